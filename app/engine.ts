@@ -1,0 +1,191 @@
+// The narrow part of the browser engine host that the main process uses. Real Electron
+// objects satisfy these interfaces (proven at compile time in main.ts); tests drive the same
+// code with the in-memory stand-in in test/support. Option records reuse the engine's own
+// types so that what we pass is exactly what the engine accepts.
+import type {
+  BrowserWindowConstructorOptions,
+  CustomScheme,
+  MenuItemConstructorOptions,
+  OpenExternalOptions,
+  ProxyConfig,
+} from 'electron';
+
+export type { BrowserWindowConstructorOptions, CustomScheme, MenuItemConstructorOptions, ProxyConfig };
+
+/** Something a listener can call to stop the engine's default action. */
+export interface PreventableEvent {
+  preventDefault(): void;
+}
+
+export interface EngineCommandLine {
+  appendSwitch(name: string, value?: string): void;
+  hasSwitch(name: string): boolean;
+  getSwitchValue(name: string): string;
+}
+
+export type FolderName = 'userData' | 'temp' | 'exe' | 'home' | 'appData';
+
+export interface EngineApp {
+  readonly isPackaged: boolean;
+  readonly commandLine: EngineCommandLine;
+  getAppPath(): string;
+  getPath(name: FolderName): string;
+  getVersion(): string;
+  setAppUserModelId(id: string): void;
+  requestSingleInstanceLock(): boolean;
+  whenReady(): Promise<void>;
+  quit(): void;
+  exit(exitCode?: number): void;
+  on(event: 'second-instance', listener: (event: PreventableEvent, argv: string[], workingDirectory: string) => void): this;
+  on(event: 'will-quit', listener: (event: PreventableEvent) => void): this;
+  on(event: 'window-all-closed', listener: () => void): this;
+  on(event: 'session-created', listener: (session: EngineSession) => void): this;
+  on(
+    event: 'select-client-certificate',
+    listener: (event: PreventableEvent, webContents: EngineWebContents, url: string, certificateList: unknown[], callback: (certificate?: never) => void) => void,
+  ): this;
+}
+
+export interface ConsoleMessageEvent {
+  readonly level: 'info' | 'warning' | 'error' | 'debug';
+  readonly message: string;
+  readonly lineNumber: number;
+  readonly sourceId: string;
+}
+
+export interface NavigationEvent extends PreventableEvent {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+}
+
+export interface WindowOpenDetails {
+  readonly url: string;
+}
+
+export interface EngineFrame {
+  readonly url: string;
+  readonly parent: EngineFrame | null;
+}
+
+export interface EngineWebContents {
+  readonly id: number;
+  readonly session: EngineSession;
+  readonly mainFrame: EngineFrame;
+  getURL(): string;
+  isDestroyed(): boolean;
+  loadURL(url: string): Promise<void>;
+  executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
+  send(channel: string, ...args: unknown[]): void;
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => { action: 'deny' } | { action: 'allow' }): void;
+  setWebRTCIPHandlingPolicy(policy: 'disable_non_proxied_udp'): void;
+  on(event: 'will-navigate', listener: (details: NavigationEvent) => void): this;
+  on(event: 'will-redirect', listener: (details: NavigationEvent) => void): this;
+  on(event: 'console-message', listener: (details: ConsoleMessageEvent) => void): this;
+  on(
+    event: 'did-fail-load',
+    listener: (event: PreventableEvent, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean) => void,
+  ): this;
+}
+
+export interface EngineWindow {
+  readonly webContents: EngineWebContents;
+  isDestroyed(): boolean;
+  isMinimized(): boolean;
+  restore(): void;
+  focus(): void;
+  show(): void;
+  removeMenu(): void;
+  setContentProtection(enable: boolean): void;
+  loadURL(url: string): Promise<void>;
+  once(event: 'ready-to-show', listener: () => void): this;
+}
+
+export interface EngineWindowClass {
+  new (options: BrowserWindowConstructorOptions): EngineWindow;
+  getAllWindows(): EngineWindow[];
+}
+
+export interface PermissionRequestDetails {
+  readonly isMainFrame?: boolean;
+  readonly requestingUrl?: string;
+}
+
+export interface PermissionCheckDetails {
+  readonly isMainFrame?: boolean;
+  readonly requestingUrl?: string;
+  readonly embeddingOrigin?: string;
+}
+
+export type PermissionRequestHandler = (
+  webContents: EngineWebContents,
+  permission: string,
+  callback: (granted: boolean) => void,
+  details: PermissionRequestDetails,
+) => void;
+
+export type PermissionCheckHandler = (
+  webContents: EngineWebContents | null,
+  permission: string,
+  requestingOrigin: string,
+  details: PermissionCheckDetails,
+) => boolean;
+
+export interface EngineSession {
+  setProxy(config: ProxyConfig): Promise<void>;
+  resolveProxy(url: string): Promise<string>;
+  fetch(input: string | Request, init?: RequestInit): Promise<Response>;
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
+}
+
+export interface EngineSessionModule {
+  readonly defaultSession: EngineSession;
+}
+
+export interface EngineProtocol {
+  registerSchemesAsPrivileged(schemes: CustomScheme[]): void;
+  handle(scheme: string, handler: (request: Request) => Response | Promise<Response>): void;
+}
+
+/** What an IPC request handler gets to know about who sent the request. */
+export interface IpcRequestEvent {
+  readonly sender: EngineWebContents | null;
+  readonly senderFrame: EngineFrame | null;
+}
+
+export interface EngineIpcMain {
+  handle(channel: string, listener: (event: IpcRequestEvent, ...args: unknown[]) => unknown): void;
+}
+
+export interface EngineShell {
+  openExternal(url: string, options?: OpenExternalOptions): Promise<void>;
+}
+
+export interface EngineDialog {
+  showErrorBox(title: string, content: string): void;
+}
+
+/** A built menu; only the engine looks inside. */
+export type EngineMenu = object;
+
+export interface EngineMenuModule {
+  buildFromTemplate(template: MenuItemConstructorOptions[]): EngineMenu;
+  setApplicationMenu(menu: EngineMenu | null): void;
+}
+
+export interface EnginePowerMonitor {
+  on(event: 'lock-screen' | 'unlock-screen', listener: () => void): this;
+}
+
+/** Everything of the engine that the main process touches. */
+export interface Engine {
+  readonly app: EngineApp;
+  readonly BrowserWindow: EngineWindowClass;
+  readonly session: EngineSessionModule;
+  readonly protocol: EngineProtocol;
+  readonly ipcMain: EngineIpcMain;
+  readonly shell: EngineShell;
+  readonly dialog: EngineDialog;
+  readonly Menu: EngineMenuModule;
+  readonly powerMonitor: EnginePowerMonitor;
+}

@@ -1,0 +1,23 @@
+// The entry. The launch guard must run before any other module of the app is loaded, so
+// it is the only app module imported statically; everything else follows it dynamically.
+import * as electron from 'electron';
+import { enforceLaunchGuard } from './main/guard.js';
+import type { Engine } from './engine.js';
+
+enforceLaunchGuard(electron);
+
+// Compile-time proof that the real engine satisfies the seam the main process is written against.
+const engine: Engine = {
+  app: electron.app,
+  BrowserWindow: electron.BrowserWindow,
+  session: electron.session,
+  protocol: electron.protocol,
+  ipcMain: electron.ipcMain,
+  shell: electron.shell,
+  dialog: electron.dialog,
+  Menu: electron.Menu,
+  powerMonitor: electron.powerMonitor,
+};
+
+const { startMain } = await import('./main/startup.js');
+startMain(engine);

@@ -1,0 +1,17 @@
+// Build settings: every host name the app may reach or hand to the system browser.
+// The system fixes none of them; these are this build's values.
+
+/** The relay's onion service, reached only through Tor. */
+export const RELAY_ONION_HOST = 'quorvalerelayxq7k2m4v6n8p3r5t7w9y2b4d6f8h3j5l7n9q2s4u6w7x.onion';
+/** The relay's public host, used for the TURN server reached through Tor's exit. */
+export const RELAY_PUBLIC_HOST = 'relay.quorvale.example';
+
+/** Hosts that an external link may open in the system browser, after the page's consent. */
+export const EXTERNAL_ALLOWLIST: ReadonlySet<string> = new Set([
+  'chat.invite.example',
+  'quorvale.example',
+  'www.quorvale.example',
+]);
+
+/** The product's web site host. */
+export const PRODUCT_SITE_HOST = 'quorvale.example';

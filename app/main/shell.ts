@@ -1,0 +1,73 @@
+// The one context of the main process: the engine, the constants computed at module load,
+// the log helper and the mutable state of this run. Every main-process step receives it.
+import type { Engine, EngineWebContents, EngineWindow } from '../engine.js';
+
+export const APP_ID = 'com.dorvakin.messenger.desktop';
+export const ORIGIN = 'app://local';
+
+/** What the bring-up needs of the Tor manager. */
+export interface TorControl {
+  start(options: { onProgress?: (percent: number) => void; onExit?: (code: number | null, signal: string | null) => void }): Promise<number>;
+  stop(): void;
+}
+
+export interface ShellState {
+  /** The app window, once created. */
+  mainWindow: EngineWindow | null;
+  /** The app window's page view, recorded right after creation for the permission rules. */
+  appWebContents: EngineWebContents | null;
+  /** Tor's SOCKS port once Tor has bootstrapped; 0 until then. */
+  socksPort: number;
+  /** The TURN bridge's loopback port once its proxy bypass is in place; 0 until then. */
+  turnBridgePort: number;
+  /** Counters of the hedged front, when it runs (read by the smoke record). */
+  hedgeCounters: (() => Record<string, number>) | null;
+  quitting: boolean;
+}
+
+export interface Shell {
+  readonly engine: Engine;
+  readonly platform: NodeJS.Platform;
+  readonly env: NodeJS.ProcessEnv;
+  readonly argv: readonly string[];
+  /** The folder of the main module: its data files and the "resources" folder sit here. */
+  readonly appCodeFolder: string;
+  /** The resources folder of a packaged run. */
+  readonly resourcesFolder: string;
+  readonly isPackaged: boolean;
+  readonly SMOKE: boolean;
+  readonly SELF_UPDATE_SUPPORTED: boolean;
+  readonly APP_VERSION: string;
+  readonly DESKTOP_VERSION_CODE: number;
+  readonly POST_UPDATE_RETAIN: string | undefined;
+  readonly tor: TorControl;
+  readonly state: ShellState;
+  logUpdate(message: string, error?: unknown): void;
+  cliArg(name: string): string | undefined;
+  /** Writes one line to the standard error stream (the "[tor] " and "[notifications] " lines). */
+  logError(line: string): void;
+  /** Writes one line to the standard output stream (smoke mode's lines). */
+  logOut(line: string): void;
+}
+
+export function newShellState(): ShellState {
+  return { mainWindow: null, appWebContents: null, socksPort: 0, turnBridgePort: 0, hedgeCounters: null, quitting: false };
+}
+
+/** The first "--name=value" argument's value; later ones with the same name are ignored. */
+export function cliArgOf(argv: readonly string[], name: string): string | undefined {
+  const prefix = `--${name}=`;
+  for (const arg of argv) {
+    if (typeof arg === 'string' && arg.startsWith(prefix)) return arg.slice(prefix.length);
+  }
+  return undefined;
+}
+
+/** One "[update] " line on the error stream; never raises. */
+export function formatUpdateLine(message: string, error?: unknown): string {
+  let line = `[update] ${message}`;
+  if (error !== null && typeof error === 'object' && 'message' in error && typeof (error as { message: unknown }).message === 'string') {
+    line += `: ${(error as { message: string }).message}`;
+  }
+  return line;
+}

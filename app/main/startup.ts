@@ -1,0 +1,179 @@
+// The main process's spine: module-load steps, the single-instance lock, the ready sequence
+// and quitting. Each step of another concern is one call into that concern's file, so the
+// order of the whole start-up can be read here from top to bottom.
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Engine } from '../engine.js';
+import { installAppSchemeHandler, registerAppSchemePrivileges } from './app-scheme.js';
+import { attachCheckoutLockdown, setUpSessionGuard } from './checkout.js';
+import { SPLASH_URL } from './documents.js';
+import { registerRequestHandlers } from './ipc.js';
+import { startNotificationIdentity } from './notifications.js';
+import { installPermissionHooks } from './permissions.js';
+import { APP_ID, ORIGIN, cliArgOf, formatUpdateLine, newShellState, type Shell, type TorControl } from './shell.js';
+import { runSmoke } from './smoke.js';
+import { removeToastTracesAtQuit, removeToastTracesAtStart } from './toast-traces.js';
+import { bringUpTor, createTorControl, stopTor } from './tor-bringup.js';
+import { recordRecoveryCopy } from './update-channels.js';
+import { createAppWindow, installAppMenu, restoreOnSecondStart, subscribeScreenLock } from './window.js';
+
+export const ENGINE_SWITCHES: ReadonlyArray<readonly [string, string]> = [
+  ['host-resolver-rules', 'MAP * ~NOTFOUND , EXCLUDE 127.0.0.1'],
+  ['disable-features', 'PreconnectToSearch,NetworkPrediction,CalculateNativeWinOcclusion,IntensiveWakeUpThrottling'],
+  ['force-webrtc-ip-handling-policy', 'disable_non_proxied_udp'],
+];
+
+export const LOCK_RETRIES = 40;
+export const LOCK_RETRY_MS = 250;
+
+export const APP_PAGE_URL = `${ORIGIN}/index.html`;
+
+/** Blocks the thread without spinning: a wait on a private shared cell that nobody wakes. */
+export function sleepSync(ms: number): void {
+  const cell = new Int32Array(new SharedArrayBuffer(4));
+  Atomics.wait(cell, 0, 0, ms);
+}
+
+export interface PackageDescription {
+  version: string;
+  desktopVersionCode: number;
+}
+
+/** The version and version code of the package description; "" and 0 when it cannot be read. */
+export function readPackageDescription(appCodeFolder: string, readText: (path: string) => string = (p) => readFileSync(p, 'utf8')): PackageDescription {
+  try {
+    const parsed: unknown = JSON.parse(readText(join(appCodeFolder, 'package.json')));
+    if (parsed === null || typeof parsed !== 'object') return { version: '', desktopVersionCode: 0 };
+    const record = parsed as Record<string, unknown>;
+    const version = typeof record.version === 'string' ? record.version : '';
+    const code = record.desktopVersionCode;
+    const desktopVersionCode = typeof code === 'number' && Number.isSafeInteger(code) && code > 0 ? code : 0;
+    return { version, desktopVersionCode };
+  } catch {
+    return { version: '', desktopVersionCode: 0 };
+  }
+}
+
+export interface StartOptions {
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  argv?: readonly string[];
+  /** The folder of the main module; defaults to the compiled main module's own folder. */
+  appCodeFolder?: string;
+  resourcesFolder?: string;
+  createTor?: (shell: Shell) => TorControl;
+  sleepSync?: (ms: number) => void;
+  writeErr?: (line: string) => void;
+  writeOut?: (line: string) => void;
+}
+
+function safeWriter(stream: NodeJS.WriteStream): (line: string) => void {
+  return (line) => {
+    try {
+      stream.write(`${line}\n`);
+    } catch {
+      // A closed standard stream must not stop the app.
+    }
+  };
+}
+
+/** Runs the module-load steps; the ready sequence follows when the engine is ready. */
+export function startMain(engine: Engine, options: StartOptions = {}): Shell | null {
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
+  const argv = options.argv ?? process.argv;
+  const appCodeFolder = options.appCodeFolder ?? join(dirname(fileURLToPath(import.meta.url)), '..');
+  const writeErr = options.writeErr ?? safeWriter(process.stderr);
+  const writeOut = options.writeOut ?? safeWriter(process.stdout);
+  const { app } = engine;
+
+  // Module load 3: every session but the default one is locked from birth.
+  // It needs the shell's log, so the shell is made first; it has no side effects of its own.
+  const description = readPackageDescription(appCodeFolder);
+  const postUpdateRetain = cliArgOf(argv, 'quorvale-postupdate-retain');
+  const shell: Shell = {
+    engine,
+    platform,
+    env,
+    argv,
+    appCodeFolder,
+    resourcesFolder: options.resourcesFolder ?? (process as { resourcesPath?: string }).resourcesPath ?? appCodeFolder,
+    isPackaged: app.isPackaged,
+    SMOKE: env.QM_SMOKE === '1',
+    SELF_UPDATE_SUPPORTED: platform === 'win32',
+    APP_VERSION: description.version,
+    DESKTOP_VERSION_CODE: description.desktopVersionCode,
+    POST_UPDATE_RETAIN: postUpdateRetain,
+    tor: { start: () => Promise.reject(new Error('Tor manager not created')), stop: () => {} },
+    state: newShellState(),
+    logUpdate: (message, error) => writeErr(formatUpdateLine(message, error)),
+    cliArg: (name) => cliArgOf(argv, name),
+    logError: writeErr,
+    logOut: writeOut,
+  };
+  setUpSessionGuard(shell);
+
+  // Module load 5: the page's request channels exist before the page does.
+  registerRequestHandlers(shell);
+
+  // Module load 6: no host name resolves on this side of Tor.
+  for (const [name, value] of ENGINE_SWITCHES) app.commandLine.appendSwitch(name, value);
+
+  // Module load 7: scheme privileges must be registered before the engine is ready.
+  registerAppSchemePrivileges(shell);
+
+  // Module load 8.
+  (shell as { tor: TorControl }).tor = (options.createTor ?? createTorControl)(shell);
+
+  // Module load 9: the single-instance lock, retried while a previous version hands over.
+  if (!takeSingleInstanceLock(shell, options.sleepSync ?? sleepSync)) {
+    app.quit();
+    return null;
+  }
+  app.on('second-instance', () => restoreOnSecondStart(shell));
+  app.on('will-quit', () => {
+    shell.state.quitting = true;
+    stopTor(shell);
+    removeToastTracesAtQuit(shell);
+  });
+  app.on('window-all-closed', () => {
+    stopTor(shell);
+    app.quit();
+  });
+  app.whenReady().then(
+    () => readySequence(shell),
+    (error: unknown) => shell.logUpdate('engine failed to become ready', error),
+  );
+  return shell;
+}
+
+export function takeSingleInstanceLock(shell: Shell, sleep: (ms: number) => void): boolean {
+  const { app } = shell.engine;
+  if (app.requestSingleInstanceLock()) return true;
+  if (!shell.POST_UPDATE_RETAIN) return false;
+  for (let attempt = 0; attempt < LOCK_RETRIES; attempt += 1) {
+    sleep(LOCK_RETRY_MS);
+    if (app.requestSingleInstanceLock()) return true;
+  }
+  return false;
+}
+
+/** The ready sequence; resolves when it has run to its end or stopped at a failure. */
+export async function readySequence(shell: Shell): Promise<void> {
+  const { app } = shell.engine;
+  app.setAppUserModelId(APP_ID);
+  startNotificationIdentity(shell);
+  subscribeScreenLock(shell);
+  await removeToastTracesAtStart(shell);
+  installAppMenu(shell);
+  await recordRecoveryCopy(shell);
+  installAppSchemeHandler(shell);
+  installPermissionHooks(shell);
+  const window = createAppWindow(shell, attachCheckoutLockdown);
+  await window.loadURL(SPLASH_URL).catch((error: unknown) => shell.logUpdate('splash page failed to load', error));
+  if (!(await bringUpTor(shell))) return;
+  // A page that fails to load stays on its error; smoke mode reports it from its own hooks.
+  await window.loadURL(APP_PAGE_URL).catch(() => undefined);
+  if (shell.SMOKE) await runSmoke(shell);
+}
