@@ -1,0 +1,697 @@
+// An in-memory stand-in of the browser engine host, implementing the seam of app/engine.ts the
+// way the engine behaves: events fire in the engine's order with the engine's argument shapes,
+// the scheme handler receives a standard Request and answers a standard Response whose body
+// streams, and a session's fetch goes through the proxy that was set on it (SOCKS5 with the
+// host name resolved on the proxy's side), refusing host names that the resolver switch maps
+// away. Test support only; never shipped.
+import { EventEmitter } from 'node:events';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { connect as netConnect, type Socket } from 'node:net';
+import { Readable } from 'node:stream';
+import type {
+  BrowserWindowConstructorOptions,
+  ConsoleMessageEvent,
+  CustomScheme,
+  Engine,
+  EngineApp,
+  EngineCommandLine,
+  EngineFrame,
+  EngineMenu,
+  EngineSession,
+  EngineWebContents,
+  EngineWindow,
+  FolderName,
+  IpcRequestEvent,
+  MenuItemConstructorOptions,
+  NavigationEvent,
+  PermissionCheckHandler,
+  PermissionRequestHandler,
+  PreventableEvent,
+  ProxyConfig,
+  WindowOpenDetails,
+} from '../../app/engine.js';
+
+type Listener = (...args: never[]) => void;
+
+/** An EventEmitter whose `on` and `once` satisfy the seam's overloaded signatures. */
+class Emitter {
+  readonly events = new EventEmitter();
+  on(event: string, listener: Listener): this {
+    this.events.on(event, listener as (...args: unknown[]) => void);
+    return this;
+  }
+  once(event: string, listener: Listener): this {
+    this.events.once(event, listener as (...args: unknown[]) => void);
+    return this;
+  }
+  emit(event: string, ...args: unknown[]): boolean {
+    return this.events.emit(event, ...args);
+  }
+  listenerCount(event: string): number {
+    return this.events.listenerCount(event);
+  }
+}
+
+export class StandInEvent implements PreventableEvent {
+  defaultPrevented = false;
+  preventDefault(): void {
+    this.defaultPrevented = true;
+  }
+}
+
+export class StandInNavigationEvent extends StandInEvent implements NavigationEvent {
+  constructor(
+    readonly url: string,
+    readonly isMainFrame: boolean,
+  ) {
+    super();
+  }
+}
+
+export class StandInCommandLine implements EngineCommandLine {
+  readonly switches = new Map<string, string>();
+  readonly appended: Array<[string, string]> = [];
+  /** Switches parsed from the process's own command line, as the engine does at start. */
+  constructor(argv: readonly string[] = []) {
+    for (const arg of argv.slice(1)) {
+      if (arg === '--') break;
+      const match = /^--([^=]+)(?:=(.*))?$/.exec(arg);
+      if (match) this.switches.set(match[1]!.toLowerCase(), match[2] ?? '');
+    }
+  }
+  appendSwitch(name: string, value = ''): void {
+    this.appended.push([name, value]);
+    this.switches.set(name, value);
+  }
+  hasSwitch(name: string): boolean {
+    return this.switches.has(name);
+  }
+  getSwitchValue(name: string): string {
+    return this.switches.get(name) ?? '';
+  }
+}
+
+/** The system-wide single-instance lock shared by stand-in processes of one test. */
+export class StandInLockRegistry {
+  private holder: object | null = null;
+  private releaseAt = 0;
+  /** The lock is held by another process until `ms` from now (wall clock). */
+  holdFor(ms: number): void {
+    this.holder = {};
+    this.releaseAt = Date.now() + ms;
+  }
+  holdForever(): void {
+    this.holder = {};
+    this.releaseAt = Number.POSITIVE_INFINITY;
+  }
+  tryTake(owner: object): boolean {
+    if (this.holder !== null && this.holder !== owner && Date.now() < this.releaseAt) return false;
+    this.holder = owner;
+    this.releaseAt = Number.POSITIVE_INFINITY;
+    return true;
+  }
+}
+
+export interface StandInAppOptions {
+  isPackaged?: boolean;
+  argv?: readonly string[];
+  paths?: Partial<Record<FolderName, string>>;
+  appPath?: string;
+  version?: string;
+  locks?: StandInLockRegistry;
+}
+
+export class StandInApp extends Emitter implements EngineApp {
+  readonly isPackaged: boolean;
+  readonly commandLine: StandInCommandLine;
+  readonly calls: string[] = [];
+  appUserModelId: string | undefined;
+  lockRequests = 0;
+  exitCode: number | undefined;
+  quitRequested = false;
+  ready = false;
+  private readonly locks: StandInLockRegistry;
+  private readonly paths: Partial<Record<FolderName, string>>;
+  private readonly appPath: string;
+  private readonly version: string;
+  private resolveReady!: () => void;
+  private readonly readyPromise: Promise<void>;
+  constructor(
+    private readonly host: StandInEngine,
+    options: StandInAppOptions,
+  ) {
+    super();
+    this.isPackaged = options.isPackaged ?? false;
+    this.commandLine = new StandInCommandLine(options.argv ?? []);
+    this.locks = options.locks ?? new StandInLockRegistry();
+    this.paths = options.paths ?? {};
+    this.appPath = options.appPath ?? '/stand-in/app';
+    this.version = options.version ?? '0.0.0';
+    this.readyPromise = new Promise((resolve) => {
+      this.resolveReady = resolve;
+    });
+  }
+  getAppPath(): string {
+    return this.appPath;
+  }
+  getPath(name: FolderName): string {
+    const found = this.paths[name];
+    if (found === undefined) throw new Error(`Failed to get '${name}' path`);
+    return found;
+  }
+  getVersion(): string {
+    return this.version;
+  }
+  setAppUserModelId(id: string): void {
+    this.calls.push('setAppUserModelId');
+    this.appUserModelId = id;
+  }
+  requestSingleInstanceLock(): boolean {
+    this.lockRequests += 1;
+    return this.locks.tryTake(this);
+  }
+  whenReady(): Promise<void> {
+    return this.readyPromise;
+  }
+  /** The engine becomes ready: 'ready' listeners run, then whenReady() resolves. */
+  makeReady(): void {
+    if (this.ready) return;
+    this.ready = true;
+    this.emit('ready');
+    this.resolveReady();
+  }
+  quit(): void {
+    this.calls.push('quit');
+    if (this.quitRequested) return;
+    this.quitRequested = true;
+    // The engine closes every window first; an explicit quit never raises 'window-all-closed'.
+    const before = new StandInEvent();
+    this.emit('before-quit', before);
+    if (before.defaultPrevented) {
+      this.quitRequested = false;
+      return;
+    }
+    for (const window of [...this.host.windows]) window.destroy({ quitting: true });
+    const willQuit = new StandInEvent();
+    this.emit('will-quit', willQuit);
+    if (willQuit.defaultPrevented) {
+      this.quitRequested = false;
+      return;
+    }
+    this.emit('quit', new StandInEvent(), 0);
+  }
+  exit(exitCode = 0): void {
+    this.calls.push(`exit:${exitCode}`);
+    this.exitCode = exitCode;
+  }
+}
+
+export class StandInFrame implements EngineFrame {
+  constructor(
+    public url: string,
+    readonly parent: StandInFrame | null = null,
+  ) {}
+}
+
+interface ProxyTarget {
+  host: string;
+  port: number;
+}
+
+function defaultPort(protocol: string): number {
+  return protocol === 'https:' || protocol === 'wss:' ? 443 : 80;
+}
+
+function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return bare === 'localhost' || bare === '::1' || /^127\.\d+\.\d+\.\d+$/.test(bare);
+}
+
+/** Opens a SOCKS5 CONNECT through the proxy, the host name travelling unresolved. */
+export function socks5Connect(proxy: ProxyTarget, host: string, port: number, timeoutMs = 60_000): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = netConnect({ host: proxy.host, port: proxy.port });
+    let stage: 'greeting' | 'reply' = 'greeting';
+    let buffered = Buffer.alloc(0);
+    const timer = setTimeout(() => fail(new Error('SOCKS5 handshake timed out')), timeoutMs);
+    const fail = (error: Error): void => {
+      clearTimeout(timer);
+      socket.destroy();
+      reject(error);
+    };
+    socket.on('error', fail);
+    socket.on('close', () => fail(new Error('SOCKS5 proxy closed the connection')));
+    socket.on('connect', () => socket.write(Buffer.from([0x05, 0x01, 0x00])));
+    const onData = (chunk: Buffer): void => {
+      buffered = Buffer.concat([buffered, chunk]);
+      if (stage === 'greeting') {
+        if (buffered.length < 2) return;
+        if (buffered[0] !== 0x05 || buffered[1] !== 0x00) return fail(new Error('SOCKS5 method refused'));
+        buffered = buffered.subarray(2);
+        stage = 'reply';
+        const name = Buffer.from(host, 'utf8');
+        socket.write(Buffer.concat([Buffer.from([0x05, 0x01, 0x00, 0x03, name.length]), name, Buffer.from([port >> 8, port & 0xff])]));
+      }
+      if (stage === 'reply') {
+        if (buffered.length < 5) return;
+        if (buffered[1] !== 0x00) return fail(new Error(`SOCKS5 reply ${buffered[1]}`));
+        const atyp = buffered[3];
+        const length = atyp === 0x01 ? 10 : atyp === 0x04 ? 22 : atyp === 0x03 ? 7 + buffered[4]! : -1;
+        if (length < 0) return fail(new Error('SOCKS5 bad reply'));
+        if (buffered.length < length) return;
+        clearTimeout(timer);
+        socket.off('data', onData);
+        socket.removeAllListeners('error');
+        socket.removeAllListeners('close');
+        const rest = buffered.subarray(length);
+        if (rest.length > 0) socket.unshift(rest);
+        resolve(socket);
+      }
+    };
+    socket.on('data', onData);
+  });
+}
+
+export class StandInSession extends Emitter implements EngineSession {
+  proxyConfig: ProxyConfig | null = null;
+  readonly proxyCalls: ProxyConfig[] = [];
+  /** When set, the next setProxy fails with this error. */
+  failNextSetProxy: Error | null = null;
+  /** When set, resolveProxy answers through it instead of from the configuration. */
+  resolveProxyOverride: ((url: string) => string | Promise<string>) | null = null;
+  /** Delay before setProxy settles, to test overlapping attempts. */
+  setProxyDelayMs = 0;
+  permissionRequestHandler: PermissionRequestHandler | null = null;
+  permissionCheckHandler: PermissionCheckHandler | null = null;
+  readonly fetches: string[] = [];
+  readonly webRequest = new StandInWebRequest();
+  readonly extra: Record<string, unknown> = {};
+  constructor(
+    private readonly host: StandInEngine,
+    readonly partition: string,
+  ) {
+    super();
+  }
+  async setProxy(config: ProxyConfig): Promise<void> {
+    this.proxyCalls.push(config);
+    if (this.setProxyDelayMs > 0) await new Promise((r) => setTimeout(r, this.setProxyDelayMs));
+    const failure = this.failNextSetProxy;
+    if (failure) {
+      this.failNextSetProxy = null;
+      throw failure;
+    }
+    this.proxyConfig = config;
+  }
+  /** The proxy the engine would use for a URL, in the engine's answer format. */
+  async resolveProxy(url: string): Promise<string> {
+    if (this.resolveProxyOverride) return this.resolveProxyOverride(url);
+    const target = this.proxyFor(new URL(url));
+    return target ? `SOCKS5 ${target.host}:${target.port}` : 'DIRECT';
+  }
+  /** The SOCKS5 proxy that a request to this URL goes through, or null for a direct connection. */
+  proxyFor(url: URL): ProxyTarget | null {
+    const config = this.proxyConfig;
+    if (!config || config.mode !== 'fixed_servers' || !config.proxyRules) return null;
+    const match = /^socks5:\/\/([^:/]+):(\d+)$/.exec(config.proxyRules.trim());
+    if (!match) return null;
+    const bypass = (config.proxyBypassRules ?? '').split(/[,;]/).map((rule) => rule.trim()).filter(Boolean);
+    const port = url.port === '' ? defaultPort(url.protocol) : Number(url.port);
+    const implicitLoopbackBypass = !bypass.includes('<-loopback>');
+    if (implicitLoopbackBypass && isLoopbackHost(url.hostname)) return null;
+    for (const rule of bypass) {
+      if (rule === '<-loopback>') continue;
+      if (rule === `${url.hostname}:${port}` || rule === url.hostname) return null;
+    }
+    return { host: match[1]!, port: Number(match[2]) };
+  }
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.permissionRequestHandler = handler;
+  }
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.permissionCheckHandler = handler;
+  }
+  /** A request made by the engine for this session: the app scheme, or HTTP through the proxy. */
+  async fetch(input: string | Request, init?: RequestInit): Promise<Response> {
+    const request = typeof input === 'string' ? new Request(input, init) : input;
+    const url = new URL(request.url);
+    this.fetches.push(url.href);
+    if (url.protocol === 'app:') return this.host.protocol.serve(request);
+    if (url.protocol !== 'http:') throw new TypeError(`fetch failed: the stand-in serves only app: and http:, not ${url.protocol}`);
+    const cancelled = this.webRequest.decide(url.href, 'GET');
+    if (cancelled) throw new TypeError('fetch failed: net::ERR_BLOCKED_BY_CLIENT');
+    const port = url.port === '' ? 80 : Number(url.port);
+    const proxy = this.proxyFor(url);
+    let socket: Socket;
+    if (proxy) {
+      socket = await socks5Connect(proxy, url.hostname, port);
+    } else {
+      if (this.host.resolvesNothing() && url.hostname !== '127.0.0.1') throw new TypeError('fetch failed: net::ERR_NAME_NOT_RESOLVED');
+      socket = await new Promise<Socket>((resolve, reject) => {
+        const direct = netConnect({ host: url.hostname, port }, () => resolve(direct));
+        direct.once('error', reject);
+      });
+    }
+    return httpOverSocket(socket, url, request);
+  }
+}
+
+async function httpOverSocket(socket: Socket, url: URL, request: Request): Promise<Response> {
+  const headers: Record<string, string> = {};
+  request.headers.forEach((value, name) => {
+    headers[name] = value;
+  });
+  const body = request.body ? Buffer.from(await request.arrayBuffer()) : undefined;
+  return new Promise<Response>((resolve, reject) => {
+    const onAbort = (): void => {
+      socket.destroy();
+      reject(new DOMException('This operation was aborted', 'AbortError'));
+    };
+    if (request.signal.aborted) return onAbort();
+    request.signal.addEventListener('abort', onAbort, { once: true });
+    const outgoing = httpRequest(
+      { method: request.method, host: url.hostname, path: `${url.pathname}${url.search}`, headers: { host: url.host, ...headers }, createConnection: () => socket },
+      (incoming: IncomingMessage) => {
+        const responseHeaders = new Headers();
+        for (const [name, value] of Object.entries(incoming.headers)) {
+          if (Array.isArray(value)) for (const one of value) responseHeaders.append(name, one);
+          else if (value !== undefined) responseHeaders.set(name, value);
+        }
+        const status = incoming.statusCode ?? 500;
+        const nullBody = status === 204 || status === 304 || request.method === 'HEAD';
+        if (nullBody) incoming.resume();
+        request.signal.addEventListener('abort', () => incoming.destroy(new DOMException('This operation was aborted', 'AbortError')), { once: true });
+        resolve(
+          new Response(nullBody ? null : (Readable.toWeb(incoming) as ReadableStream<Uint8Array>), {
+            status,
+            statusText: incoming.statusMessage ?? '',
+            headers: responseHeaders,
+          }),
+        );
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end(body);
+  });
+}
+
+/** The session's request filter: a listener decides whether each request is cancelled. */
+export class StandInWebRequest {
+  listener: ((details: { url: string; method: string }, callback: (response: { cancel?: boolean }) => void) => void) | null = null;
+  onBeforeRequest(listener: StandInWebRequest['listener']): void {
+    this.listener = listener;
+  }
+  /** True when the filter cancels the request (synchronous listeners only). */
+  decide(url: string, method: string): boolean {
+    if (!this.listener) return false;
+    let cancel = false;
+    this.listener({ url, method }, (response) => {
+      cancel = response.cancel === true;
+    });
+    return cancel;
+  }
+}
+
+let nextWebContentsId = 1;
+
+export class StandInWebContents extends Emitter implements EngineWebContents {
+  readonly id = nextWebContentsId++;
+  readonly mainFrame: StandInFrame;
+  readonly loads: string[] = [];
+  readonly sent: Array<{ channel: string; args: unknown[] }> = [];
+  readonly scripts: Array<{ code: string; userGesture: boolean }> = [];
+  webRtcPolicy: string | undefined;
+  windowOpenHandler: ((details: WindowOpenDetails) => { action: 'deny' } | { action: 'allow' }) | null = null;
+  /** Answers executeJavaScript; by default every script yields undefined. */
+  evaluate: (code: string, userGesture: boolean) => unknown = () => undefined;
+  /** When set, a load of a matching URL fails as the engine fails it (did-fail-load, then rejection). */
+  failLoad: ((url: string) => { code: number; description: string } | null) | null = null;
+  private destroyed = false;
+  constructor(
+    readonly session: StandInSession,
+    readonly owner: StandInWindow | null,
+  ) {
+    super();
+    this.mainFrame = new StandInFrame('');
+  }
+  getURL(): string {
+    return this.mainFrame.url;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.emit('destroyed');
+  }
+  async loadURL(url: string): Promise<void> {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.loads.push(url);
+    this.emit('did-start-loading');
+    const failure = this.failLoad?.(url) ?? null;
+    if (failure) {
+      this.emit('did-fail-load', new StandInEvent(), failure.code, failure.description, url, true);
+      throw Object.assign(new Error(`${failure.description} (${failure.code}) loading '${url}'`), { code: failure.description, errno: failure.code, url });
+    }
+    if (url.startsWith('app:')) {
+      const response = await this.session.fetch(url);
+      await response.arrayBuffer();
+    }
+    this.mainFrame.url = url;
+    this.emit('dom-ready');
+    this.emit('did-finish-load');
+    this.emit('did-stop-loading');
+  }
+  async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.scripts.push({ code, userGesture });
+    return this.evaluate(code, userGesture);
+  }
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.sent.push({ channel, args: structuredClone(args) });
+    this.emit(`ipc-message:${channel}`, ...args);
+  }
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => { action: 'deny' } | { action: 'allow' }): void {
+    this.windowOpenHandler = handler;
+  }
+  setWebRTCIPHandlingPolicy(policy: 'disable_non_proxied_udp'): void {
+    this.webRtcPolicy = policy;
+  }
+  /** The page asks to open a window; answers whether a window would have opened. */
+  pageOpensWindow(url: string): boolean {
+    const answer = this.windowOpenHandler ? this.windowOpenHandler({ url }) : { action: 'allow' as const };
+    return answer.action === 'allow';
+  }
+  /** The page starts a navigation of its top frame; answers whether it went ahead. */
+  async pageNavigates(url: string): Promise<boolean> {
+    const event = new StandInNavigationEvent(url, true);
+    this.emit('will-navigate', event, url, false, true);
+    if (event.defaultPrevented) return false;
+    this.mainFrame.url = url;
+    this.emit('did-navigate', new StandInEvent(), url);
+    return true;
+  }
+  /** A server redirect during a navigation; answers whether it was followed. */
+  serverRedirects(url: string, isMainFrame = true): boolean {
+    const event = new StandInNavigationEvent(url, isMainFrame);
+    this.emit('will-redirect', event, url, false, isMainFrame);
+    if (event.defaultPrevented) return false;
+    if (isMainFrame) this.mainFrame.url = url;
+    return true;
+  }
+  /** A console line of the page, shaped as the engine passes it. */
+  consoleMessage(level: ConsoleMessageEvent['level'], message: string, lineNumber = 1, sourceId = ''): void {
+    this.emit('console-message', Object.assign(new StandInEvent(), { level, message, lineNumber, sourceId }));
+  }
+}
+
+export class StandInWindow extends Emitter implements EngineWindow {
+  readonly webContents: StandInWebContents;
+  visible = false;
+  minimized = false;
+  focused = false;
+  menuRemoved = false;
+  contentProtection: boolean | undefined;
+  private destroyed = false;
+  private shownOnce = false;
+  constructor(
+    private readonly host: StandInEngine,
+    readonly options: BrowserWindowConstructorOptions,
+  ) {
+    super();
+    this.webContents = new StandInWebContents(host.session.defaultSession, this);
+    this.visible = options.show !== false;
+    host.windows.push(this);
+    // The engine says a window is ready to show once its first page has been drawn.
+    this.webContents.on('did-finish-load', () => {
+      if (this.shownOnce) return;
+      this.shownOnce = true;
+      this.emit('ready-to-show');
+    });
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  minimize(): void {
+    this.minimized = true;
+    this.focused = false;
+  }
+  restore(): void {
+    this.minimized = false;
+  }
+  focus(): void {
+    this.focused = true;
+  }
+  show(): void {
+    this.visible = true;
+    this.focused = true;
+  }
+  removeMenu(): void {
+    this.menuRemoved = true;
+  }
+  setContentProtection(enable: boolean): void {
+    this.contentProtection = enable;
+  }
+  loadURL(url: string): Promise<void> {
+    return this.webContents.loadURL(url);
+  }
+  /** The user closes the window. */
+  close(): void {
+    this.destroy({ quitting: false });
+  }
+  destroy(options: { quitting: boolean } = { quitting: false }): void {
+    if (this.destroyed) return;
+    const close = new StandInEvent();
+    this.emit('close', close);
+    this.destroyed = true;
+    this.webContents.destroy();
+    this.emit('closed');
+    this.host.windows.splice(this.host.windows.indexOf(this), 1);
+    if (!options.quitting && this.host.windows.length === 0) this.host.app.emit('window-all-closed');
+  }
+}
+
+export class StandInProtocol {
+  readonly privileged: CustomScheme[] = [];
+  readonly handlers = new Map<string, (request: Request) => Response | Promise<Response>>();
+  constructor(private readonly host: StandInEngine) {}
+  registerSchemesAsPrivileged(schemes: CustomScheme[]): void {
+    if (this.host.app.ready) throw new Error('protocol.registerSchemesAsPrivileged should be called before app is ready');
+    this.privileged.push(...schemes);
+  }
+  handle(scheme: string, handler: (request: Request) => Response | Promise<Response>): void {
+    if (this.handlers.has(scheme)) throw new Error(`Failed to register protocol: ${scheme}`);
+    this.handlers.set(scheme, handler);
+  }
+  /** What a page view's request for a scheme URL receives. */
+  async serve(request: Request): Promise<Response> {
+    const scheme = new URL(request.url).protocol.replace(/:$/, '');
+    const handler = this.handlers.get(scheme);
+    if (!handler) throw new TypeError(`fetch failed: net::ERR_UNKNOWN_URL_SCHEME (${scheme})`);
+    return handler(request);
+  }
+}
+
+export class StandInIpcMain {
+  readonly handlers = new Map<string, (event: IpcRequestEvent, ...args: unknown[]) => unknown>();
+  handle(channel: string, listener: (event: IpcRequestEvent, ...args: unknown[]) => unknown): void {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, listener);
+  }
+  /** A page's request, as the engine delivers it: arguments are copied, errors become rejections. */
+  async invoke(channel: string, event: IpcRequestEvent, ...args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);
+    return handler(event, ...structuredClone(args));
+  }
+  /** The event of a request sent by a page view's top frame (or by the given frame). */
+  static eventFrom(webContents: StandInWebContents | null, frame?: StandInFrame | null): IpcRequestEvent {
+    return { sender: webContents, senderFrame: frame === undefined ? (webContents?.mainFrame ?? null) : frame };
+  }
+}
+
+export class StandInShell {
+  readonly opened: string[] = [];
+  async openExternal(url: string): Promise<void> {
+    this.opened.push(url);
+  }
+}
+
+export class StandInDialog {
+  readonly errorBoxes: Array<{ title: string; content: string }> = [];
+  showErrorBox(title: string, content: string): void {
+    this.errorBoxes.push({ title, content });
+  }
+}
+
+export class StandInMenu {
+  applicationMenu: { template: MenuItemConstructorOptions[] } | null | undefined = undefined;
+  buildFromTemplate(template: MenuItemConstructorOptions[]): EngineMenu {
+    return { template };
+  }
+  setApplicationMenu(menu: EngineMenu | null): void {
+    this.applicationMenu = menu as { template: MenuItemConstructorOptions[] } | null;
+  }
+}
+
+export class StandInPowerMonitor extends Emitter {}
+
+export class StandInSessionModule {
+  readonly defaultSession: StandInSession;
+  readonly partitions = new Map<string, StandInSession>();
+  constructor(private readonly host: StandInEngine) {
+    this.defaultSession = new StandInSession(host, '');
+  }
+  /** A new session for a partition; the engine announces it to the app as it is created. */
+  fromPartition(partition: string): StandInSession {
+    const known = this.partitions.get(partition);
+    if (known) return known;
+    const created = new StandInSession(this.host, partition);
+    this.partitions.set(partition, created);
+    this.host.app.emit('session-created', created);
+    return created;
+  }
+}
+
+export interface StandInEngineOptions extends StandInAppOptions {}
+
+export class StandInEngine implements Engine {
+  readonly windows: StandInWindow[] = [];
+  readonly app: StandInApp;
+  readonly session: StandInSessionModule;
+  readonly protocol: StandInProtocol;
+  readonly ipcMain = new StandInIpcMain();
+  readonly shell = new StandInShell();
+  readonly dialog = new StandInDialog();
+  readonly Menu = new StandInMenu();
+  readonly powerMonitor = new StandInPowerMonitor();
+  readonly BrowserWindow: {
+    new (options: BrowserWindowConstructorOptions): StandInWindow;
+    getAllWindows(): StandInWindow[];
+  };
+  constructor(options: StandInEngineOptions = {}) {
+    this.app = new StandInApp(this, options);
+    this.session = new StandInSessionModule(this);
+    this.protocol = new StandInProtocol(this);
+    const host = this;
+    this.BrowserWindow = class extends StandInWindow {
+      constructor(windowOptions: BrowserWindowConstructorOptions) {
+        super(host, windowOptions);
+      }
+      static getAllWindows(): StandInWindow[] {
+        return [...host.windows];
+      }
+    };
+  }
+  /** Whether the resolver switch keeps every host name but loopback from resolving. */
+  resolvesNothing(): boolean {
+    return this.app.commandLine.getSwitchValue('host-resolver-rules').startsWith('MAP * ~NOTFOUND');
+  }
+}
