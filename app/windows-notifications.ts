@@ -158,10 +158,7 @@ export interface RegistrationOptions {
   readonly platform?: NodeJS.Platform;
   readonly runTool?: RunTool;
   readonly installIcon?: (iconSource: string, profileFolder: string) => Promise<string>;
-  readonly regExe?: () => string;
 }
-
-const regExe = (): string => systemTool('reg.exe');
 
 function refusedRegistration(reason: string): RegistrationResult {
   return { ok: false, changed: false, reason };
@@ -184,7 +181,7 @@ async function register(options: RegistrationOptions): Promise<RegistrationResul
     return refusedRegistration('bad display name');
   }
   const run = options.runTool ?? runTool;
-  const reg = (options.regExe ?? regExe)();
+  const reg = systemTool('reg.exe');
 
   const wanted: Array<[name: string, data: string]> = [['DisplayName', displayName]];
   let iconFailed = false;
@@ -220,7 +217,6 @@ export interface StatusOptions {
   readonly aumid: string;
   readonly platform?: NodeJS.Platform;
   readonly runTool?: RunTool;
-  readonly regExe?: () => string;
 }
 
 export async function readNotificationSetting(options: StatusOptions): Promise<NotificationState> {
@@ -235,7 +231,7 @@ async function readSetting(options: StatusOptions): Promise<NotificationState> {
   if ((options.platform ?? process.platform) !== 'win32') return 'unsupported';
   if (typeof options.aumid !== 'string' || !AUMID_RX.test(options.aumid)) return 'unknown';
   const run = options.runTool ?? runTool;
-  const reg = (options.regExe ?? regExe)();
+  const reg = systemTool('reg.exe');
   const [app, allApps, policyUser, policyMachine] = await Promise.all(
     [appSwitchKey(options.aumid), SWITCH_KEYS.allApps, SWITCH_KEYS.policyUser, SWITCH_KEYS.policyMachine].map((key) =>
       run(reg, ['query', key]),

@@ -211,23 +211,15 @@ export function runToolSync(program: string, args: readonly string[], limitMs: n
   }
 }
 
-export interface ActivatorTools<Run> {
-  readonly run?: Run;
-  readonly regExe?: () => string;
-}
-
-const regExe = (): string => systemTool('reg.exe');
-
 /** At start: keys of earlier versions, found by their content so that no other app's key is ever opened. */
 export async function removeLeftoverActivators(
   ownFolder: string | undefined,
-  tools: ActivatorTools<RunToolAsync> = {},
+  run: RunToolAsync = runTool,
 ): Promise<string[]> {
   const removed: string[] = [];
   if (ownFolder === undefined) return removed;
   try {
-    const run = tools.run ?? runTool;
-    const reg = (tools.regExe ?? regExe)();
+    const reg = systemTool('reg.exe');
     // With no match reg.exe exits 1 and reports 0 matches; its output is read all the same.
     const search = await run(reg, ['query', CLSID_ROOT, '/s', '/f', EXE_NAME, '/d']);
     for (const key of activatorKeysIn(search.stdout)) {
@@ -248,12 +240,11 @@ export async function removeLeftoverActivators(
 export function removeOwnActivatorSync(
   clsid: unknown,
   ownFolder: string | undefined,
-  tools: ActivatorTools<RunToolSync> = {},
+  run: RunToolSync = runToolSync,
 ): boolean {
   if (ownFolder === undefined || typeof clsid !== 'string' || !CLSID_PATTERN.test(clsid)) return false;
   try {
-    const run = tools.run ?? runToolSync;
-    const reg = (tools.regExe ?? regExe)();
+    const reg = systemTool('reg.exe');
     const key = `${CLSID_ROOT}\\${clsid}`;
     const dump = run(reg, ['query', key, '/s']);
     if (dump.error !== null) return false;

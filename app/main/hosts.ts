@@ -15,3 +15,18 @@ export const EXTERNAL_ALLOWLIST: ReadonlySet<string> = new Set([
 
 /** The product's web site host. */
 export const PRODUCT_SITE_HOST = 'quorvale.example';
+
+// ---- Checkout: the store and the checkout platform (checkout panel and its session guard) ----
+
+/** The store's own domain. */
+export const SHOP_DOMAIN = 'quorvale-store.example';
+
+/** The store's hosts: the only addresses a checkout panel may be opened at. */
+export const SHOP_HOSTS: readonly string[] = [SHOP_DOMAIN, `www.${SHOP_DOMAIN}`];
+
+/**
+ * Where the checkout panel's top frame may go, subdomains included: the store's domain and the
+ * four domains of the Shopify platform that its hosted checkout runs on. The Shop Pay wallet
+ * site is left out on purpose: over Tor it answers "403 Forbidden" in the checkout's place.
+ */
+export const CHECKOUT_NAV_HOST: readonly string[] = [SHOP_DOMAIN, 'myshopify.com', 'shopify.com', 'shopifycs.com', 'shopifyinc.com'];

@@ -1,8 +1,46 @@
-// Bring-up step: the TURN-over-Tor bridge. STUB: replaced by the TURN bridge work.
+// Bring-up step: the TURN-over-Tor bridge on Tor's own port, and the one loopback address the
+// default session may reach directly so that the page's call media can get to it.
+import type { ProxyConfig } from '../engine.js';
+import { startTurnTorBridge, type BridgeLimits } from '../turnbridge.js';
+import { RELAY_PUBLIC_HOST } from './hosts.js';
 import type { Shell } from './shell.js';
 
-export async function startTurnBridge(shell: Shell, torPort: number, proxyPort: number): Promise<void> {
-  void shell;
-  void torPort;
-  void proxyPort;
+export const RELAY_TURN_HOST = RELAY_PUBLIC_HOST;
+export const RELAY_TURN_PORT = 3478;
+
+/** The default session's proxy with exactly the bridge's address and port bypassed. */
+export function bridgeProxyConfig(proxyPort: number, bridgePort: number): ProxyConfig {
+  return {
+    mode: 'fixed_servers',
+    proxyRules: `socks5://127.0.0.1:${proxyPort}`,
+    proxyBypassRules: `<-loopback>;127.0.0.1:${bridgePort}`,
+  };
+}
+
+/**
+ * Starts the bridge without waiting for it. The page learns the bridge's port only once the
+ * bypass for it is in place; until then, and for good when anything fails, it reads 0.
+ */
+export async function startTurnBridge(shell: Shell, torPort: number, proxyPort: number, limits?: BridgeLimits): Promise<void> {
+  const session = shell.engine.session.defaultSession;
+  const isolate = (port: number): void => {
+    // Called from the listener's callback, where a throw would bring the app down.
+    Promise.resolve()
+      .then(() => session.setProxy(bridgeProxyConfig(proxyPort, port)))
+      .then(
+      () => {
+        shell.state.turnBridgePort = port;
+      },
+      (error: unknown) => {
+        shell.state.turnBridgePort = 0;
+        shell.logUpdate('failed to isolate TURN bridge proxy bypass', error);
+      },
+    );
+  };
+  try {
+    startTurnTorBridge(torPort, RELAY_TURN_HOST, RELAY_TURN_PORT, isolate, (message, error) => shell.logUpdate(message, error), limits);
+  } catch (error) {
+    shell.state.turnBridgePort = 0;
+    shell.logUpdate('turn bridge failed to start', error);
+  }
 }

@@ -1,0 +1,140 @@
+// The TURN-over-Tor bridge. The engine can proxy call media only through an HTTP CONNECT
+// proxy, never through SOCKS, so the page is given a TURN server on loopback instead, and
+// every TCP connection to it is carried through Tor's own SOCKS port to the relay's TURN
+// server. Nothing falls back: a connection that cannot be tunnelled is dropped.
+import { createConnection, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { ATYP_DOMAIN, ByteGatherer, CMD_CONNECT, METHOD_NONE, REP_SUCCEEDED, SOCKS_VERSION, socksMessageLength } from './tor-hedge.js';
+
+export const MAX_CLIENTS = 16;
+export const TURN_HANDSHAKE_TIMEOUT_MS = 15_000;
+export const TURN_IDLE_TIMEOUT_MS = 120_000;
+
+const GREETING = Buffer.from([SOCKS_VERSION, 0x01, METHOD_NONE]);
+
+export type BridgeLog = (message: string, error?: unknown) => void;
+
+/** Time limits of one tunnel; tests shorten them. */
+export interface BridgeLimits {
+  handshakeMs?: number;
+  idleMs?: number;
+}
+
+function isPort(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535;
+}
+
+/** The CONNECT request for a host name that Tor resolves itself. */
+export function connectRequest(host: string, port: number): Buffer {
+  const name = Buffer.from(host, 'ascii');
+  return Buffer.concat([Buffer.from([SOCKS_VERSION, CMD_CONNECT, 0x00, ATYP_DOMAIN, name.length]), name, Buffer.from([port >> 8, port & 0xff])]);
+}
+
+interface TunnelPlan {
+  readonly socksPort: number;
+  readonly request: Buffer;
+  readonly handshakeMs: number;
+  readonly idleMs: number;
+}
+
+/** One accepted client: greeting, request and reply with Tor, then relaying. */
+function tunnel(client: Socket, plan: TunnelPlan): void {
+  const tor = createConnection({ host: '127.0.0.1', port: plan.socksPort });
+  let open = false;
+  let dead = false;
+  const held = new ByteGatherer();
+  let step: 'greeting' | 'reply' = 'greeting';
+
+  const kill = (): void => {
+    if (dead) return;
+    dead = true;
+    clearTimeout(handshakeTimer);
+    client.destroy();
+    tor.destroy();
+  };
+  const handshakeTimer = setTimeout(kill, plan.handshakeMs);
+
+  client.on('error', kill);
+  tor.on('error', kill);
+  client.setTimeout(plan.idleMs, kill);
+  tor.setTimeout(plan.idleMs, kill);
+  client.setNoDelay(true);
+  tor.setNoDelay(true);
+  // Before the tunnel opens, either side going away leaves nothing to carry; afterwards the
+  // end of one side's sending is passed on and the other side may still finish.
+  client.on('close', () => (open ? tor.end() : kill()));
+  tor.on('close', () => (open ? client.end() : kill()));
+
+  const openTunnel = (replyBytes: number): void => {
+    open = true;
+    clearTimeout(handshakeTimer);
+    tor.removeListener('data', onHandshake);
+    tor.pause();
+    held.take(replyBytes);
+    const trailing = held.takeAll();
+    if (trailing.length > 0) client.write(trailing);
+    tor.pipe(client);
+    client.pipe(tor);
+  };
+
+  const onHandshake = (chunk: Buffer): void => {
+    held.push(chunk);
+    if (step === 'greeting') {
+      if (held.length < 2) return;
+      const method = held.take(2);
+      if (method[0] !== SOCKS_VERSION || method[1] !== METHOD_NONE) return kill();
+      step = 'reply';
+      tor.write(plan.request);
+    }
+    if (held.length < 5) return;
+    if (held.at(0) !== SOCKS_VERSION || held.at(1) !== REP_SUCCEEDED) return kill();
+    const length = socksMessageLength(held.view());
+    if (length < 0) return kill();
+    if (held.length < length) return;
+    openTunnel(length);
+  };
+
+  tor.on('connect', () => tor.write(GREETING));
+  tor.on('data', onHandshake);
+}
+
+/**
+ * Starts the bridge on a loopback port that the system assigns and returns its listener at
+ * once; `onListening` learns the port. Fails before listening on bad arguments.
+ */
+export function startTurnTorBridge(
+  socksPort: number,
+  targetHost: string,
+  targetPort: number,
+  onListening?: (port: number) => void,
+  log?: BridgeLog,
+  limits: BridgeLimits = {},
+): Server {
+  if (!isPort(socksPort)) throw new Error('invalid SOCKS port');
+  if (!isPort(targetPort)) throw new Error('invalid TURN port');
+  if (typeof targetHost !== 'string' || !/^[A-Za-z0-9.-]{1,253}$/.test(targetHost)) throw new Error('invalid TURN hostname');
+  const say: BridgeLog = log ?? (() => {});
+  const plan: TunnelPlan = {
+    socksPort,
+    request: connectRequest(targetHost, targetPort),
+    handshakeMs: limits.handshakeMs ?? TURN_HANDSHAKE_TIMEOUT_MS,
+    idleMs: limits.idleMs ?? TURN_IDLE_TIMEOUT_MS,
+  };
+  const clients = new Set<Socket>();
+  const server = createServer((client) => {
+    if (clients.size >= MAX_CLIENTS) {
+      client.destroy();
+      return;
+    }
+    clients.add(client);
+    client.on('close', () => clients.delete(client));
+    tunnel(client, plan);
+  });
+  server.maxConnections = MAX_CLIENTS;
+  server.on('error', (error) => say('turn bridge server error', error));
+  server.listen(0, '127.0.0.1', () => {
+    const { port } = server.address() as AddressInfo;
+    say(`turn-over-tor bridge listening on 127.0.0.1:${port}`);
+    onListening?.(port);
+  });
+  return server;
+}
