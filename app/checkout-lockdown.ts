@@ -529,7 +529,7 @@ export function lockPanelControls(panel: CheckoutPanel): void {
   );
   for (const [name, kind] of Object.entries(REFUSED_PANEL_CALLS)) {
     if (kind === 'later') {
-      replaceControl(panel, name, () => Promise.reject(new Error(`${name} ${PANEL_NOT_AVAILABLE}`)));
+      replaceControl(panel, name, () => Promise.reject(new Error(`${name} is ${PANEL_NOT_AVAILABLE}`)));
     } else {
       replaceControl(panel, name, (...args: unknown[]) => {
         const done = args.find((arg): arg is (ok: boolean, message: string) => unknown => typeof arg === 'function');

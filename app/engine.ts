@@ -65,6 +65,8 @@ export interface WindowOpenDetails {
 export interface EngineFrame {
   readonly url: string;
   readonly parent: EngineFrame | null;
+  readonly processId: number;
+  readonly routingId: number;
 }
 
 export interface EngineWebContents {

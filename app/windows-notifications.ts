@@ -271,8 +271,13 @@ export function createStatusReader(read: () => Promise<NotificationState>, limit
       const age = now() - last.at;
       if (age >= 0 && age < (fresh ? minGapMs : ttlMs)) return Promise.resolve(last.state);
     }
-    const pending = Promise.resolve()
-      .then(read)
+    let started: Promise<NotificationState>;
+    try {
+      started = Promise.resolve(read());
+    } catch (failure) {
+      started = Promise.reject(failure);
+    }
+    const pending = started
       .then(
         (state) => (NOTIFICATION_STATES.includes(state) ? state : 'unknown'),
         () => 'unknown' as const,

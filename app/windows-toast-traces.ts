@@ -204,7 +204,10 @@ export function runToolSync(program: string, args: readonly string[], limitMs: n
       killSignal: 'SIGKILL',
     });
     const stdout = typeof result.stdout === 'string' ? result.stdout : '';
-    if (result.error) return { error: result.error.message, stdout };
+    if (result.error) {
+      const timedOut = (result.error as NodeJS.ErrnoException).code === 'ETIMEDOUT';
+      return { error: timedOut ? `timed out after ${limitMs} ms` : result.error.message, stdout };
+    }
     return { error: exitFailure(result.status, result.signal), stdout };
   } catch (failure) {
     return { error: failure instanceof Error ? failure.message : String(failure), stdout: '' };

@@ -18,7 +18,8 @@ export function attachCheckoutLockdown(shell: Shell, window: EngineWindow): void
   void window;
 }
 
-export async function handleCheckoutPrepare(shell: Shell, event: IpcRequestEvent): Promise<{ ok: boolean }> {
+export async function handleCheckoutPrepare(shell: Shell, event: IpcRequestEvent, payload?: unknown): Promise<{ ok: boolean }> {
+  void payload;
   void shell;
   void event;
   return { ok: false };

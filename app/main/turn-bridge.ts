@@ -1,7 +1,8 @@
 // Bring-up step: the TURN-over-Tor bridge on Tor's own port, and the one loopback address the
 // default session may reach directly so that the page's call media can get to it.
+import type { Server } from 'node:net';
 import type { ProxyConfig } from '../engine.js';
-import { startTurnTorBridge, type BridgeLimits } from '../turnbridge.js';
+import { startTurnTorBridge } from '../turnbridge.js';
 import { RELAY_PUBLIC_HOST } from './hosts.js';
 import type { Shell } from './shell.js';
 
@@ -18,29 +19,31 @@ export function bridgeProxyConfig(proxyPort: number, bridgePort: number): ProxyC
 }
 
 /**
- * Starts the bridge without waiting for it. The page learns the bridge's port only once the
- * bypass for it is in place; until then, and for good when anything fails, it reads 0.
+ * Starts the bridge without waiting for it to listen, and answers its listener (none when it
+ * could not start). The page learns the bridge's port only once the bypass for it is in place;
+ * until then, and for good when anything fails, it reads 0.
  */
-export async function startTurnBridge(shell: Shell, torPort: number, proxyPort: number, limits?: BridgeLimits): Promise<void> {
+export async function startTurnBridge(shell: Shell, torPort: number, proxyPort: number): Promise<Server | null> {
   const session = shell.engine.session.defaultSession;
   const isolate = (port: number): void => {
     // Called from the listener's callback, where a throw would bring the app down.
     Promise.resolve()
       .then(() => session.setProxy(bridgeProxyConfig(proxyPort, port)))
       .then(
-      () => {
-        shell.state.turnBridgePort = port;
-      },
-      (error: unknown) => {
-        shell.state.turnBridgePort = 0;
-        shell.logUpdate('failed to isolate TURN bridge proxy bypass', error);
-      },
-    );
+        () => {
+          shell.state.turnBridgePort = port;
+        },
+        (error: unknown) => {
+          shell.state.turnBridgePort = 0;
+          shell.logUpdate('failed to isolate TURN bridge proxy bypass', error);
+        },
+      );
   };
   try {
-    startTurnTorBridge(torPort, RELAY_TURN_HOST, RELAY_TURN_PORT, isolate, (message, error) => shell.logUpdate(message, error), limits);
+    return startTurnTorBridge(torPort, RELAY_TURN_HOST, RELAY_TURN_PORT, isolate, (message, error) => shell.logUpdate(message, error));
   } catch (error) {
     shell.state.turnBridgePort = 0;
     shell.logUpdate('turn bridge failed to start', error);
+    return null;
   }
 }

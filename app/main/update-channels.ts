@@ -5,3 +5,24 @@ import type { Shell } from './shell.js';
 export async function recordRecoveryCopy(shell: Shell): Promise<void> {
   void shell;
 }
+
+export async function handleUpdateEvaluate(shell: Shell, event: unknown, payload: unknown): Promise<never> {
+  void shell;
+  void event;
+  void payload;
+  throw new Error('refused: not available in this build');
+}
+
+export async function handleUpdateDownload(shell: Shell, event: unknown, payload: unknown): Promise<never> {
+  void shell;
+  void event;
+  void payload;
+  throw new Error('refused: not available in this build');
+}
+
+export async function handleUpdateApply(shell: Shell, event: unknown, payload: unknown): Promise<never> {
+  void shell;
+  void event;
+  void payload;
+  throw new Error('refused: not available in this build');
+}

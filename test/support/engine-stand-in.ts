@@ -206,7 +206,11 @@ export class StandInApp extends Emitter implements EngineApp {
   }
 }
 
+let nextRoutingId = 1;
+
 export class StandInFrame implements EngineFrame {
+  readonly processId = 1;
+  readonly routingId = nextRoutingId++;
   constructor(
     public url: string,
     readonly parent: StandInFrame | null = null,

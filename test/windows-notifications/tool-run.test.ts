@@ -41,7 +41,7 @@ for (const [label, run] of runners) {
     it('ends a run that outlives its limit and counts it as an error', async () => {
       const started = Date.now();
       const outcome = await run(node, script('setTimeout(() => {}, 20000)'), 300);
-      assert.notEqual(outcome.error, null);
+      assert.equal(outcome.error, 'timed out after 300 ms');
       assert.ok(Date.now() - started < 5_000, 'the hanging program was not ended');
     });
 

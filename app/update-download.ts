@@ -1,0 +1,840 @@
+// Brings one signed update target onto disk and starts it, trusting no byte on the way: the
+// caller names the signed length and SHA-256, and a file counts only when what is on disk
+// matches both. The HTTP request, the file operations, the pauses and the process starter are
+// parameters, so everything here runs against any HTTP server and any file system stand-in.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
+import { lstat, open } from 'node:fs/promises';
+import { isAbsolute } from 'node:path';
+import { systemTool } from './system-folder.js';
+
+// ---------------------------------------------------------------------------------------------
+// Shared pieces
+
+/** Files are read through buffers of this size, never whole: the executables are 80 MB and more. */
+export const READ_CHUNK_BYTES = 1_048_576;
+
+const SHA256_HEX = /^[0-9a-f]{64}$/;
+
+/** A pause; a signal cuts it short (used when an exit makes the rest of a wait pointless). */
+export type Sleep = (ms: number, signal?: AbortSignal) => Promise<void>;
+
+export const pause: Sleep = (ms, signal) =>
+  new Promise<void>((resolve) => {
+    if (signal?.aborted) return resolve();
+    const done = (): void => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal?.addEventListener('abort', done, { once: true });
+  });
+
+export interface FileStat {
+  isFile(): boolean;
+  isDirectory(): boolean;
+  isSymbolicLink(): boolean;
+  readonly size: number;
+}
+
+/** The synchronous file operations the checks use; the real file system is the default. */
+export interface FileOps {
+  lstatSync(path: string): FileStat;
+  openSync(path: string, flags: number | string): number;
+  fstatSync(fd: number): FileStat;
+  readSync(fd: number, buffer: Uint8Array, offset: number, length: number, position: null): number;
+  closeSync(fd: number): void;
+  unlinkSync(path: string): void;
+}
+
+export const REAL_FILE_OPS: FileOps = fs;
+
+export type NotRegularFileError = Error & { readonly notRegularFile: true };
+
+export function notRegularFile(): NotRegularFileError {
+  return Object.assign(new Error('hash input must be a regular non-symlink file'), { notRegularFile: true as const });
+}
+
+export function isNotRegularFile(error: unknown): error is NotRegularFileError {
+  return typeof error === 'object' && error !== null && (error as { notRegularFile?: unknown }).notRegularFile === true;
+}
+
+/** Codes that mean another program (a synchroniser, a backup tool, a scanner) holds the file for now. */
+export const BUSY_CODES: readonly string[] = Object.freeze(['EBUSY', 'EPERM', 'EACCES']);
+
+export function isBusyError(error: unknown): boolean {
+  return BUSY_CODES.includes(errorCode(error) ?? '');
+}
+
+function errorCode(error: unknown): string | undefined {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' ? code : undefined;
+}
+
+function asError(value: unknown): Error {
+  return value instanceof Error ? value : new Error(String(value));
+}
+
+function messageOf(value: unknown): string {
+  return value instanceof Error ? value.message : String(value);
+}
+
+/** Removes one file or link, never a folder's contents; a missing file is no error. */
+function removeIfPresent(path: string, fileOps: Pick<FileOps, 'unlinkSync'> = REAL_FILE_OPS): void {
+  try {
+    fileOps.unlinkSync(path);
+  } catch (error) {
+    if (errorCode(error) !== 'ENOENT') throw error;
+  }
+}
+
+function isPlainFile(stat: FileStat): boolean {
+  return stat.isFile() && !stat.isSymbolicLink();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Hashing
+
+/** SHA-256 of a regular file, read as a stream of 1 MiB chunks. */
+export async function sha256OfFile(path: string): Promise<string> {
+  if (!isPlainFile(await lstat(path))) throw notRegularFile();
+  const handle = await open(path, 'r');
+  try {
+    // The open handle is judged too, so a file put in the path's place after the examination is refused.
+    if (!(await handle.stat()).isFile()) throw notRegularFile();
+    const hash = createHash('sha256');
+    for await (const chunk of handle.createReadStream({ highWaterMark: READ_CHUNK_BYTES, autoClose: false })) {
+      hash.update(chunk as Buffer);
+    }
+    return hash.digest('hex');
+  } finally {
+    await handle.close();
+  }
+}
+
+/** SHA-256 read through one handle opened with `openFlags`; the handle's own file is what is judged. */
+export function hashThroughHandle(path: string, openFlags: number | string, fileOps: FileOps = REAL_FILE_OPS): string {
+  if (!isPlainFile(fileOps.lstatSync(path))) throw notRegularFile();
+  const fd = fileOps.openSync(path, openFlags);
+  try {
+    if (!fileOps.fstatSync(fd).isFile()) throw notRegularFile();
+    const hash = createHash('sha256');
+    const buffer = Buffer.allocUnsafe(READ_CHUNK_BYTES);
+    for (;;) {
+      const got = fileOps.readSync(fd, buffer, 0, buffer.length, null);
+      if (got <= 0) break;
+      hash.update(buffer.subarray(0, got));
+    }
+    return hash.digest('hex');
+  } finally {
+    fileOps.closeSync(fd);
+  }
+}
+
+export type LeftoverState = 'absent' | 'matches' | 'removed' | 'busy' | 'stuck';
+
+/** Judges a file left under the new version's name by an earlier try, removing it when it is not the signed one. */
+export function checkLeftover(
+  path: string,
+  { sha256, length, fileOps = REAL_FILE_OPS }: { sha256: string; length: number; fileOps?: FileOps },
+): LeftoverState {
+  const busyOrStuck = (error: unknown): LeftoverState => (isBusyError(error) ? 'busy' : 'stuck');
+  let stat: FileStat;
+  try {
+    stat = fileOps.lstatSync(path);
+  } catch (error) {
+    return errorCode(error) === 'ENOENT' ? 'absent' : busyOrStuck(error);
+  }
+  if (isPlainFile(stat) && stat.size === length) {
+    try {
+      if (hashThroughHandle(path, 'r', fileOps) === sha256) return 'matches';
+    } catch (error) {
+      if (isBusyError(error)) return 'busy';
+    }
+  }
+  // A folder is never removed (no recursion); unlinking one fails with EPERM on Windows and
+  // macOS, which would read as "busy" and have the user retry for ever.
+  if (stat.isDirectory()) return 'stuck';
+  try {
+    removeIfPresent(path, fileOps);
+  } catch (error) {
+    return busyOrStuck(error);
+  }
+  return 'removed';
+}
+
+/** Size of a partial file that can be continued; a link, a non-file or an oversize file is removed. */
+export function usablePartSize(partPath: string, length: number): number {
+  let stat: FileStat;
+  try {
+    stat = REAL_FILE_OPS.lstatSync(partPath);
+  } catch {
+    return 0;
+  }
+  if (!isPlainFile(stat) || stat.size > length) {
+    removeIfPresent(partPath);
+    return 0;
+  }
+  return stat.size;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Serialiser
+
+/**
+ * A function that runs `operation` unless an earlier call of it is still running, in which case
+ * it answers `busyAnswer` at once without running it.
+ */
+export function oneAtATime<T, B>(operation: () => T | Promise<T>, busyAnswer: B): () => Promise<T | B> {
+  let running = false;
+  return async () => {
+    if (running) return busyAnswer;
+    running = true;
+    try {
+      return await operation();
+    } finally {
+      running = false;
+    }
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The request opener contract
+
+export type HeaderValue = string | readonly string[] | undefined;
+
+/** A response as the opener hands it over. The body starts flowing once a 'data' listener is attached. */
+export interface DownloadResponse {
+  readonly statusCode: number;
+  readonly headers: Readonly<Record<string, HeaderValue>>;
+  on(event: 'data', listener: (chunk: Uint8Array) => void): unknown;
+  /** 'end': the whole body arrived; 'aborted': the peer cut the body off. */
+  on(event: 'end' | 'aborted', listener: () => void): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+  pause(): unknown;
+  resume(): unknown;
+  /** Throws the response away; no further body is wanted. */
+  discard(): unknown;
+}
+
+/**
+ * A request made by `RequestOpener`. It is sent, with no body, by `end()`, which the download calls
+ * after attaching its listeners. It reports exactly one of 'response' or 'error'; a redirect is
+ * reported as 'redirect' and never followed.
+ */
+export interface DownloadRequest {
+  on(event: 'response', listener: (response: DownloadResponse) => void): unknown;
+  on(event: 'redirect', listener: () => void): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+  end(): unknown;
+  abort(): unknown;
+}
+
+export type RequestOpener = (url: string, headers: Readonly<Record<string, string>>) => DownloadRequest;
+
+/** A header by its exact name or in lower case; a list counts as its first element, a missing one as empty. */
+export function headerValue(headers: Readonly<Record<string, HeaderValue>>, name: string): string {
+  const value = headers[name] ?? headers[name.toLowerCase()];
+  const first = typeof value === 'string' ? value : value?.[0];
+  return typeof first === 'string' ? first : '';
+}
+
+// ---------------------------------------------------------------------------------------------
+// Verified download
+
+export interface DownloadLimits {
+  readonly connectMs: number;
+  readonly stallMs: number;
+  readonly maxIdleAttempts: number;
+  readonly backoffMs: readonly number[];
+  readonly progressEveryMs: number;
+}
+
+export const DEFAULTS: DownloadLimits = Object.freeze({
+  connectMs: 120_000,
+  stallMs: 90_000,
+  maxIdleAttempts: 6,
+  backoffMs: Object.freeze([2000, 5000, 10_000, 20_000, 30_000]),
+  progressEveryMs: 250,
+});
+
+export type ProgressState = 'receiving' | 'resuming' | 'waiting' | 'verifying';
+
+export interface ProgressRecord {
+  readonly got: number;
+  readonly total: number;
+  readonly state: ProgressState;
+}
+
+export interface DownloadOptions {
+  readonly openRequest: RequestOpener;
+  readonly url: string;
+  readonly length: number;
+  readonly sha256: string;
+  readonly partPath: string;
+  readonly onProgress?: (record: ProgressRecord) => unknown;
+  readonly limits?: Partial<DownloadLimits>;
+  readonly sleep?: Sleep;
+  /** Monotonic milliseconds, for spacing progress reports. */
+  readonly now?: () => number;
+}
+
+export interface DownloadResult {
+  readonly attempts: number;
+  readonly resumedFrom: number;
+}
+
+/** A failure that retrying cannot cure: what the server sent conflicts with the signed metadata. */
+export class FatalDownloadError extends Error {
+  readonly fatal = true as const;
+  override readonly name = 'FatalDownloadError';
+}
+
+interface AttemptOutcome {
+  readonly added: number;
+  readonly error: Error | undefined;
+}
+
+/** Buffer of the partial file's writer; reading the body pauses while it is full. */
+const WRITE_BUFFER_BYTES = 1_048_576;
+
+const monotonicNow = (): number => performance.now();
+
+export async function downloadSignedTarget(options: DownloadOptions): Promise<DownloadResult> {
+  const { openRequest, url, length, sha256, partPath } = options;
+  if (typeof openRequest !== 'function') throw new TypeError('openRequest is required');
+  if (typeof url !== 'string' || url === '') throw new TypeError('url is required');
+  if (!Number.isSafeInteger(length) || length <= 0) throw new TypeError('length must be a positive integer');
+  if (typeof sha256 !== 'string' || !SHA256_HEX.test(sha256)) throw new TypeError('sha256 must be lowercase hex');
+  if (typeof partPath !== 'string' || partPath === '') throw new TypeError('partPath is required');
+  const limits: DownloadLimits = { ...DEFAULTS, ...options.limits };
+  const sleep = options.sleep ?? pause;
+  const report = progressReporter(options.onProgress, length, limits.progressEveryMs, options.now ?? monotonicNow);
+  try {
+    return await downloadLoop({ openRequest, url, length, sha256, partPath, limits, sleep, report });
+  } catch (error) {
+    // Bytes that conflict with the signed metadata are never kept for a later resume.
+    if (error instanceof FatalDownloadError) {
+      try {
+        removeIfPresent(partPath);
+      } catch {
+        // The fatal failure is what the caller has to hear about.
+      }
+    }
+    throw error;
+  }
+}
+
+type Report = (got: number, state: ProgressState, forced: boolean) => void;
+
+interface DownloadJob {
+  readonly openRequest: RequestOpener;
+  readonly url: string;
+  readonly length: number;
+  readonly sha256: string;
+  readonly partPath: string;
+  readonly limits: DownloadLimits;
+  readonly sleep: Sleep;
+  readonly report: Report;
+}
+
+async function downloadLoop(job: DownloadJob): Promise<DownloadResult> {
+  const { length, partPath, limits, report } = job;
+  let attempts = 0;
+  let idle = 0;
+  let hashFailures = 0;
+  let resumedFrom: number | undefined;
+  for (;;) {
+    let have = usablePartSize(partPath, length);
+    resumedFrom ??= have;
+    while (have < length) {
+      attempts += 1;
+      report(have, attempts === 1 ? 'receiving' : 'resuming', true);
+      const before = have;
+      const outcome = await runAttempt(job, have);
+      have = usablePartSize(partPath, length);
+      if (have >= length) break;
+      // Progress is judged by what the file holds now: an attempt whose bytes never reached the
+      // file, or a restart from byte 0 that ended short of what was held, brought nothing.
+      idle = have > before ? 0 : idle + 1;
+      if (idle >= limits.maxIdleAttempts) {
+        const reason = outcome.error ? messageOf(outcome.error) : 'no data arrived';
+        throw new Error(`download stopped after ${idle} tries without data (${reason})`);
+      }
+      report(have, 'waiting', true);
+      const backoff = limits.backoffMs;
+      await job.sleep(backoff[Math.min(idle, backoff.length - 1)] ?? 0);
+      have = usablePartSize(partPath, length);
+    }
+    report(length, 'verifying', true);
+    let digest = '';
+    try {
+      digest = await sha256OfFile(partPath);
+    } catch {
+      // An unreadable file cannot match.
+    }
+    if (digest === job.sha256 && usablePartSize(partPath, length) === length) {
+      return { attempts, resumedFrom };
+    }
+    try {
+      removeIfPresent(partPath);
+    } catch {
+      // A file that stays has the wrong bytes and fails its next hash, which is fatal.
+    }
+    hashFailures += 1;
+    // The first mismatch may come from a write spoiled by an interruption or a file replaced on the
+    // server between attempts, so one restart from scratch is allowed.
+    if (hashFailures >= 2) throw new FatalDownloadError('hash mismatch — update rejected (not run)');
+    idle = 0;
+  }
+}
+
+function progressReporter(
+  listener: ((record: ProgressRecord) => unknown) | undefined,
+  total: number,
+  everyMs: number,
+  now: () => number,
+): Report {
+  let last: number | undefined;
+  return (got, state, forced) => {
+    if (!listener) return;
+    const at = now();
+    if (!forced && last !== undefined && at - last < everyMs) return;
+    last = at;
+    try {
+      const answer = listener({ got, total, state });
+      if (answer instanceof Promise) answer.catch(() => undefined);
+    } catch {
+      // A failing listener never affects the download.
+    }
+  };
+}
+
+const CONTENT_RANGE = /^bytes (\d+)-(\d+)\/(\d+)$/;
+
+function parseContentRange(value: string): { first: number; last: number; total: number } | undefined {
+  const match = CONTENT_RANGE.exec(value.trim());
+  if (!match) return undefined;
+  return { first: Number(match[1]), last: Number(match[2]), total: Number(match[3]) };
+}
+
+function leadingInteger(value: string): number {
+  const match = /^\s*(\d+)/.exec(value);
+  return match ? Number(match[1]) : 0;
+}
+
+/**
+ * One request from `have`. It ends exactly once: the first of the timer, the request's events, the
+ * body's events and the writer's errors to end it decides the outcome; everything after is ignored.
+ */
+function runAttempt(job: DownloadJob, have: number): Promise<AttemptOutcome> {
+  const { length, partPath, limits } = job;
+  return new Promise<AttemptOutcome>((resolve, reject) => {
+    let ended = false;
+    let request: DownloadRequest | undefined;
+    let response: DownloadResponse | undefined;
+    let writer: fs.WriteStream | undefined;
+    let timer: NodeJS.Timeout | undefined;
+    let writePos = 0;
+    let added = 0;
+    let waitingForDrain = false;
+
+    const arm = (ms: number, reason: string): void => {
+      clearTimeout(timer);
+      timer = setTimeout(() => end(new Error(reason)), ms);
+    };
+
+    // The one exit of the attempt. Any early stop tears the transfer down; every stop flushes the
+    // writer first, so the next size reading sees every byte that was counted.
+    function end(error?: Error): void {
+      if (ended) return;
+      ended = true;
+      clearTimeout(timer);
+      if (error) {
+        try {
+          response?.discard();
+        } catch {
+          // Already gone.
+        }
+        try {
+          request?.abort();
+        } catch {
+          // Already gone.
+        }
+      }
+      void closeWriter(writer).then(() => {
+        if (error instanceof FatalDownloadError) reject(error);
+        else resolve({ added, error });
+      });
+    }
+
+    const refuse = (message: string): void => end(new FatalDownloadError(message));
+
+    function onResponse(incoming: DownloadResponse): void {
+      if (ended) {
+        discardQuietly(incoming);
+        return;
+      }
+      response = incoming;
+      const status = incoming.statusCode;
+      if (have > 0 && status === 206) {
+        const range = parseContentRange(headerValue(incoming.headers, 'Content-Range'));
+        if (!range) return refuse('download refused: the server sent part of the file without saying which part');
+        if (range.total !== length) return refuse('download refused: content length differs from signed metadata');
+        if (range.first !== have || range.last !== length - 1) {
+          return refuse('download refused: the server sent a different part than was asked for');
+        }
+        writePos = have;
+      } else if (status === 200) {
+        const declared = leadingInteger(headerValue(incoming.headers, 'Content-Length'));
+        if (declared !== 0 && declared !== length) {
+          return refuse('download refused: content length differs from signed metadata');
+        }
+        // A first request, or a server that ignored the range: taken from the start.
+        writePos = 0;
+      } else if (have > 0 && status === 416) {
+        // The server's file is no longer the one the partial file was cut from.
+        try {
+          removeIfPresent(partPath);
+        } catch (error) {
+          return end(asError(error));
+        }
+        return end(new Error('the server refused the resume point'));
+      } else if (status >= 400 && status <= 499 && status !== 408 && status !== 429) {
+        return refuse(`download failed: HTTP ${status}`);
+      } else {
+        return end(new Error(`download failed: HTTP ${status}`));
+      }
+      startBody(incoming);
+    }
+
+    function startBody(incoming: DownloadResponse): void {
+      try {
+        if (writePos === 0) removeIfPresent(partPath);
+        writer = fs.createWriteStream(partPath, {
+          flags: writePos === 0 ? 'wx' : 'a',
+          mode: 0o600,
+          highWaterMark: WRITE_BUFFER_BYTES,
+        });
+      } catch (error) {
+        return end(asError(error));
+      }
+      const out = writer;
+      out.on('error', (error) => end(error));
+      arm(limits.stallMs, 'the download stopped sending data');
+      incoming.on('data', (chunk) => {
+        if (ended) return;
+        if (writePos + added + chunk.length > length) return refuse('download refused: update exceeds signed length');
+        added += chunk.length;
+        timer?.refresh();
+        const more = out.write(chunk);
+        job.report(writePos + added, 'receiving', false);
+        if (!more && !waitingForDrain) {
+          waitingForDrain = true;
+          incoming.pause();
+          out.once('drain', () => {
+            waitingForDrain = false;
+            if (ended) return;
+            // The pause was ours, not the server's silence.
+            timer?.refresh();
+            incoming.resume();
+          });
+        }
+      });
+      incoming.on('end', () => end());
+      incoming.on('aborted', () => end(new Error('the connection was cut')));
+      incoming.on('error', (error) => end(asError(error)));
+    }
+
+    try {
+      request = job.openRequest(job.url, have > 0 ? { Range: `bytes=${have}-` } : {});
+    } catch (error) {
+      return end(asError(error));
+    }
+    arm(limits.connectMs, 'no answer from the server');
+    request.on('redirect', () => refuse('download refused: redirects are not allowed'));
+    request.on('error', (error) => end(asError(error)));
+    request.on('response', onResponse);
+    try {
+      request.end();
+    } catch (error) {
+      end(asError(error));
+    }
+  });
+}
+
+function discardQuietly(response: DownloadResponse): void {
+  try {
+    response.discard();
+  } catch {
+    // Already gone.
+  }
+}
+
+function closeWriter(writer: fs.WriteStream | undefined): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (!writer || writer.closed) return resolve();
+    writer.once('close', () => resolve());
+    if (!writer.destroyed) writer.end();
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Verified executable start
+
+export interface StartLimits {
+  readonly settleMs: number;
+  readonly lockWaitsMs: readonly number[];
+  readonly killWaitMs: number;
+  readonly removeTries: number;
+  readonly removeRetryMs: number;
+}
+
+export const START_LIMITS: StartLimits = Object.freeze({
+  settleMs: 1500,
+  lockWaitsMs: Object.freeze([100, 250, 500, 1000, 2000, 4000, 5000, 5000, 5000, 5000]),
+  killWaitMs: 5000,
+  removeTries: 10,
+  removeRetryMs: 300,
+});
+
+/**
+ * libuv's exclusive-lock open flag: on Windows the file is opened with no sharing at all, so while
+ * the handle is held no other program can read, write, rename, delete or execute it.
+ */
+const UV_FS_O_EXLOCK = 0x10000000;
+
+export const WINDOWS_EXCLUSIVE_OPEN: number = fs.constants.O_RDONLY | UV_FS_O_EXLOCK;
+
+/** The new process as the start function returns it (a child process satisfies it). */
+export interface StartedProcess {
+  on(event: 'error', listener: (error: Error) => void): unknown;
+  on(event: 'exit', listener: (code: number | null, signal: string | null) => void): unknown;
+  readonly exitCode: number | null;
+  readonly signalCode: string | null;
+  readonly pid?: number | undefined;
+  kill(): unknown;
+}
+
+export type StartOutcome<P extends StartedProcess = StartedProcess> =
+  | { readonly outcome: 'started'; readonly child: P; readonly checkedAfterStart: boolean }
+  | { readonly outcome: 'busy' }
+  | { readonly outcome: 'unreadable'; readonly error: unknown }
+  | { readonly outcome: 'changed'; readonly stage: 'before-start' | 'after-start'; readonly removed: boolean }
+  | { readonly outcome: 'not-started'; readonly error: unknown; readonly kept: true }
+  | { readonly outcome: 'not-started'; readonly error: unknown; readonly kept: false; readonly removed: boolean }
+  | { readonly outcome: 'exited' };
+
+export interface StartOptions<P extends StartedProcess> {
+  readonly file: string;
+  readonly sha256: string;
+  /** Starts `file`; called at most once. */
+  readonly start: () => P;
+  readonly limits?: Partial<StartLimits>;
+  readonly platform?: NodeJS.Platform;
+  readonly fileOps?: FileOps;
+  readonly sleep?: Sleep;
+  /** The hash after the start: an ordinary shared read, as the started program keeps its file open. */
+  readonly hashAfterStart?: (file: string) => Promise<string>;
+  readonly endTree?: (child: P) => void;
+}
+
+export function sha256OfFileLocked(
+  file: string,
+  { platform = process.platform, fileOps = REAL_FILE_OPS }: { platform?: NodeJS.Platform; fileOps?: FileOps } = {},
+): string {
+  return hashThroughHandle(file, platform === 'win32' ? WINDOWS_EXCLUSIVE_OPEN : 'r', fileOps);
+}
+
+/**
+ * Hashes the file through an exclusive handle and starts it in the same synchronous step, then
+ * confirms after a settling time that it still runs and still has the signed bytes.
+ */
+export async function startVerifiedExecutable<P extends StartedProcess>(
+  options: StartOptions<P>,
+): Promise<StartOutcome<P>> {
+  const { file, sha256, start } = options;
+  if (typeof start !== 'function') throw new TypeError('start is required');
+  if (typeof file !== 'string' || file === '') throw new TypeError('file is required');
+  if (typeof sha256 !== 'string' || !SHA256_HEX.test(sha256)) throw new TypeError('sha256 must be lowercase hex');
+  const limits: StartLimits = { ...START_LIMITS, ...options.limits };
+  const platform = options.platform ?? process.platform;
+  const fileOps = options.fileOps ?? REAL_FILE_OPS;
+  const sleep = options.sleep ?? pause;
+  const hashAfterStart = options.hashAfterStart ?? sha256OfFile;
+  const endTree = options.endTree ?? ((child: P) => endProcessTree(child, { platform }));
+  const remove = (): Promise<boolean> => removeFile(file, limits, fileOps, sleep);
+
+  let digest: string;
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      digest = sha256OfFileLocked(file, { platform, fileOps });
+      break;
+    } catch (error) {
+      if (isNotRegularFile(error)) return { outcome: 'changed', stage: 'before-start', removed: await remove() };
+      if (!isBusyError(error)) return { outcome: 'unreadable', error };
+      if (attempt >= limits.lockWaitsMs.length) return { outcome: 'busy' };
+      // Pauses only ever precede a hash, never separate a hash from the start.
+      await sleep(limits.lockWaitsMs[attempt] ?? 0);
+    }
+  }
+  if (digest !== sha256) return { outcome: 'changed', stage: 'before-start', removed: await remove() };
+
+  // Nothing may yield between the locked hash and the start.
+  let child: P;
+  try {
+    child = start();
+  } catch (error) {
+    // Another program may have seized the file in the gap, so only a fresh match keeps it.
+    if (await hashMatches(hashAfterStart, file, sha256)) return { outcome: 'not-started', error, kept: true };
+    return { outcome: 'not-started', error, kept: false, removed: await remove() };
+  }
+
+  let marked = false;
+  let onExit: () => void = () => undefined;
+  const exited = new Promise<void>((resolve) => {
+    onExit = resolve;
+  });
+  // Kept for the life of the process: one process may report several errors (a failed kill is one).
+  child.on('error', () => {
+    marked = true;
+  });
+  child.on('exit', () => {
+    marked = true;
+    onExit();
+  });
+  const hasEnded = (): boolean => marked || child.exitCode !== null || child.signalCode !== null;
+
+  await sleep(limits.settleMs);
+  if (hasEnded()) return { outcome: 'exited' };
+  let after: string;
+  try {
+    after = await hashAfterStart(file);
+  } catch (error) {
+    // A file that is no longer a regular file counts as a difference; one held open by another
+    // program is not, so that a genuine update is never stopped by it.
+    if (!isNotRegularFile(error)) {
+      return hasEnded() ? { outcome: 'exited' } : { outcome: 'started', child, checkedAfterStart: false };
+    }
+    after = '';
+  }
+  if (after !== sha256) {
+    if (!hasEnded()) await stopChild(child, endTree, exited, limits.killWaitMs, sleep);
+    return { outcome: 'changed', stage: 'after-start', removed: await remove() };
+  }
+  if (hasEnded()) return { outcome: 'exited' };
+  return { outcome: 'started', child, checkedAfterStart: true };
+}
+
+async function hashMatches(hash: (file: string) => Promise<string>, file: string, sha256: string): Promise<boolean> {
+  try {
+    return (await hash(file)) === sha256;
+  } catch {
+    return false;
+  }
+}
+
+async function stopChild<P extends StartedProcess>(
+  child: P,
+  endTree: (child: P) => void,
+  exited: Promise<void>,
+  killWaitMs: number,
+  sleep: Sleep,
+): Promise<void> {
+  try {
+    endTree(child);
+  } catch {
+    // The file is still deleted below; a running program keeps it only on Windows, where the delete then fails.
+  }
+  // An ending process may still hold its file briefly.
+  const stopWaiting = new AbortController();
+  await Promise.race([exited, sleep(killWaitMs, stopWaiting.signal)]);
+  stopWaiting.abort();
+}
+
+async function removeFile(file: string, limits: StartLimits, fileOps: FileOps, sleep: Sleep): Promise<boolean> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      removeIfPresent(file, fileOps);
+      return true;
+    } catch {
+      if (attempt >= limits.removeTries) return false;
+      await sleep(limits.removeRetryMs);
+    }
+  }
+}
+
+export interface ToolRunResult {
+  readonly status: number | null;
+  readonly error?: Error | undefined;
+}
+
+export type ToolRunner = (file: string, args: readonly string[], options: { readonly timeoutMs: number }) => ToolRunResult;
+
+export const runToolSync: ToolRunner = (file, args, { timeoutMs }) => {
+  const run = spawnSync(file, args, { shell: false, windowsHide: true, stdio: 'ignore', timeout: timeoutMs });
+  return { status: run.status, error: run.error };
+};
+
+const TASKKILL_TIME_LIMIT_MS = 15_000;
+
+/**
+ * Ends a started process with its child processes. On Windows the whole tree has to go: the
+ * portable wrapper runs the program as its child, and ending the wrapper alone could leave the
+ * program, and its Tor, alive. The wrapper's unpack folder is left alone (it came from a file that
+ * failed its check and may hold links); the wrapper clears it itself on the next start.
+ */
+export function endProcessTree(
+  child: Pick<StartedProcess, 'pid' | 'kill'>,
+  { platform = process.platform, run = runToolSync }: { platform?: NodeJS.Platform; run?: ToolRunner } = {},
+): void {
+  const pid = child.pid;
+  if (platform === 'win32' && typeof pid === 'number' && Number.isSafeInteger(pid) && pid > 0) {
+    try {
+      const result = run(systemTool('taskkill.exe'), ['/T', '/F', '/PID', String(pid)], {
+        timeoutMs: TASKKILL_TIME_LIMIT_MS,
+      });
+      if (result.status === 0) return;
+    } catch {
+      // Falls back to ending the process itself.
+    }
+  }
+  try {
+    child.kill();
+  } catch {
+    // Already gone.
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The new version's command line
+
+const UNSAFE_PROFILE_CHARACTERS = /[\0\r\n"]/;
+
+/**
+ * The new copy has to open the same profile as the running one, or the update would sign the user
+ * out; a folder that cannot be handed over stops the update instead.
+ */
+export function relaunchArgs({
+  retainTarget,
+  customProfile,
+  userDataDir,
+}: {
+  retainTarget: string;
+  customProfile: boolean;
+  userDataDir?: string | undefined;
+}): string[] {
+  if (typeof retainTarget !== 'string' || retainTarget === '') {
+    throw new Error('refused: the running executable path is missing');
+  }
+  const args = [`--quorvale-postupdate-retain=${retainTarget}`];
+  if (customProfile === true) {
+    if (typeof userDataDir !== 'string' || !isAbsolute(userDataDir) || UNSAFE_PROFILE_CHARACTERS.test(userDataDir)) {
+      throw new Error('refused: the profile folder in use cannot be handed to the new version');
+    }
+    args.push(`--user-data-dir=${userDataDir}`);
+  }
+  return args;
+}

@@ -1,0 +1,53 @@
+// A main-process context over the engine stand-in, for tests of single steps without the
+// whole start-up. Lines written to the standard streams are kept in `errLines` and `outLines`.
+import type { Shell, TorControl } from '../../app/main/shell.js';
+import { cliArgOf, formatUpdateLine, newShellState } from '../../app/main/shell.js';
+import { StandInEngine, type StandInEngineOptions } from './engine-stand-in.js';
+
+export interface ShellFixture {
+  engine: StandInEngine;
+  shell: Shell;
+  errLines: string[];
+  outLines: string[];
+}
+
+export interface ShellFixtureOptions extends StandInEngineOptions {
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  shellArgv?: readonly string[];
+  appCodeFolder?: string;
+  resourcesFolder?: string;
+  tor?: TorControl;
+  smoke?: boolean;
+  appVersion?: string;
+  versionCode?: number;
+}
+
+export function shellFixture(options: ShellFixtureOptions = {}): ShellFixture {
+  const engine = new StandInEngine(options);
+  const errLines: string[] = [];
+  const outLines: string[] = [];
+  const argv = options.shellArgv ?? ['quorvale'];
+  const platform = options.platform ?? 'win32';
+  const shell: Shell = {
+    engine,
+    platform,
+    env: options.env ?? {},
+    argv,
+    appCodeFolder: options.appCodeFolder ?? '/stand-in/app',
+    resourcesFolder: options.resourcesFolder ?? '/stand-in/resources',
+    isPackaged: engine.app.isPackaged,
+    SMOKE: options.smoke ?? false,
+    SELF_UPDATE_SUPPORTED: platform === 'win32',
+    APP_VERSION: options.appVersion ?? '1.13.41',
+    DESKTOP_VERSION_CODE: options.versionCode ?? 11341,
+    POST_UPDATE_RETAIN: cliArgOf(argv, 'quorvale-postupdate-retain'),
+    tor: options.tor ?? { start: () => Promise.reject(new Error('no Tor in this test')), stop: () => {} },
+    state: newShellState(),
+    logUpdate: (message, error) => errLines.push(formatUpdateLine(message, error)),
+    cliArg: (name) => cliArgOf(argv, name),
+    logError: (line) => errLines.push(line),
+    logOut: (line) => outLines.push(line),
+  };
+  return { engine, shell, errLines, outLines };
+}

@@ -1,0 +1,51 @@
+// Shared fixtures of the download and start tests: throw-away folders, signed files and a pause
+// that only records what it was asked to wait.
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Sleep } from '../../app/update-download.js';
+
+export function sha256Hex(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+export interface SignedFile {
+  readonly bytes: Buffer;
+  readonly sha256: string;
+  readonly length: number;
+}
+
+export function signedFile(size: number): SignedFile {
+  const bytes = randomBytes(size);
+  return { bytes, sha256: sha256Hex(bytes), length: size };
+}
+
+/** The same file with one byte flipped: same length, other hash. */
+export function spoiled(bytes: Uint8Array, at = Math.floor(bytes.length / 2)): Buffer {
+  const copy = Buffer.from(bytes);
+  copy[at] = (copy[at] ?? 0) ^ 0xff;
+  return copy;
+}
+
+let root: string | undefined;
+
+/** A fresh folder inside one folder per test process, which is removed when the process exits. */
+export function tempFolder(): string {
+  if (root === undefined) {
+    const made = mkdtempSync(join(tmpdir(), 'qm-update-download-'));
+    process.on('exit', () => rmSync(made, { recursive: true, force: true }));
+    root = made;
+  }
+  return mkdtempSync(join(root, 'case-'));
+}
+
+export interface RecordingSleep {
+  readonly sleep: Sleep;
+  readonly waits: number[];
+}
+
+export function recordingSleep(): RecordingSleep {
+  const waits: number[] = [];
+  return { waits, sleep: async (ms) => void waits.push(ms) };
+}

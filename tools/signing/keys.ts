@@ -1,0 +1,106 @@
+// Ed25519 keys of the release process. Private keys live only in files with owner-only
+// mode, outside the repository; what the metadata names is the public key record.
+import { createPrivateKey, createPublicKey, generateKeyPairSync, sign as signBytes, type KeyObject } from 'node:crypto';
+import { closeSync, fchmodSync, lstatSync, openSync, readFileSync, writeSync } from 'node:fs';
+import { keyId, publicKey, strictBase64, type KeyRecord } from '../../app/update-security.js';
+
+/** The public half of a key, as a root lists it. */
+export interface PublicKeyRef {
+  readonly id: string;
+  readonly record: KeyRecord;
+}
+
+/** A key that can sign: `sign` gives the standard base64 text of a pure Ed25519 signature. */
+export interface SigningKey extends PublicKeyRef {
+  sign(payload: Uint8Array): string;
+  privatePem(): string;
+}
+
+/** Raised by the signing side when asked for something it must not produce. */
+export class SigningError extends Error {
+  override name = 'SigningError';
+}
+
+export function signingRefusal(message: string): never {
+  throw new SigningError(`signing: ${message}`);
+}
+
+/** RFC 8410 PKCS#8 header of a raw 32-byte Ed25519 secret key. */
+const ED25519_PKCS8_PREFIX = Buffer.from('302e020100300506032b657004220420', 'hex');
+
+export function keyRecordOf(rawPublic: Uint8Array): KeyRecord {
+  if (rawPublic.length !== 32) signingRefusal('an Ed25519 public key has 32 bytes');
+  return { keytype: 'ed25519', scheme: 'ed25519', keyval: { public: Buffer.from(rawPublic).toString('base64') } };
+}
+
+export function publicKeyRef(record: unknown): PublicKeyRef {
+  const id = keyId(record);
+  // The verifier's own key test, so that a record the app would refuse is never listed.
+  try {
+    publicKey(record, id, 'key record');
+  } catch (error) {
+    signingRefusal((error as Error).message);
+  }
+  return { id, record: record as KeyRecord };
+}
+
+function fromPrivateKeyObject(privateKey: KeyObject): SigningKey {
+  if (privateKey.asymmetricKeyType !== 'ed25519') signingRefusal('only Ed25519 keys sign release metadata');
+  const spki = createPublicKey(privateKey).export({ format: 'der', type: 'spki' });
+  const { id, record } = publicKeyRef(keyRecordOf(spki.subarray(spki.length - 32)));
+  return {
+    id,
+    record,
+    sign: (payload) => signBytes(null, payload, privateKey).toString('base64'),
+    privatePem: () => privateKey.export({ format: 'pem', type: 'pkcs8' }).toString(),
+  };
+}
+
+export function generateSigningKey(): SigningKey {
+  return fromPrivateKeyObject(generateKeyPairSync('ed25519').privateKey);
+}
+
+/** A key from its 32-byte RFC 8032 secret (test vectors and reproducible fixtures). */
+export function signingKeyFromSeed(seed: Uint8Array): SigningKey {
+  if (seed.length !== 32) signingRefusal('an Ed25519 secret key has 32 bytes');
+  return fromPrivateKeyObject(createPrivateKey({ key: Buffer.concat([ED25519_PKCS8_PREFIX, seed]), format: 'der', type: 'pkcs8' }));
+}
+
+export function signingKeyFromPem(pem: string): SigningKey {
+  return fromPrivateKeyObject(createPrivateKey({ key: pem, format: 'pem' }));
+}
+
+function writeNewFile(path: string, text: string, mode: number): void {
+  // Exclusive creation: a key file is never overwritten, and no other mode is ever visible.
+  const fd = openSync(path, 'wx', mode);
+  try {
+    fchmodSync(fd, mode);
+    writeSync(fd, text);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+export function writePrivateKeyFile(path: string, key: SigningKey): void {
+  writeNewFile(path, key.privatePem(), 0o600);
+}
+
+export function readPrivateKeyFile(path: string, platform: NodeJS.Platform = process.platform): SigningKey {
+  const info = lstatSync(path);
+  if (!info.isFile()) signingRefusal(`${path} is not a regular file`);
+  if (platform !== 'win32' && (info.mode & 0o077) !== 0) signingRefusal(`${path} can be read by others; make it owner-only (chmod 600)`);
+  return signingKeyFromPem(readFileSync(path, 'utf8'));
+}
+
+export function writePublicKeyFile(path: string, key: PublicKeyRef): void {
+  writeNewFile(path, `${JSON.stringify(key.record, null, 2)}\n`, 0o644);
+}
+
+export function readPublicKeyFile(path: string): PublicKeyRef {
+  return publicKeyRef(JSON.parse(readFileSync(path, 'utf8')));
+}
+
+/** Whether a text is a signature the verifier would decode. */
+export function isSignatureText(value: unknown): boolean {
+  return strictBase64(value, 64) !== undefined;
+}
