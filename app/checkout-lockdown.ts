@@ -26,12 +26,7 @@ export interface Preventable {
 // Addresses
 
 function parseUrl(value: unknown): URL | undefined {
-  if (typeof value !== 'string') return undefined;
-  try {
-    return new URL(value);
-  } catch {
-    return undefined;
-  }
+  return typeof value === 'string' && URL.canParse(value) ? new URL(value) : undefined;
 }
 
 function isPlainHttps(url: URL): boolean {
@@ -75,8 +70,9 @@ export function mainFrameUrlAllowed(url: unknown): boolean {
   return url === 'about:blank' || checkoutNavAllowed(url);
 }
 
-/** One body part of a request; `file` names a file on this computer. */
+/** One body part of a request: bytes of its own, or `file` naming a file on this computer. */
 export interface RequestBodyPart {
+  readonly bytes?: unknown;
   readonly file?: string;
 }
 
@@ -163,13 +159,12 @@ export function createSessionGuard<S extends GuardedSession>({ isDefaultSession,
 
   function lock(session: S): GuardRecord {
     const record: GuardRecord = { ready: false, pending: undefined, gen: 0 };
-    records.set(session, record);
     session.webRequest.onBeforeRequest((details, callback) => {
       let allowed = false;
       try {
         allowed = record.ready && checkoutRequestAllowed(details);
       } catch {
-        allowed = false;
+        // A request the rule cannot judge stays cancelled.
       }
       callback({ cancel: !allowed });
     });
@@ -201,6 +196,8 @@ export function createSessionGuard<S extends GuardedSession>({ isDefaultSession,
         // An item that never started may refuse to be cancelled; it will not start now.
       }
     });
+    // Counted as locked only once every refusal is in place.
+    records.set(session, record);
     return record;
   }
 

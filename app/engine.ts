@@ -9,6 +9,7 @@ import type {
   OpenExternalOptions,
   ProxyConfig,
 } from 'electron';
+import type { CheckoutPanel, GuardedSession, GuestPreferences } from './checkout-lockdown.js';
 
 export type { BrowserWindowConstructorOptions, CustomScheme, MenuItemConstructorOptions, ProxyConfig };
 
@@ -42,7 +43,7 @@ export interface EngineApp {
   on(event: 'session-created', listener: (session: EngineSession) => void): this;
   on(
     event: 'select-client-certificate',
-    listener: (event: PreventableEvent, webContents: EngineWebContents, url: string, certificateList: unknown[], callback: (certificate?: never) => void) => void,
+    listener: (event: PreventableEvent, webContents: unknown, url: string, certificateList: unknown, callback: () => void) => void,
   ): this;
 }
 
@@ -83,6 +84,8 @@ export interface EngineWebContents {
   on(event: 'will-navigate', listener: (details: NavigationEvent) => void): this;
   on(event: 'will-redirect', listener: (details: NavigationEvent) => void): this;
   on(event: 'console-message', listener: (details: ConsoleMessageEvent) => void): this;
+  on(event: 'will-attach-webview', listener: (event: PreventableEvent, webPreferences: GuestPreferences, params: Record<string, string>) => void): this;
+  on(event: 'did-attach-webview', listener: (event: unknown, panel: CheckoutPanel) => void): this;
   on(
     event: 'did-fail-load',
     listener: (event: PreventableEvent, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean) => void,
@@ -132,7 +135,7 @@ export type PermissionCheckHandler = (
   details: PermissionCheckDetails,
 ) => boolean;
 
-export interface EngineSession {
+export interface EngineSession extends GuardedSession {
   setProxy(config: ProxyConfig): Promise<void>;
   resolveProxy(url: string): Promise<string>;
   fetch(input: string | Request, init?: RequestInit): Promise<Response>;
@@ -142,6 +145,8 @@ export interface EngineSession {
 
 export interface EngineSessionModule {
   readonly defaultSession: EngineSession;
+  /** The session of a partition; the engine creates it, and announces it, when it is new. */
+  fromPartition(partition: string): EngineSession;
 }
 
 export interface EngineProtocol {

@@ -436,6 +436,7 @@ function runAttempt(job: DownloadJob, have: number): Promise<AttemptOutcome> {
     let request: DownloadRequest | undefined;
     let response: DownloadResponse | undefined;
     let writer: fs.WriteStream | undefined;
+    let writerError: Error | undefined;
     let timer: NodeJS.Timeout | undefined;
     let writePos = 0;
     let added = 0;
@@ -466,7 +467,8 @@ function runAttempt(job: DownloadJob, have: number): Promise<AttemptOutcome> {
       }
       void closeWriter(writer).then(() => {
         if (error instanceof FatalDownloadError) reject(error);
-        else resolve({ added, error });
+        // The body may end before the writer reports that its file could not be opened or written.
+        else resolve({ added, error: error ?? writerError });
       });
     }
 
@@ -522,7 +524,10 @@ function runAttempt(job: DownloadJob, have: number): Promise<AttemptOutcome> {
         return end(asError(error));
       }
       const out = writer;
-      out.on('error', (error) => end(error));
+      out.on('error', (error) => {
+        writerError ??= error;
+        end(error);
+      });
       arm(limits.stallMs, 'the download stopped sending data');
       incoming.on('data', (chunk) => {
         if (ended) return;

@@ -6,7 +6,7 @@
 // for a later run.
 import { spawnSync } from 'node:child_process';
 import { lstatSync, unlinkSync } from 'node:fs';
-import { join, win32 } from 'node:path';
+import { isAbsolute, join, win32 } from 'node:path';
 import { systemTool, type Environment } from './system-folder.js';
 import { exitFailure, MAX_TOOL_OUTPUT, runTool as runToolWithin, type ToolRun } from './windows-notifications.js';
 
@@ -57,10 +57,14 @@ export function portableRunFolder(facts: RunFacts): string | undefined {
   return portableFolderOf(facts.execPath);
 }
 
-/** Windows' folder of Start menu programs, or the empty text when the roaming folder is not absolute. */
+/**
+ * Windows' folder of Start menu programs, or the empty text when the roaming folder is not
+ * absolute, so that nothing relative to the working folder is ever touched. A path of the local
+ * file system, unlike the Windows paths read from shortcuts and the registry.
+ */
 export function programsFolder(roamingAppData: string): string {
-  if (typeof roamingAppData !== 'string' || !win32.isAbsolute(roamingAppData)) return '';
-  return win32.join(roamingAppData, 'Microsoft', 'Windows', 'Start Menu', 'Programs');
+  if (typeof roamingAppData !== 'string' || !isAbsolute(roamingAppData)) return '';
+  return join(roamingAppData, 'Microsoft', 'Windows', 'Start Menu', 'Programs');
 }
 
 export function isTarget(folder: string | undefined, ownFolder: string | undefined, when: string): boolean {

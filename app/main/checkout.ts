@@ -1,26 +1,59 @@
 // The checkout session guard's wiring, its bring-up step, the prepare channel and the panel lockdown.
-// STUB: replaced by the checkout work.
-import type { EngineWindow, IpcRequestEvent } from '../engine.js';
+import {
+  attachCheckoutPanelLockdown,
+  CHECKOUT_PARTITION,
+  createSessionGuard,
+  refuseClientCertificates,
+  type GuardedSession,
+  type SessionGuard,
+} from '../checkout-lockdown.js';
+import type { Engine, EngineWindow, IpcRequestEvent } from '../engine.js';
 import type { Shell } from './shell.js';
 
+const guards = new WeakMap<Shell, SessionGuard>();
+
+function isDefaultSession(engine: Engine, session: GuardedSession): boolean {
+  try {
+    return session === engine.session.defaultSession;
+  } catch {
+    // The engine answers only once it is ready; a session that cannot be told apart is locked.
+    return false;
+  }
+}
+
+/** Module load: every session but the default one is locked from birth; no client certificate is ever offered. */
 export function setUpSessionGuard(shell: Shell): void {
-  void shell;
+  const { engine } = shell;
+  const guard = createSessionGuard<GuardedSession>({
+    isDefaultSession: (session) => isDefaultSession(engine, session),
+    log: (message, error) => shell.logUpdate(message, error),
+  });
+  guards.set(shell, guard);
+  engine.app.on('session-created', (session) => guard.onSessionCreated(session));
+  refuseClientCertificates(engine.app);
 }
 
-/** Bring-up step: every session but the default one gets Tor's own port. */
+/** Bring-up step: every session but the default one gets Tor's own port, not the hedged front. */
 export async function lockCheckoutSessionsToTor(shell: Shell, torPort: number): Promise<void> {
-  void shell;
-  void torPort;
+  guards.get(shell)?.setProxyRules(`socks5://127.0.0.1:${torPort}`);
 }
 
+/** Right after the app window's creation, before anything is loaded into it. */
 export function attachCheckoutLockdown(shell: Shell, window: EngineWindow): void {
-  void shell;
-  void window;
+  const { engine } = shell;
+  attachCheckoutPanelLockdown(window, {
+    getCheckoutSession: () => engine.session.fromPartition(CHECKOUT_PARTITION),
+    log: (message, error) => shell.logUpdate(message, error),
+  });
 }
 
-export async function handleCheckoutPrepare(shell: Shell, event: IpcRequestEvent, payload?: unknown): Promise<{ ok: boolean }> {
-  void payload;
-  void shell;
-  void event;
-  return { ok: false };
+/**
+ * The prepare channel (its sender already checked): without Tor the checkout is not opened, and
+ * its session is not even created; otherwise whether the checkout session is confirmed on Tor.
+ */
+export async function handleCheckoutPrepare(shell: Shell, _event: IpcRequestEvent, _payload?: unknown): Promise<{ ok: boolean }> {
+  const guard = guards.get(shell);
+  if (shell.state.socksPort === 0 || guard === undefined) return { ok: false };
+  const session = shell.engine.session.fromPartition(CHECKOUT_PARTITION);
+  return { ok: await guard.whenReady(session) };
 }

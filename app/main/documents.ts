@@ -1,6 +1,73 @@
-// The two local documents: the splash page shown while Tor starts and the failure page.
-// STUB: replaced by the file-server/foundation work.
-export const SPLASH_HTML = '<!doctype html><title>Quorvale Messenger</title>';
-export const FAILURE_HTML = '<!doctype html><title>Quorvale Messenger</title>';
-export const SPLASH_URL = `data:text/html;charset=utf-8,${encodeURIComponent(SPLASH_HTML)}`;
-export const FAILURE_URL = `data:text/html;charset=utf-8,${encodeURIComponent(FAILURE_HTML)}`;
+// The two local documents: the splash page shown while Tor starts and the failure page shown
+// when it cannot. Both are whole documents with inline styles and nothing that reaches the
+// network, loaded as data URLs, on the window's own background colour so nothing flashes.
+
+export const DOCUMENT_BACKGROUND = '#101214';
+
+const BASE_STYLE = `html,body{margin:0;height:100%;background:${DOCUMENT_BACKGROUND};color:#e6e8eb;font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif}
+body{display:flex;align-items:center;justify-content:center}
+main{box-sizing:border-box;max-width:30rem;padding:2rem;text-align:center}
+h1{margin:0 0 .75rem;font-size:1.25rem;font-weight:600}
+p{margin:0;color:#a3a9b1;font-size:.9375rem;line-height:1.5}`;
+
+export const SPLASH_HTML = `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Quorvale Messenger</title>
+<style>
+${BASE_STYLE}
+.ring{width:44px;height:44px;margin:0 auto 1.5rem;border:4px solid #2b3036;border-top-color:#8ea2ff;border-radius:50%;animation:spin 1s linear infinite}
+@keyframes spin{to{transform:rotate(360deg)}}
+</style>
+</head>
+<body>
+<main>
+<div class="ring" aria-hidden="true"></div>
+<h1>Connecting to Tor…</h1>
+<p id="status" role="status">Starting Tor — first connection can take up to a minute.</p>
+</main>
+<script>
+function __torProgress(percent, message) {
+  var status = document.getElementById('status');
+  if (!status) return;
+  if (typeof message === 'string' && message !== '') status.textContent = message;
+  else status.textContent = percent >= 100 ? 'Connected. Loading…' : 'Bootstrapping Tor… ' + percent + '%';
+}
+</script>
+</body>
+</html>
+`;
+
+export const FAILURE_HTML = `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Quorvale Messenger</title>
+<style>
+${BASE_STYLE}
+h1{color:#ff6b6b}
+</style>
+</head>
+<body>
+<main>
+<h1>Couldn't connect to Tor</h1>
+<p>Quorvale routes all traffic through Tor for privacy and will not connect over the open internet. Check your connection and reopen the app. If your network blocks Tor, you may need a different network.</p>
+</main>
+</body>
+</html>
+`;
+
+/**
+ * A document as a data URL. Every character outside ASCII letters, digits and - _ . ! ~ * ' ( )
+ * is written as "%" and two hexadecimal digits per UTF-8 byte: exactly the escaping of
+ * `encodeURIComponent`, which also keeps "#" in the styles from ending the URL early.
+ */
+export function documentDataUrl(html: string): string {
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+}
+
+export const SPLASH_URL = documentDataUrl(SPLASH_HTML);
+export const FAILURE_URL = documentDataUrl(FAILURE_HTML);

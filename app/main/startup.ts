@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Engine } from '../engine.js';
+import type { Engine, EngineWindow } from '../engine.js';
 import { installAppSchemeHandler, registerAppSchemePrivileges } from './app-scheme.js';
 import { attachCheckoutLockdown, setUpSessionGuard } from './checkout.js';
 import { SPLASH_URL } from './documents.js';
@@ -16,7 +16,7 @@ import { runSmoke } from './smoke.js';
 import { removeToastTracesAtQuit, removeToastTracesAtStart } from './toast-traces.js';
 import { bringUpTor, createTorControl, stopTor } from './tor-bringup.js';
 import { recordRecoveryCopy } from './update-channels.js';
-import { createAppWindow, installAppMenu, restoreOnSecondStart, subscribeScreenLock } from './window.js';
+import { createAppWindow, installAppMenu, restoreOnSecondStart, subscribeScreenLock, type AttachToWindow } from './window.js';
 
 export const ENGINE_SWITCHES: ReadonlyArray<readonly [string, string]> = [
   ['host-resolver-rules', 'MAP * ~NOTFOUND , EXCLUDE 127.0.0.1'],
@@ -29,10 +29,19 @@ export const LOCK_RETRY_MS = 250;
 
 export const APP_PAGE_URL = `${ORIGIN}/index.html`;
 
-/** Blocks the thread without spinning: a wait on a private shared cell that nobody wakes. */
-export function sleepSync(ms: number): void {
-  const cell = new Int32Array(new SharedArrayBuffer(4));
-  Atomics.wait(cell, 0, 0, ms);
+/**
+ * Blocks the thread for `ms`: a timed wait on a private shared cell that nobody wakes. Where
+ * the thread may not block that way, it waits out the deadline in a loop.
+ */
+export function sleepSync(ms: number, wait: typeof Atomics.wait = Atomics.wait): void {
+  const deadline = Date.now() + ms;
+  try {
+    wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+  } catch {
+    while (Date.now() < deadline) {
+      // Busy wait: only before the engine is ready, for at most one retry interval.
+    }
+  }
 }
 
 export interface PackageDescription {
@@ -55,6 +64,49 @@ export function readPackageDescription(appCodeFolder: string, readText: (path: s
   }
 }
 
+/** One call per step of another concern; tests replace some to watch the frame's order. */
+export interface FrameSteps {
+  setUpSessionGuard(shell: Shell): void;
+  registerRequestHandlers(shell: Shell): void;
+  registerAppSchemePrivileges(shell: Shell): void;
+  createTorControl(shell: Shell): TorControl;
+  restoreOnSecondStart(shell: Shell): void;
+  stopTor(shell: Shell): void;
+  removeToastTracesAtQuit(shell: Shell): void;
+  startNotificationIdentity(shell: Shell): void;
+  subscribeScreenLock(shell: Shell): void;
+  removeToastTracesAtStart(shell: Shell): Promise<void>;
+  installAppMenu(shell: Shell): void;
+  recordRecoveryCopy(shell: Shell): Promise<void>;
+  installAppSchemeHandler(shell: Shell): void;
+  installPermissionHooks(shell: Shell): void;
+  createAppWindow(shell: Shell, attachCheckoutLockdown: AttachToWindow): EngineWindow;
+  attachCheckoutLockdown: AttachToWindow;
+  bringUpTor(shell: Shell): Promise<boolean>;
+  runSmoke(shell: Shell): Promise<void>;
+}
+
+export const FRAME_STEPS: FrameSteps = {
+  setUpSessionGuard,
+  registerRequestHandlers,
+  registerAppSchemePrivileges,
+  createTorControl,
+  restoreOnSecondStart,
+  stopTor,
+  removeToastTracesAtQuit,
+  startNotificationIdentity,
+  subscribeScreenLock,
+  removeToastTracesAtStart,
+  installAppMenu,
+  recordRecoveryCopy,
+  installAppSchemeHandler: (shell) => installAppSchemeHandler(shell),
+  installPermissionHooks,
+  createAppWindow,
+  attachCheckoutLockdown,
+  bringUpTor,
+  runSmoke,
+};
+
 export interface StartOptions {
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
@@ -66,6 +118,7 @@ export interface StartOptions {
   sleepSync?: (ms: number) => void;
   writeErr?: (line: string) => void;
   writeOut?: (line: string) => void;
+  steps?: Partial<FrameSteps>;
 }
 
 function safeWriter(stream: NodeJS.WriteStream): (line: string) => void {
@@ -80,6 +133,8 @@ function safeWriter(stream: NodeJS.WriteStream): (line: string) => void {
 
 /** Runs the module-load steps; the ready sequence follows when the engine is ready. */
 export function startMain(engine: Engine, options: StartOptions = {}): Shell | null {
+  const steps: FrameSteps = { ...FRAME_STEPS, ...options.steps };
+  if (options.createTor) steps.createTorControl = options.createTor;
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
   const argv = options.argv ?? process.argv;
@@ -88,10 +143,9 @@ export function startMain(engine: Engine, options: StartOptions = {}): Shell | n
   const writeOut = options.writeOut ?? safeWriter(process.stdout);
   const { app } = engine;
 
-  // Module load 3: every session but the default one is locked from birth.
-  // It needs the shell's log, so the shell is made first; it has no side effects of its own.
+  // Module load 4 comes first: computing the constants has no effect of its own, and the
+  // session guard of step 3 logs through the shell.
   const description = readPackageDescription(appCodeFolder);
-  const postUpdateRetain = cliArgOf(argv, 'quorvale-postupdate-retain');
   const shell: Shell = {
     engine,
     platform,
@@ -104,7 +158,7 @@ export function startMain(engine: Engine, options: StartOptions = {}): Shell | n
     SELF_UPDATE_SUPPORTED: platform === 'win32',
     APP_VERSION: description.version,
     DESKTOP_VERSION_CODE: description.desktopVersionCode,
-    POST_UPDATE_RETAIN: postUpdateRetain,
+    POST_UPDATE_RETAIN: cliArgOf(argv, 'quorvale-postupdate-retain'),
     tor: { start: () => Promise.reject(new Error('Tor manager not created')), stop: () => {} },
     state: newShellState(),
     logUpdate: (message, error) => writeErr(formatUpdateLine(message, error)),
@@ -112,45 +166,50 @@ export function startMain(engine: Engine, options: StartOptions = {}): Shell | n
     logError: writeErr,
     logOut: writeOut,
   };
-  setUpSessionGuard(shell);
+
+  // Module load 3: every session but the default one is locked from birth.
+  steps.setUpSessionGuard(shell);
 
   // Module load 5: the page's request channels exist before the page does.
-  registerRequestHandlers(shell);
+  steps.registerRequestHandlers(shell);
 
   // Module load 6: no host name resolves on this side of Tor.
   for (const [name, value] of ENGINE_SWITCHES) app.commandLine.appendSwitch(name, value);
 
   // Module load 7: scheme privileges must be registered before the engine is ready.
-  registerAppSchemePrivileges(shell);
+  steps.registerAppSchemePrivileges(shell);
 
   // Module load 8.
-  (shell as { tor: TorControl }).tor = (options.createTor ?? createTorControl)(shell);
+  (shell as { tor: TorControl }).tor = steps.createTorControl(shell);
 
   // Module load 9: the single-instance lock, retried while a previous version hands over.
   if (!takeSingleInstanceLock(shell, options.sleepSync ?? sleepSync)) {
     app.quit();
     return null;
   }
-  app.on('second-instance', () => restoreOnSecondStart(shell));
+  app.on('second-instance', () => steps.restoreOnSecondStart(shell));
   app.on('will-quit', () => {
     shell.state.quitting = true;
-    stopTor(shell);
-    removeToastTracesAtQuit(shell);
+    steps.stopTor(shell);
+    steps.removeToastTracesAtQuit(shell);
   });
+  // The one window is the whole app, so closing it quits on every platform, macOS included.
   app.on('window-all-closed', () => {
-    stopTor(shell);
+    shell.state.quitting = true;
+    steps.stopTor(shell);
     app.quit();
   });
-  app.whenReady().then(
-    () => readySequence(shell),
-    (error: unknown) => shell.logUpdate('engine failed to become ready', error),
-  );
+  app
+    .whenReady()
+    .then(() => readySequence(shell, steps))
+    .catch((error: unknown) => shell.logUpdate('start-up stopped', error));
   return shell;
 }
 
-export function takeSingleInstanceLock(shell: Shell, sleep: (ms: number) => void): boolean {
+export function takeSingleInstanceLock(shell: Pick<Shell, 'engine' | 'POST_UPDATE_RETAIN'>, sleep: (ms: number) => void): boolean {
   const { app } = shell.engine;
   if (app.requestSingleInstanceLock()) return true;
+  // The previous version that started this one is still releasing the lock; it quits within about a second.
   if (!shell.POST_UPDATE_RETAIN) return false;
   for (let attempt = 0; attempt < LOCK_RETRIES; attempt += 1) {
     sleep(LOCK_RETRY_MS);
@@ -159,21 +218,30 @@ export function takeSingleInstanceLock(shell: Shell, sleep: (ms: number) => void
   return false;
 }
 
+/** A step the ready sequence must survive: its failure is logged and the sequence goes on. */
+async function bestEffort(shell: Shell, name: string, step: () => void | Promise<void>): Promise<void> {
+  try {
+    await step();
+  } catch (error) {
+    shell.logUpdate(`${name} failed`, error);
+  }
+}
+
 /** The ready sequence; resolves when it has run to its end or stopped at a failure. */
-export async function readySequence(shell: Shell): Promise<void> {
+export async function readySequence(shell: Shell, steps: FrameSteps = FRAME_STEPS): Promise<void> {
   const { app } = shell.engine;
   app.setAppUserModelId(APP_ID);
-  startNotificationIdentity(shell);
-  subscribeScreenLock(shell);
-  await removeToastTracesAtStart(shell);
-  installAppMenu(shell);
-  await recordRecoveryCopy(shell);
-  installAppSchemeHandler(shell);
-  installPermissionHooks(shell);
-  const window = createAppWindow(shell, attachCheckoutLockdown);
+  await bestEffort(shell, 'notification identity', () => steps.startNotificationIdentity(shell));
+  steps.subscribeScreenLock(shell);
+  await bestEffort(shell, 'toast trace removal', () => steps.removeToastTracesAtStart(shell));
+  steps.installAppMenu(shell);
+  await bestEffort(shell, 'recovery copy', () => steps.recordRecoveryCopy(shell));
+  steps.installAppSchemeHandler(shell);
+  steps.installPermissionHooks(shell);
+  const window = steps.createAppWindow(shell, steps.attachCheckoutLockdown);
   await window.loadURL(SPLASH_URL).catch((error: unknown) => shell.logUpdate('splash page failed to load', error));
-  if (!(await bringUpTor(shell))) return;
+  if (!(await steps.bringUpTor(shell))) return;
   // A page that fails to load stays on its error; smoke mode reports it from its own hooks.
   await window.loadURL(APP_PAGE_URL).catch(() => undefined);
-  if (shell.SMOKE) await runSmoke(shell);
+  if (shell.SMOKE) await steps.runSmoke(shell);
 }

@@ -112,6 +112,7 @@ describe('checkoutInitialSrcAllowed and mainFrameUrlAllowed', () => {
 
 describe('checkoutRequestAllowed', () => {
   const file = [{ bytes: Buffer.from('a=1') }, { file: '/home/user/passport.jpg' }];
+  const bytesOnly = [{ bytes: Buffer.from('a=1') }];
   const cases: Array<[details: Parameters<typeof checkoutRequestAllowed>[0], allowed: boolean, why: string]> = [
     [{ url: 'https://cdn.shopify.com/app.js', resourceType: 'script' }, true, 'public https subresource'],
     [{ url: 'wss://events.example.net/socket', resourceType: 'webSocket' }, true, 'public wss'],
@@ -138,7 +139,7 @@ describe('checkoutRequestAllowed', () => {
     [{ url: 'https://checkout.shopify.com/pay', resourceType: 'xhr', uploadData: file }, false, 'a file part, subresource'],
     [{ url: 'https://checkout.shopify.com/pay', resourceType: 'mainFrame', uploadData: file }, false, 'a file part, form submission'],
     [{ url: 'https://checkout.shopify.com/pay', resourceType: 'xhr', uploadData: [{ file: '' }] }, false, 'an empty file name is still a file'],
-    [{ url: 'https://checkout.shopify.com/pay', resourceType: 'xhr', uploadData: [{ bytes: Buffer.from('x') }] }, true, 'bytes only'],
+    [{ url: 'https://checkout.shopify.com/pay', resourceType: 'xhr', uploadData: bytesOnly }, true, 'bytes only'],
   ];
   for (const [details, allowed, why] of cases) {
     it(`${details.resourceType} ${details.url}: ${why}`, () => assert.equal(checkoutRequestAllowed(details), allowed));

@@ -160,7 +160,7 @@ describe('session guard: proxy attempts', () => {
   });
 
   it('gives concurrent prepares the one attempt in flight', async () => {
-    const { guard, created } = setUp();
+    const { guard } = setUp();
     guard.setProxyRules(TOR);
     const s = new FakeSession();
     s.hold();

@@ -334,6 +334,18 @@ export class StandInSession extends Emitter implements EngineSession {
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
     this.permissionCheckHandler = handler;
   }
+  devicePermissionHandler: (() => boolean) | null = null;
+  displayMediaRequestHandler: unknown = undefined;
+  bluetoothPairingHandler: ((details: unknown, callback: (response: { confirmed: boolean }) => void) => void) | null = null;
+  setDevicePermissionHandler(handler: () => boolean): void {
+    this.devicePermissionHandler = handler;
+  }
+  setDisplayMediaRequestHandler(handler: null): void {
+    this.displayMediaRequestHandler = handler;
+  }
+  setBluetoothPairingHandler(handler: (details: unknown, callback: (response: { confirmed: boolean }) => void) => void): void {
+    this.bluetoothPairingHandler = handler;
+  }
   /** A request made by the engine for this session: the app scheme, or HTTP through the proxy. */
   async fetch(input: string | Request, init?: RequestInit): Promise<Response> {
     const request = typeof input === 'string' ? new Request(input, init) : input;
@@ -398,17 +410,24 @@ async function httpOverSocket(socket: Socket, url: URL, request: Request): Promi
   });
 }
 
+export interface StandInRequestDetails {
+  url: string;
+  method: string;
+  resourceType: string;
+  uploadData?: Array<{ bytes?: Buffer; file?: string }>;
+}
+
 /** The session's request filter: a listener decides whether each request is cancelled. */
 export class StandInWebRequest {
-  listener: ((details: { url: string; method: string }, callback: (response: { cancel?: boolean }) => void) => void) | null = null;
+  listener: ((details: StandInRequestDetails, callback: (response: { cancel: boolean }) => void) => void) | null = null;
   onBeforeRequest(listener: StandInWebRequest['listener']): void {
     this.listener = listener;
   }
   /** True when the filter cancels the request (synchronous listeners only). */
-  decide(url: string, method: string): boolean {
+  decide(url: string, method: string, extra: Partial<StandInRequestDetails> = {}): boolean {
     if (!this.listener) return false;
     let cancel = false;
-    this.listener({ url, method }, (response) => {
+    this.listener({ url, method, resourceType: 'xhr', ...extra }, (response) => {
       cancel = response.cancel === true;
     });
     return cancel;

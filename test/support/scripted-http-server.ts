@@ -98,6 +98,8 @@ export async function startScriptedHttpServer(
     if (reply.delayMs) await silence(reply.delayMs);
     if (!isOpen(res)) return;
     res.writeHead(reply.status, toHeaders(reply.headers));
+    // The status line goes out now, so a body that then falls silent is told apart from no answer.
+    res.flushHeaders();
     for (const step of reply.body ?? []) {
       if (!isOpen(res)) return;
       if (step === 'hang') return;
@@ -111,9 +113,11 @@ export async function startScriptedHttpServer(
     if (isOpen(res)) res.end();
   }
 
+  // Each piece is handed to the system before the next step, so a cut that follows loses nothing
+  // that was written before it.
   async function writeBytes(res: ServerResponse, bytes: Uint8Array): Promise<void> {
     for (let at = 0; at < bytes.length && isOpen(res); at += chunkBytes) {
-      if (!res.write(bytes.subarray(at, at + chunkBytes))) await drainOrClose(res);
+      await writtenOrClosed(res, bytes.subarray(at, at + chunkBytes));
     }
   }
 
@@ -141,15 +145,14 @@ export async function startScriptedHttpServer(
   };
 }
 
-function drainOrClose(res: ServerResponse): Promise<void> {
+function writtenOrClosed(res: ServerResponse, piece: Uint8Array): Promise<void> {
   return new Promise<void>((resolve) => {
     const done = (): void => {
-      res.off('drain', done);
       res.off('close', done);
       resolve();
     };
-    res.on('drain', done);
     res.on('close', done);
+    res.write(piece, done);
   });
 }
 
@@ -187,11 +190,13 @@ export function serveFile(file: Uint8Array): Script {
   return (request) => fileReply(file, request);
 }
 
-/** Answers the n-th request with the n-th entry; requests past the list get the last entry. */
+/** Answers the n-th request it is asked about with the n-th entry; later requests get the last entry. */
 export function scriptPerRequest(...entries: readonly (Answer | Script)[]): Script {
   if (entries.length === 0) throw new Error('scriptPerRequest needs at least one entry');
+  let asked = 0;
   return (request) => {
-    const entry = entries[Math.min(request.index, entries.length - 1)] as Answer | Script;
+    const entry = entries[Math.min(asked, entries.length - 1)] as Answer | Script;
+    asked += 1;
     return typeof entry === 'function' ? entry(request) : entry;
   };
 }

@@ -129,7 +129,9 @@ export class StandInConnection {
     socket.on('data', (chunk: Buffer) => this.onData(chunk));
     socket.on('end', () => {
       this.clientEnded = true;
-      if (this.stage === 'open' && (behaviour.onClientEnd ?? 'end') === 'end') {
+      // Like Tor, end our side too, except on an open stream told to hold.
+      if (this.stage !== 'open') this.send(null);
+      else if ((behaviour.onClientEnd ?? 'end') === 'end') {
         if (this.forward) this.forward.end();
         else this.send(null);
       }
@@ -409,4 +411,75 @@ export async function startSocksStandIn(script: BehaviourScript = {}): Promise<S
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+/** Reads everything a client socket receives, for tests that wait on what came back. */
+export class SocketReader {
+  private readonly chunks: Buffer[] = [];
+  private readonly events = new EventEmitter();
+  ended = false;
+  closed = false;
+  hadError = false;
+
+  constructor(readonly socket: Socket) {
+    this.events.setMaxListeners(0);
+    socket.on('data', (chunk: Buffer) => {
+      this.chunks.push(chunk);
+      this.events.emit('change');
+    });
+    socket.on('end', () => {
+      this.ended = true;
+      this.events.emit('change');
+    });
+    socket.on('error', () => {
+      this.hadError = true;
+    });
+    socket.on('close', () => {
+      this.closed = true;
+      this.events.emit('change');
+    });
+  }
+
+  bytes(): Buffer {
+    return Buffer.concat(this.chunks);
+  }
+
+  until(predicate: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (predicate()) return resolve();
+      const check = (): void => {
+        if (!predicate()) return;
+        clearTimeout(timer);
+        this.events.off('change', check);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        this.events.off('change', check);
+        reject(new Error(`socket reader: timed out waiting for ${what} (have ${this.bytes().length} bytes, closed ${this.closed})`));
+      }, timeoutMs);
+      this.events.on('change', check);
+    });
+  }
+
+  /** Resolves with the first `count` bytes once they are there. */
+  async first(count: number, timeoutMs?: number): Promise<Buffer> {
+    await this.until(() => this.bytes().length >= count, `${count} bytes`, timeoutMs);
+    return this.bytes().subarray(0, count);
+  }
+
+  whenClosed(timeoutMs?: number): Promise<void> {
+    return this.until(() => this.closed, 'the close', timeoutMs);
+  }
+}
+
+/** Connects a client to a loopback port and reads what it gets back. */
+export async function connectClient(port: number): Promise<SocketReader> {
+  const socket = net.connect({ host: '127.0.0.1', port, allowHalfOpen: true });
+  socket.setNoDelay(true);
+  const reader = new SocketReader(socket);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', resolve);
+    socket.once('error', reject);
+  });
+  return reader;
 }

@@ -58,6 +58,8 @@ export interface TorNetworkDescription {
   onionControlCookie: string;
   dnsPort: number;
   hostsFile: string;
+  /** Identity fingerprints of every relay (all of them are HSDirs). */
+  relayFingerprints: string[];
 }
 
 export interface Onion {
@@ -101,6 +103,24 @@ const READY_ONION_MS = 180_000;
 const CLIENT_BOOTSTRAP_MS = 60_000;
 const ONION_PUBLISH_MS = 90_000;
 const SHARED_WAIT_MS = 300_000;
+
+/**
+ * Has the client fetch an onion's descriptor from every HSDir directly. A client that looks an
+ * onion up before its descriptor is published marks the HSDirs as asked and does not ask them
+ * again for a long time; a fetch naming the servers is not held back by that.
+ */
+async function fetchOnionDescriptor(control: TorControl, host: string, relayFingerprints: readonly string[], timeoutMs: number): Promise<void> {
+  const id = host.replace(/\.onion$/, '');
+  await control.setEvents(['HS_DESC']);
+  const servers = relayFingerprints.map((fingerprint) => `SERVER=$${fingerprint}`).join(' ');
+  await waitUntil(`the descriptor of ${host}`, timeoutMs, 1000, async () => {
+    const received = control.waitForEvent((event) => event.startsWith(`HS_DESC RECEIVED ${id} `), 3000);
+    received.catch(() => undefined);
+    await control.command(`HSFETCH ${id} ${servers}`);
+    await received;
+    return true;
+  });
+}
 
 /** Pids of every tor this process started, ended at exit whatever else happens. */
 const startedPids = new Set<number>();
@@ -167,11 +187,21 @@ export class TorNetwork {
     const control = await TorControl.connect(this.description.onionControlPort, this.description.onionControlCookie);
     try {
       await control.setEvents(['HS_DESC']);
+      const uploads: string[] = [];
+      control.onEvent((event) => {
+        if (event.startsWith('HS_DESC UPLOADED ')) uploads.push(event.split(' ')[2] ?? '');
+      });
       const reply = await control.command(`ADD_ONION NEW:ED25519-V3 Flags=DiscardPK Port=${virtualPort},127.0.0.1:${localPort}`);
       const id = reply.lines.map((line) => /^ServiceID=([a-z2-7]{56})$/.exec(line)?.[1]).find((found) => found !== undefined);
       if (id === undefined) throw new Error('ADD_ONION gave no service id');
-      await control.waitForEvent((event) => event.startsWith(`HS_DESC UPLOADED ${id} `), ONION_PUBLISH_MS);
+      await waitUntil(`the descriptor of ${id}.onion uploaded`, ONION_PUBLISH_MS, 250, async () => (uploads.includes(id) ? true : undefined));
       const host = `${id}.onion`;
+      const probe = await this.probeControl();
+      try {
+        await fetchOnionDescriptor(probe, host, this.description.relayFingerprints, ONION_PUBLISH_MS);
+      } finally {
+        probe.close();
+      }
       await waitUntil(`onion ${host} reachable`, ONION_PUBLISH_MS, 1000, async () => {
         const socket = await socksConnect({ socksPort: this.socksPort, host, port: virtualPort, timeoutMs: 30_000 });
         socket.destroy();
@@ -396,7 +426,15 @@ export async function startTorNetwork(options: StartOptions = {}): Promise<TorNe
     const probe = nodes.find((node) => node.role === 'probe')!;
     const hostnameFile = join(onionNode.dir, 'hs', 'hostname');
     const onionHost = await waitUntil('the onion hostname', 30_000, 250, async () => (existsSync(hostnameFile) ? readFileSync(hostnameFile, 'utf8').trim() : undefined));
-    await waitUntil('the onion health document through the client', READY_ONION_MS, 1000, async () => {
+    const relayFingerprints = nodes.filter((node) => node.fingerprint !== '').map((node) => node.fingerprint);
+    await waitUntil('the probe client', 60_000, 500, async () => (existsSync(join(probe.dir, 'control_auth_cookie')) ? true : undefined));
+    const control = await TorControl.connect(probe.controlPort, join(probe.dir, 'control_auth_cookie'));
+    try {
+      await fetchOnionDescriptor(control, onionHost, relayFingerprints, READY_ONION_MS);
+    } finally {
+      control.close();
+    }
+    await waitUntil('the onion health document through the client', 60_000, 1000, async () => {
       const answer = await httpGetViaSocks({ socksPort: probe.socksPort, host: onionHost, port: 80, path: '/api/health', timeoutMs: 20_000 });
       return answer.status === 200 && answer.body === HEALTH_BODY ? true : undefined;
     });
@@ -414,6 +452,7 @@ export async function startTorNetwork(options: StartOptions = {}): Promise<TorNe
       onionControlCookie: join(onionNode.dir, 'control_auth_cookie'),
       dnsPort: dns.port,
       hostsFile,
+      relayFingerprints,
     };
     return new TorNetwork(description, { processes, dns, relay });
   } catch (error) {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { dialTor, type DialOutcome, type DialSuccess } from '../../app/tor-hedge.js';
-import { domainRequest, startSocksStandIn, type SocksStandIn, type StandInBehaviour } from '../support/socks-stand-in.js';
+import { connectClient, domainRequest, startSocksStandIn, type SocksStandIn, type StandInBehaviour } from '../support/socks-stand-in.js';
 
 const REQUEST = domainRequest('relayabcdefghijk.onion', 80);
 const CREDENTIALS = { username: 'quorvale-t-0', password: 'x' };
@@ -98,8 +98,9 @@ describe('dialTor against a stand-in of Tor', () => {
       await new Promise((resolve) => setTimeout(resolve, 30));
       assert.equal(outcome.socket.isPaused(), true);
       assert.equal(outcome.socket.listenerCount('data'), 0, 'no handler of the attempt is left');
-      const later = await new Promise<Buffer>((resolve) => outcome.socket.once('data', resolve));
-      assert.deepEqual([...later], [4, 5]);
+      const later = new Promise<Buffer>((resolve) => outcome.socket.once('data', resolve));
+      outcome.socket.resume();
+      assert.deepEqual([...(await later)], [4, 5]);
       outcome.socket.write(Buffer.from('ping'));
       await standIn.until(() => conn?.receivedBytes().toString() === 'ping', 'the relayed bytes');
       outcome.socket.destroy();
@@ -137,13 +138,11 @@ describe('socks stand-in sanity', () => {
   after(() => standIn.close());
 
   it('answers a client that offers no authentication and echoes the open stream', async () => {
-    const socket = net.connect({ host: '127.0.0.1', port: standIn.port });
-    socket.write(Buffer.concat([Buffer.from([5, 1, 0]), REQUEST, Buffer.from('hi')]));
-    const got: Buffer[] = [];
-    socket.on('data', (chunk: Buffer) => got.push(chunk));
-    await standIn.until(() => Buffer.concat(got).length >= 2 + 10 + 2, 'the echo');
-    assert.deepEqual([...Buffer.concat(got)], [5, 0, 5, 0, 0, 1, 0, 0, 0, 0, 0, 0, ...Buffer.from('hi')]);
+    const client = await connectClient(standIn.port);
+    client.socket.write(Buffer.concat([Buffer.from([5, 1, 0]), REQUEST, Buffer.from('hi')]));
+    const got = await client.first(2 + 10 + 2);
+    assert.deepEqual([...got], [5, 0, 5, 0, 0, 1, 0, 0, 0, 0, 0, 0, ...Buffer.from('hi')]);
     assert.deepEqual(standIn.connections[0]?.target, { host: 'relayabcdefghijk.onion', port: 80 });
-    socket.destroy();
+    client.socket.destroy();
   });
 });

@@ -146,8 +146,8 @@ describe('the handshake with Tor', () => {
       ['Tor unreachable', 'unreachable'],
       ['greeting answered with method 0x02', { method: 0x02 }],
       ['greeting answered with 0xFF', { method: 0xff }],
-      ['reply code 0x05', { reply: 0x05 }],
-      ['reply code 0x04, one byte at a time', { reply: 0x04, bytewise: true }],
+      ['reply code 0x05, with bytes after it', { reply: 0x05, trailing: Buffer.from('leak') }],
+      ['reply code 0x04, one byte at a time', { reply: 0x04, bytewise: true, trailing: Buffer.from('leak') }],
       ['reply of another version', { replyBytes: Buffer.from([0x04, 0x00, 0x00, 0x01, 0, 0, 0, 0, 0, 0]) }],
       ['reply with address type 0x05', { replyBytes: Buffer.from([0x05, 0x00, 0x00, 0x05, 0, 0, 0, 0, 0, 0]) }],
       ['Tor closes before replying', { reply: 'close' }],
@@ -161,8 +161,30 @@ describe('the handshake with Tor', () => {
         client.socket.write('allocate');
         assert.equal(await client.closedWithin(3_000), true, 'client connection closed');
         assert.equal(client.received().length, 0);
-        if (tor) await torDropped(tor);
+        if (tor) {
+          await torDropped(tor);
+          // After a refused method the bridge says nothing more to Tor.
+          if (typeof script === 'object' && 'method' in script) assert.deepEqual([tor.connections[0]!.username, tor.connections[0]!.request], [null, null]);
+        }
         assert.equal(logs.length, 1, 'nothing about a connection is logged');
+      });
+    }
+  });
+
+  describe('a client that goes away during the handshake drops its Tor connection at once', () => {
+    const ways: [string, (socket: Socket) => void][] = [
+      ['it ends its sending', (socket) => socket.end()],
+      ['it closes', (socket) => socket.destroy()],
+      ['it resets the connection', (socket) => socket.resetAndDestroy()],
+    ];
+    for (const [why, leave] of ways) {
+      it(why, async () => {
+        const tor = await standIn({ reply: 'silent' });
+        const { port } = await bridge(tor.port);
+        const client = new Client(port);
+        await tor.requests(1);
+        leave(client.socket);
+        await torDropped(tor);
       });
     }
   });

@@ -4,7 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Sleep } from '../../app/update-download.js';
+import { REAL_FILE_OPS, type FileOps, type Sleep } from '../../app/update-download.js';
 
 export function sha256Hex(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
@@ -48,4 +48,29 @@ export interface RecordingSleep {
 export function recordingSleep(): RecordingSleep {
   const waits: number[] = [];
   return { waits, sleep: async (ms) => void waits.push(ms) };
+}
+
+/** An error as the file system raises it, with its code. */
+export function coded(code: string, message = `${code}: simulated`): NodeJS.ErrnoException {
+  return Object.assign(new Error(message), { code });
+}
+
+/** The real file operations with some replaced, and a log of every call by name. */
+export function fileOpsWith(overrides: Partial<FileOps> = {}): FileOps & { readonly calls: string[] } {
+  const calls: string[] = [];
+  const ops = { ...REAL_FILE_OPS, ...overrides };
+  const logged = (name: keyof FileOps) =>
+    ((...args: never[]) => {
+      calls.push(name);
+      return (ops[name] as (...a: never[]) => unknown)(...args);
+    }) as never;
+  return {
+    calls,
+    lstatSync: logged('lstatSync'),
+    openSync: logged('openSync'),
+    fstatSync: logged('fstatSync'),
+    readSync: logged('readSync'),
+    closeSync: logged('closeSync'),
+    unlinkSync: logged('unlinkSync'),
+  };
 }

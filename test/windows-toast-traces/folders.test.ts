@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { isTarget, portableFolderOf, portableRunFolder, programsFolder, type RunFacts } from '../../app/windows-toast-traces.js';
 import { TEMP } from '../support/reg-fixtures/outputs.js';
@@ -57,11 +59,12 @@ describe('portableRunFolder', () => {
 });
 
 describe('programsFolder', () => {
+  const roaming = join(tmpdir(), 'Roaming');
   it("is Windows' folder of Start menu programs below the roaming folder", () => {
-    assert.equal(programsFolder('C:\\Users\\ana\\AppData\\Roaming'), 'C:\\Users\\ana\\AppData\\Roaming\\Microsoft\\Windows\\Start Menu\\Programs');
+    assert.equal(programsFolder(roaming), join(roaming, 'Microsoft', 'Windows', 'Start Menu', 'Programs'));
   });
   it('is empty for a folder that is not absolute, so nothing relative to the working folder is touched', () => {
-    for (const roaming of ['', 'AppData\\Roaming', 'C:Roaming']) assert.equal(programsFolder(roaming), '');
+    for (const relative of ['', join('AppData', 'Roaming'), 'C:Roaming']) assert.equal(programsFolder(relative), '');
   });
 });
 

@@ -1,0 +1,199 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import {
+  enforceLaunchGuard,
+  findForbiddenChromiumSwitch,
+  findForbiddenSwitch,
+  FORBIDDEN_SWITCHES,
+  scrubEnvironment,
+  SCRUBBED_ENV,
+  type LaunchGuardHost,
+} from '../../app/launch-guard.js';
+
+const EXE = 'C:\\Users\\ana\\AppData\\Local\\Temp\\QuorvaleMessenger-1.13.41\\Quorvale Messenger.exe';
+
+describe('findForbiddenSwitch', () => {
+  const cases: Array<[reason: string, args: string[], platform: NodeJS.Platform, expected: string | undefined]> = [
+    ['a value after "=" does not matter', ['--remote-debugging-port=9222'], 'win32', 'remote-debugging-port'],
+    ['capitals', ['--Remote-Debugging-PORT=9222'], 'darwin', 'remote-debugging-port'],
+    ['one dash', ['-inspect'], 'darwin', 'inspect'],
+    ['a Windows slash', ['/inspect'], 'win32', 'inspect'],
+    ['a slash is no switch on macOS', ['/inspect'], 'darwin', undefined],
+    ['spaces around the name before "="', ['--  inspect  =1'], 'linux', 'inspect'],
+    ['no value at all', ['--proxy-server'], 'win32', 'proxy-server'],
+    ['an empty value', ['--host-resolver-rules='], 'win32', 'host-resolver-rules'],
+    ['a user-given resolver rule with any value', ['--host-resolver-rules=MAP * 127.0.0.1'], 'darwin', 'host-resolver-rules'],
+    ['a look-alike longer name', ['--inspectx'], 'win32', undefined],
+    ['a look-alike of a longer switch', ['--inspect-brk-nodes'], 'win32', undefined],
+    ['an ordinary switch', ['--quorvale-postupdate-retain=C:\\old.exe', '--user-data-dir=D:\\profile'], 'win32', undefined],
+    ['the first hit in order', ['--lang=de', '--js-flags=--expose-gc', '--inspect'], 'linux', 'js-flags'],
+    ['a bare "--" ends the scan', ['--', '--proxy-server=x'], 'win32', undefined],
+    ['a hit before a bare "--" counts', ['--ssl-key-log-file=k.txt', '--'], 'win32', 'ssl-key-log-file'],
+    ['"--" with more characters is not the end marker', ['-- ', '--inspect'], 'win32', 'inspect'],
+    ['the executable itself is never scanned', [], 'win32', undefined],
+    ['lone dashes and an empty name are no switches', ['-', '---', '--=x', '/'], 'win32', undefined],
+    ['three dashes keep a dash in the name', ['---inspect'], 'win32', undefined],
+    ['plain arguments', ['inspect', 'C:\\file.txt'], 'win32', undefined],
+  ];
+  for (const [reason, args, platform, expected] of cases) {
+    it(reason, () => assert.equal(findForbiddenSwitch([EXE, ...args], platform), expected));
+  }
+
+  it('an executable that looks like a switch is skipped', () => {
+    assert.equal(findForbiddenSwitch(['--inspect', 'app'], 'win32'), undefined);
+  });
+
+  it('answers none for anything but a list, and skips elements that are not texts', () => {
+    assert.equal(findForbiddenSwitch('--inspect', 'win32'), undefined);
+    assert.equal(findForbiddenSwitch(undefined, 'win32'), undefined);
+    assert.equal(findForbiddenSwitch([EXE, 42, null, '--debug'], 'win32'), 'debug');
+  });
+
+  it('knows every listed switch, each name written once', () => {
+    assert.equal(new Set(FORBIDDEN_SWITCHES).size, FORBIDDEN_SWITCHES.length);
+    for (const name of FORBIDDEN_SWITCHES) assert.equal(findForbiddenSwitch([EXE, `--${name}=1`], 'darwin'), name);
+    assert.ok(Object.isFrozen(FORBIDDEN_SWITCHES));
+  });
+});
+
+describe('findForbiddenChromiumSwitch', () => {
+  const parsed = (present: string[], failing: string[] = []) => {
+    const asked: string[] = [];
+    return {
+      asked,
+      line: {
+        hasSwitch(this: unknown, name: string): boolean {
+          assert.ok(this !== undefined, 'asked as a method of the command line');
+          asked.push(name);
+          if (failing.includes(name)) throw new Error('query failed');
+          return present.includes(name);
+        },
+      },
+    };
+  };
+
+  it('answers the first switch the engine parsed, in table order', () => {
+    const { line, asked } = parsed(['log-net-log', 'inspect']);
+    assert.equal(findForbiddenChromiumSwitch(line), 'inspect');
+    assert.deepEqual(asked, FORBIDDEN_SWITCHES.slice(0, FORBIDDEN_SWITCHES.indexOf('inspect') + 1));
+  });
+
+  it('a failing query counts as no and the next is still asked', () => {
+    const { line } = parsed(['debug', 'net-log-capture-mode'], ['debug']);
+    assert.equal(findForbiddenChromiumSwitch(line), 'net-log-capture-mode');
+  });
+
+  it('answers none for a clean command line, or none at all', () => {
+    assert.equal(findForbiddenChromiumSwitch(parsed([]).line), undefined);
+    for (const line of [undefined, null, {}, { hasSwitch: true }, 'hasSwitch']) assert.equal(findForbiddenChromiumSwitch(line), undefined);
+  });
+});
+
+describe('scrubEnvironment', () => {
+  it('removes the three variables in every case spelling, one name per variable removed', () => {
+    const env: Record<string, string | undefined> = {
+      PATH: '/usr/bin',
+      sslkeylogfile: '/tmp/keys-lower',
+      SSLKEYLOGFILE: '/tmp/keys',
+      ELECTRON_RUN_AS_NODE: '1',
+      NODE_OPTIONS: '--inspect',
+      NODE_PATH: '/keep',
+      QM_SMOKE: '1',
+    };
+    assert.deepEqual(scrubEnvironment(env), ['SSLKEYLOGFILE', 'SSLKEYLOGFILE', 'NODE_OPTIONS', 'ELECTRON_RUN_AS_NODE']);
+    assert.deepEqual(env, { PATH: '/usr/bin', NODE_PATH: '/keep', QM_SMOKE: '1' });
+  });
+
+  it('removes nothing from a clean environment', () => {
+    const env = { PATH: '/usr/bin', SSLKEYLOGFILE_OLD: 'x' };
+    assert.deepEqual(scrubEnvironment(env), []);
+    assert.deepEqual(env, { PATH: '/usr/bin', SSLKEYLOGFILE_OLD: 'x' });
+  });
+
+  it('lists the TLS key log file first, then the engine-specific two', () => {
+    assert.deepEqual(SCRUBBED_ENV, ['SSLKEYLOGFILE', 'NODE_OPTIONS', 'ELECTRON_RUN_AS_NODE']);
+  });
+});
+
+describe('enforceLaunchGuard', () => {
+  const MESSAGE =
+    'Quorvale Messenger was started with the option "--remote-debugging-port". That option would let other programs read ' +
+    'your messages or redirect your connection, so the app will not start this way. Open it normally, without extra options.';
+
+  function host(overrides: Partial<LaunchGuardHost> & { engineSwitches?: string[] } = {}) {
+    const events: string[] = [];
+    const env = overrides.env ?? { SSLKEYLOGFILE: '/tmp/keys', PATH: '/bin' };
+    const engineSwitches = overrides.engineSwitches ?? [];
+    const stand: LaunchGuardHost = {
+      packaged: true,
+      argv: [EXE],
+      platform: 'win32',
+      commandLine: { hasSwitch: (name: string) => engineSwitches.includes(name) },
+      showErrorBox: (title, content) => events.push(`box ${title}: ${content}`),
+      exitApp: (code) => events.push(`app exit ${code}`),
+      exitProcess: (code) => events.push(`process exit ${code}`),
+      ...overrides,
+      env,
+    };
+    return { stand, events, env };
+  }
+
+  it('a clean packaged start goes on, with the environment scrubbed', () => {
+    const { stand, events, env } = host();
+    enforceLaunchGuard(stand);
+    assert.deepEqual(events, []);
+    assert.deepEqual(env, { PATH: '/bin' });
+  });
+
+  it('a forbidden switch: the box names it with two dashes and no value, then the app and the process exit with 1', () => {
+    const { stand, events, env } = host({ argv: [EXE, '--REMOTE-debugging-port=9222'] });
+    assert.throws(() => enforceLaunchGuard(stand), /^Error: refused: /);
+    assert.deepEqual(events, [`box Quorvale Messenger: ${MESSAGE}`, 'app exit 1', 'process exit 1']);
+    assert.equal(env.SSLKEYLOGFILE, undefined, 'scrubbed whether or not a switch is found');
+  });
+
+  it('the engine-parsed command line is the second net after a bare "--"', () => {
+    const { stand, events } = host({ argv: [EXE, '--', '--proxy-server=x'], engineSwitches: ['proxy-server'] });
+    assert.throws(() => enforceLaunchGuard(stand));
+    assert.match(events[0]!, /the option "--proxy-server"\./);
+  });
+
+  it('the argument scan answers first', () => {
+    const { stand, events } = host({ argv: [EXE, '/inspect'], engineSwitches: ['remote-debugging-port'] });
+    assert.throws(() => enforceLaunchGuard(stand));
+    assert.match(events[0]!, /"--inspect"/);
+  });
+
+  it('smoke mode shows no box and still exits with 1', () => {
+    const { stand, events } = host({ argv: [EXE, '--inspect'], env: { QM_SMOKE: '1' } });
+    assert.throws(() => enforceLaunchGuard(stand));
+    assert.deepEqual(events, ['app exit 1', 'process exit 1']);
+  });
+
+  it('a smoke value other than exactly "1" still shows the box', () => {
+    const { stand, events } = host({ argv: [EXE, '--inspect'], env: { QM_SMOKE: 'true' } });
+    assert.throws(() => enforceLaunchGuard(stand));
+    assert.equal(events.length, 3);
+  });
+
+  it('a box that cannot be shown, or an app exit that fails, still ends the process', () => {
+    const { stand, events } = host({
+      argv: [EXE, '--inspect'],
+      showErrorBox: () => {
+        throw new Error('no display');
+      },
+      exitApp: () => {
+        throw new Error('not ready');
+      },
+    });
+    assert.throws(() => enforceLaunchGuard(stand), /refused: /);
+    assert.deepEqual(events, ['process exit 1']);
+  });
+
+  it('a development run is left alone: nothing scrubbed, nothing refused', () => {
+    const { stand, events, env } = host({ packaged: false, argv: [EXE, '--inspect'], engineSwitches: ['inspect'] });
+    enforceLaunchGuard(stand);
+    assert.deepEqual(events, []);
+    assert.equal(env.SSLKEYLOGFILE, '/tmp/keys');
+  });
+});

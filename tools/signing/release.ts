@@ -1,0 +1,134 @@
+// The guarded side of the signing library: roots, rotations and bundles that the app would
+// accept, or a refusal. Every product is checked by the app's own verifier before it is
+// handed out, after the checks the verifier leaves to later (thresholds of the document
+// roles, which only a bundle would reveal).
+import {
+  evaluateDesktopBundle,
+  isPositiveWholeNumber,
+  rootPolicy,
+  verifyRootRotation,
+  type EvaluationResult,
+  type RoleName,
+  type RootEnvelope,
+} from '../../app/update-security.js';
+import { signingRefusal, type PublicKeyRef, type SigningKey } from './keys.js';
+import {
+  desktopTarget,
+  metadataTime,
+  recordDocuments,
+  rootDocument,
+  sealBundle,
+  signEnvelope,
+  type DesktopBundle,
+  type DesktopRelease,
+  type DesktopTarget,
+  type RecordSigners,
+  type RecordTimes,
+  type RootPlan,
+} from './metadata.js';
+
+const DAY_MS = 86_400_000;
+const ROLE_NAMES: readonly RoleName[] = ['root', 'targets', 'snapshot', 'timestamp'];
+
+function verifierWouldRefuse(what: string, check: () => unknown): void {
+  try {
+    check();
+  } catch (error) {
+    signingRefusal(`the app would refuse this ${what} (${(error as Error).message})`);
+  }
+}
+
+function distinctIds(keys: readonly PublicKeyRef[]): Set<string> {
+  return new Set(keys.map((key) => key.id));
+}
+
+/** Refuses signers that cannot meet `threshold` of the keys `listed`. */
+function requireThreshold(what: string, listed: readonly string[], threshold: number, signers: readonly SigningKey[]): void {
+  const outsiders = signers.filter((key) => !listed.includes(key.id));
+  if (outsiders.length > 0) signingRefusal(`${what}: key ${outsiders[0]?.id} is not one of its keys`);
+  const count = distinctIds(signers).size;
+  if (count < threshold) signingRefusal(`${what} needs ${threshold} distinct signing keys; ${count} given`);
+}
+
+export interface RootSigning {
+  /** Keys of the new root's `root` role that sign it. */
+  signers: readonly SigningKey[];
+  /** For a rotation: the root it follows, and keys of that root's `root` role that sign. */
+  previous?: RootEnvelope;
+  previousSigners?: readonly SigningKey[];
+  /** The instant at which the root must be current; the clock when absent. */
+  now?: number;
+}
+
+export function makeRoot(plan: RootPlan, signing: RootSigning): RootEnvelope {
+  for (const name of ROLE_NAMES) {
+    const threshold = plan.thresholds?.[name] ?? 1;
+    const keys = distinctIds(plan.roles[name]).size;
+    if (!isPositiveWholeNumber(threshold) || threshold > keys) {
+      signingRefusal(`role ${name} has ${keys} distinct keys and cannot meet threshold ${String(threshold)}`);
+    }
+  }
+  const document = rootDocument(plan);
+  requireThreshold('the root', document.roles.root.keyids, document.roles.root.threshold, signing.signers);
+  const signers = [...signing.signers];
+  const { previous } = signing;
+  if (previous) {
+    if (plan.version !== previous.signed.version + 1) {
+      signingRefusal(`a rotation from root ${previous.signed.version} must have version ${previous.signed.version + 1}`);
+    }
+    const previousSigners = signing.previousSigners ?? [];
+    const oldRole = previous.signed.roles.root;
+    requireThreshold(`the previous root ${previous.signed.version}`, oldRole.keyids, oldRole.threshold, previousSigners);
+    for (const key of previousSigners) if (!signers.some((signer) => signer.id === key.id)) signers.push(key);
+  }
+  const envelope = signEnvelope(document, signers);
+  const now = signing.now ?? Date.now();
+  verifierWouldRefuse('root', () => (previous ? verifyRootRotation(previous, envelope, now) : rootPolicy(envelope, now)));
+  return envelope;
+}
+
+export interface BundlePlan {
+  /** The root the record is signed under. */
+  root: RootEnvelope;
+  /** The root the receiving copy trusts: `root` itself, or for a rotation the root before it. */
+  trustedRoot?: RootEnvelope;
+  /** The release, or a target already made (and approved) with `desktopTarget`. */
+  release: DesktopRelease | DesktopTarget;
+  counter: number;
+  signers: RecordSigners;
+  /** Expiries; each absent one lies the usual distance after `now`. */
+  times?: Partial<RecordTimes>;
+  now?: number;
+  /** The relay onion host the receiving copy pins; any onion host when absent. */
+  relayOnion?: string;
+}
+
+export function defaultRecordTimes(now: number): RecordTimes {
+  return {
+    timestamp: metadataTime(now + 7 * DAY_MS),
+    snapshot: metadataTime(now + 30 * DAY_MS),
+    targets: metadataTime(now + 90 * DAY_MS),
+    target: metadataTime(now + 90 * DAY_MS),
+  };
+}
+
+function isPreparedTarget(release: DesktopRelease | DesktopTarget): release is DesktopTarget {
+  return 'target' in release;
+}
+
+export function makeBundle(plan: BundlePlan): { bundle: DesktopBundle; result: EvaluationResult } {
+  const now = plan.now ?? Date.now();
+  const item = isPreparedTarget(plan.release) ? plan.release : desktopTarget(plan.release);
+  const roles = plan.root.signed.roles;
+  for (const name of ['targets', 'snapshot', 'timestamp'] as const) {
+    requireThreshold(`the ${name} role`, roles[name].keyids, roles[name].threshold, plan.signers[name]);
+  }
+  const documents = recordDocuments(plan.counter, [item], { ...defaultRecordTimes(now), ...plan.times });
+  const bundle = sealBundle(plan.root, documents, plan.signers);
+  let result: EvaluationResult | undefined;
+  const options = plan.relayOnion === undefined ? { now } : { now, relayOnion: plan.relayOnion };
+  verifierWouldRefuse('bundle', () => {
+    result = evaluateDesktopBundle(bundle, plan.trustedRoot ?? plan.root, options);
+  });
+  return { bundle, result: result as EvaluationResult };
+}
