@@ -33,6 +33,9 @@ export interface EngineApp {
   getPath(name: FolderName): string;
   getVersion(): string;
   setAppUserModelId(id: string): void;
+  /** Windows only: the COM class that Windows starts when a notification is clicked. */
+  setToastActivatorCLSID?(id: string): void;
+  readonly toastActivatorCLSID?: string;
   requestSingleInstanceLock(): boolean;
   whenReady(): Promise<void>;
   quit(): void;
@@ -166,6 +169,10 @@ export interface EngineIpcMain {
 
 export interface EngineShell {
   openExternal(url: string, options?: OpenExternalOptions): Promise<void>;
+  /** Windows only: a Start menu shortcut's target and app id. */
+  readShortcutLink?(shortcutPath: string): { target: string; appUserModelId?: string };
+  /** Shows a file in the system's file manager. */
+  showItemInFolder(fullPath: string): void;
 }
 
 export interface EngineDialog {

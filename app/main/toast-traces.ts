@@ -14,17 +14,8 @@ import {
   type RunToolAsync,
   type RunToolSync,
   type ShortcutLink,
-  type ToastActivatorHost,
 } from '../windows-toast-traces.js';
 import { APP_ID, type Shell } from './shell.js';
-
-/** Windows-only members of the real engine that this step uses; absent elsewhere. */
-interface ToastEngineApp extends ToastActivatorHost {
-  getPath(name: 'appData' | 'exe'): string;
-}
-interface ToastEngineShell {
-  readonly readShortcutLink?: unknown;
-}
 
 interface TraceState {
   /** `PORTABLE_UNPACK_FOLDER`, fixed for the run. */
@@ -47,7 +38,7 @@ function traceState(shell: Shell): TraceState {
 function computeUnpackFolder(shell: Shell): string | undefined {
   if (shell.platform !== 'win32' || !shell.isPackaged) return undefined;
   try {
-    const execPath = (shell.engine.app as ToastEngineApp).getPath('exe');
+    const execPath = shell.engine.app.getPath('exe');
     return portableRunFolder({ platform: shell.platform, packaged: shell.isPackaged, env: shell.env, execPath });
   } catch {
     return undefined;
@@ -61,17 +52,16 @@ export function portableUnpackFolder(shell: Shell): string | undefined {
 
 export function startMenuPrograms(shell: Shell): string {
   try {
-    return programsFolder((shell.engine.app as ToastEngineApp).getPath('appData'));
+    return programsFolder(shell.engine.app.getPath('appData'));
   } catch {
     return '';
   }
 }
 
 function shortcutReader(shell: Shell): ReadLink {
-  const engineShell = shell.engine.shell as ToastEngineShell;
-  const read = engineShell.readShortcutLink;
-  if (typeof read !== 'function') return () => undefined;
-  return (path) => (read as (path: string) => ShortcutLink).call(engineShell, path);
+  const engineShell = shell.engine.shell;
+  if (typeof engineShell.readShortcutLink !== 'function') return () => undefined;
+  return (path): ShortcutLink => engineShell.readShortcutLink!(path);
 }
 
 export interface TraceTools {
@@ -102,7 +92,7 @@ export function removeOwnToastTraces(shell: Shell, tools: TraceTools = {}): void
     // Left for a later run.
   }
   try {
-    const clsid = (shell.engine.app as ToastEngineApp).toastActivatorCLSID;
+    const clsid = shell.engine.app.toastActivatorCLSID;
     removeOwnActivatorSync(clsid, state.unpackFolder, tools.runSync ?? runToolSync);
   } catch {
     // Left for a later run.
@@ -112,7 +102,7 @@ export function removeOwnToastTraces(shell: Shell, tools: TraceTools = {}): void
 /** Ready step 4, on Windows, before the first notification. */
 export async function removeToastTracesAtStart(shell: Shell, tools: TraceTools = {}): Promise<void> {
   if (shell.platform !== 'win32') return;
-  pinToastActivator(shell.engine.app as ToastEngineApp);
+  pinToastActivator(shell.engine.app);
   removeLeftoverToastTraces(shell, tools);
 }
 

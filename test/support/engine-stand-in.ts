@@ -642,8 +642,12 @@ export class StandInIpcMain {
 
 export class StandInShell {
   readonly opened: string[] = [];
+  readonly shownInFolder: string[] = [];
   async openExternal(url: string): Promise<void> {
     this.opened.push(url);
+  }
+  showItemInFolder(fullPath: string): void {
+    this.shownInFolder.push(fullPath);
   }
 }
 

@@ -32,7 +32,10 @@ export interface StandInBehaviour {
   bytewise?: boolean;
   /** The open stream's behaviour; default echo. */
   stream?: StandInStream;
-  /** When the client ends its sending on an open stream: end ours too (default) or hold open. */
+  /**
+   * When the client ends its sending on an open stream: end ours too (default) or hold open. A
+   * held connection closes only when the stand-in's own writes meet a reset.
+   */
   onClientEnd?: 'end' | 'hold';
 }
 

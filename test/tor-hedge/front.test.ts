@@ -163,7 +163,7 @@ describe('hedged front: protocol edges', () => {
     assert.equal(extra.bytes().length, 0);
     assert.equal(r.front.stats.connections, MAX_CLIENTS);
 
-    readers[0]?.socket.destroy();
+    readers[0]?.socket.resetAndDestroy();
     await untilFrontConnections(r, MAX_CLIENTS - 1, 'one place freed');
     const next = await client(r, GREETING);
     assert.deepEqual([...(await next.first(2))], ACCEPTED);
@@ -280,8 +280,10 @@ describe('hedged front: dialling and relaying', () => {
       await r.clock.advance(effective - 1);
       assert.equal(tor?.isClosed, false);
       await r.clock.advance(1);
+      await untilFrontConnections(r, 0, 'the app side destroyed');
+      // A FIN and a destroy look alike to a peer that holds on; a write to a destroyed socket is reset.
+      tor?.write(Buffer.from('probe'));
       await tor?.closed;
-      await untilFrontConnections(r, 0, 'both destroyed');
     });
   }
 

@@ -90,7 +90,7 @@ export function startRelayStandIn(): Promise<LoopbackHttpServer> {
   return startLoopbackHttpServer(
     (request, response) => {
       if (request.method === 'GET' && request.url === '/api/health') {
-        response.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
+        response.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(HEALTH_BODY), 'access-control-allow-origin': '*' });
         response.end(HEALTH_BODY);
         return;
       }

@@ -113,21 +113,38 @@ export async function httpGetViaSocks(target: SocksTarget & { path: string }): P
     });
     socket.on('close', () => {
       clearTimeout(timer);
-      const text = Buffer.concat(chunks).toString('utf8');
-      const split = text.indexOf('\r\n\r\n');
-      const match = /^HTTP\/1\.[01] (\d{3})/.exec(text);
+      const bytes = Buffer.concat(chunks);
+      const split = bytes.indexOf('\r\n\r\n');
+      const head = bytes.subarray(0, Math.max(split, 0)).toString('latin1');
+      const match = /^HTTP\/1\.[01] (\d{3})/.exec(head);
       if (split === -1 || match === null) {
         reject(new Error('no HTTP answer'));
         return;
       }
       const headers: Record<string, string> = {};
-      for (const line of text.slice(0, split).split('\r\n').slice(1)) {
+      for (const line of head.split('\r\n').slice(1)) {
         const colon = line.indexOf(':');
         if (colon > 0) headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
       }
-      resolve({ status: Number(match[1]), headers, body: text.slice(split + 4) });
+      const raw = bytes.subarray(split + 4);
+      const body = /chunked/i.test(headers['transfer-encoding'] ?? '') ? dechunk(raw) : raw;
+      resolve({ status: Number(match[1]), headers, body: body.toString('utf8') });
     });
     socket.resume();
     socket.write(`GET ${target.path} HTTP/1.1\r\nHost: ${target.host}\r\nConnection: close\r\n\r\n`);
   });
+}
+
+function dechunk(raw: Buffer): Buffer {
+  const parts: Buffer[] = [];
+  let offset = 0;
+  while (offset < raw.length) {
+    const lineEnd = raw.indexOf('\r\n', offset);
+    if (lineEnd === -1) break;
+    const size = Number.parseInt(raw.toString('latin1', offset, lineEnd), 16);
+    if (!Number.isFinite(size) || size === 0) break;
+    parts.push(raw.subarray(lineEnd + 2, lineEnd + 2 + size));
+    offset = lineEnd + 2 + size + 2;
+  }
+  return Buffer.concat(parts);
 }

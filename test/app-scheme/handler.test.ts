@@ -1,0 +1,178 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, openSync, closeSync, ftruncateSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import {
+  APP_SCHEME_PRIVILEGES,
+  appSchemeHandler,
+  buildFolder,
+  CSP,
+  installAppSchemeHandler,
+  registerAppSchemePrivileges,
+  type FileAccess,
+} from '../../app/main/app-scheme.js';
+import { RELAY_ONION_HOST, RELAY_PUBLIC_HOST } from '../../app/main/hosts.js';
+import { StandInEngine } from '../support/engine-stand-in.js';
+import { CHUNK_BYTES, ENGINE_DEFAULT_TYPE, nodeFileAccess, type FileAccessWatch } from '../support/file-access.js';
+import { testShell } from '../support/test-shell.js';
+
+const FIXED = ['content-security-policy', 'cross-origin-opener-policy', 'cross-origin-embedder-policy', 'x-content-type-options'];
+
+let root: string;
+let build: string;
+let serve: (request: Request) => Promise<Response>;
+
+before(() => {
+  root = mkdtempSync(join(tmpdir(), 'app-scheme-'));
+  build = join(root, 'build');
+  mkdirSync(join(build, 'assets'), { recursive: true });
+  writeFileSync(join(build, 'index.html'), '<!doctype html><div id="root"></div>');
+  writeFileSync(join(build, 'assets', 'app.js'), 'export {};');
+  writeFileSync(join(build, 'assets', 'LOUD.JS'), 'export {};');
+  writeFileSync(join(build, 'assets', 'module.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]));
+  writeFileSync(join(build, 'assets', 'font.WOFF2'), 'font');
+  writeFileSync(join(build, 'data.bin'), 'bytes');
+  // Outside the build folder: a containment fault would serve it.
+  writeFileSync(join(root, 'secret.txt'), 'secret');
+  writeFileSync(join(root, 'secret'), 'secret');
+  serve = appSchemeHandler(build, nodeFileAccess());
+});
+
+after(() => rmSync(root, { recursive: true, force: true }));
+
+describe('app scheme handler', () => {
+  const served: Array<[string, string, string, string]> = [
+    ['app://local', 'text/html; charset=utf-8', '<!doctype html><div id="root"></div>', 'the origin alone'],
+    ['app://local/', 'text/html; charset=utf-8', '<!doctype html><div id="root"></div>', 'the origin with a slash'],
+    ['app://local/welcome', 'text/html; charset=utf-8', '<!doctype html><div id="root"></div>', 'a route gets the index document'],
+    ['app://local/chat/7?x=1#m', 'text/html; charset=utf-8', '<!doctype html><div id="root"></div>', 'a nested route with query and anchor'],
+    ['app://local/assets', 'text/html; charset=utf-8', '<!doctype html><div id="root"></div>', 'a folder without extension is a route'],
+    ['app://local/assets/app.js', 'text/javascript; charset=utf-8', 'export {};', 'a script'],
+    ['app://local/assets/app.js?v=3#top', 'text/javascript; charset=utf-8', 'export {};', 'query and anchor play no part'],
+    ['app://local/assets/LOUD.JS', 'text/javascript; charset=utf-8', 'export {};', 'an upper-case extension'],
+    ['app://local/assets/font.WOFF2', 'font/woff2', 'font', 'an upper-case font extension'],
+    ['app://local/assets/module.wasm', 'application/wasm', '\0asm\u0001\0\0\0', 'WebAssembly'],
+    ['app://local/data.bin', ENGINE_DEFAULT_TYPE, 'bytes', "an unlisted extension keeps the engine's type"],
+  ];
+  for (const [url, type, body, reason] of served) {
+    it(`serves ${url} with status 200 and the fixed headers: ${reason}`, async () => {
+      const response = await serve(new Request(url));
+      assert.equal(response.status, 200);
+      assert.equal(response.headers.get('content-type'), type);
+      assert.equal(response.headers.get('content-security-policy'), CSP);
+      assert.equal(response.headers.get('cross-origin-opener-policy'), 'same-origin');
+      assert.equal(response.headers.get('cross-origin-embedder-policy'), 'credentialless');
+      assert.equal(response.headers.get('x-content-type-options'), 'nosniff');
+      assert.equal(response.headers.get('content-length'), String(Buffer.byteLength(body)), "the engine's own headers are kept");
+      assert.equal(await response.text(), body);
+    });
+  }
+
+  const refused: Array<[string, number, string, string]> = [
+    ['app://local/missing.png', 404, 'not found: net::ERR_FILE_NOT_FOUND', 'a missing file'],
+    ['app://local/..%2f..%2fsecret.txt', 403, 'forbidden', 'encoded slashes out, with extension'],
+    ['app://local/..%2f..%2fsecret', 403, 'forbidden', 'encoded slashes out, without extension'],
+    ['app://local/%5c..%5c..%5csecret', 403, 'forbidden', 'encoded backslashes out'],
+    ['app://local/%5c..%5csecret.txt', 403, 'forbidden', 'encoded backslashes out, with extension'],
+    ['app://local/%zz.js', 404, 'not found: URI malformed', 'a malformed escape'],
+    ['app://local/%e2%82', 404, 'not found: URI malformed', 'bytes that are not UTF-8'],
+    ['app://localx/index.html', 404, 'not found', 'a look-alike host'],
+    ['app://local.evil/', 404, 'not found', 'a look-alike host with a dot'],
+    ['app://local:8080/index.html', 404, 'not found', 'a port'],
+    ['app://user@local/index.html', 404, 'not found', 'user information'],
+  ];
+  for (const [url, status, text, reason] of refused) {
+    it(`answers ${url} with ${status} "${text}" and no fixed header: ${reason}`, async () => {
+      // A standard Request refuses user information; the engine's request object is only read for its URL.
+      const request = url.includes('@') ? ({ url } as Request) : new Request(url);
+      const response = await serve(request);
+      assert.equal(response.status, status);
+      assert.equal(await response.text(), text);
+      for (const name of FIXED) assert.equal(response.headers.has(name), false, name);
+    });
+  }
+
+  it("turns a failing file access into a 404 with the failure's message, whatever was thrown", async () => {
+    const failures: Array<[FileAccess, string]> = [
+      [() => Promise.reject(new Error('net::ERR_ACCESS_DENIED')), 'not found: net::ERR_ACCESS_DENIED'],
+      [() => Promise.reject('disk gone'), 'not found: disk gone'],
+    ];
+    for (const [access, text] of failures) {
+      const response = await appSchemeHandler(build, access)(new Request('app://local/assets/app.js'));
+      assert.equal(response.status, 404);
+      assert.equal(await response.text(), text);
+    }
+  });
+
+  it('uses the policy of eleven directives in order, the relay endpoints in connect-src', () => {
+    assert.equal(
+      CSP,
+      [
+        "default-src 'self' app:",
+        "script-src 'self' app: 'wasm-unsafe-eval'",
+        "style-src 'self' app: 'unsafe-inline'",
+        "font-src 'self' app:",
+        "img-src 'self' app: data: blob:",
+        `connect-src 'self' app: http://${RELAY_ONION_HOST} ws://${RELAY_ONION_HOST} https://${RELAY_PUBLIC_HOST} wss://${RELAY_PUBLIC_HOST}`,
+        "worker-src 'self' app: blob:",
+        "media-src 'self' app: blob:",
+        "object-src 'none'",
+        "base-uri 'self'",
+        "frame-ancestors 'none'",
+      ].join('; '),
+    );
+  });
+
+  it('streams a large file with back-pressure and flat memory', async () => {
+    const big = join(build, 'big.wasm');
+    const size = 256 * 1024 * 1024;
+    const fd = openSync(big, 'w');
+    ftruncateSync(fd, size); // sparse: costs no disk
+    closeSync(fd);
+    try {
+      const watch: FileAccessWatch = { bytesRead: 0 };
+      const response = await appSchemeHandler(build, nodeFileAccess(watch))(new Request('app://local/big.wasm'));
+      assert.equal(response.headers.get('content-type'), 'application/wasm');
+      const reader = response.body!.getReader();
+      const first = await reader.read();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.ok(watch.bytesRead <= 4 * CHUNK_BYTES, `only a few chunks are read ahead of the reader, not ${watch.bytesRead} bytes`);
+      global.gc?.();
+      const baseline = process.memoryUsage().rss;
+      let peak = baseline;
+      let total = first.value?.byteLength ?? 0;
+      for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) {
+        total += chunk.value.byteLength;
+        if ((total & 0xfffff) === 0) peak = Math.max(peak, process.memoryUsage().rss);
+      }
+      assert.equal(total, size);
+      assert.ok(peak - baseline < 96 * 1024 * 1024, `memory grew by ${Math.round((peak - baseline) / 1048576)} MB for a 256 MB file`);
+    } finally {
+      rmSync(big);
+    }
+  });
+});
+
+describe('app scheme registration', () => {
+  it('registers exactly the app scheme with its four privileges and nothing that bypasses the policy', () => {
+    const engine = new StandInEngine();
+    registerAppSchemePrivileges(testShell(engine));
+    assert.deepEqual(engine.protocol.privileged, [{ scheme: 'app', privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } }]);
+    assert.equal(engine.protocol.privileged[0], APP_SCHEME_PRIVILEGES);
+  });
+
+  it('serves the resources build folder when packaged and the app code build folder otherwise', () => {
+    const folders = { appCodeFolder: '/opt/app', resourcesFolder: '/opt/resources' };
+    assert.equal(buildFolder({ ...folders, isPackaged: true }), join('/opt/resources', 'build'));
+    assert.equal(buildFolder({ ...folders, isPackaged: false }), join('/opt/app', 'build'));
+  });
+
+  it("installs the handler that page views reach through the engine's scheme", async () => {
+    const engine = new StandInEngine();
+    installAppSchemeHandler(testShell(engine, { appCodeFolder: root, isPackaged: false }), nodeFileAccess());
+    const response = await engine.session.defaultSession.fetch('app://local/assets/app.js');
+    assert.equal(response.status, 200);
+    assert.equal(await response.text(), 'export {};');
+  });
+});
