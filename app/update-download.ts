@@ -358,7 +358,7 @@ async function downloadLoop(job: DownloadJob): Promise<DownloadResult> {
       if (have >= length) break;
       // Progress is judged by what the file holds now: an attempt whose bytes never reached the
       // file, or a restart from byte 0 that ended short of what was held, brought nothing.
-      idle = outcome.added > 0 ? 0 : idle + 1;
+      idle = have > before ? 0 : idle + 1;
       if (idle >= limits.maxIdleAttempts) {
         const reason = outcome.error ? messageOf(outcome.error) : 'no data arrived';
         throw new Error(`download stopped after ${idle} tries without data (${reason})`);

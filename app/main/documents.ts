@@ -10,7 +10,9 @@ main{box-sizing:border-box;max-width:30rem;padding:2rem;text-align:center}
 h1{margin:0 0 .75rem;font-size:1.25rem;font-weight:600}
 p{margin:0;color:#a3a9b1;font-size:.9375rem;line-height:1.5}`;
 
-export const SPLASH_HTML = `<!doctype html>
+/** A whole local document: the shared head and styles, then its own styles, body and script. */
+function localDocument(style: string, main: string, script = ''): string {
+  return `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
@@ -18,17 +20,25 @@ export const SPLASH_HTML = `<!doctype html>
 <title>Quorvale Messenger</title>
 <style>
 ${BASE_STYLE}
-.ring{width:44px;height:44px;margin:0 auto 1.5rem;border:4px solid #2b3036;border-top-color:#8ea2ff;border-radius:50%;animation:spin 1s linear infinite}
-@keyframes spin{to{transform:rotate(360deg)}}
+${style}
 </style>
 </head>
 <body>
 <main>
-<div class="ring" aria-hidden="true"></div>
-<h1>Connecting to Tor…</h1>
-<p id="status" role="status">Starting Tor — first connection can take up to a minute.</p>
+${main}
 </main>
-<script>
+${script}</body>
+</html>
+`;
+}
+
+export const SPLASH_HTML = localDocument(
+  `.ring{width:44px;height:44px;margin:0 auto 1.5rem;border:4px solid #2b3036;border-top-color:#8ea2ff;border-radius:50%;animation:spin 1s linear infinite}
+@keyframes spin{to{transform:rotate(360deg)}}`,
+  `<div class="ring" aria-hidden="true"></div>
+<h1>Connecting to Tor…</h1>
+<p id="status" role="status">Starting Tor — first connection can take up to a minute.</p>`,
+  `<script>
 function __torProgress(percent, message) {
   var status = document.getElementById('status');
   if (!status) return;
@@ -36,29 +46,15 @@ function __torProgress(percent, message) {
   else status.textContent = percent >= 100 ? 'Connected. Loading…' : 'Bootstrapping Tor… ' + percent + '%';
 }
 </script>
-</body>
-</html>
-`;
+`,
+);
 
-export const FAILURE_HTML = `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Quorvale Messenger</title>
-<style>
-${BASE_STYLE}
-h1{color:#ff6b6b}
-</style>
-</head>
-<body>
-<main>
-<h1>Couldn't connect to Tor</h1>
-<p>Quorvale routes all traffic through Tor for privacy and will not connect over the open internet. Check your connection and reopen the app. If your network blocks Tor, you may need a different network.</p>
-</main>
-</body>
-</html>
-`;
+// No script and no control: there is nothing to do here but close the window.
+export const FAILURE_HTML = localDocument(
+  'h1{color:#ff6b6b}',
+  `<h1>Couldn't connect to Tor</h1>
+<p>Quorvale routes all traffic through Tor for privacy and will not connect over the open internet. Check your connection and reopen the app. If your network blocks Tor, you may need a different network.</p>`,
+);
 
 /**
  * A document as a data URL. Every character outside ASCII letters, digits and - _ . ! ~ * ' ( )

@@ -26,9 +26,9 @@ const FIXTURE: Record<string, string | Buffer> = {
 <script src="watch.js"></script>
 </head><body>
 <div id="root"></div>
+<button onclick="window.handlerRan = true">x</button>
 <script>window.inlineRan = true;</script>
 <script src="probe.js"></script>
-<button onclick="window.handlerRan = true">x</button>
 </body></html>`,
   'watch.js': `window.violations = [];
 document.addEventListener('securitypolicyviolation', (e) => window.violations.push(e.effectiveDirective + ' ' + e.blockedURI));`,

@@ -85,13 +85,14 @@ export function domainRequest(host: string, port: number, command = 0x01): Buffe
   return Buffer.concat([Buffer.from([0x05, command, 0x00, 0x03, name.length]), name, Buffer.from([port >> 8, port & 0xff])]);
 }
 
-function delay(ms: number, timers: Set<NodeJS.Timeout>): Promise<void> {
+/** A real-time pause that ends early, resolved, when its connection closes. */
+function delay(ms: number, timers: Map<NodeJS.Timeout, () => void>): Promise<void> {
   return new Promise((resolve) => {
     const timer = setTimeout(() => {
       timers.delete(timer);
       resolve();
     }, ms);
-    timers.add(timer);
+    timers.set(timer, resolve);
   });
 }
 
@@ -115,7 +116,7 @@ export class StandInConnection {
   private held = Buffer.alloc(0);
   private stage: 'greeting' | 'authentication' | 'request' | 'waiting' | 'open' | 'over' = 'greeting';
   private output: Promise<void> = Promise.resolve();
-  private readonly timers = new Set<NodeJS.Timeout>();
+  private readonly timers = new Map<NodeJS.Timeout, () => void>();
   private forward: Socket | null = null;
   private markClosed!: () => void;
 
@@ -144,7 +145,10 @@ export class StandInConnection {
     socket.on('close', () => {
       this.isClosed = true;
       this.stage = 'over';
-      for (const timer of this.timers) clearTimeout(timer);
+      for (const [timer, resolve] of this.timers) {
+        clearTimeout(timer);
+        resolve();
+      }
       this.timers.clear();
       this.forward?.destroy();
       this.markClosed();
@@ -185,6 +189,18 @@ export class StandInConnection {
 
   destroy(): void {
     this.socket.destroy();
+  }
+
+  /**
+   * Resolves once the peer is gone, for a connection that holds on after the peer's end: a peer
+   * that only ended still takes bytes, one that was destroyed answers them with a reset.
+   */
+  async peerGone(timeoutMs = 2000): Promise<void> {
+    for (let waited = 0; !this.isClosed; waited += 10) {
+      if (waited >= timeoutMs) throw new Error(`stand-in connection ${this.index}: peer still there after ${timeoutMs} ms`);
+      if (!this.socket.destroyed) this.socket.write(Buffer.from([0]));
+      await delay(10, this.timers);
+    }
   }
 
   private send(bytes: Buffer | null): void {

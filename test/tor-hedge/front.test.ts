@@ -281,9 +281,7 @@ describe('hedged front: dialling and relaying', () => {
       assert.equal(tor?.isClosed, false);
       await r.clock.advance(1);
       await untilFrontConnections(r, 0, 'the app side destroyed');
-      // A FIN and a destroy look alike to a peer that holds on; a write to a destroyed socket is reset.
-      tor?.write(Buffer.from('probe'));
-      await tor?.closed;
+      await tor?.peerGone();
     });
   }
 

@@ -190,7 +190,7 @@ function judgeFailure(error: unknown, partPath: string, label: string): 'fatal' 
   return 'gave-up';
 }
 
-test(`${SCHEDULES} random fault schedules never end with other bytes accepted`, async (t) => {
+test(`${SCHEDULES} random fault schedules never end with other bytes accepted`, { timeout: 180_000 }, async (t) => {
   const baseSeed = Number(process.env['QM_CHAOS_SEED'] ?? Math.floor(Math.random() * 2 ** 31));
   const tally = { ok: 0, fatal: 0, 'gave-up': 0 };
   const folder = tempFolder();

@@ -22,6 +22,9 @@ import {
 } from '../support/scripted-http-server.js';
 import { recordingSleep, signedFile, spoiled, tempFolder } from './fixture.js';
 
+
+/** A fault that keeps a download or a start going for ever fails the test instead of holding the run. */
+const BOUND = { timeout: 30_000 };
 const SIGNED = signedFile(200_000);
 const LEN = SIGNED.length;
 const OTHER = signedFile(LEN).bytes;
@@ -90,7 +93,7 @@ function assertFatal(outcome: Run, message: string): void {
   assert.equal(existsSync(outcome.partPath), false, 'a fatal failure leaves no partial file');
 }
 
-describe('answers by status', () => {
+describe('answers by status', BOUND, () => {
   const successes: {
     name: string;
     part?: (partPath: string) => void;
@@ -301,7 +304,7 @@ describe('answers by status', () => {
   }
 });
 
-describe('idle attempts', () => {
+describe('idle attempts', BOUND, () => {
   for (const status of [503, 408, 429]) {
     test(`HTTP ${status} six times in a row ends the download, keeping the partial file`, async () => {
       const outcome = await run(() => ({ status }), { part: prefix(1000) });
@@ -394,7 +397,7 @@ describe('idle attempts', () => {
   });
 });
 
-describe('the partial file from an earlier run', () => {
+describe('the partial file from an earlier run', BOUND, () => {
   test('a complete and correct partial file needs no request', async () => {
     const outcome = await run(served, { part: prefix(LEN) });
     assert.deepEqual(outcome.result, { attempts: 0, resumedFrom: LEN });
@@ -464,7 +467,7 @@ function memoryOpener(
   return { open, seen };
 }
 
-describe('progress reports', () => {
+describe('progress reports', BOUND, () => {
   const file = signedFile(100);
   const chunks = Array.from({ length: 10 }, (_, i) => file.bytes.subarray(i * 10, i * 10 + 10));
 
@@ -515,7 +518,7 @@ describe('progress reports', () => {
   }
 });
 
-describe('the declared length of a 200', () => {
+describe('the declared length of a 200', BOUND, () => {
   const file = signedFile(100);
   const cases: { headers: DownloadResponse['headers']; fatal: boolean }[] = [
     { headers: { 'Content-Length': '100' }, fatal: false },
@@ -552,7 +555,7 @@ describe('the declared length of a 200', () => {
   }
 });
 
-test('the body is read with back-pressure: it pauses while the writer is full', async () => {
+test('the body is read with back-pressure: it pauses while the writer is full', BOUND, async () => {
   const file = signedFile(8 * 1_048_576);
   const chunks = Array.from({ length: 8 }, (_, i) => file.bytes.subarray(i * 1_048_576, (i + 1) * 1_048_576));
   const { open, seen } = memoryOpener(chunks);
@@ -563,7 +566,7 @@ test('the body is read with back-pressure: it pauses while the writer is full', 
   assert.ok(readFileSync(partPath).equals(file.bytes));
 });
 
-describe('argument errors come before anything is touched', () => {
+describe('argument errors come before anything is touched', BOUND, () => {
   const cases: { name: string; change: Partial<DownloadOptions>; message: string }[] = [
     { name: 'no opener', change: { openRequest: undefined }, message: 'openRequest is required' },
     ...[0, -1, 1.5, Number.NaN, 2 ** 53, Number.POSITIVE_INFINITY].map((length) => ({

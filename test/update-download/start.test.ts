@@ -18,6 +18,9 @@ import {
 } from '../../app/update-download.js';
 import { coded, fileOpsWith, recordingSleep, signedFile, tempFolder } from './fixture.js';
 
+
+/** A fault that keeps a download or a start going for ever fails the test instead of holding the run. */
+const BOUND = { timeout: 30_000 };
 const SIGNED = signedFile(4096);
 const children: ChildProcess[] = [];
 
@@ -90,7 +93,7 @@ async function launch(options: Partial<StartOptions<ChildProcess>> & { file: str
   return { result, waits, starts };
 }
 
-describe('startVerifiedExecutable', () => {
+describe('startVerifiedExecutable', BOUND, () => {
   test('a verified file is started in the same synchronous step as its locked hash and confirmed', async () => {
     const file = newExecutable();
     const gap = watchedGap();
@@ -341,7 +344,7 @@ describe('startVerifiedExecutable', () => {
   }
 });
 
-describe('endProcessTree', () => {
+describe('endProcessTree', BOUND, () => {
   function fakeChild(pid: number | undefined, kill: () => unknown = () => true) {
     const kills: number[] = [];
     return {
@@ -391,7 +394,7 @@ describe('endProcessTree', () => {
   });
 });
 
-describe('relaunchArgs', () => {
+describe('relaunchArgs', BOUND, () => {
   const exe = 'C:\\Users\\Ann\\Apps\\QuorvaleMessenger-1.9.0-portable.exe';
   const profile = '/home/ann/quorvale profile';
   const accepted: { name: string; input: Parameters<typeof relaunchArgs>[0]; args: string[] }[] = [

@@ -215,13 +215,13 @@ function target(options: Options, print: Print): void {
 }
 
 function approve(options: Options, print: Print): void {
-  let item = readTarget(text(options, 'target'));
-  const custom = item.target.custom as JsonObject;
   const fields = {
     approvedAt: optionalTime(options, 'approved-at'),
     rollbackExpires: optionalTime(options, 'rollback-expires'),
     rollbackFromVersionCode: optionalWhole(options, 'rollback-from'),
   };
+  let item = readTarget(text(options, 'target'));
+  const custom = item.target.custom as JsonObject;
   const existing = custom.release_attestation as JsonObject | undefined;
   if (existing === undefined) {
     const stepBack = custom.release_kind === 'rollback';

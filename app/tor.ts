@@ -1,0 +1,250 @@
+// The Tor manager: starts the pinned Tor program on a private loopback SOCKS port, waits until
+// it has bootstrapped, reports its death afterwards and ends it at quit. Nothing is loaded over
+// the network until its start has completed, and a failed start never leads to a direct connection.
+import { spawn as spawnChild, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { systemTool } from './system-folder.js';
+import { BUNDLES, bundleFor, runHashes, type TorBundle } from './tor-bundles.js';
+import { assertNoUnpinnedLibraries, buildTorArgs, buildTorEnv, trustedWindowsRoot, verifyPinnedFiles, type PinnedFile } from './tor-launch.js';
+
+/** The bundle of the running system, or undefined where none is carried. */
+export const TOR_BUNDLE: TorBundle | undefined = bundleFor(process.platform, process.arch);
+
+export const DEFAULT_BOOTSTRAP_TIMEOUT_MS = 300_000;
+
+export interface TorPathsSettings {
+  bundle: TorBundle | undefined;
+  isPackaged: boolean;
+  /** The resources folder of a packaged run. */
+  resourcesFolder: string;
+  /** The folder of the main module. */
+  appCodeFolder: string;
+}
+
+export interface TorPaths {
+  torRoot: string;
+  torExe: string;
+  geoip: string;
+  geoip6: string;
+}
+
+export function torPaths(settings: TorPathsSettings): TorPaths {
+  const { bundle } = settings;
+  const torRoot = settings.isPackaged
+    ? join(settings.resourcesFolder, 'tor')
+    : join(settings.appCodeFolder, 'vendor', 'tor', bundle?.dir ?? 'unsupported');
+  return {
+    torRoot,
+    torExe: join(torRoot, 'tor', bundle?.exe ?? 'tor'),
+    geoip: join(torRoot, 'data', 'geoip'),
+    geoip6: join(torRoot, 'data', 'geoip6'),
+  };
+}
+
+/** The files to prove before Tor starts: the run hashes of the `tor` folder, then the data files. */
+export function pinnedFiles(bundle: TorBundle, torRoot: string): PinnedFile[] {
+  const files: PinnedFile[] = [];
+  for (const [name, sha256] of runHashes(bundle)) files.push({ label: name, file: join(torRoot, 'tor', name), sha256 });
+  for (const [path, sha256] of Object.entries(bundle.data)) files.push({ label: path, file: join(torRoot, ...path.split('/')), sha256 });
+  return files;
+}
+
+/** A free port on 127.0.0.1, taken once the probing listener has closed. */
+export function freeLoopbackPort(): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = address !== null && typeof address === 'object' ? address.port : 0;
+      server.close(() => (port > 0 ? resolve(port) : reject(new Error('no loopback port assigned'))));
+    });
+  });
+}
+
+export type Spawn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface TorManagerOptions {
+  /** The profile folder; Tor's data folder is `tor-data` in it. */
+  profileFolder: string;
+  /** Operating system and processor identifiers; the running system's by default. */
+  os?: string;
+  processor?: string;
+  /** The pinning table to look the platform up in. */
+  bundles?: Readonly<Record<string, TorBundle>>;
+  /** The Tor root; by default the one of a development run beside the compiled main module. */
+  torRoot?: string;
+  isPackaged?: boolean;
+  resourcesFolder?: string;
+  appCodeFolder?: string;
+  ownerPid?: number;
+  spawn?: Spawn;
+  timers?: Timers;
+  freePort?: () => Promise<number>;
+  windowsRoot?: () => string;
+}
+
+export interface TorStartOptions {
+  onProgress?: (percent: number) => void;
+  onExit?: (code: number | null, signal: NodeJS.Signals | null) => void;
+  timeoutMs?: number;
+}
+
+const PROGRESS = /Bootstrapped (\d+)%/;
+const DONE = 'Bootstrapped 100%';
+
+export class TorManager {
+  proc: ChildProcess | undefined;
+  socksPort: number | undefined;
+  quitting = false;
+
+  private readonly os: string;
+  private readonly processor: string;
+  private readonly bundle: TorBundle | undefined;
+  private readonly paths: TorPaths;
+  private readonly spawn: Spawn;
+  private readonly timers: Timers;
+  private readonly freePort: () => Promise<number>;
+  private readonly windowsRoot: () => string;
+  private readonly ownerPid: number;
+
+  constructor(private readonly options: TorManagerOptions) {
+    this.os = options.os ?? process.platform;
+    this.processor = options.processor ?? process.arch;
+    this.bundle = bundleFor(this.os, this.processor, options.bundles ?? BUNDLES);
+    const paths = torPaths({
+      bundle: this.bundle,
+      isPackaged: options.isPackaged ?? false,
+      resourcesFolder: options.resourcesFolder ?? '',
+      appCodeFolder: options.appCodeFolder ?? process.cwd(),
+    });
+    this.paths = options.torRoot === undefined ? paths : {
+      torRoot: options.torRoot,
+      torExe: join(options.torRoot, 'tor', this.bundle?.exe ?? 'tor'),
+      geoip: join(options.torRoot, 'data', 'geoip'),
+      geoip6: join(options.torRoot, 'data', 'geoip6'),
+    };
+    this.spawn = options.spawn ?? ((command, args, spawnOptions) => spawnChild(command, [...args], spawnOptions));
+    this.timers = options.timers ?? { setTimeout: (callback, ms) => setTimeout(callback, ms), clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout) };
+    this.freePort = options.freePort ?? freeLoopbackPort;
+    this.windowsRoot = options.windowsRoot ?? (() => trustedWindowsRoot());
+    this.ownerPid = options.ownerPid ?? process.pid;
+  }
+
+  get torRoot(): string {
+    return this.paths.torRoot;
+  }
+
+  async start(options: TorStartOptions = {}): Promise<{ socksPort: number }> {
+    const { onProgress, onExit, timeoutMs = DEFAULT_BOOTSTRAP_TIMEOUT_MS } = options;
+    const bundle = this.bundle;
+    if (bundle === undefined) throw new Error(`no bundled Tor for ${this.os} ${this.processor}`);
+    const { torRoot, torExe, geoip, geoip6 } = this.paths;
+    verifyPinnedFiles(pinnedFiles(bundle, torRoot));
+    assertNoUnpinnedLibraries(join(torRoot, 'tor'), runHashes(bundle).keys());
+    const socksPort = await this.freePort();
+    this.socksPort = socksPort;
+    const dataDir = join(this.options.profileFolder, 'tor-data');
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    const args = buildTorArgs({ socksPort, dataDir, geoip, geoip6, ownerPid: this.ownerPid });
+    const env = buildTorEnv({ platform: this.os, windowsRoot: this.os === 'win32' ? this.windowsRoot() : undefined, homeDir: dataDir });
+
+    return new Promise<{ socksPort: number }>((resolve, reject) => {
+      let settled = false;
+      let succeeded = false;
+      let child: ChildProcess | undefined;
+      const settle = (error: Error | undefined) => {
+        if (settled) return;
+        settled = true;
+        this.timers.clearTimeout(timer);
+        if (error === undefined) {
+          succeeded = true;
+          resolve({ socksPort });
+        } else {
+          reject(error);
+        }
+      };
+      const timer = this.timers.setTimeout(() => {
+        if (child !== undefined) {
+          try {
+            child.kill();
+          } catch {
+            // The time-out decides either way.
+          }
+          if (this.proc === child) this.proc = undefined;
+        }
+        settle(new Error(`tor bootstrap timeout after ${timeoutMs}ms`));
+      }, timeoutMs);
+      try {
+        // Tor reads its settings from standard input, so it gets an empty one (/dev/null);
+        // a closed one makes it fail to read its settings at all.
+        child = this.spawn(torExe, args, { cwd: join(torRoot, 'tor'), env, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+      } catch (error) {
+        settle(error instanceof Error ? error : new Error(String(error)));
+        return;
+      }
+      const started = child;
+      this.proc = started;
+      started.stdout?.on('data', (chunk: Buffer | string) => {
+        const text = chunk.toString();
+        const progress = PROGRESS.exec(text);
+        if (progress !== null && onProgress !== undefined) {
+          try {
+            onProgress(Number(progress[1]));
+          } catch {
+            // The splash page's troubles are not Tor's.
+          }
+        }
+        if (text.includes(DONE)) settle(undefined);
+      });
+      // Tor's diagnostics are never logged or forwarded.
+      started.stderr?.resume();
+      started.on('error', (error) => settle(error));
+      started.once('exit', (code, signal) => {
+        if (this.proc === started) this.proc = undefined;
+        if (!settled) {
+          settle(new Error(`tor exited before bootstrap (code ${code === null ? 'null' : code})`));
+          return;
+        }
+        if (!succeeded || this.quitting || onExit === undefined) return;
+        try {
+          onExit(code, signal);
+        } catch {
+          // A failing hook must not take the main process down.
+        }
+      });
+    });
+  }
+
+  stop(): void {
+    this.quitting = true;
+    const proc = this.proc;
+    this.proc = undefined;
+    if (proc === undefined || proc.pid === undefined) return;
+    const pid = proc.pid;
+    try {
+      // First, so that the open output pipes do not hold the main process while the tree ends.
+      proc.kill();
+    } catch {
+      // Best effort.
+    }
+    try {
+      if (this.os === 'win32') {
+        const killer = this.spawn(systemTool('taskkill.exe'), ['/pid', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' });
+        killer.on('error', () => undefined);
+        killer.unref();
+      } else {
+        proc.kill('SIGKILL');
+      }
+    } catch {
+      // Best effort.
+    }
+  }
+}

@@ -1,0 +1,884 @@
+// What the profile remembers about release trust: the state file with its root chain and
+// release counters, the root floor file beside it, and the floors remembered for the run.
+// This module is the one owner of that memory and of the decision which signed release
+// records are too old to accept; update delivery only reads what it gives back.
+//
+// Everything is synchronous: a load, a change and a write made by one operation never
+// interleave with another's on the main thread. File operations come in through
+// `TrustStateFiles`, so that links, permission errors and failing renames can be staged.
+import {
+  closeSync,
+  constants,
+  copyFileSync,
+  fchmodSync,
+  fstatSync,
+  fsyncSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
+import {
+  approvedVersionFloorOf,
+  canonicalRootEnvelope,
+  evaluateDesktopBundle,
+  exactKeys,
+  hasOwn,
+  isCount,
+  isPlainObject,
+  isPositiveWholeNumber,
+  isWholeNumber,
+  ownMember,
+  refuse,
+  stableStringify,
+  verifyRootRotation,
+  type ApprovedVersionFloor,
+  type EvaluationResult,
+  type RootEnvelope,
+} from './update-security.js';
+
+export const UPDATE_STATE_FILE = 'update-trust-state.json';
+export const ROOT_FLOOR_FILE = 'update-root-floor.json';
+export const MAX_ROOT_FLOOR_BYTES = 4096;
+export const MAX_STATE_BYTES = 1_048_576;
+export const MAX_SALVAGE_BYTES = 16_777_216;
+/** The newest root any writer shipped before the counters' root was stored in the file. */
+export const LEGACY_COUNTER_ROOT_VERSION = 2;
+
+/** Takes one report line; without one, nothing is reported. */
+export type ReportLine = (line: string) => void;
+
+// ---------------------------------------------------------------------------------------------
+// File operations
+
+export interface FileInfo {
+  isFile(): boolean;
+  isSymbolicLink(): boolean;
+  size: number;
+}
+
+export interface TrustStateFiles {
+  /** Examines an entry without following a final link. */
+  lstat(path: string): FileInfo;
+  /** Examines what a path leads to, following links. */
+  stat(path: string): FileInfo;
+  /** The bytes of a regular file opened without following a final link; more than `limit` fails. */
+  readFile(path: string, limit: number): Buffer;
+  /** Creates the file exclusively, owner-only (0600), and writes the text through to the disk. */
+  writeNewFile(path: string, text: string): void;
+  rename(from: string, to: string): void;
+  /** Copies a file to a path where nothing may exist yet. */
+  copyNewFile(from: string, to: string): void;
+  unlink(path: string): void;
+  /** Creates a folder with its parents; an existing folder is fine. */
+  mkdir(path: string): void;
+}
+
+function fileError(code: string, message: string): Error {
+  return Object.assign(new Error(`${code}: ${message}`), { code });
+}
+
+export const nodeTrustStateFiles: TrustStateFiles = {
+  lstat: (path) => lstatSync(path),
+  stat: (path) => statSync(path),
+  readFile(path, limit) {
+    // O_NOFOLLOW and the fstat close the gap between examining the entry and reading it.
+    const fd = openSync(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+    try {
+      const info = fstatSync(fd);
+      if (!info.isFile()) throw fileError('EINVAL', `not a regular file, read '${path}'`);
+      if (info.size > limit) throw fileError('EFBIG', `larger than ${limit} bytes, read '${path}'`);
+      const bytes = Buffer.alloc(info.size);
+      let filled = 0;
+      while (filled < bytes.length) {
+        const count = readSync(fd, bytes, filled, bytes.length - filled, filled);
+        if (count === 0) break;
+        filled += count;
+      }
+      return bytes.subarray(0, filled);
+    } finally {
+      closeSync(fd);
+    }
+  },
+  writeNewFile(path, text) {
+    const fd = openSync(path, 'wx', 0o600);
+    try {
+      // The umask may only take bits away; this makes the mode exactly owner-only.
+      fchmodSync(fd, 0o600);
+      writeFileSync(fd, text);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  },
+  rename: (from, to) => renameSync(from, to),
+  copyNewFile: (from, to) => copyFileSync(from, to, constants.COPYFILE_EXCL),
+  unlink: (path) => unlinkSync(path),
+  mkdir: (path) => {
+    mkdirSync(path, { recursive: true });
+  },
+};
+
+function errorCode(error: unknown): unknown {
+  return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The system error's symbolic code (such as EACCES), or without one its message. */
+function describeError(error: unknown): string {
+  const code = errorCode(error);
+  return typeof code === 'string' && code !== '' ? code : messageOf(error);
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+/** Nothing at the path, or a part of its folder path is no folder. */
+function isMissing(error: unknown): boolean {
+  const code = errorCode(error);
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/** The entry, or undefined when nothing is there; other failures are raised. */
+function entryAt(path: string, files: TrustStateFiles): FileInfo | undefined {
+  try {
+    return files.lstat(path);
+  } catch (error) {
+    if (isMissing(error)) return undefined;
+    throw error;
+  }
+}
+
+function leadsNowhere(path: string, files: TrustStateFiles): boolean {
+  try {
+    files.stat(path);
+    return false;
+  } catch (error) {
+    return isMissing(error);
+  }
+}
+
+/** A link that leads somewhere is refused; one that leads nowhere counts as no file. */
+function refuseLiveLink(path: string, text: string, files: TrustStateFiles): void {
+  const info = entryAt(path, files);
+  if (info?.isSymbolicLink() && !leadsNowhere(path, files)) refuse(text);
+}
+
+function removeIfRegular(path: string, files: TrustStateFiles): void {
+  try {
+    if (files.lstat(path).isFile()) files.unlink(path);
+  } catch {
+    // Nothing there, or it cannot go: the next write creates its own file anyway.
+  }
+}
+
+/**
+ * Writes through an exclusively created owner-only temporary file renamed over the target,
+ * so a reader only ever meets the old or the new content. The rename replaces a link at
+ * the target itself, never what it points at.
+ */
+function writeAtomically(path: string, text: string, files: TrustStateFiles): void {
+  const temporary = `${path}.${process.pid}.tmp`;
+  try {
+    files.writeNewFile(temporary, text);
+    files.rename(temporary, path);
+  } finally {
+    removeIfRegular(temporary, files);
+  }
+}
+
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+function parseJsonBytes(bytes: Uint8Array): unknown {
+  return JSON.parse(UTF8.decode(bytes));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Run memory, for the life of the process, keyed by the state file's absolute path
+
+const rootFloorsThisRun = new Map<string, number>();
+const versionFloorsThisRun = new Map<string, ApprovedVersionFloor>();
+const damagedReadThisRun = new Set<string>();
+
+function runKey(filename: string): string {
+  return resolve(filename);
+}
+
+export function keepForThisRun(filename: string, rootVersion: number): void {
+  if (!isWholeNumber(rootVersion)) return;
+  const key = runKey(filename);
+  if (rootVersion > (rootFloorsThisRun.get(key) ?? 0)) rootFloorsThisRun.set(key, rootVersion);
+}
+
+function rootFloorThisRun(filename: string): number {
+  return rootFloorsThisRun.get(runKey(filename)) ?? 0;
+}
+
+function copyFloor(floor: ApprovedVersionFloor): ApprovedVersionFloor {
+  return { keyids: [...floor.keyids], versionCode: floor.versionCode, sha256: floor.sha256 };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Root floor file
+
+function rootFloorPath(filename: string): string {
+  return join(dirname(filename), ROOT_FLOOR_FILE);
+}
+
+type FloorFileRead = { content: unknown } | { problem: string | undefined };
+
+function readFloorFile(filename: string, files: TrustStateFiles): FloorFileRead {
+  const path = rootFloorPath(filename);
+  let info: FileInfo | undefined;
+  try {
+    info = entryAt(path, files);
+  } catch (error) {
+    return { problem: `${ROOT_FLOOR_FILE} could not be read (${describeError(error)})` };
+  }
+  if (!info) return { problem: undefined };
+  if (info.isSymbolicLink() || !info.isFile() || info.size > MAX_ROOT_FLOOR_BYTES) {
+    return { problem: `${ROOT_FLOOR_FILE} could not be read (it is not a small plain file)` };
+  }
+  try {
+    return { content: parseJsonBytes(files.readFile(path, MAX_ROOT_FLOOR_BYTES)) };
+  } catch (error) {
+    return { problem: `${ROOT_FLOOR_FILE} could not be read (${messageOf(error)})` };
+  }
+}
+
+export function readRootFloor(filename: string, log?: ReportLine, files: TrustStateFiles = nodeTrustStateFiles): number {
+  const read = readFloorFile(filename, files);
+  if ('problem' in read) {
+    if (read.problem !== undefined) log?.(read.problem);
+    return 0;
+  }
+  const rootVersion = isPlainObject(read.content) ? ownMember(read.content, 'rootVersion') : undefined;
+  if (!isPositiveWholeNumber(rootVersion)) {
+    log?.(`${ROOT_FLOOR_FILE} could not be read (it names no root version)`);
+    return 0;
+  }
+  return rootVersion;
+}
+
+export function readKeptVersionFloor(filename: string, files: TrustStateFiles = nodeTrustStateFiles): ApprovedVersionFloor | undefined {
+  const read = readFloorFile(filename, files);
+  if (!('content' in read) || !isPlainObject(read.content)) return undefined;
+  return approvedVersionFloorOf(ownMember(read.content, 'approvedVersionFloor'));
+}
+
+function floorFileText(rootVersion: number, floor: ApprovedVersionFloor | undefined): { text: string; leftOut: boolean } {
+  const alone = `${JSON.stringify({ rootVersion })}\n`;
+  if (!floor) return { text: alone, leftOut: false };
+  const kept = { keyids: floor.keyids, versionCode: floor.versionCode, sha256: floor.sha256 };
+  const text = `${JSON.stringify({ rootVersion, approvedVersionFloor: kept })}\n`;
+  return Buffer.byteLength(text, 'utf8') > MAX_ROOT_FLOOR_BYTES ? { text: alone, leftOut: true } : { text, leftOut: false };
+}
+
+/** Writes the floor file; without a floor given, the one the file holds now is written again. */
+export function writeRootFloor(
+  filename: string,
+  rootVersion: number,
+  approvedVersionFloor?: ApprovedVersionFloor,
+  log?: ReportLine,
+  files: TrustStateFiles = nodeTrustStateFiles,
+): void {
+  const path = rootFloorPath(filename);
+  refuseLiveLink(path, 'update root floor is a symlink', files);
+  const floor = approvedVersionFloorOf(approvedVersionFloor ?? readKeptVersionFloor(filename, files));
+  const { text, leftOut } = floorFileText(rootVersion, floor);
+  writeAtomically(path, text, files);
+  if (leftOut && floor) {
+    log?.(`${ROOT_FLOOR_FILE} is written without the approved version floor: with ${floor.keyids.length} approval keys it is too large for the file`);
+  }
+}
+
+/** Never raises: a floor that cannot be stored is still kept for the run and reported. */
+export function raiseRootFloor(filename: string, rootVersion: number, log?: ReportLine, files: TrustStateFiles = nodeTrustStateFiles): void {
+  keepForThisRun(filename, rootVersion);
+  if (readRootFloor(filename, undefined, files) >= rootVersion) return;
+  try {
+    writeRootFloor(filename, rootVersion, undefined, log, files);
+  } catch (error) {
+    log?.(`${ROOT_FLOOR_FILE} could not be written (${describeError(error)}); root ${rootVersion} is kept for this run and stored at the next write`);
+  }
+}
+
+export function belowFloorMessage(floorVersion: number, trustedVersion: number): string {
+  const resume =
+    floorVersion === trustedVersion + 1
+      ? `updates resume with a record that carries root ${floorVersion} from root ${trustedVersion}, or with a build that ships root ${floorVersion} or later`
+      : `a record carries only one rotation (to root ${trustedVersion + 1}), so updates resume only once a newer build, one that ships root ${floorVersion - 1} or later, is installed by hand`;
+  return `this profile has trusted release root ${floorVersion}, but its stored roots lead only to root ${trustedVersion}: records under roots older than ${floorVersion} are refused, and ${resume}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Release floor
+
+/** The counter and root version of the record that was current when this build was made. */
+export interface ReleaseFloor {
+  readonly counter: number;
+  readonly rootVersion: number;
+}
+
+export const NO_FLOOR: ReleaseFloor = Object.freeze({ counter: 0, rootVersion: 0 });
+
+/** The release floor from the parsed `release-floor.json`. */
+export function releaseFloor(floor: unknown): ReleaseFloor {
+  const counter = ownMember(floor, 'release_counter');
+  const rootVersion = ownMember(floor, 'root_version');
+  if (!isPositiveWholeNumber(counter) || !isPositiveWholeNumber(rootVersion)) return NO_FLOOR;
+  return Object.freeze({ counter, rootVersion });
+}
+
+// Only a missing argument means no floor: a `null` or a half-filled pair is a caller's
+// mistake, and taking it as no floor would quietly drop the protection of a fresh profile.
+function floorOption(value: unknown): ReleaseFloor {
+  if (value === undefined) return NO_FLOOR;
+  if (exactKeys(value, ['counter', 'rootVersion'])) {
+    const { counter, rootVersion } = value;
+    if (counter === 0 && rootVersion === 0) return NO_FLOOR;
+    if (isPositiveWholeNumber(counter) && isPositiveWholeNumber(rootVersion)) return Object.freeze({ counter, rootVersion });
+  }
+  return refuse('releaseFloor must be { counter, rootVersion } (see releaseFloor())');
+}
+
+function startingCounter(floor: ReleaseFloor, rootVersion: unknown): number {
+  return floor.rootVersion === rootVersion ? floor.counter : 0;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The state
+
+export interface UpdateTrustState {
+  /** The highest release counter accepted under `counterRootVersion`. */
+  releaseCounter: number;
+  /** The roots the profile advanced through, in their stored form; older builds' roots stay. */
+  rootChain: unknown[];
+  recoveryExecutable: string | null;
+  /** The highest counter of a release launched under `counterRootVersion`. */
+  downloadedCounter: number;
+  counterRootVersion: number;
+  /** The state file's copy of the approved version floor. */
+  approvedVersionFloor?: ApprovedVersionFloor;
+  /** The root a record must be verified under. Not stored. */
+  trustedRoot: RootEnvelope;
+  /** The newest root version this profile has ever trusted. Stored in the floor file. */
+  rootFloor: number;
+  /** The floor file's copy of the approved version floor, or this run's. Stored in the floor file. */
+  keptVersionFloor?: ApprovedVersionFloor;
+}
+
+/** A state as read, before loading has settled the counters' root. */
+interface ReadState extends Omit<UpdateTrustState, 'counterRootVersion'> {
+  counterRootVersion: unknown;
+}
+
+function versionOf(envelope: unknown): unknown {
+  return ownMember(ownMember(envelope, 'signed'), 'version');
+}
+
+function shippedVersionOf(shippedRoot: unknown): number {
+  const version = versionOf(shippedRoot);
+  return isWholeNumber(version) ? version : 0;
+}
+
+function trustedVersionOf(state: { trustedRoot: unknown }): number {
+  return shippedVersionOf(state.trustedRoot);
+}
+
+/** A value found in a file, for a report. */
+function describeValue(value: unknown): string {
+  if (value === undefined) return 'none';
+  return typeof value === 'number' ? String(value) : (JSON.stringify(value) ?? String(value));
+}
+
+function newState(shippedRoot: RootEnvelope, recoveryExecutable: string | null): ReadState {
+  return {
+    releaseCounter: 0,
+    rootChain: [],
+    recoveryExecutable,
+    downloadedCounter: 0,
+    counterRootVersion: shippedVersionOf(shippedRoot),
+    trustedRoot: shippedRoot,
+    rootFloor: 0,
+  };
+}
+
+/** Root versions a file names, read without verifying any signature. */
+function namedRootVersion(parsed: unknown, shippedVersion: number): number {
+  const chain = ownMember(parsed, 'rootChain');
+  if (!isPlainObject(parsed) || !Array.isArray(chain)) return 0;
+  let named = shippedVersion;
+  for (const root of chain) if (versionOf(root) === named + 1) named += 1;
+  return named;
+}
+
+function recoveryNamedIn(parsed: unknown): string | null {
+  const value = ownMember(parsed, 'recoveryExecutable');
+  return typeof value === 'string' ? value : null;
+}
+
+function readForSalvage(path: string, files: TrustStateFiles): unknown {
+  try {
+    const info = files.lstat(path);
+    if (info.isSymbolicLink() || !info.isFile() || info.size > MAX_SALVAGE_BYTES) return undefined;
+    return parseJsonBytes(files.readFile(path, MAX_SALVAGE_BYTES));
+  } catch {
+    return undefined;
+  }
+}
+
+function highestStored(chain: readonly unknown[]): number {
+  let highest = 0;
+  for (const root of chain) {
+    const version = versionOf(root);
+    if (isPositiveWholeNumber(version) && version > highest) highest = version;
+  }
+  return highest;
+}
+
+function highestTrusted(state: { rootFloor: unknown; counterRootVersion: unknown; trustedRoot: unknown }): number {
+  const values = [state.rootFloor, state.counterRootVersion, versionOf(state.trustedRoot)];
+  return Math.max(0, ...values.filter(isWholeNumber));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading the state file
+
+interface StoredRead {
+  state: ReadState;
+  reachedShipped: boolean;
+  named: number;
+}
+
+interface ReadContext {
+  filename: string;
+  shippedRoot: RootEnvelope;
+  shippedVersion: number;
+  log: ReportLine | undefined;
+  files: TrustStateFiles;
+}
+
+function setDamagedStateAside(context: ReadContext, reason: string): void {
+  const { filename, files } = context;
+  const damaged = `${filename}.damaged`;
+  const shown = `${basename(filename)}.damaged`;
+  let outcome: string;
+  try {
+    files.rename(filename, damaged);
+    outcome = `moved to ${shown}`;
+  } catch {
+    try {
+      files.copyNewFile(filename, damaged);
+      outcome = `copied to ${shown}`;
+    } catch (error) {
+      outcome = `left in place, no copy could be made (${describeError(error)})`;
+    }
+  }
+  context.log?.(`update trust state ${reason}; starting again from the shipped root and the built-in floor. The old file was ${outcome}`);
+}
+
+function setAside(context: ReadContext, reason: string, named: number, recovery: string | null): StoredRead {
+  // The floor goes first, so the root versions the file names survive its move.
+  if (named > context.shippedVersion) raiseRootFloor(context.filename, named, context.log, context.files);
+  setDamagedStateAside(context, reason);
+  return { state: newState(context.shippedRoot, recovery), reachedShipped: false, named };
+}
+
+interface ChainWalk {
+  trustedRoot: RootEnvelope;
+  reachedShipped: boolean;
+  kept: number;
+  error?: Error;
+}
+
+function walkRootChain(rootChain: readonly unknown[], shippedRoot: RootEnvelope): ChainWalk {
+  const shippedVersion = shippedVersionOf(shippedRoot);
+  let trustedRoot = shippedRoot;
+  let reachedShipped = false;
+  for (const [index, root] of rootChain.entries()) {
+    const version = versionOf(root);
+    // Older builds stored these; they stay in the file for them.
+    if (!reachedShipped && isWholeNumber(version) && version < shippedVersion) continue;
+    try {
+      // No instant: each link is judged by its predecessor's keys even after that expired.
+      verifyRootRotation(trustedRoot, root);
+    } catch (error) {
+      return { trustedRoot, reachedShipped, kept: index, error: asError(error) };
+    }
+    reachedShipped = true;
+    if ((version as number) > trustedVersionOf({ trustedRoot })) trustedRoot = root as RootEnvelope;
+  }
+  return { trustedRoot, reachedShipped, kept: rootChain.length };
+}
+
+function isStoredShape(parsed: unknown): parsed is { releaseCounter: number; rootChain: unknown[] } & Record<string, unknown> {
+  return (
+    isPlainObject(parsed) &&
+    isCount(ownMember(parsed, 'releaseCounter')) &&
+    Array.isArray(ownMember(parsed, 'rootChain')) &&
+    (!hasOwn(parsed, 'counterRootVersion') || isPositiveWholeNumber(parsed.counterRootVersion))
+  );
+}
+
+function readStoredState(context: ReadContext): StoredRead {
+  const { filename, shippedRoot, shippedVersion, files } = context;
+  const fresh = (): StoredRead => ({ state: newState(shippedRoot, null), reachedShipped: false, named: 0 });
+  const info = entryAt(filename, files);
+  if (!info || (info.isSymbolicLink() && leadsNowhere(filename, files))) return fresh();
+  if (info.isSymbolicLink() || !info.isFile()) refuse('update trust state is unsafe');
+  if (info.size > MAX_STATE_BYTES) {
+    const salvaged = readForSalvage(filename, files);
+    return setAside(context, 'is too large', namedRootVersion(salvaged, shippedVersion), recoveryNamedIn(salvaged));
+  }
+  let parsed: unknown;
+  try {
+    parsed = parseJsonBytes(files.readFile(filename, MAX_STATE_BYTES));
+  } catch {
+    return setAside(context, 'could not be read', 0, null);
+  }
+  const named = namedRootVersion(parsed, shippedVersion);
+  const recovery = recoveryNamedIn(parsed);
+  if (!isStoredShape(parsed)) return setAside(context, 'is malformed', named, recovery);
+
+  const storedChain = parsed.rootChain;
+  const walk = walkRootChain(storedChain, shippedRoot);
+  if (walk.error) {
+    context.log?.(
+      `update trust state holds a root that does not verify (${walk.error.message}); the roots stored before it are kept, and this profile trusts root ${trustedVersionOf(walk)}`,
+    );
+  }
+  const releaseCounter = parsed.releaseCounter;
+  const storedDownloaded = ownMember(parsed, 'downloadedCounter');
+  // Older writers counted under the last root they stored or, with none, under their own
+  // shipped root, which was never newer than the legacy version.
+  const counterRootVersion = hasOwn(parsed, 'counterRootVersion')
+    ? parsed.counterRootVersion
+    : storedChain.length > 0
+      ? versionOf(storedChain[storedChain.length - 1])
+      : Math.min(shippedVersion, LEGACY_COUNTER_ROOT_VERSION);
+  const state: ReadState = {
+    releaseCounter,
+    rootChain: storedChain.slice(0, walk.kept),
+    recoveryExecutable: recovery,
+    // Older writers had one counter, and it moved only on downloads.
+    downloadedCounter: isCount(storedDownloaded) && storedDownloaded <= releaseCounter ? storedDownloaded : releaseCounter,
+    counterRootVersion,
+    trustedRoot: walk.trustedRoot,
+    rootFloor: 0,
+  };
+  const floor = approvedVersionFloorOf(ownMember(parsed, 'approvedVersionFloor'));
+  if (floor) state.approvedVersionFloor = floor;
+  return { state, reachedShipped: walk.reachedShipped, named };
+}
+
+/** The root versions the set-aside file names; read once per run, then held by the run memory. */
+function namedInDamaged(context: ReadContext): number {
+  const key = runKey(context.filename);
+  if (damagedReadThisRun.has(key)) return 0;
+  damagedReadThisRun.add(key);
+  const salvaged = readForSalvage(`${context.filename}.damaged`, context.files);
+  const named = salvaged === undefined ? 0 : namedRootVersion(salvaged, context.shippedVersion);
+  keepForThisRun(context.filename, named);
+  return named;
+}
+
+function settleState(state: UpdateTrustState, context: ReadContext, reachedShipped: boolean, floor: ReleaseFloor): void {
+  const { shippedRoot, shippedVersion, log } = context;
+  if (!reachedShipped) {
+    const last = state.rootChain[state.rootChain.length - 1];
+    if (state.rootChain.length === 0) {
+      state.rootChain.push(shippedRoot);
+    } else {
+      try {
+        verifyRootRotation(last, shippedRoot);
+        state.rootChain.push(shippedRoot);
+      } catch (error) {
+        log?.(
+          `the release root this build ships (version ${shippedVersion}) does not follow from the last stored root (version ${describeValue(versionOf(last))}); not stored (${messageOf(error)})`,
+        );
+      }
+    }
+  }
+  const trusted = trustedVersionOf(state);
+  if (trusted > state.counterRootVersion) {
+    const start = startingCounter(floor, trusted);
+    if (state.releaseCounter !== start) {
+      log?.(`release counters were stored under root ${state.counterRootVersion}; this copy trusts root ${trusted}, so they start again from ${start}`);
+    }
+    state.releaseCounter = start;
+    state.downloadedCounter = start;
+    state.counterRootVersion = trusted;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Loading and writing
+
+export interface LoadOptions {
+  log?: ReportLine;
+  releaseFloor?: ReleaseFloor;
+  files?: TrustStateFiles;
+}
+
+/**
+ * The trust state of the profile. A missing or damaged file never fails the load; only an
+ * unusable path or a malformed release floor argument does. Expiry is not looked at here.
+ */
+export function loadUpdateState(filename: string, shippedRoot: RootEnvelope, nowMs?: number, options: LoadOptions = {}): UpdateTrustState {
+  void nowMs;
+  const floor = floorOption(options.releaseFloor);
+  const files = options.files ?? nodeTrustStateFiles;
+  const log = options.log;
+  const context: ReadContext = { filename, shippedRoot, shippedVersion: shippedVersionOf(shippedRoot), log, files };
+  const { state: read, reachedShipped, named } = readStoredState(context);
+
+  const floorBefore = Math.max(readRootFloor(filename, log, files), rootFloorThisRun(filename), named, namedInDamaged(context));
+  const trusted = trustedVersionOf(read);
+  const highest = Math.max(trusted, floorBefore);
+  if (!isPositiveWholeNumber(read.counterRootVersion) || read.counterRootVersion > highest) {
+    const start = startingCounter(floor, trusted);
+    log?.(
+      `update trust state holds counters under root ${describeValue(read.counterRootVersion)}, past every root this profile has trusted (root ${highest}); they start again from ${start} under root ${trusted}`,
+    );
+    read.counterRootVersion = trusted;
+    read.releaseCounter = start;
+    read.downloadedCounter = start;
+  }
+  const state = read as UpdateTrustState;
+  settleState(state, context, reachedShipped, floor);
+
+  state.rootFloor = Math.max(floorBefore, highestTrusted(state));
+  if (floorBefore > trusted) log?.(belowFloorMessage(floorBefore, trusted));
+  if (state.rootFloor > context.shippedVersion) raiseRootFloor(filename, state.rootFloor, log, files);
+  else keepForThisRun(filename, state.rootFloor);
+
+  const remembered = versionFloorsThisRun.get(runKey(filename));
+  const kept = remembered ? copyFloor(remembered) : readKeptVersionFloor(filename, files);
+  if (kept) state.keptVersionFloor = kept;
+  return state;
+}
+
+export interface WriteOptions {
+  /** Hears of a floor file that could not be written while the state file still was. */
+  onFloorError?: (error: Error) => void;
+  log?: ReportLine;
+  files?: TrustStateFiles;
+}
+
+function sameFloor(a: ApprovedVersionFloor | undefined, b: ApprovedVersionFloor | undefined): boolean {
+  return stableStringify(a ?? null) === stableStringify(b ?? null);
+}
+
+function stateFileText(state: UpdateTrustState): string {
+  const floor = approvedVersionFloorOf(state.approvedVersionFloor);
+  const stored = {
+    releaseCounter: state.releaseCounter,
+    rootChain: state.rootChain,
+    recoveryExecutable: typeof state.recoveryExecutable === 'string' ? state.recoveryExecutable : null,
+    downloadedCounter: isCount(state.downloadedCounter) ? state.downloadedCounter : state.releaseCounter,
+    counterRootVersion: isPositiveWholeNumber(state.counterRootVersion) ? state.counterRootVersion : trustedVersionOf(state),
+    ...(floor ? { approvedVersionFloor: floor } : {}),
+  };
+  return `${JSON.stringify(stored)}\n`;
+}
+
+/** Stores the state: the root floor file first, then the state file atomically. */
+export function writeUpdateState(filename: string, state: UpdateTrustState, options: WriteOptions = {}): void {
+  const files = options.files ?? nodeTrustStateFiles;
+  const highest = highestTrusted(state);
+  // In force for the run before any file is touched, so that even a failed write keeps it.
+  keepForThisRun(filename, highest);
+  files.mkdir(dirname(filename));
+
+  let floorError: Error | undefined;
+  try {
+    const onDisk = readRootFloor(filename, undefined, files);
+    const fileKept = readKeptVersionFloor(filename, files);
+    const kept = approvedVersionFloorOf(state.keptVersionFloor) ?? fileKept;
+    if (onDisk < highest || !sameFloor(kept, fileKept)) writeRootFloor(filename, Math.max(onDisk, highest), kept, options.log, files);
+  } catch (error) {
+    floorError = asError(error);
+  }
+  // Without the floor file, the state file is what still names the newest root: it is not
+  // replaced by one that lists no root that new.
+  if (floorError && highestStored(state.rootChain) < highest) throw floorError;
+
+  refuseLiveLink(filename, 'update trust state is a symlink', files);
+  writeAtomically(filename, stateFileText(state), files);
+  if (floorError && typeof options.onFloorError === 'function') options.onFloorError(floorError);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Remembered bundles and release counters
+
+export interface RecordCounters {
+  minimumCounter: number;
+  downloadedCounter: number;
+  approvedVersionFloors: ApprovedVersionFloor[];
+}
+
+/** The counters and floors a record under root `recordRootVersion` is held to. */
+export function countersFor(state: UpdateTrustState, floor: ReleaseFloor, recordRootVersion: unknown): RecordCounters {
+  let sameRoot = false;
+  let start = 0;
+  if (isWholeNumber(recordRootVersion)) {
+    if (floor.rootVersion > 0 && recordRootVersion < floor.rootVersion) {
+      refuse('release record is signed under an older root than the record this build was made with');
+    }
+    if (recordRootVersion < state.rootFloor) {
+      refuse(`root rollback detected: the release record is signed under root ${recordRootVersion}, and this profile has trusted root ${state.rootFloor}`);
+    }
+    sameRoot = recordRootVersion === state.counterRootVersion;
+    start = startingCounter(floor, recordRootVersion);
+  }
+  const approvedVersionFloors: ApprovedVersionFloor[] = [];
+  if (state.approvedVersionFloor) approvedVersionFloors.push(state.approvedVersionFloor);
+  if (state.keptVersionFloor) approvedVersionFloors.push(state.keptVersionFloor);
+  return {
+    minimumCounter: Math.max(start, sameRoot ? state.releaseCounter : 0),
+    downloadedCounter: Math.max(start, sameRoot ? state.downloadedCounter : 0),
+    approvedVersionFloors,
+  };
+}
+
+export type RememberOutcome = 'same' | 'rotated' | 'kept';
+
+export interface RememberOptions {
+  /** The release was launched, not only checked. */
+  downloaded?: boolean;
+  now?: number;
+  log?: ReportLine;
+}
+
+function instantOr(now: unknown): number {
+  return typeof now === 'number' && Number.isFinite(now) ? now : Date.now();
+}
+
+/** Stores a verified record's root and counter in the state in memory. */
+export function rememberVerifiedBundle(state: UpdateTrustState, verifiedRoot: unknown, counter: unknown, options: RememberOptions = {}): RememberOutcome {
+  const { log } = options;
+  const trusted = trustedVersionOf(state);
+  const version = versionOf(verifiedRoot);
+  if (!isPositiveWholeNumber(counter)) {
+    log?.('release record not stored: its counter is invalid');
+    return 'kept';
+  }
+  if ((version !== trusted && version !== trusted + 1) || (version as number) < state.counterRootVersion || (version as number) < state.rootFloor) {
+    log?.(`release record not stored: its root version ${describeValue(version)} is not the trusted root (${trusted}) or the next one`);
+    return 'kept';
+  }
+  try {
+    verifyRootRotation(state.trustedRoot, verifiedRoot, instantOr(options.now));
+  } catch (error) {
+    log?.(`release record not stored: its root does not verify from the trusted root (${messageOf(error)})`);
+    return 'kept';
+  }
+  let outcome: RememberOutcome = 'same';
+  if (version === trusted + 1) {
+    const stored = canonicalRootEnvelope(verifiedRoot as RootEnvelope, state.trustedRoot);
+    state.rootChain.push(stored);
+    state.trustedRoot = stored;
+    outcome = 'rotated';
+  }
+  if (version === state.counterRootVersion) {
+    state.releaseCounter = Math.max(state.releaseCounter, counter);
+    if (options.downloaded) state.downloadedCounter = Math.max(state.downloadedCounter, counter);
+  } else {
+    state.releaseCounter = counter;
+    state.downloadedCounter = options.downloaded ? counter : 0;
+    state.counterRootVersion = version as number;
+  }
+  return outcome;
+}
+
+/** The floor a check returned becomes every copy the profile keeps, and this run's. */
+export function rememberApprovedVersionFloor(filename: string, state: UpdateTrustState, value: unknown): void {
+  const floor = approvedVersionFloorOf(value);
+  if (!floor) return;
+  state.approvedVersionFloor = floor;
+  state.keptVersionFloor = copyFloor(floor);
+  versionFloorsThisRun.set(runKey(filename), copyFloor(floor));
+}
+
+export interface EvaluateAndRememberOptions {
+  shippedRoot: RootEnvelope;
+  releaseFloor?: ReleaseFloor;
+  currentVersionCode?: number;
+  relayOnion?: string;
+  now?: number;
+  log?: ReportLine;
+  /** Hears of a failed write; the check's result stands. */
+  onWriteError?: (error: Error) => void;
+  files?: TrustStateFiles;
+}
+
+/** Checks a bundle under the profile's trust state and stores what the verified record proves. */
+export function evaluateAndRemember(
+  filename: string,
+  bundle: unknown,
+  options: EvaluateAndRememberOptions,
+): { state: UpdateTrustState; result: EvaluationResult } {
+  const now = instantOr(options.now);
+  const floor = floorOption(options.releaseFloor);
+  const { shippedRoot, log, files, onWriteError } = options;
+  const state = loadUpdateState(filename, shippedRoot, now, { log, releaseFloor: floor, files });
+  const counters = countersFor(state, floor, versionOf(ownMember(bundle, 'root')));
+  const result = evaluateDesktopBundle(bundle, state.trustedRoot, {
+    now,
+    ...counters,
+    currentVersionCode: options.currentVersionCode,
+    relayOnion: options.relayOnion,
+    knownRoots: [shippedRoot, ...state.rootChain],
+  });
+  // Every record that passes moves the stored root and counter, offered or not.
+  rememberVerifiedBundle(state, result.trustedRoot, result.release.counter, { now, log });
+  if (result.approvedVersionFloor) rememberApprovedVersionFloor(filename, state, result.approvedVersionFloor);
+  const reportWriteError = (error: Error): void => {
+    if (typeof onWriteError === 'function') onWriteError(error);
+  };
+  try {
+    writeUpdateState(filename, state, { onFloorError: reportWriteError, log, files });
+  } catch (error) {
+    reportWriteError(asError(error));
+  }
+  return { state, result };
+}
+
+export interface RecordTakenReleaseOptions {
+  shippedRoot: RootEnvelope;
+  /** The evaluation result's `trustedRoot` of the release that was taken. */
+  root: RootEnvelope;
+  /** Its release counter. */
+  counter: number;
+  releaseFloor?: ReleaseFloor;
+  now?: number;
+  log?: ReportLine;
+  files?: TrustStateFiles;
+}
+
+/** Marks a release as launched; called only once its new copy has started and confirmed. */
+export function recordTakenRelease(filename: string, options: RecordTakenReleaseOptions): RememberOutcome {
+  const now = instantOr(options.now);
+  const { log, files } = options;
+  // Afresh from disk: checks made since the release was verified may have moved the state on.
+  const state = loadUpdateState(filename, options.shippedRoot, now, { log, files, releaseFloor: options.releaseFloor });
+  const outcome = rememberVerifiedBundle(state, options.root, options.counter, { downloaded: true, now, log });
+  if (outcome !== 'kept') {
+    writeUpdateState(filename, state, {
+      log,
+      files,
+      onFloorError: (error) => log?.(`${ROOT_FLOOR_FILE} could not be written (${describeError(error)}); the state names the root`),
+    });
+  }
+  return outcome;
+}

@@ -1,0 +1,203 @@
+// The verified download against `curl -o` from the same loopback server in the same run, the
+// downloader's peak memory growth for two file sizes, and `sha256OfFile` against
+// `openssl dgst -sha256` on the same file. The server and the downloader each run in a process of
+// their own, so neither's memory or event loop is counted in the other's figures.
+import { spawn, spawnSync } from 'node:child_process';
+import { createHash, randomFillSync } from 'node:crypto';
+import { closeSync, createReadStream, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { downloadSignedTarget, sha256OfFile, type ProgressRecord } from '../app/update-download.js';
+import { httpOpener } from '../test/support/http-opener.js';
+
+const MB = 1_000_000;
+const SIZES_MB = [30, 300];
+const ROUNDS = 3;
+const SELF = fileURLToPath(import.meta.url);
+
+if (process.argv[2] === '--serve') serve(process.argv[3] ?? '');
+else if (process.argv[2] === '--download') void downloadOnce(JSON.parse(process.argv[3] ?? '{}') as DownloadJob);
+else await main();
+
+/** A plain static file server with "bytes=N-" ranges; it prints its port and stops when its input closes. */
+function serve(file: string): void {
+  const size = statSync(file).size;
+  const server = createServer((req, res) => {
+    const from = Number(/^bytes=(\d+)-$/.exec(req.headers.range ?? '')?.[1] ?? 0);
+    res.writeHead(from > 0 ? 206 : 200, {
+      'content-length': size - from,
+      ...(from > 0 ? { 'content-range': `bytes ${from}-${size - 1}/${size}` } : {}),
+    });
+    createReadStream(file, { start: from, highWaterMark: 1_048_576 }).pipe(res);
+  });
+  server.listen(0, '127.0.0.1', () => {
+    process.stdout.write(`${(server.address() as { port: number }).port}\n`);
+  });
+  process.stdin.resume();
+  process.stdin.on('end', () => process.exit(0));
+}
+
+interface DownloadJob {
+  url: string;
+  length: number;
+  sha256: string;
+  partPath: string;
+}
+
+interface DownloadFigures {
+  totalMs: number;
+  transferMs: number;
+  growthBytes: number;
+}
+
+function residentBytes(field: 'VmRSS' | 'VmHWM'): number | undefined {
+  try {
+    const kb = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync('/proc/self/status', 'utf8'))?.[1];
+    return kb === undefined ? undefined : Number(kb) * 1024;
+  } catch {
+    return undefined;
+  }
+}
+
+async function downloadOnce(job: DownloadJob): Promise<void> {
+  (globalThis as { gc?: () => void }).gc?.();
+  try {
+    // Resets the kernel's peak resident size, so the peak read afterwards is this download's own.
+    writeFileSync('/proc/self/clear_refs', '5');
+  } catch {
+    // Not Linux: the sampled peak below stands alone.
+  }
+  const baseline = residentBytes('VmRSS') ?? process.memoryUsage().rss;
+  let sampledPeak = baseline;
+  const sampler = setInterval(() => {
+    sampledPeak = Math.max(sampledPeak, process.memoryUsage().rss);
+  }, 5);
+  const started = performance.now();
+  let verifyingAt = started;
+  await downloadSignedTarget({
+    openRequest: httpOpener(),
+    url: job.url,
+    length: job.length,
+    sha256: job.sha256,
+    partPath: job.partPath,
+    onProgress: (record: ProgressRecord) => {
+      if (record.state === 'verifying') verifyingAt = performance.now();
+    },
+  });
+  const totalMs = performance.now() - started;
+  clearInterval(sampler);
+  const peak = Math.max(sampledPeak, residentBytes('VmHWM') ?? 0);
+  const figures: DownloadFigures = { totalMs, transferMs: verifyingAt - started, growthBytes: peak - baseline };
+  process.stdout.write(`${JSON.stringify(figures)}\n`);
+}
+
+function makeFile(path: string, bytes: number): string {
+  const hash = createHash('sha256');
+  const block = Buffer.allocUnsafe(1_048_576);
+  const fd = openSync(path, 'w');
+  try {
+    for (let left = bytes; left > 0; left -= block.length) {
+      const piece = block.subarray(0, Math.min(block.length, left));
+      randomFillSync(piece);
+      hash.update(piece);
+      writeSync(fd, piece);
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return hash.digest('hex');
+}
+
+async function startServer(file: string): Promise<{ port: number; stop: () => void }> {
+  const child = spawn(process.execPath, [SELF, '--serve', file], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.stdout.once('data', (data: Buffer) => resolve(Number(String(data).trim())));
+    child.once('exit', () => reject(new Error('the bench server ended early')));
+  });
+  return { port, stop: () => child.stdin.end() };
+}
+
+function timed(run: () => void): number {
+  const started = performance.now();
+  run();
+  return performance.now() - started;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+function mbPerSecond(bytes: number, ms: number): string {
+  return `${((bytes / MB) / (ms / 1000)).toFixed(0)} MB/s`;
+}
+
+function requireTool(name: string): void {
+  if (spawnSync(name, ['--version'], { stdio: 'ignore' }).error) {
+    throw new Error(`${name} is needed for this benchmark (Debian package ${name})`);
+  }
+}
+
+async function main(): Promise<void> {
+  requireTool('curl');
+  requireTool('openssl');
+  const folder = mkdtempSync(join(tmpdir(), 'qm-bench-download-'));
+  try {
+    for (const sizeMb of SIZES_MB) {
+      const length = sizeMb * MB;
+      const source = join(folder, `source-${sizeMb}.bin`);
+      const sha256 = makeFile(source, length);
+      const server = await startServer(source);
+      try {
+        const url = `http://127.0.0.1:${server.port}/update.exe`;
+        const curlMs: number[] = [];
+        const ours: DownloadFigures[] = [];
+        for (let round = 0; round < ROUNDS; round += 1) {
+          const curlOut = join(folder, 'curl.out');
+          curlMs.push(timed(() => spawnSync('curl', ['-s', '-o', curlOut, url], { stdio: 'ignore' })));
+          rmSync(curlOut, { force: true });
+          const partPath = join(folder, 'update.part');
+          const child = spawnSync(
+            process.execPath,
+            ['--expose-gc', SELF, '--download', JSON.stringify({ url, length, sha256, partPath })],
+            { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] },
+          );
+          if (child.status !== 0) throw new Error('the download under test failed');
+          ours.push(JSON.parse(child.stdout.trim()) as DownloadFigures);
+          rmSync(partPath, { force: true });
+        }
+        const curl = median(curlMs);
+        const total = median(ours.map((figures) => figures.totalMs));
+        const transfer = median(ours.map((figures) => figures.transferMs));
+        const growth = Math.max(...ours.map((figures) => figures.growthBytes));
+        console.log(`download ${sizeMb} MB (median of ${ROUNDS})`);
+        console.log(`  curl -o                         ${mbPerSecond(length, curl)}`);
+        console.log(`  downloadSignedTarget, transfer  ${mbPerSecond(length, transfer)}  ratio ${(curl / transfer).toFixed(2)}`);
+        console.log(`  downloadSignedTarget, verified  ${mbPerSecond(length, total)}  ratio ${(curl / total).toFixed(2)} (includes the SHA-256 of the file)`);
+        console.log(`  peak memory growth              ${(growth / 1_048_576).toFixed(1)} MiB`);
+      } finally {
+        server.stop();
+      }
+      if (sizeMb === SIZES_MB.at(-1)) {
+        const opensslMs: number[] = [];
+        const hashMs: number[] = [];
+        for (let round = 0; round < ROUNDS; round += 1) {
+          opensslMs.push(timed(() => spawnSync('openssl', ['dgst', '-sha256', source], { stdio: 'ignore' })));
+          const started = performance.now();
+          if ((await sha256OfFile(source)) !== sha256) throw new Error('sha256OfFile gave another digest');
+          hashMs.push(performance.now() - started);
+        }
+        const openssl = median(opensslMs);
+        const hash = median(hashMs);
+        console.log(`sha256 of ${sizeMb} MB (median of ${ROUNDS})`);
+        console.log(`  openssl dgst -sha256            ${mbPerSecond(length, openssl)}`);
+        console.log(`  sha256OfFile                    ${mbPerSecond(length, hash)}  ratio ${(openssl / hash).toFixed(2)}`);
+      }
+      rmSync(source, { force: true });
+    }
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,65 @@
+// A stand-in for a started Tor process: the test writes its output and decides when and how it
+// exits; every spawn and signal is recorded.
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { PassThrough } from 'node:stream';
+
+export interface SpawnCall {
+  command: string;
+  args: readonly string[];
+  options: SpawnOptions;
+}
+
+export class FakeProcess extends EventEmitter {
+  readonly stdout = new PassThrough();
+  readonly stderr = new PassThrough();
+  readonly signals: Array<NodeJS.Signals | number | undefined> = [];
+  exitCode: number | null = null;
+  signalCode: NodeJS.Signals | null = null;
+  unrefed = false;
+
+  constructor(readonly pid: number | undefined) {
+    super();
+  }
+
+  kill(signal?: NodeJS.Signals | number): boolean {
+    this.signals.push(signal);
+    return true;
+  }
+
+  unref(): void {
+    this.unrefed = true;
+  }
+
+  /** Writes one chunk to standard output and lets it arrive. */
+  async say(text: string): Promise<void> {
+    this.stdout.write(text);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+
+  exit(code: number | null, signal: NodeJS.Signals | null = null): void {
+    this.exitCode = code;
+    this.signalCode = signal;
+    this.emit('exit', code, signal);
+  }
+}
+
+/** A spawn that hands out fake processes with ascending pids and records each call. */
+export function fakeSpawner(firstPid = 4242): {
+  spawn: (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+  calls: SpawnCall[];
+  processes: FakeProcess[];
+} {
+  const calls: SpawnCall[] = [];
+  const processes: FakeProcess[] = [];
+  return {
+    calls,
+    processes,
+    spawn: (command, args, options) => {
+      calls.push({ command, args, options });
+      const child = new FakeProcess(firstPid + processes.length);
+      processes.push(child);
+      return child as unknown as ChildProcess;
+    },
+  };
+}

@@ -1,0 +1,319 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { TorManager, type TorManagerOptions } from '../../app/tor.js';
+import { buildTorArgs, buildTorEnv } from '../../app/tor-launch.js';
+import { FakeClock, settleMicrotasks } from '../support/fake-clock.js';
+import { fakeSpawner, type FakeProcess } from '../support/fake-tor-process.js';
+import { makeTorRoot, type TorRootFixture } from '../support/tor-root.js';
+
+const PORT = 39_151;
+
+interface Rig {
+  manager: TorManager;
+  clock: FakeClock;
+  spawner: ReturnType<typeof fakeSpawner>;
+  root: TorRootFixture;
+  progress: number[];
+  exits: Array<[number | null, string | null]>;
+  portsAsked: number;
+  tor(): FakeProcess;
+}
+
+function rig(options: Partial<TorManagerOptions> & { exe?: string } = {}): Rig {
+  const root = makeTorRoot({ exe: options.exe });
+  const clock = new FakeClock();
+  const spawner = fakeSpawner();
+  const state = { portsAsked: 0 };
+  const manager = new TorManager({
+    profileFolder: join(root.torRoot, 'profile'),
+    os: 'linux',
+    processor: 'x64',
+    bundles: root.table(`${options.os ?? 'linux'}-${options.processor ?? 'x64'}`),
+    torRoot: root.torRoot,
+    ownerPid: 777,
+    spawn: spawner.spawn,
+    timers: clock,
+    freePort: async () => {
+      state.portsAsked += 1;
+      return PORT;
+    },
+    ...options,
+  });
+  const r: Rig = {
+    manager, clock, spawner, root, progress: [], exits: [],
+    get portsAsked() {
+      return state.portsAsked;
+    },
+    tor: () => spawner.processes[0]!,
+  };
+  return r;
+}
+
+function begin(r: Rig, timeoutMs?: number): Promise<{ socksPort: number }> {
+  return r.manager.start({ onProgress: (p) => r.progress.push(p), onExit: (code, signal) => r.exits.push([code, signal]), timeoutMs });
+}
+
+/** Records the outcome without leaving a rejection unhandled. */
+function watch<T>(promise: Promise<T>): { outcome(): { value?: T; error?: Error } | undefined } {
+  let outcome: { value?: T; error?: Error } | undefined;
+  promise.then((value) => (outcome = { value }), (error: Error) => (outcome = { error }));
+  return { outcome: () => outcome };
+}
+
+test('output chunks drive progress and completion', async (t) => {
+  const cases: Array<[string, string[], number[], boolean]> = [
+    ['progress with a description', ['Dec 23 [notice] Bootstrapped 5% (conn): Connecting to a relay\n'], [5], false],
+    ['95 then 100 in one chunk: first match reported, start completes', ['Bootstrapped 95% (circuit_create)\nBootstrapped 100% (done): Done\n'], [95], true],
+    ['several chunks', ['Bootstrapped 0% (starting)\n', '[warn] TestingTorNetwork is set\n', 'Bootstrapped 50% (loading_descriptors)\n', 'Bootstrapped 100% (done)\n'], [0, 50, 100], true],
+    ['100 split across two chunks is not recognised', ['Bootstrapped 10', '0% (done): Done\n'], [], false],
+    ['a warning line is not a failure', ['[warn] You are running Tor as root.\n'], [], false],
+    ['percent without digits', ['Bootstrapped %\n'], [], false],
+  ];
+  for (const [reason, chunks, expectedProgress, completes] of cases) {
+    await t.test(reason, async () => {
+      const r = rig();
+      try {
+        const start = watch(begin(r));
+        await settleMicrotasks();
+        for (const chunk of chunks) await r.tor().say(chunk);
+        await settleMicrotasks();
+        assert.deepEqual(r.progress, expectedProgress);
+        if (completes) {
+          assert.deepEqual(start.outcome(), { value: { socksPort: PORT } });
+          assert.equal(r.clock.pending, 0, 'the timer is cleared');
+        } else {
+          assert.equal(start.outcome(), undefined);
+          await r.clock.advance(300_000);
+          assert.equal(start.outcome()?.error?.message, 'tor bootstrap timeout after 300000ms');
+          assert.deepEqual(r.tor().signals, [undefined], 'the process is asked to end');
+          assert.equal(r.manager.proc, undefined);
+        }
+      } finally {
+        r.root.remove();
+      }
+    });
+  }
+});
+
+test('Tor is started with the pinned program, the built command line and environment, and nothing else', async () => {
+  const r = rig();
+  try {
+    const start = begin(r);
+    await settleMicrotasks();
+    const dataDir = join(r.root.torRoot, 'profile', 'tor-data');
+    assert.equal(r.spawner.calls.length, 1);
+    const call = r.spawner.calls[0]!;
+    assert.equal(call.command, join(r.root.torRoot, 'tor', 'tor'));
+    assert.deepEqual(call.args, buildTorArgs({ socksPort: PORT, dataDir, geoip: join(r.root.torRoot, 'data', 'geoip'), geoip6: join(r.root.torRoot, 'data', 'geoip6'), ownerPid: 777 }));
+    assert.deepEqual(call.options, { cwd: join(r.root.torRoot, 'tor'), env: buildTorEnv({ platform: 'linux', homeDir: dataDir }), windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    assert.ok(statSync(dataDir).isDirectory(), 'the data folder is created');
+    assert.equal(r.manager.socksPort, PORT);
+    assert.equal(r.manager.proc, r.tor() as unknown);
+    await r.tor().say('Bootstrapped 100% (done): Done');
+    assert.deepEqual(await start, { socksPort: PORT });
+  } finally {
+    r.root.remove();
+  }
+});
+
+test('a Windows start proves tor.exe and gives Tor the trusted Windows folder', async () => {
+  const r = rig({ os: 'win32', exe: 'tor.exe', windowsRoot: () => 'D:\\OS\\Win' });
+  try {
+    const start = begin(r);
+    await settleMicrotasks();
+    const call = r.spawner.calls[0]!;
+    assert.equal(call.command, join(r.root.torRoot, 'tor', 'tor.exe'));
+    const env = call.options.env as Record<string, string>;
+    assert.equal(env['SystemRoot'], 'D:\\OS\\Win');
+    assert.equal(Object.keys(env).length, 18);
+    await r.tor().say('Bootstrapped 100%');
+    await start;
+  } finally {
+    r.root.remove();
+  }
+});
+
+test('a failed start decides once: early exit, process error, spawn failure', async (t) => {
+  const cases: Array<[string, (r: Rig) => void, string]> = [
+    ['exit with code 1', (r) => r.tor().exit(1), 'tor exited before bootstrap (code 1)'],
+    ['ended by a signal', (r) => r.tor().exit(null, 'SIGKILL'), 'tor exited before bootstrap (code null)'],
+    ['process error', (r) => r.tor().emit('error', new Error('spawn EACCES')), 'spawn EACCES'],
+    ['error then exit: the first decides', (r) => { r.tor().emit('error', new Error('first')); r.tor().exit(2); }, 'first'],
+  ];
+  for (const [reason, act, message] of cases) {
+    await t.test(reason, async () => {
+      const r = rig();
+      try {
+        const start = watch(begin(r));
+        await settleMicrotasks();
+        act(r);
+        await settleMicrotasks();
+        assert.equal(start.outcome()?.error?.message, message);
+        assert.equal(r.clock.pending, 0, 'the timer is cleared');
+        r.tor().exit(0);
+        assert.deepEqual(r.exits, [], 'a later exit of a failed start calls no hook');
+      } finally {
+        r.root.remove();
+      }
+    });
+  }
+  await t.test('spawn throws', async () => {
+    const r = rig({ spawn: () => { throw new Error('spawn E2BIG'); } });
+    try {
+      await assert.rejects(begin(r), { message: 'spawn E2BIG' });
+      assert.equal(r.clock.pending, 0);
+    } finally {
+      r.root.remove();
+    }
+  });
+});
+
+test('a time-out with a custom limit ends the process and no exit hook follows', async () => {
+  const r = rig();
+  try {
+    const start = watch(begin(r, 4000));
+    await settleMicrotasks();
+    await r.tor().say('Bootstrapped 5% (conn)');
+    await r.clock.advance(3999);
+    assert.equal(start.outcome(), undefined);
+    await r.clock.advance(1);
+    assert.equal(start.outcome()?.error?.message, 'tor bootstrap timeout after 4000ms');
+    r.tor().exit(null, 'SIGTERM');
+    await r.tor().say('Bootstrapped 100%');
+    assert.deepEqual(r.exits, []);
+  } finally {
+    r.root.remove();
+  }
+});
+
+test('after bootstrap an exit calls onExit once; after stop nothing', async () => {
+  const r = rig();
+  try {
+    const start = begin(r);
+    await settleMicrotasks();
+    await r.tor().say('Bootstrapped 100%');
+    await start;
+    r.tor().exit(9, null);
+    assert.deepEqual(r.exits, [[9, null]]);
+    assert.equal(r.manager.proc, undefined);
+    r.manager.stop();
+    assert.deepEqual(r.tor().signals, [], 'nothing left to end');
+  } finally {
+    r.root.remove();
+  }
+
+  const stopped = rig();
+  try {
+    const start = begin(stopped);
+    await settleMicrotasks();
+    await stopped.tor().say('Bootstrapped 100%');
+    await start;
+    stopped.manager.stop();
+    stopped.tor().exit(null, 'SIGKILL');
+    assert.deepEqual(stopped.exits, []);
+    assert.equal(stopped.manager.quitting, true);
+  } finally {
+    stopped.root.remove();
+  }
+});
+
+test('failing hooks are swallowed', async () => {
+  const r = rig();
+  try {
+    const start = r.manager.start({
+      onProgress: () => { throw new Error('no splash'); },
+      onExit: () => { throw new Error('no window'); },
+    });
+    await settleMicrotasks();
+    await r.tor().say('Bootstrapped 100%');
+    assert.deepEqual(await start, { socksPort: PORT });
+    assert.doesNotThrow(() => r.tor().exit(1));
+  } finally {
+    r.root.remove();
+  }
+});
+
+test('stop ends the process at once and then the whole tree', async (t) => {
+  const cases: Array<[string, string, string[] | undefined, Array<NodeJS.Signals | undefined>]> = [
+    ['Windows: taskkill from System32', 'win32', ['/pid', '4242', '/T', '/F'], [undefined]],
+    ['elsewhere: SIGKILL', 'linux', undefined, [undefined, 'SIGKILL']],
+  ];
+  for (const [reason, os, taskkillArgs, signals] of cases) {
+    await t.test(reason, async () => {
+      const saved = { SystemRoot: process.env['SystemRoot'], SYSTEMROOT: process.env['SYSTEMROOT'] };
+      process.env['SystemRoot'] = 'E:\\Win';
+      const r = rig({ os, exe: os === 'win32' ? 'tor.exe' : 'tor', windowsRoot: () => 'C:\\Windows' });
+      try {
+        void watch(begin(r));
+        await settleMicrotasks();
+        r.manager.stop();
+        assert.equal(r.manager.quitting, true);
+        assert.equal(r.manager.proc, undefined);
+        assert.deepEqual(r.tor().signals, signals);
+        if (taskkillArgs === undefined) {
+          assert.equal(r.spawner.calls.length, 1);
+        } else {
+          const killer = r.spawner.calls[1]!;
+          assert.equal(killer.command, 'E:\\Win\\System32\\taskkill.exe');
+          assert.deepEqual(killer.args, taskkillArgs);
+          assert.deepEqual(killer.options, { windowsHide: true, stdio: 'ignore' });
+          assert.equal(r.spawner.processes[1]!.unrefed, true, 'the main process is not kept alive');
+          assert.doesNotThrow(() => r.spawner.processes[1]!.emit('error', new Error('ENOENT')), 'a failing taskkill is ignored');
+        }
+        r.manager.stop();
+        assert.equal(r.spawner.calls.length, taskkillArgs === undefined ? 1 : 2, 'a second stop does nothing');
+      } finally {
+        for (const [name, value] of Object.entries(saved)) {
+          if (value === undefined) delete process.env[name];
+          else process.env[name] = value;
+        }
+        r.root.remove();
+      }
+    });
+  }
+  await t.test('before any start and without a pid', async () => {
+    const r = rig();
+    try {
+      r.manager.stop();
+      r.manager.stop();
+      assert.equal(r.manager.quitting, true);
+      const noPid = rig({ spawn: (c, a, o) => Object.assign(r.spawner.spawn(c, a, o), { pid: undefined }) });
+      void watch(begin(noPid));
+      await settleMicrotasks();
+      noPid.manager.stop();
+      assert.deepEqual(r.spawner.processes[0]!.signals, []);
+      noPid.root.remove();
+    } finally {
+      r.root.remove();
+    }
+  });
+});
+
+test('refusals come before any port, folder or process', async (t) => {
+  const cases: Array<[string, Partial<TorManagerOptions> & { exe?: string }, (root: string) => void, string]> = [
+    ['unsupported platform', { bundles: {}, torRoot: '/nonexistent/tor-root' }, () => undefined, 'no bundled Tor for linux x64'],
+    ['tampered program', {}, (root) => writeFileSync(join(root, 'tor', 'tor'), 'evil'), 'tor integrity check failed'],
+    ['tampered data file', {}, (root) => writeFileSync(join(root, 'data', 'geoip6'), 'evil'), 'data/geoip6 integrity check failed'],
+    ['unexpected library', {}, (root) => writeFileSync(join(root, 'tor', 'libinject.so'), ''), 'unexpected file beside Tor: libinject.so'],
+    ['bad Windows folder', { os: 'win32', exe: 'tor.exe', windowsRoot: () => { throw new Error('could not find the Windows folder'); } }, () => undefined, 'could not find the Windows folder'],
+  ];
+  for (const [reason, options, spoil, message] of cases) {
+    await t.test(reason, async () => {
+      const r = rig(options);
+      try {
+        spoil(r.root.torRoot);
+        await assert.rejects(begin(r), { message });
+        assert.equal(r.spawner.calls.length, 0, 'no process started');
+        assert.equal(r.clock.pending, 0, 'no timer armed');
+        if (reason !== 'bad Windows folder') {
+          assert.equal(r.portsAsked, 0, 'no port chosen');
+          assert.equal(existsSync(join(r.root.torRoot, 'profile', 'tor-data')), false, 'no data folder made');
+        }
+      } finally {
+        r.root.remove();
+      }
+    });
+  }
+});
