@@ -4,6 +4,7 @@
 // types so that what we pass is exactly what the engine accepts.
 import type {
   BrowserWindowConstructorOptions,
+  ClientRequestConstructorOptions,
   CustomScheme,
   MenuItemConstructorOptions,
   OpenExternalOptions,
@@ -191,6 +192,39 @@ export interface EnginePowerMonitor {
   on(event: 'lock-screen' | 'unlock-screen', listener: () => void): this;
 }
 
+/** A request made by the engine itself, through the session it is given. */
+export type EngineRequestOptions = Pick<ClientRequestConstructorOptions, 'method' | 'url' | 'useSessionCookies' | 'credentials' | 'redirect' | 'cache'> & {
+  session?: EngineSession;
+};
+
+/**
+ * A response of the engine's HTTP client. The engine's message is a readable stream; its
+ * typings leave out `pause` and `resume`, so they are optional here.
+ */
+export interface EngineIncomingMessage {
+  readonly statusCode: number;
+  readonly headers: Record<string, string | string[]>;
+  on(event: 'data', listener: (chunk: Buffer) => void): this;
+  on(event: 'end' | 'aborted', listener: () => void): this;
+  on(event: 'error', listener: (error: Error) => void): this;
+  pause?(): unknown;
+  resume?(): unknown;
+}
+
+export interface EngineClientRequest {
+  setHeader(name: string, value: string): void;
+  on(event: 'response', listener: (response: EngineIncomingMessage) => void): this;
+  /** With redirect 'manual': the redirect is cancelled unless followed within this listener. */
+  on(event: 'redirect', listener: (statusCode: number, method: string, redirectUrl: string, responseHeaders: Record<string, string[]>) => void): this;
+  on(event: 'error', listener: (error: Error) => void): this;
+  end(): unknown;
+  abort(): void;
+}
+
+export interface EngineNet {
+  request(options: EngineRequestOptions | string): EngineClientRequest;
+}
+
 /** Everything of the engine that the main process touches. */
 export interface Engine {
   readonly app: EngineApp;
@@ -202,4 +236,6 @@ export interface Engine {
   readonly dialog: EngineDialog;
   readonly Menu: EngineMenuModule;
   readonly powerMonitor: EnginePowerMonitor;
+  /** The engine's HTTP client (the update download); optional until the entry hands it over. */
+  readonly net?: EngineNet;
 }

@@ -90,6 +90,15 @@ function removeIfPresent(path: string, fileOps: Pick<FileOps, 'unlinkSync'> = RE
   }
 }
 
+/** Fixed values with a caller's overrides; a field given as undefined keeps its fixed value. */
+function withDefaults<T extends object>(fixed: T, overrides: Partial<T> | undefined): T {
+  const merged = { ...fixed };
+  for (const [name, value] of Object.entries(overrides ?? {})) {
+    if (value !== undefined) (merged as Record<string, unknown>)[name] = value;
+  }
+  return merged;
+}
+
 function isPlainFile(stat: FileStat): boolean {
   return stat.isFile() && !stat.isSymbolicLink();
 }
@@ -297,8 +306,11 @@ interface AttemptOutcome {
   readonly error: Error | undefined;
 }
 
-/** Buffer of the partial file's writer; reading the body pauses while it is full. */
-const WRITE_BUFFER_BYTES = 1_048_576;
+/**
+ * Buffer of the partial file's writer; reading the body pauses while it is full. Smaller buffers
+ * stall the transfer on every slow disk write; memory use stays bounded whatever the file's size.
+ */
+const WRITE_BUFFER_BYTES = 8 * 1_048_576;
 
 const monotonicNow = (): number => performance.now();
 
@@ -309,7 +321,7 @@ export async function downloadSignedTarget(options: DownloadOptions): Promise<Do
   if (!Number.isSafeInteger(length) || length <= 0) throw new TypeError('length must be a positive integer');
   if (typeof sha256 !== 'string' || !SHA256_HEX.test(sha256)) throw new TypeError('sha256 must be lowercase hex');
   if (typeof partPath !== 'string' || partPath === '') throw new TypeError('partPath is required');
-  const limits: DownloadLimits = { ...DEFAULTS, ...options.limits };
+  const limits = withDefaults(DEFAULTS, options.limits);
   const sleep = options.sleep ?? pause;
   const report = progressReporter(options.onProgress, length, limits.progressEveryMs, options.now ?? monotonicNow);
   try {
@@ -664,7 +676,7 @@ export async function startVerifiedExecutable<P extends StartedProcess>(
   if (typeof start !== 'function') throw new TypeError('start is required');
   if (typeof file !== 'string' || file === '') throw new TypeError('file is required');
   if (typeof sha256 !== 'string' || !SHA256_HEX.test(sha256)) throw new TypeError('sha256 must be lowercase hex');
-  const limits: StartLimits = { ...START_LIMITS, ...options.limits };
+  const limits = withDefaults(START_LIMITS, options.limits);
   const platform = options.platform ?? process.platform;
   const fileOps = options.fileOps ?? REAL_FILE_OPS;
   const sleep = options.sleep ?? pause;

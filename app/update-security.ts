@@ -240,12 +240,12 @@ function canonicalText(value: unknown, ancestors: Set<object>): string {
 
 function canonicalArray(array: unknown[], ancestors: Set<object>): string {
   if (Object.getPrototypeOf(array) !== Array.prototype) refuse('metadata contains an unsupported JSON value');
-  const parts: string[] = [];
+  let text = '[';
   for (let i = 0; i < array.length; i += 1) {
     if (!(i in array)) refuse('metadata contains an unsupported JSON value');
-    parts.push(canonicalText(array[i], ancestors));
+    text += i === 0 ? canonicalText(array[i], ancestors) : `,${canonicalText(array[i], ancestors)}`;
   }
-  return `[${parts.join(',')}]`;
+  return `${text}]`;
 }
 
 function canonicalObject(object: object, ancestors: Set<object>): string {
@@ -254,11 +254,12 @@ function canonicalObject(object: object, ancestors: Set<object>): string {
   if (proto !== Object.prototype && proto !== null) refuse('metadata contains an unsupported JSON value');
   const record = object as JsonObject;
   const names = Object.keys(record).sort();
-  const parts: string[] = [];
-  for (const name of names) {
-    parts.push(`${JSON.stringify(name)}:${canonicalText(record[name], ancestors)}`);
+  let text = '{';
+  for (let i = 0; i < names.length; i += 1) {
+    const name = names[i] as string;
+    text += `${i === 0 ? '' : ','}${JSON.stringify(name)}:${canonicalText(record[name], ancestors)}`;
   }
-  return `{${parts.join(',')}}`;
+  return `${text}}`;
 }
 
 export function canonicalBytes(value: unknown): Buffer {
@@ -299,14 +300,12 @@ export function publicKey(key: unknown, expectedId: string, field: string): Sign
   const raw = strictBase64(key.keyval.public, 32);
   if (!raw) refuse(`${field} public key is invalid`);
   if (keyId(key) !== expectedId) refuse(`${field} key id mismatch`);
-  let object: KeyObject;
-  try {
-    object = createPublicKey({ key: Buffer.concat([ED25519_SPKI_PREFIX, raw]), format: 'der', type: 'spki' });
-  } catch {
-    return refuse(`${field} public key is invalid`);
-  }
+  // The platform key is made on first use: most calls only police a root's key table, and
+  // making one costs about as much as a verification.
+  let object: KeyObject | undefined;
   return (payload, signature) => {
     try {
+      object ??= createPublicKey({ key: Buffer.concat([ED25519_SPKI_PREFIX, raw]), format: 'der', type: 'spki' });
       return verifySignature(null, payload, object, signature);
     } catch {
       return false;
@@ -771,7 +770,7 @@ function raisedFloor(
 }
 
 export function verifyMetaReference(reference: unknown, value: unknown, field: string): void {
-  if (!isPlainObject(reference) || !isPlainObject(value) || reference.version !== ownMember(value.signed, 'version')) {
+  if (!isPlainObject(reference) || !isPlainObject(value) || !isWholeNumber(reference.version) || reference.version !== ownMember(value.signed, 'version')) {
     refuse(`${field} version mismatch`);
   }
   const bytes = canonicalBytes(value);

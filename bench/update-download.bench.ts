@@ -14,7 +14,7 @@ import { httpOpener } from '../test/support/http-opener.js';
 
 const MB = 1_000_000;
 const SIZES_MB = [30, 300];
-const ROUNDS = 3;
+const ROUNDS = 5;
 const SELF = fileURLToPath(import.meta.url);
 
 if (process.argv[2] === '--serve') serve(process.argv[3] ?? '');
@@ -119,7 +119,13 @@ async function startServer(file: string): Promise<{ port: number; stop: () => vo
   return { port, stop: () => child.stdin.end() };
 }
 
+/** Each timed run starts with no dirty pages left over from the one before. */
+function settleDisk(): void {
+  spawnSync('sync', [], { stdio: 'ignore' });
+}
+
 function timed(run: () => void): number {
+  settleDisk();
   const started = performance.now();
   run();
   return performance.now() - started;
@@ -153,12 +159,15 @@ async function main(): Promise<void> {
       try {
         const url = `http://127.0.0.1:${server.port}/update.exe`;
         const curlMs: number[] = [];
+        const opensslMs: number[] = [];
         const ours: DownloadFigures[] = [];
         for (let round = 0; round < ROUNDS; round += 1) {
           const curlOut = join(folder, 'curl.out');
           curlMs.push(timed(() => spawnSync('curl', ['-s', '-o', curlOut, url], { stdio: 'ignore' })));
+          opensslMs.push(timed(() => spawnSync('openssl', ['dgst', '-sha256', curlOut], { stdio: 'ignore' })));
           rmSync(curlOut, { force: true });
           const partPath = join(folder, 'update.part');
+          settleDisk();
           const child = spawnSync(
             process.execPath,
             ['--expose-gc', SELF, '--download', JSON.stringify({ url, length, sha256, partPath })],
@@ -169,27 +178,29 @@ async function main(): Promise<void> {
           rmSync(partPath, { force: true });
         }
         const curl = median(curlMs);
+        const curlThenHash = curl + median(opensslMs);
         const total = median(ours.map((figures) => figures.totalMs));
         const transfer = median(ours.map((figures) => figures.transferMs));
         const growth = Math.max(...ours.map((figures) => figures.growthBytes));
         console.log(`download ${sizeMb} MB (median of ${ROUNDS})`);
         console.log(`  curl -o                         ${mbPerSecond(length, curl)}`);
         console.log(`  downloadSignedTarget, transfer  ${mbPerSecond(length, transfer)}  ratio ${(curl / transfer).toFixed(2)}`);
-        console.log(`  downloadSignedTarget, verified  ${mbPerSecond(length, total)}  ratio ${(curl / total).toFixed(2)} (includes the SHA-256 of the file)`);
+        console.log(`  curl -o, then openssl dgst      ${mbPerSecond(length, curlThenHash)}`);
+        console.log(`  downloadSignedTarget, verified  ${mbPerSecond(length, total)}  ratio ${(curlThenHash / total).toFixed(2)} against curl then openssl (the download ends with the SHA-256 of the file on disk)`);
         console.log(`  peak memory growth              ${(growth / 1_048_576).toFixed(1)} MiB`);
       } finally {
         server.stop();
       }
       if (sizeMb === SIZES_MB.at(-1)) {
-        const opensslMs: number[] = [];
+        const digestMs: number[] = [];
         const hashMs: number[] = [];
         for (let round = 0; round < ROUNDS; round += 1) {
-          opensslMs.push(timed(() => spawnSync('openssl', ['dgst', '-sha256', source], { stdio: 'ignore' })));
+          digestMs.push(timed(() => spawnSync('openssl', ['dgst', '-sha256', source], { stdio: 'ignore' })));
           const started = performance.now();
           if ((await sha256OfFile(source)) !== sha256) throw new Error('sha256OfFile gave another digest');
           hashMs.push(performance.now() - started);
         }
-        const openssl = median(opensslMs);
+        const openssl = median(digestMs);
         const hash = median(hashMs);
         console.log(`sha256 of ${sizeMb} MB (median of ${ROUNDS})`);
         console.log(`  openssl dgst -sha256            ${mbPerSecond(length, openssl)}`);

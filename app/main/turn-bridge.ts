@@ -3,11 +3,9 @@
 import type { Server } from 'node:net';
 import type { ProxyConfig } from '../engine.js';
 import { startTurnTorBridge } from '../turnbridge.js';
-import { RELAY_PUBLIC_HOST } from './hosts.js';
+import { RELAY_TURN_HOST, RELAY_TURN_PORT } from './relay.js';
 import type { Shell } from './shell.js';
 
-export const RELAY_TURN_HOST = RELAY_PUBLIC_HOST;
-export const RELAY_TURN_PORT = 3478;
 
 /** The default session's proxy with exactly the bridge's address and port bypassed. */
 export function bridgeProxyConfig(proxyPort: number, bridgePort: number): ProxyConfig {

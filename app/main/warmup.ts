@@ -3,10 +3,9 @@
 // One probe is in flight at a time with a generous deadline, because a probe abandoned early
 // throws away a rendezvous that may have been about to complete.
 import type { EngineWindow } from '../engine.js';
-import { RELAY_ONION_HOST } from './hosts.js';
+import { RELAY_ONION } from './relay.js';
 import type { Shell } from './shell.js';
 
-export const RELAY_ONION = `http://${RELAY_ONION_HOST}`;
 export const HEALTH_URL = `${RELAY_ONION}/api/health`;
 
 export const TOTAL_MS = 75_000;

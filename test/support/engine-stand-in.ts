@@ -8,6 +8,7 @@ import { EventEmitter } from 'node:events';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { connect as netConnect, type Socket } from 'node:net';
 import { Readable } from 'node:stream';
+import { nodeFileAccess } from './file-access.js';
 import type {
   BrowserWindowConstructorOptions,
   ConsoleMessageEvent,
@@ -217,6 +218,9 @@ export class StandInFrame implements EngineFrame {
   ) {}
 }
 
+/** The engine's own file access; a file URL never goes through a proxy. */
+const readFileUrl = nodeFileAccess();
+
 interface ProxyTarget {
   host: string;
   port: number;
@@ -352,6 +356,7 @@ export class StandInSession extends Emitter implements EngineSession {
     const url = new URL(request.url);
     this.fetches.push(url.href);
     if (url.protocol === 'app:') return this.host.protocol.serve(request);
+    if (url.protocol === 'file:') return readFileUrl(url.href);
     if (url.protocol !== 'http:') throw new TypeError(`fetch failed: the stand-in serves only app: and http:, not ${url.protocol}`);
     const cancelled = this.webRequest.decide(url.href, 'GET');
     if (cancelled) throw new TypeError('fetch failed: net::ERR_BLOCKED_BY_CLIENT');

@@ -81,7 +81,8 @@ describe('the Tor manager against a real Tor daemon', { concurrency: true, timeo
     assert.ok(progress.at(-1)! >= 95, `last progress ${progress.at(-1)}`);
     const pid = tor.proc!.pid!;
     assert.equal(readFileSync(`/proc/${pid}/comm`, 'utf8').trim(), 'tor', 'the supervised process is tor itself');
-    const environ = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').filter((entry) => entry !== '');
+    // PWD is the stand-in script's shell's own addition.
+    const environ = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').filter((entry) => entry !== '' && !entry.startsWith('PWD='));
     const dataDir = join(profileFolder, 'tor-data');
     assert.deepEqual(Object.fromEntries(environ.map((entry) => [entry.slice(0, entry.indexOf('=')), entry.slice(entry.indexOf('=') + 1)])), buildTorEnv({ platform: process.platform, homeDir: dataDir }));
     const answer = await curl(socksPort, `http://${network.onionHost}/api/health`);

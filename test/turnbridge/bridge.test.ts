@@ -294,18 +294,18 @@ describe('ends and limits', () => {
 
   it('a tunnel stays while bytes move and is dropped on both sides once idle', async () => {
     const tor = await standIn({ stream: 'echo' });
-    const { port } = await bridge(tor.port, { idleMs: 400 });
+    const { port } = await bridge(tor.port, { idleMs: 800 });
     const client = new Client(port);
-    for (let i = 0; i < 8; i += 1) {
+    for (let i = 0; i < 12; i += 1) {
       client.socket.write('.');
       await sleep(100);
     }
-    assert.equal(client.closed, false, 'alive after 800 ms of traffic');
+    assert.equal(client.closed, false, 'alive after 1200 ms of traffic');
     const quietFrom = Date.now();
     assert.equal(await client.closedWithin(3_000), true);
-    assert.ok(Date.now() - quietFrom >= 300, `dropped after ${Date.now() - quietFrom} ms of quiet`);
+    assert.ok(Date.now() - quietFrom >= 600, `dropped after ${Date.now() - quietFrom} ms of quiet`);
     await tor.allClosed(3_000);
-    assert.equal(client.received().length, 8);
+    assert.equal(client.received().length, 12);
   });
 
   it(`closes the client beyond ${MAX_CLIENTS} at once, and takes new ones when a place frees`, async () => {

@@ -15,6 +15,7 @@ import {
   type RecordedRequest,
   type Script,
 } from '../support/scripted-http-server.js';
+import { seededRandom } from '../support/seeded-random.js';
 import { recordingSleep, signedFile, spoiled, tempFolder } from './fixture.js';
 
 const SCHEDULES = 400;
@@ -73,18 +74,6 @@ const WEIGHTED: readonly Fault[] = FAULTS.flatMap((fault) =>
   Array<Fault>(['good', 'cut', 'transport', 'ignore-range', 'stall'].includes(fault) ? 3 : 1).fill(fault),
 );
 
-/** A small seeded generator (mulberry32), so a failing schedule can be replayed. */
-function generator(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
-
 interface Schedule {
   readonly faults: Fault[];
   /** What the server does once the schedule is used up. */
@@ -93,7 +82,7 @@ interface Schedule {
 }
 
 function makeSchedule(seed: number): Schedule {
-  const random = generator(seed);
+  const random = seededRandom(seed);
   const count = 1 + Math.floor(random() * 10);
   const faults = Array.from({ length: count }, () => WEIGHTED[Math.floor(random() * WEIGHTED.length)] as Fault);
   return { faults, then: random() < 0.6 ? 'healthy' : 'unavailable', random };

@@ -2,7 +2,7 @@
 // mode, outside the repository; what the metadata names is the public key record.
 import { createPrivateKey, createPublicKey, generateKeyPairSync, sign as signBytes, type KeyObject } from 'node:crypto';
 import { closeSync, fchmodSync, lstatSync, openSync, readFileSync, writeSync } from 'node:fs';
-import { keyId, publicKey, strictBase64, type KeyRecord } from '../../app/update-security.js';
+import { keyId, publicKey, type KeyRecord } from '../../app/update-security.js';
 
 /** The public half of a key, as a root lists it. */
 export interface PublicKeyRef {
@@ -98,9 +98,4 @@ export function writePublicKeyFile(path: string, key: PublicKeyRef): void {
 
 export function readPublicKeyFile(path: string): PublicKeyRef {
   return publicKeyRef(JSON.parse(readFileSync(path, 'utf8')));
-}
-
-/** Whether a text is a signature the verifier would decode. */
-export function isSignatureText(value: unknown): boolean {
-  return strictBase64(value, 64) !== undefined;
 }

@@ -47,7 +47,7 @@ export interface RootPlan {
   extraCustom?: JsonObject;
 }
 
-const ROLE_NAMES: readonly RoleName[] = ['root', 'targets', 'snapshot', 'timestamp'];
+export const ROLE_NAMES: readonly RoleName[] = ['root', 'targets', 'snapshot', 'timestamp'];
 
 export function rootDocument(plan: RootPlan): RootDocument {
   const keys: Record<string, PublicKeyRef['record']> = {};

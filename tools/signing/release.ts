@@ -8,11 +8,11 @@ import {
   rootPolicy,
   verifyRootRotation,
   type EvaluationResult,
-  type RoleName,
   type RootEnvelope,
 } from '../../app/update-security.js';
 import { signingRefusal, type PublicKeyRef, type SigningKey } from './keys.js';
 import {
+  ROLE_NAMES,
   desktopTarget,
   metadataTime,
   recordDocuments,
@@ -28,7 +28,6 @@ import {
 } from './metadata.js';
 
 const DAY_MS = 86_400_000;
-const ROLE_NAMES: readonly RoleName[] = ['root', 'targets', 'snapshot', 'timestamp'];
 
 function verifierWouldRefuse(what: string, check: () => unknown): void {
   try {

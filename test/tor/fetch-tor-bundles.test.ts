@@ -1,0 +1,202 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { gunzipSync } from 'node:zlib';
+import { RELEASE, UNKNOWN_PIN, type TorBundle } from '../../app/tor-bundles.js';
+import { main, tarMembers, type Io } from '../../tools/fetch-tor-bundles.js';
+import { sha256 } from '../support/tor-root.js';
+
+const FILES: Record<string, string> = {
+  'tor/tor.exe': 'published tor program\n',
+  'tor/libevent-2.1.7.dylib': 'published event library\n',
+  'tor/pluggable_transports/lyrebird': 'not pinned\n',
+  'data/geoip': 'v4 map\n',
+  'data/geoip6': 'v6 map\n',
+  'docs/README': 'docs\n',
+};
+
+/** A .tar.gz made by the system's own tar from the given files. */
+function archive(folder: string, name: string, files: Record<string, string>, format = 'gnu', dotPrefix = false): Buffer {
+  const source = join(folder, `${name}-src`);
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(join(source, path, '..'), { recursive: true });
+    writeFileSync(join(source, path), text);
+  }
+  const file = join(folder, name);
+  execFileSync('tar', ['--format', format, '-czf', file, '-C', source, ...(dotPrefix ? ['.'] : Object.keys(files))]);
+  return readFileSync(file);
+}
+
+function windowsTable(archiveSha256: string, pinned = false): Record<string, TorBundle> {
+  return {
+    'win32-x64': {
+      dir: 'win-x64',
+      archive: `tor-expert-bundle-windows-x86_64-${RELEASE}.tar.gz`,
+      archiveSha256,
+      exe: 'tor.exe',
+      executables: { 'tor.exe': pinned ? sha256(FILES['tor/tor.exe']!) : UNKNOWN_PIN },
+      data: { 'data/geoip': pinned ? sha256(FILES['data/geoip']!) : UNKNOWN_PIN, 'data/geoip6': pinned ? sha256(FILES['data/geoip6']!) : UNKNOWN_PIN },
+    },
+  };
+}
+
+const MAC: TorBundle = {
+  dir: 'macos-arm64',
+  archive: `tor-expert-bundle-macos-aarch64-${RELEASE}.tar.gz`,
+  archiveSha256: UNKNOWN_PIN,
+  exe: 'tor',
+  executables: { tor: UNKNOWN_PIN, 'libevent-2.1.7.dylib': UNKNOWN_PIN },
+  adHocSigned: { tor: { identifier: 'org.torproject.tor', sha256: UNKNOWN_PIN }, 'libevent-2.1.7.dylib': { identifier: 'org.torproject.libevent', sha256: UNKNOWN_PIN } },
+  data: { 'data/geoip': UNKNOWN_PIN, 'data/geoip6': UNKNOWN_PIN },
+};
+
+describe('the Tor bundle build step', () => {
+  let folder: string;
+  let server: Server;
+  let baseUrl: string;
+  let windowsArchive: Buffer;
+  let requests: string[];
+
+  before(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'fetch-tor-'));
+    windowsArchive = archive(folder, `tor-expert-bundle-windows-x86_64-${RELEASE}.tar.gz`, FILES);
+    const macFiles = { ...FILES, 'tor/tor': 'published mac tor\n' };
+    const macArchive = archive(folder, `tor-expert-bundle-macos-aarch64-${RELEASE}.tar.gz`, macFiles);
+    requests = [];
+    server = createServer((request, response) => {
+      requests.push(request.url ?? '');
+      const served: Record<string, Buffer> = {
+        [`/dist/${RELEASE}/tor-expert-bundle-windows-x86_64-${RELEASE}.tar.gz`]: windowsArchive,
+        [`/dist/${RELEASE}/tor-expert-bundle-macos-aarch64-${RELEASE}.tar.gz`]: macArchive,
+      };
+      const body = served[request.url ?? ''];
+      response.writeHead(body === undefined ? 404 : 200);
+      response.end(body);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    const address = server.address();
+    baseUrl = `http://127.0.0.1:${typeof address === 'object' && address !== null ? address.port : 0}/dist`;
+  });
+
+  after(async () => {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  function io(bundles: Record<string, TorBundle>, extra: Partial<Io> = {}): Io & { lines: string[]; errors: string[] } {
+    const lines: string[] = [];
+    const errors: string[] = [];
+    return { out: (l) => lines.push(l), err: (l) => errors.push(l), platform: 'linux', cwd: folder, bundles, lines, errors, ...extra };
+  }
+
+  it('reads regular members from ustar, GNU and pax archives, long names and "./" prefixes included', () => {
+    const long = `tor/${'deep/'.repeat(30)}tor.exe`;
+    const files = { [long]: 'long\n', 'tor/tor.exe': 'short\n', 'data/geoip': 'g\n' };
+    const cases: Array<[string, boolean]> = [['gnu', false], ['pax', false], ['ustar', false], ['gnu', true], ['pax', true]];
+    for (const [format, dotPrefix] of cases) {
+      const made = archive(folder, `members-${format}-${dotPrefix}.tar.gz`, format === 'ustar' ? { 'tor/tor.exe': 'short\n', 'data/geoip': 'g\n' } : files, format, dotPrefix);
+      const wanted = new Set(format === 'ustar' ? ['tor/tor.exe', 'data/geoip', 'absent'] : [long, 'tor/tor.exe', 'data/geoip', 'absent']);
+      const found = tarMembers(gunzipSync(made), wanted);
+      const expected = format === 'ustar' ? [['data/geoip', 'g\n'], ['tor/tor.exe', 'short\n']] : [[long, 'long\n'], ['data/geoip', 'g\n'], ['tor/tor.exe', 'short\n']];
+      assert.deepEqual([...found].map(([k, v]) => [k, v.toString()]).sort(), expected.sort(), `${format}${dotPrefix ? ' with ./' : ''}`);
+    }
+    const tar = gunzipSync(windowsArchive);
+    for (const length of [517, 700]) assert.throws(() => tarMembers(tar.subarray(0, length), new Set(['tor/tor.exe'])), /cut short/, `cut at ${length}`);
+  });
+
+  it('downloads, checks the trusted hash, lays out only the pinned files and reports the pins still to fill in', async () => {
+    const out = join(folder, 'out-first');
+    const run = io(windowsTable(UNKNOWN_PIN));
+    const status = await main([`--base-url=${baseUrl}`, `--out=${out}`, `--trust-archive-sha256=${sha256(windowsArchive).toUpperCase()}`], run);
+    assert.equal(status, 2, run.errors.join('\n'));
+    assert.deepEqual(requests.at(-1), `/dist/${RELEASE}/tor-expert-bundle-windows-x86_64-${RELEASE}.tar.gz`);
+    assert.equal(readFileSync(join(out, 'win-x64', 'tor', 'tor.exe'), 'utf8'), FILES['tor/tor.exe']);
+    assert.equal(readFileSync(join(out, 'win-x64', 'data', 'geoip6'), 'utf8'), FILES['data/geoip6']);
+    assert.equal(existsSync(join(out, 'win-x64', 'tor', 'pluggable_transports')), false, 'nothing unpinned is laid out');
+    assert.ok(run.lines.includes(`win32-x64: executables tor.exe: not pinned yet, is ${sha256(FILES['tor/tor.exe']!)}`));
+    const pins = JSON.parse(run.lines.at(-1)!) as Record<string, { archiveSha256: string; executables: Record<string, string>; data: Record<string, string> }>;
+    assert.deepEqual(pins, {
+      'win32-x64': {
+        archiveSha256: sha256(windowsArchive),
+        executables: { 'tor.exe': sha256(FILES['tor/tor.exe']!) },
+        data: { 'data/geoip': sha256(FILES['data/geoip']!), 'data/geoip6': sha256(FILES['data/geoip6']!) },
+      },
+    });
+  });
+
+  it('with the table pinned: status 0, a link planted at a target is replaced and not followed', async () => {
+    const out = join(folder, 'out-pinned');
+    const archives = join(folder, 'archives');
+    mkdirSync(join(out, 'win-x64', 'tor'), { recursive: true });
+    mkdirSync(archives, { recursive: true });
+    writeFileSync(join(archives, `tor-expert-bundle-windows-x86_64-${RELEASE}.tar.gz`), windowsArchive);
+    const victim = join(folder, 'victim');
+    writeFileSync(victim, 'keep me');
+    symlinkSync(victim, join(out, 'win-x64', 'tor', 'tor.exe'));
+    const before = requests.length;
+    const run = io(windowsTable(sha256(windowsArchive), true));
+    const status = await main([`--archive-dir=${archives}`, `--out=${out}`, `--pins=${join(folder, 'pins.json')}`], run);
+    assert.equal(status, 0, run.errors.join('\n') + run.lines.join('\n'));
+    assert.equal(requests.length, before, 'an archive at hand is not downloaded');
+    assert.equal(readFileSync(victim, 'utf8'), 'keep me');
+    assert.ok(lstatSync(join(out, 'win-x64', 'tor', 'tor.exe')).isFile());
+    assert.equal(JSON.parse(readFileSync(join(folder, 'pins.json'), 'utf8'))['win32-x64'].archiveSha256, sha256(windowsArchive));
+  });
+
+  it('refuses an archive that is not the pinned one, or that lacks a pinned file, laying nothing out', async () => {
+    const incomplete = archive(folder, 'incomplete.tar.gz', { 'tor/tor.exe': FILES['tor/tor.exe']!, 'data/geoip': 'v4 map\n' });
+    const cases: Array<[string, Record<string, TorBundle>, string[], (() => Promise<Buffer>) | undefined, string]> = [
+      ['hash not pinned, nothing trusted', windowsTable(UNKNOWN_PIN), [], undefined, `has SHA-256 ${sha256(windowsArchive)}, not the pinned ${UNKNOWN_PIN} (pass the hash`],
+      ['trusted hash of another archive', windowsTable(UNKNOWN_PIN), [`--trust-archive-sha256=${'ab'.repeat(32)}`], undefined, 'has SHA-256'],
+      ['pinned file missing from the archive', windowsTable(sha256(incomplete)), [], async () => incomplete, 'holds no data/geoip6'],
+      ['download fails', windowsTable(UNKNOWN_PIN), [`--base-url=${baseUrl}/missing`], undefined, 'HTTP 404'],
+    ];
+    for (const [reason, table, extraArgs, download, message] of cases) {
+      const out = join(folder, `out-refused-${reason.replace(/\W+/g, '-')}`);
+      const run = io(table, download === undefined ? {} : { download });
+      const status = await main([`--base-url=${baseUrl}`, `--out=${out}`, ...extraArgs], run);
+      assert.equal(status, 1, reason);
+      assert.ok(run.errors.some((line) => line.includes(message)), `${reason}: ${run.errors.join(' | ')}`);
+      assert.equal(existsSync(join(out, 'win-x64', 'tor', 'tor.exe')), false, `${reason}: nothing laid out`);
+    }
+  });
+
+  it('seals the macOS files under their identifiers and pins the sealed bytes; without codesign it refuses', async () => {
+    const sealed: Array<[string, string]> = [];
+    const seal = async (file: string, identifier: string) => {
+      sealed.push([file.split('/').at(-1)!, identifier]);
+      writeFileSync(file, `${readFileSync(file, 'utf8')}sealed as ${identifier}\n`);
+    };
+    const out = join(folder, 'out-mac');
+    const run = io({ 'darwin-arm64': MAC }, { seal, platform: 'darwin' });
+    const status = await main([`--base-url=${baseUrl}`, `--out=${out}`, '--platform=darwin-arm64', `--trust-archive-sha256=${sha256(readFileSync(join(folder, `tor-expert-bundle-macos-aarch64-${RELEASE}.tar.gz`)))}`], run);
+    assert.equal(status, 2, run.errors.join('\n'));
+    assert.deepEqual(sealed, [['tor', 'org.torproject.tor'], ['libevent-2.1.7.dylib', 'org.torproject.libevent']]);
+    const pins = JSON.parse(run.lines.at(-1)!)['darwin-arm64'];
+    assert.equal(pins.executables.tor, sha256('published mac tor\n'), 'published hash of the unsealed file');
+    assert.deepEqual(pins.adHocSigned.tor, { identifier: 'org.torproject.tor', sha256: sha256('published mac tor\nsealed as org.torproject.tor\n') });
+    assert.equal(pins.adHocSigned['libevent-2.1.7.dylib'].sha256, sha256(readFileSync(join(out, 'macos-arm64', 'tor', 'libevent-2.1.7.dylib'))));
+
+    const elsewhere = io({ 'darwin-arm64': MAC });
+    assert.equal(await main([`--base-url=${baseUrl}`, `--out=${join(folder, 'out-mac-linux')}`, `--trust-archive-sha256=${pins.archiveSha256}`], elsewhere), 1);
+    assert.ok(elsewhere.errors[0]!.includes('only macOS has'), elsewhere.errors.join(' | '));
+  });
+
+  it('refuses bad command lines', async () => {
+    const cases: Array<[string[], RegExp]> = [
+      [['--outdir=x'], /unknown argument: --outdir=x/],
+      [['out'], /unknown argument: out/],
+      [['--platform=linux-x64'], /no pinned bundle for linux-x64/],
+      [['--trust-archive-sha256=abc'], /64 hexadecimal digits/],
+    ];
+    for (const [argv, message] of cases) {
+      const run = io(windowsTable(UNKNOWN_PIN));
+      assert.equal(await main(argv, run), 1, argv.join(' '));
+      assert.match(run.errors.join('\n'), message);
+    }
+  });
+});

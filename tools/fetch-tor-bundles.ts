@@ -1,0 +1,323 @@
+// Build step for release engineers: fetches the published Tor Expert Bundle archives of the
+// pinned release, checks each against its archiveSha256, lays the pinned files out under
+// app/vendor/tor/<dir>/ (tor/ and data/), seals the macOS files with an ad-hoc signature under
+// their identifiers, and reports the per-file pins so that app/tor-bundles.ts can be updated by
+// a reviewed commit.
+//
+//   node dist/tools/fetch-tor-bundles.js [--platform=win32-x64] [--archive-dir=DIR]
+//        [--trust-archive-sha256=HEX] [--base-url=URL] [--out=DIR] [--pins=FILE]
+//
+// An archive whose hash is not the pinned one is refused. While archiveSha256 is not pinned yet,
+// take the hash from the Tor project's signed checksum list (after checking its signature) and
+// pass it as --trust-archive-sha256. Exit status: 0 when every file matches the table, 2 when the
+// files were laid out but the table's pins differ or are not known yet, 1 on any refusal.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gunzipSync } from 'node:zlib';
+import { BUNDLES, RELEASE, UNKNOWN_PIN, type SealedFile, type TorBundle } from '../app/tor-bundles.js';
+
+export const DEFAULT_BASE_URL = 'https://archive.torproject.org/tor-package-archive/torbrowser';
+const MAX_ARCHIVE_BYTES = 512 * 1024 * 1024;
+const HEX64 = /^[0-9a-f]{64}$/;
+const CODESIGN = '/usr/bin/codesign';
+
+const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
+
+/** Regular-file members of a tar archive (ustar, GNU long names and pax paths), by normalised path. */
+export function tarMembers(tar: Buffer, wanted: ReadonlySet<string>): Map<string, Buffer> {
+  const found = new Map<string, Buffer>();
+  let longName: string | undefined;
+  // Every archive ends with a zero block; running out of bytes before it means it was cut.
+  for (let offset = 0; ;) {
+    if (offset + 512 > tar.length) throw new Error('archive is cut short');
+    const header = tar.subarray(offset, offset + 512);
+    if (header.every((byte) => byte === 0)) break;
+    const text = (start: number, length: number) => {
+      const field = header.subarray(start, start + length);
+      const end = field.indexOf(0);
+      return field.subarray(0, end === -1 ? length : end).toString('utf8');
+    };
+    const size = tarSize(header.subarray(124, 136));
+    const type = String.fromCharCode(header[156]!);
+    const body = offset + 512;
+    if (body + size > tar.length) throw new Error('archive is cut short');
+    const content = tar.subarray(body, body + size);
+    offset = body + Math.ceil(size / 512) * 512;
+    if (type === 'L') {
+      longName = content.toString('utf8').replace(/\0+$/, '');
+      continue;
+    }
+    if (type === 'x') {
+      longName = paxPath(content) ?? longName;
+      continue;
+    }
+    const prefix = text(257, 6) === 'ustar' ? text(345, 155) : '';
+    const name = longName ?? (prefix === '' ? text(0, 100) : `${prefix}/${text(0, 100)}`);
+    longName = undefined;
+    const path = name.replace(/^(?:\.\/)+/, '');
+    if ((type === '0' || type === '\0' || type === '7') && wanted.has(path)) found.set(path, Buffer.from(content));
+  }
+  return found;
+}
+
+function tarSize(field: Buffer): number {
+  // Sizes beyond the octal field are written in base 256 with the high bit set.
+  if ((field[0]! & 0x80) !== 0) {
+    let value = 0;
+    for (let i = 1; i < field.length; i += 1) value = value * 256 + field[i]!;
+    return value;
+  }
+  const digits = field.toString('latin1').replace(/[\0 ]+/g, '');
+  const value = digits === '' ? 0 : Number.parseInt(digits, 8);
+  if (!Number.isSafeInteger(value) || value < 0) throw new Error('archive has a bad member size');
+  return value;
+}
+
+function paxPath(records: Buffer): string | undefined {
+  let path: string | undefined;
+  let offset = 0;
+  while (offset < records.length) {
+    const space = records.indexOf(0x20, offset);
+    if (space === -1) break;
+    const length = Number.parseInt(records.toString('latin1', offset, space), 10);
+    if (!Number.isSafeInteger(length) || length <= 0) break;
+    const record = records.toString('utf8', space + 1, offset + length - 1);
+    if (record.startsWith('path=')) path = record.slice(5);
+    offset += length;
+  }
+  return path;
+}
+
+export type Seal = (file: string, identifier: string) => Promise<void>;
+
+/** Seals a file with an ad-hoc code signature (no signer, reproducible) under an identifier. */
+export const codesignSeal: Seal = (file, identifier) =>
+  new Promise((resolvePromise, reject) => {
+    const child = spawn(CODESIGN, ['--force', '--sign', '-', '--identifier', identifier, file], { stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolvePromise() : reject(new Error(`codesign failed for ${file}: ${stderr.trim()}`))));
+  });
+
+export interface BundlePins {
+  archiveSha256: string;
+  executables: Record<string, string>;
+  adHocSigned?: Record<string, SealedFile>;
+  data: Record<string, string>;
+}
+
+export interface BundleOutcome {
+  key: string;
+  folder: string;
+  pins: BundlePins;
+  /** Table entries whose pin differs from the file laid out (or is not known yet). */
+  differences: string[];
+}
+
+export interface FetchOptions {
+  keys?: readonly string[];
+  bundles?: Readonly<Record<string, TorBundle>>;
+  /** Folder that holds the archives already; nothing is downloaded for those found there. */
+  archiveDir?: string;
+  baseUrl?: string;
+  /** A hash the release engineer took from the Tor project's signed checksum list. */
+  trustArchiveSha256?: string;
+  out: string;
+  /** Seals macOS files; absent where codesign is not available. */
+  seal?: Seal;
+  download?: (url: string) => Promise<Buffer>;
+  log?: (line: string) => void;
+}
+
+export async function downloadArchive(url: string): Promise<Buffer> {
+  const response = await fetch(url, { redirect: 'follow' });
+  if (!response.ok || response.body === null) throw new Error(`download of ${url} failed: HTTP ${response.status}`);
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  const reader = response.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.length;
+    if (total > MAX_ARCHIVE_BYTES) {
+      await reader.cancel();
+      throw new Error(`download of ${url} is larger than ${MAX_ARCHIVE_BYTES} bytes`);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks);
+}
+
+/** Writes a file afresh: whatever file or link lay there is removed, never followed. */
+function writeFresh(path: string, bytes: Buffer, mode: number): void {
+  let seen;
+  try {
+    seen = lstatSync(path);
+  } catch {
+    seen = undefined;
+  }
+  if (seen?.isDirectory()) throw new Error(`refused: ${path} is a folder`);
+  if (seen !== undefined) unlinkSync(path);
+  writeFileSync(path, bytes, { mode, flag: 'wx' });
+}
+
+async function obtainArchive(bundle: TorBundle, options: FetchOptions): Promise<Buffer> {
+  if (options.archiveDir !== undefined) {
+    const local = join(options.archiveDir, bundle.archive);
+    if (existsSync(local)) return readFileSync(local);
+  }
+  const base = (options.baseUrl ?? DEFAULT_BASE_URL).replace(/\/+$/, '');
+  const url = `${base}/${RELEASE}/${bundle.archive}`;
+  options.log?.(`downloading ${url}`);
+  return (options.download ?? downloadArchive)(url);
+}
+
+export async function fetchBundle(key: string, bundle: TorBundle, options: FetchOptions): Promise<BundleOutcome> {
+  const archive = await obtainArchive(bundle, options);
+  const archiveSha256 = sha256(archive);
+  const trusted = options.trustArchiveSha256;
+  if (archiveSha256 !== bundle.archiveSha256 && archiveSha256 !== trusted) {
+    throw new Error(
+      `refused: ${bundle.archive} has SHA-256 ${archiveSha256}, not the pinned ${bundle.archiveSha256}` +
+        (trusted === undefined ? ' (pass the hash from the signed checksum list as --trust-archive-sha256 to pin it)' : ''),
+    );
+  }
+  const executablePaths = Object.keys(bundle.executables).map((name) => `tor/${name}`);
+  const dataPaths = Object.keys(bundle.data);
+  const members = tarMembers(gunzipSync(archive, { maxOutputLength: MAX_ARCHIVE_BYTES }), new Set([...executablePaths, ...dataPaths]));
+  for (const path of [...executablePaths, ...dataPaths]) {
+    if (!members.has(path)) throw new Error(`refused: ${bundle.archive} holds no ${path}`);
+  }
+  if (bundle.adHocSigned !== undefined && options.seal === undefined) {
+    throw new Error(`refused: ${key} files must be sealed with codesign, which only macOS has; run this step on a Mac`);
+  }
+
+  const folder = join(options.out, bundle.dir);
+  mkdirSync(join(folder, 'tor'), { recursive: true });
+  mkdirSync(join(folder, 'data'), { recursive: true });
+  const pins: BundlePins = { archiveSha256, executables: {}, data: {} };
+  for (const name of Object.keys(bundle.executables)) {
+    const bytes = members.get(`tor/${name}`)!;
+    pins.executables[name] = sha256(bytes);
+    writeFresh(join(folder, 'tor', name), bytes, 0o755);
+  }
+  for (const path of dataPaths) {
+    const bytes = members.get(path)!;
+    pins.data[path] = sha256(bytes);
+    writeFresh(join(folder, ...path.split('/')), bytes, 0o644);
+  }
+  if (bundle.adHocSigned !== undefined) {
+    pins.adHocSigned = {};
+    for (const [name, sealed] of Object.entries(bundle.adHocSigned)) {
+      const file = join(folder, 'tor', name);
+      await options.seal!(file, sealed.identifier);
+      pins.adHocSigned[name] = { identifier: sealed.identifier, sha256: sha256(readFileSync(file)) };
+    }
+  }
+  // Anything else in the tor folder would make the app refuse to start Tor; say so here.
+  const extras = readdirSync(join(folder, 'tor')).filter((name) => !Object.hasOwn(bundle.executables, name));
+  for (const name of extras) options.log?.(`${key}: ${join(folder, 'tor', name)} is not a pinned file; remove it`);
+  return { key, folder, pins, differences: differencesFrom(bundle, pins) };
+}
+
+function differencesFrom(bundle: TorBundle, pins: BundlePins): string[] {
+  const differences: string[] = [];
+  const compare = (what: string, pinned: string, actual: string) => {
+    if (pinned === actual) return;
+    differences.push(pinned === UNKNOWN_PIN ? `${what}: not pinned yet, is ${actual}` : `${what}: pinned ${pinned}, is ${actual}`);
+  };
+  compare('archiveSha256', bundle.archiveSha256, pins.archiveSha256);
+  for (const [name, actual] of Object.entries(pins.executables)) compare(`executables ${name}`, bundle.executables[name]!, actual);
+  for (const [name, sealed] of Object.entries(pins.adHocSigned ?? {})) compare(`adHocSigned ${name}`, bundle.adHocSigned![name]!.sha256, sealed.sha256);
+  for (const [path, actual] of Object.entries(pins.data)) compare(`data ${path}`, bundle.data[path]!, actual);
+  return differences;
+}
+
+export interface Io {
+  out(line: string): void;
+  err(line: string): void;
+  platform: NodeJS.Platform;
+  cwd: string;
+  seal?: Seal;
+  download?: (url: string) => Promise<Buffer>;
+  bundles?: Readonly<Record<string, TorBundle>>;
+}
+
+function parseArguments(argv: readonly string[]): Map<string, string> {
+  const known = new Set(['platform', 'archive-dir', 'trust-archive-sha256', 'base-url', 'out', 'pins']);
+  const parsed = new Map<string, string>();
+  for (const arg of argv) {
+    const match = /^--([a-z0-9-]+)=(.*)$/.exec(arg);
+    if (match === null || !known.has(match[1]!)) throw new Error(`unknown argument: ${arg}`);
+    parsed.set(match[1]!, match[2]!);
+  }
+  return parsed;
+}
+
+/** The command line: answers the exit status. */
+export async function main(argv: readonly string[], io: Io): Promise<number> {
+  let args: Map<string, string>;
+  try {
+    args = parseArguments(argv);
+  } catch (error) {
+    io.err((error as Error).message);
+    return 1;
+  }
+  const bundles = io.bundles ?? BUNDLES;
+  const platform = args.get('platform');
+  const keys = platform === undefined ? Object.keys(bundles) : [platform];
+  const unknownKey = keys.find((key) => !Object.hasOwn(bundles, key));
+  if (unknownKey !== undefined) {
+    io.err(`no pinned bundle for ${unknownKey}; known: ${Object.keys(bundles).join(', ')}`);
+    return 1;
+  }
+  const trust = args.get('trust-archive-sha256')?.toLowerCase();
+  if (trust !== undefined && !HEX64.test(trust)) {
+    io.err('--trust-archive-sha256 must be 64 hexadecimal digits');
+    return 1;
+  }
+  const absolute = (path: string) => (isAbsolute(path) ? path : resolve(io.cwd, path));
+  const options: FetchOptions = {
+    bundles,
+    archiveDir: args.has('archive-dir') ? absolute(args.get('archive-dir')!) : undefined,
+    baseUrl: args.get('base-url'),
+    trustArchiveSha256: trust,
+    out: absolute(args.get('out') ?? join('app', 'vendor', 'tor')),
+    seal: io.seal ?? (io.platform === 'darwin' ? codesignSeal : undefined),
+    download: io.download,
+    log: io.out,
+  };
+  const outcomes: BundleOutcome[] = [];
+  let status = 0;
+  for (const key of keys) {
+    try {
+      const outcome = await fetchBundle(key, bundles[key]!, options);
+      outcomes.push(outcome);
+      io.out(`${key}: laid out in ${outcome.folder}`);
+      for (const line of outcome.differences) io.out(`${key}: ${line}`);
+      if (outcome.differences.length > 0) status = Math.max(status, 2);
+    } catch (error) {
+      io.err(`${key}: ${(error as Error).message}`);
+      status = 1;
+    }
+  }
+  const pins = Object.fromEntries(outcomes.map((outcome) => [outcome.key, outcome.pins]));
+  const text = `${JSON.stringify(pins, null, 2)}\n`;
+  if (args.has('pins')) writeFileSync(absolute(args.get('pins')!), text);
+  else io.out(text.trimEnd());
+  return status;
+}
+
+if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const status = await main(process.argv.slice(2), {
+    out: (line) => process.stdout.write(`${line}\n`),
+    err: (line) => process.stderr.write(`${line}\n`),
+    platform: process.platform,
+    cwd: process.cwd(),
+  });
+  process.exitCode = status;
+}
