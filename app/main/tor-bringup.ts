@@ -1,21 +1,102 @@
-// The Tor bring-up between the splash page and the page, and Tor's stop at quit.
-// STUB: replaced by the Tor work.
+// The Tor bring-up between the splash page and the page, and Tor's stop at quit. The page is
+// loaded only once the default session's proxy points at Tor; any failure leaves a local page
+// up (the failure page, or the splash when the proxy cannot be set) and never a direct connection.
+import { TorManager } from '../tor.js';
+import { lockCheckoutSessionsToTor } from './checkout.js';
 import { FAILURE_URL } from './documents.js';
+import { startHedgedFront } from './hedge-front.js';
 import type { Shell, TorControl } from './shell.js';
+import { writeSmokeTorFailed } from './smoke.js';
+import { startTurnBridge } from './turn-bridge.js';
+import { runWarmup, showProgress } from './warmup.js';
 
-export function createTorControl(_shell: Shell): TorControl {
-  return { start: () => Promise.reject(new Error('no Tor in this build')), stop: () => {} };
+/** Module-load step 8: the one Tor manager of the process, on the pinned files of this platform. */
+export function createTorControl(shell: Shell): TorControl {
+  const manager = new TorManager({
+    profileFolder: shell.engine.app.getPath('userData'),
+    os: shell.platform,
+    isPackaged: shell.isPackaged,
+    resourcesFolder: shell.resourcesFolder,
+    appCodeFolder: shell.appCodeFolder,
+  });
+  return {
+    start: async (options) => (await manager.start(options)).socksPort,
+    stop: () => manager.stop(),
+  };
+}
+
+/** The steps that later concerns put into the bring-up, in their places. */
+export interface BringUpSteps {
+  lockCheckoutSessionsToTor(shell: Shell, torPort: number): Promise<void>;
+  /** Answers the port the default session must use. */
+  startHedgedFront(shell: Shell, torPort: number): Promise<number>;
+  startTurnBridge(shell: Shell, torPort: number, proxyPort: number): Promise<unknown>;
+  runWarmup(shell: Shell): Promise<unknown>;
+  writeSmokeTorFailed(shell: Shell, error: unknown): void;
+}
+
+export const BRING_UP_STEPS: BringUpSteps = {
+  lockCheckoutSessionsToTor,
+  startHedgedFront,
+  startTurnBridge,
+  runWarmup,
+  writeSmokeTorFailed,
+};
+
+export const BOOTSTRAP_FAILED_PREFIX = '[tor] bootstrap failed: ';
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function liveWindow(shell: Shell) {
+  const window = shell.state.mainWindow;
+  try {
+    return window !== null && !window.isDestroyed() ? window : null;
+  } catch {
+    return null;
+  }
 }
 
 /** True when the page may be loaded; false when the sequence ends here. */
-export async function bringUpTor(shell: Shell): Promise<boolean> {
+export async function bringUpTor(shell: Shell, steps: BringUpSteps = BRING_UP_STEPS): Promise<boolean> {
+  let torPort: number;
   try {
-    shell.state.socksPort = await shell.tor.start({});
+    torPort = await shell.tor.start({
+      onProgress: (percent) => showProgress(shell.state.mainWindow, percent),
+      // Tor is not restarted: the proxies keep pointing at the dead port, so every request
+      // fails and none goes out directly.
+      onExit: () => {
+        if (shell.SMOKE) return;
+        liveWindow(shell)?.loadURL(FAILURE_URL).catch(() => undefined);
+      },
+    });
   } catch (error) {
-    shell.logError(`[tor] bootstrap failed: ${error instanceof Error ? error.message : String(error)}`);
-    await shell.state.mainWindow?.loadURL(FAILURE_URL).catch(() => undefined);
+    shell.logError(`${BOOTSTRAP_FAILED_PREFIX}${messageOf(error)}`);
+    await liveWindow(shell)?.loadURL(FAILURE_URL).catch(() => undefined);
+    if (shell.SMOKE) steps.writeSmokeTorFailed(shell, error);
     return false;
   }
+  shell.state.socksPort = torPort;
+
+  await steps.lockCheckoutSessionsToTor(shell, torPort);
+  const proxyPort = await steps.startHedgedFront(shell, torPort);
+
+  try {
+    // "<-loopback>" takes away the engine's implicit bypass of loopback and link-local
+    // addresses: page content cannot reach a service on this computer or its network directly.
+    await shell.engine.session.defaultSession.setProxy({
+      mode: 'fixed_servers',
+      proxyRules: `socks5://127.0.0.1:${proxyPort}`,
+      proxyBypassRules: '<-loopback>',
+    });
+  } catch (error) {
+    shell.logError(`[tor] proxy could not be set: ${messageOf(error)}`);
+    return false;
+  }
+
+  await steps.startTurnBridge(shell, torPort, proxyPort);
+  await steps.runWarmup(shell);
   return true;
 }
 

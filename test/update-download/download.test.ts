@@ -22,7 +22,6 @@ import {
 } from '../support/scripted-http-server.js';
 import { recordingSleep, signedFile, spoiled, tempFolder } from './fixture.js';
 
-
 /** A fault that keeps a download or a start going for ever fails the test instead of holding the run. */
 const BOUND = { timeout: 30_000 };
 const SIGNED = signedFile(200_000);
@@ -347,7 +346,7 @@ describe('idle attempts', BOUND, () => {
     { name: 'no answer before connectMs', script: () => 'hang', reason: 'no answer from the server', waits: [5000] },
     {
       name: 'an answer later than connectMs',
-      script: (request) => ({ ...fileReply(SIGNED.bytes, request), delayMs: 1000 }),
+      script: (request) => ({ ...fileReply(SIGNED.bytes, request), delayMs: 2000 }),
       reason: 'no answer from the server',
       waits: [5000],
     },
@@ -360,8 +359,8 @@ describe('idle attempts', BOUND, () => {
     {
       name: 'silence in the middle of the body',
       script: scriptPerRequest(
-        { status: 200, headers: { 'content-length': LEN }, body: [SIGNED.bytes.subarray(0, 3000), { pauseMs: 1000 }] },
-        { status: 206, headers: { 'content-range': `bytes 3000-${LEN - 1}/${LEN}` }, body: [{ pauseMs: 1000 }] },
+        { status: 200, headers: { 'content-length': LEN }, body: [SIGNED.bytes.subarray(0, 3000), { pauseMs: 2000 }] },
+        { status: 206, headers: { 'content-range': `bytes 3000-${LEN - 1}/${LEN}` }, body: [{ pauseMs: 2000 }] },
       ),
       reason: 'the download stopped sending data',
       waits: [2000, 5000],
@@ -369,7 +368,7 @@ describe('idle attempts', BOUND, () => {
   ];
   for (const c of timeouts) {
     test(`times out on ${c.name}`, async () => {
-      const outcome = await run(c.script, { options: { limits: { connectMs: 60, stallMs: 60, maxIdleAttempts: 2 } } });
+      const outcome = await run(c.script, { options: { limits: { connectMs: 200, stallMs: 200, maxIdleAttempts: 2 } } });
       assert.equal(outcome.error?.message, `download stopped after 2 tries without data (${c.reason})`);
       assert.deepEqual(outcome.waits, c.waits);
     });

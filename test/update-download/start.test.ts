@@ -18,7 +18,6 @@ import {
 } from '../../app/update-download.js';
 import { coded, fileOpsWith, recordingSleep, signedFile, tempFolder } from './fixture.js';
 
-
 /** A fault that keeps a download or a start going for ever fails the test instead of holding the run. */
 const BOUND = { timeout: 30_000 };
 const SIGNED = signedFile(4096);
@@ -239,19 +238,16 @@ describe('startVerifiedExecutable', BOUND, () => {
 
   test('a process that will not end is waited for at most killWaitMs before the file is deleted', async () => {
     const file = newExecutable();
-    const started = Date.now();
-    const { result } = await launch({
+    const { result, waits } = await launch({
       file,
-      start: () => newProgram(),
       hashAfterStart: async () => signedFile(8).sha256,
-      sleep: pause,
-      limits: { settleMs: 10, killWaitMs: 150 },
+      limits: { killWaitMs: 150 },
       endTree: () => undefined,
     });
     assert.deepEqual(result, { outcome: 'changed', stage: 'after-start', removed: true });
-    const waited = Date.now() - started;
-    assert.ok(waited >= 150 && waited < 5000, `waited ${waited} ms`);
+    assert.deepEqual(waits, [START_LIMITS.settleMs, 150]);
     assert.equal(children[0]?.exitCode, null, 'still running; ended by the test');
+    assert.equal(present(file), false);
   });
 
   test('a link put in the file\'s place after the start counts as a difference', async () => {

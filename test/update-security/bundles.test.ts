@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import {
-  canonicalBytes,
   evaluateDesktopBundle,
   sha256Bytes,
   stableStringify,
   verifyEvidence,
+  type EvaluationOptions,
   type JsonObject,
+  type KeyRecord,
   type VerifiedRelease,
 } from '../../app/update-security.js';
 import { generateSigningKey } from '../../tools/signing/keys.js';
@@ -361,14 +362,13 @@ describe('availability', () => {
   test('options of the wrong kind fall back to their defaults', () => {
     const bundle = r2.bundle({ versionCode: 11300, releaseKind: 'rollback', counter: 30 });
     const options = { now: NOW, relayOnion: 7, minimumCounter: '99', downloadedCounter: 1.5, currentVersionCode: null, knownRoots: 'x', approvedVersionFloors: {} };
-    assert.equal(evaluateDesktopBundle(bundle, r2.envelope, options as never).available, true);
+    assert.equal(evaluateDesktopBundle(bundle, r2.envelope, options as unknown as EvaluationOptions).available, true);
   });
 
-  test('canonical bytes of a served bundle differ from its text, but the verdict does not', () => {
+  test('the served text of a bundle (whitespace, member order) does not change the verdict', () => {
     const bundle = r2.bundle();
     const served = JSON.parse(JSON.stringify(bundle, null, 2)) as DesktopBundle;
     assert.deepEqual(evaluate(served, r2), evaluate(bundle, r2, {}));
-    assert.ok(canonicalBytes(bundle).length < JSON.stringify(bundle, null, 2).length);
   });
 });
 
@@ -382,7 +382,7 @@ describe('approval keys against the roots this copy knows', () => {
       approval: { keys: 2, threshold: 1 },
       edit: (root) => {
         const policy = root.custom.desktop_release_attestation as { keyids: string[] };
-        root.keys[oldTargets?.id as string] = oldTargets?.record as never;
+        root.keys[oldTargets?.id as string] = oldTargets?.record as KeyRecord;
         policy.keyids.push(oldTargets?.id as string);
       },
     });
