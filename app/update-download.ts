@@ -301,8 +301,8 @@ export class FatalDownloadError extends Error {
   override readonly name = 'FatalDownloadError';
 }
 
+/** How an attempt ended early, if it did; what it brought is read from the file afterwards. */
 interface AttemptOutcome {
-  readonly added: number;
   readonly error: Error | undefined;
 }
 
@@ -480,7 +480,7 @@ function runAttempt(job: DownloadJob, have: number): Promise<AttemptOutcome> {
       void closeWriter(writer).then(() => {
         if (error instanceof FatalDownloadError) reject(error);
         // The body may end before the writer reports that its file could not be opened or written.
-        else resolve({ added, error: error ?? writerError });
+        else resolve({ error: error ?? writerError });
       });
     }
 

@@ -293,7 +293,7 @@ export function writeRootFloor(
 ): void {
   const path = rootFloorPath(filename);
   refuseLiveLink(path, 'update root floor is a symlink', files);
-  const floor = approvedVersionFloorOf(approvedVersionFloor ?? readKeptVersionFloor(filename, files));
+  const floor = approvedVersionFloorOf(approvedVersionFloor) ?? readKeptVersionFloor(filename, files);
   const { text, leftOut } = floorFileText(rootVersion, floor);
   writeAtomically(path, text, files);
   if (leftOut && floor) {

@@ -121,7 +121,7 @@ async function throughput(port: number, bytes: number): Promise<number> {
   const echoed = new Promise<void>((resolve) => {
     client.socket.on('data', (data: Buffer) => {
       received += data.length;
-      if (received >= bytes + 12) resolve();
+      if (received >= bytes) resolve();
     });
   });
   for (let sent = 0; sent < bytes; sent += chunk.length) {

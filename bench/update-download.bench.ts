@@ -4,7 +4,17 @@
 // their own, so neither's memory or event loop is counted in the other's figures.
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
-import { closeSync, createReadStream, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  createReadStream,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -186,7 +196,9 @@ async function main(): Promise<void> {
         console.log(`  curl -o                         ${mbPerSecond(length, curl)}`);
         console.log(`  downloadSignedTarget, transfer  ${mbPerSecond(length, transfer)}  ratio ${(curl / transfer).toFixed(2)}`);
         console.log(`  curl -o, then openssl dgst      ${mbPerSecond(length, curlThenHash)}`);
-        console.log(`  downloadSignedTarget, verified  ${mbPerSecond(length, total)}  ratio ${(curlThenHash / total).toFixed(2)} against curl then openssl (the download ends with the SHA-256 of the file on disk)`);
+        // The download ends by hashing the file on disk, so its whole run is set against curl followed by openssl.
+        const verifiedRatio = (curlThenHash / total).toFixed(2);
+        console.log(`  downloadSignedTarget, verified  ${mbPerSecond(length, total)}  ratio ${verifiedRatio} against curl then openssl`);
         console.log(`  peak memory growth              ${(growth / 1_048_576).toFixed(1)} MiB`);
       } finally {
         server.stop();

@@ -1,14 +1,15 @@
 // An in-memory stand-in of the browser engine host, implementing the seam of app/engine.ts the
 // way the engine behaves: events fire in the engine's order with the engine's argument shapes,
 // the scheme handler receives a standard Request and answers a standard Response whose body
-// streams, and a session's fetch goes through the proxy that was set on it (SOCKS5 with the
-// host name resolved on the proxy's side), refusing host names that the resolver switch maps
-// away. Test support only; never shipped.
+// streams, and a session's fetch and the engine's HTTP client go through the proxy that was set
+// on the session (SOCKS5 with the host name resolved on the proxy's side), refusing host names
+// that the resolver switch maps away. Test support only; never shipped.
 import { EventEmitter } from 'node:events';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { connect as netConnect, type Socket } from 'node:net';
 import { Readable } from 'node:stream';
 import { nodeFileAccess } from './file-access.js';
+import { StandInNet } from './engine-net-stand-in.js';
 import type {
   BrowserWindowConstructorOptions,
   ConsoleMessageEvent,
@@ -360,19 +361,33 @@ export class StandInSession extends Emitter implements EngineSession {
     if (url.protocol !== 'http:') throw new TypeError(`fetch failed: the stand-in serves only app: and http:, not ${url.protocol}`);
     const cancelled = this.webRequest.decide(url.href, 'GET');
     if (cancelled) throw new TypeError('fetch failed: net::ERR_BLOCKED_BY_CLIENT');
+    const socket = await this.connectionFor(url, 'fetch failed: ');
+    return httpOverSocket(socket, url, request);
+  }
+  /** The connection an engine request to an http URL travels on: the session's proxy, or direct. */
+  async connectionFor(url: URL, failurePrefix = ''): Promise<Socket> {
     const port = url.port === '' ? 80 : Number(url.port);
     const proxy = this.proxyFor(url);
-    let socket: Socket;
-    if (proxy) {
-      socket = await socks5Connect(proxy, url.hostname, port);
-    } else {
-      if (this.host.resolvesNothing() && url.hostname !== '127.0.0.1') throw new TypeError('fetch failed: net::ERR_NAME_NOT_RESOLVED');
-      socket = await new Promise<Socket>((resolve, reject) => {
-        const direct = netConnect({ host: url.hostname, port }, () => resolve(direct));
-        direct.once('error', reject);
-      });
+    if (proxy) return socks5Connect(proxy, url.hostname, port);
+    if (this.host.resolvesNothing() && url.hostname !== '127.0.0.1') throw new TypeError(`${failurePrefix}net::ERR_NAME_NOT_RESOLVED`);
+    return new Promise<Socket>((resolve, reject) => {
+      const direct = netConnect({ host: url.hostname, port }, () => resolve(direct));
+      direct.once('error', reject);
+    });
+  }
+  /** The session's cookie store, by host: name to value (used by the engine's HTTP client). */
+  readonly cookieJar = new Map<string, Map<string, string>>();
+  cookieHeader(host: string): string {
+    return [...(this.cookieJar.get(host) ?? new Map<string, string>())].map(([name, value]) => `${name}=${value}`).join('; ');
+  }
+  storeCookies(host: string, setCookie: readonly string[] | undefined): void {
+    for (const line of setCookie ?? []) {
+      const match = /^\s*([^=;\s]+)=([^;]*)/.exec(line);
+      if (!match) continue;
+      const jar = this.cookieJar.get(host) ?? new Map<string, string>();
+      jar.set(match[1]!, match[2]!.trim());
+      this.cookieJar.set(host, jar);
     }
-    return httpOverSocket(socket, url, request);
   }
 }
 
@@ -704,6 +719,7 @@ export class StandInEngine implements Engine {
   readonly dialog = new StandInDialog();
   readonly Menu = new StandInMenu();
   readonly powerMonitor = new StandInPowerMonitor();
+  readonly net = new StandInNet(() => this.session.defaultSession);
   readonly BrowserWindow: {
     new (options: BrowserWindowConstructorOptions): StandInWindow;
     getAllWindows(): StandInWindow[];

@@ -7,7 +7,7 @@
  *   loadUpdateState(profile.state, shipped, NOW, { files, log: profile.log });
  *   files.calls                                      // [['lstat', 'update-trust-state.json'], ...]
  */
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join, sep } from 'node:path';
 import type { TestContext } from 'node:test';
@@ -24,6 +24,8 @@ export interface TempProfile {
   /** The file's text, or undefined when there is none. */
   read(path: string): string | undefined;
   writeJson(path: string, value: unknown): void;
+  /** Makes `at` a link to a file beside it holding `content`, or to nothing; gives the link's target. */
+  link(at: string, content?: string): string;
   /** Names in the profile folder, sorted. */
   entries(): string[];
 }
@@ -47,6 +49,12 @@ export function profileAt(folder: string): TempProfile {
     log: (line) => lines.push(line),
     read: (path) => (existsSync(path) && lstatSync(path).isFile() ? readFileSync(path, 'utf8') : undefined),
     writeJson: (path, value) => writeFileSync(path, `${JSON.stringify(value)}\n`),
+    link: (at, content) => {
+      const target = join(folder, content === undefined ? 'nowhere.json' : 'elsewhere.json');
+      if (content !== undefined) writeFileSync(target, content);
+      symlinkSync(target, at);
+      return target;
+    },
     entries: () => (existsSync(folder) ? readdirSync(folder).sort() : []),
   };
 }

@@ -544,7 +544,10 @@ describe('the declared length of a 200', BOUND, () => {
         partPath,
       });
       if (c.fatal) {
-        await assert.rejects(download, { name: 'FatalDownloadError', message: 'download refused: content length differs from signed metadata' });
+        await assert.rejects(download, {
+          name: 'FatalDownloadError',
+          message: 'download refused: content length differs from signed metadata',
+        });
         assert.equal(existsSync(partPath), false);
       } else {
         assert.deepEqual(await download, { attempts: 1, resumedFrom: 0 });
@@ -559,7 +562,8 @@ test('the body is read with back-pressure: it pauses while the writer is full', 
   const chunks = Array.from({ length: 8 }, (_, i) => file.bytes.subarray(i * 1_048_576, (i + 1) * 1_048_576));
   const { open, seen } = memoryOpener(chunks);
   const partPath = join(tempFolder(), 'update.part');
-  await downloadSignedTarget({ openRequest: open, url: 'http://127.0.0.1:9/u', length: file.length, sha256: file.sha256, partPath });
+  const url = 'http://127.0.0.1:9/u';
+  await downloadSignedTarget({ openRequest: open, url, length: file.length, sha256: file.sha256, partPath });
   assert.ok(seen.pauses > 0, 'the body was paused');
   assert.equal(seen.resumes, seen.pauses);
   assert.ok(readFileSync(partPath).equals(file.bytes));

@@ -18,7 +18,7 @@ import {
   type FileStat,
   type LeftoverState,
 } from '../../app/update-download.js';
-import { coded, fileOpsWith, signedFile, tempFolder } from './fixture.js';
+import { coded, failsWith, fileOpsWith, signedFile, tempFolder } from './fixture.js';
 
 // Sizes around the read buffer, where an off-by-one in the read loop would show.
 const SIZES = [0, 1, READ_CHUNK_BYTES - 1, READ_CHUNK_BYTES, READ_CHUNK_BYTES + 1, 2 * READ_CHUNK_BYTES + 12_345];
@@ -89,7 +89,7 @@ describe('sha256OfFile and hashThroughHandle', () => {
       ops: { fstatSync: () => stat({ file: false }) },
       expected: NOT_REGULAR,
     },
-    { name: 'a read fails', ops: { readSync: () => { throw coded('EIO'); } }, expected: { code: 'EIO' } },
+    { name: 'a read fails', ops: { readSync: failsWith('EIO') }, expected: { code: 'EIO' } },
   ];
   for (const c of handleFaults) {
     test(`the handle is closed when ${c.name}`, () => {
@@ -153,19 +153,19 @@ describe('checkLeftover', () => {
   // Windows and macOS refuse to unlink a folder with EPERM, which is also a busy code.
   test('a folder is "stuck" even where unlinking it fails with EPERM', () => {
     const { dir } = shapes();
-    const ops = fileOpsWith({ unlinkSync: () => { throw coded('EPERM'); } });
+    const ops = fileOpsWith({ unlinkSync: failsWith('EPERM') });
     assert.equal(check(dir, ops), 'stuck');
     assert.ok(existsSync(dir));
   });
 
   const faults: { name: string; ops: Partial<FileOps>; content: 'signed' | 'other'; state: LeftoverState }[] = [
-    { name: 'examining it is refused as busy', ops: { lstatSync: () => { throw coded('EBUSY'); } }, content: 'signed', state: 'busy' },
-    { name: 'examining it fails otherwise', ops: { lstatSync: () => { throw coded('ELOOP'); } }, content: 'signed', state: 'stuck' },
-    { name: 'another program holds it while hashing', ops: { openSync: () => { throw coded('EBUSY'); } }, content: 'signed', state: 'busy' },
-    { name: 'hashing fails otherwise and removal works', ops: { readSync: () => { throw coded('EIO'); } }, content: 'signed', state: 'removed' },
-    { name: 'removal is refused as busy', ops: { unlinkSync: () => { throw coded('EACCES'); } }, content: 'other', state: 'busy' },
-    { name: 'removal fails otherwise', ops: { unlinkSync: () => { throw coded('EROFS'); } }, content: 'other', state: 'stuck' },
-    { name: 'it vanishes before removal', ops: { unlinkSync: () => { throw coded('ENOENT'); } }, content: 'other', state: 'removed' },
+    { name: 'examining it is refused as busy', ops: { lstatSync: failsWith('EBUSY') }, content: 'signed', state: 'busy' },
+    { name: 'examining it fails otherwise', ops: { lstatSync: failsWith('ELOOP') }, content: 'signed', state: 'stuck' },
+    { name: 'another program holds it while hashing', ops: { openSync: failsWith('EBUSY') }, content: 'signed', state: 'busy' },
+    { name: 'hashing fails otherwise and removal works', ops: { readSync: failsWith('EIO') }, content: 'signed', state: 'removed' },
+    { name: 'removal is refused as busy', ops: { unlinkSync: failsWith('EACCES') }, content: 'other', state: 'busy' },
+    { name: 'removal fails otherwise', ops: { unlinkSync: failsWith('EROFS') }, content: 'other', state: 'stuck' },
+    { name: 'it vanishes before removal', ops: { unlinkSync: failsWith('ENOENT') }, content: 'other', state: 'removed' },
   ];
   for (const c of faults) {
     test(`${c.name}: ${c.state}`, () => {

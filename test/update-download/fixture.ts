@@ -74,3 +74,10 @@ export function fileOpsWith(overrides: Partial<FileOps> = {}): FileOps & { reado
     unlinkSync: logged('unlinkSync'),
   };
 }
+
+/** A file operation that fails with `code` whenever it is called. */
+export function failsWith(code: string): () => never {
+  return () => {
+    throw coded(code);
+  };
+}

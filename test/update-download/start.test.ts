@@ -16,7 +16,7 @@ import {
   type StartOptions,
   type ToolRunner,
 } from '../../app/update-download.js';
-import { coded, fileOpsWith, recordingSleep, signedFile, tempFolder } from './fixture.js';
+import { coded, failsWith, fileOpsWith, recordingSleep, signedFile, tempFolder } from './fixture.js';
 
 /** A fault that keeps a download or a start going for ever fails the test instead of holding the run. */
 const BOUND = { timeout: 30_000 };
@@ -108,7 +108,7 @@ describe('startVerifiedExecutable', BOUND, () => {
 
   test('a file held by another program throughout: 11 tries over the lock waits, then "busy"', async () => {
     const file = newExecutable();
-    const ops = fileOpsWith({ openSync: () => { throw coded('EBUSY'); } });
+    const ops = fileOpsWith({ openSync: failsWith('EBUSY') });
     const { result, waits, starts } = await launch({ file, fileOps: ops });
     assert.deepEqual(result, { outcome: 'busy' });
     assert.deepEqual(waits, [100, 250, 500, 1000, 2000, 4000, 5000, 5000, 5000, 5000]);
@@ -166,7 +166,7 @@ describe('startVerifiedExecutable', BOUND, () => {
     {
       name: 'other bytes that cannot be deleted',
       make: (file) => writeFileSync(file, signedFile(4096).bytes),
-      ops: { unlinkSync: () => { throw coded('EPERM'); } },
+      ops: { unlinkSync: failsWith('EPERM') },
       removed: false,
       waits: Array(9).fill(300),
     },
@@ -359,8 +359,22 @@ describe('endProcessTree', BOUND, () => {
   }[] = [
     { name: 'taskkill ends the tree on Windows', platform: 'win32', pid: 4242, run: { status: 0 }, ranTaskkill: true, killed: false },
     { name: 'a failed taskkill falls back to kill', platform: 'win32', pid: 4242, run: { status: 128 }, ranTaskkill: true, killed: true },
-    { name: 'a taskkill that timed out', platform: 'win32', pid: 4242, run: { status: null, error: coded('ETIMEDOUT') }, ranTaskkill: true, killed: true },
-    { name: 'a taskkill that cannot be run', platform: 'win32', pid: 4242, run: new Error('spawnSync ENOENT'), ranTaskkill: true, killed: true },
+    {
+      name: 'a taskkill that timed out',
+      platform: 'win32',
+      pid: 4242,
+      run: { status: null, error: coded('ETIMEDOUT') },
+      ranTaskkill: true,
+      killed: true,
+    },
+    {
+      name: 'a taskkill that cannot be run',
+      platform: 'win32',
+      pid: 4242,
+      run: new Error('spawnSync ENOENT'),
+      ranTaskkill: true,
+      killed: true,
+    },
     { name: 'no process id', platform: 'win32', pid: undefined, ranTaskkill: false, killed: true },
     { name: 'process id 0', platform: 'win32', pid: 0, ranTaskkill: false, killed: true },
     { name: 'a fractional process id', platform: 'win32', pid: 1.5, ranTaskkill: false, killed: true },
@@ -385,7 +399,7 @@ describe('endProcessTree', BOUND, () => {
   }
 
   test('a kill that fails because the process is gone is ignored', () => {
-    const { child } = fakeChild(7, () => { throw coded('ESRCH'); });
+    const { child } = fakeChild(7, failsWith('ESRCH'));
     assert.doesNotThrow(() => endProcessTree(child, { platform: 'linux' }));
   });
 });

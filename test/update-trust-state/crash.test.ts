@@ -7,6 +7,7 @@ import { dirname, extname, join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { NOW } from '../support/release-fixtures.js';
+import { seededRandom } from '../support/seeded-random.js';
 import { belowFloorMessage, loadUpdateState, writeUpdateState, type UpdateTrustState } from '../../app/update-trust-state.js';
 import { BUILD_FLOOR, rootLine } from '../support/trust-state-fixtures.js';
 import { profileAt, tempProfile } from '../support/trust-state-files.js';
@@ -20,18 +21,8 @@ const ROUNDS = 30;
 const CAMPAIGN_LIMIT_MS = 45_000;
 const ROUND_LIMIT_MS = 10_000;
 const MAX_KILL_DELAY_MS = 10;
-const TOP_ROOT = 17;
+const TOP_ROOT = 24;
 const STATES_PER_ROOT = 2;
-
-function random(seed: number): () => number {
-  let value = seed >>> 0;
-  return () => {
-    value = (value + 0x6d2b79f5) >>> 0;
-    let mixed = Math.imul(value ^ (value >>> 15), 1 | value);
-    mixed = (mixed + Math.imul(mixed ^ (mixed >>> 7), 61 | mixed)) ^ mixed;
-    return ((mixed ^ (mixed >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Runs the writer from `start` until it is killed `delayMs` after it is ready; the last index it finished. */
 function writeUntilKilled(state: string, plan: string, start: number, delayMs: number): Promise<number> {
@@ -71,7 +62,7 @@ function writeUntilKilled(state: string, plan: string, start: number, delayMs: n
 test('a writer killed at random moments never leaves a torn file or a lost root', async (t) => {
   const seed = Math.floor(Math.random() * 2 ** 31);
   t.diagnostic(`seed ${seed}`);
-  const next = random(seed);
+  const next = seededRandom(seed);
   const line = rootLine(TOP_ROOT);
   const shipped = line.at(2);
   const base = tempProfile(t, 'base');

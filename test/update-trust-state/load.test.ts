@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
 import { copy, NOW, releaseRoot, type FixtureRoot } from '../support/release-fixtures.js';
 import {
@@ -115,6 +114,15 @@ describe('loading a state file', () => {
       entries: ['update-trust-state.json'],
     },
     {
+      name: 'an older file with an empty chain under a build that ships root 3 counted under root 2',
+      file: () => stateFile({ releaseCounter: 30, rootChain: [], downloadedCounter: undefined, counterRootVersion: undefined }),
+      shipped: line.at(3),
+      releaseFloor: releaseFloor({ release_counter: 5, root_version: 3 }),
+      reports: ['release counters were stored under root 2; this copy trusts root 3, so they start again from 5'],
+      state: { releaseCounter: 5, downloadedCounter: 5, counterRootVersion: 3, trusted: 3, rootFloor: 3, chain: [3] },
+      entries: ['update-trust-state.json'],
+    },
+    {
       name: 'downloadedCounter above releaseCounter is read as releaseCounter',
       file: () => stateFile({ releaseCounter: 25, downloadedCounter: 30, rootChain: line.chain(2, 2) }),
       reports: [],
@@ -154,6 +162,16 @@ describe('loading a state file', () => {
       entries: ['update-root-floor.json', 'update-trust-state.json'],
     },
     {
+      name: 'an older root after the shipped one is no longer passed over: the chain is cut there',
+      file: () => stateFile({ releaseCounter: 30, downloadedCounter: 30, rootChain: [...line.chain(2, 3), releaseRoot({ version: 1 }).envelope], counterRootVersion: 3 }),
+      reports: [
+        'update trust state holds a root that does not verify (refused: root rollback detected); the roots stored before it are kept, and this profile trusts root 3',
+      ],
+      state: { releaseCounter: 30, downloadedCounter: 30, counterRootVersion: 3, trusted: 3, rootFloor: 3, chain: [2, 3] },
+      storedFloor: 3,
+      entries: ['update-root-floor.json', 'update-trust-state.json'],
+    },
+    {
       name: 'a stored root 2 other than the shipped one is cut, and the shipped root takes its place',
       file: () => stateFile({ releaseCounter: 30, rootChain: [releaseRoot().envelope] }),
       reports: [
@@ -168,6 +186,15 @@ describe('loading a state file', () => {
       shipped: line.at(3),
       releaseFloor: releaseFloor({ release_counter: 5, root_version: 3 }),
       reports: ['release counters were stored under root 2; this copy trusts root 3, so they start again from 5'],
+      state: { releaseCounter: 5, downloadedCounter: 5, counterRootVersion: 3, trusted: 3, rootFloor: 3, chain: [2, 3] },
+      entries: ['update-trust-state.json'],
+    },
+    {
+      name: 'counters that already stand at the newer root\'s floor restart without a report',
+      file: () => stateFile({ releaseCounter: 5, downloadedCounter: 1, rootChain: line.chain(2, 2) }),
+      shipped: line.at(3),
+      releaseFloor: releaseFloor({ release_counter: 5, root_version: 3 }),
+      reports: [],
       state: { releaseCounter: 5, downloadedCounter: 5, counterRootVersion: 3, trusted: 3, rootFloor: 3, chain: [2, 3] },
       entries: ['update-trust-state.json'],
     },
@@ -262,9 +289,7 @@ describe('setting a damaged file aside', () => {
 describe('paths that cannot be used', () => {
   test('a link at the state path is refused and nothing is read or moved', (t) => {
     const profile = tempProfile(t);
-    const target = join(profile.folder, 'elsewhere.json');
-    profile.writeJson(target, stateFile({ releaseCounter: 30, rootChain: line.chain(2, 2) }));
-    symlinkSync(target, profile.state);
+    profile.link(profile.state, JSON.stringify(stateFile({ releaseCounter: 30, rootChain: line.chain(2, 2) })));
     assert.throws(() => load(profile), { name: 'RefusalError', message: 'refused: update trust state is unsafe' });
     assert.deepEqual(profile.entries(), ['elsewhere.json', 'update-trust-state.json']);
   });
@@ -277,7 +302,7 @@ describe('paths that cannot be used', () => {
 
   test('a link that leads nowhere counts as no file', (t) => {
     const profile = tempProfile(t);
-    symlinkSync(join(profile.folder, 'nowhere.json'), profile.state);
+    profile.link(profile.state);
     assert.deepEqual(summary(load(profile)), fresh);
     assert.deepEqual(profile.lines, []);
   });

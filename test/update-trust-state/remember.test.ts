@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { copyFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { copyFileSync, rmSync } from 'node:fs';
 import { describe, test } from 'node:test';
 import { canonicalRootEnvelope, sha256Bytes } from '../../app/update-security.js';
 import {
@@ -172,8 +171,7 @@ describe('checks that cannot write', () => {
 
   test('a link at the state path refuses the check', (t) => {
     const profile = tempProfile(t);
-    writeFileSync(join(profile.folder, 'elsewhere.json'), '{}');
-    symlinkSync(join(profile.folder, 'elsewhere.json'), profile.state);
+    profile.link(profile.state, '{}');
     assert.throws(() => checker(profile, r2)(r2.bundle({ counter: 24 })), refusal('update trust state is unsafe'));
   });
 });
@@ -252,8 +250,7 @@ describe('recording a taken release', () => {
     const profile = tempProfile(t);
     const options = { shippedRoot: r2.envelope, root: r2.envelope, counter: 24, releaseFloor: BUILD_FLOOR, now: NOW };
     assert.throws(() => recordTakenRelease(profile.state, { ...options, files: stagedFiles(unwritable(profile.folder, 'EROFS')) }), { code: 'EROFS' });
-    writeFileSync(join(profile.folder, 'elsewhere.json'), '{}');
-    symlinkSync(join(profile.folder, 'elsewhere.json'), profile.state);
+    profile.link(profile.state, '{}');
     assert.throws(() => recordTakenRelease(profile.state, options), refusal('update trust state is unsafe'));
   });
 });

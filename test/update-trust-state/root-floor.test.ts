@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import {
@@ -64,10 +64,7 @@ describe('reading the root floor', () => {
     },
     {
       name: 'a link to a good floor file is not followed',
-      setup: (p) => {
-        p.writeJson(join(p.folder, 'elsewhere.json'), { rootVersion: 9 });
-        symlinkSync(join(p.folder, 'elsewhere.json'), p.floor);
-      },
+      setup: (p) => p.link(p.floor, '{"rootVersion":9}'),
       floor: 0,
       reports: ['update-root-floor.json could not be read (it is not a small plain file)'],
     },
@@ -122,8 +119,7 @@ describe('the kept approved version floor', () => {
 
   test('a linked floor file gives none', (t) => {
     const profile = tempProfile(t);
-    profile.writeJson(join(profile.folder, 'elsewhere.json'), { rootVersion: 3, approvedVersionFloor: FLOOR });
-    symlinkSync(join(profile.folder, 'elsewhere.json'), profile.floor);
+    profile.link(profile.floor, JSON.stringify({ rootVersion: 3, approvedVersionFloor: FLOOR }));
     assert.equal(readKeptVersionFloor(profile.state), undefined);
   });
 });
@@ -160,17 +156,14 @@ describe('writing the root floor', () => {
 
   test('a link at the floor path is refused and what it points at stays as it was', (t) => {
     const profile = tempProfile(t);
-    const target = join(profile.folder, 'elsewhere.json');
-    writeFileSync(target, 'kept');
-    symlinkSync(target, profile.floor);
+    const target = profile.link(profile.floor, 'kept');
     assert.throws(() => writeRootFloor(profile.state, 3), { message: 'refused: update root floor is a symlink' });
     assert.equal(profile.read(target), 'kept');
   });
 
   test('a link that leads nowhere is replaced by the file itself', (t) => {
     const profile = tempProfile(t);
-    const target = join(profile.folder, 'nowhere.json');
-    symlinkSync(target, profile.floor);
+    const target = profile.link(profile.floor);
     writeRootFloor(profile.state, 3);
     assert.equal(profile.read(profile.floor), '{"rootVersion":3}\n');
     assert.equal(profile.read(target), undefined);

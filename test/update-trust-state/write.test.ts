@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { NOW } from '../support/release-fixtures.js';
@@ -164,30 +164,26 @@ describe('a floor file that cannot be written', () => {
 
   test('a linked floor file is the floor error', (t) => {
     const profile = tempProfile(t);
-    writeFileSync(join(profile.folder, 'elsewhere.json'), '{"rootVersion":1}');
-    symlinkSync(join(profile.folder, 'elsewhere.json'), profile.floor);
+    const target = profile.link(profile.floor, '{"rootVersion":1}');
     const heard: Error[] = [];
     writeUpdateState(profile.state, stateAt(profile, 2), { onFloorError: (error) => heard.push(error) });
     assert.deepEqual(heard.map((error) => error.message), ['refused: update root floor is a symlink']);
-    assert.equal(profile.read(join(profile.folder, 'elsewhere.json')), '{"rootVersion":1}');
+    assert.equal(profile.read(target), '{"rootVersion":1}');
   });
 });
 
 describe('the state path', () => {
   test('a link is refused and what it points at stays as it was', (t) => {
     const profile = tempProfile(t);
-    const target = join(profile.folder, 'elsewhere.json');
-    writeFileSync(target, 'kept');
     const state = stateAt(profile, 2);
-    symlinkSync(target, profile.state);
+    const target = profile.link(profile.state, 'kept');
     assert.throws(() => writeUpdateState(profile.state, state), { name: 'RefusalError', message: 'refused: update trust state is a symlink' });
     assert.equal(profile.read(target), 'kept');
   });
 
   test('a link that leads nowhere is replaced by the file itself', (t) => {
     const profile = tempProfile(t);
-    const target = join(profile.folder, 'nowhere.json');
-    symlinkSync(target, profile.state);
+    const target = profile.link(profile.state);
     writeUpdateState(profile.state, stateAt(profile, 2));
     assert.ok(statSync(profile.state).isFile());
     assert.equal(profile.read(target), undefined);

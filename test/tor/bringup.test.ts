@@ -1,0 +1,203 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { runInNewContext } from 'node:vm';
+import { FAILURE_URL, SPLASH_HTML, SPLASH_URL } from '../../app/main/documents.js';
+import type { TorControl } from '../../app/main/shell.js';
+import { bringUpTor, createTorControl, stopTor, type BringUpSteps } from '../../app/main/tor-bringup.js';
+import { TorManager } from '../../app/tor.js';
+import { shellFixture, type ShellFixtureOptions } from '../support/shell-fixture.js';
+import { HEALTH_BODY, useTorNetwork, type TorNetwork } from '../support/tor-network.js';
+
+type StartOptions = Parameters<TorControl['start']>[0];
+
+/** A Tor control that the test drives: it reports progress, then succeeds or fails. */
+function scriptedTor(outcome: { port?: number; error?: unknown; progress?: number[] }) {
+  const seen: { options?: StartOptions; stops: number } = { stops: 0 };
+  const tor: TorControl = {
+    start: async (options) => {
+      seen.options = options;
+      for (const percent of outcome.progress ?? []) options.onProgress?.(percent);
+      if (outcome.port === undefined) throw outcome.error;
+      return outcome.port;
+    },
+    stop: () => {
+      seen.stops += 1;
+    },
+  };
+  return { tor, seen };
+}
+
+function recordingSteps(log: string[], changes: Partial<BringUpSteps> = {}): BringUpSteps {
+  return {
+    lockCheckoutSessionsToTor: async (_shell, port) => void log.push(`checkout ${port}`),
+    startHedgedFront: async (_shell, port) => {
+      log.push(`front ${port}`);
+      return 47_001;
+    },
+    startTurnBridge: async (_shell, torPort, proxyPort) => void log.push(`turn ${torPort} ${proxyPort}`),
+    runWarmup: async () => void log.push('warm-up'),
+    writeSmokeTorFailed: (_shell, error) => void log.push(`smoke ${error instanceof Error ? error.message : String(error)}`),
+    ...changes,
+  };
+}
+
+async function withWindow(options: ShellFixtureOptions) {
+  const fixture = shellFixture(options);
+  const window = new fixture.engine.BrowserWindow({ show: false });
+  fixture.shell.state.mainWindow = window;
+  await window.loadURL(SPLASH_URL);
+  return { ...fixture, window };
+}
+
+describe('the Tor bring-up', () => {
+  it('on Linux with the real table: the failure line, the failure page, no proxy, no port, nothing in the profile', async () => {
+    const profile = mkdtempSync(join(tmpdir(), 'bringup-profile-'));
+    try {
+      const { shell, engine, window, errLines } = await withWindow({ platform: 'linux', paths: { userData: profile } });
+      (shell as { tor: TorControl }).tor = createTorControl(shell);
+      const log: string[] = [];
+      assert.equal(await bringUpTor(shell, recordingSteps(log)), false);
+      assert.deepEqual(errLines, [`[tor] bootstrap failed: no bundled Tor for linux ${process.arch}`]);
+      assert.deepEqual(window.webContents.loads, [SPLASH_URL, FAILURE_URL]);
+      assert.deepEqual(engine.session.defaultSession.proxyCalls, []);
+      assert.deepEqual(log, [], 'no later step runs');
+      assert.equal(shell.state.socksPort, 0);
+      assert.deepEqual(readdirSync(profile), []);
+      stopTor(shell);
+      stopTor(shell);
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
+  it('runs the later steps in their places and proxies the default session with "<-loopback>"', async () => {
+    const log: string[] = [];
+    const { tor } = scriptedTor({ port: 39_050 });
+    const { shell, engine, window, errLines } = await withWindow({ tor });
+    const session = engine.session.defaultSession;
+    const setProxy = session.setProxy.bind(session);
+    session.setProxy = (config) => {
+      log.push('proxy');
+      return setProxy(config);
+    };
+    assert.equal(await bringUpTor(shell, recordingSteps(log)), true);
+    assert.deepEqual(log, ['checkout 39050', 'front 39050', 'proxy', 'turn 39050 47001', 'warm-up']);
+    assert.deepEqual(session.proxyConfig, { mode: 'fixed_servers', proxyRules: 'socks5://127.0.0.1:47001', proxyBypassRules: '<-loopback>' });
+    assert.equal(shell.state.socksPort, 39_050);
+    assert.deepEqual(window.webContents.loads, [SPLASH_URL], 'the page itself is the frame\'s to load');
+    assert.deepEqual(errLines, []);
+  });
+
+  it('stops on the splash page when the proxy cannot be set', async () => {
+    const log: string[] = [];
+    const { tor } = scriptedTor({ port: 39_050 });
+    const { shell, engine, window, errLines } = await withWindow({ tor });
+    engine.session.defaultSession.setProxy = async () => {
+      throw new Error('proxy refused');
+    };
+    assert.equal(await bringUpTor(shell, recordingSteps(log)), false);
+    assert.deepEqual(log, ['checkout 39050', 'front 39050']);
+    assert.deepEqual(window.webContents.loads, [SPLASH_URL]);
+    assert.deepEqual(errLines, ['[tor] proxy could not be set: proxy refused']);
+  });
+
+  it('a failed start: the failure line with the message (or the value), the failure page, then the smoke record', async () => {
+    const cases: Array<[string, unknown, boolean, string, string[]]> = [
+      ['an error', new Error('tor bootstrap timeout after 300000ms'), false, '[tor] bootstrap failed: tor bootstrap timeout after 300000ms', []],
+      ['a thrown text', 'spawn EACCES', false, '[tor] bootstrap failed: spawn EACCES', []],
+      ['in smoke mode', new Error('tor exited before bootstrap (code 1)'), true, '[tor] bootstrap failed: tor exited before bootstrap (code 1)', ['loaded failure', 'smoke tor exited before bootstrap (code 1)']],
+    ];
+    for (const [reason, error, smoke, line, expectedLog] of cases) {
+      const log: string[] = [];
+      const { tor } = scriptedTor({ error });
+      const { shell, window, errLines, engine } = await withWindow({ tor, smoke });
+      window.webContents.on('did-finish-load', () => {
+        if (window.webContents.getURL() === FAILURE_URL) log.push('loaded failure');
+      });
+      assert.equal(await bringUpTor(shell, recordingSteps(log)), false, reason);
+      assert.deepEqual(errLines, [line], reason);
+      assert.deepEqual(window.webContents.loads, [SPLASH_URL, FAILURE_URL], reason);
+      assert.deepEqual(engine.session.defaultSession.proxyCalls, [], reason);
+      assert.deepEqual(log.filter((entry) => entry !== 'loaded failure' || smoke), expectedLog, reason);
+    }
+  });
+
+  it('a Tor death after bootstrap loads the failure page, except in smoke mode or without a window', async () => {
+    const cases: Array<[string, boolean, boolean, string[]]> = [
+      ['normal run', false, false, [SPLASH_URL, FAILURE_URL]],
+      ['smoke mode', true, false, [SPLASH_URL]],
+      ['window already destroyed', false, true, [SPLASH_URL]],
+    ];
+    for (const [reason, smoke, destroy, loads] of cases) {
+      const { tor, seen } = scriptedTor({ port: 39_050 });
+      const { shell, window } = await withWindow({ tor, smoke });
+      assert.equal(await bringUpTor(shell, recordingSteps([])), true);
+      if (destroy) window.destroy();
+      assert.doesNotThrow(() => seen.options!.onExit!(1, null), reason);
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(window.webContents.loads, loads, reason);
+    }
+  });
+
+  it('progress 5, 50 and 100 read on the splash page as the status line expects', async () => {
+    const { tor } = scriptedTor({ port: 39_050, progress: [5, 50, 100] });
+    const { shell, window } = await withWindow({ tor });
+    // The splash page's own script, run against a status element, with each call the bring-up makes.
+    const status = { textContent: '' };
+    const page: Record<string, unknown> = { document: { getElementById: (id: string) => (id === 'status' ? status : null) } };
+    page['window'] = page;
+    runInNewContext(/<script>([\s\S]*?)<\/script>/.exec(SPLASH_HTML)![1]!, page);
+    const readings: string[] = [];
+    window.webContents.evaluate = (code) => {
+      runInNewContext(code, page);
+      readings.push(status.textContent);
+      return undefined;
+    };
+    assert.equal(await bringUpTor(shell, recordingSteps([])), true);
+    assert.deepEqual(readings, ['Bootstrapping Tor… 5%', 'Bootstrapping Tor… 50%', 'Connected. Loading…']);
+  });
+
+  it('quitting stops Tor through the manager', () => {
+    const { tor, seen } = scriptedTor({ port: 1 });
+    const { shell } = shellFixture({ tor });
+    stopTor(shell);
+    assert.equal(seen.stops, 1);
+  });
+});
+
+describe('the Tor bring-up on a real Tor', { timeout: 300_000 }, () => {
+  let network: TorNetwork;
+  const folders: string[] = [];
+  before(async () => {
+    network = await useTorNetwork();
+  });
+  after(async () => {
+    await network?.stop();
+    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('the default session reaches the onion through Tor once proxied; Tor killed later brings the failure page', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'bringup-tor-'));
+    folders.push(root);
+    const pinned = network.makePinnedTor(join(root, 'tor-root'));
+    const manager = new TorManager({ profileFolder: join(root, 'profile'), bundles: { [`${process.platform}-${process.arch}`]: pinned.bundle }, torRoot: pinned.torRoot });
+    const tor: TorControl = { start: async (options) => (await manager.start(options)).socksPort, stop: () => manager.stop() };
+    const { shell, engine, window, errLines } = await withWindow({ tor });
+    try {
+      const session = engine.session.defaultSession;
+      const passThrough = recordingSteps([], { startHedgedFront: async (_shell, port) => port });
+      assert.equal(await bringUpTor(shell, passThrough), true, errLines.join('\n'));
+      assert.equal(session.proxyConfig?.proxyRules, `socks5://127.0.0.1:${shell.state.socksPort}`);
+      const response = await session.fetch(`http://${network.onionHost}/api/health`);
+      assert.equal(await response.text(), HEALTH_BODY);
+      process.kill(manager.proc!.pid!, 'SIGKILL');
+      for (let round = 0; round < 100 && !window.webContents.loads.includes(FAILURE_URL); round += 1) await new Promise((r) => setTimeout(r, 100));
+      assert.deepEqual(window.webContents.loads, [SPLASH_URL, FAILURE_URL]);
+    } finally {
+      stopTor(shell);
+    }
+  });
+});
