@@ -4,7 +4,10 @@
 // times under stalls with hedging against without.
 //
 // As in the app, the client, the front and "Tor" run on different threads: this file starts
-// itself as a worker for the stand-in and for the front.
+// itself as a worker for the stand-in and for the front. Throughput is measured twice: against
+// a stand-in that echoes as fast as loopback allows (where the front's one thread does the
+// reading and writing of both ends, so it is the slowest stage), and against one paced at a
+// rate that is still above what a Tor circuit carries.
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
@@ -23,9 +26,10 @@ const TOR_GIVE_UP_MS = 180_000 / TIME_SCALE;
 const STALL_RATE = 0.01;
 const STALL_CONNECTIONS = 1000;
 const STALL_SPACING_MS = 12;
+const PACED_BYTES_PER_SECOND = 40 * MB;
 
 type Role =
-  | { role: 'tor'; script: 'instant' | 'stalls'; seed: number }
+  | { role: 'tor'; script: 'instant' | 'paced' | 'stalls'; seed: number }
   | { role: 'front'; torPort: number; delays: number[]; budget: number; windowMs: number };
 
 function random(seed: number): () => number {
@@ -47,6 +51,7 @@ async function runWorker(config: Role): Promise<void> {
     let stalls = 0;
     const script = (): StandInBehaviour => {
       if (config.script === 'instant') return {};
+      if (config.script === 'paced') return { echoBytesPerSecond: PACED_BYTES_PER_SECOND };
       if (next() < STALL_RATE) {
         stalls += 1;
         return { reply: 0x01, replyDelayMs: TOR_GIVE_UP_MS };
@@ -186,41 +191,70 @@ async function stallRun(label: string, delays: number[], budget: number): Promis
   return row.join('  ');
 }
 
-async function main(): Promise<void> {
-  const tor = await start({ role: 'tor', script: 'instant', seed: 1 });
+async function compareThroughput(label: string, script: 'instant' | 'paced', bytes: number, rounds: number): Promise<void> {
+  const tor = await start({ role: 'tor', script, seed: 1 });
   const front = await start({ role: 'front', torPort: tor.port, delays: [...HEDGE_DELAYS_MS], budget: 3, windowMs: HEDGE_WINDOW_MS });
-
-  // Warm both paths before measuring.
-  await throughput(tor.port, 16 * MB);
-  await throughput(front.port, 16 * MB);
+  await throughput(tor.port, bytes / 4);
+  await throughput(front.port, bytes / 4);
   const direct: number[] = [];
   const viaFront: number[] = [];
-  for (let round = 0; round < 5; round += 1) {
-    direct.push(await throughput(tor.port, 128 * MB));
-    viaFront.push(await throughput(front.port, 128 * MB));
+  for (let round = 0; round < rounds; round += 1) {
+    direct.push(await throughput(tor.port, bytes));
+    viaFront.push(await throughput(front.port, bytes));
   }
-  console.log('relay throughput (128 MiB echoed, median of 5, both directions counted)');
-  console.log(`  direct to the stand-in   ${median(direct).toFixed(0)} MB/s`);
-  console.log(`  through the front        ${median(viaFront).toFixed(0)} MB/s`);
-  console.log(`  ratio front / direct     ${(median(viaFront) / median(direct)).toFixed(3)}  (target >= 0.9)`);
+  await front.close();
+  await tor.close();
+  console.log(
+    `  ${label.padEnd(34)} direct ${median(direct).toFixed(0).padStart(5)} MB/s, front ${median(viaFront).toFixed(0).padStart(5)} MB/s, ` +
+      `ratio ${(median(viaFront) / median(direct)).toFixed(3)}  (target >= 0.9)`,
+  );
+}
 
-  console.log('connection set-up, connect to SOCKS reply (stand-in answers at once)');
-  for (const [concurrency, rounds] of [
-    [1, 400],
-    [200, 10],
-  ] as const) {
-    await setUpLatency(tor.port, concurrency, 2);
-    await setUpLatency(front.port, concurrency, 2);
+/** Holds `count` relayed connections open on `port`, idle. */
+async function holdOpen(port: number, count: number): Promise<() => void> {
+  const held = await Promise.all(Array.from({ length: count }, () => openTime(port)));
+  return () => {
+    for (const one of held) one.done();
+  };
+}
+
+async function main(): Promise<void> {
+  console.log(`relay throughput (echo, both directions counted, median of rounds)`);
+  await compareThroughput('stand-in as fast as loopback', 'instant', 128 * MB, 5);
+  await compareThroughput(`stand-in paced at ${PACED_BYTES_PER_SECOND / MB} MB/s`, 'paced', 32 * MB, 3);
+
+  const tor = await start({ role: 'tor', script: 'instant', seed: 1 });
+  const front = await start({ role: 'front', torPort: tor.port, delays: [...HEDGE_DELAYS_MS], budget: 3, windowMs: HEDGE_WINDOW_MS });
+  console.log('connection set-up, connect to SOCKS reply (stand-in answers at once), median');
+  const report = (label: string, d: number[], f: number[]): void =>
+    console.log(
+      `  ${label.padEnd(44)} direct ${median(d).toFixed(3)} ms, front ${median(f).toFixed(3)} ms, added ${(median(f) - median(d)).toFixed(3)} ms  (target < 1 ms)`,
+    );
+  const sequential = async (rounds: number): Promise<[number[], number[]]> => {
     const d: number[] = [];
     const f: number[] = [];
     for (let r = 0; r < rounds; r += 1) {
-      d.push(...(await setUpLatency(tor.port, concurrency, 1)));
-      f.push(...(await setUpLatency(front.port, concurrency, 1)));
+      d.push(...(await setUpLatency(tor.port, 1, 1)));
+      f.push(...(await setUpLatency(front.port, 1, 1)));
     }
-    console.log(
-      `  ${String(concurrency).padStart(3)} concurrent: direct median ${median(d).toFixed(3)} ms, front median ${median(f).toFixed(3)} ms, added ${(median(f) - median(d)).toFixed(3)} ms  (target < 1 ms)`,
-    );
+    return [d, f];
+  };
+  await sequential(50);
+  report('1 at a time', ...(await sequential(400)));
+  const releaseDirect = await holdOpen(tor.port, 200);
+  const releaseFront = await holdOpen(front.port, 200);
+  report('1 at a time, 200 others open', ...(await sequential(400)));
+  releaseDirect();
+  releaseFront();
+  await setUpLatency(tor.port, 200, 2);
+  await setUpLatency(front.port, 200, 2);
+  const burstDirect: number[] = [];
+  const burstFront: number[] = [];
+  for (let r = 0; r < 10; r += 1) {
+    burstDirect.push(...(await setUpLatency(tor.port, 200, 1)));
+    burstFront.push(...(await setUpLatency(front.port, 200, 1)));
   }
+  report('200 started at once', burstDirect, burstFront);
   await front.close();
   await tor.close();
 

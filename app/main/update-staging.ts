@@ -16,7 +16,7 @@ import {
   type RequestOpener,
   type Sleep,
 } from '../update-download.js';
-import { exactKeys, isHexDigest, ownMember, refuse, RefusalError, type RootEnvelope, type VerifiedRelease } from '../update-security.js';
+import { exactKeys, isHexDigest, ownMember, refuse, type RootEnvelope, type VerifiedRelease } from '../update-security.js';
 import {
   evaluateAndRemember,
   loadUpdateState as loadTrustState,
@@ -67,8 +67,6 @@ export const runToolSync: ToolRun = (file, args, { env }) => {
 export interface UpdateIo {
   readonly platform: NodeJS.Platform;
   readonly env: NodeJS.ProcessEnv;
-  readonly selfUpdateSupported: boolean;
-  readonly noSelfUpdate: string;
   readonly tempFolder: string;
   readonly profileFolder: string;
   readonly shippedRoot: RootEnvelope;
@@ -155,9 +153,9 @@ export function evaluateTrustedDesktopBundle(io: UpdateIo, bundle: unknown): Tru
   }
 }
 
+/** The download channel after its sender check and its check that this system updates itself. */
 export async function downloadUpdate(run: UpdateRun, bundle: unknown): Promise<{ ok: true; counter: number }> {
   const { io } = run;
-  if (!io.selfUpdateSupported) throw new RefusalError(io.noSelfUpdate);
   const evaluation = evaluateTrustedDesktopBundle(io, bundle);
   const { release } = evaluation;
   const answer = { ok: true as const, counter: release.counter };

@@ -32,6 +32,8 @@ export interface StandInBehaviour {
   bytewise?: boolean;
   /** The open stream's behaviour; default echo. */
   stream?: StandInStream;
+  /** Echoes at most this many bytes per second, like a path whose far end is slower than loopback. */
+  echoBytesPerSecond?: number;
   /**
    * When the client ends its sending on an open stream: end ours too (default) or hold open. A
    * held connection closes only when the stand-in's own writes meet a reset.
@@ -321,6 +323,20 @@ export class StandInConnection {
     if (this.clientEnded && (this.behaviour.onClientEnd ?? 'end') === 'end') this.send(null);
   }
 
+  /** Echoes with flow control (and the pace, when set), so a benchmark measures the path and not a queue. */
+  private echo(chunk: Buffer): void {
+    const pace = this.behaviour.echoBytesPerSecond;
+    const drained = this.socket.write(chunk);
+    if (drained && pace === undefined) return;
+    this.socket.pause();
+    const waits: Array<Promise<unknown>> = [];
+    if (!drained) waits.push(new Promise((resolve) => this.socket.once('drain', resolve)));
+    if (pace !== undefined) waits.push(delay((chunk.length / pace) * 1000, this.timers));
+    void Promise.all(waits).then(() => {
+      if (!this.socket.destroyed) this.socket.resume();
+    });
+  }
+
   private onStreamData(chunk: Buffer): void {
     this.bytesReceived += chunk.length;
     const stream = this.behaviour.stream ?? 'echo';
@@ -332,11 +348,7 @@ export class StandInConnection {
     if (typeof stream === 'object') {
       this.forward?.write(chunk);
     } else if (stream === 'echo') {
-      // Echo with flow control so a benchmark measures the path, not an unbounded queue.
-      if (!this.socket.write(chunk)) {
-        this.socket.pause();
-        this.socket.once('drain', () => this.socket.resume());
-      }
+      this.echo(chunk);
     }
     this.changed();
   }

@@ -267,7 +267,7 @@ export class TorNetwork {
     args.push(...(options.extraArgs ?? []));
     const child = spawn(this.description.torProgram, args, { stdio: ['ignore', 'pipe', 'ignore'] });
     track(child.pid);
-    const process_: TorProcess = {
+    const tracked: TorProcess = {
       nick: 'client',
       child,
       exited: new Promise<void>((resolve) => {
@@ -285,7 +285,7 @@ export class TorNetwork {
         if (stopped) return;
         stopped = true;
         this.clients.delete(client);
-        await stopTorProcess(process_);
+        await stopTorProcess(tracked);
         if (child.pid !== undefined) startedPids.delete(child.pid);
         rmSync(dir, { recursive: true, force: true });
       },

@@ -51,6 +51,15 @@ function rig(options: Partial<TorManagerOptions> & { exe?: string } = {}): Rig {
   return r;
 }
 
+async function withRig(options: Partial<TorManagerOptions> & { exe?: string }, body: (r: Rig) => Promise<void>): Promise<void> {
+  const r = rig(options);
+  try {
+    await body(r);
+  } finally {
+    r.root.remove();
+  }
+}
+
 function begin(r: Rig, timeoutMs?: number): Promise<{ socksPort: number }> {
   return r.manager.start({ onProgress: (p) => r.progress.push(p), onExit: (code, signal) => r.exits.push([code, signal]), timeoutMs });
 }
@@ -73,8 +82,7 @@ test('output chunks drive progress and completion', async (t) => {
   ];
   for (const [reason, chunks, expectedProgress, completes] of cases) {
     await t.test(reason, async () => {
-      const r = rig();
-      try {
+      await withRig({}, async (r) => {
         const start = watch(begin(r));
         await settleMicrotasks();
         for (const chunk of chunks) await r.tor().say(chunk);
@@ -90,16 +98,13 @@ test('output chunks drive progress and completion', async (t) => {
           assert.deepEqual(r.tor().signals, [undefined], 'the process is asked to end');
           assert.equal(r.manager.proc, undefined);
         }
-      } finally {
-        r.root.remove();
-      }
+      });
     });
   }
 });
 
 test('Tor is started with the pinned program, the built command line and environment, and nothing else', async () => {
-  const r = rig();
-  try {
+  await withRig({}, async (r) => {
     const start = begin(r);
     await settleMicrotasks();
     const dataDir = join(r.root.torRoot, 'profile', 'tor-data');
@@ -113,14 +118,11 @@ test('Tor is started with the pinned program, the built command line and environ
     assert.equal(r.manager.proc, r.tor() as unknown);
     await r.tor().say('Bootstrapped 100% (done): Done');
     assert.deepEqual(await start, { socksPort: PORT });
-  } finally {
-    r.root.remove();
-  }
+  });
 });
 
 test('a Windows start proves tor.exe and gives Tor the trusted Windows folder', async () => {
-  const r = rig({ os: 'win32', exe: 'tor.exe', windowsRoot: () => 'D:\\OS\\Win' });
-  try {
+  await withRig({ os: 'win32', exe: 'tor.exe', windowsRoot: () => 'D:\\OS\\Win' }, async (r) => {
     const start = begin(r);
     await settleMicrotasks();
     const call = r.spawner.calls[0]!;
@@ -130,9 +132,7 @@ test('a Windows start proves tor.exe and gives Tor the trusted Windows folder', 
     assert.equal(Object.keys(env).length, 18);
     await r.tor().say('Bootstrapped 100%');
     await start;
-  } finally {
-    r.root.remove();
-  }
+  });
 });
 
 test('a failed start decides once: early exit, process error, spawn failure', async (t) => {
@@ -144,8 +144,7 @@ test('a failed start decides once: early exit, process error, spawn failure', as
   ];
   for (const [reason, act, message] of cases) {
     await t.test(reason, async () => {
-      const r = rig();
-      try {
+      await withRig({}, async (r) => {
         const start = watch(begin(r));
         await settleMicrotasks();
         act(r);
@@ -154,25 +153,19 @@ test('a failed start decides once: early exit, process error, spawn failure', as
         assert.equal(r.clock.pending, 0, 'the timer is cleared');
         r.tor().exit(0);
         assert.deepEqual(r.exits, [], 'a later exit of a failed start calls no hook');
-      } finally {
-        r.root.remove();
-      }
+      });
     });
   }
   await t.test('spawn throws', async () => {
-    const r = rig({ spawn: () => { throw new Error('spawn E2BIG'); } });
-    try {
+    await withRig({ spawn: () => { throw new Error('spawn E2BIG'); } }, async (r) => {
       await assert.rejects(begin(r), { message: 'spawn E2BIG' });
       assert.equal(r.clock.pending, 0);
-    } finally {
-      r.root.remove();
-    }
+    });
   });
 });
 
 test('a time-out with a custom limit ends the process and no exit hook follows', async () => {
-  const r = rig();
-  try {
+  await withRig({}, async (r) => {
     const start = watch(begin(r, 4000));
     await settleMicrotasks();
     await r.tor().say('Bootstrapped 5% (conn)');
@@ -183,14 +176,11 @@ test('a time-out with a custom limit ends the process and no exit hook follows',
     r.tor().exit(null, 'SIGTERM');
     await r.tor().say('Bootstrapped 100%');
     assert.deepEqual(r.exits, []);
-  } finally {
-    r.root.remove();
-  }
+  });
 });
 
 test('after bootstrap an exit calls onExit once; after stop nothing', async () => {
-  const r = rig();
-  try {
+  await withRig({}, async (r) => {
     const start = begin(r);
     await settleMicrotasks();
     await r.tor().say('Bootstrapped 100%');
@@ -200,12 +190,9 @@ test('after bootstrap an exit calls onExit once; after stop nothing', async () =
     assert.equal(r.manager.proc, undefined);
     r.manager.stop();
     assert.deepEqual(r.tor().signals, [], 'nothing left to end');
-  } finally {
-    r.root.remove();
-  }
+  });
 
-  const stopped = rig();
-  try {
+  await withRig({}, async (stopped) => {
     const start = begin(stopped);
     await settleMicrotasks();
     await stopped.tor().say('Bootstrapped 100%');
@@ -214,25 +201,20 @@ test('after bootstrap an exit calls onExit once; after stop nothing', async () =
     stopped.tor().exit(null, 'SIGKILL');
     assert.deepEqual(stopped.exits, []);
     assert.equal(stopped.manager.quitting, true);
-  } finally {
-    stopped.root.remove();
-  }
+  });
 });
 
 test('failing hooks are swallowed', async () => {
-  const r = rig();
-  try {
+  await withRig({}, async (r) => {
     const start = r.manager.start({
       onProgress: () => { throw new Error('no splash'); },
       onExit: () => { throw new Error('no window'); },
-    });
-    await settleMicrotasks();
-    await r.tor().say('Bootstrapped 100%');
-    assert.deepEqual(await start, { socksPort: PORT });
-    assert.doesNotThrow(() => r.tor().exit(1));
-  } finally {
-    r.root.remove();
-  }
+  });
+  await settleMicrotasks();
+  await r.tor().say('Bootstrapped 100%');
+  assert.deepEqual(await start, { socksPort: PORT });
+  assert.doesNotThrow(() => r.tor().exit(1));
+  });
 });
 
 test('stop ends the process at once and then the whole tree', async (t) => {
@@ -244,50 +226,47 @@ test('stop ends the process at once and then the whole tree', async (t) => {
     await t.test(reason, async () => {
       const saved = { SystemRoot: process.env['SystemRoot'], SYSTEMROOT: process.env['SYSTEMROOT'] };
       process.env['SystemRoot'] = 'E:\\Win';
-      const r = rig({ os, exe: os === 'win32' ? 'tor.exe' : 'tor', windowsRoot: () => 'C:\\Windows' });
       try {
-        void watch(begin(r));
-        await settleMicrotasks();
-        r.manager.stop();
-        assert.equal(r.manager.quitting, true);
-        assert.equal(r.manager.proc, undefined);
-        assert.deepEqual(r.tor().signals, signals);
-        if (taskkillArgs === undefined) {
-          assert.equal(r.spawner.calls.length, 1);
-        } else {
-          const killer = r.spawner.calls[1]!;
-          assert.equal(killer.command, 'E:\\Win\\System32\\taskkill.exe');
-          assert.deepEqual(killer.args, taskkillArgs);
-          assert.deepEqual(killer.options, { windowsHide: true, stdio: 'ignore' });
-          assert.equal(r.spawner.processes[1]!.unrefed, true, 'the main process is not kept alive');
-          assert.doesNotThrow(() => r.spawner.processes[1]!.emit('error', new Error('ENOENT')), 'a failing taskkill is ignored');
-        }
-        r.manager.stop();
-        assert.equal(r.spawner.calls.length, taskkillArgs === undefined ? 1 : 2, 'a second stop does nothing');
+        await withRig({ os, exe: os === 'win32' ? 'tor.exe' : 'tor', windowsRoot: () => 'C:\\Windows' }, async (r) => {
+          void watch(begin(r));
+          await settleMicrotasks();
+          r.manager.stop();
+          assert.equal(r.manager.quitting, true);
+          assert.equal(r.manager.proc, undefined);
+          assert.deepEqual(r.tor().signals, signals);
+          if (taskkillArgs === undefined) {
+            assert.equal(r.spawner.calls.length, 1);
+          } else {
+            const killer = r.spawner.calls[1]!;
+            assert.equal(killer.command, 'E:\\Win\\System32\\taskkill.exe');
+            assert.deepEqual(killer.args, taskkillArgs);
+            assert.deepEqual(killer.options, { windowsHide: true, stdio: 'ignore' });
+            assert.equal(r.spawner.processes[1]!.unrefed, true, 'the main process is not kept alive');
+            assert.doesNotThrow(() => r.spawner.processes[1]!.emit('error', new Error('ENOENT')), 'a failing taskkill is ignored');
+          }
+          r.manager.stop();
+          assert.equal(r.spawner.calls.length, taskkillArgs === undefined ? 1 : 2, 'a second stop does nothing');
+        });
       } finally {
         for (const [name, value] of Object.entries(saved)) {
           if (value === undefined) delete process.env[name];
           else process.env[name] = value;
         }
-        r.root.remove();
       }
     });
   }
   await t.test('before any start and without a pid', async () => {
-    const r = rig();
-    try {
+    await withRig({}, async (r) => {
       r.manager.stop();
       r.manager.stop();
       assert.equal(r.manager.quitting, true);
-      const noPid = rig({ spawn: (c, a, o) => Object.assign(r.spawner.spawn(c, a, o), { pid: undefined }) });
-      void watch(begin(noPid));
-      await settleMicrotasks();
-      noPid.manager.stop();
-      assert.deepEqual(r.spawner.processes[0]!.signals, []);
-      noPid.root.remove();
-    } finally {
-      r.root.remove();
-    }
+      await withRig({ spawn: (c, a, o) => Object.assign(r.spawner.spawn(c, a, o), { pid: undefined }) }, async (noPid) => {
+        void watch(begin(noPid));
+        await settleMicrotasks();
+        noPid.manager.stop();
+        assert.deepEqual(r.spawner.processes[0]!.signals, []);
+      });
+    });
   });
 });
 
@@ -301,8 +280,7 @@ test('refusals come before any port, folder or process', async (t) => {
   ];
   for (const [reason, options, spoil, message] of cases) {
     await t.test(reason, async () => {
-      const r = rig(options);
-      try {
+      await withRig(options, async (r) => {
         spoil(r.root.torRoot);
         await assert.rejects(begin(r), { message });
         assert.equal(r.spawner.calls.length, 0, 'no process started');
@@ -311,9 +289,7 @@ test('refusals come before any port, folder or process', async (t) => {
           assert.equal(r.portsAsked, 0, 'no port chosen');
           assert.equal(existsSync(join(r.root.torRoot, 'profile', 'tor-data')), false, 'no data folder made');
         }
-      } finally {
-        r.root.remove();
-      }
+      });
     });
   }
 });

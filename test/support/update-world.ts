@@ -1,0 +1,200 @@
+/**
+ * A whole self-update setting for tests of the update channels: real temporary folders (the app
+ * code folder with the shipped release root and floor, the profile, the temporary folder and the
+ * app's folder with the running portable executable), the engine stand-in with the page on
+ * `app://local` and every request channel registered, and the update path's tools replaced by
+ * recording stand-ins: the clock at the fixtures' `NOW`, PowerShell answering from a script,
+ * new programs started as Node scripts (the signed bytes are the script), and timers recorded
+ * instead of armed. `serveRelease` puts the signed file on a loopback HTTP server reached through
+ * a SOCKS stand-in set as the default session's proxy, as the hedged front to Tor would be.
+ *
+ *   const world = await updateWorld(t);                   // Windows, portable launch
+ *   const bundle = world.root.bundle({ bytes: newProgram() });
+ *   await world.serveRelease(newProgram());
+ *   await world.download(bundle);                         // { ok: true, counter: 24 }
+ *   await world.apply();                                  // { ok: true, renamed: true }
+ */
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TestContext } from 'node:test';
+import { registerRequestHandlers } from '../../app/main/ipc.js';
+import type { Shell } from '../../app/main/shell.js';
+import { useUpdateTools, type UpdateTools } from '../../app/main/update-channels.js';
+import type { ToolOutput } from '../../app/main/update-staging.js';
+import { CHANNELS } from '../../app/page-bridge.js';
+import type { ProgressRecord } from '../../app/update-download.js';
+import { NOW, RELAY_ONION, releaseRoot, type FixtureRoot } from './release-fixtures.js';
+import { startScriptedHttpServer, serveFile, type ScriptedHttpServer, type Script } from './scripted-http-server.js';
+import { shellFixture } from './shell-fixture.js';
+import { startSocksStandIn, type SocksStandIn } from './socks-stand-in.js';
+import { StandInIpcMain, type StandInEngine, type StandInWindow } from './engine-stand-in.js';
+
+export const RUNNING_NAME = 'QuorvaleMessenger-1.13.41-portable.exe';
+export const BUILD_FLOOR_FILE = { release_counter: 23, root_version: 2 };
+
+/** A new program: a Node script that notes its start, then runs the given code. */
+export function programBytes(version: string, code = 'setTimeout(() => {}, 30000);'): Buffer {
+  return Buffer.from(`// portable executable of version ${version}\n${code}\n`);
+}
+
+export interface PowerShellCall {
+  readonly file: string;
+  readonly args: readonly string[];
+  readonly env: NodeJS.ProcessEnv;
+}
+
+export interface RecordedTimer {
+  readonly ms: number;
+  readonly callback: () => void;
+}
+
+export interface WorldOptions {
+  platform?: NodeJS.Platform;
+  /** The running portable executable's path; false for a run that is not a portable launch. */
+  portable?: string | false;
+  root?: FixtureRoot;
+  /** Arguments of this process's command line (after the program). */
+  args?: string[];
+  tools?: UpdateTools;
+}
+
+export interface UpdateWorld {
+  readonly base: string;
+  readonly appCode: string;
+  readonly profile: string;
+  readonly temp: string;
+  readonly appFolder: string;
+  /** The running portable executable, when the run is a portable launch. */
+  readonly running: string | undefined;
+  readonly root: FixtureRoot;
+  readonly engine: StandInEngine;
+  readonly shell: Shell;
+  readonly window: StandInWindow;
+  readonly errLines: string[];
+  readonly powershell: PowerShellCall[];
+  /** What the stand-in PowerShell answers. */
+  powershellAnswer: (call: PowerShellCall) => ToolOutput;
+  readonly timers: RecordedTimer[];
+  readonly children: ChildProcess[];
+  /** Everything each started program was given. */
+  readonly starts: { file: string; args: readonly string[]; options: SpawnOptions }[];
+  invoke(channel: string, payload?: unknown): Promise<unknown>;
+  evaluate(bundle: unknown): Promise<unknown>;
+  download(bundle: unknown): Promise<unknown>;
+  apply(): Promise<unknown>;
+  /** Progress notices the page received. */
+  progress(): ProgressRecord[];
+  /** The signed file served on loopback behind a SOCKS stand-in set as the default session's proxy. */
+  serveRelease(bytesOrScript: Uint8Array | Script): Promise<{ server: ScriptedHttpServer; socks: SocksStandIn }>;
+  /** The trust state file as stored, or undefined. */
+  storedState(): Record<string, unknown> | undefined;
+}
+
+export async function updateWorld(t: TestContext, options: WorldOptions = {}): Promise<UpdateWorld> {
+  const base = mkdtempSync(join(tmpdir(), 'qm-update-'));
+  const children: ChildProcess[] = [];
+  const closers: (() => Promise<void>)[] = [];
+  t.after(async () => {
+    for (const close of closers.splice(0)) await close();
+    for (const child of children) {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGKILL');
+        await once(child, 'exit');
+      }
+    }
+    rmSync(base, { recursive: true, force: true });
+  });
+  const folder = (name: string): string => {
+    const path = join(base, name);
+    mkdirSync(path);
+    return path;
+  };
+  const appCode = folder('app-code');
+  const profile = folder('profile');
+  const temp = folder('temp');
+  const appFolder = folder('apps');
+  const root = options.root ?? releaseRoot();
+  writeFileSync(join(appCode, 'release-root.json'), JSON.stringify(root.envelope));
+  writeFileSync(join(appCode, 'release-floor.json'), JSON.stringify(BUILD_FLOOR_FILE));
+
+  let running: string | undefined;
+  if (options.portable !== false) {
+    running = options.portable ?? join(appFolder, RUNNING_NAME);
+    if (!existsSync(running)) writeFileSync(running, 'the running portable executable');
+  }
+  const env: NodeJS.ProcessEnv = { ...(running === undefined ? {} : { PORTABLE_EXECUTABLE_FILE: running }) };
+  const argv = ['quorvale', ...(options.args ?? [])];
+  const { engine, shell, errLines } = shellFixture({
+    platform: options.platform ?? 'win32',
+    env,
+    argv,
+    shellArgv: argv,
+    appCodeFolder: appCode,
+    paths: { userData: profile, temp },
+  });
+  const window = new engine.BrowserWindow({ show: false });
+  window.webContents.mainFrame.url = 'app://local/index.html';
+  registerRequestHandlers(shell);
+
+  const powershell: PowerShellCall[] = [];
+  const timers: RecordedTimer[] = [];
+  const starts: UpdateWorld['starts'] = [];
+  const world: UpdateWorld = {
+    base,
+    appCode,
+    profile,
+    temp,
+    appFolder,
+    running,
+    root,
+    engine,
+    shell,
+    window,
+    errLines,
+    powershell,
+    powershellAnswer: () => ({ status: 1, stdout: '', error: new Error('no PowerShell answer scripted') }),
+    timers,
+    children,
+    starts,
+    invoke: (channel, payload) => engine.ipcMain.invoke(channel, StandInIpcMain.eventFrom(window.webContents), payload),
+    evaluate: (bundle) => world.invoke(CHANNELS.updateEvaluate, { bundle }),
+    download: (bundle) => world.invoke(CHANNELS.updateDownload, { bundle }),
+    apply: () => world.invoke(CHANNELS.updateApply),
+    progress: () =>
+      window.webContents.sent.filter((notice) => notice.channel === CHANNELS.updateProgress).map((notice) => notice.args[0] as ProgressRecord),
+    async serveRelease(bytesOrScript) {
+      const server = await startScriptedHttpServer(typeof bytesOrScript === 'function' ? bytesOrScript : serveFile(bytesOrScript));
+      const socks = await startSocksStandIn({ stream: { forwardPort: server.port } });
+      closers.push(() => socks.close(), () => server.close());
+      await engine.session.defaultSession.setProxy({ mode: 'fixed_servers', proxyRules: `socks5://127.0.0.1:${socks.port}` });
+      return { server, socks };
+    },
+    storedState() {
+      const path = join(profile, 'update-trust-state.json');
+      return existsSync(path) ? (JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>) : undefined;
+    },
+  };
+  useUpdateTools(shell, {
+    now: () => NOW,
+    relayOnionHost: RELAY_ONION,
+    downloadLimits: { connectMs: 5000, stallMs: 5000, backoffMs: [5] },
+    runTool: (file, args, { env: toolEnv }) => {
+      const call = { file, args, env: toolEnv };
+      powershell.push(call);
+      return world.powershellAnswer(call);
+    },
+    startProcess: (file, args, spawnOptions) => {
+      starts.push({ file, args, options: spawnOptions });
+      const child = spawn(process.execPath, [file, ...args], spawnOptions);
+      children.push(child);
+      return child;
+    },
+    startTuning: { limits: { settleMs: 500, lockWaitsMs: [1, 1, 1], killWaitMs: 3000, removeTries: 3, removeRetryMs: 1 } },
+    setTimer: (callback, ms) => void timers.push({ ms, callback }),
+    ...options.tools,
+  });
+  return world;
+}
