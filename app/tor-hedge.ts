@@ -248,22 +248,22 @@ export function dialTor(torPort: number, request: Uint8Array, credentials: Socks
   function onConnect(): void {
     socket.write(Buffer.from([SOCKS_VERSION, 0x01, METHOD_USERPASS]));
   }
+  /** One two-byte answer of Tor; on the expected one, sends the next message. */
+  const exchange = (expected: readonly [number, number], next: 'authentication' | 'request', send: Buffer): boolean => {
+    if (bytes.length < 2) return false;
+    const answer = bytes.take(2);
+    if (answer[0] !== expected[0] || answer[1] !== expected[1]) {
+      fail(REP_GENERAL_FAILURE);
+      return false;
+    }
+    step = next;
+    socket.write(send);
+    return true;
+  };
   function onData(chunk: Buffer): void {
     bytes.push(chunk);
-    if (step === 'greeting') {
-      if (bytes.length < 2) return;
-      const answer = bytes.take(2);
-      if (answer[0] !== SOCKS_VERSION || answer[1] !== METHOD_USERPASS) return fail(REP_GENERAL_FAILURE);
-      step = 'authentication';
-      socket.write(authentication);
-    }
-    if (step === 'authentication') {
-      if (bytes.length < 2) return;
-      const status = bytes.take(2);
-      if (status[0] !== USERPASS_VERSION || status[1] !== USERPASS_OK) return fail(REP_GENERAL_FAILURE);
-      step = 'request';
-      socket.write(requestBytes);
-    }
+    if (step === 'greeting' && !exchange([SOCKS_VERSION, METHOD_USERPASS], 'authentication', authentication)) return;
+    if (step === 'authentication' && !exchange([USERPASS_VERSION, USERPASS_OK], 'request', requestBytes)) return;
     if (step === 'request') {
       if (bytes.length < 5) return;
       const length = socksMessageLength(bytes.view());
@@ -280,7 +280,6 @@ export function dialTor(torPort: number, request: Uint8Array, credentials: Socks
 
   socket.on('connect', onConnect);
   socket.on('data', onData);
-  socket.on('end', onLost);
   socket.on('close', onLost);
   socket.on('error', onLost);
   return {

@@ -4,7 +4,8 @@
 import { spawn as spawnChild, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { systemTool } from './system-folder.js';
 import { BUNDLES, bundleFor, runHashes, type TorBundle } from './tor-bundles.js';
 import { assertNoUnpinnedLibraries, buildTorArgs, buildTorEnv, trustedWindowsRoot, verifyPinnedFiles, type PinnedFile } from './tor-launch.js';
@@ -79,10 +80,12 @@ export interface TorManagerOptions {
   processor?: string;
   /** The pinning table to look the platform up in. */
   bundles?: Readonly<Record<string, TorBundle>>;
-  /** The Tor root; by default the one of a development run beside the compiled main module. */
+  /** The Tor root, in place of the one that the three settings below locate. */
   torRoot?: string;
   isPackaged?: boolean;
+  /** The resources folder of a packaged run; the engine's own by default. */
   resourcesFolder?: string;
+  /** The folder of the main module, which this module shares; by default this module's folder. */
   appCodeFolder?: string;
   ownerPid?: number;
   spawn?: Spawn;
@@ -122,8 +125,8 @@ export class TorManager {
     const paths = torPaths({
       bundle: this.bundle,
       isPackaged: options.isPackaged ?? false,
-      resourcesFolder: options.resourcesFolder ?? '',
-      appCodeFolder: options.appCodeFolder ?? process.cwd(),
+      resourcesFolder: options.resourcesFolder ?? (process as { resourcesPath?: string }).resourcesPath ?? '',
+      appCodeFolder: options.appCodeFolder ?? dirname(fileURLToPath(import.meta.url)),
     });
     this.paths = options.torRoot === undefined ? paths : {
       torRoot: options.torRoot,

@@ -12,6 +12,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { CircuitIsolation, HEDGE_DELAYS_MS, HEDGE_WINDOW_MS, startTorHedgeProxy } from '../app/tor-hedge.js';
+import { seededRandom } from '../test/support/seeded-random.js';
 import { connectClient, domainRequest, startSocksStandIn, type StandInBehaviour } from '../test/support/socks-stand-in.js';
 
 const MB = 1024 * 1024;
@@ -32,22 +33,12 @@ type Role =
   | { role: 'tor'; script: 'instant' | 'paced' | 'stalls'; seed: number }
   | { role: 'front'; torPort: number; delays: number[]; budget: number; windowMs: number };
 
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 async function runWorker(config: Role): Promise<void> {
   const port = parentPort;
   if (port === null) return;
   if (config.role === 'tor') {
-    const next = random(config.seed);
+    const next = seededRandom(config.seed);
     let stalls = 0;
     const script = (): StandInBehaviour => {
       if (config.script === 'instant') return {};
@@ -160,6 +151,7 @@ async function setUpLatency(port: number, concurrency: number, rounds: number): 
 async function stallRun(label: string, delays: number[], budget: number): Promise<string> {
   const tor = await start({ role: 'tor', script: 'stalls', seed: 0x5eed });
   const front = await start({ role: 'front', torPort: tor.port, delays, budget, windowMs: HEDGE_WINDOW_MS / TIME_SCALE });
+  const began = performance.now();
   const runs: Array<Promise<{ ms: number; rep: number }>> = [];
   for (let i = 0; i < STALL_CONNECTIONS; i += 1) {
     runs.push(
@@ -171,6 +163,7 @@ async function stallRun(label: string, delays: number[], budget: number): Promis
     await new Promise((resolve) => setTimeout(resolve, STALL_SPACING_MS));
   }
   const results = await Promise.all(runs);
+  const windows = Math.ceil((performance.now() - began) / (HEDGE_WINDOW_MS / TIME_SCALE));
   const times = results.map((one) => one.ms);
   const failed = results.filter((one) => one.rep !== 0x00).length;
   const stats = await front.ask<{ hedged: number; recovered: number; generations: number }>('stats');
@@ -181,12 +174,13 @@ async function stallRun(label: string, delays: number[], budget: number): Promis
     label.padEnd(24),
     `p50 ${median(times).toFixed(1).padStart(7)} ms`,
     `p99 ${quantile(times, 0.99).toFixed(1).padStart(7)} ms`,
+    `p99.9 ${quantile(times, 0.999).toFixed(1).padStart(7)} ms`,
     `max ${Math.max(...times).toFixed(1).padStart(7)} ms`,
     `failed ${String(failed).padStart(3)}`,
     `stalled attempts ${String(torStats.stalls).padStart(3)}`,
     `hedged ${String(stats.hedged).padStart(3)}`,
     `recovered ${String(stats.recovered).padStart(3)}`,
-    `new generations ${stats.generations}`,
+    `new generations ${stats.generations} (ration: ${budget >= 1_000_000 ? 'none' : `${budget * windows} over ${windows} windows`})`,
   ];
   return row.join('  ');
 }
@@ -221,7 +215,7 @@ async function holdOpen(port: number, count: number): Promise<() => void> {
 async function main(): Promise<void> {
   console.log(`relay throughput (echo, both directions counted, median of rounds)`);
   await compareThroughput('stand-in as fast as loopback', 'instant', 128 * MB, 5);
-  await compareThroughput(`stand-in paced at ${PACED_BYTES_PER_SECOND / MB} MB/s`, 'paced', 32 * MB, 3);
+  await compareThroughput(`stand-in echo paced to ${PACED_BYTES_PER_SECOND / MB} MB/s`, 'paced', 32 * MB, 3);
 
   const tor = await start({ role: 'tor', script: 'instant', seed: 1 });
   const front = await start({ role: 'front', torPort: tor.port, delays: [...HEDGE_DELAYS_MS], budget: 3, windowMs: HEDGE_WINDOW_MS });

@@ -2,8 +2,26 @@
 // each request for "http://127.0.0.1:<port>/<path>" is handed to the scheme handler as
 // "app://local/<path>", and its answer goes back with exactly the handler's status, headers and
 // body. Test support only.
+import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+
+/** The project's root, found upwards from here so that sources and compiled tests agree. */
+function projectRoot(): string {
+  let folder = dirname(fileURLToPath(import.meta.url));
+  for (let depth = 0; depth < 8; depth += 1) {
+    if (existsSync(join(folder, 'app', 'build', 'index.html')) && existsSync(join(folder, 'package.json'))) return folder;
+    folder = dirname(folder);
+  }
+  throw new Error('the project root (with app/build) was not found');
+}
+
+export const PROJECT_ROOT = projectRoot();
+/** The app code folder of the sources: the package description, resources and the development page. */
+export const APP_CODE_FOLDER = join(PROJECT_ROOT, 'app');
+export const DEV_PAGE_FOLDER = join(APP_CODE_FOLDER, 'build');
 
 export interface LoopbackPageServer {
   readonly port: number;

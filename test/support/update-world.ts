@@ -15,18 +15,19 @@
  *   await world.apply();                                  // { ok: true, renamed: true }
  */
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { registerRequestHandlers } from '../../app/main/ipc.js';
 import type { Shell } from '../../app/main/shell.js';
 import { useUpdateTools, type UpdateTools } from '../../app/main/update-channels.js';
-import type { ToolOutput } from '../../app/main/update-staging.js';
+import { updateStagingPaths, type ToolOutput } from '../../app/main/update-staging.js';
 import { CHANNELS } from '../../app/page-bridge.js';
 import type { ProgressRecord } from '../../app/update-download.js';
-import { NOW, RELAY_ONION, releaseRoot, type FixtureRoot } from './release-fixtures.js';
+import { NOW, RELAY_ONION, releaseRoot, type DesktopBundle, type FixtureRoot, type ReleaseOptions } from './release-fixtures.js';
 import { startScriptedHttpServer, serveFile, type ScriptedHttpServer, type Script } from './scripted-http-server.js';
 import { shellFixture } from './shell-fixture.js';
 import { startSocksStandIn, type SocksStandIn } from './socks-stand-in.js';
@@ -56,6 +57,8 @@ export interface WorldOptions {
   /** The running portable executable's path; false for a run that is not a portable launch. */
   portable?: string | false;
   root?: FixtureRoot;
+  /** The profile folder's name (the folder this process really uses). */
+  profileName?: string;
   /** Arguments of this process's command line (after the program). */
   args?: string[];
   tools?: UpdateTools;
@@ -91,6 +94,21 @@ export interface UpdateWorld {
   serveRelease(bytesOrScript: Uint8Array | Script): Promise<{ server: ScriptedHttpServer; socks: SocksStandIn }>;
   /** The trust state file as stored, or undefined. */
   storedState(): Record<string, unknown> | undefined;
+  /** Changes members of the stored trust state file. */
+  editState(members: Record<string, unknown>): void;
+  /**
+   * A verified pending update without a transfer: the signed bytes are left as the staged file
+   * of an earlier run, and a download request takes them up.
+   */
+  stage(bytes: Uint8Array, release?: ReleaseOptions): Promise<Staged>;
+}
+
+export interface Staged {
+  readonly bundle: DesktopBundle;
+  readonly sha256: string;
+  readonly staged: string;
+  /** Where the apply lays the new version down: beside the running executable. */
+  readonly newPath: string;
 }
 
 export async function updateWorld(t: TestContext, options: WorldOptions = {}): Promise<UpdateWorld> {
@@ -101,6 +119,8 @@ export async function updateWorld(t: TestContext, options: WorldOptions = {}): P
     for (const close of closers.splice(0)) await close();
     for (const child of children) {
       if (child.exitCode === null && child.signalCode === null) {
+        // The apply lets a started program go; the wait for its end has to hold the loop again.
+        child.ref();
         child.kill('SIGKILL');
         await once(child, 'exit');
       }
@@ -113,9 +133,10 @@ export async function updateWorld(t: TestContext, options: WorldOptions = {}): P
     return path;
   };
   const appCode = folder('app-code');
-  const profile = folder('profile');
+  const profile = folder(options.profileName ?? 'profile');
   const temp = folder('temp');
   const appFolder = folder('apps');
+  const statePath = join(profile, 'update-trust-state.json');
   const root = options.root ?? releaseRoot();
   writeFileSync(join(appCode, 'release-root.json'), JSON.stringify(root.envelope));
   writeFileSync(join(appCode, 'release-floor.json'), JSON.stringify(BUILD_FLOOR_FILE));
@@ -173,8 +194,20 @@ export async function updateWorld(t: TestContext, options: WorldOptions = {}): P
       return { server, socks };
     },
     storedState() {
-      const path = join(profile, 'update-trust-state.json');
-      return existsSync(path) ? (JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>) : undefined;
+      return existsSync(statePath) ? (JSON.parse(readFileSync(statePath, 'utf8')) as Record<string, unknown>) : undefined;
+    },
+    editState(members) {
+      writeFileSync(statePath, JSON.stringify({ ...world.storedState(), ...members }));
+    },
+    async stage(bytes, release = {}) {
+      const bundle = root.bundle({ bytes, ...release });
+      const sha256 = createHash('sha256').update(bytes).digest('hex');
+      const { staged } = updateStagingPaths({ sha256 }, temp);
+      writeFileSync(staged, bytes);
+      const answer = await world.download(bundle);
+      if ((answer as { ok?: unknown }).ok !== true) throw new Error(`staging answered ${JSON.stringify(answer)}`);
+      const name = release.name ?? `QuorvaleMessenger-${release.versionName ?? '1.14.0'}-portable.exe`;
+      return { bundle, sha256, staged, newPath: join(running === undefined ? appFolder : dirname(running), name) };
     },
   };
   useUpdateTools(shell, {

@@ -7,6 +7,7 @@ import { runInNewContext } from 'node:vm';
 import { describe, it } from 'node:test';
 import { CircuitIsolation, CLIENT_HANDSHAKE_TIMEOUT_MS, LINGER_MS, startTorHedgeProxy, type TorHedgeProxy } from '../../app/tor-hedge.js';
 import { FakeClock } from '../support/fake-clock.js';
+import { seededRandom } from '../support/seeded-random.js';
 import { connectClient, domainRequest, startSocksStandIn, type SocketReader } from '../support/socks-stand-in.js';
 
 setFlagsFromString('--expose-gc');
@@ -17,17 +18,6 @@ const VALID_PER_WAVE = 40;
 const HOSTILE_PER_WAVE = 160;
 const REQUEST = domainRequest('relayabcdefghijk.onion', 443);
 
-/** A small seeded generator, so a failing campaign can be replayed exactly. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Hostile = (client: SocketReader, next: () => number) => void;
 
@@ -78,7 +68,7 @@ describe('hostile clients', () => {
     const standIn = await startSocksStandIn({});
     const front = startTorHedgeProxy(standIn.port, { isolation: new CircuitIsolation('t', { now: clock.now }), timers: clock });
     const port = await front.ready;
-    const next = random(0x5eed);
+    const next = seededRandom(0x5eed);
     const started = Date.now();
 
     const wave = async (w: number): Promise<void> => {

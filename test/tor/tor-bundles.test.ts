@@ -4,7 +4,7 @@ import { mkdtempSync, mkdirSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BUNDLES, RELEASE, UNKNOWN_PIN, bundleFor, runHashes } from '../../app/tor-bundles.js';
-import { pinnedFiles } from '../../app/tor.js';
+import { pinnedFiles, torPaths } from '../../app/tor.js';
 import { verifyPinnedFiles } from '../../app/tor-launch.js';
 
 const HEX64 = /^[0-9a-f]{64}$/;
@@ -92,4 +92,19 @@ test('files that are not the pinned ones refuse the start on both platforms, nam
     }
   }
   assert.match(UNKNOWN_PIN, HEX64, 'a placeholder pin is well-formed, so it fails as a mismatch and not as a crash');
+});
+
+test('the Tor root: resources of a packaged run, vendor/tor/<dir> of a development run', () => {
+  const windows = BUNDLES['win32-x64']!;
+  const mac = BUNDLES['darwin-arm64']!;
+  const cases: Array<[string, Parameters<typeof torPaths>[0], string, string]> = [
+    ['packaged Windows', { bundle: windows, isPackaged: true, resourcesFolder: '/res', appCodeFolder: '/app' }, '/res/tor', '/res/tor/tor/tor.exe'],
+    ['development macOS', { bundle: mac, isPackaged: false, resourcesFolder: '/res', appCodeFolder: '/app' }, '/app/vendor/tor/macos-arm64', '/app/vendor/tor/macos-arm64/tor/tor'],
+    ['development without an entry', { bundle: undefined, isPackaged: false, resourcesFolder: '/res', appCodeFolder: '/app' }, '/app/vendor/tor/unsupported', '/app/vendor/tor/unsupported/tor/tor'],
+    ['packaged without an entry', { bundle: undefined, isPackaged: true, resourcesFolder: '/res', appCodeFolder: '/app' }, '/res/tor', '/res/tor/tor/tor'],
+  ];
+  for (const [reason, settings, torRoot, torExe] of cases) {
+    const paths = torPaths(settings);
+    assert.deepEqual(paths, { torRoot: join(torRoot), torExe: join(torExe), geoip: join(torRoot, 'data', 'geoip'), geoip6: join(torRoot, 'data', 'geoip6') }, reason);
+  }
 });

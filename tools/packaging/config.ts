@@ -1,0 +1,111 @@
+// The packaging configuration handed to electron-builder. It lives in code rather than in a
+// JSON file because two names must carry the version literally: electron-builder expands
+// "${version}" in artifact names but passes the portable unpack folder name to the wrapper as it
+// stands, and the update path and the toast trace removal both rely on that folder's name.
+import { readFileSync } from 'node:fs';
+import type { Configuration } from 'electron-builder';
+import { BUNDLES, runHashes, type TorBundle } from '../../app/tor-bundles.js';
+import { EXE_RE, isPositiveWholeNumber, isPlainObject } from '../../app/update-security.js';
+import { EXE_NAME, portableFolderOf } from '../../app/windows-toast-traces.js';
+import { refuseRelease } from '../release/refusal.js';
+import { burnFuses } from './fuses.js';
+
+export const PRODUCT_NAME = 'Quorvale Messenger';
+export const PACKAGE_APP_ID = 'com.dorvakin.messenger.desktop';
+const NAME_PREFIX = 'QuorvaleMessenger-';
+
+/** What packaging reads of the shipped package description. */
+export interface AppPackage {
+  readonly version: string;
+  readonly desktopVersionCode: number;
+}
+
+/** The names that carry the version: the portable executable and the folder its wrapper unpacks into. */
+export interface VersionNames {
+  readonly portableExecutable: string;
+  readonly unpackFolder: string;
+}
+
+export function appPackageOf(value: unknown, source = 'the package description'): AppPackage {
+  if (!isPlainObject(value) || typeof value.version !== 'string') refuseRelease(`${source} names no version`);
+  // A build without its version code counts as version 0 and would take every release, itself included, as an update.
+  if (!isPositiveWholeNumber(value.desktopVersionCode)) refuseRelease(`${source} has no desktopVersionCode above 0`);
+  return { version: value.version, desktopVersionCode: value.desktopVersionCode };
+}
+
+export function readAppPackage(file: string): AppPackage {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (error) {
+    return refuseRelease(`${file} is not readable JSON (${(error as Error).message})`);
+  }
+  return appPackageOf(parsed, file);
+}
+
+/** The version-bound names, refused when the app's own rules would not recognise them. */
+export function versionNames(version: string): VersionNames {
+  const names = { portableExecutable: `${NAME_PREFIX}${version}-portable.exe`, unpackFolder: `${NAME_PREFIX}${version}` };
+  if (!EXE_RE.test(names.portableExecutable)) {
+    refuseRelease(`version "${version}" gives the executable name ${names.portableExecutable}, which updates do not accept`);
+  }
+  const unpackedProgram = `C:\\Users\\user\\AppData\\Local\\Temp\\${names.unpackFolder}\\${EXE_NAME}`;
+  if (portableFolderOf(unpackedProgram) !== names.unpackFolder) {
+    refuseRelease(`version "${version}" gives the unpack folder ${names.unpackFolder}, which the app does not recognise as its own`);
+  }
+  return names;
+}
+
+// Exactly the pinned files are copied: anything else beside Tor is at best dead weight and at
+// worst a library that the app then refuses to start Tor beside.
+function torResources(key: string): { from: string; to: string; filter: string[] } {
+  const bundle = BUNDLES[key] as TorBundle;
+  return {
+    from: `app/vendor/tor/${bundle.dir}`,
+    to: 'tor',
+    filter: [...[...runHashes(bundle).keys()].map((name) => `tor/${name}`), ...Object.keys(bundle.data)],
+  };
+}
+
+export function packagingConfig(appPackage: AppPackage): Configuration {
+  const names = versionNames(appPackage.version);
+  return {
+    appId: PACKAGE_APP_ID,
+    productName: PRODUCT_NAME,
+    executableName: PRODUCT_NAME,
+    artifactName: `${NAME_PREFIX}\${version}-\${os}-\${arch}.\${ext}`,
+    directories: { app: 'dist/app', output: 'release', buildResources: 'app/resources' },
+    // The development page and the development Tor files stay out of the code archive; the
+    // packaged run reads both from the resources folder.
+    files: ['**/*', '!build/**', '!vendor/**', '!**/*.map'],
+    asar: true,
+    afterPack: burnFuses,
+    extraResources: [{ from: 'page-build', to: 'build', filter: ['**/*'] }],
+    win: {
+      target: [{ target: 'portable', arch: ['x64'] }],
+      icon: 'app/resources/icon-256.png',
+      // A code-signing certificate must sign the program and the wrapper but never tor.exe,
+      // whose pinned hash is that of the published file.
+      signExts: ['!tor.exe'],
+      extraResources: [torResources('win32-x64')],
+    },
+    portable: {
+      artifactName: names.portableExecutable,
+      unpackDirName: names.unpackFolder,
+      requestExecutionLevel: 'user',
+    },
+    mac: {
+      target: [
+        { target: 'dmg', arch: ['arm64'] },
+        { target: 'zip', arch: ['arm64'] },
+      ],
+      // The packager turns a PNG into the macOS icon only from 512 pixels up.
+      icon: 'tools/packaging/icon-1024.png',
+      category: 'public.app-category.social-networking',
+      hardenedRuntime: true,
+      // The Tor files carry their own ad-hoc seals, and their pins are of the sealed bytes.
+      signIgnore: ['/Contents/Resources/tor/'],
+      extraResources: [torResources('darwin-arm64')],
+    },
+  };
+}

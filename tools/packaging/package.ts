@@ -1,0 +1,76 @@
+// Makes the packages: `npm run package:win` (the portable Windows executable) and
+// `npm run package:mac` (the Apple silicon disk image and zip). The inputs are checked first,
+// electron-builder packs with the configuration of config.ts, and the packed program is checked
+// again before its artifacts are reported.
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as builder from 'electron-builder';
+import { BUNDLES, type TorBundle } from '../../app/tor-bundles.js';
+import { ReleaseRefusal, refuseRelease } from '../release/refusal.js';
+import { repositoryRoot } from '../release/repository.js';
+import { checkPackedOutput, checkPageBuild, checkTorFiles } from './checks.js';
+import { PRODUCT_NAME, packagingConfig, readAppPackage, versionNames } from './config.js';
+
+type Build = typeof builder.build;
+
+const TARGETS = {
+  win: { key: 'win32-x64', platform: 'win32', outFolder: 'win-unpacked' },
+  mac: { key: 'darwin-arm64', platform: 'darwin', outFolder: 'mac-arm64' },
+} as const;
+
+export interface PackageRun {
+  readonly target: keyof typeof TARGETS;
+  /** The repository root. */
+  readonly root: string;
+  readonly hostPlatform?: NodeJS.Platform;
+  readonly build?: Build;
+}
+
+function packerTargets(target: keyof typeof TARGETS): ReturnType<typeof builder.Platform.WINDOWS.createTarget> {
+  return target === 'win'
+    ? builder.Platform.WINDOWS.createTarget(['portable'], builder.Arch.x64)
+    : builder.Platform.MAC.createTarget(['dmg', 'zip'], builder.Arch.arm64);
+}
+
+/** Packs one target; gives the paths of the artifacts written. */
+export async function packageApp(run: PackageRun): Promise<string[]> {
+  const { key, platform, outFolder } = TARGETS[run.target];
+  if (platform === 'darwin' && (run.hostPlatform ?? process.platform) !== 'darwin') {
+    refuseRelease('the macOS package is made on macOS: its Tor files are sealed and its disk image is written with tools only macOS has');
+  }
+  const appPackage = readAppPackage(join(run.root, 'app', 'package.json'));
+  const config = packagingConfig(appPackage);
+  const bundle = BUNDLES[key] as TorBundle;
+  checkPageBuild(join(run.root, 'page-build'));
+  checkTorFiles(join(run.root, 'app', 'vendor', 'tor', bundle.dir), bundle, 'the Tor files');
+  const artifacts = await (run.build ?? builder.build)({ projectDir: run.root, config, targets: packerTargets(run.target), publish: 'never' });
+  const output = join(run.root, 'release');
+  await checkPackedOutput({
+    appOutDir: join(output, outFolder),
+    platform,
+    productFilename: PRODUCT_NAME,
+    bundle,
+    portableExecutable: join(output, versionNames(appPackage.version).portableExecutable),
+  });
+  return artifacts;
+}
+
+export async function main(argv: readonly string[], root: string): Promise<number> {
+  const target = argv[0];
+  if (argv.length !== 1 || (target !== 'win' && target !== 'mac')) {
+    console.error('usage: package win|mac');
+    return 2;
+  }
+  try {
+    for (const artifact of await packageApp({ target, root })) console.log(artifact);
+    return 0;
+  } catch (error) {
+    if (!(error instanceof ReleaseRefusal)) throw error;
+    console.error(error.message);
+    return 1;
+  }
+}
+
+if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  process.exitCode = await main(process.argv.slice(2), repositoryRoot(import.meta.url));
+}
