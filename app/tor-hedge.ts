@@ -280,6 +280,7 @@ export function dialTor(torPort: number, request: Uint8Array, credentials: Socks
 
   socket.on('connect', onConnect);
   socket.on('data', onData);
+  socket.on('end', onLost);
   socket.on('close', onLost);
   socket.on('error', onLost);
   return {

@@ -180,7 +180,7 @@ async function stallRun(label: string, delays: number[], budget: number): Promis
     `stalled attempts ${String(torStats.stalls).padStart(3)}`,
     `hedged ${String(stats.hedged).padStart(3)}`,
     `recovered ${String(stats.recovered).padStart(3)}`,
-    `new generations ${stats.generations} (ration: ${budget >= 1_000_000 ? 'none' : `${budget * windows} over ${windows} windows`})`,
+    `new generations ${stats.generations} (ration: ${delays.length === 0 ? 'not used' : budget >= 1_000_000 ? 'none' : `${budget * windows} over ${windows} windows`})`,
   ];
   return row.join('  ');
 }

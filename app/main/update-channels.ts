@@ -52,7 +52,7 @@ export function readShippedReleaseData(appCodeFolder: string): ShippedReleaseDat
     try {
       return JSON.parse(readFileSync(join(appCodeFolder, name), 'utf8'));
     } catch (error) {
-      throw Object.assign(new RefusalError(`refused: the shipped ${name} could not be read`), { cause: error });
+      throw new RefusalError(`refused: the shipped ${name} could not be read`, { cause: error });
     }
   };
   return { shippedRoot: read(RELEASE_ROOT_FILE) as RootEnvelope, releaseFloor: releaseFloor(read(RELEASE_FLOOR_FILE)) };
@@ -114,13 +114,7 @@ function applyIo(shell: Shell, tools: UpdateTools): ApplyIo {
 function updatesFor(shell: Shell): ShellUpdates {
   let updates = updatesOf.get(shell);
   if (updates === undefined) {
-    let io: ApplyIo;
-    try {
-      io = applyIo(shell, toolsOf.get(shell) ?? {});
-    } catch (error) {
-      shell.logUpdate('the update path could not be set up', (error as { cause?: unknown } | null)?.cause ?? error);
-      throw error;
-    }
+    const io = applyIo(shell, toolsOf.get(shell) ?? {});
     const run: UpdateRun<ApplyIo> = { pending: null, inFlight: null, io };
     updates = { run, applyOnce: applyUpdateOnce(run) };
     updatesOf.set(shell, updates);

@@ -70,7 +70,7 @@ describe('the in-page probe in a real browser', { concurrency: true, timeout: 12
 
   after(async () => {
     await browser?.close();
-    for (const close of closers.reverse()) await close();
+    for (const close of closers.reverse()) { const t = Date.now(); await close(); console.error("closed", close.toString().slice(0, 60), Date.now() - t); }
     for (const dir of folders) rmSync(dir, { recursive: true, force: true });
   });
 

@@ -22,11 +22,11 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { registerRequestHandlers } from '../../app/main/ipc.js';
-import type { Shell } from '../../app/main/shell.js';
+import type { Shell, TorControl } from '../../app/main/shell.js';
 import { useUpdateTools, type UpdateTools } from '../../app/main/update-channels.js';
 import { updateStagingPaths, type ToolOutput } from '../../app/main/update-staging.js';
 import { CHANNELS } from '../../app/page-bridge.js';
-import type { ProgressRecord } from '../../app/update-download.js';
+import { REAL_FILE_OPS, type FileOps, type ProgressRecord } from '../../app/update-download.js';
 import { NOW, RELAY_ONION, releaseRoot, type DesktopBundle, type FixtureRoot, type ReleaseOptions } from './release-fixtures.js';
 import { startScriptedHttpServer, serveFile, type ScriptedHttpServer, type Script } from './scripted-http-server.js';
 import { shellFixture } from './shell-fixture.js';
@@ -39,6 +39,27 @@ export const BUILD_FLOOR_FILE = { release_counter: 23, root_version: 2 };
 /** A new program: a Node script that notes its start, then runs the given code. */
 export function programBytes(version: string, code = 'setTimeout(() => {}, 30000);'): Buffer {
   return Buffer.from(`// portable executable of version ${version}\n${code}\n`);
+}
+
+/** File operations over the real ones; `fault` sees each call first and may throw or act. */
+export function faultyFileOps(fault: (operation: keyof FileOps, path: string, flags?: number | string) => Error | undefined): FileOps {
+  const check = (operation: keyof FileOps, path: string, flags?: number | string): void => {
+    const error = fault(operation, path, flags);
+    if (error) throw error;
+  };
+  return {
+    lstatSync: (path) => (check('lstatSync', path), REAL_FILE_OPS.lstatSync(path)),
+    openSync: (path, flags) => (check('openSync', path, flags), REAL_FILE_OPS.openSync(path, flags)),
+    fstatSync: (fd) => REAL_FILE_OPS.fstatSync(fd),
+    readSync: (fd, buffer, offset, length, position) => REAL_FILE_OPS.readSync(fd, buffer, offset, length, position),
+    closeSync: (fd) => REAL_FILE_OPS.closeSync(fd),
+    unlinkSync: (path) => (check('unlinkSync', path), REAL_FILE_OPS.unlinkSync(path)),
+  };
+}
+
+/** An error as the file system raises it, with its code. */
+export function fileError(code: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`${code}: staged failure`), { code });
 }
 
 export interface PowerShellCall {
@@ -54,13 +75,16 @@ export interface RecordedTimer {
 
 export interface WorldOptions {
   platform?: NodeJS.Platform;
-  /** The running portable executable's path; false for a run that is not a portable launch. */
+  /** The running portable executable's file name in the app's folder; false for a run that is not a portable launch. */
   portable?: string | false;
   root?: FixtureRoot;
   /** The profile folder's name (the folder this process really uses). */
   profileName?: string;
-  /** Arguments of this process's command line (after the program). */
-  args?: string[];
+  /** Arguments of this process's command line (after the program), possibly naming the world's folders. */
+  args?: string[] | ((folders: { base: string; appFolder: string }) => string[]);
+  tor?: TorControl;
+  /** A packaged run of the program unpacked by the portable wrapper into the temporary folder. */
+  packaged?: boolean;
   tools?: UpdateTools;
 }
 
@@ -143,18 +167,21 @@ export async function updateWorld(t: TestContext, options: WorldOptions = {}): P
 
   let running: string | undefined;
   if (options.portable !== false) {
-    running = options.portable ?? join(appFolder, RUNNING_NAME);
-    if (!existsSync(running)) writeFileSync(running, 'the running portable executable');
+    running = join(appFolder, options.portable ?? RUNNING_NAME);
+    writeFileSync(running, 'the running portable executable');
   }
   const env: NodeJS.ProcessEnv = { ...(running === undefined ? {} : { PORTABLE_EXECUTABLE_FILE: running }) };
-  const argv = ['quorvale', ...(options.args ?? [])];
+  const args = typeof options.args === 'function' ? options.args({ base, appFolder }) : (options.args ?? []);
+  const argv = ['quorvale', ...args];
   const { engine, shell, errLines } = shellFixture({
     platform: options.platform ?? 'win32',
     env,
     argv,
     shellArgv: argv,
     appCodeFolder: appCode,
-    paths: { userData: profile, temp },
+    paths: { userData: profile, temp, ...(options.packaged ? { exe: join(temp, 'QuorvaleMessenger-1.13.41', 'Quorvale Messenger.exe') } : {}) },
+    isPackaged: options.packaged ?? false,
+    ...(options.tor ? { tor: options.tor } : {}),
   });
   const window = new engine.BrowserWindow({ show: false });
   window.webContents.mainFrame.url = 'app://local/index.html';
@@ -225,7 +252,7 @@ export async function updateWorld(t: TestContext, options: WorldOptions = {}): P
       children.push(child);
       return child;
     },
-    startTuning: { limits: { settleMs: 500, lockWaitsMs: [1, 1, 1], killWaitMs: 3000, removeTries: 3, removeRetryMs: 1 } },
+    startTuning: { limits: { lockWaitsMs: [1, 1, 1], killWaitMs: 3000, removeTries: 3, removeRetryMs: 1 } },
     setTimer: (callback, ms) => void timers.push({ ms, callback }),
     ...options.tools,
   });

@@ -1,6 +1,7 @@
 // The download channel over real loopback HTTP behind the default session's SOCKS proxy, with
 // the platform forced to Windows: joining, refusing, reusing and resuming, and what stays on disk.
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
@@ -8,13 +9,12 @@ import { MAX_UPDATE_BYTES, updateStagingPaths } from '../../app/main/update-stag
 import { documentsOf, targetOf } from '../support/release-fixtures.js';
 import { fileReply, scriptPerRequest } from '../support/scripted-http-server.js';
 import { programBytes, updateWorld, type UpdateWorld } from '../support/update-world.js';
-import { sha256Hex } from '../update-download/fixture.js';
 
 const NEW = programBytes('1.14.0');
 const OTHER = programBytes('1.15.0');
 
 function pathsOf(world: UpdateWorld, bytes: Uint8Array): { part: string; staged: string } {
-  return updateStagingPaths({ sha256: sha256Hex(bytes) }, world.temp);
+  return updateStagingPaths({ sha256: createHash('sha256').update(bytes).digest('hex') }, world.temp);
 }
 
 describe('the download channel', () => {

@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
-import type { EngineRequestOptions } from '../../app/engine.js';
+import type { EngineClientRequest, EngineRequestOptions } from '../../app/engine.js';
 import { sessionRequestOpener, UPDATE_REQUEST_OPTIONS } from '../../app/main/update-opener.js';
 import { downloadSignedTarget, type DownloadOptions } from '../../app/update-download.js';
 import { StandInEngine } from '../support/engine-stand-in.js';
@@ -98,7 +98,7 @@ describe('the update request opener', () => {
 
     // The same request with the session's credentials would carry and store them: the options matter.
     const withCookies: EngineRequestOptions = { ...UPDATE_REQUEST_OPTIONS, credentials: 'include', url: URL_OF_FILE, session: r.engine.session.defaultSession };
-    const leaky = r.engine.net.request(withCookies);
+    const leaky: EngineClientRequest = r.engine.net.request(withCookies);
     const ended = new Promise<void>((resolve) => leaky.on('response', (response) => response.on('data', () => {}).on('end', resolve)));
     leaky.end();
     await ended;

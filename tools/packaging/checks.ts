@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { pinnedFiles } from '../../app/tor.js';
 import { assertNoUnpinnedLibraries, verifyPinnedFiles } from '../../app/tor-launch.js';
 import { runHashes, type TorBundle } from '../../app/tor-bundles.js';
-import { EXE_RE } from '../../app/update-security.js';
+import { RELAY_ONION_HOST } from '../../app/main/hosts.js';
+import { EXE_RE, ONION_RE } from '../../app/update-security.js';
 import { messageOf, refuseRelease } from '../release/refusal.js';
 import { checkFuses, programPath } from './fuses.js';
 
@@ -29,6 +30,11 @@ export function checkTorFiles(torRoot: string, bundle: TorBundle, what: string):
   if (bundle.exe !== 'tor.exe' && (lstatSync(join(torRoot, 'tor', bundle.exe)).mode & 0o111) === 0) {
     refuseRelease(`${what} in ${torRoot}: ${bundle.exe} is not executable`);
   }
+}
+
+/** Refuses a relay onion host that no signed download address could name: updates would then never pass. */
+export function checkRelayOnion(host: string = RELAY_ONION_HOST): void {
+  if (!ONION_RE.test(host)) refuseRelease(`the relay onion host ${host} of app/main/hosts.ts is not 56 letters a-z and digits 2-7 followed by ".onion"; no update could pass`);
 }
 
 export function checkPageBuild(folder: string): void {

@@ -8,7 +8,7 @@ import * as builder from 'electron-builder';
 import { BUNDLES, type TorBundle } from '../../app/tor-bundles.js';
 import { ReleaseRefusal, refuseRelease } from '../release/refusal.js';
 import { repositoryRoot } from '../release/repository.js';
-import { checkPackedOutput, checkPageBuild, checkTorFiles } from './checks.js';
+import { checkPackedOutput, checkPageBuild, checkRelayOnion, checkTorFiles } from './checks.js';
 import { PRODUCT_NAME, packagingConfig, readAppPackage, versionNames } from './config.js';
 
 type Build = typeof builder.build;
@@ -41,6 +41,7 @@ export async function packageApp(run: PackageRun): Promise<string[]> {
   const appPackage = readAppPackage(join(run.root, 'app', 'package.json'));
   const config = packagingConfig(appPackage);
   const bundle = BUNDLES[key] as TorBundle;
+  checkRelayOnion();
   checkPageBuild(join(run.root, 'page-build'));
   checkTorFiles(join(run.root, 'app', 'vendor', 'tor', bundle.dir), bundle, 'the Tor files');
   const artifacts = await (run.build ?? builder.build)({ projectDir: run.root, config, targets: packerTargets(run.target), publish: 'never' });
