@@ -6,8 +6,9 @@ import type { Engine } from './engine.js';
 
 enforceLaunchGuard(electron);
 
-// Compile-time proof that the real engine satisfies the seam the main process is written against.
-const engine: Engine = {
+// Compile-time proof that the real engine satisfies the seam the main process is written
+// against; every member is handed over, the optional ones too (the update download needs `net`).
+const engine: Required<Engine> = {
   app: electron.app,
   BrowserWindow: electron.BrowserWindow,
   session: electron.session,
@@ -17,6 +18,7 @@ const engine: Engine = {
   dialog: electron.dialog,
   Menu: electron.Menu,
   powerMonitor: electron.powerMonitor,
+  net: electron.net,
 };
 
 const { startMain } = await import('./main/startup.js');

@@ -62,15 +62,19 @@ export function leadingWholeNumber(value: string): number {
 }
 
 /**
- * The engine wraps a handler's error as "Error invoking remote method '<channel>': Error: <message>";
- * the page must see the handler's own message, since the refusal texts are the system's words.
+ * The engine wraps a handler's error as "Error invoking remote method '<channel>': " followed by
+ * the error as text, its name first ("Error: ", "TypeError [ERR_X]: "...). The page must see the
+ * handler's own message, since the refusal texts are the system's words.
  */
+const ERROR_NAME = /^[\w$]*(?:Error|Exception)(?: \[[A-Z0-9_]+\])?: /;
+
 export function handlerMessage(channel: string, error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
   const wrapper = `Error invoking remote method '${channel}': `;
   if (!message.startsWith(wrapper)) return message;
   const inner = message.slice(wrapper.length);
-  return inner.startsWith('Error: ') ? inner.slice('Error: '.length) : inner;
+  const name = ERROR_NAME.exec(inner);
+  return name === null ? inner : inner.slice(name[0].length);
 }
 
 export function createQuorvaleDesktop({ invoke, subscribe, argv, platform }: BridgeInputs): QuorvaleDesktop {

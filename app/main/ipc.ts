@@ -16,17 +16,36 @@ export const NOT_AVAILABLE = 'refused: not available in this build';
 export type RequestHandler = (shell: Shell, event: IpcRequestEvent, payload: unknown) => unknown;
 
 function sameFrame(a: EngineFrame, b: EngineFrame): boolean {
+  // The engine may hand out two wrappers of one frame; its process and routing ids name it.
   return a === b || (a.processId === b.processId && a.routingId === b.routingId);
+}
+
+// The engine's frame and page view objects raise when read after their renderer went away;
+// a sender that cannot be read is refused like a missing one.
+function topSenderFrame(event: IpcRequestEvent | null | undefined): EngineFrame | null {
+  try {
+    const frame = event?.senderFrame ?? null;
+    const view = event?.sender ?? null;
+    if (frame === null || view === null || frame.parent !== null || !sameFrame(frame, view.mainFrame)) return null;
+    return frame;
+  } catch {
+    return null;
+  }
+}
+
+function frameUrl(frame: EngineFrame): string {
+  try {
+    return frame.url;
+  } catch {
+    return '';
+  }
 }
 
 /** Raises unless the request comes from the top frame of a page view showing the app origin. */
 export function requireTrustedIpcSender(event: IpcRequestEvent | null | undefined): void {
-  const frame = event?.senderFrame ?? null;
-  const view = event?.sender ?? null;
-  if (frame === null || view === null || frame.parent !== null || !sameFrame(frame, view.mainFrame)) {
-    throw new Error('refused: IPC must come from the top-level renderer');
-  }
-  if (!isAppOrigin(frame.url)) throw new Error('refused: untrusted IPC sender');
+  const frame = topSenderFrame(event);
+  if (frame === null) throw new Error('refused: IPC must come from the top-level renderer');
+  if (!isAppOrigin(frameUrl(frame))) throw new Error('refused: untrusted IPC sender');
 }
 
 /** The address in canonical form when it is https on an allow-listed host; otherwise undefined. */
@@ -55,7 +74,12 @@ export function requestExternalOpen(shell: Shell, address: unknown): void {
 export function handleExternalConfirm(shell: Shell, _event: IpcRequestEvent, address: unknown): boolean {
   const href = validatedExternalHref(address);
   if (href === undefined) return false;
-  shell.engine.shell.openExternal(href).catch(() => undefined);
+  // The system browser's failure, however it shows, is not the page's to know.
+  try {
+    shell.engine.shell.openExternal(href).catch(() => undefined);
+  } catch {
+    // Raised before the engine even tried.
+  }
   return true;
 }
 

@@ -23,6 +23,8 @@ export interface ShellState {
   /** Counters of the hedged front, when it runs (read by the smoke record). */
   hedgeCounters: (() => Record<string, number>) | null;
   quitting: boolean;
+  /** Tor exited after its bootstrap; outside smoke mode the failure page has taken the window. */
+  torExited: boolean;
 }
 
 export interface Shell {
@@ -51,7 +53,7 @@ export interface Shell {
 }
 
 export function newShellState(): ShellState {
-  return { mainWindow: null, appWebContents: null, socksPort: 0, turnBridgePort: 0, hedgeCounters: null, quitting: false };
+  return { mainWindow: null, appWebContents: null, socksPort: 0, turnBridgePort: 0, hedgeCounters: null, quitting: false, torExited: false };
 }
 
 /** The first "--name=value" argument's value; later ones with the same name are ignored. */
@@ -63,11 +65,20 @@ export function cliArgOf(argv: readonly string[], name: string): string | undefi
   return undefined;
 }
 
+/** The message of an error that has one; undefined for anything else. Never raises. */
+export function errorMessage(error: unknown): string | undefined {
+  try {
+    if (error === null || typeof error !== 'object') return undefined;
+    const message: unknown = (error as { message?: unknown }).message;
+    return typeof message === 'string' && message !== '' ? message : undefined;
+  } catch {
+    // A message that cannot even be read is no message.
+    return undefined;
+  }
+}
+
 /** One "[update] " line on the error stream; never raises. */
 export function formatUpdateLine(message: string, error?: unknown): string {
-  let line = `[update] ${message}`;
-  if (error !== null && typeof error === 'object' && 'message' in error && typeof (error as { message: unknown }).message === 'string') {
-    line += `: ${(error as { message: string }).message}`;
-  }
-  return line;
+  const detail = errorMessage(error);
+  return detail === undefined ? `[update] ${message}` : `[update] ${message}: ${detail}`;
 }

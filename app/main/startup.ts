@@ -227,6 +227,14 @@ async function bestEffort(shell: Shell, name: string, step: () => void | Promise
   }
 }
 
+function isGone(window: EngineWindow): boolean {
+  try {
+    return window.isDestroyed();
+  } catch {
+    return true;
+  }
+}
+
 /** The ready sequence; resolves when it has run to its end or stopped at a failure. */
 export async function readySequence(shell: Shell, steps: FrameSteps = FRAME_STEPS): Promise<void> {
   const { app } = shell.engine;
@@ -241,6 +249,9 @@ export async function readySequence(shell: Shell, steps: FrameSteps = FRAME_STEP
   const window = steps.createAppWindow(shell, steps.attachCheckoutLockdown);
   await window.loadURL(SPLASH_URL).catch((error: unknown) => shell.logUpdate('splash page failed to load', error));
   if (!(await steps.bringUpTor(shell))) return;
+  // Closed during the bring-up: the app is quitting, and the engine raises on every call of a
+  // window that is gone.
+  // removed
   // A page that fails to load stays on its error; smoke mode reports it from its own hooks.
   await window.loadURL(APP_PAGE_URL).catch(() => undefined);
   if (shell.SMOKE) await steps.runSmoke(shell);

@@ -5,7 +5,7 @@ import { TorManager } from '../tor.js';
 import { lockCheckoutSessionsToTor } from './checkout.js';
 import { FAILURE_URL } from './documents.js';
 import { startHedgedFront } from './hedge-front.js';
-import type { Shell, TorControl } from './shell.js';
+import { errorMessage, type Shell, type TorControl } from './shell.js';
 import { writeSmokeTorFailed } from './smoke.js';
 import { startTurnBridge } from './turn-bridge.js';
 import { runWarmup, showProgress } from './warmup.js';
@@ -45,8 +45,15 @@ export const BRING_UP_STEPS: BringUpSteps = {
 
 export const BOOTSTRAP_FAILED_PREFIX = '[tor] bootstrap failed: ';
 
+/** The error's message, or the error itself as text when it has none. */
 function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
+  if (message !== undefined) return message;
+  try {
+    return String(error);
+  } catch {
+    return Object.prototype.toString.call(error);
+  }
 }
 
 function liveWindow(shell: Shell) {
@@ -67,6 +74,7 @@ export async function bringUpTor(shell: Shell, steps: BringUpSteps = BRING_UP_ST
       // Tor is not restarted: the proxies keep pointing at the dead port, so every request
       // fails and none goes out directly.
       onExit: () => {
+        shell.state.torExited = true;
         if (shell.SMOKE) return;
         liveWindow(shell)?.loadURL(FAILURE_URL).catch(() => undefined);
       },
@@ -97,7 +105,9 @@ export async function bringUpTor(shell: Shell, steps: BringUpSteps = BRING_UP_ST
 
   await steps.startTurnBridge(shell, torPort, proxyPort);
   await steps.runWarmup(shell);
-  return true;
+  // Tor may die during the later steps (the warm-up alone can take a minute): the failure
+  // page it brought up stays, and the page is not loaded over it.
+  return !(shell.state.torExited && !shell.SMOKE);
 }
 
 export function stopTor(shell: Shell): void {

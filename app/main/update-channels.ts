@@ -8,13 +8,13 @@ import { CHANNELS } from '../page-bridge.js';
 import { REAL_FILE_OPS, type ProgressRecord } from '../update-download.js';
 import { RefusalError, type RootEnvelope } from '../update-security.js';
 import { releaseFloor, type ReleaseFloor } from '../update-trust-state.js';
-import { PRODUCT_SITE_HOST, RELAY_ONION_HOST } from './hosts.js';
+import { RELAY_ONION_HOST } from './hosts.js';
 import type { Shell } from './shell.js';
 import { removeOwnToastTraces } from './toast-traces.js';
 import { stopTor } from './tor-bringup.js';
 import { applyUpdateOnce, retainRecoveryCopy, startDetached, type ApplyAnswer, type ApplyIo } from './update-apply.js';
 import { sessionRequestOpener } from './update-opener.js';
-import { bundleOf, downloadUpdate, evaluateTrustedDesktopBundle, noSelfUpdateMessage, runToolSync, type UpdateRun } from './update-staging.js';
+import { bundleOf, downloadUpdate, evaluateTrustedDesktopBundle, NO_SELF_UPDATE, runToolWithOutput, type UpdateRun } from './update-staging.js';
 
 export const RELEASE_ROOT_FILE = 'release-root.json';
 export const RELEASE_FLOOR_FILE = 'release-floor.json';
@@ -22,10 +22,7 @@ export const RELEASE_FLOOR_FILE = 'release-floor.json';
 /** The replaceable parts of the update path; the real ones are the defaults. */
 export type UpdateTools = Partial<
   Pick<ApplyIo, 'now' | 'relayOnionHost' | 'openRequest' | 'runTool' | 'fileOps' | 'downloadLimits' | 'sleep' | 'startProcess' | 'startTuning' | 'setTimer'>
-> & {
-  /** The host of the product's web site named in the refusal on systems without self-update. */
-  productSiteHost?: string;
-};
+>;
 
 interface ShellUpdates {
   readonly run: UpdateRun<ApplyIo>;
@@ -96,7 +93,7 @@ function applyIo(shell: Shell, tools: UpdateTools): ApplyIo {
     logUpdate: (message, error) => shell.logUpdate(message, error),
     openRequest: tools.openRequest ?? sessionRequestOpener(shell.engine.net, shell.engine.session.defaultSession),
     sendUpdateProgress: (record) => sendUpdateProgress(shell, record),
-    runTool: tools.runTool ?? runToolSync,
+    runTool: tools.runTool ?? runToolWithOutput,
     fileOps: tools.fileOps ?? REAL_FILE_OPS,
     downloadLimits: tools.downloadLimits,
     sleep: tools.sleep,
@@ -142,7 +139,7 @@ export async function handleUpdateEvaluate(shell: Shell, _event: unknown, payloa
 }
 
 function refuseWithoutSelfUpdate(shell: Shell): void {
-  if (!shell.SELF_UPDATE_SUPPORTED) throw new RefusalError(noSelfUpdateMessage(toolsOf.get(shell)?.productSiteHost ?? PRODUCT_SITE_HOST));
+  if (!shell.SELF_UPDATE_SUPPORTED) throw new RefusalError(NO_SELF_UPDATE);
 }
 
 export async function handleUpdateDownload(shell: Shell, _event: unknown, payload: unknown): Promise<{ ok: true; counter: number }> {

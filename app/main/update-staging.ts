@@ -25,13 +25,12 @@ import {
   type ReleaseFloor,
   type UpdateTrustState,
 } from '../update-trust-state.js';
+import { PRODUCT_SITE_HOST } from './hosts.js';
 
 /** The largest signed length accepted: 300 MiB. */
 export const MAX_UPDATE_BYTES = 314_572_800;
 
-export function noSelfUpdateMessage(productSiteHost: string): string {
-  return `refused: on this system the new version comes from ${productSiteHost}, not from inside the app`;
-}
+export const NO_SELF_UPDATE = `refused: on this system the new version comes from ${PRODUCT_SITE_HOST}, not from inside the app`;
 
 const STAGING_PREFIX = 'quorvale-update-';
 const STAGING_NAME = /^quorvale-update-(?:[0-9a-f]{16}\.(?:part|exe)|[0-9]{10,16}\.exe)$/;
@@ -58,7 +57,7 @@ export interface ToolOutput {
 /** Runs a Windows tool by full path, synchronously, without a shell or a window. */
 export type ToolRun = (file: string, args: readonly string[], options: { readonly env: NodeJS.ProcessEnv }) => ToolOutput;
 
-export const runToolSync: ToolRun = (file, args, { env }) => {
+export const runToolWithOutput: ToolRun = (file, args, { env }) => {
   const run = spawnSync(file, args, { env, encoding: 'utf8', windowsHide: true, shell: false, stdio: ['ignore', 'pipe', 'pipe'] });
   return { status: run.status, stdout: typeof run.stdout === 'string' ? run.stdout : '', error: run.error };
 };
@@ -244,7 +243,7 @@ export interface SignedFile {
   readonly publisher: string | null;
 }
 
-function hasSignedBytes(path: string, signed: SignedFile, fileOps: FileOps): boolean {
+function hasSignedBytes(path: string, signed: Pick<SignedFile, 'sha256' | 'length'>, fileOps: FileOps): boolean {
   const stat = fileOps.lstatSync(path);
   return stat.isFile() && !stat.isSymbolicLink() && stat.size === signed.length && sha256File(path, fileOps) === signed.sha256;
 }
@@ -265,7 +264,7 @@ export async function stageUpdate(run: UpdateRun, release: VerifiedRelease, trus
   removeOtherStagingFiles([paths.part, paths.staged], io.tempFolder, fileOps);
   let reusable = false;
   try {
-    reusable = hasSignedBytes(paths.staged, { ...release, publisher: release.publisherSha256 }, fileOps);
+    reusable = hasSignedBytes(paths.staged, release, fileOps);
   } catch {
     // Not reusable.
   }

@@ -70,15 +70,22 @@ describe('the in-page probe in a real browser', { concurrency: true, timeout: 12
 
   after(async () => {
     await browser?.close();
-    for (const close of closers.reverse()) { const t = Date.now(); await close(); console.error("closed", close.toString().slice(0, 60), Date.now() - t); }
+    for (const close of closers.reverse()) await close();
     for (const dir of folders) rmSync(dir, { recursive: true, force: true });
   });
 
   async function probe(options: { relay: Relay | 'unreachable'; build?: string; grant?: boolean }): Promise<{ record: ProbeRecord; socks: SocksStandIn }> {
     let relayServer: LoopbackHttpServer | undefined;
     if (options.relay !== 'unreachable') {
-      relayServer = await startLoopbackHttpServer(options.relay.listener, options.relay.onUpgrade);
-      closers.push(relayServer.close);
+      const served = await startLoopbackHttpServer(options.relay.listener, options.relay.onUpgrade);
+      // Upgraded and held sockets are no longer the HTTP server's to close.
+      const sockets = new Set<Duplex>();
+      served.server.on('connection', (socket) => sockets.add(socket));
+      closers.push(() => {
+        for (const socket of sockets) socket.destroy();
+        return served.close();
+      });
+      relayServer = served;
     }
     const forwardPort = relayServer?.port;
     const socks = await startSocksStandIn(() => (forwardPort === undefined ? { reply: 0x05 } : { stream: { forwardPort } }));

@@ -10,6 +10,7 @@ import type { EngineWindow } from '../../app/engine.js';
 import { installAppSchemeHandler } from '../../app/main/app-scheme.js';
 import { FAILURE_URL, SPLASH_URL } from '../../app/main/documents.js';
 import type { Shell, TorControl } from '../../app/main/shell.js';
+import { RELAY_ONION_HOST } from '../../app/main/hosts.js';
 import { FRAME_STEPS, startMain, type FrameSteps, type StartOptions } from '../../app/main/startup.js';
 import { StandInEngine, StandInLockRegistry, type StandInWindow } from '../support/engine-stand-in.js';
 import { nodeFileAccess } from '../support/file-access.js';
@@ -192,14 +193,13 @@ describe('module load', () => {
     );
   });
 
-  it('appends the three engine switches with their exact values, so no host name resolves outside Tor', async () => {
+  it('appends the three engine switches with their exact values', () => {
     const { engine } = boot();
     assert.deepEqual(engine.app.commandLine.appended, [
       ['host-resolver-rules', 'MAP * ~NOTFOUND , EXCLUDE 127.0.0.1'],
       ['disable-features', 'PreconnectToSearch,NetworkPrediction,CalculateNativeWinOcclusion,IntensiveWakeUpThrottling'],
       ['force-webrtc-ip-handling-policy', 'disable_non_proxied_udp'],
     ]);
-    await assert.rejects(engine.session.defaultSession.fetch('http://relay.quorvale.example/api/health'), /ERR_NAME_NOT_RESOLVED/);
   });
 
   it('reads the constants from the environment, the platform and the command line', () => {
@@ -241,6 +241,43 @@ describe('ready sequence', () => {
     assert.equal(page.status, 200);
     assert.equal(await page.text(), INDEX);
     assert.deepEqual(run.errLines, []);
+  });
+
+  it('with only the frame, the origin rules and the file server built: splash, then the page, and no host name resolves', async () => {
+    // No Tor bring-up: nothing sets a proxy, so only the resolver switch stands between the
+    // page and the network (test/startup/resolver-switch.test.ts shows it on a real engine).
+    const run = boot({ steps: () => ({ bringUpTor: async () => true }) });
+    await run.ready();
+    const window = run.window();
+    assert.deepEqual(window.webContents.loads, [SPLASH_URL, PAGE_URL]);
+    assert.equal(window.webContents.getURL(), PAGE_URL);
+    const session = run.engine.session.defaultSession;
+    assert.deepEqual(session.proxyCalls, []);
+    for (const address of ['http://relay.quorvale.example/api/health', `http://${RELAY_ONION_HOST}/api/health`, 'http://localhost/']) {
+      await assert.rejects(session.fetch(address), /ERR_NAME_NOT_RESOLVED/, address);
+    }
+  });
+
+  it('does not touch a window that was closed during the bring-up', async () => {
+    const run = boot({
+      steps: (log) => ({
+        bringUpTor: async (shell) => {
+          const window = shell.state.mainWindow as StandInWindow;
+          // As the engine does: every call of a window that is gone raises at once.
+          window.loadURL = (url) => {
+            log.push(`load ${url}`);
+            throw new TypeError('Object has been destroyed');
+          };
+          window.close();
+          log.push('bring-up ended');
+          return true;
+        },
+      }),
+    });
+    await run.ready();
+    assert.ok(!run.log.includes(`load ${PAGE_URL}`));
+    assert.deepEqual(run.errLines, []);
+    assert.equal(run.engine.app.quitRequested, true);
   });
 
   it('runs the smoke probe last, in smoke mode only', async () => {

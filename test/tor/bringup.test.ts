@@ -108,6 +108,9 @@ describe('the Tor bring-up', () => {
     const cases: Array<[string, unknown, boolean, string, string[]]> = [
       ['an error', new Error('tor bootstrap timeout after 300000ms'), false, '[tor] bootstrap failed: tor bootstrap timeout after 300000ms', []],
       ['a thrown text', 'spawn EACCES', false, '[tor] bootstrap failed: spawn EACCES', []],
+      ['an error without a message is written as itself', new Error(''), false, '[tor] bootstrap failed: Error', []],
+      ['an error of another realm keeps its message', runInNewContext('new Error("spawn ENOENT")'), false, '[tor] bootstrap failed: spawn ENOENT', []],
+      ['a value that cannot become text', Object.create(null), false, '[tor] bootstrap failed: [object Object]', []],
       ['in smoke mode', new Error('tor exited before bootstrap (code 1)'), true, '[tor] bootstrap failed: tor exited before bootstrap (code 1)', ['loaded failure', 'smoke tor exited before bootstrap (code 1)']],
     ];
     for (const [reason, error, smoke, line, expectedLog] of cases) {
@@ -138,6 +141,25 @@ describe('the Tor bring-up', () => {
       if (destroy) window.destroy();
       assert.doesNotThrow(() => seen.options!.onExit!(1, null), reason);
       await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(window.webContents.loads, loads, reason);
+    }
+  });
+
+  it('a Tor death during the later steps keeps the failure page up instead of loading the page over it', async () => {
+    const cases: Array<[string, boolean, boolean, string[]]> = [
+      ['normal run: the sequence ends on the failure page', false, false, [SPLASH_URL, FAILURE_URL]],
+      ['smoke mode: the page still loads, so the probe reports the dead Tor', true, true, [SPLASH_URL]],
+    ];
+    for (const [reason, smoke, goesOn, loads] of cases) {
+      const { tor, seen } = scriptedTor({ port: 39_050 });
+      const { shell, window } = await withWindow({ tor, smoke });
+      const steps = recordingSteps([], {
+        runWarmup: async () => {
+          seen.options!.onExit!(null, 'SIGKILL');
+          await new Promise((resolve) => setImmediate(resolve));
+        },
+      });
+      assert.equal(await bringUpTor(shell, steps), goesOn, reason);
       assert.deepEqual(window.webContents.loads, loads, reason);
     }
   });

@@ -205,6 +205,19 @@ describe('a confirmed start', () => {
     await assert.rejects(world.apply(), { message: 'no verified update downloaded' });
   });
 
+  test('records what it started even when a download of another release empties the update meanwhile', async (t) => {
+    const world = await updateWorld(t);
+    await world.stage(programBytes('1.14.0'), { counter: 24 });
+    await world.serveRelease(() => ({ status: 404, delayMs: 1500 }));
+    const applying = world.apply();
+    // The new copy is settling; the page asks for another release.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const other = world.download(world.root.bundle({ bytes: programBytes('1.15.0'), versionName: '1.15.0', versionCode: 11500, counter: 25 }));
+    assert.deepEqual(await applying, { ok: true, renamed: true });
+    assert.equal(world.storedState()?.downloadedCounter, 24);
+    await assert.rejects(other, { message: 'download failed: HTTP 404' });
+  });
+
   test('whose file cannot be read again after the start says so and goes on', async (t) => {
     const world = await updateWorld(t, {
       tools: {

@@ -2,12 +2,13 @@
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { describe, test } from 'node:test';
+import { PRODUCT_SITE_HOST } from '../../app/main/hosts.js';
 import { CHANNELS } from '../../app/page-bridge.js';
 import { StandInFrame, StandInIpcMain } from '../support/engine-stand-in.js';
 import { copy } from '../support/release-fixtures.js';
 import { programBytes, updateWorld } from '../support/update-world.js';
 
-const NO_SELF_UPDATE = 'refused: on this system the new version comes from quorvale.example, not from inside the app';
+const NO_SELF_UPDATE = `refused: on this system the new version comes from ${PRODUCT_SITE_HOST}, not from inside the app`;
 
 describe('the evaluate channel', () => {
   for (const platform of ['win32', 'darwin', 'linux'] as const) {

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, test } from 'node:test';
-import { AUTHENTICODE_SCRIPT, runToolSync, sha256File, updateStagingPaths, verifyAuthenticode, type ToolOutput } from '../../app/main/update-staging.js';
+import { AUTHENTICODE_SCRIPT, runToolWithOutput, sha256File, updateStagingPaths, verifyAuthenticode, type ToolOutput } from '../../app/main/update-staging.js';
 import { systemTool } from '../../app/system-folder.js';
 import { releaseRoot } from '../support/release-fixtures.js';
 import { programBytes, updateWorld } from '../support/update-world.js';
@@ -100,14 +100,14 @@ describe('the publisher check of a staged update', () => {
 describe('the tool run', () => {
   test('hands the environment to the program unchanged and reads its output as text', () => {
     const awkward = 'C:\\Users\\A "quoted" & odd\\QuorvaleMessenger-1.14.0-portable.exe';
-    const run = runToolSync(process.execPath, ['-e', 'process.stdout.write(JSON.stringify(process.env.DK_VERIFY_EXE)); process.exit(3)'], {
+    const run = runToolWithOutput(process.execPath, ['-e', 'process.stdout.write(JSON.stringify(process.env.DK_VERIFY_EXE)); process.exit(3)'], {
       env: { DK_VERIFY_EXE: awkward },
     });
     assert.deepEqual(run, { status: 3, stdout: JSON.stringify(awkward), error: undefined });
   });
 
   test('a program that cannot be started is an error, not an exit status', () => {
-    const run = runToolSync(join('/nonexistent', 'powershell.exe'), [], { env: {} });
+    const run = runToolWithOutput(join('/nonexistent', 'powershell.exe'), [], { env: {} });
     assert.equal(run.status, null);
     assert.match(run.error?.message ?? '', /ENOENT/);
   });

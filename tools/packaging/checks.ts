@@ -7,7 +7,7 @@ import { pinnedFiles } from '../../app/tor.js';
 import { assertNoUnpinnedLibraries, verifyPinnedFiles } from '../../app/tor-launch.js';
 import { runHashes, type TorBundle } from '../../app/tor-bundles.js';
 import { RELAY_ONION_HOST } from '../../app/main/hosts.js';
-import { EXE_RE, ONION_RE } from '../../app/update-security.js';
+import { ONION_RE } from '../../app/update-security.js';
 import { messageOf, refuseRelease } from '../release/refusal.js';
 import { checkFuses, programPath } from './fuses.js';
 
@@ -66,7 +66,5 @@ export async function checkPackedOutput(output: PackedOutput): Promise<void> {
   if (output.platform === 'win32') {
     const file = output.portableExecutable;
     if (file === undefined || !isRegularFile(file)) refuseRelease(`the portable executable ${file ?? ''} was not written`);
-    const name = file.split(/[\\/]/).pop() ?? '';
-    if (!EXE_RE.test(name)) refuseRelease(`the portable executable ${name} does not follow the name rule of updates`);
   }
 }

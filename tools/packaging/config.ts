@@ -4,6 +4,7 @@
 // stands, and the update path and the toast trace removal both rely on that folder's name.
 import { readFileSync } from 'node:fs';
 import type { Configuration } from 'electron-builder';
+import { PORTABLE_EXECUTABLE_NAME } from '../../app/main/update-apply.js';
 import { BUNDLES, runHashes, type TorBundle } from '../../app/tor-bundles.js';
 import { EXE_RE, isPositiveWholeNumber, isPlainObject } from '../../app/update-security.js';
 import { EXE_NAME, portableFolderOf } from '../../app/windows-toast-traces.js';
@@ -46,7 +47,7 @@ export function readAppPackage(file: string): AppPackage {
 /** The version-bound names, refused when the app's own rules would not recognise them. */
 export function versionNames(version: string): VersionNames {
   const names = { portableExecutable: `${NAME_PREFIX}${version}-portable.exe`, unpackFolder: `${NAME_PREFIX}${version}` };
-  if (!EXE_RE.test(names.portableExecutable)) {
+  if (!EXE_RE.test(names.portableExecutable) || !PORTABLE_EXECUTABLE_NAME.test(names.portableExecutable)) {
     refuseRelease(`version "${version}" gives the executable name ${names.portableExecutable}, which updates do not accept`);
   }
   const unpackedProgram = `C:\\Users\\user\\AppData\\Local\\Temp\\${names.unpackFolder}\\${EXE_NAME}`;

@@ -24,6 +24,8 @@ export interface PackageRun {
   readonly root: string;
   readonly hostPlatform?: NodeJS.Platform;
   readonly build?: Build;
+  readonly bundles?: Readonly<Record<string, TorBundle>>;
+  readonly relayOnion?: string;
 }
 
 function packerTargets(target: keyof typeof TARGETS): ReturnType<typeof builder.Platform.WINDOWS.createTarget> {
@@ -40,8 +42,8 @@ export async function packageApp(run: PackageRun): Promise<string[]> {
   }
   const appPackage = readAppPackage(join(run.root, 'app', 'package.json'));
   const config = packagingConfig(appPackage);
-  const bundle = BUNDLES[key] as TorBundle;
-  checkRelayOnion();
+  const bundle = (run.bundles ?? BUNDLES)[key] as TorBundle;
+  checkRelayOnion(run.relayOnion);
   checkPageBuild(join(run.root, 'page-build'));
   checkTorFiles(join(run.root, 'app', 'vendor', 'tor', bundle.dir), bundle, 'the Tor files');
   const artifacts = await (run.build ?? builder.build)({ projectDir: run.root, config, targets: packerTargets(run.target), publish: 'never' });
