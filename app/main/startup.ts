@@ -251,7 +251,7 @@ export async function readySequence(shell: Shell, steps: FrameSteps = FRAME_STEP
   if (!(await steps.bringUpTor(shell))) return;
   // Closed during the bring-up: the app is quitting, and the engine raises on every call of a
   // window that is gone.
-  // removed
+  if (isGone(window)) return;
   // A page that fails to load stays on its error; smoke mode reports it from its own hooks.
   await window.loadURL(APP_PAGE_URL).catch(() => undefined);
   if (shell.SMOKE) await steps.runSmoke(shell);

@@ -2,44 +2,39 @@
 // the packager produces, so that a rename on either side cannot silently break the update path,
 // the toast trace removal or the start of Tor.
 import assert from 'node:assert/strict';
-import { join, posix, relative } from 'node:path';
-import { describe, test } from 'node:test';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
 import type { Configuration, PlatformSpecificBuildOptions } from 'electron-builder';
 import { validateConfiguration } from 'app-builder-lib/out/util/config/config.js';
+import { getFileMatchers } from 'app-builder-lib/out/fileMatcher.js';
 import { getPngSize } from 'app-builder-lib/out/util/iconConverter.js';
 import { DebugLogger } from 'builder-util/out/DebugLogger.js';
+import { copyDir } from 'builder-util/out/fs.js';
 import { sanitizeFileName } from 'builder-util/out/filename.js';
 import { buildFolder } from '../../app/main/app-scheme.js';
 import { APP_ID } from '../../app/main/shell.js';
 import { PORTABLE_EXECUTABLE_NAME } from '../../app/main/update-apply.js';
-import { pinnedFiles, torPaths } from '../../app/tor.js';
+import { torPaths } from '../../app/tor.js';
 import { BUNDLES, type TorBundle } from '../../app/tor-bundles.js';
 import { DESKTOP_APP_ID, EXE_RE } from '../../app/update-security.js';
 import { EXE_NAME, SHORTCUT_NAMES, portableFolderOf } from '../../app/windows-toast-traces.js';
-import { checkRelayOnion } from '../../tools/packaging/checks.js';
+import { checkPageBuild, checkRelayOnion, checkTorFiles } from '../../tools/packaging/checks.js';
 import { appPackageOf, packagingConfig, readAppPackage, versionNames } from '../../tools/packaging/config.js';
 import { repositoryRoot } from '../../tools/release/repository.js';
 import { executableName } from '../../tools/signing/metadata.js';
+import { layTorFiles, torFileSet } from '../support/packed-program.js';
 
 const ROOT = repositoryRoot(import.meta.url);
 const appPackage = readAppPackage(join(ROOT, 'app', 'package.json'));
 const config = packagingConfig(appPackage);
 const TEMP = 'C:\\Users\\someone\\AppData\\Local\\Temp';
 
-interface ResourceCopy {
-  from: string;
-  to: string;
-  filter: string[];
-}
-
 function platformOptions(platform: 'win' | 'mac'): PlatformSpecificBuildOptions {
   const options = config[platform];
   assert.ok(options, `the configuration has no ${platform} section`);
   return options;
-}
-
-function copies(options: Pick<Configuration, 'extraResources'>): ResourceCopy[] {
-  return (options.extraResources ?? []) as ResourceCopy[];
 }
 
 describe('names the packager produces', () => {
@@ -68,30 +63,38 @@ describe('names the packager produces', () => {
   });
 });
 
-describe('where the packager lays the page and the Tor files', () => {
-  const resources = '/packed/resources';
+describe('the packager\'s own copy rules', () => {
+  const scratch = mkdtempSync(join(tmpdir(), 'packaging-copy-'));
+  after(() => rmSync(scratch, { recursive: true, force: true }));
 
-  test('the page goes to the build folder of a packaged run', () => {
-    const page = copies(config).find((copy) => copy.from === 'page-build');
-    assert.ok(page, 'no copy of page-build');
-    assert.equal(join(resources, page.to), buildFolder({ isPackaged: true, resourcesFolder: resources, appCodeFolder: '/code' }));
-  });
-
-  const platforms: [string, 'win' | 'mac'][] = [
-    ['win32-x64', 'win'],
-    ['darwin-arm64', 'mac'],
+  const platforms: [string, 'win' | 'mac', string][] = [
+    ['win32-x64', 'win', 'zlib1.dll'],
+    ['darwin-arm64', 'mac', 'libssl.3.dylib'],
   ];
-  for (const [key, section] of platforms) {
-    test(`${key}: the bundle the fetch step lays out becomes the Tor root of a packaged run, with exactly the pinned files`, () => {
-      const bundle = BUNDLES[key] as TorBundle;
-      const [tor, ...others] = copies(platformOptions(section));
-      assert.equal(others.length, 0);
-      assert.ok(tor);
-      assert.equal(tor.from, `app/vendor/tor/${bundle.dir}`);
-      const torRoot = torPaths({ bundle, isPackaged: true, resourcesFolder: resources, appCodeFolder: '/code' }).torRoot;
-      assert.equal(join(resources, tor.to), torRoot);
-      const proved = pinnedFiles(bundle, torRoot).map((file) => relative(torRoot, file.file).split(/[\\/]/).join(posix.sep));
-      assert.deepEqual([...tor.filter].sort(), proved.sort());
+  for (const [key, section, stray] of platforms) {
+    test(`${key}: lay the page and the fetched Tor bundle where a packaged run looks, leaving out everything unpinned`, async () => {
+      const project = join(scratch, key);
+      const set = torFileSet(BUNDLES[key] as TorBundle);
+      const bundleFolder = join(project, 'app', 'vendor', 'tor', set.bundle.dir);
+      layTorFiles(bundleFolder, set);
+      // What else an Expert Bundle holds, and a library that would stop the app from starting Tor.
+      writeFileSync(join(bundleFolder, 'tor', stray), 'not pinned');
+      writeFileSync(join(bundleFolder, 'data', 'torrc-defaults'), 'not pinned');
+      mkdirSync(join(project, 'page-build', 'assets'), { recursive: true });
+      writeFileSync(join(project, 'page-build', 'index.html'), '<!doctype html>');
+      const resources = join(project, 'out', 'resources');
+      const matchers = getFileMatchers(config, 'extraResources', resources, {
+        macroExpander: (pattern) => pattern,
+        customBuildOptions: platformOptions(section),
+        globalOutDir: join(project, 'out'),
+        defaultSrc: project,
+      });
+      for (const matcher of matchers ?? []) await copyDir(matcher.from, matcher.to, { filter: matcher.createFilter() });
+      const packaged = { isPackaged: true, resourcesFolder: resources, appCodeFolder: join(project, 'code') };
+      checkPageBuild(buildFolder(packaged));
+      const { torRoot } = torPaths({ ...packaged, bundle: set.bundle });
+      checkTorFiles(torRoot, set.bundle, 'the copied Tor files');
+      assert.ok(!readdirSync(join(torRoot, 'tor')).includes(stray));
     });
   }
 });

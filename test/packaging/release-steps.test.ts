@@ -103,7 +103,7 @@ describe('the release steps refuse', () => {
     assert.equal(readFileSync(join(W, 'b6', 'old.json'), 'utf8'), 'kept');
   });
 
-  test('where the signing tool alone would have made the root that every copy refuses', () => {
+  test('the signing tool alone signs that rotation, so the refusal above is the release step\'s own', () => {
     const previous = JSON.parse(readFileSync(join(W, 'root-2.json'), 'utf8')) as RootEnvelope;
     const made = makeRoot(
       {

@@ -208,7 +208,7 @@ describe('the smoke probe and its record', () => {
     const shuffled = { secret: 'x', ...Object.fromEntries(Object.entries(GOOD_PROBE).reverse()) };
     const run = smokeRun(() => shuffled);
     await run.clock.runUntilSettled(run.done, 100_000);
-    const record = recordOf(run) as { probe: Record<string, unknown> };
+    const record = recordOf(run) as unknown as { probe: Record<string, unknown> };
     assert.deepEqual(Object.keys(record.probe), PROBE_MEMBERS.filter((name) => name !== 'onionHealthError'));
     assert.deepEqual(Object.keys(recordOf(run)), ['ok', 'probe', 'hedge']);
   });

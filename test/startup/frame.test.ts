@@ -275,7 +275,7 @@ describe('ready sequence', () => {
       }),
     });
     await run.ready();
-    assert.ok(!run.log.includes(`load ${PAGE_URL}`));
+    assert.ok(!run.log.includes(`load ${PAGE_URL}`), 'the page is not loaded into a closed window');
     assert.deepEqual(run.errLines, []);
     assert.equal(run.engine.app.quitRequested, true);
   });

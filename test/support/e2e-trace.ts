@@ -126,5 +126,5 @@ export function describeAddress(address: SocketAddress | null): string {
   if (address.family === 'inet') return `${address.ip}:${address.port}`;
   if (address.family === 'inet6') return `[${address.ip}]:${address.port}`;
   if (address.family === 'unix') return `unix:${address.path}`;
-  return address.name;
+  return address.family === 'other' ? address.name : '?';
 }
