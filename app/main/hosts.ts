@@ -2,7 +2,7 @@
 // The system fixes none of them; these are this build's values.
 
 /** The relay's onion service, reached only through Tor. */
-export const RELAY_ONION_HOST = 'quorvalerelayxq7k2m4v6n8p3r5t7w9y2b4d6f8h3j5l7n9q2s4u6w7x.onion';
+export const RELAY_ONION_HOST = '72zoizofflxdcttdhpqxi55vjd5z3pmytgitj7zezutdpgwpx6yyxqqd.onion';
 /** The relay's public host, used for the TURN server reached through Tor's exit. */
 export const RELAY_PUBLIC_HOST = 'relay.quorvale.example';
 

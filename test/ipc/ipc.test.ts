@@ -7,6 +7,7 @@ import {
   requireTrustedIpcSender,
   validatedExternalHref,
 } from '../../app/main/ipc.js';
+import type { EngineFrame, EngineWebContents } from '../../app/engine.js';
 import { CHANNELS } from '../../app/page-bridge.js';
 import { StandInFrame, StandInIpcMain, type StandInWebContents } from '../support/engine-stand-in.js';
 import { shellFixture } from '../support/shell-fixture.js';
@@ -16,6 +17,26 @@ function appView(url = 'app://local/index.html') {
   const window = new fixture.engine.BrowserWindow({ show: false });
   window.webContents.mainFrame.url = url;
   return { ...fixture, window, view: window.webContents };
+}
+
+/** An engine object whose every member raises, as the engine's do once their renderer is gone. */
+function disposed<T extends object>(): T {
+  return new Proxy({} as T, {
+    get: () => {
+      throw new Error('Render frame was disposed before WebFrameMain could be accessed');
+    },
+  });
+}
+
+function addressless(frame: EngineFrame): EngineFrame {
+  return {
+    parent: frame.parent,
+    processId: frame.processId,
+    routingId: frame.routingId,
+    get url(): string {
+      throw new Error('Render frame was disposed before WebFrameMain could be accessed');
+    },
+  };
 }
 
 describe('requireTrustedIpcSender', () => {
@@ -36,6 +57,13 @@ describe('requireTrustedIpcSender', () => {
     ['upper case', (view) => ((view.mainFrame.url = 'APP://LOCAL/'), StandInIpcMain.eventFrom(view)), untrusted],
     ['the splash page', (view) => ((view.mainFrame.url = 'data:text/html;charset=utf-8,%3Ctitle%3E'), StandInIpcMain.eventFrom(view)), untrusted],
     ['an https page', (view) => ((view.mainFrame.url = 'https://local/'), StandInIpcMain.eventFrom(view)), untrusted],
+    // The engine may hand out a second wrapper of the same frame; its ids name the frame.
+    ['another wrapper of the top frame', (view) => StandInIpcMain.eventFrom(view, { ...view.mainFrame, url: view.mainFrame.url }), null],
+    ['a top-level frame of the same view in another process, such as a fenced frame', (view) => StandInIpcMain.eventFrom(view, { ...view.mainFrame, processId: 2 }), top],
+    // Frames and views whose renderer went away raise on every member.
+    ['a frame whose renderer went away', (view) => StandInIpcMain.eventFrom(view, disposed<EngineFrame>()), top],
+    ['a view whose renderer went away', (view) => ({ sender: disposed<EngineWebContents>(), senderFrame: view.mainFrame }), top],
+    ['a top frame whose address cannot be read', (view) => StandInIpcMain.eventFrom(view, addressless(view.mainFrame)), untrusted],
   ];
   for (const [why, eventOf, refusal] of cases) {
     it(`${refusal === null ? 'accepts' : 'refuses'} ${why}`, () => {
@@ -119,12 +147,18 @@ describe('external-link consent', () => {
     assert.deepEqual(engine.shell.opened, ['https://quorvale.example/x']);
   });
 
-  it('answers true even when the system browser fails to open', async () => {
-    const { engine, shell, view } = appView();
-    engine.shell.openExternal = async () => {
-      throw new Error('no browser');
-    };
-    registerRequestHandlers(shell);
-    assert.equal(await engine.ipcMain.invoke(CHANNELS.externalConfirm, StandInIpcMain.eventFrom(view), 'https://quorvale.example/'), true);
+  it('answers true even when the system browser fails to open, however it fails', async () => {
+    const failures: Array<[string, () => Promise<void>]> = [
+      ['the opening fails', async () => Promise.reject(new Error('no browser'))],
+      ['the call itself raises', () => {
+        throw new TypeError('Invalid URL');
+      }],
+    ];
+    for (const [reason, openExternal] of failures) {
+      const { engine, shell, view } = appView();
+      engine.shell.openExternal = openExternal;
+      registerRequestHandlers(shell);
+      assert.equal(await engine.ipcMain.invoke(CHANNELS.externalConfirm, StandInIpcMain.eventFrom(view), 'https://quorvale.example/'), true, reason);
+    }
   });
 });

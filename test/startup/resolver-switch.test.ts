@@ -33,14 +33,17 @@ async function withEngine<T>(switches: string[], use: (browser: Browser) => Prom
 
 /** What a top-level load of the address gives: the body, or the engine's error code. */
 async function outcomes(browser: Browser, hosts: readonly string[]): Promise<string[]> {
-  const page = await browser.newPage();
   const seen: string[] = [];
   for (const host of hosts) {
+    // A page of its own for each, so that one error page cannot interrupt the next load.
+    const page = await browser.newPage();
     try {
       await page.goto(`http://${host}:${port}/`, { timeout: 10_000 });
       seen.push((await page.textContent('body')) ?? '');
     } catch (error) {
       seen.push(/net::ERR_[A-Z_]+/.exec(error instanceof Error ? error.message : String(error))?.[0] ?? String(error));
+    } finally {
+      await page.close();
     }
   }
   return seen;
