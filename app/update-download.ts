@@ -307,10 +307,14 @@ interface AttemptOutcome {
 }
 
 /**
- * Buffer of the partial file's writer; reading the body pauses while it is full. Smaller buffers
- * stall the transfer on every slow disk write; memory use stays bounded whatever the file's size.
+ * Bytes the partial file's writer may hold (being written or waiting); reading the body pauses
+ * while it holds this much. Smaller limits stall the transfer on every slow disk write; memory use
+ * stays bounded whatever the file's size.
  */
 const WRITE_BUFFER_BYTES = 8 * 1_048_576;
+
+/** Chunks gathered into one write at most; more than the system's vector limit would be written short. */
+const WRITE_MAX_CHUNKS = 1024;
 
 const monotonicNow = (): number => performance.now();
 
@@ -447,24 +451,18 @@ function runAttempt(job: DownloadJob, have: number): Promise<AttemptOutcome> {
     let ended = false;
     let request: DownloadRequest | undefined;
     let response: DownloadResponse | undefined;
-    let writer: fs.WriteStream | undefined;
-    let writerError: Error | undefined;
-    let timer: NodeJS.Timeout | undefined;
+    let writer: PartWriter | undefined;
     let writePos = 0;
     let added = 0;
-    let waitingForDrain = false;
-
-    const arm = (ms: number, reason: string): void => {
-      clearTimeout(timer);
-      timer = setTimeout(() => end(new Error(reason)), ms);
-    };
+    let paused = false;
+    const silence = silenceTimer((reason) => end(new Error(reason)));
 
     // The one exit of the attempt. Any early stop tears the transfer down; every stop flushes the
     // writer first, so the next size reading sees every byte that was counted.
     function end(error?: Error): void {
       if (ended) return;
       ended = true;
-      clearTimeout(timer);
+      silence.stop();
       if (error) {
         try {
           response?.discard();
@@ -477,7 +475,8 @@ function runAttempt(job: DownloadJob, have: number): Promise<AttemptOutcome> {
           // Already gone.
         }
       }
-      void closeWriter(writer).then(() => {
+      const flushed = writer ? writer.close() : Promise.resolve(undefined);
+      void flushed.then((writerError) => {
         if (error instanceof FatalDownloadError) reject(error);
         // The body may end before the writer reports that its file could not be opened or written.
         else resolve({ error: error ?? writerError });
@@ -527,37 +526,32 @@ function runAttempt(job: DownloadJob, have: number): Promise<AttemptOutcome> {
     function startBody(incoming: DownloadResponse): void {
       try {
         if (writePos === 0) removeIfPresent(partPath);
-        writer = fs.createWriteStream(partPath, {
-          flags: writePos === 0 ? 'wx' : 'a',
-          mode: 0o600,
-          highWaterMark: WRITE_BUFFER_BYTES,
-        });
       } catch (error) {
         return end(asError(error));
       }
-      const out = writer;
-      out.on('error', (error) => {
-        writerError ??= error;
-        end(error);
+      writer = openPartWriter(partPath, writePos === 0, {
+        onError: (error) => end(error),
+        onRoom: () => {
+          if (!paused) return;
+          paused = false;
+          if (ended) return;
+          // The pause was ours, not the server's silence.
+          silence.heard();
+          incoming.resume();
+        },
       });
-      arm(limits.stallMs, 'the download stopped sending data');
+      const out = writer;
+      silence.arm(limits.stallMs, 'the download stopped sending data');
       incoming.on('data', (chunk) => {
         if (ended) return;
         if (writePos + added + chunk.length > length) return refuse('download refused: update exceeds signed length');
         added += chunk.length;
-        timer?.refresh();
-        const more = out.write(chunk);
+        silence.heard();
+        const room = out.write(chunk);
         job.report(writePos + added, 'receiving', false);
-        if (!more && !waitingForDrain) {
-          waitingForDrain = true;
+        if (!room && !paused) {
+          paused = true;
           incoming.pause();
-          out.once('drain', () => {
-            waitingForDrain = false;
-            if (ended) return;
-            // The pause was ours, not the server's silence.
-            timer?.refresh();
-            incoming.resume();
-          });
         }
       });
       incoming.on('end', () => end());
@@ -570,7 +564,7 @@ function runAttempt(job: DownloadJob, have: number): Promise<AttemptOutcome> {
     } catch (error) {
       return end(asError(error));
     }
-    arm(limits.connectMs, 'no answer from the server');
+    silence.arm(limits.connectMs, 'no answer from the server');
     request.on('redirect', () => refuse('download refused: redirects are not allowed'));
     request.on('error', (error) => end(asError(error)));
     request.on('response', onResponse);
@@ -582,6 +576,47 @@ function runAttempt(job: DownloadJob, have: number): Promise<AttemptOutcome> {
   });
 }
 
+interface SilenceTimer {
+  /** Starts watching for `ms` of silence, after which the attempt ends with `reason`. */
+  arm(ms: number, reason: string): void;
+  /** Something arrived: the silence starts again from now. */
+  heard(): void;
+  stop(): void;
+}
+
+/**
+ * The attempt's one timer. Hearing data only notes the time; the timer, when it fires early,
+ * sleeps for the rest of the silence, so a body of thousands of chunks costs a handful of timer
+ * operations instead of one per chunk.
+ */
+function silenceTimer(onSilence: (reason: string) => void): SilenceTimer {
+  let timer: NodeJS.Timeout | undefined;
+  let limitMs = 0;
+  let why = '';
+  let heardAt = 0;
+  const check = (): void => {
+    const quiet = monotonicNow() - heardAt;
+    if (quiet >= limitMs) onSilence(why);
+    else timer = setTimeout(check, limitMs - quiet);
+  };
+  return {
+    arm(ms, reason) {
+      clearTimeout(timer);
+      limitMs = ms;
+      why = reason;
+      heardAt = monotonicNow();
+      timer = setTimeout(check, ms);
+    },
+    heard() {
+      heardAt = monotonicNow();
+    },
+    stop() {
+      clearTimeout(timer);
+      timer = undefined;
+    },
+  };
+}
+
 function discardQuietly(response: DownloadResponse): void {
   try {
     response.discard();
@@ -590,12 +625,121 @@ function discardQuietly(response: DownloadResponse): void {
   }
 }
 
-function closeWriter(writer: fs.WriteStream | undefined): Promise<void> {
-  return new Promise<void>((resolve) => {
-    if (!writer || writer.closed) return resolve();
-    writer.once('close', () => resolve());
-    if (!writer.destroyed) writer.end();
+interface PartWriter {
+  /** Queues a chunk for the file; false once the writer holds `WRITE_BUFFER_BYTES` or more. */
+  write(chunk: Uint8Array): boolean;
+  /** Writes whatever is queued, closes the file and completes with the writer's first error, if any. */
+  close(): Promise<Error | undefined>;
+}
+
+/**
+ * Appends to the partial file in arrival order with one write in flight at a time; chunks that
+ * arrive meanwhile are gathered into the next write. `onRoom` hears each finished write that
+ * leaves the writer holding less than its limit, so a paused body resumes as soon as the write
+ * ahead of it is done rather than after the whole backlog.
+ */
+function openPartWriter(
+  path: string,
+  fromStart: boolean,
+  { onError, onRoom }: { onError: (error: Error) => void; onRoom: () => void },
+): PartWriter {
+  let fd: number | undefined;
+  let opening = true;
+  let waiting: Uint8Array[] = [];
+  let waitingBytes = 0;
+  let writingBytes = 0;
+  let failure: Error | undefined;
+  let closing = false;
+  let closeStarted = false;
+  let closed: Promise<Error | undefined> | undefined;
+  let whenClosed: (error: Error | undefined) => void = () => undefined;
+
+  const fail = (error: Error): void => {
+    if (failure) return;
+    failure = error;
+    waiting = [];
+    waitingBytes = 0;
+    onError(error);
+  };
+
+  const settle = (): void => {
+    if (!closing || closeStarted || opening || writingBytes > 0 || waitingBytes > 0) return;
+    closeStarted = true;
+    if (fd === undefined) return whenClosed(failure);
+    const handle = fd;
+    fd = undefined;
+    fs.close(handle, (error) => {
+      if (error) failure ??= error;
+      whenClosed(failure);
+    });
+  };
+
+  const flush = (): void => {
+    if (fd === undefined || failure || writingBytes > 0 || waitingBytes === 0) return;
+    const batch = waiting.length <= WRITE_MAX_CHUNKS ? waiting : waiting.slice(0, WRITE_MAX_CHUNKS);
+    waiting = batch === waiting ? [] : waiting.slice(WRITE_MAX_CHUNKS);
+    let size = 0;
+    for (const chunk of batch) size += chunk.byteLength;
+    waitingBytes -= size;
+    writingBytes = size;
+    writeAll(fd, batch, size, (error) => {
+      writingBytes = 0;
+      if (error) fail(error);
+      flush();
+      if (!failure && writingBytes + waitingBytes < WRITE_BUFFER_BYTES) onRoom();
+      settle();
+    });
+  };
+
+  fs.open(path, fromStart ? 'wx' : 'a', 0o600, (error, handle) => {
+    opening = false;
+    if (error) fail(error);
+    else fd = handle;
+    flush();
+    settle();
   });
+
+  return {
+    write(chunk) {
+      if (failure) return true;
+      waiting.push(chunk);
+      waitingBytes += chunk.byteLength;
+      flush();
+      return writingBytes + waitingBytes < WRITE_BUFFER_BYTES;
+    },
+    close() {
+      closing = true;
+      closed ??= new Promise<Error | undefined>((resolve) => {
+        whenClosed = resolve;
+      });
+      settle();
+      return closed;
+    },
+  };
+}
+
+/** Writes every byte of `chunks` at the file's current end, going on after a short write. */
+function writeAll(fd: number, chunks: Uint8Array[], size: number, done: (error: Error | null) => void): void {
+  fs.writev(fd, chunks, (error, written) => {
+    if (error) return done(error);
+    if (written >= size) return done(null);
+    if (written <= 0) return done(new Error('the partial file could not be written'));
+    writeAll(fd, dropBytes(chunks, written), size - written, done);
+  });
+}
+
+function dropBytes(chunks: readonly Uint8Array[], count: number): Uint8Array[] {
+  const rest: Uint8Array[] = [];
+  let skip = count;
+  for (const chunk of chunks) {
+    if (skip >= chunk.byteLength) {
+      skip -= chunk.byteLength;
+      continue;
+    }
+    rest.push(skip > 0 ? chunk.subarray(skip) : chunk);
+    skip = 0;
+  }
+  return rest;
 }
 
 // ---------------------------------------------------------------------------------------------

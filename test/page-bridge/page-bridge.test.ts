@@ -97,9 +97,25 @@ describe('bridge requests', () => {
       },
     });
     await assert.rejects(bridge.applyUpdate(), { message: 'refused: untrusted IPC sender' });
-    assert.equal(handlerMessage('a', new Error('plain')), 'plain');
-    assert.equal(handlerMessage('a', new Error("Error invoking remote method 'b': Error: x")), "Error invoking remote method 'b': Error: x");
   });
+
+  // The engine sends the handler's error as its text form (name, ": ", message) and the page's
+  // side wraps it; what the handler threw is on the left.
+  const wrapped = (thrown: unknown): Error => new Error(`Error invoking remote method 'c': ${String(thrown)}`);
+  const messages: Array<[string, Error, string]> = [
+    ['a refusal', wrapped(new Error('refused: untrusted IPC sender')), 'refused: untrusted IPC sender'],
+    ['a type error', wrapped(new TypeError('bundle is not a record')), 'bundle is not a record'],
+    ['an error class of the system', wrapped(Object.assign(new Error('signed size exceeded'), { name: 'FatalDownloadError' })), 'signed size exceeded'],
+    ['an error with a code in its name', wrapped(Object.assign(new RangeError('out of range'), { name: 'RangeError [ERR_OUT_OF_RANGE]' })), 'out of range'],
+    ['an abort', wrapped(new DOMException('This operation was aborted', 'AbortError')), 'This operation was aborted'],
+    ['a thrown refusal text keeps its words', wrapped('refused: not available in this build'), 'refused: not available in this build'],
+    ['a message that itself starts like a name', wrapped(new Error('Error: twice')), 'Error: twice'],
+    ['an error not from the engine', new Error('plain'), 'plain'],
+    ['the wrapping of another channel', new Error("Error invoking remote method 'b': Error: x"), "Error invoking remote method 'b': Error: x"],
+  ];
+  for (const [why, error, message] of messages) {
+    it(`reports the handler's message: ${why}`, () => assert.equal(handlerMessage('c', error), message));
+  }
 });
 
 describe('bridge subscriptions', () => {
