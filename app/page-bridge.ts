@@ -68,8 +68,16 @@ export function leadingWholeNumber(value: string): number {
  */
 const ERROR_NAME = /^[\w$]*(?:Error|Exception)(?: \[[A-Z0-9_]+\])?: /;
 
+/** An error's message, whichever script world made it; anything else as text. */
+function messageOf(error: unknown): string {
+  if (error !== null && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message;
+  }
+  return String(error);
+}
+
 export function handlerMessage(channel: string, error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = messageOf(error);
   const wrapper = `Error invoking remote method '${channel}': `;
   if (!message.startsWith(wrapper)) return message;
   const inner = message.slice(wrapper.length);

@@ -7,7 +7,7 @@ import {
   requireTrustedIpcSender,
   validatedExternalHref,
 } from '../../app/main/ipc.js';
-import type { EngineFrame, EngineWebContents } from '../../app/engine.js';
+import type { EngineFrame, EngineWebContents, IpcRequestEvent } from '../../app/engine.js';
 import { CHANNELS } from '../../app/page-bridge.js';
 import { StandInFrame, StandInIpcMain, type StandInWebContents } from '../support/engine-stand-in.js';
 import { shellFixture } from '../support/shell-fixture.js';
@@ -26,6 +26,10 @@ function disposed<T extends object>(): T {
       throw new Error('Render frame was disposed before WebFrameMain could be accessed');
     },
   });
+}
+
+function sentBy(view: StandInWebContents, frame: EngineFrame): IpcRequestEvent {
+  return { sender: view, senderFrame: frame };
 }
 
 function addressless(frame: EngineFrame): EngineFrame {
@@ -58,12 +62,12 @@ describe('requireTrustedIpcSender', () => {
     ['the splash page', (view) => ((view.mainFrame.url = 'data:text/html;charset=utf-8,%3Ctitle%3E'), StandInIpcMain.eventFrom(view)), untrusted],
     ['an https page', (view) => ((view.mainFrame.url = 'https://local/'), StandInIpcMain.eventFrom(view)), untrusted],
     // The engine may hand out a second wrapper of the same frame; its ids name the frame.
-    ['another wrapper of the top frame', (view) => StandInIpcMain.eventFrom(view, { ...view.mainFrame, url: view.mainFrame.url }), null],
-    ['a top-level frame of the same view in another process, such as a fenced frame', (view) => StandInIpcMain.eventFrom(view, { ...view.mainFrame, processId: 2 }), top],
+    ['another wrapper of the top frame', (view) => sentBy(view, { ...view.mainFrame }), null],
+    ['a top-level frame of the same view in another process, such as a fenced frame', (view) => sentBy(view, { ...view.mainFrame, processId: 2 }), top],
     // Frames and views whose renderer went away raise on every member.
-    ['a frame whose renderer went away', (view) => StandInIpcMain.eventFrom(view, disposed<EngineFrame>()), top],
+    ['a frame whose renderer went away', (view) => sentBy(view, disposed<EngineFrame>()), top],
     ['a view whose renderer went away', (view) => ({ sender: disposed<EngineWebContents>(), senderFrame: view.mainFrame }), top],
-    ['a top frame whose address cannot be read', (view) => StandInIpcMain.eventFrom(view, addressless(view.mainFrame)), untrusted],
+    ['a top frame whose address cannot be read', (view) => sentBy(view, addressless(view.mainFrame)), untrusted],
   ];
   for (const [why, eventOf, refusal] of cases) {
     it(`${refusal === null ? 'accepts' : 'refuses'} ${why}`, () => {

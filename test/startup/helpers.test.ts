@@ -94,9 +94,17 @@ describe('logUpdate and cliArg of the main process', () => {
     shell.logUpdate('odd failure', 'a bare text');
     shell.logUpdate('odd failure', { message: 42 });
     shell.logUpdate('odd failure', null);
+    shell.logUpdate('odd failure', new Error(''));
+    shell.logUpdate('odd failure', {
+      get message(): string {
+        throw new Error('unreadable');
+      },
+    });
     assert.deepEqual(lines, [
       '[update] hedged front stopped',
       '[update] download failed: socket hang up',
+      '[update] odd failure',
+      '[update] odd failure',
       '[update] odd failure',
       '[update] odd failure',
       '[update] odd failure',

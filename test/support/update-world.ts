@@ -9,10 +9,12 @@
  * a SOCKS stand-in set as the default session's proxy, as the hedged front to Tor would be.
  *
  *   const world = await updateWorld(t);                   // Windows, portable launch
- *   const bundle = world.root.bundle({ bytes: newProgram() });
- *   await world.serveRelease(newProgram());
+ *   const bytes = programBytes('1.14.0');                  // a Node script that keeps running
+ *   const bundle = world.root.bundle({ bytes });
+ *   await world.serveRelease(bytes);
  *   await world.download(bundle);                         // { ok: true, counter: 24 }
  *   await world.apply();                                  // { ok: true, renamed: true }
+ *   await world.stage(bytes);                             // a pending update without a transfer
  */
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -36,7 +38,7 @@ import { StandInIpcMain, type StandInEngine, type StandInWindow } from './engine
 export const RUNNING_NAME = 'QuorvaleMessenger-1.13.41-portable.exe';
 export const BUILD_FLOOR_FILE = { release_counter: 23, root_version: 2 };
 
-/** A new program: a Node script that notes its start, then runs the given code. */
+/** A new program: a Node script (the signed file itself) that runs the given code. */
 export function programBytes(version: string, code = 'setTimeout(() => {}, 30000);'): Buffer {
   return Buffer.from(`// portable executable of version ${version}\n${code}\n`);
 }

@@ -57,6 +57,50 @@ describe('the app window', () => {
     assert.equal(window.webContents.webRtcPolicy, 'disable_non_proxied_udp');
   });
 
+  it('wires its steps in order, before anything is loaded into it', () => {
+    const fixture = shellFixture({ isPackaged: true });
+    const steps: string[] = [];
+    const Original = fixture.engine.BrowserWindow;
+    (fixture.engine as { BrowserWindow: unknown }).BrowserWindow = class extends Original {
+      constructor(options: ConstructorParameters<typeof Original>[0]) {
+        super(options);
+        const contents = this.webContents;
+        const on = contents.on.bind(contents);
+        contents.on = ((event: string, listener: never) => (steps.push(`on ${event}`), on(event, listener))) as typeof contents.on;
+        const policy = contents.setWebRTCIPHandlingPolicy.bind(contents);
+        contents.setWebRTCIPHandlingPolicy = (value) => (steps.push('WebRTC policy'), policy(value));
+        const openHandler = contents.setWindowOpenHandler.bind(contents);
+        contents.setWindowOpenHandler = (handler) => (steps.push('window-open rule'), openHandler(handler));
+        const load = contents.loadURL.bind(contents);
+        contents.loadURL = (url) => (steps.push('load'), load(url));
+      }
+      override removeMenu(): void {
+        steps.push(`view recorded: ${fixture.shell.state.appWebContents === this.webContents}`, 'menu removed');
+        super.removeMenu();
+      }
+      override setContentProtection(enable: boolean): void {
+        steps.push('content protection');
+        super.setContentProtection(enable);
+      }
+      override once(event: string, listener: () => void): this {
+        steps.push(`once ${event}`);
+        return super.once(event, listener);
+      }
+    };
+    createAppWindow(fixture.shell, () => void steps.push('checkout lockdown'));
+    assert.deepEqual(steps, [
+      'view recorded: true',
+      'menu removed',
+      'content protection',
+      'checkout lockdown',
+      'WebRTC policy',
+      'window-open rule',
+      'on will-navigate',
+      'on will-redirect',
+      'once ready-to-show',
+    ]);
+  });
+
   it('is capture-protected and without developer tools only when packaged', () => {
     const packaged = appWindow({ isPackaged: true });
     assert.equal(packaged.window.contentProtection, true);
@@ -65,19 +109,29 @@ describe('the app window', () => {
     assert.equal(development.window.contentProtection, undefined);
   });
 
-  it('survives a platform without content protection or the WebRTC policy call', () => {
+  it('survives a platform without content protection or the WebRTC policy call, with every later rule still wired', async () => {
     const fixture = shellFixture({ isPackaged: true });
     const Original = fixture.engine.BrowserWindow;
     (fixture.engine as { BrowserWindow: unknown }).BrowserWindow = class extends Original {
+      constructor(options: ConstructorParameters<typeof Original>[0]) {
+        super(options);
+        this.webContents.setWebRTCIPHandlingPolicy = () => {
+          throw new Error('unsupported');
+        };
+      }
       override setContentProtection(): void {
         throw new Error('unsupported');
       }
     };
-    const window = createAppWindow(fixture.shell, () => {}) as StandInWindow;
-    window.webContents.setWebRTCIPHandlingPolicy = () => {
-      throw new Error('unsupported');
-    };
+    const attached: boolean[] = [];
+    const window = createAppWindow(fixture.shell, () => attached.push(true)) as StandInWindow;
     assert.equal(fixture.shell.state.mainWindow, window);
+    assert.deepEqual(attached, [true]);
+    assert.equal(window.webContents.pageOpensWindow('https://quorvale.example/'), false);
+    assert.equal(await window.webContents.pageNavigates('https://evil.example/'), false);
+    assert.equal(window.webContents.serverRedirects('https://evil.example/'), false);
+    await window.loadURL('data:text/html,splash');
+    assert.equal(window.visible, true);
   });
 
   it('shows itself on the first ready-to-show only', async () => {
