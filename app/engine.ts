@@ -237,5 +237,5 @@ export interface Engine {
   readonly Menu: EngineMenuModule;
   readonly powerMonitor: EnginePowerMonitor;
   /** The engine's HTTP client (the update download); optional until the entry hands it over. */
-  readonly net?: EngineNet;
+  readonly net: EngineNet;
 }
