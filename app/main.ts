@@ -7,7 +7,7 @@ import type { Engine } from './engine.js';
 enforceLaunchGuard(electron);
 
 // Compile-time proof that the real engine satisfies the seam the main process is written
-// against; every member is handed over, the optional ones too (the update download needs `net`).
+// against, with every member handed over: one left out would fail only when first used.
 const engine: Required<Engine> = {
   app: electron.app,
   BrowserWindow: electron.BrowserWindow,

@@ -1,7 +1,9 @@
 // The verified download against `curl -o` from the same loopback server in the same run, the
 // downloader's peak memory growth for two file sizes, and `sha256OfFile` against
 // `openssl dgst -sha256` on the same file. The server and the downloader each run in a process of
-// their own, so neither's memory or event loop is counted in the other's figures.
+// their own, so neither's memory or event loop is counted in the other's figures. Both downloads
+// are timed from inside their own process (curl by its own total time), so neither side is charged
+// for starting up; which side goes first alternates from round to round.
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
 import {
@@ -24,7 +26,7 @@ import { httpOpener } from '../test/support/http-opener.js';
 
 const MB = 1_000_000;
 const SIZES_MB = [30, 300];
-const ROUNDS = 5;
+const ROUNDS = 9;
 const SELF = fileURLToPath(import.meta.url);
 
 if (process.argv[2] === '--serve') serve(process.argv[3] ?? '');
@@ -141,6 +143,15 @@ function timed(run: () => void): number {
   return performance.now() - started;
 }
 
+/** curl's own total time of the transfer, in milliseconds. */
+function curlDownload(url: string, out: string): number {
+  settleDisk();
+  const run = spawnSync('curl', ['-s', '-o', out, '-w', '%{time_total}', url], { encoding: 'utf8' });
+  const seconds = Number(run.stdout);
+  if (run.status !== 0 || !Number.isFinite(seconds) || seconds <= 0) throw new Error('curl failed');
+  return seconds * 1000;
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
@@ -172,20 +183,27 @@ async function main(): Promise<void> {
         const opensslMs: number[] = [];
         const ours: DownloadFigures[] = [];
         for (let round = 0; round < ROUNDS; round += 1) {
-          const curlOut = join(folder, 'curl.out');
-          curlMs.push(timed(() => spawnSync('curl', ['-s', '-o', curlOut, url], { stdio: 'ignore' })));
-          opensslMs.push(timed(() => spawnSync('openssl', ['dgst', '-sha256', curlOut], { stdio: 'ignore' })));
-          rmSync(curlOut, { force: true });
-          const partPath = join(folder, 'update.part');
-          settleDisk();
-          const child = spawnSync(
-            process.execPath,
-            ['--expose-gc', SELF, '--download', JSON.stringify({ url, length, sha256, partPath })],
-            { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] },
-          );
-          if (child.status !== 0) throw new Error('the download under test failed');
-          ours.push(JSON.parse(child.stdout.trim()) as DownloadFigures);
-          rmSync(partPath, { force: true });
+          const sides = [
+            () => {
+              const curlOut = join(folder, 'curl.out');
+              curlMs.push(curlDownload(url, curlOut));
+              opensslMs.push(timed(() => spawnSync('openssl', ['dgst', '-sha256', curlOut], { stdio: 'ignore' })));
+              rmSync(curlOut, { force: true });
+            },
+            () => {
+              const partPath = join(folder, 'update.part');
+              settleDisk();
+              const child = spawnSync(
+                process.execPath,
+                ['--expose-gc', SELF, '--download', JSON.stringify({ url, length, sha256, partPath })],
+                { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] },
+              );
+              if (child.status !== 0) throw new Error('the download under test failed');
+              ours.push(JSON.parse(child.stdout.trim()) as DownloadFigures);
+              rmSync(partPath, { force: true });
+            },
+          ];
+          for (const side of round % 2 === 0 ? sides : sides.reverse()) side();
         }
         const curl = median(curlMs);
         const curlThenHash = curl + median(opensslMs);

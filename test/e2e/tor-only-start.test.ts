@@ -18,7 +18,7 @@ import { RELAY_TURN_HOST, RELAY_TURN_PORT } from '../../app/main/relay.js';
 import { CHROMIUM_PATH } from '../support/chromium.js';
 import { e2eRelay, type E2eRelay } from '../support/e2e-relay.js';
 import type { AppMessage, E2eAppConfig, E2eReport, PathOutcome, TestMessage } from '../support/e2e-scenario.js';
-import { describeAddress, parseTrace, straceArgs, type NetworkCall, type Trace } from '../support/e2e-trace.js';
+import { describeAddress, parseTrace, straceArgs, type NetworkCall, type SocketAddress, type Trace } from '../support/e2e-trace.js';
 import { forwardLoopbackPort, type Forwarder } from '../support/e2e-turn.js';
 import { evaluate, releaseRoot } from '../support/release-fixtures.js';
 import { useTorNetwork, type PinnedTor, type ServedOnion, type TorNetwork } from '../support/tor-network.js';
@@ -27,6 +27,12 @@ import { runTurnClient, startTurnServer, type TurnServer } from '../turnbridge/c
 const UPDATE_BYTES = 8 * 1024 * 1024;
 const APP_RUN_LIMIT_MS = 240_000;
 const RESOLVER_SOCKETS = ['/var/run/nscd/socket', '/run/nscd/socket', '/run/systemd/resolve/io.systemd.Resolve'];
+/** Where the engine's resolver aims a datagram socket to learn whether an IPv6 route exists. */
+const ENGINE_ROUTE_PROBE = { ip: '2001:4860:4860::8888', port: 443 };
+
+function isRouteProbe(address: SocketAddress | null): boolean {
+  return address?.family === 'inet6' && address.ip === ENGINE_ROUTE_PROBE.ip && address.port === ENGINE_ROUTE_PROBE.port;
+}
 
 /** Loader options of this process (the TypeScript runner's, when the sources are run directly). */
 function loaderArgs(): string[] {
@@ -74,6 +80,8 @@ describe('the Tor-only start, end to end', { timeout: 290_000 }, () => {
   let trace: Trace;
   let release: { url: string; length: number; sha256: string; name: string };
   let isTor: (pid: number) => boolean;
+  let isEngine: (pid: number) => boolean;
+  let routeProbes = 0;
 
   before(async () => {
     let mark = performance.now();
@@ -155,7 +163,8 @@ describe('the Tor-only start, end to end', { timeout: 290_000 }, () => {
 
     trace = parseTrace(readFileSync(traceFile, 'utf8'));
     const torPrograms = new Set([pinned.exe, network.description.torProgram]);
-    isTor = (pid) => (trace.programs.get(pid) ?? []).some((program) => torPrograms.has(program)) || torPrograms.has(trace.programOf(pid) ?? '');
+    isTor = (pid) => trace.lineage(pid).some((program) => torPrograms.has(program));
+    isEngine = (pid) => trace.lineage(pid).some((program) => program === CHROMIUM_PATH || program.startsWith('/usr/lib/chromium/'));
   });
 
   after(async () => {
@@ -182,7 +191,8 @@ describe('the Tor-only start, end to end', { timeout: 290_000 }, () => {
           `app: Tor bootstrap ${Math.round(t.bootstrapped - t.torStarted)} ms, warm-up ${Math.round(t.pageLoading - t.warmupStarted)} ms ` +
           `(${report.warmupProbes} probe(s)), page loading at ${Math.round(t.pageLoading)} ms, record at ${Math.round(t.recordWritten)} ms; ` +
           `download ${mib.toFixed(1)} MiB in ${(download.ms / 1000).toFixed(1)} s = ${(mib / (download.ms / 1000)).toFixed(2)} MiB/s over the onion; ` +
-          `app run ${Math.round(timings.appRunMs!)} ms, whole scenario ${Math.round(performance.now() - began)} ms`,
+          `app run ${Math.round(timings.appRunMs!)} ms, whole scenario ${Math.round(performance.now() - began)} ms; ` +
+          `engine route probes (datagram socket aimed, nothing sent): ${routeProbes}`,
       );
     }
   });
@@ -271,43 +281,50 @@ describe('the Tor-only start, end to end', { timeout: 290_000 }, () => {
     assert.equal(stopTorCalls, 1, 'the quit stopped Tor');
   });
 
-  it('the app’s processes connect to 127.0.0.1 only and look up no name; only Tor talks to the network', () => {
+  it('the app’s processes connect to 127.0.0.1 only, send no datagram and look up no name; only Tor talks to the network', () => {
     const r = report!;
     const allowed = new Set([r.ports.tor, r.ports.front, r.ports.page]);
-    const calls = appCalls();
     const problems: string[] = [];
-    for (const call of calls) {
-      const where = describeAddress(call.address);
-      const program = trace.programOf(call.pid) ?? '?';
+    const probes: NetworkCall[] = [];
+    for (const call of appCalls()) {
       const address = call.address;
-      if (address === null) continue;
-      if (address.family === 'inet' || address.family === 'inet6') {
-        if (call.call !== 'connect') problems.push(`${program} (${call.pid}) sent a datagram to ${where}`);
-        else if (address.ip !== '127.0.0.1') problems.push(`${program} (${call.pid}) connected to ${where}`);
-        else if (!allowed.has(address.port)) problems.push(`${program} (${call.pid}) connected to ${where}, not Tor, the front or the page`);
-      } else if (address.family === 'unix' && RESOLVER_SOCKETS.includes(address.path)) {
-        problems.push(`${program} (${call.pid}) asked the name service at ${where}`);
+      const who = `${trace.programOf(call.pid) ?? '?'} (${call.process})`;
+      const where = describeAddress(address);
+      if (address?.family === 'unix') {
+        if (RESOLVER_SOCKETS.includes(address.path)) problems.push(`${who} asked the name service at ${where}`);
+        continue;
       }
+      const internet = call.domain === 'AF_INET' || call.domain === 'AF_INET6' || address?.family === 'inet' || address?.family === 'inet6';
+      if (!internet) continue;
+      if (call.kind === 'datagram' || (call.call !== 'connect' && call.kind !== 'stream')) {
+        if (call.call === 'connect' && isEngine(call.pid) && isRouteProbe(address)) probes.push(call);
+        else problems.push(`${who} ${call.call === 'connect' ? 'aimed a datagram socket at' : 'sent a datagram to'} ${where}`);
+        continue;
+      }
+      if (call.call !== 'connect') continue;
+      if (address === null || address.family !== 'inet' || address.ip !== '127.0.0.1') problems.push(`${who} connected to ${where}`);
+      else if (!allowed.has(address.port)) problems.push(`${who} connected to ${where}, neither Tor, the front nor the page`);
     }
     assert.deepEqual(problems, []);
-    const inet = calls.filter((call) => call.call === 'connect' && call.address?.family === 'inet');
-    const toPort = (port: number) => inet.filter((call) => call.address?.family === 'inet' && call.address.port === port);
+    // The engine's resolver checks whether an IPv6 route exists by aiming a datagram socket at a
+    // public address; that sends nothing (no datagram left any app process, checked above).
+    routeProbes = probes.length;
+
+    const streams = appCalls().filter((call) => call.call === 'connect' && call.kind === 'stream' && call.address?.family === 'inet');
+    const toPort = (port: number) => streams.filter((call) => call.address?.family === 'inet' && call.address.port === port);
     assert.ok(toPort(r.ports.tor).length > 0, 'the front and the bridge dialled Tor');
-    assert.ok(toPort(r.ports.front).length > 0, 'the session and the page used the front');
-    assert.ok(toPort(r.ports.page).length > 0, 'the browser loaded the page');
-    assert.ok(
-      toPort(r.ports.front).some((call) => /chromium/.test(trace.programOf(call.pid) ?? '')),
-      'the page’s own requests went to the front',
-    );
+    assert.ok(toPort(r.ports.front).some((call) => !isEngine(call.pid)), 'the main process’s session used the front');
+    assert.ok(toPort(r.ports.front).some((call) => isEngine(call.pid)), 'the page’s own requests went to the front');
+    assert.ok(toPort(r.ports.page).some((call) => isEngine(call.pid)), 'the browser loaded the page from the loopback origin');
     const authorityPorts = new Set(network.dirAuthorities.flatMap((line) => [...line.matchAll(/(?:orport=|127\.0\.0\.1:)(\d+)/g)].map((m) => Number(m[1]))));
     const torToNetwork = trace.calls.filter((call) => isTor(call.pid) && call.address?.family === 'inet' && authorityPorts.has(call.address.port));
     assert.ok(torToNetwork.length > 0, 'Tor talked to the network’s relays');
-    assert.ok(!inet.some((call) => call.address?.family === 'inet' && authorityPorts.has(call.address.port)), 'nothing but Tor talked to them');
+    assert.ok(!streams.some((call) => call.address?.family === 'inet' && authorityPorts.has(call.address.port)), 'nothing but Tor talked to them');
   });
 
   it('once Tor is dead, the app’s connections still go only to 127.0.0.1, and Tor’s port refuses them', () => {
     const r = report!;
-    const later = appCalls().filter((call) => call.at >= r.killedAt && call.call === 'connect' && (call.address?.family === 'inet' || call.address?.family === 'inet6'));
+    const later = appCalls().filter((call) => call.at >= r.killedAt && call.call === 'connect' && call.kind === 'stream' && (call.domain === 'AF_INET' || call.domain === 'AF_INET6'));
     const elsewhere = later.filter((call) => call.address?.family !== 'inet' || call.address.ip !== '127.0.0.1' || ![r.ports.tor, r.ports.front, r.ports.page].includes(call.address.port));
     assert.deepEqual(elsewhere.map((call) => `${trace.programOf(call.pid)}: ${describeAddress(call.address)}`), []);
     const toTor = later.filter((call) => call.address?.family === 'inet' && call.address.port === r.ports.tor);

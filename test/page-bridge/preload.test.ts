@@ -9,8 +9,10 @@ import { describe, it } from 'node:test';
 import { runInNewContext } from 'node:vm';
 import { buildSync } from 'esbuild';
 import { CHANNELS } from '../../app/page-bridge.js';
+import { PROJECT_ROOT } from '../support/e2e-page-server.js';
 
-const PRELOAD = join(import.meta.dirname, '..', '..', 'app', 'preload.ts');
+// The source, from the sources and from the compiled tests alike.
+const PRELOAD = join(PROJECT_ROOT, 'app', 'preload.ts');
 
 function bundle(): string {
   const built = buildSync({ entryPoints: [PRELOAD], bundle: true, platform: 'node', format: 'cjs', target: 'es2022', external: ['electron'], write: false });

@@ -1,12 +1,14 @@
 // The system-call trace of the scenario's app process: the strace command line, and a reader of
-// its output that tells, for every connect, sendto and sendmsg, which process made it, what it
-// ran, where it went and how it ended. Test support only.
+// its output that tells, for every connect and every send, which process made it, what program
+// that process ran, what kind of socket it used, where it went and how it ended. Test support only.
 
-/** Follows every thread and child; only the calls that open connections, send datagrams or start programs. */
+export const TRACED_CALLS = ['connect', 'sendto', 'sendmsg', 'sendmmsg', 'socket', 'getsockopt', 'execve', 'clone', 'clone3', 'fork', 'vfork'] as const;
+
+/** Follows every thread and child; only the calls that open sockets, connect, send or start programs. */
 export function straceArgs(outFile: string): string[] {
   return [
     '-f', '-ttt', '-qq', '--seccomp-bpf',
-    '-e', 'trace=connect,sendto,sendmsg,execve,clone,clone3,fork,vfork',
+    '-e', `trace=${TRACED_CALLS.join(',')}`,
     '-e', 'signal=none',
     // Data strings are not needed, only addresses; this keeps the engine's IPC traffic small.
     '-s', '0',
@@ -19,14 +21,22 @@ export type SocketAddress =
   | { family: 'unix'; path: string }
   | { family: 'other'; name: string };
 
+export type SocketKind = 'stream' | 'datagram' | 'other' | 'unknown';
+
 export interface NetworkCall {
   pid: number;
+  /** The process (thread group) the calling thread belongs to. */
+  process: number;
   /** Seconds since the epoch, as strace prints them. */
   at: number;
-  call: 'connect' | 'sendto' | 'sendmsg';
-  /** Where it went; null for a send on a connected socket. */
+  call: 'connect' | 'sendto' | 'sendmsg' | 'sendmmsg';
+  fd: number;
+  /** The socket's domain and type as created, when the trace saw it created. */
+  domain: string;
+  kind: SocketKind;
+  /** Where it went: the address named in the call, else the one the socket was connected to; null when neither is known. */
   address: SocketAddress | null;
-  /** The result as printed: "0", "-1 ECONNREFUSED", ... ; "?" when the call never returned. */
+  /** The result as printed ("0", "-1 ECONNREFUSED", "-1 EINPROGRESS", "?"); a connect in progress takes its later outcome. */
   result: string;
 }
 
@@ -36,14 +46,16 @@ export interface Trace {
   readonly programs: ReadonlyMap<number, readonly string[]>;
   /** The program a process or thread runs: its own last one, else its parent's. */
   programOf(pid: number): string | undefined;
+  /** Every program run by the process and its ancestors, its own first. */
+  lineage(pid: number): string[];
 }
 
 const LINE = /^(\d+)\s+(\d+\.\d+)\s+(.*)$/;
-const CALL = /^(connect|sendto|sendmsg|execve|clone3?|v?fork)\((.*)$/;
+const CALL = /^(\w+)\((.*)$/;
 const RESUMED = /^<\.\.\. (\w+) resumed>(.*)$/;
 const RESULT = /\)\s+=\s+(-?\d+(?: [A-Z]+)?|\?)(?: .*)?$/;
 
-function parseAddress(text: string): SocketAddress | null {
+export function parseAddress(text: string): SocketAddress | null {
   const family = /\{sa_family=(AF_\w+)/.exec(text)?.[1];
   if (family === undefined) return null;
   if (family === 'AF_INET') {
@@ -60,29 +72,106 @@ function parseAddress(text: string): SocketAddress | null {
   return { family: 'other', name: family };
 }
 
-/** Reads strace's output (the options of `straceArgs`). */
+interface SocketState {
+  domain: string;
+  kind: SocketKind;
+  connectedTo: SocketAddress | null;
+  /** The connect still in progress on it, to be settled by its SO_ERROR reading. */
+  pending: NetworkCall | null;
+}
+
+function kindOf(type: string): SocketKind {
+  if (type.startsWith('SOCK_STREAM')) return 'stream';
+  if (type.startsWith('SOCK_DGRAM')) return 'datagram';
+  return 'other';
+}
+
+/** Reads strace's output (the options of `straceArgs`). Lines are taken in the order strace wrote them. */
 export function parseTrace(text: string): Trace {
   const calls: NetworkCall[] = [];
   const programs = new Map<number, string[]>();
   const parents = new Map<number, number>();
+  const groups = new Map<number, number>();
+  const sockets = new Map<number, Map<number, SocketState>>();
   // Calls split by another thread's line: the start waits here for its "resumed" half.
   const unfinished = new Map<number, { call: string; at: number; args: string }>();
 
+  const groupOf = (pid: number): number => groups.get(pid) ?? pid;
+  const tableOf = (group: number): Map<number, SocketState> => {
+    let table = sockets.get(group);
+    if (table === undefined) {
+      table = new Map();
+      sockets.set(group, table);
+    }
+    return table;
+  };
+
   const record = (pid: number, at: number, call: string, args: string, result: string): void => {
-    if (call === 'connect' || call === 'sendto' || call === 'sendmsg') {
-      // sendmsg names its destination in msg_name; a NULL there is a connected socket.
-      const where = call === 'sendmsg' ? (/msg_name=(\{sa_family=[^}]*\})/.exec(args)?.[1] ?? '') : args;
-      calls.push({ pid, at, call, address: parseAddress(where), result });
-    } else if (call === 'execve') {
-      const program = /^"([^"]*)"/.exec(args)?.[1];
-      if (program !== undefined && result === '0') {
-        const list = programs.get(pid) ?? [];
-        list.push(program);
-        programs.set(pid, list);
+    const group = groupOf(pid);
+    const fd = Number(/^(\d+)/.exec(args)?.[1] ?? -1);
+    switch (call) {
+      case 'socket': {
+        const [, domain = '?', type = '?'] = /^(\w+), (\w+)/.exec(args) ?? [];
+        const made = Number(result);
+        if (Number.isInteger(made) && made >= 0) tableOf(group).set(made, { domain, kind: kindOf(type), connectedTo: null, pending: null });
+        return;
       }
-    } else {
-      const child = Number(result);
-      if (Number.isInteger(child) && child > 0) parents.set(child, pid);
+      case 'connect':
+      case 'sendto':
+      case 'sendmsg':
+      case 'sendmmsg': {
+        const state = tableOf(group).get(fd);
+        // sendmsg names its destination in msg_name; sendmmsg in its first message's msg_name.
+        const named = call === 'connect' || call === 'sendto' ? parseAddress(args) : parseAddress(/msg_name=(\{sa_family=[^}]*\})/.exec(args)?.[1] ?? '');
+        const made: NetworkCall = {
+          pid,
+          process: group,
+          at,
+          call,
+          fd,
+          domain: state?.domain ?? '?',
+          kind: state?.kind ?? 'unknown',
+          address: named ?? state?.connectedTo ?? null,
+          result,
+        };
+        calls.push(made);
+        if (call === 'connect' && state !== undefined) {
+          state.connectedTo = named;
+          state.pending = result === '-1 EINPROGRESS' ? made : null;
+        }
+        return;
+      }
+      case 'getsockopt': {
+        const state = tableOf(group).get(fd);
+        const error = /SO_ERROR, \[(\w+)\]/.exec(args)?.[1];
+        if (state?.pending && error !== undefined) {
+          state.pending.result = error === '0' ? '0' : `-1 ${error}`;
+          state.pending = null;
+        }
+        return;
+      }
+      case 'execve': {
+        const program = /^"([^"]*)"/.exec(args)?.[1];
+        if (program !== undefined && result === '0') {
+          const list = programs.get(pid) ?? [];
+          list.push(program);
+          programs.set(pid, list);
+        }
+        return;
+      }
+      default: {
+        const child = Number(result);
+        if (!Number.isInteger(child) || child <= 0) return;
+        parents.set(child, pid);
+        if (/CLONE_THREAD/.test(args)) {
+          groups.set(child, group);
+        } else {
+          // A new process starts with a copy of its parent's open sockets.
+          const copy = new Map<number, SocketState>();
+          for (const [number, state] of tableOf(group)) copy.set(number, { ...state, pending: null });
+          sockets.set(child, copy);
+        }
+      }
     }
   };
 
@@ -103,26 +192,26 @@ export function parseTrace(text: string): Trace {
     const call = CALL.exec(rest);
     if (call === null) continue;
     if (rest.endsWith('<unfinished ...>')) {
-      unfinished.set(pid, { call: call[1]!, at, args: call[2]! });
+      unfinished.set(pid, { call: call[1]!, at, args: call[2]!.replace(/ <unfinished \.\.\.>$/, '') });
       continue;
     }
     record(pid, at, call[1]!, call[2]!, RESULT.exec(rest)?.[1] ?? '?');
   }
   for (const [pid, start] of unfinished) record(pid, start.at, start.call, start.args, '?');
 
-  const programOf = (pid: number): string | undefined => {
+  const lineage = (pid: number): string[] => {
+    const found: string[] = [];
     for (let current: number | undefined = pid, depth = 0; current !== undefined && depth < 64; current = parents.get(current), depth += 1) {
-      const own = programs.get(current);
-      if (own !== undefined) return own.at(-1);
+      found.push(...[...(programs.get(current) ?? [])].reverse());
     }
-    return undefined;
+    return found;
   };
-  return { calls, programs, programOf };
+  return { calls, programs, programOf: (pid) => lineage(pid)[0], lineage };
 }
 
-/** "127.0.0.1:9050", "unix:/path", or the family's name. */
+/** "127.0.0.1:9050", "[::1]:80", "unix:/path", or the family's name. */
 export function describeAddress(address: SocketAddress | null): string {
-  if (address === null) return 'connected socket';
+  if (address === null) return 'an unknown peer';
   if (address.family === 'inet') return `${address.ip}:${address.port}`;
   if (address.family === 'inet6') return `[${address.ip}]:${address.port}`;
   if (address.family === 'unix') return `unix:${address.path}`;
