@@ -3,6 +3,7 @@
 // the network until its start has completed, and a failed start never leads to a direct connection.
 import { spawn as spawnChild, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
+import { StringDecoder } from 'node:string_decoder';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -100,8 +101,40 @@ export interface TorStartOptions {
   timeoutMs?: number;
 }
 
-const PROGRESS = /Bootstrapped (\d+)%/;
+const PROGRESS = /Bootstrapped (\d+)%/g;
 const DONE = 'Bootstrapped 100%';
+/** Enough of a read's tail to finish "Bootstrapped <digits>%" with the next read. */
+const CARRY_CHARS = 31;
+
+export interface BootstrapSignal {
+  /** The first percentage that this read completed, if any. */
+  percent: number | undefined;
+  done: boolean;
+}
+
+/**
+ * Reads Tor's standard output one read at a time. A pipe may cut a log line anywhere, and a
+ * "Bootstrapped 100%" cut in two must still complete the start, so the tail of each read is
+ * searched again together with the next one; a match lying wholly in that tail was seen before.
+ */
+export function bootstrapWatch(): (chunk: Buffer | string) => BootstrapSignal {
+  const decoder = new StringDecoder('utf8');
+  let carry = '';
+  return (chunk) => {
+    const text = carry + (typeof chunk === 'string' ? chunk : decoder.write(chunk));
+    const fresh = carry.length;
+    carry = text.slice(-CARRY_CHARS);
+    let percent: number | undefined;
+    for (const match of text.matchAll(PROGRESS)) {
+      if (match.index + match[0].length > fresh) {
+        percent = Number(match[1]);
+        break;
+      }
+    }
+    const done = text.indexOf(DONE, Math.max(0, fresh - DONE.length + 1)) >= 0;
+    return { percent, done };
+  };
+}
 
 export class TorManager {
   proc: ChildProcess | undefined;
@@ -153,6 +186,9 @@ export class TorManager {
     verifyPinnedFiles(pinnedFiles(bundle, torRoot));
     assertNoUnpinnedLibraries(join(torRoot, 'tor'), runHashes(bundle).keys());
     const socksPort = await this.freePort();
+    // A stop that came while the port was chosen (the app quitting during its start-up) must
+    // not be followed by a Tor that nobody will end.
+    if (this.quitting) throw new Error('tor stopped before it was started');
     this.socksPort = socksPort;
     const dataDir = join(this.options.profileFolder, 'tor-data');
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -174,17 +210,20 @@ export class TorManager {
           reject(error);
         }
       };
-      const timer = this.timers.setTimeout(() => {
+      // A failed start leaves no Tor running: the failure page stays up and nothing will use it.
+      const fail = (error: Error): void => {
+        if (settled) return;
         if (child !== undefined) {
           try {
             child.kill();
           } catch {
-            // The time-out decides either way.
+            // The failure decides either way.
           }
           if (this.proc === child) this.proc = undefined;
         }
-        settle(new Error(`tor bootstrap timeout after ${timeoutMs}ms`));
-      }, timeoutMs);
+        settle(error);
+      };
+      const timer = this.timers.setTimeout(() => fail(new Error(`tor bootstrap timeout after ${timeoutMs}ms`)), timeoutMs);
       try {
         // Tor reads its settings from standard input, so it gets an empty one (/dev/null);
         // a closed one makes it fail to read its settings at all.
@@ -195,21 +234,21 @@ export class TorManager {
       }
       const started = child;
       this.proc = started;
+      const watch = bootstrapWatch();
       started.stdout?.on('data', (chunk: Buffer | string) => {
-        const text = chunk.toString();
-        const progress = PROGRESS.exec(text);
-        if (progress !== null && onProgress !== undefined) {
+        const { percent, done } = watch(chunk);
+        if (percent !== undefined && onProgress !== undefined) {
           try {
-            onProgress(Number(progress[1]));
+            onProgress(percent);
           } catch {
             // The splash page's troubles are not Tor's.
           }
         }
-        if (text.includes(DONE)) settle(undefined);
+        if (done) settle(undefined);
       });
       // Tor's diagnostics are never logged or forwarded.
       started.stderr?.resume();
-      started.on('error', (error) => settle(error));
+      started.on('error', (error) => fail(error));
       started.once('exit', (code, signal) => {
         if (this.proc === started) this.proc = undefined;
         if (!settled) {

@@ -64,6 +64,13 @@ interface DownloadFigures {
   growthBytes: number;
 }
 
+/** One round: curl and then openssl on its file, and the download under test, back to back. */
+interface Round {
+  curlMs: number;
+  opensslMs: number;
+  ours: DownloadFigures;
+}
+
 function residentBytes(field: 'VmRSS' | 'VmHWM'): number | undefined {
   try {
     const kb = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync('/proc/self/status', 'utf8'))?.[1];
@@ -179,15 +186,16 @@ async function main(): Promise<void> {
       const server = await startServer(source);
       try {
         const url = `http://127.0.0.1:${server.port}/update.exe`;
-        const curlMs: number[] = [];
-        const opensslMs: number[] = [];
-        const ours: DownloadFigures[] = [];
+        const rounds: Round[] = [];
         for (let round = 0; round < ROUNDS; round += 1) {
+          let curlMs = 0;
+          let opensslMs = 0;
+          let figures: DownloadFigures | undefined;
           const sides = [
             () => {
               const curlOut = join(folder, 'curl.out');
-              curlMs.push(curlDownload(url, curlOut));
-              opensslMs.push(timed(() => spawnSync('openssl', ['dgst', '-sha256', curlOut], { stdio: 'ignore' })));
+              curlMs = curlDownload(url, curlOut);
+              opensslMs = timed(() => spawnSync('openssl', ['dgst', '-sha256', curlOut], { stdio: 'ignore' }));
               rmSync(curlOut, { force: true });
             },
             () => {
@@ -199,24 +207,30 @@ async function main(): Promise<void> {
                 { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] },
               );
               if (child.status !== 0) throw new Error('the download under test failed');
-              ours.push(JSON.parse(child.stdout.trim()) as DownloadFigures);
+              figures = JSON.parse(child.stdout.trim()) as DownloadFigures;
               rmSync(partPath, { force: true });
             },
           ];
           for (const side of round % 2 === 0 ? sides : sides.reverse()) side();
+          if (figures) rounds.push({ curlMs, opensslMs, ours: figures });
         }
-        const curl = median(curlMs);
-        const curlThenHash = curl + median(opensslMs);
-        const total = median(ours.map((figures) => figures.totalMs));
-        const transfer = median(ours.map((figures) => figures.transferMs));
-        const growth = Math.max(...ours.map((figures) => figures.growthBytes));
+        const curl = median(rounds.map((r) => r.curlMs));
+        const curlThenHash = median(rounds.map((r) => r.curlMs + r.opensslMs));
+        const total = median(rounds.map((r) => r.ours.totalMs));
+        const transfer = median(rounds.map((r) => r.ours.transferMs));
+        const growth = Math.max(...rounds.map((r) => r.ours.growthBytes));
+        // Each ratio is taken within one round, whose two sides ran back to back, and the median of
+        // the rounds is printed: a load that comes and goes on the machine then moves both sides alike.
+        const ratio = median(rounds.map((r) => r.curlMs / r.ours.transferMs));
+        const verifiedRatio = median(rounds.map((r) => (r.curlMs + r.opensslMs) / r.ours.totalMs));
         console.log(`download ${sizeMb} MB (median of ${ROUNDS})`);
         console.log(`  curl -o                         ${mbPerSecond(length, curl)}`);
-        console.log(`  downloadSignedTarget, transfer  ${mbPerSecond(length, transfer)}  ratio ${(curl / transfer).toFixed(2)}`);
+        console.log(`  downloadSignedTarget, transfer  ${mbPerSecond(length, transfer)}  ratio ${ratio.toFixed(2)}`);
         console.log(`  curl -o, then openssl dgst      ${mbPerSecond(length, curlThenHash)}`);
         // The download ends by hashing the file on disk, so its whole run is set against curl followed by openssl.
-        const verifiedRatio = (curlThenHash / total).toFixed(2);
-        console.log(`  downloadSignedTarget, verified  ${mbPerSecond(length, total)}  ratio ${verifiedRatio} against curl then openssl`);
+        console.log(
+          `  downloadSignedTarget, verified  ${mbPerSecond(length, total)}  ratio ${verifiedRatio.toFixed(2)} against curl then openssl`,
+        );
         console.log(`  peak memory growth              ${(growth / 1_048_576).toFixed(1)} MiB`);
       } finally {
         server.stop();

@@ -213,7 +213,7 @@ export function scheduleHandoff(io: Pick<ApplyIo, 'quit' | 'forcedExit' | 'setTi
 export async function applyVerifiedUpdate(run: UpdateRun<ApplyIo>): Promise<ApplyAnswer> {
   const { io } = run;
   // The apply works on the update it found here to the end, so that what is recorded as taken
-  // is what was started, even if a download request empties the pending update meanwhile.
+  // is what was started, even if a download request replaces the pending update meanwhile.
   const pending = run.pending;
   if (!isComplete(pending, io.fileOps)) throw new Error('no verified update downloaded');
 
@@ -286,7 +286,8 @@ export async function applyVerifiedUpdate(run: UpdateRun<ApplyIo>): Promise<Appl
   } catch (error) {
     io.logUpdate('could not store the taken release', error);
   }
-  if (run.pending === pending) clearPendingUpdate(run);
+  // Whatever was staged meanwhile is not started too: this copy is handing over to the new one.
+  clearPendingUpdate(run);
   scheduleHandoff(io);
   return { ok: true, renamed: true };
 }

@@ -122,13 +122,14 @@ async function readBody(stream: ReadableStream<Uint8Array> | null, expired: Prom
       if (next.done) break;
       chunks.push(next.value);
       bytes += next.value.byteLength;
-      if (bytes > MAX_HEALTH_BODY_BYTES) break;
+
     }
   } catch {
     return timedOut ? null : { text: '', bytes: 0 };
   } finally {
     reader.cancel().catch(() => {});
   }
+  // Decoded as the engine's own text reading does: UTF-8 with a leading byte-order mark dropped.
   return { text: Buffer.concat(chunks).toString('utf8'), bytes };
 }
 

@@ -181,7 +181,7 @@ describe('the Tor-only start, end to end', { timeout: 290_000 }, () => {
     for (const socket of relay?.sockets ?? []) socket.destroy();
     await onion?.close();
     await network?.stop();
-    if (folder !== undefined && process.env.KEEPX !== "1") rmSync(folder, { recursive: true, force: true }); else console.log("kept", folder);
+    if (folder !== undefined) rmSync(folder, { recursive: true, force: true });
     if (report !== undefined) {
       const t = report.timings;
       const download = report.before.download;

@@ -2,9 +2,15 @@
 // its output that tells, for every connect and every send, which process made it, what program
 // that process ran, what kind of socket it used, where it went and how it ended. Test support only.
 
-export const TRACED_CALLS = ['connect', 'sendto', 'sendmsg', 'sendmmsg', 'socket', 'getsockopt', 'execve', 'clone', 'clone3', 'fork', 'vfork'] as const;
+export const TRACED_CALLS = [
+  'connect', 'sendto', 'sendmsg', 'sendmmsg', 'socket', 'socketpair', 'accept', 'accept4', 'getsockopt', 'close', 'execve', 'clone', 'clone3', 'fork', 'vfork',
+] as const;
 
-/** Follows every thread and child; only the calls that open sockets, connect, send or start programs. */
+/**
+ * Follows every thread and child; only the calls that make, connect, use and close sockets or
+ * start programs. A descriptor received from another process is not seen being made, so closing
+ * is traced too: a reused number is never mistaken for the socket it once was.
+ */
 export function straceArgs(outFile: string): string[] {
   return [
     '-f', '-ttt', '-qq', '--seccomp-bpf',
@@ -141,6 +147,21 @@ export function parseTrace(text: string): Trace {
         }
         return;
       }
+      case 'socketpair': {
+        for (const made of (/\[(\d+), (\d+)\]/.exec(args) ?? []).slice(1)) tableOf(group).set(Number(made), { domain: 'AF_UNIX', kind: 'other', connectedTo: null, pending: null });
+        return;
+      }
+      case 'accept':
+      case 'accept4': {
+        const made = Number(result);
+        const listener = tableOf(group).get(fd);
+        if (Number.isInteger(made) && made >= 0) tableOf(group).set(made, { domain: listener?.domain ?? '?', kind: listener?.kind ?? 'unknown', connectedTo: null, pending: null });
+        return;
+      }
+      case 'close': {
+        tableOf(group).delete(fd);
+        return;
+      }
       case 'getsockopt': {
         const state = tableOf(group).get(fd);
         const error = /SO_ERROR, \[(\w+)\]/.exec(args)?.[1];
@@ -156,6 +177,8 @@ export function parseTrace(text: string): Trace {
           const list = programs.get(pid) ?? [];
           list.push(program);
           programs.set(pid, list);
+          // The sockets of the old program were opened close-on-exec; the new one starts without them.
+          sockets.set(group, new Map());
         }
         return;
       }

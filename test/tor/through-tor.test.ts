@@ -2,12 +2,12 @@
 // program is a script whose hash the test pins.
 import assert from 'node:assert/strict';
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, symlinkSync, copyFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readlinkSync, rmSync, symlinkSync, copyFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { TorManager, type Spawn, type TorManagerOptions } from '../../app/tor.js';
-import { buildTorEnv } from '../../app/tor-launch.js';
+import { buildTorArgs, buildTorEnv } from '../../app/tor-launch.js';
 import { HEALTH_BODY, useTorNetwork, type PinnedTor, type TorNetwork } from '../support/tor-network.js';
 
 function alive(pid: number): boolean {
@@ -85,6 +85,12 @@ describe('the Tor manager against a real Tor daemon', { concurrency: true, timeo
     const environ = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').filter((entry) => entry !== '' && !entry.startsWith('PWD='));
     const dataDir = join(profileFolder, 'tor-data');
     assert.deepEqual(Object.fromEntries(environ.map((entry) => [entry.slice(0, entry.indexOf('=')), entry.slice(entry.indexOf('=') + 1)])), buildTorEnv({ platform: process.platform, homeDir: dataDir }));
+    // The stand-in script appends the private network's options after the 30 of the launch.
+    const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    const geoip = join(pinned.torRoot, 'data', 'geoip');
+    assert.deepEqual(argv.slice(1, 31), buildTorArgs({ socksPort, dataDir, geoip, geoip6: `${geoip}6`, ownerPid: process.pid }));
+    assert.equal(readlinkSync(`/proc/${pid}/fd/0`), '/dev/null', 'standard input is empty, so "-f -" reads no settings');
+    assert.equal(readlinkSync(`/proc/${pid}/cwd`), join(pinned.torRoot, 'tor'));
     const answer = await curl(socksPort, `http://${network.onionHost}/api/health`);
     assert.equal(answer, HEALTH_BODY);
     console.log(`client bootstrap ${bootstrapMs} ms, onion answered ${Date.now() - began} ms after start`);

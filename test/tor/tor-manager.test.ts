@@ -76,7 +76,13 @@ test('output chunks drive progress and completion', async (t) => {
     ['progress with a description', ['Dec 23 [notice] Bootstrapped 5% (conn): Connecting to a relay\n'], [5], false],
     ['95 then 100 in one chunk: first match reported, start completes', ['Bootstrapped 95% (circuit_create)\nBootstrapped 100% (done): Done\n'], [95], true],
     ['several chunks', ['Bootstrapped 0% (starting)\n', '[warn] TestingTorNetwork is set\n', 'Bootstrapped 50% (loading_descriptors)\n', 'Bootstrapped 100% (done)\n'], [0, 50, 100], true],
-    ['100 split across two chunks is not recognised', ['Bootstrapped 10', '0% (done): Done\n'], [], false],
+    // A pipe may cut a line anywhere; a Tor that has bootstrapped must not be timed out for it.
+    ['100 split inside its digits', ['Bootstrapped 10', '0% (done): Done\n'], [100], true],
+    ['100 split inside the word', ['[notice] Bootstr', 'apped 100% (done)\n'], [100], true],
+    ['progress split before its digits', ['Bootstrapped ', '5% (conn)\n'], [5], false],
+    ['a digit alone before the cut is not yet a percentage', ['Bootstrapped 5', '0% (loading_descriptors)\n'], [50], false],
+    ['a match seen whole is not reported again with the next read', ['Bootstrapped 5% (co', 'nn): Connecting\n', 'Bootstrapped 10% (conn_done)\n'], [5, 10], false],
+    ['the percent sign alone in the next read completes the percentage', ['Bootstrapped 90%\nBootstrapped 95', '% (circuit_create)\n'], [90, 95], false],
     ['a warning line is not a failure', ['[warn] You are running Tor as root.\n'], [], false],
     ['percent without digits', ['Bootstrapped %\n'], [], false],
   ];
@@ -136,13 +142,14 @@ test('a Windows start proves tor.exe and gives Tor the trusted Windows folder', 
 });
 
 test('a failed start decides once: early exit, process error, spawn failure', async (t) => {
-  const cases: Array<[string, (r: Rig) => void, string]> = [
-    ['exit with code 1', (r) => r.tor().exit(1), 'tor exited before bootstrap (code 1)'],
-    ['ended by a signal', (r) => r.tor().exit(null, 'SIGKILL'), 'tor exited before bootstrap (code null)'],
-    ['process error', (r) => r.tor().emit('error', new Error('spawn EACCES')), 'spawn EACCES'],
-    ['error then exit: the first decides', (r) => { r.tor().emit('error', new Error('first')); r.tor().exit(2); }, 'first'],
+  // The signals that the failure sent: a process that is still there is asked to end.
+  const cases: Array<[string, (r: Rig) => void, string, Array<string | undefined>]> = [
+    ['exit with code 1', (r) => r.tor().exit(1), 'tor exited before bootstrap (code 1)', []],
+    ['ended by a signal', (r) => r.tor().exit(null, 'SIGKILL'), 'tor exited before bootstrap (code null)', []],
+    ['process error', (r) => r.tor().emit('error', new Error('spawn EACCES')), 'spawn EACCES', [undefined]],
+    ['error then exit: the first decides', (r) => { r.tor().emit('error', new Error('first')); r.tor().exit(2); }, 'first', [undefined]],
   ];
-  for (const [reason, act, message] of cases) {
+  for (const [reason, act, message, signals] of cases) {
     await t.test(reason, async () => {
       await withRig({}, async (r) => {
         const start = watch(begin(r));
@@ -151,6 +158,8 @@ test('a failed start decides once: early exit, process error, spawn failure', as
         await settleMicrotasks();
         assert.equal(start.outcome()?.error?.message, message);
         assert.equal(r.clock.pending, 0, 'the timer is cleared');
+        assert.deepEqual(r.tor().signals, signals);
+        assert.equal(r.manager.proc, undefined, 'no process is left in the manager');
         r.tor().exit(0);
         assert.deepEqual(r.exits, [], 'a later exit of a failed start calls no hook');
       });
@@ -267,6 +276,20 @@ test('stop ends the process at once and then the whole tree', async (t) => {
         assert.deepEqual(r.spawner.processes[0]!.signals, []);
       });
     });
+  });
+});
+
+test('a stop while the port is being chosen leaves no Tor behind', async () => {
+  let choose!: (port: number) => void;
+  await withRig({ freePort: () => new Promise<number>((resolve) => (choose = resolve)) }, async (r) => {
+    const start = watch(begin(r));
+    await settleMicrotasks();
+    r.manager.stop();
+    choose(PORT);
+    await settleMicrotasks();
+    assert.equal(start.outcome()?.error?.message, 'tor stopped before it was started');
+    assert.equal(r.spawner.calls.length, 0, 'no process started');
+    assert.equal(r.clock.pending, 0, 'no timer armed');
   });
 });
 

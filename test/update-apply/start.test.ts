@@ -2,10 +2,13 @@
 // a real child process (a Node script is the signed file); faults of the file system and of the
 // start are staged where no real process can show them.
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { UPDATE_FILE_BUSY } from '../../app/main/update-apply.js';
 import type { UpdateTools } from '../../app/main/update-channels.js';
+import { updateStagingPaths } from '../../app/main/update-staging.js';
 import { WINDOWS_EXCLUSIVE_OPEN } from '../../app/update-download.js';
 import { faultyFileOps, fileError, programBytes, updateWorld } from '../support/update-world.js';
 
@@ -227,6 +230,47 @@ describe('a confirmed start', () => {
     await world.stage(programBytes('1.14.0'));
     assert.deepEqual(await world.apply(), { ok: true, renamed: true });
     assert.deepEqual(world.errLines, ["[update] the new version is running; its file could not be read again after the start"]);
+  });
+});
+
+/** Runs `action` while the new version settles, in place of the settling pause. */
+const duringSettle = (action: () => Promise<void> | void): UpdateTools => ({ startTuning: { sleep: async () => action() } });
+
+describe('a confirmed start after something changed while the new version settled', () => {
+  test('a download that staged another release meanwhile leaves nothing to apply', async (t) => {
+    const other = programBytes('1.15.0');
+    let staged: unknown;
+    // The settling pause runs only once the world exists.
+    const world = await updateWorld(t, {
+      tools: duringSettle(async () => {
+        staged = await world.download(world.root.bundle({ bytes: other, versionName: '1.15.0', versionCode: 11500, counter: 25 }));
+      }),
+    });
+    await world.stage(programBytes('1.14.0'), { counter: 24 });
+    // The other release's signed file is already staged, so its download takes it up at once.
+    writeFileSync(updateStagingPaths({ sha256: createHash('sha256').update(other).digest('hex') }, world.temp).staged, other);
+    assert.deepEqual(await world.apply(), { ok: true, renamed: true });
+    assert.deepEqual(staged, { ok: true, counter: 25 });
+    // This copy is handing over: a second new version must not be started beside the first.
+    await assert.rejects(world.apply(), { message: 'no verified update downloaded' });
+    assert.equal(world.starts.length, 1);
+  });
+
+  test('a trust state that can no longer be written is logged, and the handoff goes on', async (t) => {
+    const world = await updateWorld(t, {
+      tools: duringSettle(() => {
+        const statePath = join(world.profile, 'update-trust-state.json');
+        rmSync(statePath);
+        mkdirSync(statePath);
+      }),
+    });
+    await world.stage(programBytes('1.14.0'));
+    assert.deepEqual(await world.apply(), { ok: true, renamed: true });
+    assert.deepEqual(world.errLines, ['[update] could not store the taken release: refused: update trust state is unsafe']);
+    assert.deepEqual(
+      world.timers.map((timer) => timer.ms),
+      [150],
+    );
   });
 });
 

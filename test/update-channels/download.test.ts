@@ -50,6 +50,17 @@ describe('the download channel', () => {
     assert.equal(server.requests.length, 1);
   });
 
+  test('a later record of the same file joins the running transfer before it could be refused', async (t) => {
+    const world = await updateWorld(t);
+    const { server } = await world.serveRelease((request) => ({ ...fileReply(NEW, request), delayMs: 200 }));
+    const first = world.download(world.root.bundle({ bytes: NEW }));
+    // Once remembered, this record no longer makes the file an update for this build.
+    const later = world.root.bundle({ bytes: NEW, versionCode: 11341, counter: 25 });
+    assert.deepEqual(await world.download(later), { ok: true, counter: 25 });
+    assert.deepEqual(await first, { ok: true, counter: 24 });
+    assert.equal(server.requests.length, 1);
+  });
+
   test('two requests for the same release fail together with the same error', async (t) => {
     const world = await updateWorld(t);
     const { server } = await world.serveRelease(() => ({ status: 404, delayMs: 100 }));

@@ -69,15 +69,17 @@ describe('the evaluate channel', () => {
 });
 
 describe('a system without self-update', () => {
-  test('evaluates, but refuses to download or apply and touches nothing', async (t) => {
+  test('refuses to download or apply before evaluating or touching anything, and still evaluates', async (t) => {
     const world = await updateWorld(t, { platform: 'darwin' });
     const bytes = programBytes('1.14.0');
     const bundle = world.root.bundle({ bytes });
     const { server } = await world.serveRelease(bytes);
-    assert.equal(((await world.evaluate(bundle)) as { available: boolean }).available, true);
     await assert.rejects(world.download(bundle), { message: NO_SELF_UPDATE });
     await assert.rejects(world.apply(), { message: NO_SELF_UPDATE });
+    // Not even the record is remembered: the refusal comes ahead of the evaluation.
+    assert.equal(world.storedState(), undefined);
     assert.equal(server.requests.length, 0);
     assert.deepEqual(readdirSync(world.temp), []);
+    assert.equal(((await world.evaluate(bundle)) as { available: boolean }).available, true);
   });
 });

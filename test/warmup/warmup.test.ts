@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
   HEALTH_URL,
+  MAX_HEALTH_BODY_BYTES,
   emptyOkWarning,
   isHealthyBody,
   probeDeadlineMs,
@@ -209,6 +210,36 @@ describe('warmUpOnion', () => {
         assert.equal(out.clock.pending, 0);
       });
     }
+  });
+
+  it('a health document is read as text: a leading byte-order mark is not part of it', async () => {
+    const out = await run(() => ({ status: 200, body: '\uFEFF{"status":"healthy"}' }));
+    assert.equal(out.result, true);
+    assert.deepEqual(out.warnings, []);
+  });
+
+  it('a 2xx body that pours bytes without end is cut off at its cap and ends its probe at once', async () => {
+    const clock = new FakeClock();
+    let pulled = 0;
+    const fetch: ProbeFetch = async () => {
+      const endless = new ReadableStream<Uint8Array>({
+        pull(controller) {
+          pulled += 1;
+          controller.enqueue(new Uint8Array(4096).fill(0x20));
+        },
+      });
+      return { status: 200, body: endless };
+    };
+    const warnings: string[] = [];
+    const probe = warmUpOnion(fetch, null, { clock, warn: (line) => warnings.push(line) });
+    // One probe at fake time 0: it must end by its byte cap, not by its 30 s deadline.
+    await clock.advance(0);
+    assert.equal(warnings.length, 1);
+    assert.match(warnings[0]!, /^\[tor\] onion returned HTTP 200 with a non-health body \((\d+) bytes\)/);
+    const bytes = Number(/\((\d+) bytes\)/.exec(warnings[0]!)![1]);
+    assert.ok(bytes > MAX_HEALTH_BODY_BYTES && bytes <= MAX_HEALTH_BODY_BYTES + 4096, `read ${bytes} bytes`);
+    assert.ok(pulled * 4096 <= MAX_HEALTH_BODY_BYTES + 3 * 4096, `pulled ${pulled} chunks`);
+    assert.equal((await clock.runUntilSettled(probe, 90_000)).value, 'ingress-broken');
   });
 
   it('a health document after empty answers still gives true', async () => {
