@@ -160,7 +160,6 @@ export async function downloadUpdate(run: UpdateRun, bundle: unknown): Promise<{
   const answer = { ok: true as const, counter: release.counter };
   // A repeated request for the same verified release (a reloaded page, a second screen) joins the
   // running transfer or gets the finished file before the later steps could refuse it.
-  if (!evaluation.available) refuse('release is not an applicable update');
   const running = run.inFlight;
   if (running !== null) {
     if (running.sha256 !== release.sha256) throw new Error('an update download is already in progress');

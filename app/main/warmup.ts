@@ -122,7 +122,7 @@ async function readBody(stream: ReadableStream<Uint8Array> | null, expired: Prom
       if (next.done) break;
       chunks.push(next.value);
       bytes += next.value.byteLength;
-
+      if (bytes > MAX_HEALTH_BODY_BYTES) break;
     }
   } catch {
     return timedOut ? null : { text: '', bytes: 0 };
@@ -130,7 +130,7 @@ async function readBody(stream: ReadableStream<Uint8Array> | null, expired: Prom
     reader.cancel().catch(() => {});
   }
   // Decoded as the engine's own text reading does: UTF-8 with a leading byte-order mark dropped.
-  return { text: Buffer.concat(chunks).toString('utf8'), bytes };
+  return { text: new TextDecoder().decode(Buffer.concat(chunks)), bytes };
 }
 
 async function probeOnce(fetch: ProbeFetch, url: string, deadlineMs: number, clock: WarmUpClock): Promise<ProbeOutcome> {

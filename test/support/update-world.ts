@@ -124,9 +124,10 @@ export interface UpdateWorld {
   editState(members: Record<string, unknown>): void;
   /**
    * A verified pending update without a transfer: the signed bytes are left as the staged file
-   * of an earlier run, and a download request takes them up.
+   * of an earlier run, and a download request takes them up. The record is signed under the
+   * world's root, or under `signedBy` (a rotation of it, say).
    */
-  stage(bytes: Uint8Array, release?: ReleaseOptions): Promise<Staged>;
+  stage(bytes: Uint8Array, release?: ReleaseOptions, signedBy?: FixtureRoot): Promise<Staged>;
 }
 
 export interface Staged {
@@ -228,8 +229,8 @@ export async function updateWorld(t: TestContext, options: WorldOptions = {}): P
     editState(members) {
       writeFileSync(statePath, JSON.stringify({ ...world.storedState(), ...members }));
     },
-    async stage(bytes, release = {}) {
-      const bundle = root.bundle({ bytes, ...release });
+    async stage(bytes, release = {}, signedBy = root) {
+      const bundle = signedBy.bundle({ bytes, ...release });
       const sha256 = createHash('sha256').update(bytes).digest('hex');
       const { staged } = updateStagingPaths({ sha256 }, temp);
       writeFileSync(staged, bytes);

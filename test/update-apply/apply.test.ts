@@ -2,7 +2,7 @@
 // the file manager of the engine stand-in: what it needs before it touches the disk, the rotation
 // of the recovery copy, leftovers of earlier tries and the check of the new file.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { UPDATE_FILE_BUSY } from '../../app/main/update-apply.js';
@@ -28,6 +28,14 @@ async function world(t: TestContext, options: WorldOptions = {}): Promise<Update
 
 function listing(folder: string): string[] {
   return readdirSync(folder).sort();
+}
+
+/** The previous version beside the running one, recorded as the recovery copy: a rotation would delete it. */
+function recordedCopy(w: UpdateWorld): string {
+  const path = join(w.appFolder, 'QuorvaleMessenger-1.12.0-portable.exe');
+  writeFileSync(path, 'the version before');
+  w.editState({ recoveryExecutable: path });
+  return path;
 }
 
 describe('what the apply needs before it changes anything', () => {
@@ -83,12 +91,14 @@ describe('what the apply needs before it changes anything', () => {
     test(`a running executable given as ${what} is refused and nothing changes`, async (t) => {
       const w = await world(t);
       await w.stage(NEW);
+      const recovery = recordedCopy(w);
       w.shell.env.PORTABLE_EXECUTABLE_FILE = place(w);
       const before = listing(w.appFolder);
       const state = w.storedState();
       await assert.rejects(w.apply(), { message });
       assert.deepEqual(listing(w.appFolder), before);
       assert.deepEqual(w.storedState(), state);
+      assert.equal(state?.recoveryExecutable, recovery);
       assert.deepEqual(w.starts, []);
     });
   }
@@ -97,23 +107,24 @@ describe('what the apply needs before it changes anything', () => {
     const w = await world(t, { profileName: 'pro"file', args: ['--user-data-dir=pro"file'] });
     w.editState({});
     await w.stage(NEW);
-    w.editState({ recoveryExecutable: join(w.appFolder, 'QuorvaleMessenger-1.12.0-portable.exe') });
-    writeFileSync(join(w.appFolder, 'QuorvaleMessenger-1.12.0-portable.exe'), 'old');
+    const recovery = recordedCopy(w);
     const before = listing(w.appFolder);
     await assert.rejects(w.apply(), { message: 'refused: the profile folder in use cannot be handed to the new version' });
     assert.deepEqual(listing(w.appFolder), before);
-    assert.equal(w.storedState()?.recoveryExecutable, join(w.appFolder, 'QuorvaleMessenger-1.12.0-portable.exe'));
+    assert.equal(w.storedState()?.recoveryExecutable, recovery);
   });
 
   test('a target with the running executable name in another case is not applied', async (t) => {
     const w = await world(t, { portable: 'QuorvaleMessenger-1.14.0-BETA-portable.exe' });
     await w.stage(NEW, { name: 'QuorvaleMessenger-1.14.0-beta-portable.exe' });
+    const recovery = recordedCopy(w);
     const before = listing(w.appFolder);
     assert.deepEqual(await w.apply(), {
       ok: false,
       error: `This update has the same filename as the running app; not applied. ${STILL}`,
     });
     assert.deepEqual(listing(w.appFolder), before);
+    assert.equal(w.storedState()?.recoveryExecutable, recovery);
   });
 });
 
@@ -144,6 +155,22 @@ describe('the rotation of the recovery copy', () => {
       assert.equal(w.storedState()?.recoveryExecutable, null);
     });
   }
+
+  test('a root floor that cannot be written is logged, and the rotation goes on (the state holds the root)', async (t) => {
+    const w = await world(t);
+    await w.stage(NEW, {}, w.root.rotate());
+    const recovery = recordedCopy(w);
+    const floor = join(w.profile, 'update-root-floor.json');
+    rmSync(floor);
+    mkdirSync(floor);
+    assert.deepEqual(await w.apply(), { ok: false, error: COULD_NOT_START });
+    assert.equal(existsSync(recovery), false);
+    assert.equal(w.storedState()?.recoveryExecutable, null);
+    assert.ok(
+      w.errLines.some((line) => line.startsWith('[update] could not store the update root floor; the state holds it: EISDIR: ')),
+      w.errLines.join('\n'),
+    );
+  });
 
   test('a recovery copy that cannot be deleted is recorded again and stops the update', async (t) => {
     let oldPath = '';

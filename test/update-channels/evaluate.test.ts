@@ -1,6 +1,7 @@
 // The evaluate channel, and the two channels that do nothing on a system without self-update.
 import assert from 'node:assert/strict';
-import { readdirSync } from 'node:fs';
+import { mkdirSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { PRODUCT_SITE_HOST } from '../../app/main/hosts.js';
 import { CHANNELS } from '../../app/page-bridge.js';
@@ -30,6 +31,14 @@ describe('the evaluate channel', () => {
     const answer = (await world.evaluate(world.root.bundle({ versionCode: 11341, counter: 40 }))) as { available: boolean };
     assert.equal(answer.available, false);
     assert.equal(world.storedState()?.releaseCounter, 40);
+  });
+
+  test('a verified record that cannot be stored is still answered, and the failure is logged', async (t) => {
+    const world = await updateWorld(t);
+    mkdirSync(join(world.profile, 'update-root-floor.json'));
+    const answer = (await world.evaluate(world.root.bundle({ bytes: programBytes('1.14.0'), counter: 31 }))) as { available: boolean };
+    assert.equal(answer.available, true);
+    assert.match(world.errLines.at(-1) ?? '', /^\[update\] could not store the verified release record: EISDIR: /);
   });
 
   test('a record that fails verification is refused, logged and not remembered', async (t) => {
