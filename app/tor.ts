@@ -106,7 +106,7 @@ const DONE = 'Bootstrapped 100%';
 /** Enough of a read's tail to finish "Bootstrapped <digits>%" with the next read. */
 const CARRY_CHARS = 31;
 
-export interface BootstrapSignal {
+interface BootstrapSignal {
   /** The first percentage that this read completed, if any. */
   percent: number | undefined;
   done: boolean;
@@ -117,21 +117,21 @@ export interface BootstrapSignal {
  * "Bootstrapped 100%" cut in two must still complete the start, so the tail of each read is
  * searched again together with the next one; a match lying wholly in that tail was seen before.
  */
-export function bootstrapWatch(): (chunk: Buffer | string) => BootstrapSignal {
+function bootstrapWatch(): (chunk: Buffer | string) => BootstrapSignal {
   const decoder = new StringDecoder('utf8');
   let carry = '';
   return (chunk) => {
     const text = carry + (typeof chunk === 'string' ? chunk : decoder.write(chunk));
-    const fresh = carry.length;
+    const seen = carry.length;
     carry = text.slice(-CARRY_CHARS);
     let percent: number | undefined;
     for (const match of text.matchAll(PROGRESS)) {
-      if (match.index + match[0].length > fresh) {
+      if (match.index + match[0].length > seen) {
         percent = Number(match[1]);
         break;
       }
     }
-    const done = text.indexOf(DONE, Math.max(0, fresh - DONE.length + 1)) >= 0;
+    const done = text.indexOf(DONE, Math.max(0, seen - DONE.length + 1)) >= 0;
     return { percent, done };
   };
 }

@@ -663,7 +663,7 @@ function openPartWriter(
   };
 
   const settle = (): void => {
-    if (!closing || closeStarted || opening || writingBytes > 0 || waitingBytes > 0) return;
+    if (!closing || closeStarted || opening || writingBytes > 0 || waiting.length > 0) return;
     closeStarted = true;
     if (fd === undefined) return whenClosed(failure);
     const handle = fd;
@@ -675,7 +675,7 @@ function openPartWriter(
   };
 
   const flush = (): void => {
-    if (fd === undefined || failure || writingBytes > 0 || waitingBytes === 0) return;
+    if (fd === undefined || failure || writingBytes > 0 || waiting.length === 0) return;
     const batch = waiting.length <= WRITE_MAX_CHUNKS ? waiting : waiting.slice(0, WRITE_MAX_CHUNKS);
     waiting = batch === waiting ? [] : waiting.slice(WRITE_MAX_CHUNKS);
     let size = 0;

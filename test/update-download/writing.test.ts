@@ -93,31 +93,45 @@ describe('every byte reaches the file in arrival order', BOUND, () => {
   }
 });
 
-test('the body pauses while the writer holds its limit and resumes once it holds less', BOUND, async () => {
-  const file = signedFile(40 * MIB);
-  const partPath = join(tempFolder(), 'update.part');
-  const onDisk = (): number => {
-    try {
-      return statSync(partPath).size;
-    } catch {
-      return 0;
-    }
-  };
-  // Held bytes are what was handed over and is not yet in the file: the writer's memory, which
-  // has to stay bounded whatever the file's size.
-  const heldAtPause: number[] = [];
-  const heldAtResume: number[] = [];
-  const opener = eagerOpener(
-    pieces(file.bytes, MIB),
-    (handed) => void heldAtPause.push(handed - onDisk()),
-    (handed) => void heldAtResume.push(handed - onDisk()),
-  );
-  await downloadFrom(file, opener, partPath);
-  assert.ok(heldAtPause.length > 0, 'the body was paused');
-  assert.equal(heldAtResume.length, heldAtPause.length, 'every pause was followed by a resume');
-  // The pause comes with the chunk that reaches the limit, never one later.
-  for (const held of heldAtPause) assert.ok(held < WRITER_LIMIT + MIB, `paused holding ${held}`);
-  for (const held of heldAtResume) assert.ok(held < WRITER_LIMIT, `resumed holding ${held}`);
+describe('the body pauses while the writer holds its limit and resumes once it holds less', BOUND, () => {
+  const cases: { name: string; chunks: (bytes: Buffer) => Buffer[]; largest: number }[] = [
+    { name: 'chunks of 1 MiB', chunks: (bytes) => pieces(bytes, MIB), largest: MIB },
+    {
+      // A chunk larger than the limit still waits while a small write is ahead of it, and the body
+      // stays paused until that large write is done.
+      name: 'small chunks and chunks over the limit in turn',
+      chunks: (bytes) => pieces(bytes, 9 * MIB + 1024).flatMap((piece) => [piece.subarray(0, 1024), piece.subarray(1024)]),
+      largest: 9 * MIB,
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const file = signedFile(40 * MIB);
+      const partPath = join(tempFolder(), 'update.part');
+      const onDisk = (): number => {
+        try {
+          return statSync(partPath).size;
+        } catch {
+          return 0;
+        }
+      };
+      // Held bytes are what was handed over and is not yet in the file: the writer's memory, which
+      // has to stay bounded whatever the file's size.
+      const heldAtPause: number[] = [];
+      const heldAtResume: number[] = [];
+      const opener = eagerOpener(
+        c.chunks(file.bytes),
+        (handed) => void heldAtPause.push(handed - onDisk()),
+        (handed) => void heldAtResume.push(handed - onDisk()),
+      );
+      await downloadFrom(file, opener, partPath);
+      assert.ok(heldAtPause.length > 0, 'the body was paused');
+      assert.equal(heldAtResume.length, heldAtPause.length, 'every pause was followed by a resume');
+      // The pause comes with the chunk that reaches the limit, never one later.
+      for (const held of heldAtPause) assert.ok(held < WRITER_LIMIT + c.largest, `paused holding ${held}`);
+      for (const held of heldAtResume) assert.ok(held < WRITER_LIMIT, `resumed holding ${held}`);
+    });
+  }
 });
 
 describe('silence is measured from the last byte', BOUND, () => {
