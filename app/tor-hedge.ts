@@ -216,14 +216,13 @@ function credentialMessage(credentials: SocksCredentials): Buffer {
   return Buffer.concat([Buffer.from([USERPASS_VERSION, username.length]), username, Buffer.from([password.length]), password]);
 }
 
-/**
- * One SOCKS5 CONNECT through Tor with the given credentials. `onDone` is called at most once,
- * never synchronously; `cancel()` before then destroys the connection and calls nothing.
- */
-export function dialTor(torPort: number, request: Uint8Array, credentials: SocksCredentials, onDone: (outcome: DialOutcome) => void): Cancellable {
-  requirePort(torPort);
-  const authentication = credentialMessage(credentials);
-  const requestBytes = Buffer.from(request);
+// Written as they are, never copied: a queued write only reads its buffer.
+const USERPASS_GREETING = Buffer.from([SOCKS_VERSION, 0x01, METHOD_USERPASS]);
+const NO_AUTHENTICATION = Buffer.from([SOCKS_VERSION, METHOD_NONE]);
+const NO_ACCEPTABLE_METHOD = Buffer.from([SOCKS_VERSION, METHOD_NO_ACCEPTABLE]);
+
+/** One attempt on checked arguments; `request` and `authentication` are never changed while it runs. */
+function openAttempt(torPort: number, request: Buffer, authentication: Buffer, onDone: (outcome: DialOutcome) => void): Cancellable {
   const socket = net.connect({ host: '127.0.0.1', port: torPort, allowHalfOpen: true, noDelay: true });
   const bytes = new ByteGatherer();
   let step: 'greeting' | 'authentication' | 'request' | 'done' = 'greeting';
@@ -246,7 +245,7 @@ export function dialTor(torPort: number, request: Uint8Array, credentials: Socks
     fail(REP_GENERAL_FAILURE);
   }
   function onConnect(): void {
-    socket.write(Buffer.from([SOCKS_VERSION, 0x01, METHOD_USERPASS]));
+    socket.write(USERPASS_GREETING);
   }
   /** One two-byte answer of Tor; on the expected one, sends the next message. */
   const exchange = (expected: readonly [number, number], next: 'authentication' | 'request', send: Buffer): boolean => {
@@ -263,7 +262,7 @@ export function dialTor(torPort: number, request: Uint8Array, credentials: Socks
   function onData(chunk: Buffer): void {
     bytes.push(chunk);
     if (step === 'greeting' && !exchange([SOCKS_VERSION, METHOD_USERPASS], 'authentication', authentication)) return;
-    if (step === 'authentication' && !exchange([USERPASS_VERSION, USERPASS_OK], 'request', requestBytes)) return;
+    if (step === 'authentication' && !exchange([USERPASS_VERSION, USERPASS_OK], 'request', request)) return;
     if (step === 'request') {
       if (bytes.length < 5) return;
       const length = socksMessageLength(bytes.view());
@@ -292,6 +291,15 @@ export function dialTor(torPort: number, request: Uint8Array, credentials: Socks
   };
 }
 
+/**
+ * One SOCKS5 CONNECT through Tor with the given credentials. `onDone` is called at most once,
+ * never synchronously; `cancel()` before then destroys the connection and calls nothing.
+ */
+export function dialTor(torPort: number, request: Uint8Array, credentials: SocksCredentials, onDone: (outcome: DialOutcome) => void): Cancellable {
+  requirePort(torPort);
+  return openAttempt(torPort, Buffer.from(request), credentialMessage(credentials), onDone);
+}
+
 export interface HedgedDialSuccess extends DialSuccess {
   generation: number;
   attempts: number;
@@ -318,6 +326,69 @@ export interface HedgedDialOptions {
   timers?: Timers;
 }
 
+/** How a race of attempts settled; reported once, synchronously only from `cancel()`. */
+type RaceOutcome = (DialSuccess & { generation: number; attempts: number; recovered: boolean }) | { rep: number; attempts: number; cancelled: boolean };
+
+/** Hedged dialling on checked arguments; the front calls it directly so a connection costs no promise. */
+function raceAttempts(
+  torPort: number,
+  request: Buffer,
+  isolation: CircuitIsolation,
+  delays: readonly number[],
+  timers: Timers,
+  onSettled: (outcome: RaceOutcome) => void,
+): Cancellable {
+  const first = isolation.preferred;
+  const tried = new Set<number>();
+  const running = new Map<number, Cancellable>();
+  const armed: unknown[] = [];
+  let settled = false;
+
+  const settle = (): void => {
+    settled = true;
+    for (const timer of armed) timers.clearTimeout(timer);
+    armed.length = 0;
+    for (const attempt of running.values()) attempt.cancel();
+    running.clear();
+  };
+  const start = (generation: number): void => {
+    tried.add(generation);
+    const attempt = openAttempt(torPort, request, credentialMessage(isolation.credentials(generation)), (outcome) => {
+      running.delete(generation);
+      if ('socket' in outcome) {
+        if (settled) {
+          outcome.socket.destroy();
+          return;
+        }
+        settle();
+        isolation.succeeded(generation);
+        onSettled({ socket: outcome.socket, reply: outcome.reply, trailing: outcome.trailing, generation, attempts: tried.size, recovered: generation !== first });
+        return;
+      }
+      // A failure while another attempt still runs is not reported: that one may yet open.
+      if (settled || running.size > 0) return;
+      settle();
+      onSettled({ rep: outcome.rep, attempts: tried.size, cancelled: false });
+    });
+    running.set(generation, attempt);
+  };
+  const hedge = (): void => {
+    if (settled) return;
+    const generation = isolation.fresh(tried);
+    if (generation !== null) start(generation);
+  };
+
+  start(first);
+  for (const delay of delays) armed.push(timers.setTimeout(hedge, delay));
+  return {
+    cancel() {
+      if (settled) return;
+      settle();
+      onSettled({ rep: REP_GENERAL_FAILURE, attempts: tried.size, cancelled: true });
+    },
+  };
+}
+
 /**
  * One connection through Tor, with further attempts on fresh circuits while Tor stays silent.
  * No attempt is cut short: the first that Tor opens wins and the others are closed.
@@ -331,65 +402,17 @@ export function hedgedDial(
 ): HedgedDial {
   requirePort(torPort);
   const timers = isTimers(options?.timers) ? options.timers : realTimers;
-  const first = isolation.preferred;
-  const tried = new Set<number>();
-  const running = new Map<number, Cancellable>();
-  const armed: unknown[] = [];
-  let settled = false;
   let succeed!: (value: HedgedDialSuccess) => void;
   let failWith!: (error: HedgedDialError) => void;
   const result = new Promise<HedgedDialSuccess>((resolve, reject) => {
     succeed = resolve;
     failWith = reject;
   });
-
-  const settle = (): void => {
-    settled = true;
-    for (const timer of armed) timers.clearTimeout(timer);
-    armed.length = 0;
-    for (const attempt of running.values()) attempt.cancel();
-    running.clear();
-  };
-  const start = (generation: number): void => {
-    tried.add(generation);
-    const attempt = dialTor(torPort, request, isolation.credentials(generation), (outcome) => {
-      running.delete(generation);
-      if ('socket' in outcome) {
-        if (settled) {
-          outcome.socket.destroy();
-          return;
-        }
-        settle();
-        isolation.succeeded(generation);
-        succeed({ ...outcome, generation, attempts: tried.size, recovered: generation !== first });
-        return;
-      }
-      // A failure while another attempt still runs is not reported: that one may yet open.
-      if (settled || running.size > 0) return;
-      settle();
-      failWith(new HedgedDialError(outcome.rep, tried.size, false));
-    });
-    running.set(generation, attempt);
-  };
-
-  start(first);
-  for (const delay of pickDelays(delays)) {
-    armed.push(
-      timers.setTimeout(() => {
-        if (settled) return;
-        const generation = isolation.fresh(tried);
-        if (generation !== null) start(generation);
-      }, delay),
-    );
-  }
-  return {
-    result,
-    cancel() {
-      if (settled) return;
-      settle();
-      failWith(new HedgedDialError(REP_GENERAL_FAILURE, tried.size, true));
-    },
-  };
+  const race = raceAttempts(torPort, Buffer.from(request), isolation, pickDelays(delays), timers, (outcome) => {
+    if ('socket' in outcome) succeed(outcome);
+    else failWith(new HedgedDialError(outcome.rep, outcome.attempts, outcome.cancelled));
+  });
+  return { result, cancel: () => race.cancel() };
 }
 
 /** Address-free counters of the front. */
@@ -445,28 +468,43 @@ function endThenDrop(socket: Socket, last: Buffer, timers: Timers): void {
   socket.once('close', () => timers.clearTimeout(timer));
 }
 
+/** Writes `chunks` in order; corked, several of them leave in one system call. */
+function writeAll(socket: Socket, chunks: readonly Buffer[]): void {
+  if (chunks.length > 1) socket.cork();
+  for (const chunk of chunks) socket.write(chunk);
+  if (chunks.length > 1) socket.uncork();
+}
+
 /**
- * Once `first` has finished, `second` gets `lingerMs` to finish too, so a connection the app
- * has finished with never stays open for as long as the far side chooses.
+ * Relays `from` into `to`, reading from `from` only while `to` takes more, and ties the two by
+ * the linger rule: once `from` has finished, `to` gets `lingerMs` to finish too, so a
+ * connection the app has finished with never stays open for as long as the far side chooses.
  */
-function closeAfter(first: Socket, second: Socket, lingerMs: number, timers: Timers): void {
+function relayInto(from: Socket, to: Socket, lingerMs: number, timers: Timers): void {
   let started = false;
   let timer: unknown = null;
   const linger = (): void => {
-    if (started || second.destroyed) return;
+    if (started || to.destroyed) return;
     started = true;
     timer = timers.setTimeout(() => {
-      first.destroy();
-      second.destroy();
+      from.destroy();
+      to.destroy();
     }, lingerMs);
   };
-  first.on('error', () => second.destroy());
-  first.on('end', linger);
-  first.on('close', () => {
-    if (!second.destroyed) second.end();
+  from.on('data', (chunk: Buffer) => {
+    if (!to.write(chunk)) from.pause();
+  });
+  to.on('drain', () => from.resume());
+  from.on('error', () => to.destroy());
+  from.on('end', () => {
+    if (!to.destroyed) to.end();
     linger();
   });
-  second.on('close', () => {
+  from.on('close', () => {
+    if (!to.destroyed) to.end();
+    linger();
+  });
+  to.on('close', () => {
     if (timer !== null) timers.clearTimeout(timer);
   });
 }
@@ -480,11 +518,10 @@ function serveClient(client: Socket, ctx: FrontContext): void {
   const entry: { tor: Socket | null } = { tor: null };
   ctx.clients.set(client, entry);
   ctx.stats.connections += 1;
-  client.setNoDelay(true);
 
   const bytes = new ByteGatherer();
   let stage: 'greeting' | 'request' = 'greeting';
-  let dial: HedgedDial | null = null;
+  let dial: Cancellable | null = null;
   let handshakeTimer: unknown = null;
   const clearHandshakeTimer = (): void => {
     if (handshakeTimer === null) return;
@@ -507,6 +544,16 @@ function serveClient(client: Socket, ctx: FrontContext): void {
     clearHandshakeTimer();
   };
 
+  const opened = (tor: Socket, reply: Buffer, trailing: Buffer, early: readonly Buffer[]): void => {
+    entry.tor = tor;
+    relayInto(client, tor, ctx.lingerMs, ctx.timers);
+    relayInto(tor, client, ctx.lingerMs, ctx.timers);
+    writeAll(client, trailing.length > 0 ? [reply, trailing] : [reply]);
+    writeAll(tor, early);
+    client.resume();
+    tor.resume();
+  };
+
   const relay = (request: Buffer, firstEarly: Buffer): void => {
     const early: Buffer[] = firstEarly.length > 0 ? [firstEarly] : [];
     let earlyBytes = firstEarly.length;
@@ -522,18 +569,16 @@ function serveClient(client: Socket, ctx: FrontContext): void {
       client.off('data', onEarly);
       client.off('end', abort);
     };
-    const running = hedgedDial(ctx.torPort, request, ctx.isolation, ctx.delays, { timers: ctx.timers });
-    dial = running;
-    running.result.then(
-      (opened) => {
-        const tor = opened.socket;
+    dial = raceAttempts(ctx.torPort, request, ctx.isolation, ctx.delays, ctx.timers, (outcome) => {
+      if ('socket' in outcome) {
+        const tor = outcome.socket;
         if (client.destroyed) {
           tor.destroy();
           return;
         }
         ctx.stats.opened += 1;
-        if (opened.attempts > 1) ctx.stats.hedged += 1;
-        if (opened.recovered) {
+        if (outcome.attempts > 1) ctx.stats.hedged += 1;
+        if (outcome.recovered) {
           ctx.stats.recovered += 1;
           try {
             ctx.onRecovered();
@@ -544,24 +589,15 @@ function serveClient(client: Socket, ctx: FrontContext): void {
         stopEarly();
         client.off('error', abort);
         client.pause();
-        entry.tor = tor;
-        closeAfter(client, tor, ctx.lingerMs, ctx.timers);
-        closeAfter(tor, client, ctx.lingerMs, ctx.timers);
-        client.write(opened.reply);
-        if (opened.trailing.length > 0) client.write(opened.trailing);
-        for (const chunk of early) tor.write(chunk);
-        client.pipe(tor);
-        tor.pipe(client);
-      },
-      (error: unknown) => {
-        const failure = error instanceof HedgedDialError ? error : new HedgedDialError(REP_GENERAL_FAILURE, 1, false);
-        if (failure.cancelled) return;
-        ctx.stats.failed += 1;
-        if (failure.attempts > 1) ctx.stats.hedged += 1;
-        stopEarly();
-        endThenDrop(client, failureReply(failure.rep), ctx.timers);
-      },
-    );
+        opened(tor, outcome.reply, outcome.trailing, early);
+        return;
+      }
+      if (outcome.cancelled) return;
+      ctx.stats.failed += 1;
+      if (outcome.attempts > 1) ctx.stats.hedged += 1;
+      stopEarly();
+      endThenDrop(client, failureReply(outcome.rep), ctx.timers);
+    });
   };
 
   function onHandshakeData(chunk: Buffer): void {
@@ -575,10 +611,10 @@ function serveClient(client: Socket, ctx: FrontContext): void {
       const methods = bytes.take(greetingLength).subarray(2);
       if (!methods.includes(METHOD_NONE)) {
         stopHandshake();
-        endThenDrop(client, Buffer.from([SOCKS_VERSION, METHOD_NO_ACCEPTABLE]), ctx.timers);
+        endThenDrop(client, NO_ACCEPTABLE_METHOD, ctx.timers);
         return;
       }
-      client.write(Buffer.from([SOCKS_VERSION, METHOD_NONE]));
+      client.write(NO_AUTHENTICATION);
       stage = 'request';
     }
     const length = socksMessageLength(bytes.view());

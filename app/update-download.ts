@@ -524,22 +524,20 @@ function runAttempt(job: DownloadJob, have: number): Promise<AttemptOutcome> {
     }
 
     function startBody(incoming: DownloadResponse): void {
+      const onRoom = (): void => {
+        if (!paused) return;
+        paused = false;
+        if (ended) return;
+        // The pause was ours, not the server's silence.
+        silence.heard();
+        incoming.resume();
+      };
       try {
         if (writePos === 0) removeIfPresent(partPath);
+        writer = openPartWriter(partPath, writePos === 0, { onError: (error) => end(error), onRoom });
       } catch (error) {
         return end(asError(error));
       }
-      writer = openPartWriter(partPath, writePos === 0, {
-        onError: (error) => end(error),
-        onRoom: () => {
-          if (!paused) return;
-          paused = false;
-          if (ended) return;
-          // The pause was ours, not the server's silence.
-          silence.heard();
-          incoming.resume();
-        },
-      });
       const out = writer;
       silence.arm(limits.stallMs, 'the download stopped sending data');
       incoming.on('data', (chunk) => {

@@ -130,7 +130,7 @@ function finisher(shell: Shell, timers: SmokeTimers, writeResult?: (path: string
       } catch {
         // The record is written; there is nothing else to report.
       }
-    }, 0);
+    }, SMOKE_QUIT_DELAY_MS);
   };
 }
 

@@ -204,7 +204,7 @@ describe('the Tor-only start, end to end', { timeout: 290_000 }, () => {
   it('starts Tor, puts the default session on the hedged front and warms the onion before the page loads', () => {
     const r = report!;
     assert.equal(r.torProgress.at(-1), 100, 'Tor reported its bootstrap');
-    assert.ok(r.timings.torStarted >= 0 && r.timings.bootstrapped > r.timings.torStarted);
+    assert.ok(r.timings.torStarted >= 0 && r.timings.bootstrapped > r.timings.torStarted, 'Tor was started and bootstrapped');
     assert.ok(r.warmupProbes >= 1 && r.timings.warmupStarted > r.timings.bootstrapped, 'the warm-up probed the onion after the bootstrap');
     assert.ok(r.timings.pageLoading > r.timings.warmupStarted, 'the page loaded only after the warm-up');
     assert.notEqual(r.ports.front, r.ports.tor, 'the default session uses the hedged front, not Tor directly');
@@ -223,14 +223,14 @@ describe('the Tor-only start, end to end', { timeout: 290_000 }, () => {
     const { download } = report!.before;
     assert.equal(download.outcome.ok, true, JSON.stringify(download.outcome));
     assert.equal(download.bytes, release.length);
-    assert.ok(relay.requests.includes(`GET /api/desktop/download/${release.name}`));
+    assert.ok(relay.requests.includes(`GET /api/desktop/download/${release.name}`), 'the relay served the signed file');
     const states = download.progress.map((p) => p.state);
     assert.equal(states[0], 'receiving');
     assert.equal(states.at(-1), 'verifying');
     assert.ok(download.progress.filter((p) => p.state === 'receiving').length > 2, 'progress while receiving');
     const got = download.progress.map((p) => p.got);
     assert.deepEqual(got, [...got].sort((a, b) => a - b), 'progress never goes back');
-    assert.ok(download.progress.every((p) => p.total === release.length));
+    assert.ok(download.progress.every((p) => p.total === release.length), 'every report names the signed length');
   });
 
   it('carries call media through the TURN bridge to the relay’s TURN server', () => {
@@ -247,7 +247,7 @@ describe('the Tor-only start, end to end', { timeout: 290_000 }, () => {
     assert.equal(probe.onionHealthBody, '{"status":"healthy"}');
     assert.equal(probe.onionWsOk, true);
     assert.equal(probe.bootFallback, true);
-    assert.ok(probe.rootChildren > 0);
+    assert.ok(probe.rootChildren > 0, `the page mounted: ${probe.rootChildren}`);
     assert.equal(probe.notificationPermission, 'granted');
     assert.equal(probe.microphonePermission, 'granted');
     // Only the origin differs from a real run: the page is served on loopback, not app://local.

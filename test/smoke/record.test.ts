@@ -344,9 +344,9 @@ describe('the record of a failed Tor start', () => {
       assert.equal(readFileSync(join(dir, SMOKE_RESULT_NAME), 'utf8'), expected);
       assert.deepEqual(outLines, [`[SMOKE-RESULT] ${expected}`]);
       await clock.advance(249);
-      assert.ok(!engine.app.calls.includes('quit'));
+      assert.ok(!engine.app.calls.includes('quit'), 'not before 250 ms');
       await clock.advance(1);
-      assert.ok(engine.app.calls.includes('quit'));
+      assert.ok(engine.app.calls.includes('quit'), 'quits 250 ms after the record');
     });
   }
 

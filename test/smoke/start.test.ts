@@ -32,7 +32,7 @@ async function start(env: NodeJS.ProcessEnv) {
     writeOut: (line) => outLines.push(line),
     writeErr: (line) => errLines.push(line),
   });
-  assert.ok(shell !== null);
+  assert.ok(shell !== null, 'the start went ahead');
   engine.app.makeReady();
   // Bounded wait for the bring-up to give up and, in smoke mode, for the quit 250 ms later.
   let window = engine.windows[0];

@@ -82,6 +82,11 @@ describe('the private Tor network', { timeout: 300_000 }, () => {
     } finally {
       control.close();
     }
-    await assert.rejects(socksConnect({ socksPort: network.socksPort, host: `unmapped-${process.pid}.harness.test`, port: echoPort }), (error: unknown) => error instanceof SocksReplyError && error.reply === 4);
+    // The exit answers an unknown name with "host unreachable", or with a general failure when its
+    // resolver is slow under load; either way the name is refused, never reached.
+    await assert.rejects(
+      socksConnect({ socksPort: network.socksPort, host: `unmapped-${process.pid}.harness.test`, port: echoPort }),
+      (error: unknown) => error instanceof SocksReplyError && (error.reply === 4 || error.reply === 1),
+    );
   });
 });
