@@ -308,10 +308,11 @@ interface AttemptOutcome {
 
 /**
  * Bytes the partial file's writer may hold (being written or waiting); reading the body pauses
- * while it holds this much. Smaller limits stall the transfer on every slow disk write; memory use
- * stays bounded whatever the file's size.
+ * while it holds this much. Smaller limits stall the transfer on every slow disk write; larger ones
+ * keep more chunks alive across garbage collections, which raises the peak memory far beyond the
+ * limit itself. Memory use stays bounded whatever the file's size.
  */
-const WRITE_BUFFER_BYTES = 8 * 1_048_576;
+const WRITE_BUFFER_BYTES = 4 * 1_048_576;
 
 /** Chunks gathered into one write at most; more than the system's vector limit would be written short. */
 const WRITE_MAX_CHUNKS = 1024;

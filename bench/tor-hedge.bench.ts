@@ -1,13 +1,20 @@
-// The hedged SOCKS front measured side by side with a client that talks to the same SOCKS
-// stand-in of Tor directly, all in one run: relay throughput (target at least 0.9), added
+// The hedged SOCKS front measured side by side, in one run, with a client that talks to the same
+// SOCKS stand-in of Tor directly: relay throughput (target at least 0.9 of direct), added
 // connection set-up latency at 1 and 200 concurrent connections (target under 1 ms), and open
 // times under stalls with hedging against without.
 //
 // As in the app, the client, the front and "Tor" run on different threads: this file starts
-// itself as a worker for the stand-in and for the front. Throughput is measured twice: against
-// a stand-in that echoes as fast as loopback allows (where the front's one thread does the
-// reading and writing of both ends, so it is the slowest stage), and against one paced at a
-// rate that is still above what a Tor circuit carries.
+// itself as a worker for the stand-in and for the front. A third worker runs a bare relay, the
+// yardstick: it does the same three exchanges with Tor as the front and then pipes, with none of
+// the front's rules. Whatever this layout costs any relay on one thread (the front's thread reads
+// and writes both connections, so it does twice the socket work of either end) shows in the bare
+// relay, so the front is judged against direct and against the bare relay. Each round measures
+// all sides back to back in a rotating order, and the figures are medians of per-round ratios,
+// so a machine that gets slower halfway through moves no side alone. Where Linux tells a thread
+// its own CPU time, the relays' CPU per connection and per MB are printed as well: they show
+// the set-up and relay work without the scheduler's noise.
+import { readFileSync } from 'node:fs';
+import net, { type AddressInfo, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
@@ -31,16 +38,74 @@ const PACED_BYTES_PER_SECOND = 40 * MB;
 
 type Role =
   | { role: 'tor'; script: 'instant' | 'paced' | 'stalls'; seed: number }
-  | { role: 'front'; torPort: number; delays: number[]; budget: number; windowMs: number };
+  | { role: 'front'; torPort: number; delays: number[]; budget: number; windowMs: number }
+  | { role: 'bare'; torPort: number };
 
+/** Milliseconds this thread has run on a CPU, or null where the system does not say. */
+function threadCpuMs(): number | null {
+  try {
+    return Number(readFileSync('/proc/thread-self/schedstat', 'utf8').split(' ')[0]) / 1e6;
+  } catch {
+    return null;
+  }
+}
+
+const BARE_CREDENTIALS = Buffer.from([0x01, 4, ...Buffer.from('bare'), 1, ...Buffer.from('x')]);
+
+/**
+ * The yardstick relay: answers the client's greeting, dials Tor with the same greeting,
+ * credentials and request as the front, hands the reply back and pipes. It trusts its client
+ * to send greeting and request in one write and to wait for the reply, and keeps no limits,
+ * timers or counters: no relay in this layout does less.
+ */
+function bareRelay(client: Socket, torPort: number): void {
+  client.once('data', (handshake: Buffer) => {
+    client.write(Buffer.from([5, 0]));
+    const steps = [BARE_CREDENTIALS, handshake.subarray(2 + (handshake[1] ?? 0))];
+    const tor = net.connect({ host: '127.0.0.1', port: torPort, noDelay: true });
+    tor.on('connect', () => tor.write(Buffer.from([5, 1, 2])));
+    const onAnswer = (answer: Buffer): void => {
+      const next = steps.shift();
+      if (next !== undefined) {
+        tor.write(next);
+        return;
+      }
+      tor.off('data', onAnswer);
+      client.write(answer);
+      client.pipe(tor);
+      tor.pipe(client);
+    };
+    tor.on('data', onAnswer);
+    const drop = (): void => {
+      client.destroy();
+      tor.destroy();
+    };
+    for (const socket of [client, tor]) {
+      socket.on('error', drop);
+      socket.on('close', drop);
+    }
+  });
+}
+
+async function startBareRelay(torPort: number): Promise<{ port: number; close(): Promise<void> }> {
+  const server = net.createServer({ noDelay: true }, (client) => bareRelay(client, torPort));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
 
 async function runWorker(config: Role): Promise<void> {
   const port = parentPort;
   if (port === null) return;
+  let served: { port: number; stats: () => unknown; close: () => Promise<void> };
   if (config.role === 'tor') {
     const next = seededRandom(config.seed);
+    let attempts = 0;
     let stalls = 0;
     const script = (): StandInBehaviour => {
+      attempts += 1;
       if (config.script === 'instant') return {};
       if (config.script === 'paced') return { echoBytesPerSecond: PACED_BYTES_PER_SECOND };
       if (next() < STALL_RATE) {
@@ -50,26 +115,37 @@ async function runWorker(config: Role): Promise<void> {
       return { replyDelayMs: TOR_OPEN_MS[0] + next() * (TOR_OPEN_MS[1] - TOR_OPEN_MS[0]) };
     };
     const standIn = await startSocksStandIn(script);
-    port.on('message', async (message: string) => {
-      if (message === 'stats') port.postMessage({ attempts: standIn.connections.length, stalls });
-      if (message === 'close') {
+    // The stand-in keeps every connection with the first bytes it received; closed ones are let
+    // go, so its memory stays flat over thousands of set-ups and gigabytes of echo.
+    const forget = setInterval(() => {
+      const open = standIn.connections.filter((connection) => !connection.isClosed);
+      standIn.connections.splice(0, standIn.connections.length, ...open);
+    }, 500);
+    served = {
+      port: standIn.port,
+      stats: () => ({ attempts, stalls }),
+      close: async () => {
+        clearInterval(forget);
         await standIn.close();
-        port.close();
-      }
-    });
-    port.postMessage({ port: standIn.port });
-    return;
+      },
+    };
+  } else if (config.role === 'bare') {
+    const relay = await startBareRelay(config.torPort);
+    served = { port: relay.port, stats: () => ({}), close: () => relay.close() };
+  } else {
+    const isolation = new CircuitIsolation(undefined, { budget: config.budget, windowMs: config.windowMs });
+    const front = startTorHedgeProxy(config.torPort, { delays: config.delays, isolation });
+    served = { port: await front.ready, stats: () => ({ ...front.stats, generations: isolation.latest }), close: () => front.close() };
   }
-  const isolation = new CircuitIsolation(undefined, { budget: config.budget, windowMs: config.windowMs });
-  const front = startTorHedgeProxy(config.torPort, { delays: config.delays, isolation });
   port.on('message', async (message: string) => {
-    if (message === 'stats') port.postMessage({ ...front.stats, generations: isolation.latest });
+    if (message === 'stats') port.postMessage(served.stats());
+    if (message === 'cpu') port.postMessage(threadCpuMs());
     if (message === 'close') {
-      await front.close();
+      await served.close();
       port.close();
     }
   });
-  port.postMessage({ port: await front.ready });
+  port.postMessage({ port: served.port });
 }
 
 interface Started {
@@ -136,16 +212,99 @@ function quantile(values: number[], q: number): number {
 
 const median = (values: number[]): number => quantile(values, 0.5);
 
-async function setUpLatency(port: number, concurrency: number, rounds: number): Promise<number[]> {
-  const times: number[] = [];
-  for (let r = 0; r < rounds; r += 1) {
-    const batch = await Promise.all(Array.from({ length: concurrency }, () => openTime(port)));
-    for (const one of batch) {
-      times.push(one.ms);
-      one.done();
+/** One side of a comparison: how to reach it, and its thread's CPU clock when it is a relay. */
+interface Side {
+  label: string;
+  port: number;
+  cpu: (() => Promise<number | null>) | null;
+}
+
+/** Runs `measure` on every side once per round, the order rotating from round to round. */
+async function rounds<T>(sides: Side[], count: number, measure: (side: Side) => Promise<T>): Promise<T[][]> {
+  const results: T[][] = sides.map(() => []);
+  for (let round = 0; round < count; round += 1) {
+    for (let k = 0; k < sides.length; k += 1) {
+      const index = (round + k) % sides.length;
+      results[index]?.push(await measure(sides[index] as Side));
     }
   }
-  return times;
+  return results;
+}
+
+/** `measure` on one side, with the CPU time its relay thread spent meanwhile. */
+async function withCpu<T>(side: Side, measure: () => Promise<T>): Promise<{ value: T; cpuMs: number | null }> {
+  const before = side.cpu === null ? null : await side.cpu();
+  const value = await measure();
+  const after = side.cpu === null ? null : await side.cpu();
+  return { value, cpuMs: before === null || after === null ? null : after - before };
+}
+
+const sumOrNull = (values: Array<number | null>): number | null =>
+  values.some((value) => value === null) ? null : values.reduce<number>((total, value) => total + (value ?? 0), 0);
+
+function cpuText(ms: number | null, per: number, unit: string): string {
+  return ms === null ? '' : `, ${((1000 * ms) / per).toFixed(0)} us CPU per ${unit}`;
+}
+
+async function relaySides(tor: Started): Promise<{ sides: Side[]; close: () => Promise<void> }> {
+  const bare = await start({ role: 'bare', torPort: tor.port });
+  const front = await start({ role: 'front', torPort: tor.port, delays: [...HEDGE_DELAYS_MS], budget: 3, windowMs: HEDGE_WINDOW_MS });
+  const sides: Side[] = [
+    { label: 'direct', port: tor.port, cpu: null },
+    { label: 'bare relay', port: bare.port, cpu: () => bare.ask<number | null>('cpu') },
+    { label: 'front', port: front.port, cpu: () => front.ask<number | null>('cpu') },
+  ];
+  return {
+    sides,
+    close: async () => {
+      await front.close();
+      await bare.close();
+    },
+  };
+}
+
+async function compareThroughput(label: string, script: 'instant' | 'paced', bytes: number, count: number): Promise<void> {
+  const tor = await start({ role: 'tor', script, seed: 1 });
+  const { sides, close } = await relaySides(tor);
+  await rounds(sides, 1, (side) => throughput(side.port, bytes / 4));
+  const runs = await rounds(sides, count, (side) => withCpu(side, () => throughput(side.port, bytes)));
+  await close();
+  await tor.close();
+  const [direct, bare, front] = runs.map((side) => side.map((run) => run.value)) as [number[], number[], number[]];
+  const ratio = (over: number[], under: number[]): number => median(over.map((value, i) => value / (under[i] ?? Number.NaN)));
+  const cpu = (side: number): string => cpuText(sumOrNull(runs[side]?.map((run) => run.cpuMs) ?? [null]), (count * 2 * bytes) / MB, 'MB');
+  console.log(`  ${label}: direct ${median(direct).toFixed(0)} MB/s`);
+  console.log(`    bare relay ${median(bare).toFixed(0).padStart(5)} MB/s, ${ratio(bare, direct).toFixed(3)} of direct${cpu(1)}`);
+  console.log(
+    `    front      ${median(front).toFixed(0).padStart(5)} MB/s, ${ratio(front, direct).toFixed(3)} of direct (target >= 0.9), ` +
+      `${ratio(front, bare).toFixed(3)} of the bare relay${cpu(2)}`,
+  );
+}
+
+/** Set-up times of `concurrency` connections started at once, `count` rounds per side. */
+async function compareSetUp(label: string, sides: Side[], concurrency: number, count: number): Promise<void> {
+  const batch = async (side: Side): Promise<number[]> => {
+    const opened = await Promise.all(Array.from({ length: concurrency }, () => openTime(side.port)));
+    for (const one of opened) one.done();
+    return opened.map((one) => one.ms);
+  };
+  await rounds(sides, 2, batch);
+  const runs = await rounds(sides, count, (side) => withCpu(side, () => batch(side)));
+  const times = runs.map((side) => side.flatMap((run) => run.value));
+  const direct = median(times[0] ?? []);
+  const line = (index: number, target: string): string => {
+    const cpu = cpuText(sumOrNull(runs[index]?.map((run) => run.cpuMs) ?? [null]), count * concurrency, 'connection');
+    return `${sides[index]?.label} ${median(times[index] ?? []).toFixed(3)} ms, added ${(median(times[index] ?? []) - direct).toFixed(3)} ms${target}${cpu}`;
+  };
+  console.log(`  ${label}: direct ${direct.toFixed(3)} ms; ${line(1, '')}; ${line(2, ' (target < 1 ms)')}`);
+}
+
+/** Holds `count` relayed connections open on `port`, idle. */
+async function holdOpen(port: number, count: number): Promise<() => void> {
+  const held = await Promise.all(Array.from({ length: count }, () => openTime(port)));
+  return () => {
+    for (const one of held) one.done();
+  };
 }
 
 async function stallRun(label: string, delays: number[], budget: number): Promise<string> {
@@ -185,71 +344,20 @@ async function stallRun(label: string, delays: number[], budget: number): Promis
   return row.join('  ');
 }
 
-async function compareThroughput(label: string, script: 'instant' | 'paced', bytes: number, rounds: number): Promise<void> {
-  const tor = await start({ role: 'tor', script, seed: 1 });
-  const front = await start({ role: 'front', torPort: tor.port, delays: [...HEDGE_DELAYS_MS], budget: 3, windowMs: HEDGE_WINDOW_MS });
-  await throughput(tor.port, bytes / 4);
-  await throughput(front.port, bytes / 4);
-  const direct: number[] = [];
-  const viaFront: number[] = [];
-  for (let round = 0; round < rounds; round += 1) {
-    direct.push(await throughput(tor.port, bytes));
-    viaFront.push(await throughput(front.port, bytes));
-  }
-  await front.close();
-  await tor.close();
-  console.log(
-    `  ${label.padEnd(34)} direct ${median(direct).toFixed(0).padStart(5)} MB/s, front ${median(viaFront).toFixed(0).padStart(5)} MB/s, ` +
-      `ratio ${(median(viaFront) / median(direct)).toFixed(3)}  (target >= 0.9)`,
-  );
-}
-
-/** Holds `count` relayed connections open on `port`, idle. */
-async function holdOpen(port: number, count: number): Promise<() => void> {
-  const held = await Promise.all(Array.from({ length: count }, () => openTime(port)));
-  return () => {
-    for (const one of held) one.done();
-  };
-}
-
 async function main(): Promise<void> {
-  console.log(`relay throughput (echo, both directions counted, median of rounds)`);
-  await compareThroughput('stand-in as fast as loopback', 'instant', 128 * MB, 5);
+  console.log('relay throughput (echo, both directions counted, medians of per-round ratios)');
+  await compareThroughput('stand-in as fast as loopback', 'instant', 64 * MB, 15);
   await compareThroughput(`stand-in echo paced to ${PACED_BYTES_PER_SECOND / MB} MB/s`, 'paced', 32 * MB, 3);
 
   const tor = await start({ role: 'tor', script: 'instant', seed: 1 });
-  const front = await start({ role: 'front', torPort: tor.port, delays: [...HEDGE_DELAYS_MS], budget: 3, windowMs: HEDGE_WINDOW_MS });
+  const { sides, close } = await relaySides(tor);
   console.log('connection set-up, connect to SOCKS reply (stand-in answers at once), median');
-  const report = (label: string, d: number[], f: number[]): void =>
-    console.log(
-      `  ${label.padEnd(44)} direct ${median(d).toFixed(3)} ms, front ${median(f).toFixed(3)} ms, added ${(median(f) - median(d)).toFixed(3)} ms  (target < 1 ms)`,
-    );
-  const sequential = async (rounds: number): Promise<[number[], number[]]> => {
-    const d: number[] = [];
-    const f: number[] = [];
-    for (let r = 0; r < rounds; r += 1) {
-      d.push(...(await setUpLatency(tor.port, 1, 1)));
-      f.push(...(await setUpLatency(front.port, 1, 1)));
-    }
-    return [d, f];
-  };
-  await sequential(50);
-  report('1 at a time', ...(await sequential(400)));
-  const releaseDirect = await holdOpen(tor.port, 200);
-  const releaseFront = await holdOpen(front.port, 200);
-  report('1 at a time, 200 others open', ...(await sequential(400)));
-  releaseDirect();
-  releaseFront();
-  await setUpLatency(tor.port, 200, 2);
-  await setUpLatency(front.port, 200, 2);
-  const burstDirect: number[] = [];
-  const burstFront: number[] = [];
-  for (let r = 0; r < 10; r += 1) {
-    burstDirect.push(...(await setUpLatency(tor.port, 200, 1)));
-    burstFront.push(...(await setUpLatency(front.port, 200, 1)));
-  }
-  report('200 started at once', burstDirect, burstFront);
-  await front.close();
+  await compareSetUp('1 at a time', sides, 1, 400);
+  const release = await Promise.all(sides.map((side) => holdOpen(side.port, 200)));
+  await compareSetUp('1 at a time, 200 others open', sides, 1, 400);
+  for (const done of release) done();
+  await compareSetUp('200 started at once', sides, 200, 12);
+  await close();
   await tor.close();
 
   const scaledDelays = HEDGE_DELAYS_MS.map((ms) => ms / TIME_SCALE);

@@ -108,7 +108,13 @@ export function replaceFile(path: string, text: string): void {
 
 /** Writes the record to the result file (a failure is ignored) and prints it. */
 export function writeSmoke(shell: Pick<Shell, 'env' | 'engine' | 'logOut'>, record: SmokeRecord, writeResult: (path: string, text: string) => void = replaceFile): void {
-  const text = JSON.stringify(record);
+  let text: string;
+  try {
+    text = JSON.stringify(record);
+  } catch (error) {
+    // The page's answer can hold what JSON cannot (a cycle, a big integer); the run still gets a record.
+    text = JSON.stringify({ ok: false, reason: 'probe-exception', error: `the probe record is not JSON: ${messageOf(error)}` } satisfies SmokeRecord);
+  }
   try {
     writeResult(smokeResultPath(shell), text);
   } catch {

@@ -50,12 +50,19 @@ function loaderArgs(): string[] {
   return kept;
 }
 
-function alive(pid: number): boolean {
+function killQuietly(pid: number): void {
   try {
-    process.kill(pid, 0);
-    return true;
+    process.kill(pid, 'SIGKILL');
   } catch {
-    return false;
+    // Already gone.
+  }
+}
+
+function commandLineOf(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return '';
   }
 }
 
@@ -168,14 +175,10 @@ describe('the Tor-only start, end to end', { timeout: 290_000 }, () => {
   });
 
   after(async () => {
-    if (app?.pid !== undefined && app.exitCode === null) {
-      try {
-        process.kill(-app.pid, 'SIGKILL');
-      } catch {
-        // Already gone.
-      }
-    }
-    for (const pid of pids) if (alive(pid)) process.kill(pid, 'SIGKILL');
+    // Whatever a failed app run left behind: its group under the tracer, then its Tor and browser,
+    // each only while its process still runs the program it was started as.
+    if (app?.pid !== undefined && app.exitCode === null) killQuietly(-app.pid);
+    if (report === undefined) for (const pid of pids) if (/tor|chromium/.test(commandLineOf(pid))) killQuietly(pid);
     await forwarder?.close();
     await turn?.stop();
     for (const socket of relay?.sockets ?? []) socket.destroy();
@@ -191,6 +194,7 @@ describe('the Tor-only start, end to end', { timeout: 290_000 }, () => {
           `app: Tor bootstrap ${Math.round(t.bootstrapped - t.torStarted)} ms, warm-up ${Math.round(t.pageLoading - t.warmupStarted)} ms ` +
           `(${report.warmupProbes} probe(s)), page loading at ${Math.round(t.pageLoading)} ms, record at ${Math.round(t.recordWritten)} ms; ` +
           `download ${mib.toFixed(1)} MiB in ${(download.ms / 1000).toFixed(1)} s = ${(mib / (download.ms / 1000)).toFixed(2)} MiB/s over the onion; ` +
+          `TURN through the bridge: ${report.before.turn.ok ? report.before.turn.detail : report.before.turn.error}; ` +
           `app run ${Math.round(timings.appRunMs!)} ms, whole scenario ${Math.round(performance.now() - began)} ms; ` +
           `engine route probes (datagram socket aimed, nothing sent): ${routeProbes}`,
       );

@@ -162,6 +162,12 @@ describe('the smoke probe and its record', () => {
       atMs: 2_500,
     },
     {
+      why: 'a page answering what JSON cannot hold still gets a record',
+      answer: () => ({ ...GOOD_PROBE, qd: { isDesktop: true, versionCode: 11341n, hasBridge: true } }),
+      record: { ok: false, reason: 'probe-exception', error: 'the probe record is not JSON: Do not know how to serialize a BigInt' },
+      atMs: 2_500,
+    },
+    {
       why: 'a page answering no record at all',
       answer: () => undefined,
       record: { ok: false, reason: 'probe-exception', error: 'the probe returned no record' },

@@ -4,8 +4,7 @@
 // Once the page has loaded it drives the other paths, opens the page in a real Chromium whose
 // proxy is the app's own, lets the real smoke probe run there, kills Tor and tries every path
 // again, then lets the app's quit go ahead. Test support only; run as a program.
-import { readFileSync, statSync } from 'node:fs';
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Socket } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -158,7 +157,8 @@ async function openPage(shell: Shell, pageServer: LoopbackPageServer, contents: 
     executablePath: config.chromium,
     headless: true,
     timeout: 60_000,
-    args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), ...ENGINE_SWITCHES.map(([name, value]) => `--${name}=${value}`)],
+    // The sandbox's namespaces do not mix with a tracer; where the traffic goes does not depend on them.
+    args: ['--no-sandbox', ...ENGINE_SWITCHES.map(([name, value]) => `--${name}=${value}`)],
     proxy: { server: proxy.proxyRules, bypass },
   });
   const chromiumPid = childPids().find((pid) => !before.has(pid));
@@ -219,6 +219,13 @@ async function main(): Promise<void> {
     quitAsked();
   };
 
+  // A failure of the scenario's own steps ends the run at once instead of at the time limit.
+  let failRun: (error: unknown) => void = () => undefined;
+  const runFailed = new Promise<never>((_resolve, reject) => {
+    failRun = reject;
+  });
+  runFailed.catch(() => undefined);
+
   let window: EngineWindow | null = null;
   let browser: Browser | undefined;
   let page: Page | undefined;
@@ -236,7 +243,11 @@ async function main(): Promise<void> {
       if (line.startsWith('[SMOKE-RESULT] ')) timings.recordWritten = since();
       outLines.push(line);
     },
-    writeErr: (line) => errLines.push(line),
+    writeErr: (line) => {
+      errLines.push(line);
+      // The ready sequence ended early: no probe will come.
+      if (/^\[update\] start-up stopped|^\[tor\] proxy could not be set/.test(line)) failRun(new Error(line));
+    },
     createTor: (): TorControl => {
       manager = new TorManager({ profileFolder: join(folder, 'profile'), bundles: { [`${process.platform}-${process.arch}`]: config.bundle }, torRoot: config.torRoot });
       const started = manager;
@@ -273,28 +284,31 @@ async function main(): Promise<void> {
         window = created;
         return created;
       },
-      runSmoke: async (shellOfRun) => {
-        const proxy = session.proxyConfig;
-        frontPort = Number(/:(\d+)$/.exec(proxy?.proxyRules ?? '')?.[1] ?? 0);
-        before.health = await outcome('health GET', 60_000, () => healthThroughSession(shellOfRun));
-        before.frontSocket = await outcome('WebSocket through the front', 60_000, () => socketThroughFront(frontPort));
-        before.download = await downloadUpdate(shellOfRun, join(folder, 'temp', 'update.part'), {});
-        before.turn = await turnRoundTrip(shellOfRun.state.turnBridgePort);
-        pageServer = await servePageOnLoopback((request) => engine.protocol.serve(request));
-        const contents = window!.webContents as StandInWebContents;
-        ({ browser, page } = await openPage(shellOfRun, pageServer, contents));
-        const opened = page;
-        contents.evaluate = (code) => opened.evaluate(code);
-        await runSmoke(shellOfRun);
-      },
+      runSmoke: (shellOfRun) => beforeTheProbe(shellOfRun).then(() => runSmoke(shellOfRun), failRun),
     },
   });
   if (shell === null) throw new Error('the app did not start');
+
+  // The main process's own paths, then the page in the browser, all before the probe.
+  async function beforeTheProbe(shellOfRun: Shell): Promise<void> {
+    const proxy = session.proxyConfig;
+    frontPort = Number(/:(\d+)$/.exec(proxy?.proxyRules ?? '')?.[1] ?? 0);
+    before.health = await outcome('health GET', 60_000, () => healthThroughSession(shellOfRun));
+    before.frontSocket = await outcome('WebSocket through the front', 60_000, () => socketThroughFront(frontPort));
+    before.download = await downloadUpdate(shellOfRun, join(folder, 'temp', 'update.part'), {});
+    before.turn = await turnRoundTrip(shellOfRun.state.turnBridgePort);
+    pageServer = await servePageOnLoopback((request) => engine.protocol.serve(request));
+    const contents = window!.webContents as StandInWebContents;
+    ({ browser, page } = await openPage(shellOfRun, pageServer, contents));
+    const opened = page;
+    contents.evaluate = (code) => opened.evaluate(code);
+  }
+
   readyAt = performance.now();
   engine.app.makeReady();
 
   try {
-    await withTimeout(quitRequested, 240_000, 'the smoke record and the quit');
+    await withTimeout(Promise.race([quitRequested, runFailed]), 240_000, 'the smoke record and the quit');
     const recordFileText = readFileSync(join(folder, 'smoke-result.json'), 'utf8');
     let record: SmokeRecord | null = null;
     try {
@@ -307,6 +321,7 @@ async function main(): Promise<void> {
     const checkoutProxy = await checkout.resolveProxy('https://checkout.example/');
 
     const torPid = manager?.proc?.pid ?? 0;
+    if (torPid <= 0) throw new Error('Tor is not running after the probe');
     const contents = window!.webContents as StandInWebContents;
     const loadsBeforeKill = contents.loads.length;
     const killedAt = Date.now() / 1000;

@@ -13,7 +13,7 @@ import { signedFile, tempFolder, type SignedFile } from './fixture.js';
 const BOUND = { timeout: 30_000 };
 const MIB = 1_048_576;
 /** What the writer may hold before the body is paused. */
-const WRITER_LIMIT = 8 * MIB;
+const WRITER_LIMIT = 4 * MIB;
 
 function pieces(bytes: Buffer, size: number): Buffer[] {
   const out: Buffer[] = [];
@@ -83,7 +83,7 @@ describe('every byte reaches the file in arrival order', BOUND, () => {
     // Far more chunks arrive before the file is even open than one write can carry.
     { name: 'thousands of tiny chunks', size: 40_000, chunk: 7 },
     { name: 'chunks that do not divide the file evenly', size: 3 * MIB + 17, chunk: 65_537 },
-    { name: 'chunks larger than the writer limit', size: 20 * MIB, chunk: 9 * MIB },
+    { name: 'chunks larger than the writer limit', size: 20 * MIB, chunk: 5 * MIB + 3 },
   ];
   for (const c of cases) {
     test(c.name, async () => {
@@ -100,13 +100,13 @@ describe('the body pauses while the writer holds its limit and resumes once it h
       // A chunk larger than the limit still waits while a small write is ahead of it, and the body
       // stays paused until that large write is done.
       name: 'small chunks and chunks over the limit in turn',
-      chunks: (bytes) => pieces(bytes, 9 * MIB + 1024).flatMap((piece) => [piece.subarray(0, 1024), piece.subarray(1024)]),
-      largest: 9 * MIB,
+      chunks: (bytes) => pieces(bytes, 5 * MIB + 1024).flatMap((piece) => [piece.subarray(0, 1024), piece.subarray(1024)]),
+      largest: 5 * MIB,
     },
   ];
   for (const c of cases) {
     test(c.name, async () => {
-      const file = signedFile(40 * MIB);
+      const file = signedFile(24 * MIB);
       const partPath = join(tempFolder(), 'update.part');
       const onDisk = (): number => {
         try {
