@@ -99,7 +99,7 @@ async function startBareRelay(torPort: number): Promise<{ port: number; close():
 async function runWorker(config: Role): Promise<void> {
   const port = parentPort;
   if (port === null) return;
-  let served: { port: number; stats: () => unknown; close: () => Promise<void> };
+  let served: { port: number; stats: () => unknown; open: () => number; close: () => Promise<void> };
   if (config.role === 'tor') {
     const next = seededRandom(config.seed);
     let attempts = 0;
@@ -124,6 +124,7 @@ async function runWorker(config: Role): Promise<void> {
     served = {
       port: standIn.port,
       stats: () => ({ attempts, stalls }),
+      open: () => standIn.openCount(),
       close: async () => {
         clearInterval(forget);
         await standIn.close();
@@ -131,15 +132,21 @@ async function runWorker(config: Role): Promise<void> {
     };
   } else if (config.role === 'bare') {
     const relay = await startBareRelay(config.torPort);
-    served = { port: relay.port, stats: () => ({}), close: () => relay.close() };
+    served = { port: relay.port, stats: () => ({}), open: () => 0, close: () => relay.close() };
   } else {
     const isolation = new CircuitIsolation(undefined, { budget: config.budget, windowMs: config.windowMs });
     const front = startTorHedgeProxy(config.torPort, { delays: config.delays, isolation });
-    served = { port: await front.ready, stats: () => ({ ...front.stats, generations: isolation.latest }), close: () => front.close() };
+    served = {
+      port: await front.ready,
+      stats: () => ({ ...front.stats, generations: isolation.latest }),
+      open: () => 0,
+      close: () => front.close(),
+    };
   }
   port.on('message', async (message: string) => {
     if (message === 'stats') port.postMessage(served.stats());
     if (message === 'cpu') port.postMessage(threadCpuMs());
+    if (message === 'open') port.postMessage(served.open());
     if (message === 'close') {
       await served.close();
       port.close();
@@ -219,13 +226,21 @@ interface Side {
   cpu: (() => Promise<number | null>) | null;
 }
 
-/** Runs `measure` on every side once per round, the order rotating from round to round. */
-async function rounds<T>(sides: Side[], count: number, measure: (side: Side) => Promise<T>): Promise<T[][]> {
+/**
+ * Runs `measure` on every side once per round, the order rotating from round to round. Each
+ * measurement starts once "Tor" has let go of the connections of the one before, so no side is
+ * charged for another's tear-down.
+ */
+async function rounds<T>(tor: Started, sides: Side[], count: number, measure: (side: Side) => Promise<T>): Promise<T[][]> {
+  const baseline = await tor.ask<number>('open');
   const results: T[][] = sides.map(() => []);
   for (let round = 0; round < count; round += 1) {
     for (let k = 0; k < sides.length; k += 1) {
       const index = (round + k) % sides.length;
       results[index]?.push(await measure(sides[index] as Side));
+      for (let waited = 0; waited < 200 && (await tor.ask<number>('open')) > baseline; waited += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
     }
   }
   return results;
@@ -266,8 +281,8 @@ async function relaySides(tor: Started): Promise<{ sides: Side[]; close: () => P
 async function compareThroughput(label: string, script: 'instant' | 'paced', bytes: number, count: number): Promise<void> {
   const tor = await start({ role: 'tor', script, seed: 1 });
   const { sides, close } = await relaySides(tor);
-  await rounds(sides, 1, (side) => throughput(side.port, bytes / 4));
-  const runs = await rounds(sides, count, (side) => withCpu(side, () => throughput(side.port, bytes)));
+  await rounds(tor, sides, 1, (side) => throughput(side.port, bytes / 4));
+  const runs = await rounds(tor, sides, count, (side) => withCpu(side, () => throughput(side.port, bytes)));
   await close();
   await tor.close();
   const [direct, bare, front] = runs.map((side) => side.map((run) => run.value)) as [number[], number[], number[]];
@@ -282,14 +297,14 @@ async function compareThroughput(label: string, script: 'instant' | 'paced', byt
 }
 
 /** Set-up times of `concurrency` connections started at once, `count` rounds per side. */
-async function compareSetUp(label: string, sides: Side[], concurrency: number, count: number): Promise<void> {
+async function compareSetUp(label: string, tor: Started, sides: Side[], concurrency: number, count: number): Promise<void> {
   const batch = async (side: Side): Promise<number[]> => {
     const opened = await Promise.all(Array.from({ length: concurrency }, () => openTime(side.port)));
     for (const one of opened) one.done();
     return opened.map((one) => one.ms);
   };
-  await rounds(sides, 2, batch);
-  const runs = await rounds(sides, count, (side) => withCpu(side, () => batch(side)));
+  await rounds(tor, sides, 2, batch);
+  const runs = await rounds(tor, sides, count, (side) => withCpu(side, () => batch(side)));
   const times = runs.map((side) => side.flatMap((run) => run.value));
   const direct = median(times[0] ?? []);
   const line = (index: number, target: string): string => {
@@ -352,11 +367,11 @@ async function main(): Promise<void> {
   const tor = await start({ role: 'tor', script: 'instant', seed: 1 });
   const { sides, close } = await relaySides(tor);
   console.log('connection set-up, connect to SOCKS reply (stand-in answers at once), median');
-  await compareSetUp('1 at a time', sides, 1, 400);
+  await compareSetUp('1 at a time', tor, sides, 1, 400);
   const release = await Promise.all(sides.map((side) => holdOpen(side.port, 200)));
-  await compareSetUp('1 at a time, 200 others open', sides, 1, 400);
+  await compareSetUp('1 at a time, 200 others open', tor, sides, 1, 400);
   for (const done of release) done();
-  await compareSetUp('200 started at once', sides, 200, 12);
+  await compareSetUp('200 started at once', tor, sides, 200, 12);
   await close();
   await tor.close();
 
