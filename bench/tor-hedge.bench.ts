@@ -227,18 +227,19 @@ interface Side {
 }
 
 /**
- * Runs `measure` on every side once per round, the order rotating from round to round. Each
- * measurement starts once "Tor" has let go of the connections of the one before, so no side is
- * charged for another's tear-down.
+ * Runs `measure` on every side once per round, the order rotating from round to round. With
+ * `tor` given, each measurement starts once "Tor" has let go of the connections of the one
+ * before, so no side is charged for another's tear-down of hundreds of connections; single
+ * connections follow each other at once, as they would on a busy page.
  */
-async function rounds<T>(tor: Started, sides: Side[], count: number, measure: (side: Side) => Promise<T>): Promise<T[][]> {
-  const baseline = await tor.ask<number>('open');
+async function rounds<T>(sides: Side[], count: number, measure: (side: Side) => Promise<T>, tor: Started | null = null): Promise<T[][]> {
+  const baseline = tor === null ? 0 : await tor.ask<number>('open');
   const results: T[][] = sides.map(() => []);
   for (let round = 0; round < count; round += 1) {
     for (let k = 0; k < sides.length; k += 1) {
       const index = (round + k) % sides.length;
       results[index]?.push(await measure(sides[index] as Side));
-      for (let waited = 0; waited < 200 && (await tor.ask<number>('open')) > baseline; waited += 1) {
+      for (let waited = 0; tor !== null && waited < 200 && (await tor.ask<number>('open')) > baseline; waited += 1) {
         await new Promise((resolve) => setTimeout(resolve, 5));
       }
     }
@@ -281,8 +282,8 @@ async function relaySides(tor: Started): Promise<{ sides: Side[]; close: () => P
 async function compareThroughput(label: string, script: 'instant' | 'paced', bytes: number, count: number): Promise<void> {
   const tor = await start({ role: 'tor', script, seed: 1 });
   const { sides, close } = await relaySides(tor);
-  await rounds(tor, sides, 1, (side) => throughput(side.port, bytes / 4));
-  const runs = await rounds(tor, sides, count, (side) => withCpu(side, () => throughput(side.port, bytes)));
+  await rounds(sides, 1, (side) => throughput(side.port, bytes / 4), tor);
+  const runs = await rounds(sides, count, (side) => withCpu(side, () => throughput(side.port, bytes)), tor);
   await close();
   await tor.close();
   const [direct, bare, front] = runs.map((side) => side.map((run) => run.value)) as [number[], number[], number[]];
@@ -303,8 +304,9 @@ async function compareSetUp(label: string, tor: Started, sides: Side[], concurre
     for (const one of opened) one.done();
     return opened.map((one) => one.ms);
   };
-  await rounds(tor, sides, 2, batch);
-  const runs = await rounds(tor, sides, count, (side) => withCpu(side, () => batch(side)));
+  const settle = concurrency > 1 ? tor : null;
+  await rounds(sides, 2, batch, settle);
+  const runs = await rounds(sides, count, (side) => withCpu(side, () => batch(side)), settle);
   const times = runs.map((side) => side.flatMap((run) => run.value));
   const direct = median(times[0] ?? []);
   const line = (index: number, target: string): string => {

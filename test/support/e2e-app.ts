@@ -21,7 +21,7 @@ import { downloadSignedTarget, type DownloadLimits, type ProgressRecord } from '
 import { StandInEngine, socks5Connect, type StandInWebContents } from './engine-stand-in.js';
 import { APP_CODE_FOLDER, servePageOnLoopback, type LoopbackPageServer } from './e2e-page-server.js';
 import type { AppMessage, DownloadReport, E2eAppConfig, E2eReport, PathOutcome, TestMessage } from './e2e-scenario.js';
-import { sessionOpener } from './e2e-session-opener.js';
+import { sessionRequestOpener } from '../../app/main/update-opener.js';
 
 const config = JSON.parse(readFileSync(process.argv[2] ?? '', 'utf8')) as E2eAppConfig;
 
@@ -110,7 +110,7 @@ async function downloadUpdate(shell: Shell, partPath: string, limits: Partial<Do
   const began = performance.now();
   const result = await outcome('update download', 600_000, async () => {
     const done = await downloadSignedTarget({
-      openRequest: sessionOpener(shell.engine.session.defaultSession),
+      openRequest: sessionRequestOpener(shell.engine.net, shell.engine.session.defaultSession),
       ...config.update,
       partPath,
       onProgress: (record) => progress.push(record),
