@@ -535,6 +535,15 @@ export function lockPanelControls(panel: CheckoutPanel): void {
       });
     }
   }
+  // The element's user-agent property reaches the guest's own accessor, which sets the agent
+  // without passing through setUserAgent; reading it stays allowed.
+  const readUserAgent: unknown = (panel as unknown as Record<string, unknown>).getUserAgent;
+  Object.defineProperty(panel, 'userAgent', {
+    get: () => (typeof readUserAgent === 'function' ? (readUserAgent as () => unknown).call(panel) : undefined),
+    set: () => undefined,
+    configurable: false,
+    enumerable: false,
+  });
 }
 
 /** Closes a panel; destroys it when closing fails; never raises. */

@@ -476,35 +476,27 @@ function writeAll(socket: Socket, chunks: readonly Buffer[]): void {
 }
 
 /**
- * Relays `from` into `to`, reading from `from` only while `to` takes more, and ties the two by
- * the linger rule: once `from` has finished, `to` gets `lingerMs` to finish too, so a
- * connection the app has finished with never stays open for as long as the far side chooses.
+ * Once `first` has finished, `second` gets `lingerMs` to finish too, so a connection the app
+ * has finished with never stays open for as long as the far side chooses.
  */
-function relayInto(from: Socket, to: Socket, lingerMs: number, timers: Timers): void {
+function closeAfter(first: Socket, second: Socket, lingerMs: number, timers: Timers): void {
   let started = false;
   let timer: unknown = null;
   const linger = (): void => {
-    if (started || to.destroyed) return;
+    if (started || second.destroyed) return;
     started = true;
     timer = timers.setTimeout(() => {
-      from.destroy();
-      to.destroy();
+      first.destroy();
+      second.destroy();
     }, lingerMs);
   };
-  from.on('data', (chunk: Buffer) => {
-    if (!to.write(chunk)) from.pause();
-  });
-  to.on('drain', () => from.resume());
-  from.on('error', () => to.destroy());
-  from.on('end', () => {
-    if (!to.destroyed) to.end();
+  first.on('error', () => second.destroy());
+  first.on('end', linger);
+  first.on('close', () => {
+    if (!second.destroyed) second.end();
     linger();
   });
-  from.on('close', () => {
-    if (!to.destroyed) to.end();
-    linger();
-  });
-  to.on('close', () => {
+  second.on('close', () => {
     if (timer !== null) timers.clearTimeout(timer);
   });
 }
@@ -546,12 +538,12 @@ function serveClient(client: Socket, ctx: FrontContext): void {
 
   const opened = (tor: Socket, reply: Buffer, trailing: Buffer, early: readonly Buffer[]): void => {
     entry.tor = tor;
-    relayInto(client, tor, ctx.lingerMs, ctx.timers);
-    relayInto(tor, client, ctx.lingerMs, ctx.timers);
+    closeAfter(client, tor, ctx.lingerMs, ctx.timers);
+    closeAfter(tor, client, ctx.lingerMs, ctx.timers);
     writeAll(client, trailing.length > 0 ? [reply, trailing] : [reply]);
     writeAll(tor, early);
-    client.resume();
-    tor.resume();
+    client.pipe(tor);
+    tor.pipe(client);
   };
 
   const relay = (request: Buffer, firstEarly: Buffer): void => {

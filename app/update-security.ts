@@ -374,7 +374,7 @@ export function parseTime(value: unknown, field: string, nowMs?: number): number
 // Root policy and rotation
 
 const ROLE_ORDER: readonly RoleName[] = ['root', 'targets', 'snapshot', 'timestamp'];
-const SORTED_ROLE_NAMES = 'root,snapshot,targets,timestamp';
+const SORTED_ROLE_NAMES: readonly string[] = ['root', 'snapshot', 'targets', 'timestamp'];
 
 export function rootPolicy(envelope: unknown, nowMs?: number): RootDocument {
   if (!isPlainObject(envelope) || !isPlainObject(envelope.signed)) refuse('root envelope is malformed');
@@ -385,7 +385,11 @@ export function rootPolicy(envelope: unknown, nowMs?: number): RootDocument {
   if (!isPositiveWholeNumber(root.version)) refuse('root version is invalid');
   parseTime(root.expires, 'root.expires', nowMs);
   const roles = root.roles;
-  if (!isPlainObject(roles) || Object.keys(roles).sort().join(',') !== SORTED_ROLE_NAMES) refuse('root roles are incomplete');
+  // Compared name by name: joined texts would let a name holding a comma stand in for two.
+  const names = isPlainObject(roles) ? Object.keys(roles).sort() : [];
+  if (!isPlainObject(roles) || names.length !== SORTED_ROLE_NAMES.length || names.some((name, i) => name !== SORTED_ROLE_NAMES[i])) {
+    refuse('root roles are incomplete');
+  }
   for (const name of ROLE_ORDER) {
     const role = roles[name];
     if (!isPlainObject(role) || !Array.isArray(role.keyids)) refuse(`root role ${name} is malformed`);

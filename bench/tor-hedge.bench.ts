@@ -247,19 +247,17 @@ async function rounds<T>(sides: Side[], count: number, measure: (side: Side) => 
   return results;
 }
 
-/** `measure` on one side, with the CPU time its relay thread spent meanwhile. */
-async function withCpu<T>(side: Side, measure: () => Promise<T>): Promise<{ value: T; cpuMs: number | null }> {
-  const before = side.cpu === null ? null : await side.cpu();
-  const value = await measure();
-  const after = side.cpu === null ? null : await side.cpu();
-  return { value, cpuMs: before === null || after === null ? null : after - before };
+/** Runs `run`, answering with it the CPU milliseconds each side's relay thread spent meanwhile. */
+async function withCpu<T>(sides: Side[], run: () => Promise<T>): Promise<{ value: T; cpuMs: Array<number | null> }> {
+  const read = (): Promise<Array<number | null>> => Promise.all(sides.map((side) => (side.cpu === null ? null : side.cpu())));
+  const before = await read();
+  const value = await run();
+  const after = await read();
+  return { value, cpuMs: after.map((ms, i) => (ms === null || before[i] === null ? null : ms - (before[i] ?? 0))) };
 }
 
-const sumOrNull = (values: Array<number | null>): number | null =>
-  values.some((value) => value === null) ? null : values.reduce<number>((total, value) => total + (value ?? 0), 0);
-
-function cpuText(ms: number | null, per: number, unit: string): string {
-  return ms === null ? '' : `, ${((1000 * ms) / per).toFixed(0)} us CPU per ${unit}`;
+function cpuText(ms: number | null | undefined, per: number, unit: string): string {
+  return ms === null || ms === undefined ? '' : `, ${((1000 * ms) / per).toFixed(0)} us CPU per ${unit}`;
 }
 
 async function relaySides(tor: Started): Promise<{ sides: Side[]; close: () => Promise<void> }> {
@@ -283,12 +281,12 @@ async function compareThroughput(label: string, script: 'instant' | 'paced', byt
   const tor = await start({ role: 'tor', script, seed: 1 });
   const { sides, close } = await relaySides(tor);
   await rounds(sides, 1, (side) => throughput(side.port, bytes / 4), tor);
-  const runs = await rounds(sides, count, (side) => withCpu(side, () => throughput(side.port, bytes)), tor);
+  const { value: runs, cpuMs } = await withCpu(sides, () => rounds(sides, count, (side) => throughput(side.port, bytes), tor));
   await close();
   await tor.close();
-  const [direct, bare, front] = runs.map((side) => side.map((run) => run.value)) as [number[], number[], number[]];
+  const [direct, bare, front] = runs as [number[], number[], number[]];
   const ratio = (over: number[], under: number[]): number => median(over.map((value, i) => value / (under[i] ?? Number.NaN)));
-  const cpu = (side: number): string => cpuText(sumOrNull(runs[side]?.map((run) => run.cpuMs) ?? [null]), (count * 2 * bytes) / MB, 'MB');
+  const cpu = (side: number): string => cpuText(cpuMs[side], (count * 2 * bytes) / MB, 'MB');
   console.log(`  ${label}: direct ${median(direct).toFixed(0)} MB/s`);
   console.log(`    bare relay ${median(bare).toFixed(0).padStart(5)} MB/s, ${ratio(bare, direct).toFixed(3)} of direct${cpu(1)}`);
   console.log(
@@ -306,11 +304,11 @@ async function compareSetUp(label: string, tor: Started, sides: Side[], concurre
   };
   const settle = concurrency > 1 ? tor : null;
   await rounds(sides, 2, batch, settle);
-  const runs = await rounds(sides, count, (side) => withCpu(side, () => batch(side)), settle);
-  const times = runs.map((side) => side.flatMap((run) => run.value));
+  const { value: runs, cpuMs } = await withCpu(sides, () => rounds(sides, count, batch, settle));
+  const times = runs.map((side) => side.flat());
   const direct = median(times[0] ?? []);
   const line = (index: number, target: string): string => {
-    const cpu = cpuText(sumOrNull(runs[index]?.map((run) => run.cpuMs) ?? [null]), count * concurrency, 'connection');
+    const cpu = cpuText(cpuMs[index], count * concurrency, 'connection');
     return `${sides[index]?.label} ${median(times[index] ?? []).toFixed(3)} ms, added ${(median(times[index] ?? []) - direct).toFixed(3)} ms${target}${cpu}`;
   };
   console.log(`  ${label}: direct ${direct.toFixed(3)} ms; ${line(1, '')}; ${line(2, ' (target < 1 ms)')}`);

@@ -88,10 +88,11 @@ async function downloadOnce(job: DownloadJob): Promise<void> {
   } catch {
     // Not Linux: the sampled peak below stands alone.
   }
-  const baseline = residentBytes('VmRSS') ?? process.memoryUsage().rss;
+  const baseline = residentBytes('VmRSS') ?? process.memoryUsage.rss();
   let sampledPeak = baseline;
   const sampler = setInterval(() => {
-    sampledPeak = Math.max(sampledPeak, process.memoryUsage().rss);
+    // The resident size alone: the full memory report also walks the heap, slowing what it measures.
+    sampledPeak = Math.max(sampledPeak, process.memoryUsage.rss());
   }, 5);
   const started = performance.now();
   let verifyingAt = started;

@@ -152,6 +152,14 @@ export class FakePanel extends EventEmitter implements CheckoutPanel {
 
   declare loadURL: (url: string) => Promise<void>;
 
+  /** Like the engine's own accessor: it sets the agent directly, not through setUserAgent. */
+  get userAgent(): string {
+    return 'Engine/1.0';
+  }
+  set userAgent(value: string) {
+    this.engineCalls.push(['userAgent=', [value]]);
+  }
+
   isDestroyed(): boolean {
     return this.destroyed;
   }

@@ -311,6 +311,13 @@ describe('lockPanelControls', () => {
     assert.deepEqual(panel.engineCalls, [['reload', []], ['goBack', []], ['setZoomLevel', [2]]]);
   });
 
+  it("refuses setting the user agent through the element's property, and still reads it", () => {
+    const { panel } = locked();
+    panel.userAgent = 'Spoofed/1.0';
+    assert.deepEqual(panel.engineCalls, []);
+    assert.equal(panel.userAgent, 'getUserAgent done', "read through the engine's own getUserAgent");
+  });
+
   it('opens only the store, by its address alone', async () => {
     const { panel } = locked();
     await panel.call('loadURL', `${STORE}cart`, { postData: [{ type: 'file', filePath: '/etc/passwd' }], extraHeaders: 'X: 1', httpReferrer: 'https://t.example/' });

@@ -100,7 +100,8 @@ describe('the body pauses while the writer holds its limit and resumes once it h
       // A chunk larger than the limit still waits while a small write is ahead of it, and the body
       // stays paused until that large write is done.
       name: 'small chunks and chunks over the limit in turn',
-      chunks: (bytes) => pieces(bytes, 5 * MIB + 1024).flatMap((piece) => [piece.subarray(0, 1024), piece.subarray(1024)]),
+      chunks: (bytes) =>
+        pieces(bytes, 5 * MIB + 1024).flatMap((piece) => [piece.subarray(0, 1024), piece.subarray(1024)]),
       largest: 5 * MIB,
     },
   ];
@@ -143,7 +144,9 @@ describe('silence is measured from the last byte', BOUND, () => {
   const file = signedFile(10_000);
 
   test('a body that trickles for longer than stallMs, never pausing that long, finishes in one attempt', async () => {
-    const body: BodyStep[] = pieces(file.bytes, 1000).flatMap((piece, at) => (at === 0 ? [piece] : [{ pauseMs: 120 }, piece]));
+    const body: BodyStep[] = pieces(file.bytes, 1000).flatMap((piece, at) =>
+      at === 0 ? [piece] : [{ pauseMs: 120 }, piece],
+    );
     server.setScript(() => ({ status: 200, headers: { 'content-length': file.length }, body }));
     const started = performance.now();
     const result = await downloadSignedTarget({

@@ -72,6 +72,16 @@ describe('root policy', () => {
     ['expired at the instant', releaseRoot({ expires: metadataTime(NOW) }).envelope, 'root.expires is expired', NOW],
     ['a fifth role', edited((root) => ((root.roles as JsonObject).mirror = { keyids: [], threshold: 1 })), 'root roles are incomplete'],
     ['no timestamp role', edited((root) => delete (root.roles as Partial<RootDocument['roles']>).timestamp), 'root roles are incomplete'],
+    [
+      'snapshot and targets merged into one role named "snapshot,targets"',
+      edited((root) => {
+        const roles = root.roles as unknown as JsonObject;
+        roles['snapshot,targets'] = roles.snapshot;
+        delete roles.snapshot;
+        delete roles.targets;
+      }),
+      'root roles are incomplete',
+    ],
     ['targets key ids that are no list', edited((root) => ((root.roles.targets as unknown as JsonObject).keyids = targetsId)), 'root role targets is malformed'],
     ['a snapshot key that the table lacks', edited((root) => root.roles.snapshot.keyids.push('a'.repeat(64))), 'root role snapshot references an unknown key'],
     ['an inherited name as key id', edited((root) => root.roles.timestamp.keyids.push('constructor')), 'root role timestamp references an unknown key'],
