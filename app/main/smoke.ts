@@ -7,7 +7,7 @@ import { renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { ConsoleMessageEvent, EngineWindow, PreventableEvent } from '../engine.js';
 import { RELAY_ONION, RELAY_ONION_WS } from './relay.js';
-import { ORIGIN, type Shell } from './shell.js';
+import { ORIGIN, errorMessage, type Shell } from './shell.js';
 
 export const SMOKE_DEADLINE_MS = 90_000;
 export const SMOKE_SETTLE_MS = 2_500;
@@ -72,11 +72,18 @@ const realTimers: SmokeTimers = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
+/**
+ * The error's message, or the error itself as text when it has none. It must never raise: it
+ * is called on the way to the record, and a throw there would leave the run without one.
+ */
 function messageOf(error: unknown): string {
-  if (error !== null && typeof error === 'object' && 'message' in error && typeof (error as { message: unknown }).message === 'string') {
-    return (error as { message: string }).message;
+  const message = errorMessage(error);
+  if (message !== undefined) return message;
+  try {
+    return String(error);
+  } catch {
+    return Object.prototype.toString.call(error);
   }
-  return String(error);
 }
 
 /** `QM_SMOKE_OUT` when set and not empty, else "qm_smoke_result.json" in the temporary folder. */

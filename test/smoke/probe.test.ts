@@ -19,6 +19,8 @@ import { startSocksStandIn, type SocksStandIn } from '../support/socks-stand-in.
 import { HEALTH_BODY, acceptWebSocket, startLoopbackHttpServer, type LoopbackHttpServer } from '../support/tor-network/relay-stand-in.js';
 
 const LIMITS = { healthAbortMs: 1_500, wsOpenMs: 1_500 };
+const LONG_TEXT = 'Tor only. '.repeat(40);
+const LONG_HEALTH = `{"status":"healthy","relay":"${'r'.repeat(200)}"}`;
 
 type Relay = { listener: RequestListener; onUpgrade?: (request: IncomingMessage, socket: Duplex) => void };
 
@@ -60,6 +62,7 @@ describe('the in-page probe in a real browser', { concurrency: true, timeout: 12
         html.replace('<script src="boot-fallback.js"></script>', `<script>${readFileSync(join(DEV_PAGE_FOLDER, 'boot-fallback.js'), 'utf8')}</script>`),
       ),
       noRoot: buildVariant((html) => html.replace('<div id="root"></div>', '<main></main>')),
+      longText: buildVariant((html) => html.replace('<div id="root"></div>', `<p>${LONG_TEXT}</p><div id="root"></div>`)),
     };
     for (const [name, dir] of Object.entries(variants)) {
       const server = await servePageOnLoopback(appSchemeHandler(dir, nodeFileAccess()));
@@ -74,7 +77,7 @@ describe('the in-page probe in a real browser', { concurrency: true, timeout: 12
     for (const dir of folders) rmSync(dir, { recursive: true, force: true });
   });
 
-  async function probe(options: { relay: Relay | 'unreachable'; build?: string; grant?: boolean }): Promise<{ record: ProbeRecord; socks: SocksStandIn }> {
+  async function probe(options: { relay: Relay | 'unreachable'; build?: string; grant?: boolean; init?: string }): Promise<{ record: ProbeRecord; socks: SocksStandIn }> {
     let relayServer: LoopbackHttpServer | undefined;
     if (options.relay !== 'unreachable') {
       const served = await startLoopbackHttpServer(options.relay.listener, options.relay.onUpgrade);
@@ -95,6 +98,7 @@ describe('the in-page probe in a real browser', { concurrency: true, timeout: 12
     const context = await browser.newContext({ proxy: { server: `socks5://127.0.0.1:${socks.port}`, bypass: `<-loopback>,127.0.0.1:${page.port}` } });
     closers.push(() => context.close());
     if (options.grant !== false) await context.grantPermissions(['notifications', 'microphone'], { origin: page.origin });
+    if (options.init !== undefined) await context.addInitScript(options.init);
     const tab = await context.newPage();
     await tab.goto(page.url(), { waitUntil: 'load' });
     return { record: probeRecordOf(await tab.evaluate(probeScript(LIMITS))), socks };
@@ -160,6 +164,27 @@ describe('the in-page probe in a real browser', { concurrency: true, timeout: 12
     ],
     ['a page whose policy blocks its boot-fallback script', { relay: { listener: health(HEALTH_BODY), onUpgrade: wsAccepting }, build: 'inlineFallback' }, { bootFallback: false }, ['bootFallback']],
     ['a page without a root element', { relay: { listener: health(HEALTH_BODY), onUpgrade: wsAccepting }, build: 'noRoot' }, { rootChildren: -1 }, ['rootChildren']],
+    [
+      'a long page text and a long health body are cut to their first 240 and 140 characters',
+      { relay: { listener: health(LONG_HEALTH), onUpgrade: wsAccepting }, build: 'longText' },
+      { text: LONG_TEXT.slice(0, 240), onionHealthStatus: 200, onionHealthBody: LONG_HEALTH.slice(0, 140) },
+      [],
+    ],
+    [
+      'the bridge object is summarised, and a failing permission query is recorded with its message',
+      {
+        relay: { listener: health(HEALTH_BODY), onUpgrade: wsAccepting },
+        init: "window.quorvaleDesktop = { isDesktop: true, versionCode: 11341, downloadUpdate() {} }; navigator.permissions.query = () => Promise.reject(new Error('blocked here'));",
+      },
+      { qd: { isDesktop: true, versionCode: 11341, hasBridge: true }, microphonePermission: 'error: blocked here' },
+      ['microphonePermission'],
+    ],
+    [
+      'a bridge without a download function, and a page without notifications',
+      { relay: { listener: health(HEALTH_BODY), onUpgrade: wsAccepting }, init: "window.quorvaleDesktop = { isDesktop: true, versionCode: 0, downloadUpdate: 'no' }; delete window.Notification;" },
+      { qd: { isDesktop: true, versionCode: 0, hasBridge: false }, notificationPermission: 'missing' },
+      ['notificationPermission'],
+    ],
     [
       'permissions the page was not granted',
       { relay: { listener: health(HEALTH_BODY), onUpgrade: wsAccepting }, grant: false },

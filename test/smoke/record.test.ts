@@ -162,6 +162,12 @@ describe('the smoke probe and its record', () => {
       atMs: 2_500,
     },
     {
+      why: 'a rejection that cannot even be made text still gets its record (and the run its quit)',
+      answer: () => Promise.reject(Object.create(null)),
+      record: { ok: false, reason: 'probe-exception', error: '[object Object]' },
+      atMs: 2_500,
+    },
+    {
       why: 'a page answering what JSON cannot hold still gets a record',
       answer: () => ({ ...GOOD_PROBE, qd: { isDesktop: true, versionCode: 11341n, hasBridge: true } }),
       record: { ok: false, reason: 'probe-exception', error: 'the probe record is not JSON: Do not know how to serialize a BigInt' },
@@ -217,6 +223,18 @@ describe('the smoke probe and its record', () => {
     const record = recordOf(run) as unknown as { probe: Record<string, unknown> };
     assert.deepEqual(Object.keys(record.probe), PROBE_MEMBERS.filter((name) => name !== 'onionHealthError'));
     assert.deepEqual(Object.keys(recordOf(run)), ['ok', 'probe', 'hedge']);
+  });
+
+  it('copies the hedge counters at the end of the probe, so they count its own connections and nothing else', async () => {
+    const live = { connections: 3, opened: 3, failed: 0, hedged: 0, recovered: 0, lastPort: 9050 };
+    const run = smokeRun(() => {
+      Object.assign(live, { connections: 5, opened: 4, failed: 1 });
+      return GOOD_PROBE;
+    });
+    run.fixture.shell.state.hedgeCounters = () => live;
+    await run.clock.runUntilSettled(run.done, 100_000);
+    live.connections = 99;
+    assert.deepEqual(recordOf(run), { ok: true, probe: GOOD_PROBE, hedge: { connections: 5, opened: 4, failed: 1, hedged: 0, recovered: 0 } });
   });
 
   it('prints the page’s console lines and failed loads from the start of the probe on', async () => {
@@ -336,7 +354,9 @@ function readdir(dir: string): string[] {
 describe('the record of a failed Tor start', () => {
   const errors: Array<[string, unknown, string]> = [
     ['an error: its message', new Error('tor bootstrap timeout after 300000ms'), 'tor bootstrap timeout after 300000ms'],
-    ['an error with an empty message', new Error(''), ''],
+    // The same words as the "[tor] bootstrap failed: " line: an empty message is no message.
+    ['an error with an empty message: the error as text', new Error(''), 'Error'],
+    ['a value that cannot be made text', Object.create(null), '[object Object]'],
     ['a value that is no error: as text', 'tor exited with code 1', 'tor exited with code 1'],
     ['a record without a message: as text', { code: 1 }, '[object Object]'],
   ];
