@@ -36,7 +36,8 @@ export function portableFolderOf(programPath: unknown): string | undefined {
   let path = programPath.trim();
   if (path.length > 1 && path.startsWith('"') && path.endsWith('"')) path = path.slice(1, -1);
   if (path === '' || /["\r\n]/.test(path) || !win32.isAbsolute(path)) return undefined;
-  if (!sameText(win32.basename(path), EXE_NAME)) return undefined;
+  // A trailing separator leaves an empty last component: a folder, never the program itself.
+  if (/[\\/]$/.test(path) || !sameText(win32.basename(path), EXE_NAME)) return undefined;
   const folder = win32.basename(win32.dirname(path));
   if (!sameText(folder.slice(0, UNPACK_DIR_PREFIX.length), UNPACK_DIR_PREFIX)) return undefined;
   return VERSION_PATTERN.test(folder.slice(UNPACK_DIR_PREFIX.length)) ? folder : undefined;

@@ -77,6 +77,20 @@ export function errorMessage(error: unknown): string | undefined {
   }
 }
 
+/**
+ * The error's message, or the error itself as text when it has none. It never raises: it is
+ * called on the way to a log line or a record, and a throw there would lose them.
+ */
+export function errorText(error: unknown): string {
+  const message = errorMessage(error);
+  if (message !== undefined) return message;
+  try {
+    return String(error);
+  } catch {
+    return Object.prototype.toString.call(error);
+  }
+}
+
 /** One "[update] " line on the error stream; never raises. */
 export function formatUpdateLine(message: string, error?: unknown): string {
   const detail = errorMessage(error);

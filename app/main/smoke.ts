@@ -7,7 +7,7 @@ import { renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { ConsoleMessageEvent, EngineWindow, PreventableEvent } from '../engine.js';
 import { RELAY_ONION, RELAY_ONION_WS } from './relay.js';
-import { ORIGIN, errorMessage, type Shell } from './shell.js';
+import { ORIGIN, errorText, type Shell } from './shell.js';
 
 export const SMOKE_DEADLINE_MS = 90_000;
 export const SMOKE_SETTLE_MS = 2_500;
@@ -72,20 +72,6 @@ const realTimers: SmokeTimers = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-/**
- * The error's message, or the error itself as text when it has none. It must never raise: it
- * is called on the way to the record, and a throw there would leave the run without one.
- */
-function messageOf(error: unknown): string {
-  const message = errorMessage(error);
-  if (message !== undefined) return message;
-  try {
-    return String(error);
-  } catch {
-    return Object.prototype.toString.call(error);
-  }
-}
-
 /** `QM_SMOKE_OUT` when set and not empty, else "qm_smoke_result.json" in the temporary folder. */
 export function smokeResultPath(shell: Pick<Shell, 'env' | 'engine'>): string {
   const chosen = shell.env.QM_SMOKE_OUT;
@@ -120,7 +106,7 @@ export function writeSmoke(shell: Pick<Shell, 'env' | 'engine' | 'logOut'>, reco
     text = JSON.stringify(record);
   } catch (error) {
     // The page's answer can hold what JSON cannot (a cycle, a big integer); the run still gets a record.
-    text = JSON.stringify({ ok: false, reason: 'probe-exception', error: `the probe record is not JSON: ${messageOf(error)}` } satisfies SmokeRecord);
+    text = JSON.stringify({ ok: false, reason: 'probe-exception', error: `the probe record is not JSON: ${errorText(error)}` } satisfies SmokeRecord);
   }
   try {
     writeResult(smokeResultPath(shell), text);
@@ -130,12 +116,14 @@ export function writeSmoke(shell: Pick<Shell, 'env' | 'engine' | 'logOut'>, reco
   shell.logOut(`[SMOKE-RESULT] ${text}`);
 }
 
-/** Writes the record and quits 250 ms later through the normal quit path; only the first call counts. */
+// A run gives one verdict: a later failure of the same start must not overwrite its record.
+const recordedRuns = new WeakSet<Shell>();
+
+/** Writes the record and quits 250 ms later through the normal quit path; only the first record of a run counts. */
 function finisher(shell: Shell, timers: SmokeTimers, writeResult?: (path: string, text: string) => void): (record: SmokeRecord) => void {
-  let finished = false;
   return (record) => {
-    if (finished) return;
-    finished = true;
+    if (recordedRuns.has(shell)) return;
+    recordedRuns.add(shell);
     writeSmoke(shell, record, writeResult);
     timers.setTimeout(() => {
       try {
@@ -147,9 +135,17 @@ function finisher(shell: Shell, timers: SmokeTimers, writeResult?: (path: string
   };
 }
 
+/**
+ * The record of a start that stopped after Tor came up but before the page (the default session's
+ * proxy could not be set, or a step failed): an unattended run must still end with a verdict.
+ */
+export function writeSmokeStartStopped(shell: Shell, error: unknown, options: SmokeOptions = {}): void {
+  finisher(shell, options.timers ?? realTimers, options.writeResult)({ ok: false, reason: 'probe-exception', error: errorText(error) });
+}
+
 /** The record of a start whose Tor did not come up. */
 export function writeSmokeTorFailed(shell: Shell, error: unknown, options: SmokeOptions = {}): void {
-  finisher(shell, options.timers ?? realTimers, options.writeResult)({ ok: false, reason: 'tor-bootstrap-failed', error: messageOf(error) });
+  finisher(shell, options.timers ?? realTimers, options.writeResult)({ ok: false, reason: 'tor-bootstrap-failed', error: errorText(error) });
 }
 
 const HEALTHY_BODY = /"status"\s*:\s*"healthy"/;
@@ -198,7 +194,7 @@ export function probeScript(options: ProbeScriptOptions = {}): string {
   try {
     record.microphonePermission = String((await navigator.permissions.query({ name: 'microphone' })).state);
   } catch (e) {
-    record.microphonePermission = 'error: ' + messageOf(e);
+    record.microphonePermission = 'error: ' + errorText(e);
   }
   const qd = window.quorvaleDesktop;
   record.qd = qd !== undefined && qd !== null ? { isDesktop: qd.isDesktop, versionCode: qd.versionCode, hasBridge: typeof qd.downloadUpdate === 'function' } : null;
@@ -211,7 +207,7 @@ export function probeScript(options: ProbeScriptOptions = {}): string {
     record.onionHealthStatus = response.status;
     record.onionHealthBody = (await response.text()).slice(0, ${HEALTH_BODY_CHARS});
   } catch (e) {
-    record.onionHealthError = messageOf(e);
+    record.onionHealthError = errorText(e);
   } finally {
     clearTimeout(abortTimer);
   }
@@ -286,7 +282,7 @@ export async function runSmoke(shell: Shell, options: SmokeOptions = {}): Promis
     if (window === null || window.isDestroyed()) throw new Error('no app window to probe');
     subscribePageLines(shell, window);
   } catch (error) {
-    finish({ ok: false, reason: 'probe-exception', error: messageOf(error) });
+    finish({ ok: false, reason: 'probe-exception', error: errorText(error) });
     return;
   }
   const timedOut = new Promise<void>((resolve) => {
@@ -304,7 +300,7 @@ export async function runSmoke(shell: Shell, options: SmokeOptions = {}): Promis
       finish({ ok: unmetConditions(probe).length === 0, probe, hedge: hedgeCountersOf(shell) });
     } catch (error) {
       timers.clearTimeout(deadline);
-      finish({ ok: false, reason: 'probe-exception', error: messageOf(error) });
+      finish({ ok: false, reason: 'probe-exception', error: errorText(error) });
     }
   })();
   await Promise.race([probed, timedOut]);

@@ -12,7 +12,7 @@ import { registerRequestHandlers } from './ipc.js';
 import { startNotificationIdentity } from './notifications.js';
 import { installPermissionHooks } from './permissions.js';
 import { APP_ID, ORIGIN, cliArgOf, formatUpdateLine, newShellState, type Shell, type TorControl } from './shell.js';
-import { runSmoke } from './smoke.js';
+import { runSmoke, writeSmokeStartStopped } from './smoke.js';
 import { removeToastTracesAtQuit, removeToastTracesAtStart } from './toast-traces.js';
 import { bringUpTor, createTorControl, stopTor } from './tor-bringup.js';
 import { recordRecoveryCopy } from './update-channels.js';
@@ -202,7 +202,10 @@ export function startMain(engine: Engine, options: StartOptions = {}): Shell | n
   app
     .whenReady()
     .then(() => readySequence(shell, steps))
-    .catch((error: unknown) => shell.logUpdate('start-up stopped', error));
+    .catch((error: unknown) => {
+      shell.logUpdate('start-up stopped', error);
+      if (shell.SMOKE) writeSmokeStartStopped(shell, error);
+    });
   return shell;
 }
 

@@ -5,8 +5,8 @@ import { TorManager } from '../tor.js';
 import { lockCheckoutSessionsToTor } from './checkout.js';
 import { FAILURE_URL } from './documents.js';
 import { startHedgedFront } from './hedge-front.js';
-import { errorMessage, type Shell, type TorControl } from './shell.js';
-import { writeSmokeTorFailed } from './smoke.js';
+import { errorText, type Shell, type TorControl } from './shell.js';
+import { writeSmokeStartStopped, writeSmokeTorFailed } from './smoke.js';
 import { startTurnBridge } from './turn-bridge.js';
 import { runWarmup, showProgress } from './warmup.js';
 
@@ -33,6 +33,7 @@ export interface BringUpSteps {
   startTurnBridge(shell: Shell, torPort: number, proxyPort: number): Promise<unknown>;
   runWarmup(shell: Shell): Promise<unknown>;
   writeSmokeTorFailed(shell: Shell, error: unknown): void;
+  writeSmokeStartStopped(shell: Shell, error: unknown): void;
 }
 
 export const BRING_UP_STEPS: BringUpSteps = {
@@ -41,20 +42,10 @@ export const BRING_UP_STEPS: BringUpSteps = {
   startTurnBridge,
   runWarmup,
   writeSmokeTorFailed,
+  writeSmokeStartStopped,
 };
 
 export const BOOTSTRAP_FAILED_PREFIX = '[tor] bootstrap failed: ';
-
-/** The error's message, or the error itself as text when it has none. */
-function messageOf(error: unknown): string {
-  const message = errorMessage(error);
-  if (message !== undefined) return message;
-  try {
-    return String(error);
-  } catch {
-    return Object.prototype.toString.call(error);
-  }
-}
 
 function liveWindow(shell: Shell) {
   const window = shell.state.mainWindow;
@@ -80,7 +71,7 @@ export async function bringUpTor(shell: Shell, steps: BringUpSteps = BRING_UP_ST
       },
     });
   } catch (error) {
-    shell.logError(`${BOOTSTRAP_FAILED_PREFIX}${messageOf(error)}`);
+    shell.logError(`${BOOTSTRAP_FAILED_PREFIX}${errorText(error)}`);
     await liveWindow(shell)?.loadURL(FAILURE_URL).catch(() => undefined);
     if (shell.SMOKE) steps.writeSmokeTorFailed(shell, error);
     return false;
@@ -99,7 +90,8 @@ export async function bringUpTor(shell: Shell, steps: BringUpSteps = BRING_UP_ST
       proxyBypassRules: '<-loopback>',
     });
   } catch (error) {
-    shell.logError(`[tor] proxy could not be set: ${messageOf(error)}`);
+    shell.logError(`[tor] proxy could not be set: ${errorText(error)}`);
+    if (shell.SMOKE) steps.writeSmokeStartStopped(shell, error);
     return false;
   }
 

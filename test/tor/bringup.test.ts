@@ -40,6 +40,7 @@ function recordingSteps(log: string[], changes: Partial<BringUpSteps> = {}): Bri
     startTurnBridge: async (_shell, torPort, proxyPort) => void log.push(`turn ${torPort} ${proxyPort}`),
     runWarmup: async () => void log.push('warm-up'),
     writeSmokeTorFailed: (_shell, error) => void log.push(`smoke ${error instanceof Error ? error.message : String(error)}`),
+    writeSmokeStartStopped: (_shell, error) => void log.push(`smoke stopped ${error instanceof Error ? error.message : String(error)}`),
     ...changes,
   };
 }
@@ -91,17 +92,19 @@ describe('the Tor bring-up', () => {
     assert.deepEqual(errLines, []);
   });
 
-  it('stops on the splash page when the proxy cannot be set', async () => {
-    const log: string[] = [];
-    const { tor } = scriptedTor({ port: 39_050 });
-    const { shell, engine, window, errLines } = await withWindow({ tor });
-    engine.session.defaultSession.setProxy = async () => {
-      throw new Error('proxy refused');
-    };
-    assert.equal(await bringUpTor(shell, recordingSteps(log)), false);
-    assert.deepEqual(log, ['checkout 39050', 'front 39050']);
-    assert.deepEqual(window.webContents.loads, [SPLASH_URL]);
-    assert.deepEqual(errLines, ['[tor] proxy could not be set: proxy refused']);
+  it('stops on the splash page when the proxy cannot be set; a smoke run still gets its verdict', async () => {
+    for (const smoke of [false, true]) {
+      const log: string[] = [];
+      const { tor } = scriptedTor({ port: 39_050 });
+      const { shell, engine, window, errLines } = await withWindow({ tor, smoke });
+      engine.session.defaultSession.setProxy = async () => {
+        throw new Error('proxy refused');
+      };
+      assert.equal(await bringUpTor(shell, recordingSteps(log)), false);
+      assert.deepEqual(log, ['checkout 39050', 'front 39050', ...(smoke ? ['smoke stopped proxy refused'] : [])]);
+      assert.deepEqual(window.webContents.loads, [SPLASH_URL]);
+      assert.deepEqual(errLines, ['[tor] proxy could not be set: proxy refused']);
+    }
   });
 
   it('a failed start: the failure line with the message (or the value), the failure page, then the smoke record', async () => {

@@ -28,6 +28,8 @@ describe('portableFolderOf', () => {
     ['an unbalanced quote', `"${TEMP}\\QuorvaleMessenger-1.13.41\\Quorvale Messenger.exe`, undefined],
     ['a line feed inside', `${TEMP}\\QuorvaleMessenger-1.13.41\n\\Quorvale Messenger.exe`, undefined],
     ['the program at a drive root', 'C:\\Quorvale Messenger.exe', undefined],
+    ['a trailing separator: a folder named like the program', `${TEMP}\\QuorvaleMessenger-1.13.41\\Quorvale Messenger.exe\\`, undefined],
+    ['a trailing forward slash', 'C:/Temp/QuorvaleMessenger-1.13.41/Quorvale Messenger.exe/', undefined],
     ['a lone quote', '"', undefined],
     ['empty', '', undefined],
     ['not a text', 42, undefined],
