@@ -236,6 +236,6 @@ export interface Engine {
   readonly dialog: EngineDialog;
   readonly Menu: EngineMenuModule;
   readonly powerMonitor: EnginePowerMonitor;
-  /** The engine's HTTP client (the update download); optional until the entry hands it over. */
+  /** The engine's HTTP client, through a session: the update download. */
   readonly net: EngineNet;
 }

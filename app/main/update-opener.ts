@@ -17,9 +17,8 @@ export const UPDATE_REQUEST_OPTIONS: Readonly<EngineRequestOptions> = Object.fre
 /** The one header the download may ask for. */
 const RANGE = 'Range';
 
-export function sessionRequestOpener(net: EngineNet | undefined, session: EngineSession): RequestOpener {
+export function sessionRequestOpener(net: EngineNet, session: EngineSession): RequestOpener {
   return (url, headers) => {
-    if (net === undefined) throw new Error('the engine offers no HTTP client');
     for (const name of Object.keys(headers)) {
       if (name !== RANGE) throw new Error(`refused: an update request carries no ${name} header`);
     }

@@ -122,15 +122,10 @@ describe('the update request opener', () => {
     assert.equal(r.server.requests.length, 1);
   });
 
-  for (const [what, net, headers, message] of [
-    ['a header other than Range', 'engine', { Cookie: 'a=b' }, 'refused: an update request carries no Cookie header'],
-    ['an engine without its HTTP client', 'none', {}, 'the engine offers no HTTP client'],
-  ] as const) {
-    test(`opening refuses ${what}`, () => {
-      const engine = new StandInEngine();
-      const open = sessionRequestOpener(net === 'engine' ? engine.net : undefined, engine.session.defaultSession);
-      assert.throws(() => open(URL_OF_FILE, headers), { message });
-      assert.equal(engine.net.requests.length, 0);
-    });
-  }
+  test('opening refuses a header other than Range', () => {
+    const engine = new StandInEngine();
+    const open = sessionRequestOpener(engine.net, engine.session.defaultSession);
+    assert.throws(() => open(URL_OF_FILE, { Cookie: 'a=b' }), { message: 'refused: an update request carries no Cookie header' });
+    assert.equal(engine.net.requests.length, 0);
+  });
 });

@@ -506,6 +506,38 @@ describe('progress reports', BOUND, () => {
     assert.deepEqual(times, [0, 300, 600, 900, 1000]);
   });
 
+  // A clock that stands still drops every unforced report after the first, leaving exactly the
+  // forced ones: the state of each attempt, each pause and the verification.
+  const forced: { name: string; part?: (partPath: string) => void; script: Script; reports: [number, string][] }[] = [
+    {
+      name: 'an attempt cut short: waiting at what is held, then resuming from there',
+      script: scriptPerRequest({ status: 200, headers: { 'content-length': LEN }, body: [SIGNED.bytes.subarray(0, 70_000), 'cut'] }, served),
+      reports: [[0, 'receiving'], [70_000, 'waiting'], [70_000, 'resuming'], [LEN, 'verifying']],
+    },
+    {
+      name: 'a resume refused with 416: waiting at 0, then resuming from 0',
+      part: (partPath) => writeFileSync(partPath, OTHER.subarray(0, HALF)),
+      script: scriptPerRequest({ status: 416 }, served),
+      reports: [[HALF, 'receiving'], [0, 'waiting'], [0, 'resuming'], [LEN, 'verifying']],
+    },
+    {
+      name: 'a first hash mismatch: verifying, then resuming from 0 without waiting',
+      script: scriptPerRequest({ status: 200, body: [spoiled(SIGNED.bytes)] }, served),
+      reports: [[0, 'receiving'], [LEN, 'verifying'], [0, 'resuming'], [LEN, 'verifying']],
+    },
+  ];
+  for (const c of forced) {
+    test(`forced reports: ${c.name}`, async () => {
+      const outcome = await run(c.script, { part: c.part, options: { now: () => 0 } });
+      assert.equal(outcome.error, undefined);
+      assert.deepEqual(
+        outcome.progress.map((record) => [record.got, record.state]),
+        c.reports,
+      );
+      assert.ok(outcome.progress.every((record) => record.total === LEN));
+    });
+  }
+
   const failing: { name: string; listener: DownloadOptions['onProgress'] }[] = [
     { name: 'throws', listener: () => { throw new Error('listener broke'); } },
     { name: 'rejects', listener: () => Promise.reject(new Error('listener broke')) },

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
+import { canonicalRootEnvelope } from '../../app/update-security.js';
 import { copy, NOW, releaseRoot, type FixtureRoot } from '../support/release-fixtures.js';
 import {
   belowFloorMessage,
@@ -15,6 +16,11 @@ import { stagedFiles, systemError, tempProfile, type TempProfile } from '../supp
 const line = rootLine(4);
 const shipped = line.at(2);
 const fromOne = rootLine(3, { from: 1 });
+// Roots 1 and 2 expired before NOW; root 3, rotated from the expired root 2, is current.
+const EXPIRED = '2026-01-01T00:00:00Z';
+const expired1 = releaseRoot({ version: 1, expires: EXPIRED });
+const expired2 = expired1.rotate({ expires: EXPIRED });
+const afterExpired3 = expired2.rotate();
 
 const aside = (reason: string, outcome = 'moved to update-trust-state.json.damaged'): string =>
   `update trust state ${reason}; starting again from the shipped root and the built-in floor. The old file was ${outcome}`;
@@ -206,6 +212,29 @@ describe('loading a state file', () => {
         'release counters were stored under root 1; this copy trusts root 2, so they start again from 23',
       ],
       state: { ...fresh, releaseCounter: 23, downloadedCounter: 23, chain: [1] },
+      entries: ['update-trust-state.json'],
+    },
+    {
+      name: 'expired roots in the stored chain still lead to the root after them: loading judges no expiry',
+      file: () =>
+        stateFile({
+          releaseCounter: 30,
+          downloadedCounter: 30,
+          rootChain: [expired1.envelope, canonicalRootEnvelope(expired2.envelope, expired1.envelope), canonicalRootEnvelope(afterExpired3.envelope, expired2.envelope)],
+          counterRootVersion: 3,
+        }),
+      shipped: expired2,
+      reports: [],
+      state: { releaseCounter: 30, downloadedCounter: 30, counterRootVersion: 3, trusted: 3, rootFloor: 3, chain: [1, 2, 3] },
+      storedFloor: 3,
+      entries: ['update-root-floor.json', 'update-trust-state.json'],
+    },
+    {
+      name: 'an expired shipped root that follows from an expired stored root is still stored',
+      file: () => stateFile({ releaseCounter: 23, downloadedCounter: 23, rootChain: [expired1.envelope], counterRootVersion: 1 }),
+      shipped: expired2,
+      reports: [],
+      state: { ...fresh, releaseCounter: 23, downloadedCounter: 23, chain: [1, 2] },
       entries: ['update-trust-state.json'],
     },
   ];
