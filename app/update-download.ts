@@ -624,7 +624,10 @@ function discardQuietly(response: DownloadResponse): void {
   }
 }
 
-interface PartWriter {
+// O_NOFOLLOW exists where links can be planted by any user; elsewhere the regular-file check after opening remains.
+const APPEND_NO_FOLLOW = fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_CREAT | (fs.constants.O_NOFOLLOW ?? 0);
+
+export interface PartWriter {
   /** Queues a chunk for the file; false once the writer holds `WRITE_BUFFER_BYTES` or more. */
   write(chunk: Uint8Array): boolean;
   /** Writes whatever is queued, closes the file and completes with the writer's first error, if any. */
@@ -637,7 +640,7 @@ interface PartWriter {
  * leaves the writer holding less than its limit, so a paused body resumes as soon as the write
  * ahead of it is done rather than after the whole backlog.
  */
-function openPartWriter(
+export function openPartWriter(
   path: string,
   fromStart: boolean,
   { onError, onRoom }: { onError: (error: Error) => void; onRoom: () => void },
@@ -690,12 +693,27 @@ function openPartWriter(
     });
   };
 
-  fs.open(path, fromStart ? 'wx' : 'a', 0o600, (error, handle) => {
-    opening = false;
-    if (error) fail(error);
-    else fd = handle;
-    flush();
-    settle();
+  // The file is appended to without following a link planted at its path since it was examined,
+  // and only when what was opened is a regular file, so no byte lands anywhere else.
+  fs.open(path, fromStart ? 'wx' : APPEND_NO_FOLLOW, 0o600, (error, handle) => {
+    if (error) {
+      opening = false;
+      fail(error);
+      flush();
+      settle();
+      return;
+    }
+    fs.fstat(handle, (statError, info) => {
+      opening = false;
+      if (statError || !info.isFile()) {
+        fs.close(handle, () => undefined);
+        fail(statError ?? Object.assign(new Error('the partial file is not a regular file'), { code: 'EINVAL' }));
+      } else {
+        fd = handle;
+      }
+      flush();
+      settle();
+    });
   });
 
   return {

@@ -2,10 +2,10 @@
 // body paused while the writer holds its limit, and a slow but steady body never taken for silence.
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { downloadSignedTarget, type DownloadRequest, type RequestOpener } from '../../app/update-download.js';
+import { downloadSignedTarget, openPartWriter, type DownloadRequest, type RequestOpener } from '../../app/update-download.js';
 import { httpOpener } from '../support/http-opener.js';
 import { startScriptedHttpServer, type BodyStep, type ScriptedHttpServer } from '../support/scripted-http-server.js';
 import { signedFile, tempFolder, type SignedFile } from './fixture.js';
@@ -159,5 +159,27 @@ describe('silence is measured from the last byte', BOUND, () => {
     });
     assert.deepEqual(result, { attempts: 1, resumedFrom: 0 });
     assert.ok(performance.now() - started >= 1000, 'the body took longer than three stall limits');
+  });
+});
+
+describe('the partial file writer and links', () => {
+  test('a link planted at the partial path after it was examined takes no byte; a regular file is appended to', async () => {
+    const folder = tempFolder();
+    const victim = join(folder, 'elsewhere.txt');
+    writeFileSync(victim, 'untouched');
+    const part = join(folder, 'update.part');
+    symlinkSync(victim, part);
+    const linked = openPartWriter(part, false, { onError: () => undefined, onRoom: () => undefined });
+    linked.write(Buffer.from('planted'));
+    const failure = await linked.close();
+    assert.ok(failure, 'the write through a link fails');
+    assert.equal(readFileSync(victim, 'utf8'), 'untouched');
+
+    const real = join(folder, 'real.part');
+    writeFileSync(real, 'abc');
+    const appending = openPartWriter(real, false, { onError: () => undefined, onRoom: () => undefined });
+    appending.write(Buffer.from('def'));
+    assert.equal(await appending.close(), undefined);
+    assert.equal(readFileSync(real, 'utf8'), 'abcdef');
   });
 });
