@@ -6,7 +6,6 @@ import { startTurnTorBridge } from '../turnbridge.js';
 import { RELAY_TURN_HOST, RELAY_TURN_PORT } from './relay.js';
 import type { Shell } from './shell.js';
 
-
 /** The default session's proxy with exactly the bridge's address and port bypassed. */
 export function bridgeProxyConfig(proxyPort: number, bridgePort: number): ProxyConfig {
   return {
