@@ -194,7 +194,7 @@ export function probeScript(options: ProbeScriptOptions = {}): string {
   try {
     record.microphonePermission = String((await navigator.permissions.query({ name: 'microphone' })).state);
   } catch (e) {
-    record.microphonePermission = 'error: ' + errorText(e);
+    record.microphonePermission = 'error: ' + messageOf(e);
   }
   const qd = window.quorvaleDesktop;
   record.qd = qd !== undefined && qd !== null ? { isDesktop: qd.isDesktop, versionCode: qd.versionCode, hasBridge: typeof qd.downloadUpdate === 'function' } : null;
@@ -207,7 +207,7 @@ export function probeScript(options: ProbeScriptOptions = {}): string {
     record.onionHealthStatus = response.status;
     record.onionHealthBody = (await response.text()).slice(0, ${HEALTH_BODY_CHARS});
   } catch (e) {
-    record.onionHealthError = errorText(e);
+    record.onionHealthError = messageOf(e);
   } finally {
     clearTimeout(abortTimer);
   }
