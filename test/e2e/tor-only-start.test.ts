@@ -70,7 +70,7 @@ function failure(outcome: PathOutcome): string {
   return outcome.ok ? `unexpectedly succeeded: ${outcome.detail}` : outcome.error;
 }
 
-describe('the Tor-only start, end to end', { timeout: 290_000 }, () => {
+describe('the Tor-only start, end to end', { timeout: 480_000 }, () => {
   const began = performance.now();
   const timings: Record<string, number> = {};
   let network: TorNetwork;

@@ -184,7 +184,19 @@ export class TorNetwork {
    * it. The onion lives as long as its control connection, so it ends with this process too.
    */
   async addOnion(localPort: number, virtualPort = 80): Promise<Onion> {
+    // A new onion now and then stays unreachable from the client (a descriptor that did not
+    // reach every HSDir in time); a second one, with a fresh key and no cached failure, does.
+    try {
+      return await this.publishOnion(localPort, virtualPort);
+    } catch (first) {
+      if (this.stopped) throw first;
+      return this.publishOnion(localPort, virtualPort);
+    }
+  }
+
+  private async publishOnion(localPort: number, virtualPort: number): Promise<Onion> {
     const control = await TorControl.connect(this.description.onionControlPort, this.description.onionControlCookie);
+    let id: string | undefined;
     try {
       await control.setEvents(['HS_DESC']);
       const uploads: string[] = [];
@@ -192,10 +204,11 @@ export class TorNetwork {
         if (event.startsWith('HS_DESC UPLOADED ')) uploads.push(event.split(' ')[2] ?? '');
       });
       const reply = await control.command(`ADD_ONION NEW:ED25519-V3 Flags=DiscardPK Port=${virtualPort},127.0.0.1:${localPort}`);
-      const id = reply.lines.map((line) => /^ServiceID=([a-z2-7]{56})$/.exec(line)?.[1]).find((found) => found !== undefined);
+      id = reply.lines.map((line) => /^ServiceID=([a-z2-7]{56})$/.exec(line)?.[1]).find((found) => found !== undefined);
       if (id === undefined) throw new Error('ADD_ONION gave no service id');
-      await waitUntil(`the descriptor of ${id}.onion uploaded`, ONION_PUBLISH_MS, 250, async () => (uploads.includes(id) ? true : undefined));
-      const host = `${id}.onion`;
+      const serviceId = id;
+      await waitUntil(`the descriptor of ${serviceId}.onion uploaded`, ONION_PUBLISH_MS, 250, async () => (uploads.includes(serviceId) ? true : undefined));
+      const host = `${serviceId}.onion`;
       const probe = await this.probeControl();
       try {
         await fetchOnionDescriptor(probe, host, this.description.relayFingerprints, ONION_PUBLISH_MS);
@@ -214,13 +227,14 @@ export class TorNetwork {
           if (closed) return;
           closed = true;
           this.onions.delete(onion);
-          await control.command(`DEL_ONION ${id}`).catch(() => undefined);
+          await control.command(`DEL_ONION ${serviceId}`).catch(() => undefined);
           control.close();
         },
       };
       this.onions.add(onion);
       return onion;
     } catch (error) {
+      if (id !== undefined) await control.command(`DEL_ONION ${id}`).catch(() => undefined);
       control.close();
       throw error;
     }
