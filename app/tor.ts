@@ -8,7 +8,7 @@ import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { systemTool } from './system-folder.js';
-import { BUNDLES, bundleFor, runHashes, type TorBundle } from './tor-bundles.js';
+import { BUNDLES, bundleFor, runHashes, transportRunHashes, TRANSPORTS_DIR, type TorBundle, type TransportPrograms } from './tor-bundles.js';
 import { assertNoUnpinnedLibraries, buildTorArgs, buildTorEnv, trustedWindowsRoot, verifyPinnedFiles, type PinnedFile } from './tor-launch.js';
 
 /** The bundle of the running system, or undefined where none is carried. */
@@ -51,6 +51,17 @@ export function pinnedFiles(bundle: TorBundle, torRoot: string): PinnedFile[] {
   for (const [name, sha256] of runHashes(bundle)) files.push({ label: name, file: join(torRoot, 'tor', name), sha256 });
   for (const [path, sha256] of Object.entries(bundle.data)) files.push({ label: path, file: join(torRoot, ...path.split('/')), sha256 });
   return files;
+}
+
+/**
+ * The transport client that serves `transport`, proved like Tor before it is started: its run
+ * hash, under `<Tor root>/tor/pluggable_transports/`, labelled by that relative path.
+ */
+export function transportPinnedFile(programs: TransportPrograms, torRoot: string, transport: string): PinnedFile {
+  const name = Object.hasOwn(programs.serves, transport) ? programs.serves[transport]! : undefined;
+  const sha256 = name === undefined ? undefined : transportRunHashes(programs).get(name);
+  if (name === undefined || sha256 === undefined) throw new Error(`no pinned transport client for ${transport}`);
+  return { label: `${TRANSPORTS_DIR}/${name}`, file: join(torRoot, 'tor', TRANSPORTS_DIR, name), sha256 };
 }
 
 /** A free port on 127.0.0.1, taken once the probing listener has closed. */
