@@ -9,7 +9,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { systemTool } from './system-folder.js';
 import { BUNDLES, bundleFor, runHashes, transportRunHashes, TRANSPORTS_DIR, type TorBundle, type TransportPrograms } from './tor-bundles.js';
-import { assertNoUnpinnedLibraries, buildTorArgs, buildTorEnv, trustedWindowsRoot, verifyPinnedFiles, type PinnedFile } from './tor-launch.js';
+import { DIRECT, type ConnectionSettings } from './connection-settings.js';
+import { parseBridgeLines, type BridgeLine } from './tor-bridges.js';
+import { assertNoUnpinnedLibraries, buildTorArgs, buildTorEnv, trustedWindowsRoot, verifyPinnedFiles, type PinnedFile, type TorBridgeSettings } from './tor-launch.js';
+import { buildTransportEnv, startTransportClient, type RunningTransport } from './tor-transport.js';
 
 /** The bundle of the running system, or undefined where none is carried. */
 export const TOR_BUNDLE: TorBundle | undefined = bundleFor(process.platform, process.arch);
@@ -108,8 +111,24 @@ export interface TorManagerOptions {
 
 export interface TorStartOptions {
   onProgress?: (percent: number) => void;
+  /** Tor, or the transport client it connects through, has died after the start. */
   onExit?: (code: number | null, signal: NodeJS.Signals | null) => void;
   timeoutMs?: number;
+  /** How Tor reaches its network; directly when absent. */
+  connection?: ConnectionSettings;
+}
+
+/**
+ * The bridges that settings ask for, or undefined for a direct connection. Built-in sets come
+ * from the bundle's table; every line passes the bridge-line grammar again here.
+ */
+export function bridgesFor(connection: ConnectionSettings, bundle: TorBundle): BridgeLine[] | undefined {
+  if (connection.mode === 'direct') return undefined;
+  if (connection.mode === 'custom') return parseBridgeLines(connection.bridges);
+  const sets = bundle.transports?.builtInBridges ?? {};
+  const lines = Object.hasOwn(sets, connection.transport) ? sets[connection.transport] : undefined;
+  if (lines === undefined || lines.length === 0) throw new Error(`this build carries no built-in ${connection.transport} bridges`);
+  return parseBridgeLines(lines);
 }
 
 const PROGRESS = /Bootstrapped (\d+)%/g;
@@ -151,6 +170,8 @@ export class TorManager {
   proc: ChildProcess | undefined;
   socksPort: number | undefined;
   quitting = false;
+  /** The transport client Tor connects through, when bridges are in use. */
+  transport: RunningTransport | undefined;
 
   private readonly os: string;
   private readonly processor: string;
@@ -194,8 +215,14 @@ export class TorManager {
     const bundle = this.bundle;
     if (bundle === undefined) throw new Error(`no bundled Tor for ${this.os} ${this.processor}`);
     const { torRoot, torExe, geoip, geoip6 } = this.paths;
+    const bridges = bridgesFor(options.connection ?? DIRECT, bundle);
+    const transportFile = bridges === undefined ? undefined : this.transportFileFor(bundle, bridges[0]!.transport);
     verifyPinnedFiles(pinnedFiles(bundle, torRoot));
     assertNoUnpinnedLibraries(join(torRoot, 'tor'), runHashes(bundle).keys());
+    if (transportFile !== undefined) {
+      verifyPinnedFiles([transportFile]);
+      assertNoUnpinnedLibraries(join(torRoot, 'tor', TRANSPORTS_DIR), transportRunHashes(bundle.transports!).keys());
+    }
     const socksPort = await this.freePort();
     // A stop that came while the port was chosen (the app quitting during its start-up) must
     // not be followed by a Tor that nobody will end.
@@ -203,12 +230,38 @@ export class TorManager {
     this.socksPort = socksPort;
     const dataDir = join(this.options.profileFolder, 'tor-data');
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    const args = buildTorArgs({ socksPort, dataDir, geoip, geoip6, ownerPid: this.ownerPid });
-    const env = buildTorEnv({ platform: this.os, windowsRoot: this.os === 'win32' ? this.windowsRoot() : undefined, homeDir: dataDir });
+    const windowsRoot = this.os === 'win32' ? this.windowsRoot() : undefined;
+    // The transport client's death is Tor's too: the promise below decides what it means.
+    let transportExited: (code: number | null) => void = () => undefined;
+    let bridgeSettings: TorBridgeSettings | undefined;
+    if (bridges !== undefined && transportFile !== undefined) {
+      const transport = bridges[0]!.transport;
+      const stateDir = join(dataDir, 'pt-state');
+      mkdirSync(stateDir, { recursive: true, mode: 0o700 });
+      const running = await startTransportClient({
+        program: transportFile.file,
+        env: buildTransportEnv({ platform: this.os, windowsRoot, homeDir: stateDir, stateDir, transports: [transport] }),
+        stateDir,
+        transports: [transport],
+        os: this.os,
+        spawn: this.spawn,
+        timers: this.timers,
+        onExit: (code) => transportExited(code),
+      });
+      this.transport = running;
+      if (this.quitting) {
+        this.stopTransport();
+        throw new Error('tor stopped before it was started');
+      }
+      bridgeSettings = { transport, proxyAddress: running.methods[0]!.address, lines: bridges.map((line) => line.text) };
+    }
+    const args = buildTorArgs({ socksPort, dataDir, geoip, geoip6, ownerPid: this.ownerPid, bridges: bridgeSettings });
+    const env = buildTorEnv({ platform: this.os, windowsRoot, homeDir: dataDir });
 
     return new Promise<{ socksPort: number }>((resolve, reject) => {
       let settled = false;
       let succeeded = false;
+      let exitReported = false;
       let child: ChildProcess | undefined;
       const settle = (error: Error | undefined) => {
         if (settled) return;
@@ -218,7 +271,17 @@ export class TorManager {
           succeeded = true;
           resolve({ socksPort });
         } else {
+          this.stopTransport();
           reject(error);
+        }
+      };
+      const reportExit = (code: number | null, signal: NodeJS.Signals | null) => {
+        if (exitReported || !succeeded || this.quitting || onExit === undefined) return;
+        exitReported = true;
+        try {
+          onExit(code, signal);
+        } catch {
+          // A failing hook must not take the main process down.
         }
       };
       // A failed start leaves no Tor running: the failure page stays up and nothing will use it.
@@ -266,18 +329,41 @@ export class TorManager {
           settle(new Error(`tor exited before bootstrap (code ${code === null ? 'null' : code})`));
           return;
         }
-        if (!succeeded || this.quitting || onExit === undefined) return;
-        try {
-          onExit(code, signal);
-        } catch {
-          // A failing hook must not take the main process down.
-        }
+        this.stopTransport();
+        reportExit(code, signal);
       });
+      transportExited = (code) => {
+        const error = new Error(`transport exited (code ${code === null ? 'null' : code})`);
+        if (!settled) {
+          fail(error);
+          return;
+        }
+        // Tor without its transport cannot reach its network; it is ended and the death reported once.
+        reportExit(code, null);
+        this.transport = undefined;
+        this.endTor();
+      };
     });
+  }
+
+  private transportFileFor(bundle: TorBundle, transport: string): PinnedFile {
+    if (bundle.transports === undefined) throw new Error(`no transport clients are carried for ${this.os} ${this.processor}`);
+    return transportPinnedFile(bundle.transports, this.paths.torRoot, transport);
+  }
+
+  private stopTransport(): void {
+    const transport = this.transport;
+    this.transport = undefined;
+    transport?.stop();
   }
 
   stop(): void {
     this.quitting = true;
+    this.stopTransport();
+    this.endTor();
+  }
+
+  private endTor(): void {
     const proc = this.proc;
     this.proc = undefined;
     if (proc === undefined || proc.pid === undefined) return;

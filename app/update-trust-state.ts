@@ -186,7 +186,7 @@ function removeIfRegular(path: string, files: TrustStateFiles): void {
  * so a reader only ever meets the old or the new content. The rename replaces a link at
  * the target itself, never what it points at.
  */
-function writeAtomically(path: string, text: string, files: TrustStateFiles): void {
+export function writeAtomically(path: string, text: string, files: TrustStateFiles): void {
   const temporary = `${path}.${process.pid}.tmp`;
   try {
     files.writeNewFile(temporary, text);
