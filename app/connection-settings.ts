@@ -4,7 +4,7 @@
 // never counts as "direct": someone who asked for bridges must never be connected without them.
 import { dirname, join } from 'node:path';
 import { parseBridgeLines } from './tor-bridges.js';
-import { isPlainObject, refuse } from './update-security.js';
+import { isPlainObject, ownMember, refuse } from './update-security.js';
 import { nodeTrustStateFiles, writeAtomically, type FileInfo, type TrustStateFiles } from './update-trust-state.js';
 
 export const CONNECTION_SETTINGS_FILE = 'connection-settings.json';
@@ -31,17 +31,19 @@ function exactMembers(value: Record<string, unknown>, names: readonly string[]):
 export function connectionSettingsOf(value: unknown): ConnectionSettings {
   if (!isPlainObject(value)) refuse('connection settings must be a record');
   const record = value as Record<string, unknown>;
-  switch (record.mode) {
+  // Own members only: a mode or a line inherited from a prototype is no setting.
+  const transport = ownMember(record, 'transport');
+  const bridges = ownMember(record, 'bridges');
+  switch (ownMember(record, 'mode')) {
     case 'direct':
       if (!exactMembers(record, ['mode'])) refuse('direct connection settings take no other member');
       return DIRECT;
     case 'builtIn':
       if (!exactMembers(record, ['mode', 'transport'])) refuse('built-in bridge settings take exactly mode and transport');
-      if (typeof record.transport !== 'string' || !BUILT_IN_NAME.test(record.transport)) refuse('built-in bridge settings name no transport');
-      return Object.freeze({ mode: 'builtIn', transport: record.transport });
+      if (typeof transport !== 'string' || !BUILT_IN_NAME.test(transport)) refuse('built-in bridge settings name no transport');
+      return Object.freeze({ mode: 'builtIn', transport });
     case 'custom': {
       if (!exactMembers(record, ['mode', 'bridges'])) refuse('own bridge settings take exactly mode and bridges');
-      const bridges = record.bridges;
       if (!Array.isArray(bridges)) refuse('own bridge settings hold no list of bridge lines');
       return Object.freeze({ mode: 'custom', bridges: Object.freeze(parseBridgeLines(bridges as unknown[] as string[]).map((line) => line.text)) });
     }
@@ -87,15 +89,15 @@ export function loadConnectionSettings(path: string, files: TrustStateFiles = no
   // A link, even one leading nowhere, was not written by the app: it is not taken as "nothing saved".
   if (info.isSymbolicLink()) refuse('connection settings could not be read (the file is a link)');
   if (!info.isFile()) refuse('connection settings could not be read (it is not a plain file)');
-  let text: string;
+  let bytes: Buffer;
   try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(files.readFile(path, MAX_CONNECTION_SETTINGS_BYTES));
+    bytes = files.readFile(path, MAX_CONNECTION_SETTINGS_BYTES);
   } catch (error) {
     refuse(`connection settings could not be read (${reason(error)})`);
   }
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
   } catch {
     refuse('connection settings are damaged (not JSON)');
   }

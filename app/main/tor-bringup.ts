@@ -1,6 +1,7 @@
 // The Tor bring-up between the splash page and the page, and Tor's stop at quit. The page is
 // loaded only once the default session's proxy points at Tor; any failure leaves a local page
 // up (the failure page, or the splash when the proxy cannot be set) and never a direct connection.
+import { connectionSettingsPath, loadConnectionSettings } from '../connection-settings.js';
 import { TorManager } from '../tor.js';
 import { lockCheckoutSessionsToTor } from './checkout.js';
 import { FAILURE_URL } from './documents.js';
@@ -12,15 +13,17 @@ import { runWarmup, showProgress } from './warmup.js';
 
 /** Module-load step 8: the one Tor manager of the process, on the pinned files of this platform. */
 export function createTorControl(shell: Shell): TorControl {
+  const profileFolder = shell.engine.app.getPath('userData');
   const manager = new TorManager({
-    profileFolder: shell.engine.app.getPath('userData'),
+    profileFolder,
     os: shell.platform,
     isPackaged: shell.isPackaged,
     resourcesFolder: shell.resourcesFolder,
     appCodeFolder: shell.appCodeFolder,
   });
   return {
-    start: async (options) => (await manager.start(options)).socksPort,
+    // Read at every start: settings that cannot be read stop the start rather than connect directly.
+    start: async (options) => (await manager.start({ ...options, connection: loadConnectionSettings(connectionSettingsPath(profileFolder)) })).socksPort,
     stop: () => manager.stop(),
   };
 }

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -68,6 +68,24 @@ describe('the Tor bring-up', () => {
       assert.equal(shell.state.socksPort, 0);
       assert.deepEqual(readdirSync(profile), []);
       stopTor(shell);
+      stopTor(shell);
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
+  it('damaged connection settings stop the start before anything else: the failure line names them, nothing connects', async () => {
+    const profile = mkdtempSync(join(tmpdir(), 'bringup-profile-'));
+    try {
+      writeFileSync(join(profile, 'connection-settings.json'), '{"mode":"custom","bridges":');
+      const { shell, engine, window, errLines } = await withWindow({ platform: 'linux', paths: { userData: profile } });
+      (shell as { tor: TorControl }).tor = createTorControl(shell);
+      const log: string[] = [];
+      assert.equal(await bringUpTor(shell, recordingSteps(log)), false);
+      assert.deepEqual(errLines, ['[tor] bootstrap failed: refused: connection settings are damaged (not JSON)']);
+      assert.deepEqual(window.webContents.loads, [SPLASH_URL, FAILURE_URL]);
+      assert.deepEqual(engine.session.defaultSession.proxyCalls, []);
+      assert.deepEqual(log, []);
       stopTor(shell);
     } finally {
       rmSync(profile, { recursive: true, force: true });
