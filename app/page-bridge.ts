@@ -14,6 +14,8 @@ export const CHANNELS = {
   notificationsStatus: 'quorvale:notifications:windows-status',
   notificationsOpenSettings: 'quorvale:notifications:open-windows-settings',
   shopCheckout: 'quorvale:shop:checkout',
+  connectionGet: 'quorvale:connection:get',
+  connectionSet: 'quorvale:connection:set',
 } as const;
 
 export type Invoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
@@ -44,6 +46,8 @@ export interface QuorvaleDesktop {
   windowsNotificationStatus(options?: unknown): Promise<unknown>;
   openWindowsNotificationSettings(): Promise<unknown>;
   prepareCheckout(): Promise<unknown>;
+  connectionSettings(): Promise<unknown>;
+  setConnectionSettings(settings: unknown): Promise<unknown>;
 }
 
 /** The rest of the first argument that begins with the name and "="; "" when there is none. */
@@ -132,5 +136,7 @@ export function createQuorvaleDesktop({ invoke, subscribe, argv, platform }: Bri
       }),
     openWindowsNotificationSettings: () => request(CHANNELS.notificationsOpenSettings),
     prepareCheckout: () => request(CHANNELS.shopCheckout),
+    connectionSettings: () => request(CHANNELS.connectionGet),
+    setConnectionSettings: (settings: unknown) => request(CHANNELS.connectionSet, settings),
   });
 }

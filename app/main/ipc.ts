@@ -5,6 +5,7 @@ import { isAppOrigin } from '../app-origin.js';
 import type { EngineFrame, IpcRequestEvent } from '../engine.js';
 import { CHANNELS } from '../page-bridge.js';
 import { handleCheckoutPrepare } from './checkout.js';
+import { handleConnectionGet, handleConnectionSet } from './connection.js';
 import { EXTERNAL_ALLOWLIST } from './hosts.js';
 import { handleOpenWindowsNotificationSettings, handleWindowsNotificationStatus } from './notifications.js';
 import type { Shell } from './shell.js';
@@ -96,6 +97,8 @@ export const REQUEST_HANDLERS: ReadonlyArray<readonly [string, RequestHandler]> 
   [CHANNELS.notificationsStatus, handleWindowsNotificationStatus],
   [CHANNELS.notificationsOpenSettings, handleOpenWindowsNotificationSettings],
   [CHANNELS.shopCheckout, handleCheckoutPrepare],
+  [CHANNELS.connectionGet, handleConnectionGet],
+  [CHANNELS.connectionSet, handleConnectionSet],
 ];
 
 export function registerRequestHandlers(shell: Shell): void {

@@ -37,7 +37,7 @@ describe('the bridge object', () => {
     assert.deepEqual(Object.keys(bridge), [
       'isDesktop', 'version', 'versionCode', 'platform', 'selfUpdate', 'evaluateUpdate', 'downloadUpdate', 'onProgress',
       'applyUpdate', 'onExternalOpenRequest', 'confirmExternalOpen', 'onScreenLock', 'turnBridgePort',
-      'windowsNotificationStatus', 'openWindowsNotificationSettings', 'prepareCheckout',
+      'windowsNotificationStatus', 'openWindowsNotificationSettings', 'prepareCheckout', 'connectionSettings', 'setConnectionSettings',
     ]);
     assert.equal(Object.isFrozen(bridge), true);
   });
@@ -81,6 +81,8 @@ describe('bridge requests', () => {
     ['windowsNotificationStatus null', (b) => b.windowsNotificationStatus(null), CHANNELS.notificationsStatus, [{ fresh: false }]],
     ['openWindowsNotificationSettings', (b) => b.openWindowsNotificationSettings(), CHANNELS.notificationsOpenSettings, []],
     ['prepareCheckout', (b) => b.prepareCheckout(), CHANNELS.shopCheckout, []],
+    ['connectionSettings', (b) => b.connectionSettings(), CHANNELS.connectionGet, []],
+    ['setConnectionSettings', (b) => b.setConnectionSettings({ mode: 'direct' }), CHANNELS.connectionSet, [{ mode: 'direct' }]],
   ];
   for (const [name, call, channel, args] of cases) {
     it(`${name} sends ${channel} and answers the handler's result`, async () => {
