@@ -67,6 +67,12 @@ export function transportPinnedFile(programs: TransportPrograms, torRoot: string
   return { label: `${TRANSPORTS_DIR}/${name}`, file: join(torRoot, 'tor', TRANSPORTS_DIR, name), sha256 };
 }
 
+/** Every transport client of the bundle, as `transportPinnedFile` proves each (for packaging). */
+export function transportPinnedFiles(bundle: TorBundle, torRoot: string): PinnedFile[] {
+  if (bundle.transports === undefined) return [];
+  return [...transportRunHashes(bundle.transports)].map(([name, sha256]) => ({ label: `${TRANSPORTS_DIR}/${name}`, file: join(torRoot, 'tor', TRANSPORTS_DIR, name), sha256 }));
+}
+
 /** A free port on 127.0.0.1, taken once the probing listener has closed. */
 export function freeLoopbackPort(): Promise<number> {
   return new Promise<number>((resolve, reject) => {
