@@ -16,6 +16,8 @@ export const CHANNELS = {
   shopCheckout: 'quorvale:shop:checkout',
   connectionGet: 'quorvale:connection:get',
   connectionSet: 'quorvale:connection:set',
+  connectionDocument: 'quorvale:connection:document',
+  connectionConnect: 'quorvale:connection:connect',
 } as const;
 
 export type Invoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
@@ -48,6 +50,9 @@ export interface QuorvaleDesktop {
   prepareCheckout(): Promise<unknown>;
   connectionSettings(): Promise<unknown>;
   setConnectionSettings(settings: unknown): Promise<unknown>;
+  /** The connection document's calls; the main process answers them only there. */
+  connectionDocument(): Promise<unknown>;
+  connectFromDocument(settings: unknown): Promise<unknown>;
 }
 
 /** The rest of the first argument that begins with the name and "="; "" when there is none. */
@@ -138,5 +143,7 @@ export function createQuorvaleDesktop({ invoke, subscribe, argv, platform }: Bri
     prepareCheckout: () => request(CHANNELS.shopCheckout),
     connectionSettings: () => request(CHANNELS.connectionGet),
     setConnectionSettings: (settings: unknown) => request(CHANNELS.connectionSet, settings),
+    connectionDocument: () => request(CHANNELS.connectionDocument),
+    connectFromDocument: (settings: unknown) => request(CHANNELS.connectionConnect, settings),
   });
 }

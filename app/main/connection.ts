@@ -1,10 +1,15 @@
-// The page's reads and changes of how Tor connects. The same checks as the settings file's
-// apply; a change is stored for the next start of Tor and never loosens the running one.
+// The page's reads and changes of how Tor connects, and the connection document's. The same
+// checks as the settings file's apply; a change from the page is stored for the next start of
+// Tor and never loosens the running one, and one from the document starts Tor again.
 import { connectionSettingsOf, connectionSettingsPath, loadConnectionSettings, saveConnectionSettings, type ConnectionSettings } from '../connection-settings.js';
 import type { IpcRequestEvent } from '../engine.js';
 import { bundleFor } from '../tor-bundles.js';
 import { refuse } from '../update-security.js';
-import type { Shell } from './shell.js';
+import { connectionProblemOf, forgetConnectionProblem } from './connection-document.js';
+import { SPLASH_URL } from './documents.js';
+import { errorText, type Shell, type TorControl } from './shell.js';
+import { APP_PAGE_URL } from './startup.js';
+import { BOOTSTRAP_FAILED_PREFIX, bringUpTor, createTorControl } from './tor-bringup.js';
 
 export interface ConnectionView {
   settings: ConnectionSettings;
@@ -29,4 +34,54 @@ export function handleConnectionSet(shell: Shell, _event: IpcRequestEvent, paylo
   const settings = connectionSettingsOf(payload);
   if (settings.mode === 'builtIn' && !builtInSets(shell).includes(settings.transport)) refuse(`this build carries no built-in ${settings.transport} bridges`);
   return { settings: saveConnectionSettings(settingsFile(shell), settings), builtIn: builtInSets(shell) };
+}
+
+export interface ConnectionDocumentView {
+  /** Why Tor could not connect. */
+  reason: string;
+  /** The stored settings; null when they cannot be read (they are never shown as "direct"). */
+  settings: ConnectionSettings | null;
+  builtIn: string[];
+}
+
+export function handleConnectionDocument(shell: Shell): ConnectionDocumentView {
+  let settings: ConnectionSettings | null;
+  try {
+    settings = loadConnectionSettings(settingsFile(shell));
+  } catch {
+    settings = null;
+  }
+  return { reason: connectionProblemOf(shell) ?? '', settings, builtIn: builtInSets(shell) };
+}
+
+const reconnecting = new WeakSet<Shell>();
+
+/**
+ * Stores the settings the document chose and starts Tor again through the same bring-up, with a
+ * new Tor manager: the failed one holds no process and is never started twice. The answer comes
+ * once the settings are stored; the window then shows the splash, and the page or a document again.
+ */
+export function handleConnectFromDocument(shell: Shell, event: IpcRequestEvent, payload: unknown): ConnectionView {
+  if (connectionProblemOf(shell) === undefined) refuse('Tor is not waiting for other connection settings');
+  if (reconnecting.has(shell)) refuse('a new start of Tor is already under way');
+  const view = handleConnectionSet(shell, event, payload);
+  reconnecting.add(shell);
+  void reconnect(shell).finally(() => reconnecting.delete(shell));
+  return view;
+}
+
+async function reconnect(shell: Shell): Promise<void> {
+  try {
+    forgetConnectionProblem(shell);
+    shell.tor.stop();
+    (shell as { tor: TorControl }).tor = createTorControl(shell);
+    const window = shell.state.mainWindow;
+    if (window === null || window.isDestroyed()) return;
+    await window.loadURL(SPLASH_URL).catch(() => undefined);
+    if (!(await bringUpTor(shell))) return;
+    if (window.isDestroyed()) return;
+    await window.loadURL(APP_PAGE_URL).catch(() => undefined);
+  } catch (error) {
+    shell.logError(`${BOOTSTRAP_FAILED_PREFIX}${errorText(error)}`);
+  }
 }

@@ -5,7 +5,8 @@ import { isAppOrigin } from '../app-origin.js';
 import type { EngineFrame, IpcRequestEvent } from '../engine.js';
 import { CHANNELS } from '../page-bridge.js';
 import { handleCheckoutPrepare } from './checkout.js';
-import { handleConnectionGet, handleConnectionSet } from './connection.js';
+import { handleConnectFromDocument, handleConnectionDocument, handleConnectionGet, handleConnectionSet } from './connection.js';
+import { connectionDocumentUrl } from './connection-document.js';
 import { EXTERNAL_ALLOWLIST } from './hosts.js';
 import { handleOpenWindowsNotificationSettings, handleWindowsNotificationStatus } from './notifications.js';
 import type { Shell } from './shell.js';
@@ -47,6 +48,23 @@ export function requireTrustedIpcSender(event: IpcRequestEvent | null | undefine
   const frame = topSenderFrame(event);
   if (frame === null) throw new Error('refused: IPC must come from the top-level renderer');
   if (!isAppOrigin(frameUrl(frame))) throw new Error('refused: untrusted IPC sender');
+}
+
+/**
+ * Raises unless the request comes from the connection document, exactly, in the top frame of
+ * the app window's own page view: the one local document besides the page that may ask.
+ */
+export function requireConnectionDocumentSender(shell: Shell, event: IpcRequestEvent | null | undefined): void {
+  const frame = topSenderFrame(event);
+  if (frame === null) throw new Error('refused: IPC must come from the top-level renderer');
+  let sameView: boolean;
+  try {
+    const app = shell.state.appWebContents;
+    sameView = app !== null && event?.sender?.id === app.id;
+  } catch {
+    sameView = false;
+  }
+  if (!sameView || frameUrl(frame).split('#')[0] !== connectionDocumentUrl(shell)) throw new Error('refused: untrusted IPC sender');
 }
 
 /** The address in canonical form when it is https on an allow-listed host; otherwise undefined. */
@@ -101,10 +119,22 @@ export const REQUEST_HANDLERS: ReadonlyArray<readonly [string, RequestHandler]> 
   [CHANNELS.connectionSet, handleConnectionSet],
 ];
 
+/** The connection document's own channels, behind its own sender rule. */
+export const DOCUMENT_HANDLERS: ReadonlyArray<readonly [string, RequestHandler]> = [
+  [CHANNELS.connectionDocument, handleConnectionDocument],
+  [CHANNELS.connectionConnect, handleConnectFromDocument],
+];
+
 export function registerRequestHandlers(shell: Shell): void {
   for (const [channel, handler] of REQUEST_HANDLERS) {
     shell.engine.ipcMain.handle(channel, (event, payload) => {
       requireTrustedIpcSender(event);
+      return handler(shell, event, payload);
+    });
+  }
+  for (const [channel, handler] of DOCUMENT_HANDLERS) {
+    shell.engine.ipcMain.handle(channel, (event, payload) => {
+      requireConnectionDocumentSender(shell, event);
       return handler(shell, event, payload);
     });
   }

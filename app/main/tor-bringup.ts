@@ -4,6 +4,7 @@
 import { connectionSettingsPath, loadConnectionSettings } from '../connection-settings.js';
 import { TorManager } from '../tor.js';
 import { lockCheckoutSessionsToTor } from './checkout.js';
+import { connectionProblemText, settingsMayHelp, showConnectionDocument } from './connection-document.js';
 import { FAILURE_URL } from './documents.js';
 import { startHedgedFront } from './hedge-front.js';
 import { errorText, type Shell, type TorControl } from './shell.js';
@@ -62,9 +63,13 @@ function liveWindow(shell: Shell) {
 /** True when the page may be loaded; false when the sequence ends here. */
 export async function bringUpTor(shell: Shell, steps: BringUpSteps = BRING_UP_STEPS): Promise<boolean> {
   let torPort: number;
+  let lastPercent: number | undefined;
   try {
     torPort = await shell.tor.start({
-      onProgress: (percent) => showProgress(shell.state.mainWindow, percent),
+      onProgress: (percent) => {
+        lastPercent = percent;
+        showProgress(shell.state.mainWindow, percent);
+      },
       // Tor is not restarted: the proxies keep pointing at the dead port, so every request
       // fails and none goes out directly.
       onExit: () => {
@@ -75,7 +80,10 @@ export async function bringUpTor(shell: Shell, steps: BringUpSteps = BRING_UP_ST
     });
   } catch (error) {
     shell.logError(`${BOOTSTRAP_FAILED_PREFIX}${errorText(error)}`);
-    await liveWindow(shell)?.loadURL(FAILURE_URL).catch(() => undefined);
+    // Where other settings may get through (a blocked network, a failed transport, damaged
+    // settings), the user is asked; smoke mode has no user and keeps the failure page.
+    if (!shell.SMOKE && settingsMayHelp(error)) await showConnectionDocument(shell, connectionProblemText(error, lastPercent));
+    else await liveWindow(shell)?.loadURL(FAILURE_URL).catch(() => undefined);
     if (shell.SMOKE) steps.writeSmokeTorFailed(shell, error);
     return false;
   }

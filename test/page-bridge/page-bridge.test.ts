@@ -38,6 +38,7 @@ describe('the bridge object', () => {
       'isDesktop', 'version', 'versionCode', 'platform', 'selfUpdate', 'evaluateUpdate', 'downloadUpdate', 'onProgress',
       'applyUpdate', 'onExternalOpenRequest', 'confirmExternalOpen', 'onScreenLock', 'turnBridgePort',
       'windowsNotificationStatus', 'openWindowsNotificationSettings', 'prepareCheckout', 'connectionSettings', 'setConnectionSettings',
+      'connectionDocument', 'connectFromDocument',
     ]);
     assert.equal(Object.isFrozen(bridge), true);
   });
@@ -83,6 +84,8 @@ describe('bridge requests', () => {
     ['prepareCheckout', (b) => b.prepareCheckout(), CHANNELS.shopCheckout, []],
     ['connectionSettings', (b) => b.connectionSettings(), CHANNELS.connectionGet, []],
     ['setConnectionSettings', (b) => b.setConnectionSettings({ mode: 'direct' }), CHANNELS.connectionSet, [{ mode: 'direct' }]],
+    ['connectionDocument', (b) => b.connectionDocument(), CHANNELS.connectionDocument, []],
+    ['connectFromDocument', (b) => b.connectFromDocument({ mode: 'direct' }), CHANNELS.connectionConnect, [{ mode: 'direct' }]],
   ];
   for (const [name, call, channel, args] of cases) {
     it(`${name} sends ${channel} and answers the handler's result`, async () => {
