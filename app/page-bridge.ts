@@ -18,6 +18,7 @@ export const CHANNELS = {
   connectionSet: 'quorvale:connection:set',
   connectionDocument: 'quorvale:connection:document',
   connectionConnect: 'quorvale:connection:connect',
+  connectionOpen: 'quorvale:connection:open',
 } as const;
 
 export type Invoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
@@ -53,6 +54,8 @@ export interface QuorvaleDesktop {
   /** The connection document's calls; the main process answers them only there. */
   connectionDocument(): Promise<unknown>;
   connectFromDocument(settings: unknown): Promise<unknown>;
+  /** The splash page's call: stop waiting for Tor and show the connection document. */
+  openConnectionDocument(): Promise<unknown>;
 }
 
 /** The rest of the first argument that begins with the name and "="; "" when there is none. */
@@ -145,5 +148,6 @@ export function createQuorvaleDesktop({ invoke, subscribe, argv, platform }: Bri
     setConnectionSettings: (settings: unknown) => request(CHANNELS.connectionSet, settings),
     connectionDocument: () => request(CHANNELS.connectionDocument),
     connectFromDocument: (settings: unknown) => request(CHANNELS.connectionConnect, settings),
+    openConnectionDocument: () => request(CHANNELS.connectionOpen),
   });
 }

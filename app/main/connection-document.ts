@@ -22,9 +22,10 @@ export function settingsMayHelp(error: unknown): boolean {
 }
 
 /** What the document says: why the start stopped, in the user's words, then the system's. */
-export function connectionProblemText(error: unknown, lastPercent: number | undefined): string {
+export function connectionProblemText(error: unknown, lastPercent: number | undefined, askedByUser = false): string {
   const text = errorText(error);
   const stalled = lastPercent === undefined ? '' : ` It stopped at ${lastPercent} %.`;
+  if (askedByUser) return `Tor had made no progress for a minute, and you asked to change how it connects.${stalled}`;
   if (/^tor bootstrap timeout after /.test(text)) return `Tor could not reach its network in time.${stalled} If this network blocks Tor, a bridge may get through. (${text})`;
   if (/^refused: connection settings /.test(text)) return `The saved connection settings cannot be used, so nothing was started. Choose again. (${text})`;
   if (/transport/.test(text)) return `The bridge's transport failed, so Tor was stopped.${stalled} Try other bridges. (${text})`;
@@ -57,3 +58,76 @@ export async function showConnectionDocument(shell: Shell, problem: string): Pro
   }
 }
 
+
+/** How long the splash waits for a new bootstrap percentage before it offers the settings. */
+export const NO_PROGRESS_OFFER_MS = 60_000;
+
+export interface OfferTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realTimers: OfferTimers = {
+  // The offer never holds the app open.
+  setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+interface StallWatch {
+  offered: boolean;
+  asked: boolean;
+}
+
+const stalls = new WeakMap<Shell, StallWatch>();
+
+function tellSplash(shell: Shell, shown: boolean): void {
+  const window = shell.state.mainWindow;
+  try {
+    if (window === null || window.isDestroyed()) return;
+    window.webContents.executeJavaScript(`if (typeof window.__offerConnection === 'function') window.__offerConnection(${shown});`).catch(() => undefined);
+  } catch {
+    // The splash is decoration; Tor keeps trying either way.
+  }
+}
+
+/**
+ * Watches a start for a minute without a new percentage; the splash then offers the
+ * connection settings while Tor keeps trying. New progress takes the offer back.
+ */
+export function watchForStall(shell: Shell, timers: OfferTimers = realTimers): { progress(percent: number): void; end(): boolean } {
+  const watch: StallWatch = { offered: false, asked: false };
+  stalls.set(shell, watch);
+  let last: number | undefined;
+  const arm = () =>
+    timers.setTimeout(() => {
+      watch.offered = true;
+      tellSplash(shell, true);
+    }, NO_PROGRESS_OFFER_MS);
+  let handle = arm();
+  return {
+    progress(percent) {
+      if (percent === last) return;
+      last = percent;
+      timers.clearTimeout(handle);
+      if (watch.offered && !watch.asked) {
+        watch.offered = false;
+        tellSplash(shell, false);
+      }
+      handle = arm();
+    },
+    /** Ends the watch; answers whether the user asked for the settings. */
+    end() {
+      timers.clearTimeout(handle);
+      if (stalls.get(shell) === watch) stalls.delete(shell);
+      return watch.asked;
+    },
+  };
+}
+
+/** The user took the offer: true when it was open, so that the caller stops this start. */
+export function takeStallOffer(shell: Shell): boolean {
+  const watch = stalls.get(shell);
+  if (watch === undefined || !watch.offered || watch.asked) return false;
+  watch.asked = true;
+  return true;
+}

@@ -5,7 +5,7 @@ import { connectionSettingsOf, connectionSettingsPath, loadConnectionSettings, s
 import type { IpcRequestEvent } from '../engine.js';
 import { bundleFor } from '../tor-bundles.js';
 import { refuse } from '../update-security.js';
-import { connectionProblemOf, forgetConnectionProblem } from './connection-document.js';
+import { connectionProblemOf, forgetConnectionProblem, takeStallOffer } from './connection-document.js';
 import { SPLASH_URL } from './documents.js';
 import { errorText, type Shell, type TorControl } from './shell.js';
 import { APP_PAGE_URL } from './startup.js';
@@ -84,4 +84,14 @@ async function reconnect(shell: Shell): Promise<void> {
   } catch (error) {
     shell.logError(`${BOOTSTRAP_FAILED_PREFIX}${errorText(error)}`);
   }
+}
+
+/**
+ * The splash's call once it offers the settings: this start is stopped, and the bring-up then
+ * shows the connection document as for any start that failed.
+ */
+export function handleConnectionOpen(shell: Shell): true {
+  if (!takeStallOffer(shell)) refuse('the connection settings are not offered now');
+  shell.tor.stop();
+  return true;
 }

@@ -5,8 +5,9 @@ import { isAppOrigin } from '../app-origin.js';
 import type { EngineFrame, IpcRequestEvent } from '../engine.js';
 import { CHANNELS } from '../page-bridge.js';
 import { handleCheckoutPrepare } from './checkout.js';
-import { handleConnectFromDocument, handleConnectionDocument, handleConnectionGet, handleConnectionSet } from './connection.js';
+import { handleConnectFromDocument, handleConnectionDocument, handleConnectionGet, handleConnectionOpen, handleConnectionSet } from './connection.js';
 import { connectionDocumentUrl } from './connection-document.js';
+import { SPLASH_URL } from './documents.js';
 import { EXTERNAL_ALLOWLIST } from './hosts.js';
 import { handleOpenWindowsNotificationSettings, handleWindowsNotificationStatus } from './notifications.js';
 import type { Shell } from './shell.js';
@@ -55,6 +56,15 @@ export function requireTrustedIpcSender(event: IpcRequestEvent | null | undefine
  * the app window's own page view: the one local document besides the page that may ask.
  */
 export function requireConnectionDocumentSender(shell: Shell, event: IpcRequestEvent | null | undefined): void {
+  requireAppWindowDocument(shell, event, connectionDocumentUrl(shell));
+}
+
+/** The same rule for the splash page, whose one call is to give up waiting for the settings. */
+export function requireSplashSender(shell: Shell, event: IpcRequestEvent | null | undefined): void {
+  requireAppWindowDocument(shell, event, SPLASH_URL);
+}
+
+function requireAppWindowDocument(shell: Shell, event: IpcRequestEvent | null | undefined, documentUrl: string): void {
   const frame = topSenderFrame(event);
   if (frame === null) throw new Error('refused: IPC must come from the top-level renderer');
   let sameView: boolean;
@@ -64,7 +74,7 @@ export function requireConnectionDocumentSender(shell: Shell, event: IpcRequestE
   } catch {
     sameView = false;
   }
-  if (!sameView || frameUrl(frame).split('#')[0] !== connectionDocumentUrl(shell)) throw new Error('refused: untrusted IPC sender');
+  if (!sameView || frameUrl(frame).split('#')[0] !== documentUrl) throw new Error('refused: untrusted IPC sender');
 }
 
 /** The address in canonical form when it is https on an allow-listed host; otherwise undefined. */
@@ -119,10 +129,13 @@ export const REQUEST_HANDLERS: ReadonlyArray<readonly [string, RequestHandler]> 
   [CHANNELS.connectionSet, handleConnectionSet],
 ];
 
-/** The connection document's own channels, behind its own sender rule. */
-export const DOCUMENT_HANDLERS: ReadonlyArray<readonly [string, RequestHandler]> = [
-  [CHANNELS.connectionDocument, handleConnectionDocument],
-  [CHANNELS.connectionConnect, handleConnectFromDocument],
+export type SenderRule = (shell: Shell, event: IpcRequestEvent | null | undefined) => void;
+
+/** The local documents' own channels, each behind the rule of the one document that may ask. */
+export const DOCUMENT_HANDLERS: ReadonlyArray<readonly [string, RequestHandler, SenderRule]> = [
+  [CHANNELS.connectionDocument, handleConnectionDocument, requireConnectionDocumentSender],
+  [CHANNELS.connectionConnect, handleConnectFromDocument, requireConnectionDocumentSender],
+  [CHANNELS.connectionOpen, handleConnectionOpen, requireSplashSender],
 ];
 
 export function registerRequestHandlers(shell: Shell): void {
@@ -132,9 +145,9 @@ export function registerRequestHandlers(shell: Shell): void {
       return handler(shell, event, payload);
     });
   }
-  for (const [channel, handler] of DOCUMENT_HANDLERS) {
+  for (const [channel, handler, requireSender] of DOCUMENT_HANDLERS) {
     shell.engine.ipcMain.handle(channel, (event, payload) => {
-      requireConnectionDocumentSender(shell, event);
+      requireSender(shell, event);
       return handler(shell, event, payload);
     });
   }

@@ -4,7 +4,7 @@
 import { connectionSettingsPath, loadConnectionSettings } from '../connection-settings.js';
 import { TorManager } from '../tor.js';
 import { lockCheckoutSessionsToTor } from './checkout.js';
-import { connectionProblemText, settingsMayHelp, showConnectionDocument } from './connection-document.js';
+import { connectionProblemText, settingsMayHelp, showConnectionDocument, watchForStall, type OfferTimers } from './connection-document.js';
 import { FAILURE_URL } from './documents.js';
 import { startHedgedFront } from './hedge-front.js';
 import { errorText, type Shell, type TorControl } from './shell.js';
@@ -38,6 +38,8 @@ export interface BringUpSteps {
   runWarmup(shell: Shell): Promise<unknown>;
   writeSmokeTorFailed(shell: Shell, error: unknown): void;
   writeSmokeStartStopped(shell: Shell, error: unknown): void;
+  /** The timers of the splash's offer of the connection settings; the real ones by default. */
+  offerTimers?: OfferTimers;
 }
 
 export const BRING_UP_STEPS: BringUpSteps = {
@@ -64,10 +66,13 @@ function liveWindow(shell: Shell) {
 export async function bringUpTor(shell: Shell, steps: BringUpSteps = BRING_UP_STEPS): Promise<boolean> {
   let torPort: number;
   let lastPercent: number | undefined;
+  // Smoke mode has no user to take the offer.
+  const stall = shell.SMOKE ? undefined : watchForStall(shell, steps.offerTimers);
   try {
     torPort = await shell.tor.start({
       onProgress: (percent) => {
         lastPercent = percent;
+        stall?.progress(percent);
         showProgress(shell.state.mainWindow, percent);
       },
       // Tor is not restarted: the proxies keep pointing at the dead port, so every request
@@ -79,14 +84,16 @@ export async function bringUpTor(shell: Shell, steps: BringUpSteps = BRING_UP_ST
       },
     });
   } catch (error) {
+    const asked = stall?.end() ?? false;
     shell.logError(`${BOOTSTRAP_FAILED_PREFIX}${errorText(error)}`);
     // Where other settings may get through (a blocked network, a failed transport, damaged
     // settings), the user is asked; smoke mode has no user and keeps the failure page.
-    if (!shell.SMOKE && settingsMayHelp(error)) await showConnectionDocument(shell, connectionProblemText(error, lastPercent));
+    if (!shell.SMOKE && (asked || settingsMayHelp(error))) await showConnectionDocument(shell, connectionProblemText(error, lastPercent, asked));
     else await liveWindow(shell)?.loadURL(FAILURE_URL).catch(() => undefined);
     if (shell.SMOKE) steps.writeSmokeTorFailed(shell, error);
     return false;
   }
+  stall?.end();
   shell.state.socksPort = torPort;
 
   await steps.lockCheckoutSessionsToTor(shell, torPort);

@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { CONNECTION_DOCUMENT_PATH } from '../../app/main/connection-document.js';
+import { SPLASH_URL } from '../../app/main/documents.js';
 import { launchChromium } from '../support/chromium.js';
 
 const DOCUMENT = pathToFileURL(join(import.meta.dirname, '..', '..', 'app', ...CONNECTION_DOCUMENT_PATH)).href;
@@ -136,6 +137,27 @@ describe('the connection document in a real browser', () => {
       assert.deepEqual(await third.page.evaluate(() => window.sent), []);
     } finally {
       await third.page.close();
+    }
+  });
+
+  it('the splash keeps its offer hidden until told, and its button asks the bridge once', async () => {
+    const page = await browser.newPage();
+    try {
+      await page.addInitScript(() => {
+        window.sent = [];
+        window.quorvaleDesktop = { openConnectionDocument: async () => window.sent.push('open') };
+      });
+      await page.goto(SPLASH_URL, { waitUntil: 'load' });
+      assert.equal(await page.locator('#connection').isVisible(), false);
+      await page.evaluate(() => (window as unknown as { __offerConnection(shown: boolean): void }).__offerConnection(true));
+      assert.equal(await page.locator('#connection').isVisible(), true);
+      await page.locator('#connection').click();
+      await page.waitForFunction(() => window.sent.length === 1);
+      assert.equal(await page.locator('#connection').isDisabled(), true);
+      await page.evaluate(() => (window as unknown as { __offerConnection(shown: boolean): void }).__offerConnection(false));
+      assert.equal(await page.locator('#connection').isVisible(), false);
+    } finally {
+      await page.close();
     }
   });
 });

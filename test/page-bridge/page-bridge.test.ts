@@ -38,7 +38,7 @@ describe('the bridge object', () => {
       'isDesktop', 'version', 'versionCode', 'platform', 'selfUpdate', 'evaluateUpdate', 'downloadUpdate', 'onProgress',
       'applyUpdate', 'onExternalOpenRequest', 'confirmExternalOpen', 'onScreenLock', 'turnBridgePort',
       'windowsNotificationStatus', 'openWindowsNotificationSettings', 'prepareCheckout', 'connectionSettings', 'setConnectionSettings',
-      'connectionDocument', 'connectFromDocument',
+      'connectionDocument', 'connectFromDocument', 'openConnectionDocument',
     ]);
     assert.equal(Object.isFrozen(bridge), true);
   });
@@ -86,6 +86,7 @@ describe('bridge requests', () => {
     ['setConnectionSettings', (b) => b.setConnectionSettings({ mode: 'direct' }), CHANNELS.connectionSet, [{ mode: 'direct' }]],
     ['connectionDocument', (b) => b.connectionDocument(), CHANNELS.connectionDocument, []],
     ['connectFromDocument', (b) => b.connectFromDocument({ mode: 'direct' }), CHANNELS.connectionConnect, [{ mode: 'direct' }]],
+    ['openConnectionDocument', (b) => b.openConnectionDocument(), CHANNELS.connectionOpen, []],
   ];
   for (const [name, call, channel, args] of cases) {
     it(`${name} sends ${channel} and answers the handler's result`, async () => {
