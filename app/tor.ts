@@ -12,6 +12,7 @@ import { BUNDLES, bundleFor, runHashes, transportRunHashes, TRANSPORTS_DIR, type
 import { DIRECT, type ConnectionSettings } from './connection-settings.js';
 import { parseBridgeLines, type BridgeLine } from './tor-bridges.js';
 import { assertNoUnpinnedLibraries, buildTorArgs, buildTorEnv, trustedWindowsRoot, verifyPinnedFiles, type PinnedFile, type TorBridgeSettings } from './tor-launch.js';
+import { torDiagnosisReader } from './tor-diagnosis.js';
 import { buildTransportEnv, startTransportClient, type RunningTransport } from './tor-transport.js';
 
 /** The bundle of the running system, or undefined where none is carried. */
@@ -269,6 +270,7 @@ export class TorManager {
       let succeeded = false;
       let exitReported = false;
       let child: ChildProcess | undefined;
+      const diagnosis = torDiagnosisReader();
       const settle = (error: Error | undefined) => {
         if (settled) return;
         settled = true;
@@ -278,6 +280,12 @@ export class TorManager {
           resolve({ socksPort });
         } else {
           this.stopTransport();
+          // What the connection document can tell the user; the message stays the system's own.
+          try {
+            Object.assign(error, { torDiagnosis: diagnosis.result() });
+          } catch {
+            // An error that takes no member still fails the start.
+          }
           reject(error);
         }
       };
@@ -315,7 +323,9 @@ export class TorManager {
       const started = child;
       this.proc = started;
       const watch = bootstrapWatch();
+      const decoder = new StringDecoder('utf8');
       started.stdout?.on('data', (chunk: Buffer | string) => {
+        diagnosis.read(typeof chunk === 'string' ? chunk : decoder.write(chunk));
         const { percent, done } = watch(chunk);
         if (percent !== undefined && onProgress !== undefined) {
           try {

@@ -4,6 +4,7 @@
 // styles); unlike them it talks to the main process, and only it, from the window's top frame.
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { diagnosisOf } from '../tor-diagnosis.js';
 import { errorText, type Shell } from './shell.js';
 
 export const CONNECTION_DOCUMENT_PATH: readonly string[] = ['resources', 'connection', 'connection.html'];
@@ -24,7 +25,10 @@ export function settingsMayHelp(error: unknown): boolean {
 /** What the document says: why the start stopped, in the user's words, then the system's. */
 export function connectionProblemText(error: unknown, lastPercent: number | undefined, askedByUser = false): string {
   const text = errorText(error);
-  const stalled = lastPercent === undefined ? '' : ` It stopped at ${lastPercent} %.`;
+  const diagnosis = diagnosisOf(error);
+  const stage = diagnosis?.stage === undefined ? '' : ` (${diagnosis.stage})`;
+  const clock = diagnosis?.clockSkew === true ? " Tor says this computer's clock is wrong: set the right date, time and time zone, then connect again." : '';
+  const stalled = (lastPercent === undefined ? '' : ` It stopped at ${lastPercent} %${stage}.`) + clock;
   if (askedByUser) return `Tor had made no progress for a minute, and you asked to change how it connects.${stalled}`;
   if (/^tor bootstrap timeout after /.test(text)) return `Tor could not reach its network in time.${stalled} If this network blocks Tor, a bridge may get through. (${text})`;
   if (/^refused: connection settings /.test(text)) return `The saved connection settings cannot be used, so nothing was started. Choose again. (${text})`;

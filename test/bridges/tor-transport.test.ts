@@ -320,3 +320,17 @@ test('after the start: a transport death is reported once and ends Tor; stop end
     });
   });
 });
+
+test('a failed start carries what Tor said about its stage and clock, its message unchanged', async () => {
+  await withRig({}, async (r) => {
+    const start = begin(r, { mode: 'direct' });
+    await settleMicrotasks();
+    const tor = r.spawner.processes[0]!;
+    await tor.say('[notice] Bootstrapped 10% (conn_done): Connected to a relay\n[warn] Our clock is 2 hours, 0 minutes behind the time published in the consensus network status document.\n');
+    tor.exit(1);
+    await settleMicrotasks();
+    const error = start.outcome()?.error as Error & { torDiagnosis?: unknown };
+    assert.equal(error.message, 'tor exited before bootstrap (code 1)');
+    assert.deepEqual(error.torDiagnosis, { stage: 'Connected to a relay', clockSkew: true });
+  });
+});
