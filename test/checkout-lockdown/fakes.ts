@@ -193,7 +193,11 @@ export class FakePanel extends EventEmitter implements CheckoutPanel {
   }
 }
 
-/** The app window's page view as far as guest views are concerned. */
+/**
+ * The app window's page view as far as the lockdown's two hooks are concerned: it only emits the
+ * notices. How the engine really creates a guest (attributes, order, off-screen views) is
+ * modelled in test/support/engine-guest-views.ts.
+ */
 export class FakeHostWindow {
   readonly webContents = new EventEmitter();
 
