@@ -76,10 +76,28 @@ export function expectAppWindow<W>(shell: Shell, create: () => W): W {
   }
 }
 
+export const VIEW_BEING_CLOSED = 'a page view that is being closed loads nothing';
+
+/**
+ * Closes a view the engine is still creating. Until it is gone it loads nothing, whoever asks
+ * (the engine's own first load of a guest, the element's controls). The engine destroys a
+ * closed view that is not a guest on a later task, but frees a guest at once, which must not
+ * happen inside its creation: a guest is closed on the next turn.
+ */
 function closeView(view: EngineNewView): void {
-  // The engine destroys a closed view that is not a guest on a later task, so this is safe
-  // while it is still being created.
-  closeGuest(view);
+  try {
+    Object.defineProperty(view, 'loadURL', { value: () => Promise.reject(new Error(VIEW_BEING_CLOSED)), writable: false, configurable: false });
+  } catch {
+    // Already replaced; it is closed all the same.
+  }
+  let guest = true;
+  try {
+    guest = view.getType() === 'webview';
+  } catch {
+    // Unknown kind: treated as a guest, the careful way.
+  }
+  if (guest) setImmediate(() => closeGuest(view));
+  else closeGuest(view);
 }
 
 function lockNewView(shell: Shell, state: ViewLockState, view: EngineNewView): void {
@@ -117,7 +135,7 @@ function lockNewView(shell: Shell, state: ViewLockState, view: EngineNewView): v
     lockCheckoutGuest(view, {
       getCheckoutSession: () => shell.engine.session.fromPartition(CHECKOUT_PARTITION),
       log: (message, error) => shell.logUpdate(message, error),
-      close: (panel) => void setImmediate(() => closeGuest(panel)),
+      close: () => closeView(view),
     });
   }
 }

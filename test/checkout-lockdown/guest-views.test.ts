@@ -149,6 +149,18 @@ describe('page views the app never asked for', () => {
     assert.deepEqual(errLines, ['[update] a checkout panel was attached to the wrong session and has been closed']);
   });
 
+  it("a guest of any other page loads nothing, not even the engine's own first load, and is closed on the next turn", async () => {
+    const { engine } = appWindow();
+    const other = new engine.BrowserWindow({ webPreferences: { webviewTag: true } });
+    const { guest } = attachGuestView(engine, other.webContents, { src: STORE });
+    assert.ok(guest);
+    assert.deepEqual(guest.loads, [], 'refused before it reached the engine');
+    await assert.rejects(guest.loadURL(STORE), { message: 'a page view that is being closed loads nothing' });
+    assert.equal(guest.isDestroyed(), false, 'not freed inside its creation');
+    await settle();
+    assert.equal(guest.isDestroyed(), true);
+  });
+
   it("a view embedded anywhere but in the app window's page is closed", async () => {
     const { engine } = appWindow();
     const other = new StandInWebContents(engine.session.defaultSession, null, { engine, type: 'browserView' });
@@ -222,6 +234,9 @@ describe('the stand-in, as the engine creates guests', () => {
     assert.throws(() => attachGuestView(engine, embedder, { src: STORE }), /Cannot redefine property: userAgent/);
   });
 
+  // Stricter readings where the engine note is unsure: every notice of the guest counts as one
+  // of its own (the engine flags only some), and a guest freed while it is still being created
+  // raises (for the engine a use after free, unverified).
   it('frees a guest at once when closed outside its own notices; inside them, on a later turn', async () => {
     const { engine, embedder } = bare();
     const { guest } = attachGuestView(engine, embedder, { src: STORE });
@@ -238,5 +253,8 @@ describe('the stand-in, as the engine creates guests', () => {
     const second = attachGuestView(engine, embedder, { src: STORE }).guest;
     second?.close();
     assert.equal(second?.isDestroyed(), true);
+
+    engine.app.on('web-contents-created', (_event: unknown, view: StandInWebContents) => view.close());
+    assert.throws(() => attachGuestView(engine, embedder, { src: STORE }), /freed while the engine was still creating it/);
   });
 });

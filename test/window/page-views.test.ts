@@ -191,6 +191,9 @@ describe('a page that objects to unload, through the whole start-up', () => {
   });
 });
 
+// Where the engine note is unsure, the stand-in takes the stricter reading: an objection counts
+// without any gesture of the user (Chromium's activation rule is unverified; the engine grants the
+// page activation itself for every main-process load and window close).
 describe('the stand-in, as the engine obeys an objection to unload nobody answers', () => {
   function objecting() {
     const engine = new StandInEngine();
