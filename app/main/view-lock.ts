@@ -130,8 +130,7 @@ function lockNewView(shell: Shell, state: ViewLockState, view: EngineNewView): v
     return;
   }
   if (kind === 'checkout-panel') {
-    // Locked before the engine starts its first load. A guest closed while the engine is still
-    // creating it would be freed under the engine's feet, so that close waits a turn.
+    // Locked before the engine starts its own first load of the guest.
     lockCheckoutGuest(view, {
       getCheckoutSession: () => shell.engine.session.fromPartition(CHECKOUT_PARTITION),
       log: (message, error) => shell.logUpdate(message, error),
