@@ -13,6 +13,7 @@ import { APP_PAGE_URL, startMain } from '../../app/main/startup.js';
 import { bringUpTor } from '../../app/main/tor-bringup.js';
 import { lockEveryNewView, newViewKind, viewNavigationAllowed, type NewViewFacts, type NewViewKind } from '../../app/main/view-lock.js';
 import { createAppWindow } from '../../app/main/window.js';
+import { CHANNELS } from '../../app/page-bridge.js';
 import { StandInEngine, StandInEvent, StandInWebContents, type StandInWindow } from '../support/engine-stand-in.js';
 import { nodeFileAccess } from '../support/file-access.js';
 import { shellFixture } from '../support/shell-fixture.js';
@@ -70,6 +71,9 @@ describe('the lock at creation', () => {
     assert.equal(window.webContents.getURL(), FAILURE_URL);
     assert.equal(window.webContents.webRtcPolicy, 'disable_non_proxied_udp');
     assert.equal(await window.webContents.pageNavigates('https://evil.example/'), false);
+    assert.equal(await window.webContents.pageNavigates('https://quorvale.example/help'), false);
+    assert.deepEqual(window.webContents.sent, [{ channel: CHANNELS.externalRequest, args: ['https://quorvale.example/help'] }], 'still offered for consent');
+    assert.equal(await window.webContents.pageNavigates('app://local/chat'), true);
     assert.deepEqual(engine.windows, [window]);
   });
 
