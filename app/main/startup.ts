@@ -16,6 +16,7 @@ import { runSmoke, writeSmokeStartStopped } from './smoke.js';
 import { removeToastTracesAtQuit, removeToastTracesAtStart } from './toast-traces.js';
 import { bringUpTor, createTorControl, stopTor } from './tor-bringup.js';
 import { recordRecoveryCopy } from './update-channels.js';
+import { lockEveryNewView } from './view-lock.js';
 import { createAppWindow, installAppMenu, restoreOnSecondStart, subscribeScreenLock, type AttachToWindow } from './window.js';
 
 export const ENGINE_SWITCHES: ReadonlyArray<readonly [string, string]> = [
@@ -67,6 +68,7 @@ export function readPackageDescription(appCodeFolder: string, readText: (path: s
 /** One call per step of another concern; tests replace some to watch the frame's order. */
 export interface FrameSteps {
   setUpSessionGuard(shell: Shell): void;
+  lockEveryNewView(shell: Shell): void;
   registerRequestHandlers(shell: Shell): void;
   registerAppSchemePrivileges(shell: Shell): void;
   createTorControl(shell: Shell): TorControl;
@@ -88,6 +90,7 @@ export interface FrameSteps {
 
 export const FRAME_STEPS: FrameSteps = {
   setUpSessionGuard,
+  lockEveryNewView,
   registerRequestHandlers,
   registerAppSchemePrivileges,
   createTorControl,
@@ -169,6 +172,8 @@ export function startMain(engine: Engine, options: StartOptions = {}): Shell | n
 
   // Module load 3: every session but the default one is locked from birth.
   steps.setUpSessionGuard(shell);
+  // Every page view, of any kind, is locked where the engine creates it.
+  steps.lockEveryNewView(shell);
 
   // Module load 5: the page's request channels exist before the page does.
   steps.registerRequestHandlers(shell);

@@ -82,6 +82,7 @@ function boot(options: BootOptions = {}): Boot {
   const tor: TorControl = { start: () => Promise.resolve(9050), stop: () => log.push('tor.stop') };
   const steps: Partial<FrameSteps> = {
     setUpSessionGuard: record('setUpSessionGuard', () => undefined),
+    lockEveryNewView: record('lockEveryNewView', () => undefined),
     registerRequestHandlers: record('registerRequestHandlers', () => undefined),
     registerAppSchemePrivileges: record('registerAppSchemePrivileges', FRAME_STEPS.registerAppSchemePrivileges),
     createTorControl: record('createTorControl', () => tor),
@@ -153,6 +154,7 @@ function boot(options: BootOptions = {}): Boot {
 
 const MODULE_LOAD = [
   'setUpSessionGuard',
+  'lockEveryNewView',
   'registerRequestHandlers',
   'switch host-resolver-rules',
   'switch disable-features',

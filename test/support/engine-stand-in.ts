@@ -20,6 +20,7 @@ import type {
   EngineFrame,
   EngineMenu,
   EngineSession,
+  EngineViewType,
   EngineWebContents,
   EngineWindow,
   FolderName,
@@ -193,7 +194,14 @@ export class StandInApp extends Emitter implements EngineApp {
       this.quitRequested = false;
       return;
     }
-    for (const window of [...this.host.windows]) window.destroy({ quitting: true });
+    // Each window is asked to close, as the user's close would; one that refuses (its page
+    // objecting to unload, unanswered) cancels the quit.
+    for (const window of [...this.host.windows]) {
+      if (!window.tryClose({ quitting: true })) {
+        this.quitRequested = false;
+        return;
+      }
+    }
     const willQuit = new StandInEvent();
     this.emit('will-quit', willQuit);
     if (willQuit.defaultPrevented) {
@@ -456,25 +464,135 @@ export class StandInWebRequest {
 
 let nextWebContentsId = 1;
 
+// ---------------------------------------------------------------------------------------------
+// Page views at their creation: the kind, the embedder and the engine's announcement
+
+/** How the engine is asked to create a page view. */
+export interface StandInViewOptions {
+  /** The engine that announces the view with the app's 'web-contents-created' while creating it. */
+  engine?: StandInEngine;
+  /** Defaults to 'window' for a window's view, else 'browserView'; `offscreen` in the options turns either into 'offscreen'. */
+  type?: EngineViewType;
+  /** The view that embeds this one (a guest's embedder), which the engine also keeps for an off-screen view made from a guest element. */
+  hostWebContents?: StandInWebContents | null;
+  /** The options the engine creates the view from (a window's page settings, a guest's preferences). */
+  creationOptions?: Record<string, unknown>;
+}
+
+/** The engine's kind of a new view: `offscreen` (true, or an object) is read after `type` and wins. */
+export function viewTypeOf(options: StandInViewOptions, ownedByWindow: boolean): EngineViewType {
+  const offscreen = options.creationOptions?.offscreen;
+  if (offscreen === true || (typeof offscreen === 'object' && offscreen !== null)) return 'offscreen';
+  return options.type ?? (ownedByWindow ? 'window' : 'browserView');
+}
+
+/** Views that a page's objection to unload can hold; the engine lets the others unload regardless. */
+const INTERACTIVE_VIEW_TYPES: ReadonlySet<EngineViewType> = new Set(['window', 'offscreen', 'browserView']);
+
 export class StandInWebContents extends Emitter implements EngineWebContents {
   readonly id = nextWebContentsId++;
   readonly mainFrame: StandInFrame;
   readonly loads: string[] = [];
+  /** The options of each load, as the caller passed them. */
+  readonly loadOptions: unknown[] = [];
   readonly sent: Array<{ channel: string; args: unknown[] }> = [];
   readonly scripts: Array<{ code: string; userGesture: boolean }> = [];
+  /** Calls of the engine's guest-view controls that have no model of their own here. */
+  readonly engineCalls: Array<[name: string, args: unknown[]]> = [];
+  readonly type: EngineViewType;
+  readonly hostWebContents: StandInWebContents | null;
+  readonly creationOptions: Record<string, unknown>;
   webRtcPolicy: string | undefined;
   windowOpenHandler: ((details: WindowOpenDetails) => { action: 'deny' } | { action: 'allow' }) | null = null;
+  /** Windows the page opened (the engine makes one whenever no handler denies). */
+  readonly popups: StandInWindow[] = [];
+  /** The page's unload handler objects (the engine grants the page activation for every main-process load and close, so it counts). */
+  pageObjectsToUnload = false;
   /** Answers executeJavaScript; by default every script yields undefined. */
   evaluate: (code: string, userGesture: boolean) => unknown = () => undefined;
   /** When set, a load of a matching URL fails as the engine fails it (did-fail-load, then rejection). */
   failLoad: ((url: string) => { code: number; description: string } | null) | null = null;
+  /** Set while the engine is still creating this view: a guest freed now is freed under the engine. */
+  beingCreated = true;
   private destroyed = false;
+  private emitting = 0;
+  private userAgentValue = 'StandIn/43';
+  private readonly engine: StandInEngine | undefined;
   constructor(
     readonly session: StandInSession,
     readonly owner: StandInWindow | null,
+    options: StandInViewOptions = {},
   ) {
     super();
     this.mainFrame = new StandInFrame('');
+    this.engine = options.engine;
+    this.type = viewTypeOf(options, owner !== null);
+    this.hostWebContents = options.hostWebContents ?? null;
+    this.creationOptions = options.creationOptions ?? {};
+    // The engine announces the view from inside its creation, before it defines the view's
+    // settable properties: a listener that defines them first makes the creation throw.
+    options.engine?.app.emit('web-contents-created', { sender: this, preventDefault() {}, defaultPrevented: false }, this);
+    for (const [property, read, write] of [
+      ['audioMuted', 'isAudioMuted', 'setAudioMuted'],
+      ['userAgent', 'getUserAgent', 'setUserAgent'],
+      ['zoomLevel', 'getZoomLevel', 'setZoomLevel'],
+      ['zoomFactor', 'getZoomFactor', 'setZoomFactor'],
+      ['frameRate', 'getFrameRate', 'setFrameRate'],
+      ['backgroundThrottling', 'getBackgroundThrottling', 'setBackgroundThrottling'],
+    ] as const) {
+      const self = this as unknown as Record<string, (...args: unknown[]) => unknown>;
+      Object.defineProperty(this, property, { get: () => self[read]!(), set: (value: unknown) => self[write]!(value) });
+    }
+    // A guest stays "being created" until the guest-view code has attached it.
+    if (this.type !== 'webview') this.beingCreated = false;
+  }
+  override emit(event: string, ...args: unknown[]): boolean {
+    this.emitting += 1;
+    try {
+      return super.emit(event, ...args);
+    } finally {
+      this.emitting -= 1;
+    }
+  }
+  getType(): EngineViewType {
+    return this.type;
+  }
+  getUserAgent(): string {
+    return this.userAgentValue;
+  }
+  setUserAgent(agent: string): void {
+    this.engineCalls.push(['setUserAgent', [agent]]);
+    this.userAgentValue = agent;
+  }
+  stop(): void {
+    this.engineCalls.push(['stop', []]);
+  }
+  closeDevTools(): void {
+    this.engineCalls.push(['closeDevTools', []]);
+  }
+  /**
+   * Closes the view without asking its page: 'close', then destruction. A guest is destroyed at
+   * once unless one of its own notices is running; any other view on a later task.
+   */
+  close(): void {
+    if (this.destroyed) throw new TypeError('Object has been destroyed');
+    this.emit('close');
+    if (this.type === 'webview' && this.emitting === 0) {
+      if (this.beingCreated) throw new Error('stand-in: a guest was freed while the engine was still creating it');
+      this.destroy();
+      return;
+    }
+    setImmediate(() => this.destroy());
+  }
+  /**
+   * The page's unload handler is asked before a load or a close: when it objects, the engine
+   * emits 'will-prevent-unload' and obeys the objection unless a listener prevents that.
+   */
+  unloadAllowed(): boolean {
+    if (!this.pageObjectsToUnload || this.mainFrame.url === '' || !INTERACTIVE_VIEW_TYPES.has(this.type)) return true;
+    const event = new StandInEvent();
+    this.emit('will-prevent-unload', event);
+    return event.defaultPrevented;
   }
   getURL(): string {
     return this.mainFrame.url;
@@ -487,9 +605,15 @@ export class StandInWebContents extends Emitter implements EngineWebContents {
     this.destroyed = true;
     this.emit('destroyed');
   }
-  async loadURL(url: string): Promise<void> {
+  async loadURL(url: string, options?: unknown): Promise<void> {
     if (this.destroyed) throw new Error('Object has been destroyed');
     this.loads.push(url);
+    this.loadOptions.push(options);
+    if (!this.unloadAllowed()) {
+      // The page stays; the engine reports the load as aborted, on this path only.
+      this.emit('did-fail-load', new StandInEvent(), -3, 'ERR_ABORTED', url, true);
+      throw Object.assign(new Error(`ERR_ABORTED (-3) loading '${url}'`), { code: 'ERR_ABORTED', errno: -3, url });
+    }
     this.emit('did-start-loading');
     const failure = this.failLoad?.(url) ?? null;
     if (failure) {
@@ -524,7 +648,13 @@ export class StandInWebContents extends Emitter implements EngineWebContents {
   /** The page asks to open a window; answers whether a window would have opened. */
   pageOpensWindow(url: string): boolean {
     const answer = this.windowOpenHandler ? this.windowOpenHandler({ url }) : { action: 'allow' as const };
-    return answer.action === 'allow';
+    if (answer.action !== 'allow') return false;
+    if (this.engine) {
+      const popup = new this.engine.BrowserWindow({ show: true });
+      this.popups.push(popup);
+      if (!popup.isDestroyed() && !popup.webContents.isDestroyed()) void popup.webContents.loadURL(url).catch(() => undefined);
+    }
+    return true;
   }
   /** The page starts a navigation of its top frame; answers whether it went ahead. */
   async pageNavigates(url: string): Promise<boolean> {
@@ -563,9 +693,11 @@ export class StandInWindow extends Emitter implements EngineWindow {
     readonly options: BrowserWindowConstructorOptions,
   ) {
     super();
-    this.webContents = new StandInWebContents(host.session.defaultSession, this);
+    this.webContents = new StandInWebContents(host.session.defaultSession, this, { engine: host, creationOptions: { ...options.webPreferences } });
     this.visible = options.show !== false;
     host.windows.push(this);
+    // A window whose page view is destroyed closes with it, without asking anyone.
+    this.webContents.on('destroyed', () => this.finishClosing({ quitting: false }));
     // The engine says a window is ready to show once its first page has been drawn.
     this.webContents.on('did-finish-load', () => {
       if (this.shownOnce) return;
@@ -605,19 +737,73 @@ export class StandInWindow extends Emitter implements EngineWindow {
   loadURL(url: string): Promise<void> {
     return this.webContents.loadURL(url);
   }
-  /** The user closes the window. */
+  /** The user closes the window; nothing happens when it refuses. */
   close(): void {
-    this.destroy({ quitting: false });
+    this.tryClose({ quitting: false });
   }
-  destroy(options: { quitting: boolean } = { quitting: false }): void {
-    if (this.destroyed) return;
+  /**
+   * A close as the engine runs it: 'close' (a listener may prevent it), then the page's unload
+   * handler, then destruction. False when the window stays.
+   */
+  tryClose(options: { quitting: boolean }): boolean {
+    if (this.destroyed) return true;
     const close = new StandInEvent();
     this.emit('close', close);
+    if (close.defaultPrevented) return false;
+    // A refusal is silent: no dialog, no event for the app.
+    if (!this.webContents.unloadAllowed()) return false;
+    this.finishClosing(options);
+    return true;
+  }
+  /** The engine's forced destruction: no 'close', no unload handler. */
+  destroy(options: { quitting: boolean } = { quitting: false }): void {
+    this.finishClosing(options);
+  }
+  private finishClosing(options: { quitting: boolean }): void {
+    if (this.destroyed) return;
     this.destroyed = true;
     this.webContents.destroy();
     this.emit('closed');
     this.host.windows.splice(this.host.windows.indexOf(this), 1);
-    if (!options.quitting && this.host.windows.length === 0) this.host.app.emit('window-all-closed');
+    if (!options.quitting && !this.host.app.quitRequested && this.host.windows.length === 0) this.host.app.emit('window-all-closed');
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The engine's guest-view controls (its own lists at 43-x-y, lib/common/web-view-methods.ts)
+
+/** Controls the element calls by name and that answer at once. */
+export const GUEST_SYNC_CONTROLS: readonly string[] = [
+  'getURL', 'getTitle', 'isLoading', 'isLoadingMainFrame', 'isWaitingForResponse', 'stop', 'reload', 'reloadIgnoringCache',
+  'isCrashed', 'setUserAgent', 'getUserAgent', 'openDevTools', 'closeDevTools', 'isDevToolsOpened', 'isDevToolsFocused',
+  'inspectElement', 'setAudioMuted', 'isAudioMuted', 'isCurrentlyAudible', 'undo', 'redo', 'cut', 'copy', 'centerSelection',
+  'paste', 'pasteAndMatchStyle', 'delete', 'selectAll', 'unselect', 'scrollToTop', 'scrollToBottom', 'adjustSelection',
+  'replace', 'replaceMisspelling', 'findInPage', 'stopFindInPage', 'downloadURL', 'inspectSharedWorker',
+  'inspectServiceWorker', 'showDefinitionForSelection', 'getZoomFactor', 'getZoomLevel', 'setZoomFactor', 'setZoomLevel',
+];
+/** History controls: routed to the view's navigation history, never to the view's own methods. */
+export const GUEST_HISTORY_CONTROLS: readonly string[] = ['canGoBack', 'canGoForward', 'canGoToOffset', 'clearHistory', 'goBack', 'goForward', 'goToIndex', 'goToOffset'];
+/** Controls whose result comes later. */
+export const GUEST_ASYNC_CONTROLS: readonly string[] = [
+  'capturePage', 'loadURL', 'executeJavaScript', 'insertCSS', 'insertText', 'removeInsertedCSS', 'send', 'sendToFrame',
+  'sendInputEvent', 'setLayoutZoomLevelLimits', 'setVisualZoomLevelLimits', 'print', 'printToPDF',
+];
+/** The element's settable properties; each is the view's own accessor over its controls. */
+export const GUEST_PROPERTIES: readonly string[] = ['audioMuted', 'userAgent', 'zoomLevel', 'zoomFactor', 'frameRate'];
+
+// Every control without a model of its own records its call. The guest of this engine version
+// lacks setLayoutZoomLevelLimits, so calling it fails as the engine's would.
+{
+  const prototype = StandInWebContents.prototype as unknown as Record<string, unknown>;
+  const asyncNames = new Set(GUEST_ASYNC_CONTROLS);
+  const accessorControls = ['getFrameRate', 'setFrameRate', 'getBackgroundThrottling', 'setBackgroundThrottling'];
+  for (const name of [...GUEST_SYNC_CONTROLS, ...GUEST_ASYNC_CONTROLS, ...accessorControls]) {
+    if (name in prototype || name === 'setLayoutZoomLevelLimits') continue;
+    prototype[name] = function (this: StandInWebContents, ...args: unknown[]): unknown {
+      if (this.isDestroyed()) throw new TypeError('Object has been destroyed');
+      this.engineCalls.push([name, args]);
+      return asyncNames.has(name) ? Promise.resolve(undefined) : undefined;
+    };
   }
 }
 
