@@ -327,6 +327,7 @@ async function main(): Promise<void> {
     const killedAt = Date.now() / 1000;
     process.kill(torPid, 'SIGKILL');
     await withTimeout(torGone, 10_000, 'Tor ending');
+    const goneAt = Date.now() / 1000;
 
     const pageProbe = page === undefined ? null : probeRecordOf(await withTimeout(page.evaluate(probeScript()), 60_000, 'the page probe without Tor'));
     const after: E2eReport['after'] = {
@@ -352,6 +353,7 @@ async function main(): Promise<void> {
       record,
       recordFileText,
       killedAt,
+      goneAt,
       after,
       stopTorCalls,
       outLines,
