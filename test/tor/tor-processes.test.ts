@@ -8,7 +8,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { after, describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 import { TorManager, type Spawn } from '../../app/tor.js';
 import { MAX_PINNED_FILE_BYTES, holdPinnedFiles, proofOpenFlags, verifyPinnedFiles, type PinnedFile } from '../../app/tor-launch.js';
 import { makeTorRoot, sha256 } from '../support/tor-root.js';
@@ -248,6 +248,15 @@ function gone(pid: number): boolean {
 }
 
 describe('a Tor that ignores the signal to end', { concurrency: true, timeout: 120_000 }, () => {
+  let base = 0;
+  before(() => {
+    base = openDescriptors();
+  });
+  after(async () => {
+    // The pipes of an ended process close just after its exit is reported.
+    for (let round = 0; round < 50 && openDescriptors() !== base; round += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal(openDescriptors(), base, 'descriptors back to where they were');
+  });
   const cases: Array<[string, boolean, (tor: TorManager, start: Promise<unknown>) => Promise<string | undefined>]> = [
     ['a bootstrap time-out: ended by force after the grace period', false, async (_tor, start) => errorOf(start)],
     ['stop after a failed start: ended at once', false, async (tor, start) => {
