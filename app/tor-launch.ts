@@ -29,15 +29,17 @@ const PROOF_CHUNK_BYTES = 64 * 1024;
 const UV_FS_O_EXLOCK = 0x10000000;
 
 /**
- * How a proof opens the pinned file and writes its copy. On Windows both handles are exclusive,
- * so nothing can write the file while it is read, or the copy until it is started; elsewhere the
- * copy lies in an owner-only folder of ours, and a link is never followed.
+ * How a proof opens the pinned file and creates its copy; a link is never followed. On Windows
+ * the copy's handle is exclusive, so no other program can open the copy until it is started;
+ * elsewhere the copy lies in an owner-only folder of ours. The pinned file itself is opened
+ * shared: the copy holds the bytes that were hashed whatever happens to the file meanwhile, and
+ * a scanner that has the file open must not fail the start.
  */
 export function proofOpenFlags(platform: string): { read: number; write: number } {
   const noFollow = constants.O_NOFOLLOW ?? 0;
   const exclusive = platform === 'win32' ? UV_FS_O_EXLOCK : 0;
   return {
-    read: constants.O_RDONLY | noFollow | exclusive,
+    read: constants.O_RDONLY | noFollow,
     write: constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | noFollow | exclusive,
   };
 }

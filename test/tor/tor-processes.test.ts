@@ -124,13 +124,13 @@ describe('proving pinned files', () => {
     }
   });
 
-  it('opens exclusively on Windows, and never follows a link anywhere', () => {
+  it('holds the copy exclusively on Windows, and never follows a link anywhere', () => {
     const EXCLUSIVE = 0x10000000;
     const windows = proofOpenFlags('win32');
     const mac = proofOpenFlags('darwin');
-    assert.equal(windows.read & EXCLUSIVE, EXCLUSIVE, 'nothing writes the pinned file while it is read');
     assert.equal(windows.write & EXCLUSIVE, EXCLUSIVE, 'nothing opens the copy until it is started');
-    assert.equal(mac.read & EXCLUSIVE, 0);
+    assert.equal(windows.read & EXCLUSIVE, 0, 'a scanner holding the pinned file does not fail the start');
+    assert.equal(mac.write & EXCLUSIVE, 0);
     const link = join(folder('proof-link-'), 'tor');
     symlinkSync('/bin/sh', link);
     assert.throws(() => openSync(link, mac.read), { code: 'ELOOP' });
