@@ -359,18 +359,35 @@ export class StandInSession extends Emitter implements EngineSession {
   setBluetoothPairingHandler(handler: (details: unknown, callback: (response: { confirmed: boolean }) => void) => void): void {
     this.bluetoothPairingHandler = handler;
   }
-  /** A request made by the engine for this session: the app scheme, or HTTP through the proxy. */
+  /**
+   * A request made by the engine for this session: the app scheme, or HTTP through the proxy. A
+   * redirect is met as the engine's fetch meets it: followed to wherever it points ("follow", the
+   * default), or failing the request ("manual" cancels it unless followed, which a fetch cannot do).
+   */
   async fetch(input: string | Request, init?: RequestInit): Promise<Response> {
-    const request = typeof input === 'string' ? new Request(input, init) : input;
-    const url = new URL(request.url);
+    let request = typeof input === 'string' ? new Request(input, init) : input;
+    let url = new URL(request.url);
     this.fetches.push(url.href);
     if (url.protocol === 'app:') return this.host.protocol.serve(request);
     if (url.protocol === 'file:') return readFileUrl(url.href);
-    if (url.protocol !== 'http:') throw new TypeError(`fetch failed: the stand-in serves only app: and http:, not ${url.protocol}`);
-    const cancelled = this.webRequest.decide(url.href, 'GET');
-    if (cancelled) throw new TypeError('fetch failed: net::ERR_BLOCKED_BY_CLIENT');
-    const socket = await this.connectionFor(url, 'fetch failed: ');
-    return httpOverSocket(socket, url, request);
+    const body = request.body ? Buffer.from(await request.clone().arrayBuffer()) : undefined;
+    for (let hops = 0; ; hops += 1) {
+      if (url.protocol !== 'http:') throw new TypeError(`fetch failed: the stand-in serves only app: and http:, not ${url.protocol}`);
+      const cancelled = this.webRequest.decide(url.href, request.method);
+      if (cancelled) throw new TypeError('fetch failed: net::ERR_BLOCKED_BY_CLIENT');
+      const socket = await this.connectionFor(url, 'fetch failed: ');
+      const response = await httpOverSocket(socket, url, request);
+      const location = response.headers.get('location');
+      if (!FETCH_REDIRECTS.has(response.status) || location === null) return response;
+      await response.body?.cancel().catch(() => undefined);
+      if (request.redirect === 'manual') throw new Error('Redirect was cancelled');
+      if (request.redirect === 'error') throw new Error("Attempted to redirect, but redirect policy was 'error'");
+      if (hops >= 20) throw new TypeError('fetch failed: net::ERR_TOO_MANY_REDIRECTS');
+      url = new URL(location, url);
+      const method = response.status === 303 || (response.status <= 302 && request.method === 'POST') ? 'GET' : request.method;
+      const keepsBody = method === request.method && method !== 'GET' && method !== 'HEAD';
+      request = new Request(url, { method, headers: request.headers, cache: request.cache, redirect: request.redirect, signal: request.signal, body: keepsBody ? body : undefined });
+    }
   }
   /** The connection an engine request to an http URL travels on: the session's proxy, or direct. */
   async connectionFor(url: URL, failurePrefix = ''): Promise<Socket> {
@@ -398,6 +415,8 @@ export class StandInSession extends Emitter implements EngineSession {
     }
   }
 }
+
+const FETCH_REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 async function httpOverSocket(socket: Socket, url: URL, request: Request): Promise<Response> {
   const headers: Record<string, string> = {};
