@@ -54,7 +54,11 @@ console.log(`  beside its ${cryptoOnly.length} Ed25519 verifications alone: ${(e
 const manyTargets: JsonObject = structuredClone(bundle.targets.signed);
 const entries = manyTargets.targets as JsonObject;
 const [name, target] = Object.entries(entries)[0] as [string, JsonObject];
-for (let i = 0; i < 300; i += 1) entries[`${name}.${i}`] = { ...target, custom: { ...(target.custom as JsonObject), platform: `other-${i}`, notes: `é ${i} 😀 ${1 / (i + 3)}` } };
+// Each entry a copy of its own: canonical JSON refuses an object reached twice.
+for (let i = 0; i < 300; i += 1) {
+  const entry = structuredClone(target);
+  entries[`${name}.${i}`] = { ...entry, custom: { ...(entry.custom as JsonObject), platform: `other-${i}`, notes: `é ${i} 😀 ${1 / (i + 3)}` } };
+}
 const documents: unknown[] = [bundle, bundle.root, bundle.timestamp, bundle.snapshot, bundle.targets, manyTargets];
 let bytes = 0;
 for (const document of documents) {

@@ -117,12 +117,12 @@ describe('approved targets', () => {
     ['a signature with a third member', (approval) => ((approval.signatures as JsonObject[])[0] = { ...(approval.signatures as JsonObject[])[0], at: 1 }), 'a signature is malformed'],
     ['a signature whose sig is no text', (approval) => (((approval.signatures as JsonObject[])[0] as JsonObject).sig = 5), 'a signature is malformed'],
     ['a signature that is no object', (approval) => (approval.signatures as unknown[]).push('sig'), 'a signature is malformed'],
-    ['a policy key twice', (approval) => (approval.signatures as unknown[]).push((approval.signatures as unknown[])[0]), 'two signatures are by one key'],
+    ['a policy key twice', (approval) => (approval.signatures as unknown[]).push({ ...(approval.signatures as JsonObject[])[0] }), 'two signatures are by one key'],
     [
       'an outsider key twice, though neither would count',
       (approval) => {
         const entry = { keyid: generateSigningKey().id, sig: 'x' };
-        (approval.signatures as unknown[]).push(entry, entry);
+        (approval.signatures as unknown[]).push(entry, { ...entry });
       },
       'two signatures are by one key',
     ],
