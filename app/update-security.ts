@@ -212,11 +212,13 @@ const UNSUPPORTED_JSON = 'metadata contains an unsupported JSON value';
 // bounded work.
 
 /** The largest bundle the update channels take, in canonical bytes (a real one has about 6 KB). */
-export const MAX_BUNDLE_BYTES = 1_048_576;
+export const MAX_BUNDLE_BYTES = 65_536;
 /** The longest canonical text, in UTF-16 code units, of any value that is hashed or signed. */
 export const MAX_CANONICAL_LENGTH = MAX_BUNDLE_BYTES;
 /** The deepest nesting of arrays and objects in such a value; a whole bundle needs 8. */
 export const MAX_JSON_DEPTH = 64;
+/** The most signature entries an envelope or a release approval may list; real ones have 1 to 3. */
+export const MAX_SIGNATURE_ENTRIES = 16;
 
 export function stableStringify(value: unknown): string {
   return canonicalText(value, MAX_CANONICAL_LENGTH, 'metadata exceeds the size limit');
@@ -383,11 +385,14 @@ export function verifyEnvelope(candidate: unknown, keys: unknown, role: unknown,
   if (!exactKeys(candidate, ['signed', 'signatures']) || !isPlainObject(candidate.signed) || !Array.isArray(candidate.signatures)) {
     refuse(`${field} envelope is malformed`);
   }
+  // Every entry by a role key costs a verification, so the list is bounded before any is made.
+  if (candidate.signatures.length > MAX_SIGNATURE_ENTRIES) refuse(`${field} has more than ${MAX_SIGNATURE_ENTRIES} signatures`);
   const policy = rolePolicyOf(role);
   if (!policy) refuse(`${field} role policy is invalid`);
   const signed = candidate.signed;
   const payload = canonicalBytes(signed);
   const counted = new Set<string>();
+  const checks = new Map<string, SignatureCheck>();
   for (const entry of candidate.signatures) {
     if (!exactKeys(entry, ['keyid', 'sig'])) refuse(`${field} signature is malformed`);
     const id = entry.keyid;
@@ -396,7 +401,13 @@ export function verifyEnvelope(candidate: unknown, keys: unknown, role: unknown,
     if (record === undefined) continue;
     const signature = strictBase64(entry.sig, 64);
     if (!signature) refuse(`${field} signature encoding is invalid`);
-    if (publicKey(record, id, `${field}.${id}`)(payload, signature)) counted.add(id);
+    // A failed entry leaves its key open to a later one; its verifier is made once.
+    let check = checks.get(id);
+    if (check === undefined) {
+      check = publicKey(record, id, `${field}.${id}`);
+      checks.set(id, check);
+    }
+    if (check(payload, signature)) counted.add(id);
   }
   if (counted.size < policy.threshold) {
     refuse(`${field} has ${counted.size} valid signatures; ${policy.threshold} required`);
@@ -635,6 +646,7 @@ export function verifyReleaseApproval(
   ) {
     notApproved('its approval is malformed');
   }
+  if ((approval.signatures as unknown[]).length > MAX_SIGNATURE_ENTRIES) notApproved(`it has more than ${MAX_SIGNATURE_ENTRIES} signatures`);
   const approvedAt = readTime(approval.approved_at, 'desktop release is not approved: approved_at');
   if (approvedAt > nowMs + MAX_APPROVAL_CLOCK_SKEW_MS) notApproved('approved_at is in the future');
   let rollbackFromVersionCode: number | undefined;
