@@ -46,6 +46,16 @@ const STEP_BACK_APPROVAL_FIELDS = ['rollback_expires', 'rollback_from_version_co
 /** RFC 8410 SubjectPublicKeyInfo header of a raw Ed25519 public key. */
 const ED25519_SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
 
+const FIELD_PRIME = 2n ** 255n - 19n;
+/** One of the two y coordinates of the points of order 8; the other is FIELD_PRIME minus it. */
+const ORDER_8_Y = 0x05fc536d880238b13933c6d305acdfd5f098eff289f4c345b027b2c28f95e826n;
+/**
+ * The y coordinates of the eight points of small order: the identity (1), the point of order 2
+ * (-1), the two of order 4 (0) and the four of order 8. With such a key the platform's verifier
+ * takes forged signatures, for every message under the identity.
+ */
+const SMALL_ORDER_Y: ReadonlySet<bigint> = new Set([0n, 1n, FIELD_PRIME - 1n, ORDER_8_Y, FIELD_PRIME - ORDER_8_Y]);
+
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [name: string]: JsonValue };
 export type JsonObject = Record<string, unknown>;
 export type DocumentName = 'timestamp' | 'snapshot' | 'targets';
@@ -361,7 +371,7 @@ export function publicKey(key: unknown, expectedId: string, field: string): Sign
     refuse(`${field} is not an Ed25519 public key`);
   }
   const raw = strictBase64(key.keyval.public, 32);
-  if (!raw) refuse(`${field} public key is invalid`);
+  if (!raw || !isSoundEd25519Key(raw)) refuse(`${field} public key is invalid`);
   if (keyId(key) !== expectedId) refuse(`${field} key id mismatch`);
   // The platform key is made on first use: most calls only police a root's key table, and
   // making one costs about as much as a verification.
@@ -374,6 +384,17 @@ export function publicKey(key: unknown, expectedId: string, field: string): Sign
       return false;
     }
   };
+}
+
+/**
+ * Whether 32 bytes encode a point that RFC 8032 decodes (y below the field prime) and that is
+ * not of small order. The sign bit of x is set aside: both signs of one y are refused alike,
+ * and so are x = 0 points written with the sign bit set.
+ */
+function isSoundEd25519Key(raw: Uint8Array): boolean {
+  let y = 0n;
+  for (let i = 31; i >= 0; i -= 1) y = (y << 8n) | BigInt(i === 31 ? (raw[i] as number) & 0x7f : (raw[i] as number));
+  return y < FIELD_PRIME && !SMALL_ORDER_Y.has(y);
 }
 
 /** The key table's record filed under a key id, or undefined; only string ids can be filed. */
