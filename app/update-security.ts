@@ -681,6 +681,8 @@ export function verifyReleaseApproval(
     if (!isWholeNumber(from) || from <= (custom.version_code as number)) {
       notApproved('rollback_from_version_code is not a version above the one the step back installs');
     }
+    // The floor the step back raises is the version above it (floor rule 4).
+    if (!isWholeNumber(from + 1)) notApproved('rollback_from_version_code has no whole number above it');
     rollbackFromVersionCode = from;
   }
   const payload = canonicalBytes(releaseApprovalPayload(name, target));
