@@ -1,5 +1,6 @@
 // Release trust benchmark: evaluations per second of a realistic bundle (release approval of
-// 2 of 3 keys, notes of 280 characters), set beside the Ed25519 work it cannot avoid; and
+// 2 of 3 keys, notes of 280 characters), set beside the Ed25519 work it cannot avoid; the worst
+// bundle the input bounds allow beside that realistic one, which must stay under 50 ms; and
 // canonical JSON throughput beside the `canonicalize` package on the same documents, whose
 // output must be byte-identical to ours.
 import { createPublicKey, verify } from 'node:crypto';
