@@ -7,6 +7,7 @@ import { evaluateDesktopBundle, rootPolicy, verifyRootRotation, type RootEnvelop
 import { main } from '../../tools/signing/cli.js';
 import {
   generateSigningKey,
+  keyRecordOf,
   readPrivateKeyFile,
   readPublicKeyFile,
   writePrivateKeyFile,
@@ -138,6 +139,16 @@ describe('key files', () => {
     const path = join(scratch, 'bad.pub.json');
     writeFileSync(path, JSON.stringify({ keytype: 'ed25519', scheme: 'ed25519', keyval: { public: 'abc' } }));
     assert.throws(() => readPublicKeyFile(path), SIGNING('refused: key record public key is invalid'));
+  });
+
+  test('a public key file of a point of small order is refused, in its non-canonical encodings too', () => {
+    // The identity, the point of order 2 and the identity written as y = p + 1 with the sign bit.
+    const texts = ['01'.padEnd(64, '0'), `ec${'ff'.repeat(30)}7f`, `ee${'ff'.repeat(31)}`];
+    for (const [i, hex] of texts.entries()) {
+      const path = join(scratch, `small-${i}.pub.json`);
+      writeFileSync(path, JSON.stringify(keyRecordOf(Buffer.from(hex, 'hex'))));
+      assert.throws(() => readPublicKeyFile(path), SIGNING('refused: key record public key is invalid'), hex);
+    }
   });
 });
 
