@@ -127,10 +127,5 @@ export function readPublicKeyFile(path: string): PublicKeyRef {
     // The parser quotes the text it met; the refusal does not.
     return signingRefusal(`${path} is not ${PUBLIC_KIND}: it is not JSON`);
   }
-  try {
-    return publicKeyRef(record);
-  } catch (error) {
-    if (!(error instanceof SigningError)) throw error;
-    return signingRefusal(`${path} is not ${PUBLIC_KIND} (${error.message.replace(/^signing: /, '')})`);
-  }
+  return publicKeyRef(record);
 }
