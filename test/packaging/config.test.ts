@@ -2,7 +2,7 @@
 // the packager produces, so that a rename on either side cannot silently break the update path,
 // the toast trace removal or the start of Tor.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -10,6 +10,7 @@ import type { Configuration, PlatformSpecificBuildOptions } from 'electron-build
 import { validateConfiguration } from 'app-builder-lib/out/util/config/config.js';
 import { getFileMatchers } from 'app-builder-lib/out/fileMatcher.js';
 import { getPngSize } from 'app-builder-lib/out/util/iconConverter.js';
+import { WinPackager } from 'app-builder-lib';
 import { DebugLogger } from 'builder-util/out/DebugLogger.js';
 import { copyDir } from 'builder-util/out/fs.js';
 import { sanitizeFileName } from 'builder-util/out/filename.js';
@@ -21,7 +22,7 @@ import { BUNDLES, type TorBundle } from '../../app/tor-bundles.js';
 import { DESKTOP_APP_ID, EXE_RE } from '../../app/update-security.js';
 import { EXE_NAME, SHORTCUT_NAMES, portableFolderOf } from '../../app/windows-toast-traces.js';
 import { checkPageBuild, checkRelayOnion, checkTorFiles } from '../../tools/packaging/checks.js';
-import { appPackageOf, packagingConfig, readAppPackage, versionNames } from '../../tools/packaging/config.js';
+import { SPLASH_IMAGE, appPackageOf, packagingConfig, readAppPackage, versionNames } from '../../tools/packaging/config.js';
 import { repositoryRoot } from '../../tools/release/repository.js';
 import { executableName } from '../../tools/signing/metadata.js';
 import { layTorFiles, torFileSet } from '../support/packed-program.js';
@@ -82,15 +83,25 @@ describe('the packager\'s own copy rules', () => {
       writeFileSync(join(bundleFolder, 'data', 'torrc-defaults'), 'not pinned');
       mkdirSync(join(project, 'page-build', 'assets'), { recursive: true });
       writeFileSync(join(project, 'page-build', 'index.html'), '<!doctype html>');
+      mkdirSync(join(project, 'dist', 'app', 'build'), { recursive: true });
+      writeFileSync(join(project, 'dist', 'app', 'build', 'index.html'), 'the development page');
+      writeFileSync(join(project, 'dist', 'app', 'main.js'), '');
       const resources = join(project, 'out', 'resources');
-      const matchers = getFileMatchers(config, 'extraResources', resources, {
-        macroExpander: (pattern) => pattern,
-        customBuildOptions: platformOptions(section),
-        globalOutDir: join(project, 'out'),
-        defaultSrc: project,
-      });
-      for (const matcher of matchers ?? []) await copyDir(matcher.from, matcher.to, { filter: matcher.createFilter() });
-      const packaged = { isPackaged: true, resourcesFolder: resources, appCodeFolder: join(project, 'code') };
+      // The code archive's files, as the packer gathers them before it writes app.asar.
+      const archive = join(resources, 'app.asar');
+      const copies: [string, string][] = [['extraResources', resources], ['files', archive]];
+      for (const [name, destination] of copies) {
+        const matchers = getFileMatchers(config, name as 'files', destination, {
+          macroExpander: (pattern) => pattern,
+          customBuildOptions: platformOptions(section),
+          globalOutDir: join(project, 'out'),
+          defaultSrc: name === 'files' ? join(project, 'dist', 'app') : project,
+        });
+        for (const matcher of matchers ?? []) await copyDir(matcher.from, matcher.to, { filter: matcher.createFilter() });
+      }
+      assert.equal(readFileSync(join(archive, 'build', 'index.html'), 'utf8'), '<!doctype html>', 'the messenger\'s page, not the development page');
+      assert.ok(!readdirSync(resources).includes('build'));
+      const packaged = { isPackaged: true, resourcesFolder: resources, appCodeFolder: archive };
       checkPageBuild(buildFolder(packaged));
       const { torRoot } = torPaths({ ...packaged, bundle: set.bundle });
       checkTorFiles(torRoot, set.bundle, 'the copied Tor files');
@@ -168,5 +179,38 @@ describe('the package description packaging reads', () => {
 
   test('the shipped package description passes', () => {
     assert.ok(appPackage.desktopVersionCode > 0);
+  });
+});
+
+describe('signing, entitlements and the program\'s description', () => {
+  test('a release build must be signed, a development build may not be', () => {
+    assert.equal(config.forceCodeSigning, true);
+    assert.equal(packagingConfig(appPackage, { signing: 'development' }).forceCodeSigning, false);
+  });
+
+  test('the packer signs the program, the wrapper and the engine\'s libraries, and no Tor file', () => {
+    // The packer's own rule, applied to this configuration.
+    const shouldSign = (file: string) => ((WinPackager.prototype as unknown as Record<string, (this: unknown, file: string) => boolean>).shouldSignFile as (this: unknown, file: string) => boolean).call({ platformSpecificBuildOptions: platformOptions('win') }, file);
+    for (const file of ['C:\\out\\Quorvale Messenger.exe', 'C:\\out\\ffmpeg.dll', 'C:\\out\\libEGL.dll', 'C:\\out\\vk_swiftshader.dll', `C:\\release\\${executableName(appPackage.version)}`]) assert.equal(shouldSign(file), true, file);
+    for (const name of Object.keys((BUNDLES['win32-x64'] as TorBundle).executables)) assert.equal(shouldSign(`C:\\out\\resources\\tor\\tor\\${name}`), false, name);
+  });
+
+  test('macOS: the hardened runtime may use the camera and the microphone, and the app says why it asks', () => {
+    const mac = platformOptions('mac') as PlatformSpecificBuildOptions & { entitlements?: string; entitlementsInherit?: string; extendInfo?: Record<string, string> };
+    const plist = readFileSync(join(ROOT, String(mac.entitlements)), 'utf8');
+    for (const key of ['com.apple.security.device.camera', 'com.apple.security.device.audio-input', 'com.apple.security.cs.allow-jit']) {
+      assert.match(plist, new RegExp(`<key>${key.replace(/\./g, '\\.')}</key>\\s*<true/>`), key);
+    }
+    assert.equal(mac.entitlementsInherit, mac.entitlements);
+    assert.match(String(mac.extendInfo?.NSCameraUsageDescription), /^Quorvale Messenger uses the camera/);
+    assert.match(String(mac.extendInfo?.NSMicrophoneUsageDescription), /^Quorvale Messenger uses the microphone/);
+  });
+
+  test('the program\'s file properties name its author and copyright, and the portable wrapper shows a splash', () => {
+    const shipped = JSON.parse(readFileSync(join(ROOT, 'app', 'package.json'), 'utf8')) as { author?: unknown; copyright?: unknown };
+    assert.equal(typeof shipped.author, 'string');
+    assert.equal(config.copyright, shipped.copyright);
+    assert.match(String(config.copyright), /^Copyright © \d{4} \S/);
+    assert.equal((config.portable as { splashImage?: string }).splashImage, SPLASH_IMAGE);
   });
 });
