@@ -9,7 +9,7 @@ import { after, describe, test } from 'node:test';
 import type { Configuration } from 'electron-builder';
 import { BUNDLES, type TorBundle } from '../../app/tor-bundles.js';
 import { checkPackedOutput, platformSignatureCheck } from '../../tools/packaging/checks.js';
-import { SPLASH_IMAGE } from '../../tools/packaging/config.js';
+import { PORTABLE_SCRIPT, SPLASH_IMAGE } from '../../tools/packaging/config.js';
 import { packageApp, type PackageRun } from '../../tools/packaging/package.js';
 import { readPng } from '../../tools/packaging/splash.js';
 import { repositoryRoot } from '../../tools/release/repository.js';
@@ -81,7 +81,8 @@ describe('packaging the Windows program', () => {
     const calls: Configuration[] = [];
     const root = repository();
     assert.deepEqual(await run(root, packer(calls)), [join(root, 'release', PORTABLE)]);
-    assert.equal((calls[0]?.portable as { unpackDirName?: string }).unpackDirName, 'QuorvaleMessenger-1.2.3');
+    assert.equal((calls[0]?.nsis as { artifactName?: string }).artifactName, PORTABLE);
+    assert.match(readFileSync(join(root, PORTABLE_SCRIPT), 'utf8'), /^!define UNPACK_DIR_NAME "QuorvaleMessenger-1\.2\.3"\n!define SPLASH_IMAGE ".*\/dist\/packaging\/splash\.bmp"\n/);
     assert.equal(calls[0]?.forceCodeSigning, true);
   });
 

@@ -71,6 +71,15 @@ function torResources(key: string): { from: string; to: string; filter: string[]
 
 /** The splash bitmap the build draws from the icon before packing (tools/packaging/splash.ts). */
 export const SPLASH_IMAGE = 'dist/packaging/splash.bmp';
+/** Our portable wrapper (tools/packaging/portable-wrapper.nsi), written out with this version's names before packing. */
+export const PORTABLE_SCRIPT = 'dist/packaging/portable-wrapper.nsi';
+export const PORTABLE_WRAPPER_SOURCE = 'tools/packaging/portable-wrapper.nsi';
+
+/** The wrapper script for one version: its names defined above the wrapper's text. */
+export function portableWrapperScript(names: VersionNames, splashImage: string, source: string): string {
+  const define = (name: string, value: string) => `!define ${name} "${value.replaceAll('"', '$\\"')}"\n`;
+  return define('UNPACK_DIR_NAME', names.unpackFolder) + define('SPLASH_IMAGE', splashImage) + source;
+}
 export const ENTITLEMENTS = 'tools/packaging/entitlements.mac.plist';
 
 /** The Windows Tor files, which keep the bytes their pins name: code signing must pass them by. */
@@ -101,18 +110,22 @@ export function packagingConfig(appPackage: AppPackage, options: PackagingOption
     asar: true,
     afterPack: burnFuses,
     win: {
-      target: [{ target: 'portable', arch: ['x64'] }],
+      // The packer's portable target reads a fixed wrapper that empties the unpack folder of a
+      // running copy on a second start; its installer target takes a wrapper of our own instead.
+      target: [{ target: 'nsis', arch: ['x64'] }],
       icon: 'app/resources/icon-256.png',
       // The program, the wrapper and the engine's own libraries are signed (only .exe files
       // are by default), but never the Tor files, whose pinned hashes are of the published files.
       signExts: ['.dll', ...unsignedTorFiles()],
       extraResources: [torResources('win32-x64')],
     },
-    portable: {
+    nsis: {
+      script: PORTABLE_SCRIPT,
       artifactName: names.portableExecutable,
-      unpackDirName: names.unpackFolder,
-      requestExecutionLevel: 'user',
-      splashImage: SPLASH_IMAGE,
+      oneClick: true,
+      perMachine: false,
+      // One compressed package, as the portable target makes it (not the installer's stored one).
+      differentialPackage: false,
     },
     mac: {
       target: [

@@ -10,7 +10,7 @@ import { BUNDLES, type TorBundle } from '../../app/tor-bundles.js';
 import { ReleaseRefusal, refuseRelease } from '../release/refusal.js';
 import { repositoryRoot } from '../release/repository.js';
 import { checkPackedOutput, checkPageBuild, checkRelayOnion, checkTorFiles, type SignatureCheck } from './checks.js';
-import { PRODUCT_NAME, SPLASH_IMAGE, packagingConfig, readAppPackage, versionNames, type PackagingOptions } from './config.js';
+import { PORTABLE_SCRIPT, PORTABLE_WRAPPER_SOURCE, PRODUCT_NAME, SPLASH_IMAGE, packagingConfig, portableWrapperScript, readAppPackage, versionNames, type PackagingOptions } from './config.js';
 import { bitmapOf, readPng } from './splash.js';
 
 type Build = typeof builder.build;
@@ -34,16 +34,18 @@ export interface PackageRun {
   readonly print?: (line: string) => void;
 }
 
-/** Draws the portable wrapper's splash from the app's icon. */
-export function writeSplash(root: string): void {
+/** Draws the portable wrapper's splash from the app's icon, and writes the wrapper for this version. */
+export function writeWrapper(root: string, version: string): void {
   const file = join(root, SPLASH_IMAGE);
   mkdirSync(dirname(file), { recursive: true });
   writeFileSync(file, bitmapOf(readPng(readFileSync(join(root, 'app', 'resources', 'icon-256.png')), 'app/resources/icon-256.png')));
+  const source = readFileSync(join(repositoryRoot(import.meta.url), PORTABLE_WRAPPER_SOURCE), 'utf8');
+  writeFileSync(join(root, PORTABLE_SCRIPT), portableWrapperScript(versionNames(version), file, source));
 }
 
 function packerTargets(target: keyof typeof TARGETS): ReturnType<typeof builder.Platform.WINDOWS.createTarget> {
   return target === 'win'
-    ? builder.Platform.WINDOWS.createTarget(['portable'], builder.Arch.x64)
+    ? builder.Platform.WINDOWS.createTarget(['nsis'], builder.Arch.x64)
     : builder.Platform.MAC.createTarget(['dmg', 'zip'], builder.Arch.arm64);
 }
 
@@ -61,7 +63,7 @@ export async function packageApp(run: PackageRun): Promise<string[]> {
   checkRelayOnion(run.relayOnion);
   checkPageBuild(join(run.root, 'page-build'));
   checkTorFiles(join(run.root, 'app', 'vendor', 'tor', bundle.dir), bundle, 'the Tor files');
-  if (run.target === 'win') writeSplash(run.root);
+  if (run.target === 'win') writeWrapper(run.root, appPackage.version);
   const artifacts = await (run.build ?? builder.build)({ projectDir: run.root, config, targets: packerTargets(run.target), publish: 'never' });
   const output = join(run.root, 'release');
   await checkPackedOutput({
