@@ -63,6 +63,8 @@ Section
   # hand-over: end
 
   HideWindow
+  # The package is unpacked through the plug-ins folder, which a silent start never set up.
+  InitPluginsDir
   RMDir /r $INSTDIR
   SetOutPath $INSTDIR
   !insertmacro extractEmbeddedAppPackage

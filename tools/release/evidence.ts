@@ -48,7 +48,7 @@ export async function writeEvidence(options: EvidenceRun): Promise<{ sbom: strin
   const run = options.run ?? ((program, args) => runTool(program, args, TOOL_LIMIT_MS));
   const info = lstatSync(options.file, { throwIfNoEntry: false });
   if (info === undefined || !info.isFile()) refuseRelease(`${options.file} is not a file`);
-  if (extname(options.out) !== '') refuseRelease(`--out ${options.out} names a file; --out is the folder the step writes into`);
+  if (['.json', '.jsonl', '.exe'].includes(extname(options.out).toLowerCase())) refuseRelease(`--out ${options.out} names a file; --out is the folder the step writes into`);
   const sbomFile = join(options.out, SBOM_FILE);
   const provenanceFile = join(options.out, PROVENANCE_FILE);
   for (const file of [sbomFile, provenanceFile]) if (lstatSync(file, { throwIfNoEntry: false })) refuseRelease(`${file} exists already; release steps never overwrite a file`);
