@@ -32,7 +32,7 @@ import { checkRootDraft, gatherRootSignatures, signRootDraft } from '../signing/
 import { rootPlanOf } from '../signing/cli.js';
 import { SigningError, generateSigningKey, readPrivateKeyFile, readPublicKeyFile, writePrivateKeyFile, writePublicKeyFile } from '../signing/keys.js';
 import { desktopTarget, evidenceRecord, metadataTime, rootDocument, type DesktopBundle, type DesktopTarget } from '../signing/metadata.js';
-import { addApproval, checkRolePlan, defaultRecordTimes, makeBundle, makeRoot } from '../signing/release.js';
+import { addApproval, checkRolePlan, checkRoleThresholds, defaultRecordTimes, makeBundle, makeRoot } from '../signing/release.js';
 import { readWindowsProgram } from './windows-program.js';
 import { ReleaseRefusal, messageOf, refuseRelease } from './refusal.js';
 import { repositoryRoot, userPath } from './repository.js';
@@ -366,6 +366,7 @@ function rootFinish(options: Options, print: Print, now: number): void {
   let envelope: RootEnvelope | undefined;
   try {
     envelope = gatherRootSignatures(drafts, previous);
+    checkRoleThresholds(envelope.signed);
   } catch (error) {
     if (error instanceof SigningError) refuseRelease(error.message.replace(/^signing: /, ''));
     throw error;

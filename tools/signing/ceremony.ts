@@ -18,6 +18,7 @@ import {
 } from '../../app/update-security.js';
 import { generateSigningKey, signingRefusal, type SigningKey } from './keys.js';
 import { signEnvelope, signatureEntry } from './metadata.js';
+import { checkRoleThresholds } from './release.js';
 
 function rootKeyIds(root: unknown): string[] {
   const listed = ownMember(ownMember(ownMember(root, 'roles'), 'root'), 'keyids');
@@ -68,6 +69,7 @@ export function checkRootDraft(draft: unknown, previous: RootEnvelope | undefine
     const signers = [...new Set([...signersOf(document), ...signersOf(previous.signed)])];
     verifierWouldRefuse(() => verifyRootRotation(trusted, signEnvelope(candidate, signers), now));
   }
+  checkRoleThresholds(document as RootDocument);
   return document as RootDocument;
 }
 

@@ -66,20 +66,25 @@ export interface RootSigning {
   now?: number;
 }
 
-/** Refuses a plan in which a role cannot meet its threshold; the app finds that out only from a bundle. */
-export function checkRolePlan(plan: RootPlan): void {
+/** Refuses a root in which a role cannot meet its threshold; the app finds that out only from a bundle. */
+export function checkRoleThresholds(root: RootDocument): void {
   for (const name of ROLE_NAMES) {
-    const threshold = plan.thresholds?.[name] ?? 1;
-    const keys = distinctIds(plan.roles[name]).size;
+    const role = root.roles?.[name];
+    const threshold: unknown = role?.threshold;
+    const keys = new Set(Array.isArray(role?.keyids) ? role.keyids : []).size;
     if (!isPositiveWholeNumber(threshold) || threshold > keys) {
       signingRefusal(`role ${name} has ${keys} distinct keys and cannot meet threshold ${String(threshold)}`);
     }
   }
 }
 
+export function checkRolePlan(plan: RootPlan): void {
+  checkRoleThresholds(rootDocument(plan));
+}
+
 export function makeRoot(plan: RootPlan, signing: RootSigning): RootEnvelope {
-  checkRolePlan(plan);
   const document = rootDocument(plan);
+  checkRoleThresholds(document);
   requireThreshold('the root', document.roles.root.keyids, document.roles.root.threshold, signing.signers);
   const signers = [...signing.signers];
   const { previous } = signing;
