@@ -50,7 +50,8 @@ describe('release:evidence', () => {
     const statement = JSON.parse(readFileSync(join(out, PROVENANCE_FILE), 'utf8'));
     assert.equal(statement._type, 'https://in-toto.io/Statement/v1');
     assert.deepEqual(statement.subject, [{ name: 'QuorvaleMessenger-1.2.3-portable.exe', digest: { sha256: sha256Bytes(readFileSync(exe)) } }]);
-    assert.equal(statement.predicate.buildDefinition.resolvedDependencies[0].digest.gitCommit, COMMIT);
+    assert.deepEqual(statement.predicate.buildDefinition.resolvedDependencies[0], { name: 'repository', digest: { gitCommit: COMMIT } });
+    assert.equal(JSON.stringify(statement).includes(root), false, 'no local path is published');
     assert.equal(statement.predicate.buildDefinition.internalParameters.workTreeClean, true);
     assert.equal(statement.predicate.runDetails.metadata.finishedOn, '2026-12-24T00:00:00.000Z');
     assert.match(lines.join('\n'), new RegExp(`from commit ${COMMIT}$`));

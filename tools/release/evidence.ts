@@ -4,7 +4,6 @@
 // the provenance is an in-toto statement binding the executable's SHA-256 to the commit, the lock
 // file and the tools it was built with. Both are written new, never over an older file.
 import { closeSync, fchmodSync, lstatSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
-import { hostname } from 'node:os';
 import { basename, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -78,12 +77,13 @@ export async function writeEvidence(options: EvidenceRun): Promise<{ sbom: strin
         externalParameters: { command: 'npm run package:win', version: app.version, desktopVersionCode: app.desktopVersionCode },
         internalParameters: { node: process.version, platform: `${process.platform}-${process.arch}`, workTreeClean: changes.trim() === '' },
         resolvedDependencies: [
-          { uri: `git+file://${options.root}`, digest: { gitCommit: commit } },
+          // Named, not located: a local path or a host name would tell who built it and where.
+          { name: 'repository', digest: { gitCommit: commit } },
           { name: 'package-lock.json', digest: { sha256: sha256Bytes(readFileSync(join(options.root, 'package-lock.json'))) } },
           { name: SBOM_FILE, digest: { sha256: sha256Bytes(Buffer.from(sbom)) } },
         ],
       },
-      runDetails: { builder: { id: `urn:quorvale:builder:${hostname()}` }, metadata: { finishedOn: new Date(options.now ?? Date.now()).toISOString() } },
+      runDetails: { builder: { id: 'urn:quorvale:builder:release-machine' }, metadata: { finishedOn: new Date(options.now ?? Date.now()).toISOString() } },
     },
   };
   mkdirSync(options.out, { recursive: true });
