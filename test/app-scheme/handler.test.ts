@@ -162,10 +162,10 @@ describe('app scheme registration', () => {
     assert.equal(engine.protocol.privileged[0], APP_SCHEME_PRIVILEGES);
   });
 
-  it('serves the resources build folder when packaged and the app code build folder otherwise', () => {
-    const folders = { appCodeFolder: '/opt/app', resourcesFolder: '/opt/resources' };
-    assert.equal(buildFolder({ ...folders, isPackaged: true }), join('/opt/resources', 'build'));
-    assert.equal(buildFolder({ ...folders, isPackaged: false }), join('/opt/app', 'build'));
+  it('serves the build folder of the app code, which is the code archive when packaged', () => {
+    const folders = { appCodeFolder: '/opt/resources/app.asar', resourcesFolder: '/opt/resources' };
+    assert.equal(buildFolder({ ...folders, isPackaged: true }), join('/opt/resources/app.asar', 'build'));
+    assert.equal(buildFolder({ ...folders, appCodeFolder: '/opt/app', isPackaged: false }), join('/opt/app', 'build'));
   });
 
   it("installs the handler that page views reach through the engine's scheme", async () => {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -196,6 +196,10 @@ describe('the command-line tool', () => {
     assert.equal(once.code, 1);
     assert.equal(once.errors, 'signing: the app would refuse this bundle (refused: desktop release is not approved: 1 valid approval signatures; 2 required)');
     assert.equal(run('approve', '--target', at('target-a.json'), '--key', key('approve-2'), '--out', at('target-x.json')).code, 1);
+    // A forward release takes no step-back field, not even one of the two.
+    const halfWindow = run('approve', '--target', at('target.json'), '--key', key('approve-1'), '--rollback-from', '20000', '--out', at('target-w.json'));
+    assert.deepEqual([halfWindow.code, halfWindow.errors], [1, 'signing: only a step back takes --rollback-expires and --rollback-from']);
+    assert.equal(existsSync(at('target-w.json')), false);
     ok('approve', '--target', at('target-a.json'), '--key', key('approve-3'), '--out', at('target-b.json'));
     ok(...bundleArgs('target-b.json', 'bundle.json'));
 
