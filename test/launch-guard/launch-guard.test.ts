@@ -4,6 +4,8 @@ import {
   enforceLaunchGuard,
   findForbiddenChromiumSwitch,
   findForbiddenSwitch,
+  findForbiddenVariable,
+  FORBIDDEN_ENV,
   FORBIDDEN_SWITCHES,
   scrubEnvironment,
   SCRUBBED_ENV,
@@ -53,6 +55,55 @@ describe('findForbiddenSwitch', () => {
     assert.equal(new Set(FORBIDDEN_SWITCHES).size, FORBIDDEN_SWITCHES.length);
     for (const name of FORBIDDEN_SWITCHES) assert.equal(findForbiddenSwitch([EXE, `--${name}=1`], 'darwin'), name);
     assert.ok(Object.isFrozen(FORBIDDEN_SWITCHES));
+  });
+});
+
+describe('the engine switches that turn off its sandbox or write out its internal log', () => {
+  const cases: Array<[reason: string, argument: string, platform: NodeJS.Platform, expected: string | undefined]> = [
+    ['the sandbox off', '--no-sandbox', 'linux', 'no-sandbox'],
+    ['the sandbox off, in capitals with one dash', '-No-Sandbox', 'darwin', 'no-sandbox'],
+    ['the sandbox off, with a Windows slash', '/no-sandbox', 'win32', 'no-sandbox'],
+    ['the graphics process unsandboxed', '--disable-gpu-sandbox', 'win32', 'disable-gpu-sandbox'],
+    ['the log to standard error', '--enable-logging=stderr', 'darwin', 'enable-logging'],
+    ['the log with no value', '--ENABLE-LOGGING', 'win32', 'enable-logging'],
+    ['the log file', '--log-file=C:\\Users\\ana\\q.log', 'win32', 'log-file'],
+    ['verbose logging, one letter', '--v=1', 'linux', 'v'],
+    ['verbose logging, one dash and a capital', '-V=3', 'win32', 'v'],
+    ['verbose logging, spaces around the name', '--  v =2', 'darwin', 'v'],
+    ['verbose logging per source file', '--vmodule=*/net/*=3', 'darwin', 'vmodule'],
+    ['a longer name that starts with v is not it', '--version', 'linux', undefined],
+    ['a sandbox switch the engine does not have', '--no-sandboxing', 'linux', undefined],
+    ['a slash is no switch on macOS', '/no-sandbox', 'darwin', undefined],
+  ];
+  for (const [reason, argument, platform, expected] of cases) {
+    it(reason, () => assert.equal(findForbiddenSwitch([EXE, argument], platform), expected));
+  }
+
+  it('the engine-parsed command line is asked for each of them too', () => {
+    for (const name of ['no-sandbox', 'disable-gpu-sandbox', 'enable-logging', 'log-file', 'v', 'vmodule']) {
+      assert.equal(findForbiddenChromiumSwitch({ hasSwitch: (asked: string) => asked === name }), name);
+    }
+  });
+});
+
+describe('findForbiddenVariable', () => {
+  const cases: Array<[reason: string, env: Record<string, string | undefined>, expected: string | undefined]> = [
+    ['the engine log on', { ELECTRON_ENABLE_LOGGING: '1' }, 'ELECTRON_ENABLE_LOGGING'],
+    ['the engine log to a file', { ELECTRON_LOG_FILE: '/tmp/q.log' }, 'ELECTRON_LOG_FILE'],
+    ['lower case', { electron_enable_logging: 'true' }, 'ELECTRON_ENABLE_LOGGING'],
+    ['mixed case', { Electron_Log_File: 'C:\\q.log' }, 'ELECTRON_LOG_FILE'],
+    ['an empty value still counts', { ELECTRON_ENABLE_LOGGING: '' }, 'ELECTRON_ENABLE_LOGGING'],
+    ['both: the listed order decides', { ELECTRON_LOG_FILE: 'x', ELECTRON_ENABLE_LOGGING: 'y' }, 'ELECTRON_ENABLE_LOGGING'],
+    ['a variable left undefined is absent', { ELECTRON_LOG_FILE: undefined }, undefined],
+    ['look-alike names', { ELECTRON_ENABLE_LOGGING_OLD: '1', ELECTRON_LOG_FILES: 'x', ELECTRON_ENABLE_STACK_DUMPING: '1' }, undefined],
+  ];
+  for (const [reason, env, expected] of cases) {
+    it(reason, () => assert.equal(findForbiddenVariable({ PATH: '/bin', ...env }), expected));
+  }
+
+  it('lists the two engine log variables, read-only', () => {
+    assert.deepEqual(FORBIDDEN_ENV, ['ELECTRON_ENABLE_LOGGING', 'ELECTRON_LOG_FILE']);
+    assert.ok(Object.isFrozen(FORBIDDEN_ENV));
   });
 });
 
@@ -164,6 +215,30 @@ describe('enforceLaunchGuard', () => {
     assert.match(events[0]!, /"--inspect"/);
   });
 
+  it('an engine log variable refuses the start; the box names the variable', () => {
+    const { stand, events, env } = host({ env: { electron_log_file: '/tmp/q.log', SSLKEYLOGFILE: '/tmp/keys' } });
+    assert.throws(() => enforceLaunchGuard(stand), /^Error: refused: forbidden launch variable ELECTRON_LOG_FILE$/);
+    assert.deepEqual(events, [
+      'box Quorvale Messenger: Quorvale Messenger was started with the environment variable "ELECTRON_LOG_FILE" set. That setting would ' +
+        'let other programs read your messages or redirect your connection, so the app will not start this way. Open it normally, without extra options.',
+      'app exit 1',
+      'process exit 1',
+    ]);
+    assert.equal(env.SSLKEYLOGFILE, undefined, 'scrubbed all the same');
+  });
+
+  it('a forbidden switch is named before a forbidden variable', () => {
+    const { stand, events } = host({ argv: [EXE, '--no-sandbox'], env: { ELECTRON_ENABLE_LOGGING: '1' } });
+    assert.throws(() => enforceLaunchGuard(stand), /forbidden launch switch --no-sandbox/);
+    assert.match(events[0]!, /the option "--no-sandbox"\./);
+  });
+
+  it('an engine log variable in smoke mode: no box, exit 1', () => {
+    const { stand, events } = host({ env: { QM_SMOKE: '1', ELECTRON_ENABLE_LOGGING: 'file' } });
+    assert.throws(() => enforceLaunchGuard(stand));
+    assert.deepEqual(events, ['app exit 1', 'process exit 1']);
+  });
+
   it('smoke mode shows no box and still exits with 1', () => {
     const { stand, events } = host({ argv: [EXE, '--inspect'], env: { QM_SMOKE: '1' } });
     assert.throws(() => enforceLaunchGuard(stand));
@@ -191,7 +266,12 @@ describe('enforceLaunchGuard', () => {
   });
 
   it('a development run is left alone: nothing scrubbed, nothing refused', () => {
-    const { stand, events, env } = host({ packaged: false, argv: [EXE, '--inspect'], engineSwitches: ['inspect'] });
+    const { stand, events, env } = host({
+      packaged: false,
+      argv: [EXE, '--inspect', '--enable-logging'],
+      engineSwitches: ['inspect'],
+      env: { SSLKEYLOGFILE: '/tmp/keys', ELECTRON_ENABLE_LOGGING: '1' },
+    });
     enforceLaunchGuard(stand);
     assert.deepEqual(events, []);
     assert.equal(env.SSLKEYLOGFILE, '/tmp/keys');
