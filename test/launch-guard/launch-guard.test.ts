@@ -11,6 +11,7 @@ import {
   SCRUBBED_ENV,
   type LaunchGuardHost,
 } from '../../app/launch-guard.js';
+import { StandInCommandLine } from '../support/engine-stand-in.js';
 
 const EXE = 'C:\\Users\\ana\\AppData\\Local\\Temp\\QuorvaleMessenger-1.13.41\\Quorvale Messenger.exe';
 
@@ -137,6 +138,47 @@ describe('findForbiddenChromiumSwitch', () => {
   it('answers none for a clean command line, or none at all', () => {
     assert.equal(findForbiddenChromiumSwitch(parsed([]).line), undefined);
     for (const line of [undefined, null, {}, { hasSwitch: true }, 'hasSwitch']) assert.equal(findForbiddenChromiumSwitch(line), undefined);
+  });
+});
+
+// The engine's own parse follows its browser's command-line rules, which were read but not run
+// here; the stand-in takes the reading that finds more switches wherever unsure. Between them,
+// the argument scan and the parsed command line must refuse every switch that parse hands the
+// engine. Where the parse keeps a name's case (Linux, macOS), asking it finds nothing and the
+// scan is the only net; where the engine trims an argument the scan does not, the parse is.
+describe('the argument scan against the engine’s own parse of the same command line', () => {
+  const cases: Array<[reason: string, args: string[], platform: NodeJS.Platform, engineHas: boolean, scan: string | undefined]> = [
+    ['the plain spelling', ['--inspect'], 'linux', true, 'inspect'],
+    ['one dash', ['-inspect=9229'], 'darwin', true, 'inspect'],
+    ['a Windows slash', ['/inspect'], 'win32', true, 'inspect'],
+    ['a slash on macOS is a plain argument to both', ['/inspect'], 'darwin', false, undefined],
+    ['spaces around the argument: trimmed by the engine, caught by the second net only', ['  --inspect  '], 'linux', true, undefined],
+    ['capitals on Windows: the engine lower-cases them', ['--Inspect'], 'win32', true, 'inspect'],
+    ['capitals on Linux: the engine keeps them, so only the scan sees the switch', ['--Inspect'], 'linux', false, 'inspect'],
+    ['capitals on macOS, one dash', ['-REMOTE-DEBUGGING-PORT=9222'], 'darwin', false, 'remote-debugging-port'],
+    ['spaces inside before "=": the engine keeps them in the name, the scan trims them', ['--  inspect  =1'], 'linux', false, 'inspect'],
+    ['a repeated switch: the engine keeps the last value, the scan refuses the first', ['--v=0', '--v=3'], 'linux', true, 'v'],
+    ['after a bare "--" neither sees a switch', ['--', '--no-sandbox'], 'win32', false, undefined],
+    ['a bare "--" with spaces is trimmed into the end marker by the engine', [' -- ', '--no-sandbox'], 'linux', false, 'no-sandbox'],
+    ['three dashes: a name that starts with a dash', ['---inspect'], 'linux', false, undefined],
+  ];
+  for (const [reason, args, platform, engineHas, scan] of cases) {
+    it(reason, () => {
+      const parsed = new StandInCommandLine([EXE, ...args], platform);
+      const name = args.at(-1)!.replace(/^[\s/-]+|[=\s].*$/g, '').toLowerCase();
+      assert.equal(parsed.hasSwitch(name), engineHas, 'what the engine parsed');
+      assert.equal(findForbiddenSwitch([EXE, ...args], platform), scan, 'what the scan refuses');
+      if (engineHas) assert.equal(findForbiddenSwitch([EXE, ...args], platform) ?? findForbiddenChromiumSwitch(parsed), name, 'the guard refuses what the engine honours');
+    });
+  }
+
+  it('the engine lower-cases the names the app asks for, appends and removes', () => {
+    const parsed = new StandInCommandLine([EXE, '--v=0', '--v=3'], 'linux');
+    assert.equal(parsed.getSwitchValue('V'), '3');
+    parsed.appendSwitch('Host-Resolver-Rules', 'MAP * ~NOTFOUND');
+    assert.equal(parsed.hasSwitch('host-resolver-rules'), true);
+    parsed.removeSwitch('HOST-resolver-rules');
+    assert.equal(parsed.hasSwitch('host-resolver-rules'), false);
   });
 });
 

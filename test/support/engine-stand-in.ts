@@ -70,26 +70,78 @@ export class StandInNavigationEvent extends StandInEvent implements NavigationEv
   }
 }
 
-export class StandInCommandLine implements EngineCommandLine {
-  readonly switches = new Map<string, string>();
-  readonly appended: Array<[string, string]> = [];
-  /** Switches parsed from the process's own command line, as the engine does at start. */
-  constructor(argv: readonly string[] = []) {
-    for (const arg of argv.slice(1)) {
-      if (arg === '--') break;
-      const match = /^--([^=]+)(?:=(.*))?$/.exec(arg);
-      if (match) this.switches.set(match[1]!.toLowerCase(), match[2] ?? '');
+/**
+ * The engine's parse of its own command line, by the rules of the browser it is built on (read
+ * from that browser's command-line code, not verified against its binary; where unsure, the
+ * reading that finds more switches): each argument is trimmed; "--" or "-" starts a switch,
+ * and "/" too on Windows; a prefix alone is no switch; a bare "--" ends switch parsing; the
+ * name runs to the first "=", keeps its case on Linux and macOS and is lower-cased on Windows;
+ * a repeated switch keeps its last value. Self-contained, so the entry's module stand-in can
+ * carry the same function into its child process.
+ */
+export function parseEngineArgv(argv: readonly unknown[], platform: string): Map<string, string> {
+  const switches = new Map<string, string>();
+  const prefixes = platform === 'win32' ? ['--', '-', '/'] : ['--', '-'];
+  let parsing = true;
+  for (const raw of argv.slice(1)) {
+    if (!parsing) continue;
+    const arg = String(raw).trim();
+    if (arg === '--') {
+      parsing = false;
+      continue;
     }
+    const prefix = prefixes.find((candidate) => arg.startsWith(candidate));
+    if (prefix === undefined || prefix.length === arg.length) continue;
+    const equals = arg.indexOf('=');
+    const name = (equals === -1 ? arg : arg.slice(0, equals)).slice(prefix.length);
+    const key = platform === 'win32' ? name.replace(/[A-Z]+/g, (letters) => letters.toLowerCase()) : name;
+    switches.set(key, equals === -1 ? '' : arg.slice(equals + 1));
+  }
+  return switches;
+}
+
+/** The engine lower-cases, in ASCII only, every name the app passes to its command-line calls. */
+function engineName(name: string): string {
+  return String(name).replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
+}
+
+/**
+ * Switches the engine reads after the app's main module has loaded, and so honours when the
+ * app appends them at module load. Any other appended switch is only recorded: nothing in the
+ * engine reads, for instance, "force-webrtc-ip-handling-policy".
+ */
+export const SWITCHES_THE_ENGINE_READS: ReadonlySet<string> = new Set(['host-resolver-rules', 'disable-features']);
+
+export class StandInCommandLine implements EngineCommandLine {
+  readonly switches: Map<string, string>;
+  readonly appended: Array<[string, string]> = [];
+  /** What the engine read of its switches once it became ready; until then, nothing. */
+  private honoured: ReadonlyMap<string, string> | null = null;
+  /** Switches parsed from the process's own command line, as the engine does at start. */
+  constructor(argv: readonly string[] = [], platform: NodeJS.Platform = 'linux') {
+    this.switches = parseEngineArgv(argv, platform);
   }
   appendSwitch(name: string, value = ''): void {
-    this.appended.push([name, value]);
-    this.switches.set(name, value);
+    const key = engineName(name);
+    this.appended.push([key, value]);
+    this.switches.set(key, value);
+  }
+  removeSwitch(name: string): void {
+    this.switches.delete(engineName(name));
   }
   hasSwitch(name: string): boolean {
-    return this.switches.has(name);
+    return this.switches.has(engineName(name));
   }
   getSwitchValue(name: string): string {
-    return this.switches.get(name) ?? '';
+    return this.switches.get(engineName(name)) ?? '';
+  }
+  /** The engine reads its switches as it becomes ready; later appends change nothing it does. */
+  readByEngine(): void {
+    this.honoured ??= new Map([...this.switches].filter(([name]) => SWITCHES_THE_ENGINE_READS.has(name)));
+  }
+  /** The value of a switch as it governs the engine's behaviour ('' when it has no effect). */
+  honouredValue(name: string): string {
+    return (this.honoured ?? this.switches).get(engineName(name)) ?? '';
   }
 }
 
@@ -117,6 +169,8 @@ export class StandInLockRegistry {
 export interface StandInAppOptions {
   isPackaged?: boolean;
   argv?: readonly string[];
+  /** The platform whose command-line rules the engine follows; Linux by default. */
+  platform?: NodeJS.Platform;
   paths?: Partial<Record<FolderName, string>>;
   appPath?: string;
   version?: string;
@@ -144,7 +198,7 @@ export class StandInApp extends Emitter implements EngineApp {
   ) {
     super();
     this.isPackaged = options.isPackaged ?? false;
-    this.commandLine = new StandInCommandLine(options.argv ?? []);
+    this.commandLine = new StandInCommandLine(options.argv ?? [], options.platform ?? 'linux');
     this.locks = options.locks ?? new StandInLockRegistry();
     this.paths = options.paths ?? {};
     this.appPath = options.appPath ?? '/stand-in/app';
@@ -178,6 +232,7 @@ export class StandInApp extends Emitter implements EngineApp {
   /** The engine becomes ready: 'ready' listeners run, then whenReady() resolves. */
   makeReady(): void {
     if (this.ready) return;
+    this.commandLine.readByEngine();
     this.ready = true;
     this.emit('ready');
     this.resolveReady();
@@ -740,6 +795,6 @@ export class StandInEngine implements Engine {
   }
   /** Whether the resolver switch keeps every host name but loopback from resolving. */
   resolvesNothing(): boolean {
-    return this.app.commandLine.getSwitchValue('host-resolver-rules').startsWith('MAP * ~NOTFOUND');
+    return this.app.commandLine.honouredValue('host-resolver-rules').startsWith('MAP * ~NOTFOUND');
   }
 }
