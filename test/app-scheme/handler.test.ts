@@ -169,7 +169,7 @@ describe('app scheme registration', () => {
   });
 
   it("installs the handler that page views reach through the engine's scheme", async () => {
-    const engine = new StandInEngine();
+    const engine = new StandInEngine({ ready: true });
     installAppSchemeHandler(testShell(engine, { appCodeFolder: root, isPackaged: false }), nodeFileAccess());
     const response = await engine.session.defaultSession.fetch('app://local/assets/app.js');
     assert.equal(response.status, 200);

@@ -337,6 +337,10 @@ export function socks5Connect(proxy: ProxyTarget, host: string, port: number, ti
 }
 
 export class StandInSession extends Emitter implements EngineSession {
+  /** The engine that made this session. */
+  get engine(): StandInEngine {
+    return this.host;
+  }
   proxyConfig: ProxyConfig | null = null;
   readonly proxyCalls: ProxyConfig[] = [];
   /** When set, the next setProxy fails with this error. */
@@ -350,11 +354,13 @@ export class StandInSession extends Emitter implements EngineSession {
   readonly fetches: string[] = [];
   readonly webRequest = new StandInWebRequest();
   readonly extra: Record<string, unknown> = {};
+  readonly protocol: StandInSessionProtocol;
   constructor(
     private readonly host: StandInEngine,
     readonly partition: string,
   ) {
     super();
+    this.protocol = new StandInSessionProtocol(host);
   }
   async setProxy(config: ProxyConfig): Promise<void> {
     this.proxyCalls.push(config);
@@ -411,7 +417,8 @@ export class StandInSession extends Emitter implements EngineSession {
     const request = typeof input === 'string' ? new Request(input, init) : input;
     const url = new URL(request.url);
     this.fetches.push(url.href);
-    if (url.protocol === 'app:') return this.host.protocol.serve(request);
+    if (this.protocol.handlers.has(url.protocol.slice(0, -1))) return this.protocol.serve(request);
+    if (url.protocol === 'app:') throw netFailure('ERR_UNKNOWN_URL_SCHEME');
     if (url.protocol === 'file:') return readFileUrl(url.href);
     if (url.protocol !== 'http:') throw new TypeError(`fetch failed: the stand-in serves only app: and http:, not ${url.protocol}`);
     const cancelled = this.webRequest.decide(url.href, 'GET');
@@ -546,16 +553,25 @@ export class StandInWebContents extends Emitter implements EngineWebContents {
     if (this.destroyed) throw new Error('Object has been destroyed');
     this.loads.push(url);
     this.emit('did-start-loading');
-    const failure = this.failLoad?.(url) ?? null;
+    let failure = this.failLoad?.(url) ?? null;
+    let committed = url;
+    if (failure === null) {
+      try {
+        committed = this.session.engine.canonicalUrl(url);
+        const scheme = committed.slice(0, committed.indexOf(':'));
+        if (scheme === 'app' || this.session.protocol.handlers.has(scheme)) {
+          const response = await this.session.fetch(url);
+          await response.arrayBuffer();
+        }
+      } catch (error) {
+        failure = netFailureOf(error);
+      }
+    }
     if (failure) {
-      this.emit('did-fail-load', new StandInEvent(), failure.code, failure.description, url, true);
-      throw Object.assign(new Error(`${failure.description} (${failure.code}) loading '${url}'`), { code: failure.description, errno: failure.code, url });
+      this.emit('did-fail-load', new StandInEvent(), failure.code, failure.description, committed, true);
+      throw Object.assign(new Error(`${failure.description} (${failure.code}) loading '${committed}'`), { code: failure.description, errno: failure.code, url: committed });
     }
-    if (url.startsWith('app:')) {
-      const response = await this.session.fetch(url);
-      await response.arrayBuffer();
-    }
-    this.mainFrame.url = url;
+    this.mainFrame.url = committed;
     this.emit('dom-ready');
     this.emit('did-finish-load');
     this.emit('did-stop-loading');
@@ -676,24 +692,105 @@ export class StandInWindow extends Emitter implements EngineWindow {
   }
 }
 
+/** The engine's network error codes that the stand-in reports. */
+export const NET_ERRORS: Readonly<Record<string, number>> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_UNEXPECTED: -9,
+  ERR_INVALID_URL: -300,
+  ERR_UNKNOWN_URL_SCHEME: -302,
+};
+
+function netFailure(code: keyof typeof NET_ERRORS & string): TypeError {
+  return new TypeError(`fetch failed: net::${code}`);
+}
+
+/** The load failure an engine request's error stands for; ERR_FAILED for any other error. */
+function netFailureOf(error: unknown): { code: number; description: string } {
+  const description = /net::(ERR_[A-Z_]+)/.exec(error instanceof Error ? error.message : '')?.[1] ?? 'ERR_FAILED';
+  return { code: NET_ERRORS[description] ?? NET_ERRORS.ERR_FAILED!, description };
+}
+
+const SPECIAL_SCHEMES = new Set(['http', 'https', 'ws', 'wss', 'ftp', 'file']);
+
+/**
+ * A URL of a scheme registered as standard, in the form the engine hands to the scheme's
+ * handler: parsed like a web address (host lower-cased, dot segments and backslashes resolved,
+ * "/" for an empty path), with the port dropped, since the scheme is registered with a host
+ * only, and without its fragment. The port, the slash and a username are the engine's own
+ * tested behaviour; case, dot segments, backslashes and the fragment come from its browser's
+ * parser and are taken as that parser treats web addresses. Throws ERR_INVALID_URL for a URL
+ * without a host and ERR_UNEXPECTED for one with user information, as loads of them fail.
+ */
+export function canonicalStandardUrl(raw: string): string {
+  const colon = raw.indexOf(':');
+  if (colon <= 0) throw netFailure('ERR_INVALID_URL');
+  const scheme = raw.slice(0, colon).toLowerCase();
+  let parsed: URL;
+  try {
+    parsed = new URL(`http:${raw.slice(colon + 1)}`);
+  } catch {
+    throw netFailure('ERR_INVALID_URL');
+  }
+  if (parsed.username !== '' || parsed.password !== '') throw netFailure('ERR_UNEXPECTED');
+  return `${scheme}://${parsed.hostname}${parsed.pathname}${parsed.search}`;
+}
+
+type SchemeHandler = (request: Request) => Response | Promise<Response>;
+
+/** One session's scheme handlers: the engine keeps a registry per session. */
+export class StandInSessionProtocol {
+  readonly handlers = new Map<string, SchemeHandler>();
+  constructor(private readonly host: StandInEngine) {}
+  handle(scheme: string, handler: SchemeHandler): void {
+    if (this.handlers.has(scheme)) throw new Error(`Failed to register protocol: ${scheme}`);
+    this.handlers.set(scheme, handler);
+  }
+  /**
+   * What a request of this session for a scheme URL receives: the handler sees a new request
+   * with the canonical URL and the headers as sent, less an "Origin: null"; a handler that
+   * throws, rejects or answers something other than a response fails the load with
+   * ERR_UNEXPECTED, and an error response with ERR_FAILED.
+   */
+  async serve(request: Request): Promise<Response> {
+    const scheme = request.url.slice(0, Math.max(request.url.indexOf(':'), 0)).toLowerCase();
+    const handler = this.handlers.get(scheme);
+    if (!handler) throw netFailure('ERR_UNKNOWN_URL_SCHEME');
+    const url = this.host.isStandardScheme(scheme) ? canonicalStandardUrl(request.url) : request.url;
+    const headers = new Headers(request.headers);
+    if (headers.get('origin') === 'null') headers.delete('origin');
+    const body = request.body === null ? null : await request.arrayBuffer();
+    const handed = new Request(url, { method: request.method, headers, body, referrer: request.referrer });
+    let response: unknown;
+    try {
+      response = await handler(handed);
+    } catch {
+      throw netFailure('ERR_UNEXPECTED');
+    }
+    if (!(response instanceof Response)) throw netFailure('ERR_UNEXPECTED');
+    if (response.type === 'error') throw netFailure('ERR_FAILED');
+    return response;
+  }
+}
+
+/** The engine's protocol module: privileges for the whole process; handlers of the default session. */
 export class StandInProtocol {
   readonly privileged: CustomScheme[] = [];
-  readonly handlers = new Map<string, (request: Request) => Response | Promise<Response>>();
   constructor(private readonly host: StandInEngine) {}
   registerSchemesAsPrivileged(schemes: CustomScheme[]): void {
     if (this.host.app.ready) throw new Error('protocol.registerSchemesAsPrivileged should be called before app is ready');
     this.privileged.push(...schemes);
   }
-  handle(scheme: string, handler: (request: Request) => Response | Promise<Response>): void {
-    if (this.handlers.has(scheme)) throw new Error(`Failed to register protocol: ${scheme}`);
-    this.handlers.set(scheme, handler);
+  /** The default session's registry; asking for that session throws before the engine is ready. */
+  handle(scheme: string, handler: SchemeHandler): void {
+    this.host.session.defaultSession.protocol.handle(scheme, handler);
   }
-  /** What a page view's request for a scheme URL receives. */
-  async serve(request: Request): Promise<Response> {
-    const scheme = new URL(request.url).protocol.replace(/:$/, '');
-    const handler = this.handlers.get(scheme);
-    if (!handler) throw new TypeError(`fetch failed: net::ERR_UNKNOWN_URL_SCHEME (${scheme})`);
-    return handler(request);
+  get handlers(): ReadonlyMap<string, SchemeHandler> {
+    return this.host.session.defaultSession.protocol.handlers;
+  }
+  /** What a request of a default-session page view for a scheme URL receives. */
+  serve(request: Request): Promise<Response> {
+    return this.host.session.defaultSession.protocol.serve(request);
   }
 }
 
@@ -745,24 +842,50 @@ export class StandInMenu {
 
 export class StandInPowerMonitor extends Emitter {}
 
+/** What the engine throws when its session module is used before it is ready. */
+export const NOT_READY_MESSAGE = 'Session can only be received when app is ready';
+
 export class StandInSessionModule {
-  readonly defaultSession: StandInSession;
   readonly partitions = new Map<string, StandInSession>();
-  constructor(private readonly host: StandInEngine) {
-    this.defaultSession = new StandInSession(host, '');
+  private defaultOne: StandInSession | null = null;
+  constructor(private readonly host: StandInEngine) {}
+  /** The default session; the engine makes and announces it the first time it is asked for. */
+  get defaultSession(): StandInSession {
+    this.requireReady();
+    return this.defaultOne ?? this.announce(() => (this.defaultOne = new StandInSession(this.host, '')));
   }
-  /** A new session for a partition; the engine announces it to the app as it is created. */
+  /** The session of a partition ('' is the default one); a new one is announced as it is created. */
   fromPartition(partition: string): StandInSession {
+    this.requireReady();
+    if (partition === '') return this.defaultSession;
     const known = this.partitions.get(partition);
     if (known) return known;
-    const created = new StandInSession(this.host, partition);
-    this.partitions.set(partition, created);
+    return this.announce(() => {
+      const created = new StandInSession(this.host, partition);
+      this.partitions.set(partition, created);
+      return created;
+    });
+  }
+  /** The sessions the engine has made so far, without making any. */
+  made(): StandInSession[] {
+    return [...(this.defaultOne ? [this.defaultOne] : []), ...this.partitions.values()];
+  }
+  private requireReady(): void {
+    if (!this.host.app.ready) throw new TypeError(NOT_READY_MESSAGE);
+  }
+  // The session is known before its announcement, so a listener that asks for it again gets
+  // the same object, as from the engine.
+  private announce(make: () => StandInSession): StandInSession {
+    const created = make();
     this.host.app.emit('session-created', created);
     return created;
   }
 }
 
-export interface StandInEngineOptions extends StandInAppOptions {}
+export interface StandInEngineOptions extends StandInAppOptions {
+  /** The engine is ready from the start: for tests of steps that run after start-up. */
+  ready?: boolean;
+}
 
 export class StandInEngine implements Engine {
   readonly windows: StandInWindow[] = [];
@@ -783,6 +906,7 @@ export class StandInEngine implements Engine {
     this.app = new StandInApp(this, options);
     this.session = new StandInSessionModule(this);
     this.protocol = new StandInProtocol(this);
+    if (options.ready === true) this.app.makeReady();
     const host = this;
     this.BrowserWindow = class extends StandInWindow {
       constructor(windowOptions: BrowserWindowConstructorOptions) {
@@ -792,6 +916,20 @@ export class StandInEngine implements Engine {
         return [...host.windows];
       }
     };
+  }
+  /** A URL as the engine commits and reports it: web addresses and standard schemes in canonical form. */
+  canonicalUrl(url: string): string {
+    const scheme = url.slice(0, Math.max(url.indexOf(':'), 0)).toLowerCase();
+    if (this.isStandardScheme(scheme)) return canonicalStandardUrl(url);
+    if (SPECIAL_SCHEMES.has(scheme)) {
+      if (!URL.canParse(url)) throw netFailure('ERR_INVALID_URL');
+      return new URL(url).href;
+    }
+    return url;
+  }
+  /** Whether a scheme was registered as standard, so that its URLs take the canonical web form. */
+  isStandardScheme(scheme: string): boolean {
+    return this.protocol.privileged.some((entry) => entry.scheme === scheme && entry.privileges?.standard === true);
   }
   /** Whether the resolver switch keeps every host name but loopback from resolving. */
   resolvesNothing(): boolean {

@@ -24,7 +24,8 @@ export interface ShellFixtureOptions extends StandInEngineOptions {
 }
 
 export function shellFixture(options: ShellFixtureOptions = {}): ShellFixture {
-  const engine = new StandInEngine(options);
+  // Single steps run once the engine is ready, as in the app; a module-load step can ask for `ready: false`.
+  const engine = new StandInEngine({ ...options, ready: options.ready ?? true });
   const errLines: string[] = [];
   const outLines: string[] = [];
   const argv = options.shellArgv ?? ['quorvale'];
