@@ -414,10 +414,17 @@ export class StandInSession extends Emitter implements EngineSession {
   }
   /** A request made by the engine for this session: the app scheme, or HTTP through the proxy. */
   async fetch(input: string | Request, init?: RequestInit): Promise<Response> {
+    const raw = typeof input === 'string' ? input : input.url;
+    const scheme = raw.slice(0, Math.max(raw.indexOf(':'), 0)).toLowerCase();
+    if (this.protocol.handlers.has(scheme)) {
+      // The engine reads the URL as it reads a page's: a standard scheme's in canonical form.
+      const target = this.host.isStandardScheme(scheme) ? canonicalStandardUrl(raw) : raw;
+      this.fetches.push(target);
+      return this.protocol.serve(typeof input === 'string' ? new Request(target, init) : input);
+    }
     const request = typeof input === 'string' ? new Request(input, init) : input;
     const url = new URL(request.url);
     this.fetches.push(url.href);
-    if (this.protocol.handlers.has(url.protocol.slice(0, -1))) return this.protocol.serve(request);
     if (url.protocol === 'app:') throw netFailure('ERR_UNKNOWN_URL_SCHEME');
     if (url.protocol === 'file:') return readFileUrl(url.href);
     if (url.protocol !== 'http:') throw new TypeError(`fetch failed: the stand-in serves only app: and http:, not ${url.protocol}`);
