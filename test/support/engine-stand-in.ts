@@ -341,7 +341,10 @@ export class StandInSession extends Emitter implements EngineSession {
   get engine(): StandInEngine {
     return this.host;
   }
+  /** The proxy preference last written by setProxy. */
   proxyConfig: ProxyConfig | null = null;
+  /** The proxy the network has applied: what requests and resolveProxy follow. */
+  appliedProxy: ProxyConfig | null = null;
   readonly proxyCalls: ProxyConfig[] = [];
   /** When set, the next setProxy fails with this error. */
   failNextSetProxy: Error | null = null;
@@ -349,6 +352,15 @@ export class StandInSession extends Emitter implements EngineSession {
   resolveProxyOverride: ((url: string) => string | Promise<string>) | null = null;
   /** Delay before setProxy settles, to test overlapping attempts. */
   setProxyDelayMs = 0;
+  /**
+   * How long after setProxy settles the network takes the new proxy on. The engine settles
+   * once the preference is written, not once it is applied, and right after a session is made
+   * resolveProxy can still answer DIRECT; how long the gap lasts is not known, so it is there
+   * in every test.
+   */
+  proxyApplyDelayMs = 10;
+  private proxyWrites = 0;
+  private applied: Promise<void> = Promise.resolve();
   permissionRequestHandler: PermissionRequestHandler | null = null;
   permissionCheckHandler: PermissionCheckHandler | null = null;
   readonly fetches: string[] = [];
@@ -364,6 +376,7 @@ export class StandInSession extends Emitter implements EngineSession {
   }
   async setProxy(config: ProxyConfig): Promise<void> {
     this.proxyCalls.push(config);
+    if (!PROXY_MODES.has(config.mode ?? 'direct')) throw new Error(`Invalid mode, must be one of ${[...PROXY_MODES].join(', ')}`);
     if (this.setProxyDelayMs > 0) await new Promise((r) => setTimeout(r, this.setProxyDelayMs));
     const failure = this.failNextSetProxy;
     if (failure) {
@@ -371,16 +384,29 @@ export class StandInSession extends Emitter implements EngineSession {
       throw failure;
     }
     this.proxyConfig = config;
+    const write = (this.proxyWrites += 1);
+    this.applied = new Promise((resolve) =>
+      setTimeout(() => {
+        // A later write that has already landed is not undone by an earlier one.
+        if (write === this.proxyWrites) this.appliedProxy = config;
+        resolve();
+      }, this.proxyApplyDelayMs),
+    );
   }
-  /** The proxy the engine would use for a URL, in the engine's answer format. */
+  /** Resolves once the network has applied the last proxy set: for tests whose proxy has long been on. */
+  proxyApplied(): Promise<void> {
+    return this.applied;
+  }
+  /** The proxy the engine would use for a URL, in the engine's answer format; '' when the lookup fails. */
   async resolveProxy(url: string): Promise<string> {
     if (this.resolveProxyOverride) return this.resolveProxyOverride(url);
+    if (!URL.canParse(url)) return '';
     const target = this.proxyFor(new URL(url));
     return target ? `SOCKS5 ${target.host}:${target.port}` : 'DIRECT';
   }
   /** The SOCKS5 proxy that a request to this URL goes through, or null for a direct connection. */
   proxyFor(url: URL): ProxyTarget | null {
-    const config = this.proxyConfig;
+    const config = this.appliedProxy;
     if (!config || config.mode !== 'fixed_servers' || !config.proxyRules) return null;
     const match = /^socks5:\/\/([^:/]+):(\d+)$/.exec(config.proxyRules.trim());
     if (!match) return null;
@@ -717,6 +743,8 @@ function netFailureOf(error: unknown): { code: number; description: string } {
   const description = /net::(ERR_[A-Z_]+)/.exec(error instanceof Error ? error.message : '')?.[1] ?? 'ERR_FAILED';
   return { code: NET_ERRORS[description] ?? NET_ERRORS.ERR_FAILED!, description };
 }
+
+const PROXY_MODES: ReadonlySet<string> = new Set(['direct', 'auto_detect', 'pac_script', 'fixed_servers', 'system']);
 
 const SPECIAL_SCHEMES = new Set(['http', 'https', 'ws', 'wss', 'ftp', 'file']);
 

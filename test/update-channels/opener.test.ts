@@ -42,6 +42,7 @@ async function route(t: TestContext, script: Script, socksScript: (index: number
     rmSync(folder, { recursive: true, force: true });
   });
   await engine.session.defaultSession.setProxy({ mode: 'fixed_servers', proxyRules: `socks5://127.0.0.1:${socks.port}` });
+  await engine.session.defaultSession.proxyApplied();
   const partPath = join(folder, 'quorvale-update-0123456789abcdef.part');
   const openRequest = sessionRequestOpener(engine.net, engine.session.defaultSession);
   const download = (overrides: Partial<DownloadOptions> = {}): Promise<unknown> =>
