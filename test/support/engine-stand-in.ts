@@ -61,12 +61,24 @@ export class StandInEvent implements PreventableEvent {
   }
 }
 
+/** A navigation event as the engine shapes it; the same facts follow as plain arguments. */
 export class StandInNavigationEvent extends StandInEvent implements NavigationEvent {
+  readonly processId: number;
+  readonly routingId: number;
   constructor(
     readonly url: string,
     readonly isMainFrame: boolean,
+    readonly frame: StandInFrame | null = null,
+    readonly isSameDocument = false,
+    readonly initiator: StandInFrame | null = null,
   ) {
     super();
+    this.processId = frame?.processId ?? 1;
+    this.routingId = frame?.routingId ?? 0;
+  }
+  /** The arguments after the event, in the engine's order. */
+  positional(): [string, boolean, boolean, number, number] {
+    return [this.url, this.isSameDocument, this.isMainFrame, this.processId, this.routingId];
   }
 }
 
@@ -563,6 +575,8 @@ export class StandInWebContents extends Emitter implements EngineWebContents {
   evaluate: (code: string, userGesture: boolean) => unknown = () => undefined;
   /** When set, a load of a matching URL fails as the engine fails it (did-fail-load, then rejection). */
   failLoad: ((url: string) => { code: number; description: string } | null) | null = null;
+  /** When set, the server answers a main-process load of a URL with a redirect to the URL it returns. */
+  redirectLoad: ((url: string) => string | null) | null = null;
   private destroyed = false;
   constructor(
     readonly session: StandInSession,
@@ -591,6 +605,10 @@ export class StandInWebContents extends Emitter implements EngineWebContents {
     if (failure === null) {
       try {
         committed = this.session.engine.canonicalUrl(url);
+        const redirect = this.redirectLoad?.(committed) ?? null;
+        // The engine asks will-redirect for the main process's own loads too.
+        if (redirect !== null && !this.serverRedirects(redirect)) throw new TypeError('net::ERR_ABORTED');
+        if (redirect !== null) committed = this.session.engine.canonicalUrl(redirect);
         const scheme = committed.slice(0, committed.indexOf(':'));
         if (scheme === 'app' || this.session.protocol.handlers.has(scheme)) {
           const response = await this.session.fetch(url);
@@ -601,7 +619,8 @@ export class StandInWebContents extends Emitter implements EngineWebContents {
       }
     }
     if (failure) {
-      this.emit('did-fail-load', new StandInEvent(), failure.code, failure.description, committed, true);
+      // An aborted load is reported to the caller only, not as a failed load of the page.
+      if (failure.description !== 'ERR_ABORTED') this.emit('did-fail-load', new StandInEvent(), failure.code, failure.description, committed, true);
       throw Object.assign(new Error(`${failure.description} (${failure.code}) loading '${committed}'`), { code: failure.description, errno: failure.code, url: committed });
     }
     this.mainFrame.url = committed;
@@ -630,22 +649,64 @@ export class StandInWebContents extends Emitter implements EngineWebContents {
     const answer = this.windowOpenHandler ? this.windowOpenHandler({ url }) : { action: 'allow' as const };
     return answer.action === 'allow';
   }
-  /** The page starts a navigation of its top frame; answers whether it went ahead. */
-  async pageNavigates(url: string): Promise<boolean> {
-    const event = new StandInNavigationEvent(url, true);
-    this.emit('will-navigate', event, url, false, true);
-    if (event.defaultPrevented) return false;
-    this.mainFrame.url = url;
-    this.emit('did-navigate', new StandInEvent(), url);
+  /**
+   * The page navigates one of its frames (its top frame unless told): answers whether the
+   * navigation went ahead. The engine asks `will-frame-navigate` for every frame and then
+   * `will-navigate` for the top frame only, with the canonical URL; a same-document navigation
+   * asks neither.
+   */
+  async pageNavigates(url: string, options: { frame?: StandInFrame; sameDocument?: boolean } = {}): Promise<boolean> {
+    const frame = options.frame ?? this.mainFrame;
+    const isMainFrame = frame === this.mainFrame;
+    const sameDocument = options.sameDocument ?? false;
+    let target: string;
+    try {
+      target = this.session.engine.canonicalUrl(url);
+    } catch {
+      return false;
+    }
+    if (!sameDocument) {
+      const asked = new StandInNavigationEvent(target, isMainFrame, frame, false, frame);
+      this.emit('will-frame-navigate', asked);
+      if (asked.defaultPrevented) return false;
+      if (isMainFrame) {
+        const event = new StandInNavigationEvent(target, true, frame, false, frame);
+        this.emit('will-navigate', event, ...event.positional());
+        if (event.defaultPrevented) return false;
+      }
+    }
+    this.commit(frame, target, sameDocument);
     return true;
   }
-  /** A server redirect during a navigation; answers whether it was followed. */
-  serverRedirects(url: string, isMainFrame = true): boolean {
-    const event = new StandInNavigationEvent(url, isMainFrame);
-    this.emit('will-redirect', event, url, false, isMainFrame);
+  /**
+   * The page goes back or forward in its history. The engine counts that as a navigation of its
+   * own, not the page's (its browser's rule, not verified here; the stricter reading): no
+   * `will-navigate` or `will-frame-navigate` is asked, and it cannot be refused there.
+   */
+  pageTraversesHistory(url: string): void {
+    this.commit(this.mainFrame, this.session.engine.canonicalUrl(url), false);
+  }
+  /**
+   * A server redirect during a navigation of any frame, the main process's own loads included;
+   * answers whether it was followed. Refusing it cancels the whole navigation.
+   */
+  serverRedirects(url: string, isMainFrame = true, frame: StandInFrame = isMainFrame ? this.mainFrame : new StandInFrame('', this.mainFrame)): boolean {
+    const target = this.session.engine.canonicalUrl(url);
+    const event = new StandInNavigationEvent(target, isMainFrame, frame, false, null);
+    this.emit('will-redirect', event, ...event.positional());
     if (event.defaultPrevented) return false;
-    if (isMainFrame) this.mainFrame.url = url;
+    if (isMainFrame) this.mainFrame.url = target;
+    else frame.url = target;
     return true;
+  }
+  private commit(frame: StandInFrame, url: string, sameDocument: boolean): void {
+    frame.url = url;
+    if (frame !== this.mainFrame) {
+      this.emit('did-frame-navigate', new StandInEvent(), url);
+      return;
+    }
+    if (sameDocument) this.emit('did-navigate-in-page', new StandInEvent(), url, true);
+    else this.emit('did-navigate', new StandInEvent(), url);
   }
   /** A console line of the page, shaped as the engine passes it. */
   consoleMessage(level: ConsoleMessageEvent['level'], message: string, lineNumber = 1, sourceId = ''): void {
