@@ -202,12 +202,15 @@ describe('module load', () => {
     ]);
   });
 
-  // The engine reads its switches as it starts up, before ready; one appended later is only
-  // recorded. Of the app's own, it reads the resolver rules and the feature list.
-  it('appends its switches while the engine still reads them, so the resolver switch takes effect', async () => {
+  // The engine reads its switches and the scheme privileges as it starts up, before ready; a
+  // switch appended later is only recorded and a later privilege call is silently ignored. Of
+  // the app's own switches, it reads the resolver rules and the feature list.
+  it('appends its switches and registers the app scheme while the engine still reads them', async () => {
     const { engine, ready } = boot();
     await ready();
     assert.equal(engine.resolvesNothing(), true, 'no host name resolves on this side of Tor');
+    assert.equal(engine.isStandardScheme('app'), true, 'the app scheme is a standard one');
+    assert.deepEqual(engine.protocol.lateCalls, []);
     assert.equal(engine.app.commandLine.honouredValue('disable-features'), ENGINE_SWITCHES.find(([name]) => name === 'disable-features')?.[1]);
   });
 

@@ -873,8 +873,13 @@ export class StandInSessionProtocol {
 export class StandInProtocol {
   readonly privileged: CustomScheme[] = [];
   constructor(private readonly host: StandInEngine) {}
+  /** Calls made after ready: the engine accepts them without a word, and they change nothing. */
+  readonly lateCalls: CustomScheme[][] = [];
   registerSchemesAsPrivileged(schemes: CustomScheme[]): void {
-    if (this.host.app.ready) throw new Error('protocol.registerSchemesAsPrivileged should be called before app is ready');
+    if (this.host.app.ready) {
+      this.lateCalls.push(schemes);
+      return;
+    }
     this.privileged.push(...schemes);
   }
   /** The default session's registry; asking for that session throws before the engine is ready. */
