@@ -1,9 +1,10 @@
 // An in-memory stand-in of the browser engine host, implementing the seam of app/engine.ts the
 // way the engine behaves: events fire in the engine's order with the engine's argument shapes,
-// the scheme handler receives a standard Request and answers a standard Response whose body
-// streams, and a session's fetch and the engine's HTTP client go through the proxy that was set
-// on the session (SOCKS5 with the host name resolved on the proxy's side), refusing host names
-// that the resolver switch maps away. Test support only; never shipped.
+// each session's scheme handlers receive a standard Request with the URL in the engine's
+// canonical form and answer a standard Response whose body streams, and a session's fetch and
+// the engine's HTTP client go through the proxy the session's network has applied (SOCKS5 with
+// the host name resolved on the proxy's side), refusing host names that the resolver switch maps
+// away. What it models and leaves out: ENGINE.md beside it. Test support only; never shipped.
 import { EventEmitter } from 'node:events';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { connect as netConnect, type Socket } from 'node:net';
@@ -966,10 +967,6 @@ export class StandInSessionModule {
       this.partitions.set(partition, created);
       return created;
     });
-  }
-  /** The sessions the engine has made so far, without making any. */
-  made(): StandInSession[] {
-    return [...(this.defaultOne ? [this.defaultOne] : []), ...this.partitions.values()];
   }
   private requireReady(): void {
     if (!this.host.app.ready) throw new TypeError(NOT_READY_MESSAGE);
