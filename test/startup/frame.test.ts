@@ -212,6 +212,7 @@ describe('module load', () => {
     assert.equal(engine.isStandardScheme('app'), true, 'the app scheme is a standard one');
     assert.deepEqual(engine.protocol.lateCalls, []);
     assert.equal(engine.app.commandLine.honouredValue('disable-features'), ENGINE_SWITCHES.find(([name]) => name === 'disable-features')?.[1]);
+    assert.equal(engine.app.commandLine.honouredValue('force-webrtc-ip-handling-policy'), '', 'nothing in the engine reads the WebRTC switch: each view needs its own policy');
   });
 
   it('reads the constants from the environment, the platform and the command line', () => {
