@@ -1,9 +1,9 @@
 // Refuses a packaged start that carries an engine or runtime switch handing an outsider a way
 // in: remote debugging, an inspector, a wrapped child process, a proxy other than Tor, a file
 // recording traffic or TLS keys, the engine's own sandbox switched off or its internal log
-// written out. These take effect as the process starts, before the app can
-// react, so the only safe answer is not to start. This module imports nothing of the app: the
-// entry runs it before any other module is loaded.
+// written out. These take effect as the process starts, before the app can react, so the only
+// safe answer is not to start. This module imports nothing of the app: the entry runs it before
+// any other module is loaded.
 
 /** In the order in which the engine's parsed command line is asked. */
 export const FORBIDDEN_SWITCHES: readonly string[] = Object.freeze([
