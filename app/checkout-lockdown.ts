@@ -3,6 +3,7 @@
 // shows the store's checkout in the app window. The engine objects are reached through the
 // narrow interfaces below; the rules themselves are plain predicates.
 import { CHECKOUT_NAV_HOST, SHOP_DOMAIN, SHOP_HOSTS } from './main/hosts.js';
+import { pause, type Sleep } from './update-download.js';
 
 export const CHECKOUT_PARTITION = 'persist:shop-checkout';
 
@@ -108,6 +109,31 @@ export function expectedProxyAnswer(rules: string): string | undefined {
   return match === null ? undefined : `SOCKS5 ${match[1]}`;
 }
 
+/** The waits between read-backs of a proxy just set, about a second and a half in all. */
+export const PROXY_READ_BACK_WAITS_MS: readonly number[] = Object.freeze([50, 100, 200, 400, 800]);
+
+/**
+ * Asks the engine which proxy `url` takes until it answers `expected` or the waits run out, and
+ * answers the last answer read. The engine settles setProxy once the setting is written, before
+ * its network has taken it on, so a first answer of the old proxy (DIRECT for a new session)
+ * is not yet the last word.
+ */
+export async function readBackProxy(
+  session: { resolveProxy(url: string): Promise<string> },
+  url: string,
+  expected: string,
+  sleep: Sleep = pause,
+  waits: readonly number[] = PROXY_READ_BACK_WAITS_MS,
+): Promise<string> {
+  let answer = await session.resolveProxy(url);
+  for (const wait of waits) {
+    if (answer === expected) break;
+    await sleep(wait);
+    answer = await session.resolveProxy(url);
+  }
+  return answer;
+}
+
 // ---------------------------------------------------------------------------------------------
 // The session guard
 
@@ -149,9 +175,11 @@ interface GuardRecord {
 export interface SessionGuardOptions<S extends GuardedSession> {
   isDefaultSession(session: S): boolean;
   log: LogFunction;
+  /** The pause between read-backs of a proxy just set. */
+  sleep?: Sleep;
 }
 
-export function createSessionGuard<S extends GuardedSession>({ isDefaultSession, log }: SessionGuardOptions<S>): SessionGuard<S> {
+export function createSessionGuard<S extends GuardedSession>({ isDefaultSession, log, sleep = pause }: SessionGuardOptions<S>): SessionGuard<S> {
   // Tracked sessions live as long as the process; the records only follow them.
   const tracked = new Set<S>();
   const records = new WeakMap<S, GuardRecord>();
@@ -208,7 +236,8 @@ export function createSessionGuard<S extends GuardedSession>({ isDefaultSession,
     if (expected === undefined) return false;
     try {
       await session.setProxy({ mode: 'fixed_servers', proxyRules: current, proxyBypassRules: NO_BYPASS });
-      const answer = await session.resolveProxy(PROXY_CHECK_URL);
+      // The session stays shut through the read-backs; only the expected answer opens it.
+      const answer = await readBackProxy(session, PROXY_CHECK_URL, expected, sleep);
       if (answer === expected) return true;
       log(`a checkout session's proxy reads "${answer}", not Tor; its requests stay blocked`);
       return false;

@@ -11,7 +11,7 @@ import { SPLASH_URL } from './documents.js';
 import { registerRequestHandlers } from './ipc.js';
 import { startNotificationIdentity } from './notifications.js';
 import { installPermissionHooks } from './permissions.js';
-import { APP_ID, ORIGIN, cliArgOf, formatUpdateLine, newShellState, type Shell, type TorControl } from './shell.js';
+import { APP_ID, ORIGIN, cliArgOf, lineSinks, newShellState, type Shell, type TorControl } from './shell.js';
 import { runSmoke, writeSmokeStartStopped } from './smoke.js';
 import { removeToastTracesAtQuit, removeToastTracesAtStart } from './toast-traces.js';
 import { bringUpTor, createTorControl, stopTor } from './tor-bringup.js';
@@ -164,10 +164,8 @@ export function startMain(engine: Engine, options: StartOptions = {}): Shell | n
     POST_UPDATE_RETAIN: cliArgOf(argv, 'quorvale-postupdate-retain'),
     tor: { start: () => Promise.reject(new Error('Tor manager not created')), stop: () => {} },
     state: newShellState(),
-    logUpdate: (message, error) => writeErr(formatUpdateLine(message, error)),
     cliArg: (name) => cliArgOf(argv, name),
-    logError: writeErr,
-    logOut: writeOut,
+    ...lineSinks(writeErr, writeOut),
   };
 
   // Module load 3: every session but the default one is locked from birth.

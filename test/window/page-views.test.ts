@@ -200,7 +200,7 @@ describe('a page that objects to unload, through the whole start-up', () => {
 // page activation itself for every main-process load and window close).
 describe('the stand-in, as the engine obeys an objection to unload nobody answers', () => {
   function objecting() {
-    const engine = new StandInEngine();
+    const engine = new StandInEngine({ ready: true });
     const window = new engine.BrowserWindow({});
     window.webContents.mainFrame.url = 'https://page.example/';
     window.webContents.pageObjectsToUnload = true;
@@ -229,7 +229,7 @@ describe('the stand-in, as the engine obeys an objection to unload nobody answer
   });
 
   it('lets a guest unload regardless', async () => {
-    const engine = new StandInEngine();
+    const engine = new StandInEngine({ ready: true });
     const guest = new StandInWebContents(engine.session.defaultSession, null, { type: 'webview' });
     guest.mainFrame.url = 'https://page.example/';
     guest.pageObjectsToUnload = true;
