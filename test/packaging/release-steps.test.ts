@@ -1,7 +1,7 @@
 // The release steps refuse, before writing anything, what the app would refuse: each case below
 // is a release engineer's mistake that the signing tool alone would turn into a signed file.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -19,6 +19,14 @@ const key = (name: string) => join(K, `${name}.key`);
 const pub = (name: string) => join(K, `${name}.pub.json`);
 const VERSION = JSON.parse(readFileSync(join(repositoryRoot(import.meta.url), 'app', 'package.json'), 'utf8')).version as string;
 const EXE = join(W, `QuorvaleMessenger-${VERSION}-portable.exe`);
+const REPOSITORY = repositoryRoot(import.meta.url);
+
+/** A link outside the repository that leads to its root. */
+function linkInto(): string {
+  const link = join(scratch, 'into-repository');
+  if (!existsSync(link)) symlinkSync(REPOSITORY, link);
+  return link;
+}
 
 function step(...args: string[]): { code: number; out: string; err: string } {
   const out: string[] = [];
@@ -63,7 +71,10 @@ describe('the release steps refuse', () => {
   const target = ['--target', join(W, 'target.json'), '--file', EXE];
   const evidence = () => ['--sbom', join(W, 'sbom.json'), '--provenance', join(W, 'provenance.json'), ...shipped];
   const cases: [string, () => string[], string, RegExp][] = [
-    ['a key folder inside the repository', () => ['keys', '--dir', join(repositoryRoot(import.meta.url), 'keys-here'), '--names', 'root-1'], join(repositoryRoot(import.meta.url), 'keys-here'), /is inside the repository; private release keys are kept outside it/],
+    ['a key folder inside the repository', () => ['keys', '--dir', join(REPOSITORY, 'keys-here'), '--names', 'root-1'], join(REPOSITORY, 'keys-here'), /is inside the repository; private release keys are kept outside it/],
+    // A name that merely begins with two dots is a folder like any other.
+    ['a key folder named "..keys" inside the repository', () => ['keys', '--dir', join(REPOSITORY, '..keys'), '--names', 'root-1'], join(REPOSITORY, '..keys'), /is inside the repository/],
+    ['a key folder reached through a link that leads into the repository', () => ['keys', '--dir', join(linkInto(), 'keys-here', 'new'), '--names', 'root-1'], join(REPOSITORY, 'keys-here'), /is inside the repository/],
     ['to overwrite an existing key', () => ['keys', '--dir', K, '--names', 'spare,targets'], key('spare'), /targets\.key exists already/],
     ['a shipped floor of counter 0', () => ['root', '--out', join(W, 'r0'), '--version', '1', '--counter', '0', '--expires', '2036-07-18T23:59:59Z', ...roleKeys(), '--sign', `${key('root-1')},${key('root-2')}`], join(W, 'r0'), /--counter must be a whole number of at least 1/],
     [
