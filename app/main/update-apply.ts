@@ -70,7 +70,9 @@ export interface ApplyIo extends UpdateIo {
 // ---------------------------------------------------------------------------------------------
 // Recovery path rule
 
-const folded = (path: string): string => normalize(path).toLowerCase();
+// ASCII letters only, as the name rule matches them: full Unicode lower-casing makes the Kelvin
+// sign a "k" and a dotted capital I an "i" with a dot, which Windows keeps apart as other names.
+const folded = (path: string): string => normalize(path).replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
 
 /** The candidate, normalised, when it may be kept or deleted as the recovery copy of `currentExecutable`. */
 export function safeRecoveryPath(candidate: unknown, currentExecutable: unknown, fileOps: Pick<FileOps, 'lstatSync'>): string | undefined {
