@@ -160,14 +160,15 @@ describe('the rotation of the recovery copy', () => {
     const w = await world(t);
     await w.stage(NEW, {}, w.root.rotate());
     const recovery = recordedCopy(w);
+    // A folder in the way of the floor's temporary file: the floor file itself is gone, not unreadable.
     const floor = join(w.profile, 'update-root-floor.json');
     rmSync(floor);
-    mkdirSync(floor);
+    mkdirSync(`${floor}.${process.pid}.tmp`);
     assert.deepEqual(await w.apply(), { ok: false, error: COULD_NOT_START });
     assert.equal(existsSync(recovery), false);
     assert.equal(w.storedState()?.recoveryExecutable, null);
     assert.ok(
-      w.errLines.some((line) => line.startsWith('[update] could not store the update root floor; the state holds it: EISDIR: ')),
+      w.errLines.some((line) => line.startsWith('[update] could not store the update root floor; the state holds it: EEXIST: ')),
       w.errLines.join('\n'),
     );
   });
