@@ -9,6 +9,7 @@ import { systemTool } from '../system-folder.js';
 import {
   downloadSignedTarget,
   hashThroughHandle,
+  READ_NO_FOLLOW,
   REAL_FILE_OPS,
   type DownloadLimits,
   type FileOps,
@@ -311,7 +312,7 @@ export async function stageUpdate(run: UpdateRun, release: VerifiedRelease, trus
 
 /** SHA-256 of a regular file that is not a link, read in 1 MiB chunks through one handle. */
 export function sha256File(path: string, fileOps: FileOps = REAL_FILE_OPS): string {
-  return hashThroughHandle(resolve(path), 'r', fileOps);
+  return hashThroughHandle(resolve(path), READ_NO_FOLLOW, fileOps);
 }
 
 export interface AuthenticodeProof {

@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, sym
 import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { UPDATE_FILE_BUSY } from '../../app/main/update-apply.js';
+import { READ_NO_FOLLOW } from '../../app/update-download.js';
 import type { UpdateTools } from '../../app/main/update-channels.js';
 import { releaseRoot } from '../support/release-fixtures.js';
 import { faultyFileOps, fileError, programBytes, updateWorld, type UpdateWorld, type WorldOptions } from '../support/update-world.js';
@@ -264,7 +265,7 @@ describe('the check of the new file on its own', () => {
   test('a new file held by another program while it is read: busy, and the file kept', async (t) => {
     let newPath = '';
     const w = await world(t, {
-      tools: { fileOps: faultyFileOps((operation, path, flags) => (operation === 'openSync' && path === newPath && flags === 'r' ? fileError('EBUSY') : undefined)) },
+      tools: { fileOps: faultyFileOps((operation, path, flags) => (operation === 'openSync' && path === newPath && flags === READ_NO_FOLLOW ? fileError('EBUSY') : undefined)) },
     });
     newPath = (await w.stage(NEW)).newPath;
     assert.deepEqual(await w.apply(), { ok: false, error: UPDATE_FILE_BUSY });

@@ -1,0 +1,159 @@
+// Files planted where the download writes: at the partial path before it is examined, or in the
+// moment between that examination and the writer's open. None of them takes a byte of the update,
+// none holds an attempt past its timer, and the download goes on from a file of its own.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { closeSync, constants, existsSync, linkSync, lstatSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, describe, test, type TestContext } from 'node:test';
+import { downloadSignedTarget, type RequestOpener } from '../../app/update-download.js';
+import { httpOpener } from '../support/http-opener.js';
+import { serveFile, startScriptedHttpServer } from '../support/scripted-http-server.js';
+import { recordingSleep, signedFile, tempFolder } from './fixture.js';
+
+/** A fault that held an attempt for ever fails the test instead of holding the run. */
+const BOUND = { timeout: 10_000 };
+const SIGNED = signedFile(300_000);
+const HALF = SIGNED.length / 2;
+
+const server = await startScriptedHttpServer(serveFile(SIGNED.bytes));
+after(() => server.close());
+
+/**
+ * A FIFO at `at`, made as a second name of one kept beside it: once the test is over, opening
+ * the kept name releases whatever open still waits on the FIFO.
+ */
+function plantFifo(t: TestContext, at: string): void {
+  const kept = `${at}.fifo`;
+  if (!existsSync(kept)) {
+    execFileSync('mkfifo', [kept]);
+    t.after(() => {
+      for (const side of [constants.O_RDONLY, constants.O_WRONLY]) {
+        try {
+          closeSync(openSync(kept, side | constants.O_NONBLOCK));
+        } catch {
+          // No one waits on that side.
+        }
+      }
+    });
+  }
+  rmSync(at, { force: true });
+  linkSync(kept, at);
+}
+
+/** A second name at `at` for a file elsewhere that holds `content`. */
+function plantHardLink(at: string, victim: string, content: Uint8Array): void {
+  writeFileSync(victim, content);
+  rmSync(at, { force: true });
+  linkSync(victim, at);
+}
+
+/** The loopback opener; `beforeFirst` runs as the first request is opened, after the partial file was examined. */
+function opener(beforeFirst: () => void = () => undefined): RequestOpener & { ranges: (string | undefined)[] } {
+  const http = httpOpener();
+  const ranges: (string | undefined)[] = [];
+  const open: RequestOpener = (url, headers) => {
+    if (ranges.length === 0) beforeFirst();
+    ranges.push(headers.Range);
+    return http(url, headers);
+  };
+  return Object.assign(open, { ranges });
+}
+
+async function download(partPath: string, openRequest: RequestOpener) {
+  return downloadSignedTarget({
+    openRequest,
+    url: server.url('/update.exe'),
+    length: SIGNED.length,
+    sha256: SIGNED.sha256,
+    partPath,
+    sleep: recordingSleep().sleep,
+    limits: { connectMs: 2000, stallMs: 2000 },
+  });
+}
+
+function assertSignedFileOfItsOwn(partPath: string): void {
+  const info = lstatSync(partPath);
+  assert.ok(info.isFile() && info.nlink === 1, 'a regular file with one name');
+  assert.ok(readFileSync(partPath).equals(SIGNED.bytes), 'the signed bytes');
+}
+
+describe('a planted partial file', () => {
+  test('a FIFO planted after the examination: the attempt ends, and the next starts a file of its own', BOUND, async (t) => {
+    const folder = tempFolder();
+    const part = join(folder, 'update.part');
+    writeFileSync(part, SIGNED.bytes.subarray(0, HALF));
+    const open = opener(() => plantFifo(t, part));
+    assert.deepEqual(await download(part, open), { attempts: 2, resumedFrom: HALF });
+    assert.deepEqual(open.ranges, [`bytes=${HALF}-`, undefined]);
+    assertSignedFileOfItsOwn(part);
+  });
+
+  test('a FIFO in its place before the download: removed, and the download starts at byte 0', BOUND, async (t) => {
+    const part = join(tempFolder(), 'update.part');
+    plantFifo(t, part);
+    const open = opener();
+    assert.deepEqual(await download(part, open), { attempts: 1, resumedFrom: 0 });
+    assertSignedFileOfItsOwn(part);
+  });
+
+  test('a hard link to another file: that file takes no byte, and the download starts at byte 0', BOUND, async () => {
+    const folder = tempFolder();
+    const part = join(folder, 'update.part');
+    const victim = join(folder, 'elsewhere.bin');
+    plantHardLink(part, victim, SIGNED.bytes.subarray(0, HALF));
+    const open = opener();
+    assert.deepEqual(await download(part, open), { attempts: 1, resumedFrom: 0 });
+    assert.deepEqual(open.ranges, [undefined]);
+    assert.ok(readFileSync(victim).equals(SIGNED.bytes.subarray(0, HALF)), 'the other file is as it was');
+    assertSignedFileOfItsOwn(part);
+  });
+
+  test('a hard link planted after the examination: the writer refuses it, and the next attempt starts over', BOUND, async () => {
+    const folder = tempFolder();
+    const part = join(folder, 'update.part');
+    const victim = join(folder, 'elsewhere.bin');
+    writeFileSync(part, SIGNED.bytes.subarray(0, HALF));
+    const open = opener(() => plantHardLink(part, victim, SIGNED.bytes.subarray(0, HALF)));
+    assert.deepEqual(await download(part, open), { attempts: 2, resumedFrom: HALF });
+    assert.deepEqual(open.ranges, [`bytes=${HALF}-`, undefined]);
+    assert.ok(readFileSync(victim).equals(SIGNED.bytes.subarray(0, HALF)), 'the other file is as it was');
+    assertSignedFileOfItsOwn(part);
+  });
+});
+
+describe('a writer that never finishes', () => {
+  // Whatever holds the writer (a file system that stops answering), the attempt ends at its
+  // timer; the download stops rather than open one more writer beside the held one.
+  test('the attempt ends at its timer, the writer is let go, and the download stops', BOUND, async () => {
+    const part = join(tempFolder(), 'update.part');
+    const writers: { abandoned: boolean; bytes: number }[] = [];
+    const holding = () => {
+      const writer = { abandoned: false, bytes: 0 };
+      writers.push(writer);
+      return {
+        write: (chunk: Uint8Array) => ((writer.bytes += chunk.byteLength), true),
+        close: () => new Promise<Error | undefined>(() => undefined),
+        abandon: () => void (writer.abandoned = true),
+      };
+    };
+    await assert.rejects(
+      downloadSignedTarget({
+        openRequest: opener(),
+        url: server.url('/update.exe'),
+        length: SIGNED.length,
+        sha256: SIGNED.sha256,
+        partPath: part,
+        sleep: recordingSleep().sleep,
+        limits: { connectMs: 2000, stallMs: 200 },
+        openPartWriter: holding,
+      }),
+      (error: Error & { fatal?: unknown }) => {
+        assert.equal(error.message, 'download stopped: the partial file could not be written in time');
+        assert.equal(error.fatal, undefined);
+        return true;
+      },
+    );
+    assert.deepEqual(writers, [{ abandoned: true, bytes: SIGNED.length }]);
+  });
+});
