@@ -85,6 +85,8 @@ export function safeRecoveryPath(candidate: unknown, currentExecutable: unknown,
     for (const path of [candidate, currentExecutable]) {
       const stat = fileOps.lstatSync(path);
       if (!stat.isFile() || stat.isSymbolicLink()) return undefined;
+      // A second name makes the file another folder's too: it is not this app's copy to delete.
+      if (path === candidate && stat.nlink !== 1) return undefined;
     }
   } catch {
     return undefined;

@@ -2,7 +2,7 @@
 // the file manager of the engine stand-in: what it needs before it touches the disk, the rotation
 // of the recovery copy, leftovers of earlier tries and the check of the new file.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { UPDATE_FILE_BUSY } from '../../app/main/update-apply.js';
@@ -141,6 +141,15 @@ describe('the rotation of the recovery copy', () => {
         const target = writeOld(join(w.base, OLD));
         const link = join(w.appFolder, OLD);
         symlinkSync(target, link);
+        return link;
+      },
+      false,
+    ],
+    [
+      'a second name of a file in another folder',
+      (w: UpdateWorld) => {
+        const link = join(w.appFolder, OLD);
+        linkSync(writeOld(join(w.base, OLD)), link);
         return link;
       },
       false,
