@@ -826,7 +826,7 @@ export const START_LIMITS: StartLimits = Object.freeze({
  */
 const UV_FS_O_EXLOCK = 0x10000000;
 
-export const WINDOWS_EXCLUSIVE_OPEN: number = fs.constants.O_RDONLY | UV_FS_O_EXLOCK;
+export const WINDOWS_EXCLUSIVE_OPEN: number = fs.constants.O_RDONLY | UV_FS_O_EXLOCK | NO_FOLLOW_NO_WAIT;
 
 /** The new process as the start function returns it (a child process satisfies it). */
 export interface StartedProcess {

@@ -2,12 +2,12 @@
 // moment between that examination and the writer's open. None of them takes a byte of the update,
 // none holds an attempt past its timer, and the download goes on from a file of its own.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { closeSync, constants, existsSync, linkSync, lstatSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { lstatSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, describe, test, type TestContext } from 'node:test';
+import { after, describe, test } from 'node:test';
 import { downloadSignedTarget, type RequestOpener } from '../../app/update-download.js';
 import { httpOpener } from '../support/http-opener.js';
+import { plantFifo, plantHardLink } from '../support/planted-files.js';
 import { serveFile, startScriptedHttpServer } from '../support/scripted-http-server.js';
 import { recordingSleep, signedFile, tempFolder } from './fixture.js';
 
@@ -18,35 +18,6 @@ const HALF = SIGNED.length / 2;
 
 const server = await startScriptedHttpServer(serveFile(SIGNED.bytes));
 after(() => server.close());
-
-/**
- * A FIFO at `at`, made as a second name of one kept beside it: once the test is over, opening
- * the kept name releases whatever open still waits on the FIFO.
- */
-function plantFifo(t: TestContext, at: string): void {
-  const kept = `${at}.fifo`;
-  if (!existsSync(kept)) {
-    execFileSync('mkfifo', [kept]);
-    t.after(() => {
-      for (const side of [constants.O_RDONLY, constants.O_WRONLY]) {
-        try {
-          closeSync(openSync(kept, side | constants.O_NONBLOCK));
-        } catch {
-          // No one waits on that side.
-        }
-      }
-    });
-  }
-  rmSync(at, { force: true });
-  linkSync(kept, at);
-}
-
-/** A second name at `at` for a file elsewhere that holds `content`. */
-function plantHardLink(at: string, victim: string, content: Uint8Array): void {
-  writeFileSync(victim, content);
-  rmSync(at, { force: true });
-  linkSync(victim, at);
-}
 
 /** The loopback opener; `beforeFirst` runs as the first request is opened, after the partial file was examined. */
 function opener(beforeFirst: () => void = () => undefined): RequestOpener & { ranges: (string | undefined)[] } {
