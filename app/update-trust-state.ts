@@ -58,6 +58,7 @@ export type ReportLine = (line: string) => void;
 
 export interface FileInfo {
   isFile(): boolean;
+  isDirectory(): boolean;
   isSymbolicLink(): boolean;
   size: number;
 }
@@ -248,9 +249,10 @@ function refuseLiveLink(path: string, text: string, files: TrustStateFiles): voi
   if (info?.isSymbolicLink() && !leadsNowhere(path, files)) refuse(text);
 }
 
-function removeIfRegular(path: string, files: TrustStateFiles): void {
+/** The temporary name is this process's own: anything there but a folder is taken away, never what a link leads to. */
+function removeUnlessFolder(path: string, files: TrustStateFiles): void {
   try {
-    if (files.lstat(path).isFile()) files.unlink(path);
+    if (!files.lstat(path).isDirectory()) files.unlink(path);
   } catch {
     // Nothing there, or it cannot go: the next write creates its own file anyway.
   }
@@ -267,7 +269,7 @@ function writeAtomically(path: string, text: string, files: TrustStateFiles): vo
     files.writeNewFile(temporary, text);
     files.rename(temporary, path);
   } finally {
-    removeIfRegular(temporary, files);
+    removeUnlessFolder(temporary, files);
   }
 }
 
