@@ -2,6 +2,7 @@
 // the file manager of the engine stand-in: what it needs before it touches the disk, the rotation
 // of the recovery copy, leftovers of earlier tries and the check of the new file.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { existsSync, linkSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
@@ -142,6 +143,24 @@ describe('the rotation of the recovery copy', () => {
         const link = join(w.appFolder, OLD);
         symlinkSync(target, link);
         return link;
+      },
+      false,
+    ],
+    [
+      'a FIFO',
+      (w: UpdateWorld) => {
+        const fifo = join(w.appFolder, OLD);
+        execFileSync('mkfifo', [fifo]);
+        return fifo;
+      },
+      false,
+    ],
+    [
+      'a folder',
+      (w: UpdateWorld) => {
+        const folder = join(w.appFolder, OLD);
+        mkdirSync(folder);
+        return folder;
       },
       false,
     ],

@@ -5,15 +5,16 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { existsSync, linkSync, lstatSync, mkdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, test } from 'node:test';
+import { describe, test, type TestContext } from 'node:test';
 import { updateStagingPaths } from '../../app/main/update-staging.js';
+import { plantFifo, plantSocket, releaseFifoIn } from '../support/planted-files.js';
 import { faultyFileOps, fileError, programBytes, updateWorld } from '../support/update-world.js';
 
 const NEW = programBytes('1.14.0');
 const staged = (temp: string): string => updateStagingPaths({ sha256: createHash('sha256').update(NEW).digest('hex') }, temp).staged;
 
 describe('a staged file that changed after staging', () => {
-  const cases: { name: string; change: (file: string, base: string) => void; other?: (base: string) => string }[] = [
+  const cases: { name: string; change: (file: string, base: string, t: TestContext) => void | Promise<void>; other?: (base: string) => string }[] = [
     {
       name: 'one byte changed (a scanner, another program)',
       change: (file) => {
@@ -39,6 +40,15 @@ describe('a staged file that changed after staging', () => {
       },
       other: (base) => join(base, 'elsewhere.exe'),
     },
+    {
+      name: 'a FIFO',
+      change: (file, _base, t) => {
+        plantFifo(t, file);
+        const release = releaseFifoIn(t, file, 3000);
+        t.after(() => assert.equal(release.readerWaited(), false, 'no open waited on the FIFO'));
+      },
+    },
+    { name: 'a socket', change: (file, _base, t) => plantSocket(t, file) },
   ];
   for (const { name, change, other } of cases) {
     test(`${name}: the next request downloads the release again`, async (t) => {
@@ -47,7 +57,7 @@ describe('a staged file that changed after staging', () => {
       const bundle = world.root.bundle({ bytes: NEW });
       assert.deepEqual(await world.download(bundle), { ok: true, counter: 24 });
       const file = staged(world.temp);
-      change(file, world.base);
+      await change(file, world.base, t);
 
       assert.deepEqual(await world.download(bundle), { ok: true, counter: 24 });
       assert.equal(server.requests.length, 2, 'the release was fetched again');

@@ -2,12 +2,12 @@
 // moment between that examination and the writer's open. None of them takes a byte of the update,
 // none holds an attempt past its timer, and the download goes on from a file of its own.
 import assert from 'node:assert/strict';
-import { lstatSync, readFileSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, describe, test } from 'node:test';
+import { after, describe, test, type TestContext } from 'node:test';
 import { downloadSignedTarget, type RequestOpener } from '../../app/update-download.js';
 import { httpOpener } from '../support/http-opener.js';
-import { plantFifo, plantHardLink } from '../support/planted-files.js';
+import { plantFifo, plantHardLink, plantSocket } from '../support/planted-files.js';
 import { serveFile, startScriptedHttpServer } from '../support/scripted-http-server.js';
 import { recordingSleep, signedFile, tempFolder } from './fixture.js';
 
@@ -89,6 +89,80 @@ describe('a planted partial file', () => {
     assert.deepEqual(await download(part, open), { attempts: 2, resumedFrom: HALF });
     assert.deepEqual(open.ranges, [`bytes=${HALF}-`, undefined]);
     assert.ok(readFileSync(victim).equals(SIGNED.bytes.subarray(0, HALF)), 'the other file is as it was');
+    assertSignedFileOfItsOwn(part);
+  });
+});
+
+describe('every kind of file in the partial file\'s place', () => {
+  // Planted before the download, or swapped in as the first request opens (after the examination).
+  const kinds: { name: string; plant: (t: TestContext, part: string, elsewhere: string) => void | Promise<void>; untouched?: Uint8Array }[] = [
+    { name: 'a link to a file with the first half', plant: (_t, part, elsewhere) => (writeFileSync(elsewhere, SIGNED.bytes.subarray(0, HALF)), rmSync(part, { force: true }), symlinkSync(elsewhere, part)), untouched: SIGNED.bytes.subarray(0, HALF) },
+    { name: 'a link that leads nowhere', plant: (_t, part, elsewhere) => (rmSync(part, { force: true }), symlinkSync(elsewhere, part)) },
+    { name: 'a second name of a file with the first half', plant: (_t, part, elsewhere) => plantHardLink(part, elsewhere, SIGNED.bytes.subarray(0, HALF)), untouched: SIGNED.bytes.subarray(0, HALF) },
+    { name: 'a FIFO', plant: (t, part) => plantFifo(t, part) },
+    { name: 'a socket', plant: (t, part) => plantSocket(t, part) },
+  ];
+  for (const when of ['before the download', 'after the examination'] as const) {
+    for (const { name, plant, untouched } of kinds) {
+      test(`${when}, ${name}: the download ends with the signed bytes in a file of its own`, BOUND, async (t) => {
+        const folder = tempFolder();
+        const part = join(folder, 'update.part');
+        const elsewhere = join(folder, 'elsewhere.bin');
+        writeFileSync(part, SIGNED.bytes.subarray(0, HALF));
+        let planting: Promise<void> | undefined;
+        if (when === 'before the download') await plant(t, part, elsewhere);
+        const open = opener(() => {
+          if (when === 'after the examination') planting = Promise.resolve(plant(t, part, elsewhere));
+        });
+        const result = await download(part, open);
+        await planting;
+        assert.equal(result.resumedFrom, when === 'before the download' ? 0 : HALF);
+        assertSignedFileOfItsOwn(part);
+        if (untouched) assert.ok(readFileSync(elsewhere).equals(untouched), 'the file elsewhere is as it was');
+      });
+    }
+  }
+
+  // Nothing is ever removed recursively: a folder stops the download, not fatally, and stays.
+  for (const when of ['before the download', 'after the examination'] as const) {
+    test(`${when}, a folder: the download fails, not fatally, and the folder stays`, BOUND, async () => {
+      const part = join(tempFolder(), 'update.part');
+      writeFileSync(part, SIGNED.bytes.subarray(0, HALF));
+      const plant = (): void => {
+        rmSync(part);
+        mkdirSync(part);
+      };
+      if (when === 'before the download') plant();
+      const open = opener(when === 'after the examination' ? plant : undefined);
+      await assert.rejects(download(part, open), (error: Error & { fatal?: unknown }) => error.fatal === undefined && /EISDIR|EPERM/.test(error.message));
+      assert.equal(open.ranges.length, when === 'before the download' ? 0 : 1);
+      assert.ok(lstatSync(part).isDirectory());
+    });
+  }
+
+  const contents: { name: string; content: Buffer; result: { attempts: number; resumedFrom: number }; ranges: (string | undefined)[] }[] = [
+    { name: 'a truncated prefix is resumed', content: SIGNED.bytes.subarray(0, 1000), result: { attempts: 1, resumedFrom: 1000 }, ranges: ['bytes=1000-'] },
+    { name: 'an empty file starts at byte 0', content: Buffer.alloc(0), result: { attempts: 1, resumedFrom: 0 }, ranges: [undefined] },
+    { name: 'a file longer than the signed length is removed', content: Buffer.concat([SIGNED.bytes, Buffer.alloc(1)]), result: { attempts: 1, resumedFrom: 0 }, ranges: [undefined] },
+    { name: 'other bytes of the signed length fail their hash once and start over', content: Buffer.from(SIGNED.bytes).fill(7, 0, 10), result: { attempts: 1, resumedFrom: SIGNED.length }, ranges: [undefined] },
+  ];
+  for (const { name, content, result, ranges } of contents) {
+    test(`${name}`, BOUND, async () => {
+      const part = join(tempFolder(), 'update.part');
+      writeFileSync(part, content);
+      const open = opener();
+      assert.deepEqual(await download(part, open), result);
+      assert.deepEqual(open.ranges, ranges);
+      assertSignedFileOfItsOwn(part);
+    });
+  }
+
+  test('a huge sparse file (1 GiB) is removed at once, not read', BOUND, async () => {
+    const part = join(tempFolder(), 'update.part');
+    writeFileSync(part, '');
+    truncateSync(part, 1024 ** 3);
+    const open = opener();
+    assert.deepEqual(await download(part, open), { attempts: 1, resumedFrom: 0 });
     assertSignedFileOfItsOwn(part);
   });
 });
