@@ -721,8 +721,9 @@ export interface LoadOptions {
 }
 
 /**
- * The trust state of the profile. A missing or damaged file never fails the load; only an
- * unusable path or a malformed release floor argument does. Expiry is not looked at here.
+ * The trust state of the profile. A missing or damaged file never fails the load; an unusable
+ * path, a file of the state that exists but cannot be read, or a malformed release floor
+ * argument does. Expiry is not looked at here.
  */
 export function loadUpdateState(filename: string, shippedRoot: RootEnvelope, nowMs?: number, options: LoadOptions = {}): UpdateTrustState {
   void nowMs;
