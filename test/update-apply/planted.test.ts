@@ -80,6 +80,13 @@ const cases: Case[] = [
   { name: 'a second name of a file with the signed bytes', when: 'before the apply', plant: swapFor((p) => p.newPath, 'hard link'), answer: COULD_NOT_START, after: (p) => (newFileOfItsOwn(p), elsewhereKept(p)) },
   { name: 'a link to a file with the signed bytes', when: 'before the apply', plant: swapFor((p) => p.newPath, 'link'), answer: COULD_NOT_START, after: (p) => (newFileOfItsOwn(p), elsewhereKept(p)) },
   { name: 'a FIFO', when: 'before the apply', plant: swapFor((p) => p.newPath, 'fifo'), answer: COULD_NOT_START, after: newFileOfItsOwn },
+  {
+    name: 'a huge sparse file (1 GiB), not read',
+    when: 'before the apply',
+    plant: ({ newPath }) => (writeFileSync(newPath, ''), truncateSync(newPath, 1024 ** 3)),
+    answer: COULD_NOT_START,
+    after: newFileOfItsOwn,
+  },
   { name: 'a socket', when: 'before the apply', plant: ({ t, newPath }) => plantSocket(t, newPath), answer: COULD_NOT_START, after: newFileOfItsOwn },
   {
     name: 'a folder',
