@@ -7,6 +7,7 @@ import { existsSync, linkSync, lstatSync, mkdirSync, readFileSync, rmSync, symli
 import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { updateStagingPaths } from '../../app/main/update-staging.js';
+import { READ_NO_FOLLOW } from '../../app/update-download.js';
 import { plantFifo, plantSocket, releaseFifoIn } from '../support/planted-files.js';
 import { faultyFileOps, fileError, programBytes, updateWorld } from '../support/update-world.js';
 
@@ -96,6 +97,31 @@ describe('a staged file that changed after staging', () => {
     held = false;
     assert.deepEqual(await world.download(bundle), { ok: true, counter: 24 });
     assert.equal(server.requests.length, 1, 'the staged file was kept');
+  });
+
+  test('a staged file swapped for a FIFO as its hash opens it: no wait, and the release is fetched again', async (t) => {
+    let swap = false;
+    let waited: (() => boolean) | undefined;
+    const world = await updateWorld(t, {
+      tools: {
+        fileOps: faultyFileOps((operation, path, flags) => {
+          if (swap && operation === 'openSync' && path === staged(world.temp) && flags === READ_NO_FOLLOW) {
+            swap = false;
+            plantFifo(t, path);
+            waited = releaseFifoIn(t, path, 3000).readerWaited;
+          }
+          return undefined;
+        }),
+      },
+    });
+    const { server } = await world.serveRelease(NEW);
+    const bundle = world.root.bundle({ bytes: NEW });
+    await world.download(bundle);
+    swap = true;
+    assert.deepEqual(await world.download(bundle), { ok: true, counter: 24 });
+    assert.equal(waited?.(), false, 'no open waited on the FIFO');
+    assert.equal(server.requests.length, 2);
+    assert.ok(readFileSync(staged(world.temp)).equals(NEW));
   });
 
   test('a staged file with a second name from an earlier run is not reused, and the other name keeps its file', async (t) => {
