@@ -226,3 +226,19 @@ describe('something planted at the temporary file of a write', () => {
     }
   }
 });
+
+describe('a huge state file that cannot be moved aside', () => {
+  // The copy made instead of the move is bounded like every read of a damaged file.
+  test('is left in place rather than copied whole', (t) => {
+    const profile = profileOf(t);
+    rmSync(profile.damaged);
+    truncateSync(profile.state, 32 * 1024 * 1024);
+    const files = stagedFiles((op) => (op === 'rename' ? systemError('EXDEV') : undefined));
+    loadUpdateState(profile.state, shipped.envelope, NOW, { log: profile.log, releaseFloor: BUILD_FLOOR, files });
+    assert.deepEqual(profile.lines, [
+      'update trust state is too large; starting again from the shipped root and the built-in floor. The old file was left in place, no copy could be made (EFBIG)',
+      'this profile has trusted release root 4, but its stored roots lead only to root 2: records under roots older than 4 are refused, and a record carries only one rotation (to root 3), so updates resume only once a newer build, one that ships root 3 or later, is installed by hand',
+    ]);
+    assert.deepEqual(readdirSync(profile.folder).sort(), ['update-root-floor.json', 'update-trust-state.json']);
+  });
+});
