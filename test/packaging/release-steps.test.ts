@@ -2,7 +2,7 @@
 // is a release engineer's mistake that the signing tool alone would turn into a signed file, or
 // one found only at the last step after every approver had signed.
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -27,6 +27,14 @@ const EXE = join(W, EXE_NAME);
 const PUBLISHER = 'cd'.repeat(32);
 const DAY = 86_400_000;
 const at = (offsetMs: number) => metadataTime(Date.now() + offsetMs);
+const REPOSITORY = repositoryRoot(import.meta.url);
+
+/** A link outside the repository that leads to its root. */
+function linkInto(): string {
+  const link = join(scratch, 'into-repository');
+  if (!existsSync(link)) symlinkSync(REPOSITORY, link);
+  return link;
+}
 
 function step(...args: string[]): { code: number; out: string; err: string } {
   const out: string[] = [];
@@ -85,7 +93,10 @@ describe('the release steps refuse, writing nothing', () => {
   const stepBack = () => join(W, 'step-back', 'target.json');
   const forward = () => join(W, 'release-1', 'target.json');
   const cases: [string, () => string[], string, RegExp][] = [
-    ['a key folder inside the repository', () => ['keys', '--dir', join(repositoryRoot(import.meta.url), 'keys-here'), '--names', 'root-1'], join(repositoryRoot(import.meta.url), 'keys-here'), /is inside the repository; private release keys are kept outside it/],
+    ['a key folder inside the repository', () => ['keys', '--dir', join(REPOSITORY, 'keys-here'), '--names', 'root-1'], join(REPOSITORY, 'keys-here'), /is inside the repository; private release keys are kept outside it/],
+    // A name that merely begins with two dots is a folder like any other.
+    ['a key folder named "..keys" inside the repository', () => ['keys', '--dir', join(REPOSITORY, '..keys'), '--names', 'root-1'], join(REPOSITORY, '..keys'), /is inside the repository/],
+    ['a key folder reached through a link that leads into the repository', () => ['keys', '--dir', join(linkInto(), 'keys-here', 'new'), '--names', 'root-1'], join(REPOSITORY, 'keys-here'), /is inside the repository/],
     ['to overwrite an existing key', () => ['keys', '--dir', K, '--names', 'spare,targets'], key('spare'), /targets\.key exists already/],
     ['a shipped floor of counter 0', () => ['root', '--out', join(W, 'r0'), '--version', '1', '--counter', '0', '--expires', '2036-07-18T23:59:59Z', ...roleKeys(), '--sign', `${key('root-1')},${key('root-2')}`], join(W, 'r0'), /--counter must be a whole number of at least 1/],
     [

@@ -4,7 +4,7 @@
 // write what the app would refuse, judged by the app's own code, and never overwrites a file.
 import { closeSync, constants, copyFileSync, existsSync, fchmodSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, dirname, extname, isAbsolute, join, relative, resolve } from 'node:path';
+import { basename, dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { RELAY_ONION_HOST } from '../../app/main/hosts.js';
@@ -35,7 +35,7 @@ import { desktopTarget, evidenceRecord, metadataTime, rootDocument, type Desktop
 import { addApproval, checkRolePlan, checkRoleThresholds, defaultRecordTimes, makeBundle, makeRoot } from '../signing/release.js';
 import { readWindowsProgram } from './windows-program.js';
 import { ReleaseRefusal, messageOf, refuseRelease } from './refusal.js';
-import { repositoryRoot, userPath } from './repository.js';
+import { isInsideRepository, repositoryRoot, userPath } from './repository.js';
 
 const USAGE = `usage: npm run release:STEP -- [options]   (README.md, "Release engineering")
 
@@ -246,8 +246,7 @@ const KEY_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 
 function keys(options: Options, print: Print): void {
   const dir = text(options, 'dir');
-  const inside = relative(REPOSITORY, dir);
-  if (!inside.startsWith('..') && !isAbsolute(inside)) refuseRelease(`${dir} is inside the repository; private release keys are kept outside it`);
+  if (isInsideRepository(REPOSITORY, dir)) refuseRelease(`${dir} is inside the repository; private release keys are kept outside it`);
   const names = list(options, 'names');
   for (const name of names) if (!KEY_NAME.test(name)) refuseRelease(`key name "${name}" is not a plain file name`);
   if (new Set(names).size !== names.length) refuseRelease('a key name is given twice');
