@@ -3,6 +3,7 @@
 // shows the store's checkout in the app window. The engine objects are reached through the
 // narrow interfaces below; the rules themselves are plain predicates.
 import { CHECKOUT_NAV_HOST, SHOP_DOMAIN, SHOP_HOSTS } from './main/hosts.js';
+import { pause, type Sleep } from './update-download.js';
 
 export const CHECKOUT_PARTITION = 'persist:shop-checkout';
 
@@ -108,6 +109,31 @@ export function expectedProxyAnswer(rules: string): string | undefined {
   return match === null ? undefined : `SOCKS5 ${match[1]}`;
 }
 
+/** The waits between read-backs of a proxy just set, about a second and a half in all. */
+export const PROXY_READ_BACK_WAITS_MS: readonly number[] = Object.freeze([50, 100, 200, 400, 800]);
+
+/**
+ * Asks the engine which proxy `url` takes until it answers `expected` or the waits run out, and
+ * answers the last answer read. The engine settles setProxy once the setting is written, before
+ * its network has taken it on, so a first answer of the old proxy (DIRECT for a new session)
+ * is not yet the last word.
+ */
+export async function readBackProxy(
+  session: { resolveProxy(url: string): Promise<string> },
+  url: string,
+  expected: string,
+  sleep: Sleep = pause,
+  waits: readonly number[] = PROXY_READ_BACK_WAITS_MS,
+): Promise<string> {
+  let answer = await session.resolveProxy(url);
+  for (const wait of waits) {
+    if (answer === expected) break;
+    await sleep(wait);
+    answer = await session.resolveProxy(url);
+  }
+  return answer;
+}
+
 // ---------------------------------------------------------------------------------------------
 // The session guard
 
@@ -149,9 +175,11 @@ interface GuardRecord {
 export interface SessionGuardOptions<S extends GuardedSession> {
   isDefaultSession(session: S): boolean;
   log: LogFunction;
+  /** The pause between read-backs of a proxy just set. */
+  sleep?: Sleep;
 }
 
-export function createSessionGuard<S extends GuardedSession>({ isDefaultSession, log }: SessionGuardOptions<S>): SessionGuard<S> {
+export function createSessionGuard<S extends GuardedSession>({ isDefaultSession, log, sleep = pause }: SessionGuardOptions<S>): SessionGuard<S> {
   // Tracked sessions live as long as the process; the records only follow them.
   const tracked = new Set<S>();
   const records = new WeakMap<S, GuardRecord>();
@@ -208,7 +236,8 @@ export function createSessionGuard<S extends GuardedSession>({ isDefaultSession,
     if (expected === undefined) return false;
     try {
       await session.setProxy({ mode: 'fixed_servers', proxyRules: current, proxyBypassRules: NO_BYPASS });
-      const answer = await session.resolveProxy(PROXY_CHECK_URL);
+      // The session stays shut through the read-backs; only the expected answer opens it.
+      const answer = await readBackProxy(session, PROXY_CHECK_URL, expected, sleep);
       if (answer === expected) return true;
       log(`a checkout session's proxy reads "${answer}", not Tor; its requests stay blocked`);
       return false;
@@ -368,55 +397,46 @@ export const REFUSED_PANEL_CALLS: Readonly<Record<string, PanelCallKind>> = {
 export const PANEL_ONLY_STORE = 'the checkout panel only opens the store';
 export const PANEL_NOT_AVAILABLE = 'not available in the checkout panel';
 
-/** The preferences a guest view is built from, as far as the lockdown forces them. */
-export interface GuestPreferences {
-  partition?: string;
-  session?: unknown;
-  preload?: string;
-  preloadURL?: string;
-  additionalArguments?: string[];
-  enableBlinkFeatures?: string;
-  disablePopups?: boolean;
-  webviewTag?: boolean;
-  nodeIntegration?: boolean;
-  nodeIntegrationInWorker?: boolean;
-  nodeIntegrationInSubFrames?: boolean;
-  contextIsolation?: boolean;
-  sandbox?: boolean;
-  webSecurity?: boolean;
-  allowRunningInsecureContent?: boolean;
-  experimentalFeatures?: boolean;
-  enableDeprecatedPaste?: boolean;
-  plugins?: boolean;
-  navigateOnDragDrop?: boolean;
-  devTools?: boolean;
-}
+/**
+ * The preferences a guest view is built from. The engine fills them from the element's
+ * attributes and spreads the page's own "webpreferences" text over them, any name accepted,
+ * so every name may be present.
+ */
+export type GuestPreferences = object;
 
-/** Whatever the element asked for, the guest is built as a locked checkout panel. */
-export function hardenGuestPreferences<P extends GuestPreferences>(preferences: P): P {
-  delete preferences.session;
-  preferences.partition = CHECKOUT_PARTITION;
-  delete preferences.preload;
-  delete preferences.preloadURL;
-  delete preferences.additionalArguments;
-  delete preferences.enableBlinkFeatures;
-  // Popups stay possible at the engine level so that every window-open request reaches the
-  // panel's own handler, which refuses it: one place decides.
-  preferences.disablePopups = false;
-  preferences.webviewTag = false;
-  preferences.nodeIntegration = false;
-  preferences.nodeIntegrationInWorker = false;
-  preferences.nodeIntegrationInSubFrames = false;
-  preferences.contextIsolation = true;
-  preferences.sandbox = true;
-  preferences.webSecurity = true;
-  preferences.allowRunningInsecureContent = false;
-  preferences.experimentalFeatures = false;
+/**
+ * The whole of a checkout panel's preferences. The engine creates the guest from the object
+ * the attach notice hands over, so nothing else may stay on it: `offscreen` would make a view
+ * that is never attached and so never locked, and names this list does not know are the
+ * page's to choose. Popups stay possible at the engine level so that every window-open
+ * request reaches the panel's own handler, which refuses it: one place decides.
+ */
+export const CHECKOUT_GUEST_PREFERENCES: Readonly<Record<string, string | boolean>> = {
+  partition: CHECKOUT_PARTITION,
+  offscreen: false,
+  disablePopups: false,
+  webviewTag: false,
+  nodeIntegration: false,
+  nodeIntegrationInWorker: false,
+  nodeIntegrationInSubFrames: false,
+  contextIsolation: true,
+  sandbox: true,
+  webSecurity: true,
+  allowRunningInsecureContent: false,
+  experimentalFeatures: false,
   // The page's own clipboard reads, like the app window's paste control, stay out.
-  preferences.enableDeprecatedPaste = false;
-  preferences.plugins = false;
-  preferences.navigateOnDragDrop = false;
-  preferences.devTools = false;
+  enableDeprecatedPaste: false,
+  plugins: false,
+  navigateOnDragDrop: false,
+  devTools: false,
+};
+
+/** Whatever the element asked for, the guest is built as a locked checkout panel: every other name is dropped. */
+export function hardenGuestPreferences<P extends GuestPreferences>(preferences: P): P {
+  const record = preferences as Record<PropertyKey, unknown>;
+  // A name that cannot be removed raises here, and the caller refuses the attach.
+  for (const name of Reflect.ownKeys(record)) delete record[name];
+  Object.assign(record, CHECKOUT_GUEST_PREFERENCES);
   return preferences;
 }
 
@@ -461,19 +481,36 @@ export interface GuardCheckoutGuestOptions {
   log: LogFunction;
   /** Runs a step on the next turn of the event loop. */
   nextTurn?: (step: () => void) => void;
+  /** How a panel that cannot be kept is closed; `closeGuest` unless the engine is still creating it. */
+  close?: (panel: CheckoutPanel) => void;
 }
 
 function navigationTarget(event: PanelNavigationEvent, url: unknown): unknown {
   return typeof event.url === 'string' ? event.url : url;
 }
 
-/** Locks an attached panel; false when it had to close it. */
-export function guardCheckoutGuest(panel: CheckoutPanel, { checkoutSession, log, nextTurn = (step) => void setImmediate(step) }: GuardCheckoutGuestOptions): boolean {
+// Panels already locked: the lock runs where the engine creates the guest, and the attach
+// notice that follows finds it done.
+const lockedPanels = new WeakSet<object>();
+
+/** Whether this panel has been locked by `guardCheckoutGuest`. */
+export function isLockedCheckoutPanel(panel: object): boolean {
+  return lockedPanels.has(panel);
+}
+
+/** Locks a panel, once; false when it had to close it. */
+export function guardCheckoutGuest(
+  panel: CheckoutPanel,
+  { checkoutSession, log, nextTurn = (step) => void setImmediate(step), close = closeGuest }: GuardCheckoutGuestOptions,
+): boolean {
+  if (lockedPanels.has(panel)) return true;
   if (panel.session !== checkoutSession) {
     log('a checkout panel was attached to the wrong session and has been closed');
-    closeGuest(panel);
+    close(panel);
     return false;
   }
+  // The per-view policy is the only one the engine honours: a panel without it could send UDP outside Tor.
+  panel.setWebRTCIPHandlingPolicy('disable_non_proxied_udp');
   lockPanelControls(panel);
 
   // These are rules of the top frame: card fields and their bank challenges are frames.
@@ -502,14 +539,10 @@ export function guardCheckoutGuest(panel: CheckoutPanel, { checkoutSession, log,
     callback('');
   });
   panel.on('devtools-opened', () => panel.closeDevTools());
-  try {
-    panel.setWebRTCIPHandlingPolicy('disable_non_proxied_udp');
-  } catch {
-    // The engine-wide switch still applies.
-  }
   // Shopify's checkout may ask for a Shop Pay tab on its own; over Tor that site answers
   // "403 Forbidden", which must not take the checkout's place.
   panel.setWindowOpenHandler(() => ({ action: 'deny' }));
+  lockedPanels.add(panel);
   return true;
 }
 
@@ -535,15 +568,9 @@ export function lockPanelControls(panel: CheckoutPanel): void {
       });
     }
   }
-  // The element's user-agent property reaches the guest's own accessor, which sets the agent
-  // without passing through setUserAgent; reading it stays allowed.
-  const readUserAgent: unknown = (panel as unknown as Record<string, unknown>).getUserAgent;
-  Object.defineProperty(panel, 'userAgent', {
-    get: () => (typeof readUserAgent === 'function' ? (readUserAgent as () => unknown).call(panel) : undefined),
-    set: () => undefined,
-    configurable: false,
-    enumerable: false,
-  });
+  // The element's settable properties (the user agent among them) are the engine's own
+  // accessors, defined on the guest after its creation notice and not redefinable; their
+  // setters call the guest's controls by name, so the replacement of setUserAgent covers them.
 }
 
 /** Closes a panel; destroys it when closing fails; never raises. */
@@ -578,13 +605,22 @@ export function attachCheckoutPanelLockdown<P extends CheckoutPanel>(window: Pan
       event.preventDefault();
     }
   });
-  window.webContents.on('did-attach-webview', (_event, panel) => {
-    try {
-      guardCheckoutGuest(panel, { checkoutSession: getCheckoutSession(), log });
-    } catch (error) {
-      // A panel that could not be locked must not stay.
-      log('a checkout panel could not be locked and has been closed', error);
-      closeGuest(panel);
-    }
-  });
+  // Normally already locked where the engine created it; a panel that was not is locked now.
+  window.webContents.on('did-attach-webview', (_event, panel) => void lockCheckoutGuest(panel, { getCheckoutSession, log }));
+}
+
+export interface LockCheckoutGuestOptions extends CheckoutLockdownOptions {
+  close?: (panel: CheckoutPanel) => void;
+}
+
+/** Locks a guest of the app window as a checkout panel, or closes it; false when closed. */
+export function lockCheckoutGuest(panel: CheckoutPanel, { getCheckoutSession, log, close = closeGuest }: LockCheckoutGuestOptions): boolean {
+  try {
+    return guardCheckoutGuest(panel, { checkoutSession: getCheckoutSession(), log, close });
+  } catch (error) {
+    // A panel that could not be locked must not stay.
+    log('a checkout panel could not be locked and has been closed', error);
+    close(panel);
+    return false;
+  }
 }

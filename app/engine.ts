@@ -45,6 +45,8 @@ export interface EngineApp {
   on(event: 'will-quit', listener: (event: PreventableEvent) => void): this;
   on(event: 'window-all-closed', listener: () => void): this;
   on(event: 'session-created', listener: (session: EngineSession) => void): this;
+  /** Every page view of any kind, emitted while the engine creates it and before it can load. */
+  on(event: 'web-contents-created', listener: (event: unknown, view: EngineNewView) => void): this;
   on(
     event: 'select-client-certificate',
     listener: (event: PreventableEvent, webContents: unknown, url: string, certificateList: unknown, callback: () => void) => void,
@@ -74,12 +76,20 @@ export interface EngineFrame {
   readonly routingId: number;
 }
 
+/** What kind of page view the engine made: its own window's, a guest's, an off-screen one... */
+export type EngineViewType = 'backgroundPage' | 'window' | 'browserView' | 'remote' | 'webview' | 'offscreen';
+
 export interface EngineWebContents {
   readonly id: number;
   readonly session: EngineSession;
   readonly mainFrame: EngineFrame;
+  /** The page view that embeds this one (a guest's), or null. */
+  readonly hostWebContents: EngineWebContents | null;
+  getType(): EngineViewType;
   getURL(): string;
   isDestroyed(): boolean;
+  /** Closes the view without asking its page. */
+  close(): void;
   loadURL(url: string): Promise<void>;
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
   send(channel: string, ...args: unknown[]): void;
@@ -87,6 +97,8 @@ export interface EngineWebContents {
   setWebRTCIPHandlingPolicy(policy: 'disable_non_proxied_udp'): void;
   on(event: 'will-navigate', listener: (details: NavigationEvent) => void): this;
   on(event: 'will-redirect', listener: (details: NavigationEvent) => void): this;
+  /** The page's unload handler objects to a load or a close; unless prevented, the engine obeys it. */
+  on(event: 'will-prevent-unload', listener: (event: PreventableEvent) => void): this;
   on(event: 'console-message', listener: (details: ConsoleMessageEvent) => void): this;
   on(event: 'will-attach-webview', listener: (event: PreventableEvent, webPreferences: GuestPreferences, params: Record<string, string>) => void): this;
   on(event: 'did-attach-webview', listener: (event: unknown, panel: CheckoutPanel) => void): this;
@@ -95,6 +107,9 @@ export interface EngineWebContents {
     listener: (event: PreventableEvent, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean) => void,
   ): this;
 }
+
+/** A page view as the engine announces it at its creation: any view may become a checkout panel. */
+export type EngineNewView = EngineWebContents & CheckoutPanel;
 
 export interface EngineWindow {
   readonly webContents: EngineWebContents;

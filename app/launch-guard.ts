@@ -1,8 +1,9 @@
 // Refuses a packaged start that carries an engine or runtime switch handing an outsider a way
 // in: remote debugging, an inspector, a wrapped child process, a proxy other than Tor, a file
-// recording traffic or TLS keys. These take effect as the process starts, before the app can
-// react, so the only safe answer is not to start. This module imports nothing of the app: the
-// entry runs it before any other module is loaded.
+// recording traffic or TLS keys, the engine's own sandbox switched off or its internal log
+// written out. These take effect as the process starts, before the app can react, so the only
+// safe answer is not to start. This module imports nothing of the app: the entry runs it before
+// any other module is loaded.
 
 /** In the order in which the engine's parsed command line is asked. */
 export const FORBIDDEN_SWITCHES: readonly string[] = Object.freeze([
@@ -44,6 +45,14 @@ export const FORBIDDEN_SWITCHES: readonly string[] = Object.freeze([
   'ssl-key-log-file',
   'log-net-log',
   'net-log-capture-mode',
+  // The engine's own sandbox switched off, or its internal log (addresses and page URLs among
+  // it) written to the console or a file
+  'no-sandbox',
+  'disable-gpu-sandbox',
+  'enable-logging',
+  'log-file',
+  'v',
+  'vmodule',
 ]);
 
 /**
@@ -53,6 +62,13 @@ export const FORBIDDEN_SWITCHES: readonly string[] = Object.freeze([
  * processes the app starts (a new version after an update, the engine's own helpers).
  */
 export const SCRUBBED_ENV: readonly string[] = Object.freeze(['SSLKEYLOGFILE', 'NODE_OPTIONS', 'ELECTRON_RUN_AS_NODE']);
+
+/**
+ * Variables that the engine reads as it starts, before any code of the app runs, and that
+ * turn on its internal log or send it to a file: removing them would come too late, so their
+ * presence refuses the start like a forbidden switch.
+ */
+export const FORBIDDEN_ENV: readonly string[] = Object.freeze(['ELECTRON_ENABLE_LOGGING', 'ELECTRON_LOG_FILE']);
 
 const FORBIDDEN = new Set(FORBIDDEN_SWITCHES);
 
@@ -100,6 +116,16 @@ export function findForbiddenChromiumSwitch(commandLine: unknown): string | unde
   return undefined;
 }
 
+/** The first forbidden variable present in the environment, in any case spelling, or undefined. */
+export function findForbiddenVariable(environment: Record<string, string | undefined> = process.env): string | undefined {
+  for (const name of FORBIDDEN_ENV) {
+    for (const [variable, value] of Object.entries(environment)) {
+      if (value !== undefined && variable.toUpperCase() === name) return name;
+    }
+  }
+  return undefined;
+}
+
 /** Removes the listed variables in every case spelling; answers one name per variable removed. */
 export function scrubEnvironment(environment: Record<string, string | undefined> = process.env): string[] {
   const removed: string[] = [];
@@ -115,11 +141,15 @@ export function scrubEnvironment(environment: Record<string, string | undefined>
 
 export const REFUSAL_TITLE = 'Quorvale Messenger';
 
+const REFUSAL_REASON =
+  'would let other programs read your messages or redirect your connection, so the app will not start this way. Open it normally, without extra options.';
+
 export function refusalMessage(name: string): string {
-  return (
-    `Quorvale Messenger was started with the option "--${name}". That option would let other programs read your ` +
-    'messages or redirect your connection, so the app will not start this way. Open it normally, without extra options.'
-  );
+  return `Quorvale Messenger was started with the option "--${name}". That option ${REFUSAL_REASON}`;
+}
+
+export function variableRefusalMessage(name: string): string {
+  return `Quorvale Messenger was started with the environment variable "${name}" set. That setting ${REFUSAL_REASON}`;
 }
 
 /** What the guard needs of the engine and the process. */
@@ -134,6 +164,15 @@ export interface LaunchGuardHost {
   exitProcess(code: number): void;
 }
 
+/** A forbidden switch first (the argument scan, then the engine's own parse), then a forbidden variable. */
+function refusalOf(host: LaunchGuardHost): { message: string; what: string } | undefined {
+  const name = findForbiddenSwitch(host.argv, host.platform) ?? findForbiddenChromiumSwitch(host.commandLine);
+  if (name !== undefined) return { message: refusalMessage(name), what: `switch --${name}` };
+  const variable = findForbiddenVariable(host.env);
+  if (variable !== undefined) return { message: variableRefusalMessage(variable), what: `variable ${variable}` };
+  return undefined;
+}
+
 /**
  * Returns only when the start may go on. Development runs are left alone: developers debug the
  * app unpackaged.
@@ -141,11 +180,11 @@ export interface LaunchGuardHost {
 export function enforceLaunchGuard(host: LaunchGuardHost): void {
   if (!host.packaged) return;
   scrubEnvironment(host.env);
-  const name = findForbiddenSwitch(host.argv, host.platform) ?? findForbiddenChromiumSwitch(host.commandLine);
-  if (name === undefined) return;
+  const refused = refusalOf(host);
+  if (refused === undefined) return;
   if (host.env['QM_SMOKE'] !== '1') {
     try {
-      host.showErrorBox(REFUSAL_TITLE, refusalMessage(name));
+      host.showErrorBox(REFUSAL_TITLE, refused.message);
     } catch {
       // No display: the exit code still tells the calling script.
     }
@@ -157,5 +196,5 @@ export function enforceLaunchGuard(host: LaunchGuardHost): void {
   }
   host.exitProcess(1);
   // Unreachable with the real process exit; a host whose exit returns must still not start.
-  throw new Error(`refused: forbidden launch switch --${name}`);
+  throw new Error(`refused: forbidden launch ${refused.what}`);
 }

@@ -2,44 +2,230 @@
 // line and its whole environment. Tor otherwise reads settings files at places compiled into
 // it, a configuration file of its cryptographic library through which code can be loaded, and
 // whatever environment it inherits; each of these is closed here.
+import { spawn as spawnChild, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { closeSync, constants, existsSync, fstatSync, lstatSync, openSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
-import { devNull } from 'node:os';
-import { isAbsolute } from 'node:path';
+import {
+  closeSync, constants, existsSync, fchmodSync, fstatSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readSync,
+  realpathSync, rmSync, writeSync,
+} from 'node:fs';
+import { devNull, tmpdir } from 'node:os';
+import { dirname, isAbsolute, join } from 'node:path';
 import { parseBridgeLine } from './tor-bridges.js';
 
 export interface PinnedFile {
   readonly label: string;
   readonly file: string;
   readonly sha256: string;
+  /** The pinned length in bytes, where the pin has one: a file of another length is refused unread. */
+  readonly size?: number;
+}
+
+/** No pinned program, library or data file comes near this; a larger file is refused unread. */
+export const MAX_PINNED_FILE_BYTES = 256 * 1024 * 1024;
+
+/** A proof reads this much at a time, so its memory does not grow with the file. */
+const PROOF_CHUNK_BYTES = 64 * 1024;
+
+/** libuv's exclusive open on Windows: no other program may open the file while the handle is held. */
+const UV_FS_O_EXLOCK = 0x10000000;
+
+/**
+ * How a proof opens the pinned file and creates its copy; a link is never followed. On Windows
+ * the copy's handle is exclusive, so no other program can open the copy until it is started;
+ * elsewhere the copy lies in an owner-only folder of ours. The pinned file itself is opened
+ * shared: the copy holds the bytes that were hashed whatever happens to the file meanwhile, and
+ * a scanner that has the file open must not fail the start.
+ */
+export function proofOpenFlags(platform: string): { read: number; write: number } {
+  const noFollow = constants.O_NOFOLLOW ?? 0;
+  const exclusive = platform === 'win32' ? UV_FS_O_EXLOCK : 0;
+  return {
+    read: constants.O_RDONLY | noFollow,
+    write: constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | noFollow | exclusive,
+  };
+}
+
+export interface ProofOptions {
+  /** The operating system's identifier; the running system's by default. */
+  platform?: string;
+  /** The largest file accepted where the pin gives no length. */
+  maxBytes?: number;
+}
+
+export interface HoldOptions extends ProofOptions {
+  /** The folder in which the private folder of copies is made; the temporary folder by default. */
+  under?: string;
 }
 
 /** Proves each file against its pin, in list order, and stops at the first bad one. */
-export function verifyPinnedFiles(entries: readonly PinnedFile[]): void {
-  for (const { label, file, sha256 } of entries) {
-    if (!existsSync(file)) throw new Error(`${label} missing at ${file}`);
-    const seen = lstatSync(file);
-    if (!seen.isFile() || seen.isSymbolicLink()) throw new Error(`${label} is not a regular file`);
-    if (hashRegularFile(file, label) !== sha256) throw new Error(`${label} integrity check failed`);
-  }
+export function verifyPinnedFiles(entries: readonly PinnedFile[], options: ProofOptions = {}): void {
+  for (const entry of entries) proveFile(entry, undefined, options);
 }
 
-// The file is hashed through a handle opened without following links and checked again, so a
-// link swapped in after the look above is refused rather than read.
-function hashRegularFile(file: string, label: string): string {
-  const noFollow = constants.O_NOFOLLOW ?? 0;
+export type Spawn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+
+const spawnProcess: Spawn = (command, args, options) => spawnChild(command, [...args], options);
+
+/**
+ * A pinned file set, proven and held: each file was copied into a private folder from the very
+ * bytes that were hashed, so what is started later is what was proven, whatever happens to the
+ * originals meanwhile. The copies keep their labels as paths, so a program finds its pinned
+ * libraries beside it.
+ */
+export interface ProvenFiles {
+  /** The owner-only folder of the copies. */
+  readonly folder: string;
+  /** The proven copy of the file with this label. */
+  path(label: string): string;
+  /**
+   * Starts the program with this label from its proven copy, in the same step as the held
+   * handles are let go. The copies are removed once the process has exited, or at once when it
+   * could not be started. Called at most once.
+   */
+  start(label: string, args: readonly string[], options: SpawnOptions, spawn?: Spawn): ChildProcess;
+  /** Removes the copies, and no start may follow; safe to call more than once, and it never fails. */
+  release(): void;
+}
+
+/**
+ * Proves each file against its pin, in list order, and holds the set (see `ProvenFiles`). The
+ * first bad file fails it with the same messages as `verifyPinnedFiles`, and nothing is kept.
+ */
+export function holdPinnedFiles(entries: readonly PinnedFile[], options: HoldOptions = {}): ProvenFiles {
+  const places = new Map<string, string>();
+  for (const { label } of entries) {
+    const parts = label.split('/');
+    if (places.has(label) || parts.some((part) => part === '' || part === '.' || part === '..' || /[\\:\0]/.test(part))) {
+      throw new Error(`${label} cannot be held`);
+    }
+    places.set(label, join(...parts));
+  }
+  // mkdtemp makes the folder with owner-only access, under a name nobody could know beforehand.
+  const folder = mkdtempSync(join(options.under ?? tmpdir(), 'proven-'));
+  const held: number[] = [];
+  let released = false;
+  let removed = false;
+  let started = false;
+  const letGo = (): void => {
+    for (const fd of held.splice(0)) {
+      try {
+        closeSync(fd);
+      } catch {
+        // Already closed.
+      }
+    }
+  };
+  const release = (): void => {
+    released = true;
+    letGo();
+    if (removed) return;
+    try {
+      rmSync(folder, { recursive: true, force: true });
+      removed = true;
+    } catch {
+      // A program still running cannot be removed on Windows; its exit tries again. A copy
+      // that stays is never started again.
+    }
+  };
+  const path = (label: string): string => {
+    const place = places.get(label);
+    if (place === undefined) throw new Error(`${label} is not a proven file`);
+    return join(folder, place);
+  };
+  try {
+    const { write } = proofOpenFlags(options.platform ?? process.platform);
+    for (const entry of entries) {
+      const copy = path(entry.label);
+      mkdirSync(dirname(copy), { recursive: true, mode: 0o700 });
+      const fd = openSync(copy, write, 0o700);
+      held.push(fd);
+      proveFile(entry, fd, options);
+      // Read and execute for us alone; nothing writes a proven copy again.
+      fchmodSync(fd, 0o500);
+    }
+  } catch (error) {
+    release();
+    throw error;
+  }
+  return {
+    folder,
+    path,
+    release,
+    start: (label, args, spawnOptions, spawn = spawnProcess) => {
+      if (released || started) throw new Error(`${label} was not held for this start`);
+      started = true;
+      const program = path(label);
+      letGo();
+      let child: ChildProcess;
+      try {
+        child = spawn(program, args, spawnOptions);
+      } catch (error) {
+        release();
+        throw error;
+      }
+      child.once('exit', release);
+      child.once('error', () => {
+        if (child.pid === undefined) release();
+      });
+      return child;
+    },
+  };
+}
+
+function notRegular(label: string): Error {
+  return new Error(`${label} is not a regular file`);
+}
+
+/**
+ * Proves one file: hashed through a handle opened without following links, in chunks, and
+ * checked against the pin's length (or the cap) before it is read. With `copy`, every chunk
+ * hashed is written there as it is hashed, so the copy holds exactly the bytes that were proven.
+ */
+function proveFile(entry: PinnedFile, copy: number | undefined, options: ProofOptions): void {
+  const { label, file, sha256, size } = entry;
+  // A dangling link counts as missing: the test follows links.
+  if (!existsSync(file)) throw new Error(`${label} missing at ${file}`);
+  const seen = lstatSync(file);
+  if (!seen.isFile() || seen.isSymbolicLink()) throw notRegular(label);
   let fd: number;
   try {
-    fd = openSync(file, constants.O_RDONLY | noFollow);
+    fd = openSync(file, proofOpenFlags(options.platform ?? process.platform).read);
   } catch {
-    throw new Error(`${label} is not a regular file`);
+    // A link or another kind of file swapped in after the look above.
+    throw notRegular(label);
   }
+  const failed = new Error(`${label} integrity check failed`);
   try {
-    if (!fstatSync(fd).isFile()) throw new Error(`${label} is not a regular file`);
-    return createHash('sha256').update(readFileSync(fd)).digest('hex');
+    const opened = fstatSync(fd);
+    if (!opened.isFile()) throw notRegular(label);
+    const limit = size ?? options.maxBytes ?? MAX_PINNED_FILE_BYTES;
+    if (opened.size > limit || (size !== undefined && opened.size !== size)) throw failed;
+    const hash = createHash('sha256');
+    const buffer = Buffer.allocUnsafe(PROOF_CHUNK_BYTES);
+    let total = 0;
+    for (;;) {
+      let got: number;
+      try {
+        got = readSync(fd, buffer, 0, buffer.length, total);
+      } catch {
+        throw failed;
+      }
+      if (got === 0) break;
+      total += got;
+      // A file that grows while it is read is not the pinned one either.
+      if (total > limit) throw failed;
+      const chunk = buffer.subarray(0, got);
+      hash.update(chunk);
+      if (copy !== undefined) writeWhole(copy, chunk);
+    }
+    if ((size !== undefined && total !== size) || hash.digest('hex') !== sha256) throw failed;
   } finally {
     closeSync(fd);
   }
+}
+
+function writeWhole(fd: number, chunk: Buffer): void {
+  for (let written = 0; written < chunk.length; ) written += writeSync(fd, chunk, written, chunk.length - written);
 }
 
 // A library, or on Windows a `<name>.local` redirection folder or `<name>.manifest` file: each

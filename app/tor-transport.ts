@@ -3,13 +3,13 @@
 // client gets the hardening of Tor's own launch (the same scrubbed environment, its own folder,
 // nothing on its command line) and a standard input that stays open for as long as the app
 // lives: the client is told to exit when it closes, so it ends with us even when we are killed.
-import type { ChildProcess } from 'node:child_process';
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import { isAbsolute } from 'node:path';
 import { systemTool } from './system-folder.js';
-import { buildTorEnv, type TorEnvSettings } from './tor-launch.js';
+import { buildTorEnv, type Spawn, type TorEnvSettings } from './tor-launch.js';
 import { transportReader, type TransportMethod } from './tor-transport-protocol.js';
-import type { Spawn, Timers } from './tor.js';
+import type { Timers } from './tor.js';
 
 export const TRANSPORT_START_TIMEOUT_MS = 30_000;
 /** How long a stopped client may take to exit on its own before it is killed. */
@@ -37,12 +37,14 @@ export function buildTransportEnv(settings: TransportEnvSettings): Record<string
 }
 
 export interface TransportStartSettings {
-  program: string;
+  /** Starts the proven client with these options; its command line is empty. */
+  start: (options: SpawnOptions) => ChildProcess;
   env: Record<string, string>;
   stateDir: string;
   transports: readonly string[];
   /** The operating system, for how a client that will not end is ended. */
   os: string;
+  /** Starts the system's own tool that ends a client by force on Windows. */
   spawn: Spawn;
   timers: Timers;
   timeoutMs?: number;
@@ -89,7 +91,7 @@ function endProcess(child: ChildProcess, os: string, spawn: Spawn, timers: Timer
 
 /** Starts the client and resolves once it has named a loopback listener for every transport. */
 export function startTransportClient(settings: TransportStartSettings): Promise<RunningTransport> {
-  const { program, env, stateDir, transports, os, spawn, timers, onExit } = settings;
+  const { start, env, stateDir, transports, os, spawn, timers, onExit } = settings;
   const timeoutMs = settings.timeoutMs ?? TRANSPORT_START_TIMEOUT_MS;
   return new Promise<RunningTransport>((resolve, reject) => {
     let settled = false;
@@ -111,7 +113,7 @@ export function startTransportClient(settings: TransportStartSettings): Promise<
     const timer = timers.setTimeout(() => fail(new Error(`transport did not start within ${timeoutMs}ms`)), timeoutMs);
     try {
       // Standard input is a pipe nobody writes to: it closes when this process ends, however it ends.
-      child = spawn(program, [], { cwd: stateDir, env, windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'] });
+      child = start({ cwd: stateDir, env, windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'] });
     } catch (error) {
       settled = true;
       timers.clearTimeout(timer);

@@ -1,24 +1,31 @@
 // The Tor manager: starts the pinned Tor program on a private loopback SOCKS port, waits until
 // it has bootstrapped, reports its death afterwards and ends it at quit. Nothing is loaded over
 // the network until its start has completed, and a failed start never leads to a direct connection.
-import { spawn as spawnChild, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { spawn as spawnChild, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { systemTool } from './system-folder.js';
-import { BUNDLES, bundleFor, runHashes, transportRunHashes, TRANSPORTS_DIR, type TorBundle, type TransportPrograms } from './tor-bundles.js';
 import { DIRECT, type ConnectionSettings } from './connection-settings.js';
 import { parseBridgeLines, type BridgeLine } from './tor-bridges.js';
-import { assertNoUnpinnedLibraries, buildTorArgs, buildTorEnv, trustedWindowsRoot, verifyPinnedFiles, type PinnedFile, type TorBridgeSettings } from './tor-launch.js';
+import { BUNDLES, bundleFor, runHashes, transportRunHashes, TRANSPORTS_DIR, type TorBundle, type TransportPrograms } from './tor-bundles.js';
 import { torDiagnosisReader } from './tor-diagnosis.js';
+import {
+  assertNoUnpinnedLibraries, buildTorArgs, buildTorEnv, holdPinnedFiles, trustedWindowsRoot, type PinnedFile, type ProvenFiles, type Spawn, type TorBridgeSettings,
+} from './tor-launch.js';
 import { buildTransportEnv, startTransportClient, type RunningTransport } from './tor-transport.js';
+
+export type { Spawn } from './tor-launch.js';
 
 /** The bundle of the running system, or undefined where none is carried. */
 export const TOR_BUNDLE: TorBundle | undefined = bundleFor(process.platform, process.arch);
 
 export const DEFAULT_BOOTSTRAP_TIMEOUT_MS = 300_000;
+
+/** How long a Tor asked to end after a failed start has before it is ended by force. */
+export const STOP_GRACE_MS = 2_000;
 
 export interface TorPathsSettings {
   bundle: TorBundle | undefined;
@@ -87,8 +94,6 @@ export function freeLoopbackPort(): Promise<number> {
   });
 }
 
-export type Spawn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
-
 export interface Timers {
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -110,6 +115,8 @@ export interface TorManagerOptions {
   /** The folder of the main module, which this module shares; by default this module's folder. */
   appCodeFolder?: string;
   ownerPid?: number;
+  /** The folder in which the proven copies of the pinned files are made; the temporary folder by default. */
+  provenFolder?: string;
   spawn?: Spawn;
   timers?: Timers;
   freePort?: () => Promise<number>;
@@ -189,6 +196,8 @@ export class TorManager {
   private readonly freePort: () => Promise<number>;
   private readonly windowsRoot: () => string;
   private readonly ownerPid: number;
+  /** Every Tor started and not yet seen to exit (also one being ended after a failed start), with its proven copies. */
+  private readonly live = new Map<ChildProcess, ProvenFiles>();
 
   constructor(private readonly options: TorManagerOptions) {
     this.os = options.os ?? process.platform;
@@ -221,49 +230,60 @@ export class TorManager {
     const { onProgress, onExit, timeoutMs = DEFAULT_BOOTSTRAP_TIMEOUT_MS } = options;
     const bundle = this.bundle;
     if (bundle === undefined) throw new Error(`no bundled Tor for ${this.os} ${this.processor}`);
-    const { torRoot, torExe, geoip, geoip6 } = this.paths;
+    const { torRoot } = this.paths;
     const bridges = bridgesFor(options.connection ?? DIRECT, bundle);
     const transportFile = bridges === undefined ? undefined : this.transportFileFor(bundle, bridges[0]!.transport);
-    verifyPinnedFiles(pinnedFiles(bundle, torRoot));
-    assertNoUnpinnedLibraries(join(torRoot, 'tor'), runHashes(bundle).keys());
-    if (transportFile !== undefined) {
-      verifyPinnedFiles([transportFile]);
-      assertNoUnpinnedLibraries(join(torRoot, 'tor', TRANSPORTS_DIR), transportRunHashes(bundle.transports!).keys());
-    }
-    const socksPort = await this.freePort();
-    // A stop that came while the port was chosen (the app quitting during its start-up) must
-    // not be followed by a Tor that nobody will end.
-    if (this.quitting) throw new Error('tor stopped before it was started');
-    this.socksPort = socksPort;
-    const dataDir = join(this.options.profileFolder, 'tor-data');
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    const windowsRoot = this.os === 'win32' ? this.windowsRoot() : undefined;
+    // Tor is started from the copies made while its files were proven, never from the originals,
+    // which may be replaced at any time until Tor runs; so is its transport client, from a set of its own.
+    const proven = holdPinnedFiles(pinnedFiles(bundle, torRoot), { platform: this.os, under: this.options.provenFolder });
+    let transportProven: ProvenFiles | undefined;
+    let launch: { args: string[]; env: Record<string, string>; socksPort: number };
     // The transport client's death is Tor's too: the promise below decides what it means.
     let transportExited: (code: number | null) => void = () => undefined;
-    let bridgeSettings: TorBridgeSettings | undefined;
-    if (bridges !== undefined && transportFile !== undefined) {
-      const transport = bridges[0]!.transport;
-      const stateDir = join(dataDir, 'pt-state');
-      mkdirSync(stateDir, { recursive: true, mode: 0o700 });
-      const running = await startTransportClient({
-        program: transportFile.file,
-        env: buildTransportEnv({ platform: this.os, windowsRoot, homeDir: stateDir, stateDir, transports: [transport] }),
-        stateDir,
-        transports: [transport],
-        os: this.os,
-        spawn: this.spawn,
-        timers: this.timers,
-        onExit: (code) => transportExited(code),
-      });
-      this.transport = running;
-      if (this.quitting) {
-        this.stopTransport();
-        throw new Error('tor stopped before it was started');
+    try {
+      assertNoUnpinnedLibraries(join(torRoot, 'tor'), runHashes(bundle).keys());
+      if (transportFile !== undefined) {
+        transportProven = holdPinnedFiles([transportFile], { platform: this.os, under: this.options.provenFolder });
+        assertNoUnpinnedLibraries(join(torRoot, 'tor', TRANSPORTS_DIR), transportRunHashes(bundle.transports!).keys());
       }
-      bridgeSettings = { transport, proxyAddress: running.methods[0]!.address, lines: bridges.map((line) => line.text) };
+      const socksPort = await this.freePort();
+      // A stop that came while the port was chosen (the app quitting during its start-up) must
+      // not be followed by a Tor that nobody will end.
+      if (this.quitting) throw new Error('tor stopped before it was started');
+      this.socksPort = socksPort;
+      const dataDir = join(this.options.profileFolder, 'tor-data');
+      mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+      const windowsRoot = this.os === 'win32' ? this.windowsRoot() : undefined;
+      let bridgeSettings: TorBridgeSettings | undefined;
+      if (bridges !== undefined && transportFile !== undefined && transportProven !== undefined) {
+        const transport = bridges[0]!.transport;
+        const stateDir = join(dataDir, 'pt-state');
+        mkdirSync(stateDir, { recursive: true, mode: 0o700 });
+        const held = transportProven;
+        const running = await startTransportClient({
+          start: (spawnOptions) => held.start(transportFile.label, [], spawnOptions, this.spawn),
+          env: buildTransportEnv({ platform: this.os, windowsRoot, homeDir: stateDir, stateDir, transports: [transport] }),
+          stateDir,
+          transports: [transport],
+          os: this.os,
+          spawn: this.spawn,
+          timers: this.timers,
+          onExit: (code) => transportExited(code),
+        });
+        this.transport = running;
+        if (this.quitting) throw new Error('tor stopped before it was started');
+        bridgeSettings = { transport, proxyAddress: running.methods[0]!.address, lines: bridges.map((line) => line.text) };
+      }
+      const args = buildTorArgs({ socksPort, dataDir, geoip: proven.path('data/geoip'), geoip6: proven.path('data/geoip6'), ownerPid: this.ownerPid, bridges: bridgeSettings });
+      const env = buildTorEnv({ platform: this.os, windowsRoot, homeDir: dataDir });
+      launch = { args, env, socksPort };
+    } catch (error) {
+      this.stopTransport();
+      transportProven?.release();
+      proven.release();
+      throw error;
     }
-    const args = buildTorArgs({ socksPort, dataDir, geoip, geoip6, ownerPid: this.ownerPid, bridges: bridgeSettings });
-    const env = buildTorEnv({ platform: this.os, windowsRoot, homeDir: dataDir });
+    const { args, env, socksPort } = launch;
 
     return new Promise<{ socksPort: number }>((resolve, reject) => {
       let settled = false;
@@ -302,12 +322,10 @@ export class TorManager {
       const fail = (error: Error): void => {
         if (settled) return;
         if (child !== undefined) {
-          try {
-            child.kill();
-          } catch {
-            // The failure decides either way.
-          }
           if (this.proc === child) this.proc = undefined;
+          // A program that could not be started has no process to end.
+          if (child.pid === undefined) this.live.delete(child);
+          else this.endAfterGrace(child);
         }
         settle(error);
       };
@@ -315,13 +333,14 @@ export class TorManager {
       try {
         // Tor reads its settings from standard input, so it gets an empty one (/dev/null);
         // a closed one makes it fail to read its settings at all.
-        child = this.spawn(torExe, args, { cwd: join(torRoot, 'tor'), env, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+        child = proven.start(bundle.exe, args, { cwd: proven.folder, env, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] }, this.spawn);
       } catch (error) {
         settle(error instanceof Error ? error : new Error(String(error)));
         return;
       }
       const started = child;
       this.proc = started;
+      this.live.set(started, proven);
       const watch = bootstrapWatch();
       const decoder = new StringDecoder('utf8');
       started.stdout?.on('data', (chunk: Buffer | string) => {
@@ -340,6 +359,7 @@ export class TorManager {
       started.stderr?.resume();
       started.on('error', (error) => fail(error));
       started.once('exit', (code, signal) => {
+        this.live.delete(started);
         if (this.proc === started) this.proc = undefined;
         if (!settled) {
           settle(new Error(`tor exited before bootstrap (code ${code === null ? 'null' : code})`));
@@ -357,7 +377,10 @@ export class TorManager {
         // Tor without its transport cannot reach its network; it is ended and the death reported once.
         reportExit(code, null);
         this.transport = undefined;
-        this.endTor();
+        if (this.proc === started) {
+          this.proc = undefined;
+          this.endAfterGrace(started);
+        }
       };
     });
   }
@@ -373,33 +396,56 @@ export class TorManager {
     transport?.stop();
   }
 
-  stop(): void {
-    this.quitting = true;
-    this.stopTransport();
-    this.endTor();
+  /** Asks the process to end, and ends it by force when it is still there after the grace period. */
+  private endAfterGrace(child: ChildProcess): void {
+    try {
+      child.kill();
+    } catch {
+      // The force below decides.
+    }
+    const grace = this.timers.setTimeout(() => {
+      if (this.live.has(child)) this.endByForce(child);
+    }, STOP_GRACE_MS);
+    child.once('exit', () => this.timers.clearTimeout(grace));
   }
 
-  private endTor(): void {
-    const proc = this.proc;
-    this.proc = undefined;
-    if (proc === undefined || proc.pid === undefined) return;
-    const pid = proc.pid;
-    try {
-      // First, so that the open output pipes do not hold the main process while the tree ends.
-      proc.kill();
-    } catch {
-      // Best effort.
-    }
+  /** Ends the process and, on Windows, its whole tree; every failure is ignored. */
+  private endByForce(child: ChildProcess): void {
+    const pid = child.pid;
+    if (pid === undefined) return;
     try {
       if (this.os === 'win32') {
         const killer = this.spawn(systemTool('taskkill.exe'), ['/pid', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' });
         killer.on('error', () => undefined);
         killer.unref();
       } else {
-        proc.kill('SIGKILL');
+        child.kill('SIGKILL');
       }
     } catch {
       // Best effort.
+    }
+  }
+
+  stop(): void {
+    this.quitting = true;
+    this.stopTransport();
+    const proc = this.proc;
+    this.proc = undefined;
+    // Also a Tor still being ended after a failed start: none may outlive the app.
+    const ending = new Map<ChildProcess, ProvenFiles | undefined>(this.live);
+    if (proc !== undefined && !ending.has(proc)) ending.set(proc, undefined);
+    this.live.clear();
+    for (const [child, proven] of ending) {
+      if (child.pid === undefined) continue;
+      try {
+        // First, so that the open output pipes do not hold the main process while the tree ends.
+        child.kill();
+      } catch {
+        // Best effort.
+      }
+      this.endByForce(child);
+      // The app may be gone before Tor's exit is seen; the copies do not stay behind for that.
+      proven?.release();
     }
   }
 }

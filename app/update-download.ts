@@ -37,6 +37,8 @@ export interface FileStat {
   isDirectory(): boolean;
   isSymbolicLink(): boolean;
   readonly size: number;
+  /** Names the file has; a second one is another path through which its bytes change. */
+  readonly nlink: number;
 }
 
 /** The synchronous file operations the checks use; the real file system is the default. */
@@ -50,6 +52,14 @@ export interface FileOps {
 }
 
 export const REAL_FILE_OPS: FileOps = fs;
+
+// Where links and FIFOs can be planted by any program: the open neither follows a final link
+// nor waits on a FIFO or device put at the path since it was examined; the fstat that follows
+// judges what was opened. Elsewhere (Windows) the flags are 0 and that fstat remains.
+const NO_FOLLOW_NO_WAIT = (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
+
+/** The read-only open of every hash and check that is not the exclusive open on Windows. */
+export const READ_NO_FOLLOW: number = fs.constants.O_RDONLY | NO_FOLLOW_NO_WAIT;
 
 export type NotRegularFileError = Error & { readonly notRegularFile: true };
 
@@ -99,8 +109,9 @@ function withDefaults<T extends object>(fixed: T, overrides: Partial<T> | undefi
   return merged;
 }
 
+/** A regular file with one name: what is checked here is the only path to its bytes. */
 function isPlainFile(stat: FileStat): boolean {
-  return stat.isFile() && !stat.isSymbolicLink();
+  return stat.isFile() && !stat.isSymbolicLink() && stat.nlink === 1;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -109,10 +120,10 @@ function isPlainFile(stat: FileStat): boolean {
 /** SHA-256 of a regular file, read as a stream of 1 MiB chunks. */
 export async function sha256OfFile(path: string): Promise<string> {
   if (!isPlainFile(await lstat(path))) throw notRegularFile();
-  const handle = await open(path, 'r');
+  const handle = await open(path, READ_NO_FOLLOW);
   try {
     // The open handle is judged too, so a file put in the path's place after the examination is refused.
-    if (!(await handle.stat()).isFile()) throw notRegularFile();
+    if (!isPlainFile(await handle.stat())) throw notRegularFile();
     const hash = createHash('sha256');
     for await (const chunk of handle.createReadStream({ highWaterMark: READ_CHUNK_BYTES, autoClose: false })) {
       hash.update(chunk as Buffer);
@@ -128,7 +139,7 @@ export function hashThroughHandle(path: string, openFlags: number | string, file
   if (!isPlainFile(fileOps.lstatSync(path))) throw notRegularFile();
   const fd = fileOps.openSync(path, openFlags);
   try {
-    if (!fileOps.fstatSync(fd).isFile()) throw notRegularFile();
+    if (!isPlainFile(fileOps.fstatSync(fd))) throw notRegularFile();
     const hash = createHash('sha256');
     const buffer = Buffer.allocUnsafe(READ_CHUNK_BYTES);
     for (;;) {
@@ -158,7 +169,7 @@ export function checkLeftover(
   }
   if (isPlainFile(stat) && stat.size === length) {
     try {
-      if (hashThroughHandle(path, 'r', fileOps) === sha256) return 'matches';
+      if (hashThroughHandle(path, READ_NO_FOLLOW, fileOps) === sha256) return 'matches';
     } catch (error) {
       if (isBusyError(error)) return 'busy';
     }
@@ -174,7 +185,7 @@ export function checkLeftover(
   return 'removed';
 }
 
-/** Size of a partial file that can be continued; a link, a non-file or an oversize file is removed. */
+/** Size of a partial file that can be continued; a link, a non-file, a second name or an oversize file is removed. */
 export function usablePartSize(partPath: string, length: number): number {
   let stat: FileStat;
   try {
@@ -288,6 +299,8 @@ export interface DownloadOptions {
   readonly sleep?: Sleep;
   /** Monotonic milliseconds, for spacing progress reports. */
   readonly now?: () => number;
+  /** Opens the partial file's writer; the real file system by default. */
+  readonly openPartWriter?: PartWriterOpener;
 }
 
 export interface DownloadResult {
@@ -304,7 +317,11 @@ export class FatalDownloadError extends Error {
 /** How an attempt ended early, if it did; what it brought is read from the file afterwards. */
 interface AttemptOutcome {
   readonly error: Error | undefined;
+  /** Its writer had not finished when the attempt gave up waiting on it. */
+  readonly writerHeld?: true;
 }
+
+const WRITER_HELD = 'the partial file could not be written in time';
 
 /**
  * Bytes the partial file's writer may hold (being written or waiting); reading the body pauses
@@ -329,8 +346,9 @@ export async function downloadSignedTarget(options: DownloadOptions): Promise<Do
   const limits = withDefaults(DEFAULTS, options.limits);
   const sleep = options.sleep ?? pause;
   const report = progressReporter(options.onProgress, length, limits.progressEveryMs, options.now ?? monotonicNow);
+  const openWriter = options.openPartWriter ?? openPartWriter;
   try {
-    return await downloadLoop({ openRequest, url, length, sha256, partPath, limits, sleep, report });
+    return await downloadLoop({ openRequest, url, length, sha256, partPath, limits, sleep, report, openWriter });
   } catch (error) {
     // Bytes that conflict with the signed metadata are never kept for a later resume.
     if (error instanceof FatalDownloadError) {
@@ -355,6 +373,7 @@ interface DownloadJob {
   readonly limits: DownloadLimits;
   readonly sleep: Sleep;
   readonly report: Report;
+  readonly openWriter: PartWriterOpener;
 }
 
 async function downloadLoop(job: DownloadJob): Promise<DownloadResult> {
@@ -371,6 +390,8 @@ async function downloadLoop(job: DownloadJob): Promise<DownloadResult> {
       report(have, attempts === 1 ? 'receiving' : 'resuming', true);
       const before = have;
       const outcome = await runAttempt(job, have);
+      // A writer still held may yet write; no further attempt opens another beside it.
+      if (outcome.writerHeld) throw new Error(`download stopped: ${WRITER_HELD}`);
       have = usablePartSize(partPath, length);
       if (have >= length) break;
       // Progress is judged by what the file holds now: an attempt whose bytes never reached the
@@ -476,9 +497,19 @@ function runAttempt(job: DownloadJob, have: number): Promise<AttemptOutcome> {
           // Already gone.
         }
       }
-      const flushed = writer ? writer.close() : Promise.resolve(undefined);
-      void flushed.then((writerError) => {
+      const held = writer;
+      const flushed = held ? held.close() : Promise.resolve(undefined);
+      // The attempt ends at its timer whatever its writer is doing: the flush gets one more
+      // stall limit, and a writer that has not finished by then is let go.
+      let giveUp: NodeJS.Timeout | undefined;
+      const gaveUp = new Promise<'held'>((settle) => {
+        giveUp = setTimeout(() => settle('held'), limits.stallMs);
+      });
+      void Promise.race([flushed, gaveUp]).then((writerError) => {
+        clearTimeout(giveUp);
+        if (writerError === 'held') held?.abandon();
         if (error instanceof FatalDownloadError) reject(error);
+        else if (writerError === 'held') resolve({ error: new Error(WRITER_HELD), writerHeld: true });
         // The body may end before the writer reports that its file could not be opened or written.
         else resolve({ error: error ?? writerError });
       });
@@ -535,7 +566,7 @@ function runAttempt(job: DownloadJob, have: number): Promise<AttemptOutcome> {
       };
       try {
         if (writePos === 0) removeIfPresent(partPath);
-        writer = openPartWriter(partPath, writePos === 0, { onError: (error) => end(error), onRoom });
+        writer = job.openWriter(partPath, writePos === 0, { onError: (error) => end(error), onRoom });
       } catch (error) {
         return end(asError(error));
       }
@@ -624,15 +655,24 @@ function discardQuietly(response: DownloadResponse): void {
   }
 }
 
-// O_NOFOLLOW exists where links can be planted by any user; elsewhere the regular-file check after opening remains.
-const APPEND_NO_FOLLOW = fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_CREAT | (fs.constants.O_NOFOLLOW ?? 0);
+const WRITE_FLAGS = fs.constants.O_WRONLY | fs.constants.O_CREAT | NO_FOLLOW_NO_WAIT;
+const CREATE_NEW = WRITE_FLAGS | fs.constants.O_EXCL;
+const APPEND = WRITE_FLAGS | fs.constants.O_APPEND;
 
 export interface PartWriter {
   /** Queues a chunk for the file; false once the writer holds `WRITE_BUFFER_BYTES` or more. */
   write(chunk: Uint8Array): boolean;
   /** Writes whatever is queued, closes the file and completes with the writer's first error, if any. */
   close(): Promise<Error | undefined>;
+  /** Drops whatever is queued; the file is closed once its open, or the write in flight, is done. */
+  abandon(): void;
 }
+
+export type PartWriterOpener = (
+  path: string,
+  fromStart: boolean,
+  hooks: { onError: (error: Error) => void; onRoom: () => void },
+) => PartWriter;
 
 /**
  * Appends to the partial file in arrival order with one write in flight at a time; chunks that
@@ -640,11 +680,7 @@ export interface PartWriter {
  * leaves the writer holding less than its limit, so a paused body resumes as soon as the write
  * ahead of it is done rather than after the whole backlog.
  */
-export function openPartWriter(
-  path: string,
-  fromStart: boolean,
-  { onError, onRoom }: { onError: (error: Error) => void; onRoom: () => void },
-): PartWriter {
+export const openPartWriter: PartWriterOpener = (path, fromStart, { onError, onRoom }) => {
   let fd: number | undefined;
   let opening = true;
   let waiting: Uint8Array[] = [];
@@ -694,8 +730,9 @@ export function openPartWriter(
   };
 
   // The file is appended to without following a link planted at its path since it was examined,
-  // and only when what was opened is a regular file, so no byte lands anywhere else.
-  fs.open(path, fromStart ? 'wx' : APPEND_NO_FOLLOW, 0o600, (error, handle) => {
+  // without waiting on a FIFO put there, and only when what was opened is a regular file with no
+  // other name, so no byte lands anywhere else.
+  fs.open(path, fromStart ? CREATE_NEW : APPEND, 0o600, (error, handle) => {
     if (error) {
       opening = false;
       fail(error);
@@ -705,7 +742,7 @@ export function openPartWriter(
     }
     fs.fstat(handle, (statError, info) => {
       opening = false;
-      if (statError || !info.isFile()) {
+      if (statError || !isPlainFile(info)) {
         fs.close(handle, () => undefined);
         fail(statError ?? Object.assign(new Error('the partial file is not a regular file'), { code: 'EINVAL' }));
       } else {
@@ -732,8 +769,13 @@ export function openPartWriter(
       settle();
       return closed;
     },
+    abandon() {
+      closing = true;
+      fail(new Error(WRITER_HELD));
+      settle();
+    },
   };
-}
+};
 
 /** Writes every byte of `chunks` at the file's current end, going on after a short write. */
 function writeAll(fd: number, chunks: Uint8Array[], size: number, done: (error: Error | null) => void): void {
@@ -784,7 +826,7 @@ export const START_LIMITS: StartLimits = Object.freeze({
  */
 const UV_FS_O_EXLOCK = 0x10000000;
 
-export const WINDOWS_EXCLUSIVE_OPEN: number = fs.constants.O_RDONLY | UV_FS_O_EXLOCK;
+export const WINDOWS_EXCLUSIVE_OPEN: number = fs.constants.O_RDONLY | UV_FS_O_EXLOCK | NO_FOLLOW_NO_WAIT;
 
 /** The new process as the start function returns it (a child process satisfies it). */
 export interface StartedProcess {
@@ -823,7 +865,7 @@ export function sha256OfFileLocked(
   file: string,
   { platform = process.platform, fileOps = REAL_FILE_OPS }: { platform?: NodeJS.Platform; fileOps?: FileOps } = {},
 ): string {
-  return hashThroughHandle(file, platform === 'win32' ? WINDOWS_EXCLUSIVE_OPEN : 'r', fileOps);
+  return hashThroughHandle(file, platform === 'win32' ? WINDOWS_EXCLUSIVE_OPEN : READ_NO_FOLLOW, fileOps);
 }
 
 /**

@@ -46,6 +46,16 @@ const STEP_BACK_APPROVAL_FIELDS = ['rollback_expires', 'rollback_from_version_co
 /** RFC 8410 SubjectPublicKeyInfo header of a raw Ed25519 public key. */
 const ED25519_SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
 
+const FIELD_PRIME = 2n ** 255n - 19n;
+/** One of the two y coordinates of the points of order 8; the other is FIELD_PRIME minus it. */
+const ORDER_8_Y = 0x05fc536d880238b13933c6d305acdfd5f098eff289f4c345b027b2c28f95e826n;
+/**
+ * The y coordinates of the eight points of small order: the identity (1), the point of order 2
+ * (-1), the two of order 4 (0) and the four of order 8. With such a key the platform's verifier
+ * takes forged signatures, for every message under the identity.
+ */
+const SMALL_ORDER_Y: ReadonlySet<bigint> = new Set([0n, 1n, FIELD_PRIME - 1n, ORDER_8_Y, FIELD_PRIME - ORDER_8_Y]);
+
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [name: string]: JsonValue };
 export type JsonObject = Record<string, unknown>;
 export type DocumentName = 'timestamp' | 'snapshot' | 'targets';
@@ -206,60 +216,123 @@ function hasRepeats(values: readonly unknown[]): boolean {
 // ---------------------------------------------------------------------------------------------
 // Canonical JSON
 
+const UNSUPPORTED_JSON = 'metadata contains an unsupported JSON value';
+
+// Bounds that no real document comes near, so that a value from the page or the relay costs
+// bounded work.
+
+/** The largest bundle the update channels take, in canonical bytes (a real one has about 6 KB). */
+export const MAX_BUNDLE_BYTES = 65_536;
+/** The longest canonical text, in UTF-16 code units, of any value that is hashed or signed. */
+export const MAX_CANONICAL_LENGTH = MAX_BUNDLE_BYTES;
+/** The deepest nesting of arrays and objects in such a value; a whole bundle needs 8. */
+export const MAX_JSON_DEPTH = 64;
+/** The most signature entries an envelope or a release approval may list; real ones have 1 to 3. */
+export const MAX_SIGNATURE_ENTRIES = 16;
+
 export function stableStringify(value: unknown): string {
-  return canonicalText(value, new Set());
+  return canonicalText(value, MAX_CANONICAL_LENGTH, 'metadata exceeds the size limit');
 }
 
-// `ancestors` holds the objects on the current path: a tree that contains itself (which a
-// structured clone from the page can carry) is no JSON value and is refused, not recursed.
-function canonicalText(value: unknown, ancestors: Set<object>): string {
+/**
+ * What one canonical text may still cost. `used` counts the least text the parts seen so far
+ * give, and is tested before each part is written, so that no input costs more work than a text
+ * of `limit` characters. Every array and object may be reached once only: a parsed document
+ * never shares one, while a structured clone from the page can reuse one (or contain itself)
+ * so often that writing it out in full would never end.
+ */
+interface CanonicalBudget {
+  used: number;
+  readonly limit: number;
+  readonly overflow: string;
+  readonly reached: Set<object>;
+}
+
+function canonicalText(value: unknown, limit: number, overflow: string): string {
+  const text = writeValue({ used: 0, limit, overflow, reached: new Set() }, value, 0);
+  if (text.length > limit) refuse(overflow);
+  return text;
+}
+
+function spend(budget: CanonicalBudget, length: number): void {
+  budget.used += length;
+  if (budget.used > budget.limit) refuse(budget.overflow);
+}
+
+/** Printable ASCII but quote and backslash: the characters that stand as themselves. */
+const PLAIN_TEXT_RE = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
+
+function quoted(text: string): string {
+  // The language's own serializer escapes exactly the set required here: quote, backslash,
+  // the short control escapes, other controls and lone surrogates as lower-case \u forms, and
+  // nothing else. Plain text needs none of it and is quoted directly, which is much faster.
+  return PLAIN_TEXT_RE.test(text) ? `"${text}"` : JSON.stringify(text);
+}
+
+function writeValue(budget: CanonicalBudget, value: unknown, depth: number): string {
   switch (typeof value) {
     case 'string':
-      // The language's own serializer escapes exactly the set required here: quote,
-      // backslash, the short control escapes, other controls and lone surrogates as
-      // lower-case \u forms, and nothing else.
-      return JSON.stringify(value);
+      // Counted before the string is escaped, which would cost its whole length first.
+      spend(budget, value.length);
+      return quoted(value);
     case 'number':
       if (!Number.isFinite(value)) refuse('metadata contains a non-finite number');
       // Number-to-text of the language is the RFC 8785 number form; -0 gives "0".
-      return String(value);
+      return JSON.stringify(value);
     case 'boolean':
       return value ? 'true' : 'false';
-    case 'object': {
+    case 'object':
       if (value === null) return 'null';
-      if (ancestors.has(value)) refuse('metadata contains an unsupported JSON value');
-      ancestors.add(value);
-      const text = Array.isArray(value) ? canonicalArray(value, ancestors) : canonicalObject(value, ancestors);
-      ancestors.delete(value);
-      return text;
-    }
+      return Array.isArray(value) ? writeArray(budget, value, depth + 1) : writeObject(budget, value, depth + 1);
     default:
-      return refuse('metadata contains an unsupported JSON value');
+      return refuse(UNSUPPORTED_JSON);
   }
 }
 
-function canonicalArray(array: unknown[], ancestors: Set<object>): string {
-  if (Object.getPrototypeOf(array) !== Array.prototype) refuse('metadata contains an unsupported JSON value');
+function enter(budget: CanonicalBudget, container: object, depth: number, leastLength: number): void {
+  if (depth > MAX_JSON_DEPTH) refuse('metadata is nested too deeply');
+  if (budget.reached.has(container)) refuse(UNSUPPORTED_JSON);
+  budget.reached.add(container);
+  spend(budget, leastLength);
+}
+
+function writeArray(budget: CanonicalBudget, array: unknown[], depth: number): string {
+  if (Object.getPrototypeOf(array) !== Array.prototype) refuse(UNSUPPORTED_JSON);
+  const count = array.length;
+  // Brackets, and one character and a comma for each element. A hole reads as undefined,
+  // which is refused like any value that JSON does not have.
+  enter(budget, array, depth, 2 * count + 1);
   let text = '[';
-  for (let i = 0; i < array.length; i += 1) {
-    if (!(i in array)) refuse('metadata contains an unsupported JSON value');
-    text += i === 0 ? canonicalText(array[i], ancestors) : `,${canonicalText(array[i], ancestors)}`;
-  }
+  for (let i = 0; i < count; i += 1) text += i === 0 ? writeValue(budget, array[i], depth) : `,${writeValue(budget, array[i], depth)}`;
   return `${text}]`;
 }
 
-function canonicalObject(object: object, ancestors: Set<object>): string {
+function writeObject(budget: CanonicalBudget, object: object, depth: number): string {
   const proto: unknown = Object.getPrototypeOf(object);
   // Dates, maps, buffers and the like are objects too, but no JSON value.
-  if (proto !== Object.prototype && proto !== null) refuse('metadata contains an unsupported JSON value');
+  if (proto !== Object.prototype && proto !== null) refuse(UNSUPPORTED_JSON);
   const record = object as JsonObject;
-  const names = Object.keys(record).sort();
+  const names = Object.keys(record);
+  // Braces, and `"":0` and a comma for each member; counted before the names are sorted.
+  enter(budget, object, depth, 5 * names.length + 1);
+  names.sort();
   let text = '{';
   for (let i = 0; i < names.length; i += 1) {
     const name = names[i] as string;
-    text += `${i === 0 ? '' : ','}${JSON.stringify(name)}:${canonicalText(record[name], ancestors)}`;
+    spend(budget, name.length);
+    text += `${i === 0 ? '' : ','}${quoted(name)}:${writeValue(budget, record[name], depth)}`;
   }
   return `${text}}`;
+}
+
+/**
+ * Refuses, before any other work, a bundle that is no JSON tree or whose canonical text is
+ * longer than `MAX_BUNDLE_BYTES` bytes; the page hands objects in, so this is their size.
+ */
+export function refuseOversizedBundle(bundle: unknown): void {
+  const overflow = 'release bundle exceeds the size limit';
+  const text = canonicalText(bundle, MAX_BUNDLE_BYTES, overflow);
+  if (Buffer.byteLength(text, 'utf8') > MAX_BUNDLE_BYTES) refuse(overflow);
 }
 
 export function canonicalBytes(value: unknown): Buffer {
@@ -298,7 +371,7 @@ export function publicKey(key: unknown, expectedId: string, field: string): Sign
     refuse(`${field} is not an Ed25519 public key`);
   }
   const raw = strictBase64(key.keyval.public, 32);
-  if (!raw) refuse(`${field} public key is invalid`);
+  if (!raw || !isSoundEd25519Key(raw)) refuse(`${field} public key is invalid`);
   if (keyId(key) !== expectedId) refuse(`${field} key id mismatch`);
   // The platform key is made on first use: most calls only police a root's key table, and
   // making one costs about as much as a verification.
@@ -313,6 +386,17 @@ export function publicKey(key: unknown, expectedId: string, field: string): Sign
   };
 }
 
+/**
+ * Whether 32 bytes encode a point that RFC 8032 decodes (y below the field prime) and that is
+ * not of small order. The sign bit of x is set aside: both signs of one y are refused alike,
+ * and so are x = 0 points written with the sign bit set.
+ */
+function isSoundEd25519Key(raw: Uint8Array): boolean {
+  let y = 0n;
+  for (let i = 31; i >= 0; i -= 1) y = (y << 8n) | BigInt(i === 31 ? (raw[i] as number) & 0x7f : (raw[i] as number));
+  return y < FIELD_PRIME && !SMALL_ORDER_Y.has(y);
+}
+
 /** The key table's record filed under a key id, or undefined; only string ids can be filed. */
 function keyRecordOf(keys: unknown, id: unknown): unknown {
   return isPlainObject(keys) ? ownMember(keys, id) : undefined;
@@ -322,11 +406,14 @@ export function verifyEnvelope(candidate: unknown, keys: unknown, role: unknown,
   if (!exactKeys(candidate, ['signed', 'signatures']) || !isPlainObject(candidate.signed) || !Array.isArray(candidate.signatures)) {
     refuse(`${field} envelope is malformed`);
   }
+  // Every entry by a role key costs a verification, so the list is bounded before any is made.
+  if (candidate.signatures.length > MAX_SIGNATURE_ENTRIES) refuse(`${field} has more than ${MAX_SIGNATURE_ENTRIES} signatures`);
   const policy = rolePolicyOf(role);
   if (!policy) refuse(`${field} role policy is invalid`);
   const signed = candidate.signed;
   const payload = canonicalBytes(signed);
   const counted = new Set<string>();
+  const checks = new Map<string, SignatureCheck>();
   for (const entry of candidate.signatures) {
     if (!exactKeys(entry, ['keyid', 'sig'])) refuse(`${field} signature is malformed`);
     const id = entry.keyid;
@@ -335,7 +422,13 @@ export function verifyEnvelope(candidate: unknown, keys: unknown, role: unknown,
     if (record === undefined) continue;
     const signature = strictBase64(entry.sig, 64);
     if (!signature) refuse(`${field} signature encoding is invalid`);
-    if (publicKey(record, id, `${field}.${id}`)(payload, signature)) counted.add(id);
+    // A failed entry leaves its key open to a later one; its verifier is made once.
+    let check = checks.get(id);
+    if (check === undefined) {
+      check = publicKey(record, id, `${field}.${id}`);
+      checks.set(id, check);
+    }
+    if (check(payload, signature)) counted.add(id);
   }
   if (counted.size < policy.threshold) {
     refuse(`${field} has ${counted.size} valid signatures; ${policy.threshold} required`);
@@ -574,6 +667,7 @@ export function verifyReleaseApproval(
   ) {
     notApproved('its approval is malformed');
   }
+  if ((approval.signatures as unknown[]).length > MAX_SIGNATURE_ENTRIES) notApproved(`it has more than ${MAX_SIGNATURE_ENTRIES} signatures`);
   const approvedAt = readTime(approval.approved_at, 'desktop release is not approved: approved_at');
   if (approvedAt > nowMs + MAX_APPROVAL_CLOCK_SKEW_MS) notApproved('approved_at is in the future');
   let rollbackFromVersionCode: number | undefined;
@@ -587,6 +681,8 @@ export function verifyReleaseApproval(
     if (!isWholeNumber(from) || from <= (custom.version_code as number)) {
       notApproved('rollback_from_version_code is not a version above the one the step back installs');
     }
+    // The floor the step back raises is the version above it (floor rule 4).
+    if (!isWholeNumber(from + 1)) notApproved('rollback_from_version_code has no whole number above it');
     rollbackFromVersionCode = from;
   }
   const payload = canonicalBytes(releaseApprovalPayload(name, target));

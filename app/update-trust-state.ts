@@ -9,7 +9,6 @@
 import {
   closeSync,
   constants,
-  copyFileSync,
   fchmodSync,
   fstatSync,
   fsyncSync,
@@ -35,6 +34,7 @@ import {
   isWholeNumber,
   ownMember,
   refuse,
+  RefusalError,
   stableStringify,
   verifyRootRotation,
   type ApprovedVersionFloor,
@@ -58,6 +58,7 @@ export type ReportLine = (line: string) => void;
 
 export interface FileInfo {
   isFile(): boolean;
+  isDirectory(): boolean;
   isSymbolicLink(): boolean;
   size: number;
 }
@@ -67,57 +68,89 @@ export interface TrustStateFiles {
   lstat(path: string): FileInfo;
   /** Examines what a path leads to, following links. */
   stat(path: string): FileInfo;
-  /** The bytes of a regular file opened without following a final link; more than `limit` fails. */
+  /**
+   * The bytes of a regular file opened without following a final link and without waiting on
+   * whatever may have been put at the path since it was examined; more than `limit` fails.
+   */
   readFile(path: string, limit: number): Buffer;
   /** Creates the file exclusively, owner-only (0600), and writes the text through to the disk. */
   writeNewFile(path: string, text: string): void;
   rename(from: string, to: string): void;
-  /** Copies a file to a path where nothing may exist yet. */
+  /** Copies a regular file of at most `MAX_SALVAGE_BYTES` to a path where nothing may exist yet. */
   copyNewFile(from: string, to: string): void;
   unlink(path: string): void;
   /** Creates a folder with its parents; an existing folder is fine. */
   mkdir(path: string): void;
 }
 
-function fileError(code: string, message: string): Error {
-  return Object.assign(new Error(`${code}: ${message}`), { code });
+function fileError(code: string, message: string, notPlainFile = false): Error {
+  return Object.assign(new Error(`${code}: ${message}`), { code }, notPlainFile ? { notPlainFile } : {});
+}
+
+// A FIFO or device put at the path after it was examined would otherwise hold the open, and
+// with it the main thread, until some other program opened its other end.
+const READ_NO_FOLLOW = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
+/** An open handle on a regular file of at most `limit` bytes, judged by the handle itself. */
+function openRegularFile(path: string, limit: number): { fd: number; size: number } {
+  const fd = openSync(path, READ_NO_FOLLOW);
+  try {
+    const info = fstatSync(fd);
+    if (!info.isFile()) throw fileError('EINVAL', `not a regular file, read '${path}'`, true);
+    if (info.size > limit) throw fileError('EFBIG', `larger than ${limit} bytes, read '${path}'`);
+    return { fd, size: info.size };
+  } catch (error) {
+    closeSync(fd);
+    throw error;
+  }
+}
+
+function readAll(fd: number, size: number): Buffer {
+  const bytes = Buffer.alloc(size);
+  let filled = 0;
+  while (filled < bytes.length) {
+    const count = readSync(fd, bytes, filled, bytes.length - filled, filled);
+    if (count === 0) break;
+    filled += count;
+  }
+  return bytes.subarray(0, filled);
+}
+
+function writeNewFileBytes(path: string, content: string | Uint8Array): void {
+  const fd = openSync(path, 'wx', 0o600);
+  try {
+    // The umask may only take bits away; this makes the mode exactly owner-only.
+    fchmodSync(fd, 0o600);
+    writeFileSync(fd, content);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 export const nodeTrustStateFiles: TrustStateFiles = {
   lstat: (path) => lstatSync(path),
   stat: (path) => statSync(path),
   readFile(path, limit) {
-    // O_NOFOLLOW and the fstat close the gap between examining the entry and reading it.
-    const fd = openSync(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+    // The flags and the fstat close the gap between examining the entry and reading it.
+    const { fd, size } = openRegularFile(path, limit);
     try {
-      const info = fstatSync(fd);
-      if (!info.isFile()) throw fileError('EINVAL', `not a regular file, read '${path}'`);
-      if (info.size > limit) throw fileError('EFBIG', `larger than ${limit} bytes, read '${path}'`);
-      const bytes = Buffer.alloc(info.size);
-      let filled = 0;
-      while (filled < bytes.length) {
-        const count = readSync(fd, bytes, filled, bytes.length - filled, filled);
-        if (count === 0) break;
-        filled += count;
-      }
-      return bytes.subarray(0, filled);
+      return readAll(fd, size);
     } finally {
       closeSync(fd);
     }
   },
-  writeNewFile(path, text) {
-    const fd = openSync(path, 'wx', 0o600);
-    try {
-      // The umask may only take bits away; this makes the mode exactly owner-only.
-      fchmodSync(fd, 0o600);
-      writeFileSync(fd, text);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-  },
+  writeNewFile: (path, text) => writeNewFileBytes(path, text),
   rename: (from, to) => renameSync(from, to),
-  copyNewFile: (from, to) => copyFileSync(from, to, constants.COPYFILE_EXCL),
+  copyNewFile(from, to) {
+    // Read through its own handle, as every read here: a bounded copy of a regular file only.
+    const { fd, size } = openRegularFile(from, MAX_SALVAGE_BYTES);
+    try {
+      writeNewFileBytes(to, readAll(fd, size));
+    } finally {
+      closeSync(fd);
+    }
+  },
   unlink: (path) => unlinkSync(path),
   mkdir: (path) => {
     mkdirSync(path, { recursive: true });
@@ -136,6 +169,49 @@ function messageOf(error: unknown): string {
 function describeError(error: unknown): string {
   const code = errorCode(error);
   return typeof code === 'string' && code !== '' ? code : messageOf(error);
+}
+
+/**
+ * A file of the trust state that exists but cannot be read. It is never taken for a missing
+ * one, so the check that needs it refuses rather than go on without what it may hold.
+ */
+function unreadable(name: string, error: unknown): RefusalError {
+  const notPlain = typeof error === 'object' && error !== null && (error as { notPlainFile?: unknown }).notPlainFile === true;
+  const refusal = new RefusalError(`refused: ${name} could not be read (${notPlain ? 'it is not a plain file' : describeError(error)})`);
+  const code = errorCode(error);
+  return typeof code === 'string' && !notPlain ? Object.assign(refusal, { code }) : refusal;
+}
+
+const notPlainFile = (): Error => Object.assign(new Error('not a plain file'), { notPlainFile: true });
+
+/**
+ * The entry of a file that must be a regular one, or undefined when there is cleanly none (a
+ * link that leads nowhere counts as none). A failure to examine it, a live link or anything
+ * but a regular file is raised as `name`'s refusal.
+ */
+function plainFileAt(path: string, name: string, files: TrustStateFiles): FileInfo | undefined {
+  let info: FileInfo | undefined;
+  try {
+    info = entryAt(path, files);
+  } catch (error) {
+    throw unreadable(name, error);
+  }
+  if (!info) return undefined;
+  if (info.isSymbolicLink()) {
+    if (leadsNowhere(path, files)) return undefined;
+    throw unreadable(name, notPlainFile());
+  }
+  if (!info.isFile()) throw unreadable(name, notPlainFile());
+  return info;
+}
+
+/** The bytes of a file whose entry was examined; a failure is `name`'s refusal. */
+function readBytes(path: string, name: string, limit: number, files: TrustStateFiles): Buffer {
+  try {
+    return files.readFile(path, limit);
+  } catch (error) {
+    throw unreadable(name, error);
+  }
 }
 
 function asError(error: unknown): Error {
@@ -173,9 +249,10 @@ function refuseLiveLink(path: string, text: string, files: TrustStateFiles): voi
   if (info?.isSymbolicLink() && !leadsNowhere(path, files)) refuse(text);
 }
 
-function removeIfRegular(path: string, files: TrustStateFiles): void {
+/** The temporary name is this process's own: anything there but a folder is taken away, never what a link leads to. */
+function removeUnlessFolder(path: string, files: TrustStateFiles): void {
   try {
-    if (files.lstat(path).isFile()) files.unlink(path);
+    if (!files.lstat(path).isDirectory()) files.unlink(path);
   } catch {
     // Nothing there, or it cannot go: the next write creates its own file anyway.
   }
@@ -192,7 +269,7 @@ export function writeAtomically(path: string, text: string, files: TrustStateFil
     files.writeNewFile(temporary, text);
     files.rename(temporary, path);
   } finally {
-    removeIfRegular(temporary, files);
+    removeUnlessFolder(temporary, files);
   }
 }
 
@@ -236,20 +313,19 @@ function rootFloorPath(filename: string): string {
 
 type FloorFileRead = { content: unknown } | { problem: string | undefined };
 
+/**
+ * The floor file's content, or the report of a file that holds no usable floor. A file that
+ * exists but cannot be read is raised as its refusal: it may hold a higher floor, so it is never
+ * taken as 0, and no write replaces it.
+ */
 function readFloorFile(filename: string, files: TrustStateFiles): FloorFileRead {
   const path = rootFloorPath(filename);
-  let info: FileInfo | undefined;
-  try {
-    info = entryAt(path, files);
-  } catch (error) {
-    return { problem: `${ROOT_FLOOR_FILE} could not be read (${describeError(error)})` };
-  }
+  const info = plainFileAt(path, ROOT_FLOOR_FILE, files);
   if (!info) return { problem: undefined };
-  if (info.isSymbolicLink() || !info.isFile() || info.size > MAX_ROOT_FLOOR_BYTES) {
-    return { problem: `${ROOT_FLOOR_FILE} could not be read (it is not a small plain file)` };
-  }
+  if (info.size > MAX_ROOT_FLOOR_BYTES) return { problem: `${ROOT_FLOOR_FILE} could not be read (it is not a small plain file)` };
+  const bytes = readBytes(path, ROOT_FLOOR_FILE, MAX_ROOT_FLOOR_BYTES, files);
   try {
-    return { content: parseJsonBytes(files.readFile(path, MAX_ROOT_FLOOR_BYTES)) };
+    return { content: parseJsonBytes(bytes) };
   } catch (error) {
     return { problem: `${ROOT_FLOOR_FILE} could not be read (${messageOf(error)})` };
   }
@@ -293,7 +369,9 @@ export function writeRootFloor(
 ): void {
   const path = rootFloorPath(filename);
   refuseLiveLink(path, 'update root floor is a symlink', files);
-  const floor = approvedVersionFloorOf(approvedVersionFloor) ?? readKeptVersionFloor(filename, files);
+  // A file that cannot be read is never replaced: it may name a newer root than this write.
+  const onDisk = readKeptVersionFloor(filename, files);
+  const floor = approvedVersionFloorOf(approvedVersionFloor) ?? onDisk;
   const { text, leftOut } = floorFileText(rootVersion, floor);
   writeAtomically(path, text, files);
   if (leftOut && floor) {
@@ -304,8 +382,8 @@ export function writeRootFloor(
 /** Never raises: a floor that cannot be stored is still kept for the run and reported. */
 export function raiseRootFloor(filename: string, rootVersion: number, log?: ReportLine, files: TrustStateFiles = nodeTrustStateFiles): void {
   keepForThisRun(filename, rootVersion);
-  if (readRootFloor(filename, undefined, files) >= rootVersion) return;
   try {
+    if (readRootFloor(filename, undefined, files) >= rootVersion) return;
     writeRootFloor(filename, rootVersion, undefined, log, files);
   } catch (error) {
     log?.(`${ROOT_FLOOR_FILE} could not be written (${describeError(error)}); root ${rootVersion} is kept for this run and stored at the next write`);
@@ -427,15 +505,19 @@ function recoveryNamedIn(parsed: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-function readForSalvage(path: string, files: TrustStateFiles): unknown {
+/** What a damaged file still says, or undefined; a file that cannot be read is `name`'s refusal. */
+function readForSalvage(path: string, name: string, files: TrustStateFiles): unknown {
+  const info = plainFileAt(path, name, files);
+  if (!info || info.size > MAX_SALVAGE_BYTES) return undefined;
+  const bytes = readBytes(path, name, MAX_SALVAGE_BYTES, files);
   try {
-    const info = files.lstat(path);
-    if (info.isSymbolicLink() || !info.isFile() || info.size > MAX_SALVAGE_BYTES) return undefined;
-    return parseJsonBytes(files.readFile(path, MAX_SALVAGE_BYTES));
+    return parseJsonBytes(bytes);
   } catch {
     return undefined;
   }
 }
+
+const STATE_NAME = 'update trust state';
 
 function highestStored(chain: readonly unknown[]): number {
   let highest = 0;
@@ -533,16 +615,23 @@ function isStoredShape(parsed: unknown): parsed is { releaseCounter: number; roo
 function readStoredState(context: ReadContext): StoredRead {
   const { filename, shippedRoot, shippedVersion, files } = context;
   const fresh = (): StoredRead => ({ state: newState(shippedRoot, null), reachedShipped: false, named: 0 });
-  const info = entryAt(filename, files);
+  let info: FileInfo | undefined;
+  try {
+    info = entryAt(filename, files);
+  } catch (error) {
+    throw unreadable(STATE_NAME, error);
+  }
   if (!info || (info.isSymbolicLink() && leadsNowhere(filename, files))) return fresh();
   if (info.isSymbolicLink() || !info.isFile()) refuse('update trust state is unsafe');
   if (info.size > MAX_STATE_BYTES) {
-    const salvaged = readForSalvage(filename, files);
+    const salvaged = readForSalvage(filename, STATE_NAME, files);
     return setAside(context, 'is too large', namedRootVersion(salvaged, shippedVersion), recoveryNamedIn(salvaged));
   }
+  // A file that cannot be read is no damaged file: it may hold the counters, so it is not set aside.
+  const bytes = readBytes(filename, STATE_NAME, MAX_STATE_BYTES, files);
   let parsed: unknown;
   try {
-    parsed = parseJsonBytes(files.readFile(filename, MAX_STATE_BYTES));
+    parsed = parseJsonBytes(bytes);
   } catch {
     return setAside(context, 'could not be read', 0, null);
   }
@@ -585,8 +674,9 @@ function readStoredState(context: ReadContext): StoredRead {
 function namedInDamaged(context: ReadContext): number {
   const key = runKey(context.filename);
   if (damagedReadThisRun.has(key)) return 0;
+  // Marked only once read: a file that cannot be read yet fails every load until it can be.
+  const salvaged = readForSalvage(`${context.filename}.damaged`, `${basename(context.filename)}.damaged`, context.files);
   damagedReadThisRun.add(key);
-  const salvaged = readForSalvage(`${context.filename}.damaged`, context.files);
   const named = salvaged === undefined ? 0 : namedRootVersion(salvaged, context.shippedVersion);
   keepForThisRun(context.filename, named);
   return named;
@@ -631,8 +721,9 @@ export interface LoadOptions {
 }
 
 /**
- * The trust state of the profile. A missing or damaged file never fails the load; only an
- * unusable path or a malformed release floor argument does. Expiry is not looked at here.
+ * The trust state of the profile. A missing or damaged file never fails the load; an unusable
+ * path, a file of the state that exists but cannot be read, or a malformed release floor
+ * argument does. Expiry is not looked at here.
  */
 export function loadUpdateState(filename: string, shippedRoot: RootEnvelope, nowMs?: number, options: LoadOptions = {}): UpdateTrustState {
   void nowMs;
@@ -640,9 +731,13 @@ export function loadUpdateState(filename: string, shippedRoot: RootEnvelope, now
   const files = options.files ?? nodeTrustStateFiles;
   const log = options.log;
   const context: ReadContext = { filename, shippedRoot, shippedVersion: shippedVersionOf(shippedRoot), log, files };
+  // Every file that exists and cannot be read fails the load before anything is moved or
+  // written; the set-aside file is read before a damaged state file could replace it.
+  readFloorFile(filename, files);
+  const damagedNamed = namedInDamaged(context);
   const { state: read, reachedShipped, named } = readStoredState(context);
 
-  const floorBefore = Math.max(readRootFloor(filename, log, files), rootFloorThisRun(filename), named, namedInDamaged(context));
+  const floorBefore = Math.max(readRootFloor(filename, log, files), rootFloorThisRun(filename), named, damagedNamed);
   const trusted = trustedVersionOf(read);
   const highest = Math.max(trusted, floorBefore);
   if (!isPositiveWholeNumber(read.counterRootVersion) || read.counterRootVersion > highest) {

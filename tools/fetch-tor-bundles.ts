@@ -4,21 +4,26 @@
 // their identifiers, and reports the per-file pins so that app/tor-bundles.ts can be updated by
 // a reviewed commit.
 //
-//   node dist/tools/fetch-tor-bundles.js [--platform=win32-x64] [--archive-dir=DIR]
-//        [--trust-archive-sha256=HEX] [--base-url=URL] [--out=DIR] [--pins=FILE]
+//   npm run release:tor -- [--platform win32-x64] [--archive-dir DIR] [--base-url URL] [--out DIR]
+//        [--pins FILE] [--checksums FILE --signature FILE --signing-key FILE] [--trust-archive-sha256 HEX]
 //
 // An archive whose hash is not the pinned one is refused. While archiveSha256 is not pinned yet,
-// take the hash from the Tor project's signed checksum list (after checking its signature) and
-// pass it as --trust-archive-sha256. Exit status: 0 when every file matches the table, 2 when the
-// files were laid out but the table's pins differ or are not known yet, 1 on any refusal.
+// the hash comes from the Tor project's signed checksum list, whose signature this step checks
+// with gpg against the signing key given (--checksums, --signature, --signing-key), or from
+// --trust-archive-sha256 for a hash checked by other means. Exit status: 0 when every file matches
+// the table, 2 when the files were laid out but the table's pins differ or are not known yet, 1 on
+// any refusal.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import { gunzipSync } from 'node:zlib';
 import { parseBridgeLines } from '../app/tor-bridges.js';
 import { BUNDLES, RELEASE, TRANSPORTS_DIR, UNKNOWN_PIN, type SealedFile, type TorBundle, type TransportPrograms } from '../app/tor-bundles.js';
+import { runTool, type RunTool } from '../app/windows-notifications.js';
 
 export const DEFAULT_BASE_URL = 'https://archive.torproject.org/tor-package-archive/torbrowser';
 const MAX_ARCHIVE_BYTES = 512 * 1024 * 1024;
@@ -167,6 +172,8 @@ export interface FetchOptions {
   baseUrl?: string;
   /** A hash the release engineer took from the Tor project's signed checksum list. */
   trustArchiveSha256?: string;
+  /** Hashes by archive name from a checksum list whose signature was verified. */
+  trustedArchives?: ReadonlyMap<string, string>;
   out: string;
   /** Seals macOS files; absent where codesign is not available. */
   seal?: Seal;
@@ -174,8 +181,23 @@ export interface FetchOptions {
   log?: (line: string) => void;
 }
 
+/** An error's message with the causes under it: fetch's own "fetch failed" says nothing of why. */
+export function withCauses(error: unknown): string {
+  const parts: string[] = [];
+  for (let current: unknown = error, depth = 0; current instanceof Error && depth < 5; current = current.cause, depth += 1) {
+    const code = (current as NodeJS.ErrnoException).code;
+    parts.push(code !== undefined && !current.message.includes(String(code)) ? `${current.message} [${String(code)}]` : current.message);
+  }
+  return parts.length === 0 ? String(error) : parts.join(': ');
+}
+
 export async function downloadArchive(url: string): Promise<Buffer> {
-  const response = await fetch(url, { redirect: 'follow' });
+  let response: Response;
+  try {
+    response = await fetch(url, { redirect: 'follow' });
+  } catch (error) {
+    throw new Error(`download of ${url} failed: ${withCauses(error)}`);
+  }
   if (!response.ok || response.body === null) throw new Error(`download of ${url} failed: HTTP ${response.status}`);
   const chunks: Uint8Array[] = [];
   let total = 0;
@@ -217,14 +239,26 @@ async function obtainArchive(bundle: TorBundle, options: FetchOptions): Promise<
   return (options.download ?? downloadArchive)(url);
 }
 
+/** The refusal of a bundle that must be sealed where nothing can seal it, before anything is downloaded. */
+function sealingRefusal(key: string, bundle: TorBundle, options: FetchOptions): string | undefined {
+  return (bundle.adHocSigned !== undefined || bundle.transports?.adHocSigned !== undefined) && options.seal === undefined
+    ? `refused: ${key} files must be sealed with codesign (${CODESIGN}), which only macOS has; run this step on a Mac with the command line tools`
+    : undefined;
+}
+
 export async function fetchBundle(key: string, bundle: TorBundle, options: FetchOptions): Promise<BundleOutcome> {
+  const unsealable = sealingRefusal(key, bundle, options);
+  if (unsealable !== undefined) throw new Error(unsealable);
   const archive = await obtainArchive(bundle, options);
   const archiveSha256 = sha256(archive);
+  const listed = options.trustedArchives?.get(bundle.archive);
+  if (options.trustedArchives !== undefined && listed === undefined) throw new Error(`refused: the signed checksum list names no ${bundle.archive}`);
   const trusted = options.trustArchiveSha256;
-  if (archiveSha256 !== bundle.archiveSha256 && archiveSha256 !== trusted) {
+  if (archiveSha256 !== bundle.archiveSha256 && archiveSha256 !== trusted && archiveSha256 !== listed) {
     throw new Error(
       `refused: ${bundle.archive} has SHA-256 ${archiveSha256}, not the pinned ${bundle.archiveSha256}` +
-        (trusted === undefined ? ' (pass the hash from the signed checksum list as --trust-archive-sha256 to pin it)' : ''),
+        (listed !== undefined ? `, nor ${listed} of the signed checksum list` : '') +
+        (trusted === undefined && listed === undefined ? ' (give the signed checksum list with --checksums, --signature and --signing-key to pin it)' : ''),
     );
   }
   const executablePaths = Object.keys(bundle.executables).map((name) => `tor/${name}`);
@@ -236,9 +270,6 @@ export async function fetchBundle(key: string, bundle: TorBundle, options: Fetch
   }
   // Read before anything is laid out, so that a damaged transport list leaves nothing behind.
   const builtInBridges = bundle.transports === undefined ? undefined : builtInBridgesFrom(members.get(PT_CONFIG)!, bundle.transports.serves, options.log);
-  if ((bundle.adHocSigned !== undefined || bundle.transports?.adHocSigned !== undefined) && options.seal === undefined) {
-    throw new Error(`refused: ${key} files must be sealed with codesign, which only macOS has; run this step on a Mac`);
-  }
 
   const folder = join(options.out, bundle.dir);
   mkdirSync(join(folder, 'tor'), { recursive: true });
@@ -328,17 +359,43 @@ export interface Io {
   seal?: Seal;
   download?: (url: string) => Promise<Buffer>;
   bundles?: Readonly<Record<string, TorBundle>>;
+  /** Runs gpg; the real one by default. */
+  run?: RunTool;
+  /** Whether a file exists; for the check that codesign is there. */
+  exists?: (path: string) => boolean;
 }
 
+const OPTION_NAMES = ['platform', 'archive-dir', 'trust-archive-sha256', 'base-url', 'out', 'pins', 'checksums', 'signature', 'signing-key'];
+
+/** The same style as every release step: `--name value` (or `--name=value`). */
 function parseArguments(argv: readonly string[]): Map<string, string> {
-  const known = new Set(['platform', 'archive-dir', 'trust-archive-sha256', 'base-url', 'out', 'pins']);
-  const parsed = new Map<string, string>();
-  for (const arg of argv) {
-    const match = /^--([a-z0-9-]+)=(.*)$/.exec(arg);
-    if (match === null || !known.has(match[1]!)) throw new Error(`unknown argument: ${arg}`);
-    parsed.set(match[1]!, match[2]!);
+  const options = Object.fromEntries(OPTION_NAMES.map((name) => [name, { type: 'string' as const }]));
+  const { values } = parseArgs({ args: [...argv], options, strict: true, allowPositionals: false });
+  return new Map(Object.entries(values).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
+}
+
+/**
+ * The hashes of a checksum list (`<sha256>  <file name>` lines) whose detached signature gpg
+ * verifies against exactly the key given, in a keyring of its own.
+ */
+export async function verifiedChecksums(list: string, signature: string, signingKey: string, run: RunTool = (program, args) => runTool(program, args, 60_000)): Promise<Map<string, string>> {
+  const home = mkdtempSync(join(tmpdir(), 'release-tor-gpg-'));
+  try {
+    const imported = await run('gpg', ['--batch', '--homedir', home, '--import', signingKey]);
+    if (imported.error !== null) throw new Error(`refused: ${signingKey} is not a key gpg can import (${imported.stderr.trim().split('\n').at(-1) ?? imported.error})`);
+    const verified = await run('gpg', ['--batch', '--homedir', home, '--status-fd', '1', '--verify', signature, list]);
+    if (verified.error !== null || !/^\[GNUPG:\] VALIDSIG /m.test(verified.stdout)) {
+      throw new Error(`refused: ${signature} is not a valid signature of ${list} by the key in ${signingKey}`);
+    }
+  } finally {
+    rmSync(home, { recursive: true, force: true });
   }
-  return parsed;
+  const hashes = new Map<string, string>();
+  for (const line of readFileSync(list, 'utf8').split(/\r?\n/)) {
+    const match = /^([0-9a-fA-F]{64}) [ *]?(\S+)$/.exec(line.trim());
+    if (match !== null) hashes.set(match[2]!, match[1]!.toLowerCase());
+  }
+  return hashes;
 }
 
 /** The command line: answers the exit status. */
@@ -347,7 +404,7 @@ export async function main(argv: readonly string[], io: Io): Promise<number> {
   try {
     args = parseArguments(argv);
   } catch (error) {
-    io.err((error as Error).message);
+    io.err(`${(error as Error).message} (usage: npm run release:tor -- [--platform P] [--checksums FILE --signature FILE --signing-key FILE] ...)`);
     return 1;
   }
   const bundles = io.bundles ?? BUNDLES;
@@ -364,16 +421,37 @@ export async function main(argv: readonly string[], io: Io): Promise<number> {
     return 1;
   }
   const absolute = (path: string) => (isAbsolute(path) ? path : resolve(io.cwd, path));
+  const listOptions = ['checksums', 'signature', 'signing-key'].filter((name) => args.has(name));
+  if (listOptions.length !== 0 && listOptions.length !== 3) {
+    io.err('the signed checksum list needs --checksums, --signature and --signing-key together');
+    return 1;
+  }
+  const seal = io.seal ?? (io.platform === 'darwin' && (io.exists ?? existsSync)(CODESIGN) ? codesignSeal : undefined);
   const options: FetchOptions = {
     bundles,
     archiveDir: args.has('archive-dir') ? absolute(args.get('archive-dir')!) : undefined,
     baseUrl: args.get('base-url'),
     trustArchiveSha256: trust,
     out: absolute(args.get('out') ?? join('app', 'vendor', 'tor')),
-    seal: io.seal ?? (io.platform === 'darwin' ? codesignSeal : undefined),
+    seal,
     download: io.download,
     log: io.out,
   };
+  // The platform's own tools are checked before anything is downloaded.
+  const unsealable = keys.map((key) => sealingRefusal(key, bundles[key]!, options)).find((refusal) => refusal !== undefined);
+  if (unsealable !== undefined) {
+    io.err(unsealable);
+    return 1;
+  }
+  if (listOptions.length === 3) {
+    try {
+      options.trustedArchives = await verifiedChecksums(absolute(args.get('checksums')!), absolute(args.get('signature')!), absolute(args.get('signing-key')!), io.run);
+    } catch (error) {
+      io.err((error as Error).message);
+      return 1;
+    }
+    io.out(`the checksum list ${absolute(args.get('checksums')!)} is signed by the key given`);
+  }
   const outcomes: BundleOutcome[] = [];
   let status = 0;
   for (const key of keys) {

@@ -116,9 +116,12 @@ export function appSchemeHandler(buildDir: string, readFile: FileAccess, paths: 
   };
 }
 
-/** The page's built files: beside the code archive when packaged, inside the app code folder otherwise. */
+/**
+ * The page's built files, inside the app code folder: when packaged that is the code archive, whose
+ * integrity the engine checks, and the engine's file access reads the files out of it.
+ */
 export function buildFolder(shell: Pick<Shell, 'isPackaged' | 'resourcesFolder' | 'appCodeFolder'>): string {
-  return shell.isPackaged ? nodePath.join(shell.resourcesFolder, 'build') : nodePath.join(shell.appCodeFolder, 'build');
+  return nodePath.join(shell.appCodeFolder, 'build');
 }
 
 export function registerAppSchemePrivileges(shell: Shell): void {

@@ -91,6 +91,31 @@ export function errorText(error: unknown): string {
   }
 }
 
+// Control characters, the C1 set and the Unicode line and paragraph separators: anything a
+// reader of the stream could take as the end of a line, or a terminal as a command.
+const LINE_BREAKING = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+const NAMED_ESCAPES: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/**
+ * The text with every line-breaking or control character written as an escape, so that text a
+ * page, a peer, Tor or a file chose can never add a line of its own to a log. Never raises.
+ */
+export function oneLine(text: string): string {
+  return text.replace(LINE_BREAKING, (char) => NAMED_ESCAPES[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+/**
+ * The shell's three log helpers over two raw line writers: every event is exactly one line,
+ * whoever supplied the text in it.
+ */
+export function lineSinks(writeErr: (line: string) => void, writeOut: (line: string) => void): Pick<Shell, 'logUpdate' | 'logError' | 'logOut'> {
+  return {
+    logUpdate: (message, error) => writeErr(oneLine(formatUpdateLine(message, error))),
+    logError: (line) => writeErr(oneLine(line)),
+    logOut: (line) => writeOut(oneLine(line)),
+  };
+}
+
 /** One "[update] " line on the error stream; never raises. */
 export function formatUpdateLine(message: string, error?: unknown): string {
   const detail = errorMessage(error);

@@ -203,7 +203,8 @@ export function probeScript(options: ProbeScriptOptions = {}): string {
   const controller = new AbortController();
   const abortTimer = setTimeout(() => controller.abort(), ${Number(healthAbortMs)});
   try {
-    const response = await fetch(${healthUrl}, { cache: 'no-store', signal: controller.signal });
+    // A redirect is no health answer: it is recorded as the filtered answer of status 0.
+    const response = await fetch(${healthUrl}, { cache: 'no-store', redirect: 'manual', signal: controller.signal });
     record.onionHealthStatus = response.status;
     record.onionHealthBody = (await response.text()).slice(0, ${HEALTH_BODY_CHARS});
   } catch (e) {

@@ -11,11 +11,12 @@ import { SPLASH_URL } from './documents.js';
 import { registerRequestHandlers } from './ipc.js';
 import { startNotificationIdentity } from './notifications.js';
 import { installPermissionHooks } from './permissions.js';
-import { APP_ID, ORIGIN, cliArgOf, formatUpdateLine, newShellState, type Shell, type TorControl } from './shell.js';
+import { APP_ID, ORIGIN, cliArgOf, lineSinks, newShellState, type Shell, type TorControl } from './shell.js';
 import { runSmoke, writeSmokeStartStopped } from './smoke.js';
 import { removeToastTracesAtQuit, removeToastTracesAtStart } from './toast-traces.js';
 import { bringUpTor, createTorControl, stopTor } from './tor-bringup.js';
 import { recordRecoveryCopy } from './update-channels.js';
+import { lockEveryNewView } from './view-lock.js';
 import { createAppWindow, installAppMenu, restoreOnSecondStart, subscribeScreenLock, type AttachToWindow } from './window.js';
 
 export const ENGINE_SWITCHES: ReadonlyArray<readonly [string, string]> = [
@@ -67,6 +68,7 @@ export function readPackageDescription(appCodeFolder: string, readText: (path: s
 /** One call per step of another concern; tests replace some to watch the frame's order. */
 export interface FrameSteps {
   setUpSessionGuard(shell: Shell): void;
+  lockEveryNewView(shell: Shell): void;
   registerRequestHandlers(shell: Shell): void;
   registerAppSchemePrivileges(shell: Shell): void;
   createTorControl(shell: Shell): TorControl;
@@ -88,6 +90,7 @@ export interface FrameSteps {
 
 export const FRAME_STEPS: FrameSteps = {
   setUpSessionGuard,
+  lockEveryNewView,
   registerRequestHandlers,
   registerAppSchemePrivileges,
   createTorControl,
@@ -161,14 +164,14 @@ export function startMain(engine: Engine, options: StartOptions = {}): Shell | n
     POST_UPDATE_RETAIN: cliArgOf(argv, 'quorvale-postupdate-retain'),
     tor: { start: () => Promise.reject(new Error('Tor manager not created')), stop: () => {} },
     state: newShellState(),
-    logUpdate: (message, error) => writeErr(formatUpdateLine(message, error)),
     cliArg: (name) => cliArgOf(argv, name),
-    logError: writeErr,
-    logOut: writeOut,
+    ...lineSinks(writeErr, writeOut),
   };
 
   // Module load 3: every session but the default one is locked from birth.
   steps.setUpSessionGuard(shell);
+  // Every page view, of any kind, is locked where the engine creates it.
+  steps.lockEveryNewView(shell);
 
   // Module load 5: the page's request channels exist before the page does.
   steps.registerRequestHandlers(shell);

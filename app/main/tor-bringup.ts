@@ -1,12 +1,14 @@
 // The Tor bring-up between the splash page and the page, and Tor's stop at quit. The page is
 // loaded only once the default session's proxy points at Tor; any failure leaves a local page
 // up (the failure page, or the splash when the proxy cannot be set) and never a direct connection.
+import { expectedProxyAnswer, readBackProxy } from '../checkout-lockdown.js';
 import { connectionSettingsPath, loadConnectionSettings } from '../connection-settings.js';
 import { TorManager } from '../tor.js';
 import { lockCheckoutSessionsToTor } from './checkout.js';
 import { connectionProblemText, settingsMayHelp, showConnectionDocument, watchForStall, type OfferTimers } from './connection-document.js';
 import { FAILURE_URL } from './documents.js';
 import { startHedgedFront } from './hedge-front.js';
+import { RELAY_ONION } from './relay.js';
 import { errorText, type Shell, type TorControl } from './shell.js';
 import { writeSmokeStartStopped, writeSmokeTorFailed } from './smoke.js';
 import { startTurnBridge } from './turn-bridge.js';
@@ -100,13 +102,16 @@ export async function bringUpTor(shell: Shell, steps: BringUpSteps = BRING_UP_ST
   const proxyPort = await steps.startHedgedFront(shell, torPort);
 
   try {
+    const session = shell.engine.session.defaultSession;
+    const rules = `socks5://127.0.0.1:${proxyPort}`;
     // "<-loopback>" takes away the engine's implicit bypass of loopback and link-local
     // addresses: page content cannot reach a service on this computer or its network directly.
-    await shell.engine.session.defaultSession.setProxy({
-      mode: 'fixed_servers',
-      proxyRules: `socks5://127.0.0.1:${proxyPort}`,
-      proxyBypassRules: '<-loopback>',
-    });
+    await session.setProxy({ mode: 'fixed_servers', proxyRules: rules, proxyBypassRules: '<-loopback>' });
+    // The engine settles setProxy before its network has taken the proxy on: nothing that
+    // sends goes on until the relay's address reads back as going through the front.
+    const expected = expectedProxyAnswer(rules);
+    const answer = expected === undefined ? '' : await readBackProxy(session, RELAY_ONION, expected);
+    if (answer !== expected) throw new Error(`the default session's proxy reads "${answer}", not the front`);
   } catch (error) {
     shell.logError(`[tor] proxy could not be set: ${errorText(error)}`);
     if (shell.SMOKE) steps.writeSmokeStartStopped(shell, error);

@@ -3,12 +3,14 @@
 // new copy runs, this copy records the taken release and quits. The running executable is never
 // modified, and every failure leaves the current version running.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { constants, copyFileSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readSync, unlinkSync, writeSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, normalize } from 'node:path';
 import {
   checkLeftover,
   isBusyError,
   oneAtATime,
+  READ_CHUNK_BYTES,
+  READ_NO_FOLLOW,
   relaunchArgs,
   startVerifiedExecutable,
   type FileOps,
@@ -70,7 +72,9 @@ export interface ApplyIo extends UpdateIo {
 // ---------------------------------------------------------------------------------------------
 // Recovery path rule
 
-const folded = (path: string): string => normalize(path).toLowerCase();
+// ASCII letters only, as the name rule matches them: full Unicode lower-casing makes the Kelvin
+// sign a "k" and a dotted capital I an "i" with a dot, which Windows keeps apart as other names.
+const folded = (path: string): string => normalize(path).replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
 
 /** The candidate, normalised, when it may be kept or deleted as the recovery copy of `currentExecutable`. */
 export function safeRecoveryPath(candidate: unknown, currentExecutable: unknown, fileOps: Pick<FileOps, 'lstatSync'>): string | undefined {
@@ -83,6 +87,8 @@ export function safeRecoveryPath(candidate: unknown, currentExecutable: unknown,
     for (const path of [candidate, currentExecutable]) {
       const stat = fileOps.lstatSync(path);
       if (!stat.isFile() || stat.isSymbolicLink()) return undefined;
+      // A second name makes the file another folder's too: it is not this app's copy to delete.
+      if (path === candidate && stat.nlink !== 1) return undefined;
     }
   } catch {
     return undefined;
@@ -124,6 +130,48 @@ function rotateRecoveryCopy(io: ApplyIo, runningExecutable: string): void {
   }
 }
 
+const CREATE_NEW = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
+
+/**
+ * Copies the staged file to a new file of that name, failing if one exists. The staged file is
+ * read through a handle that follows no link and waits on no FIFO put in its place since it was
+ * checked, and only as a regular file with one name and the signed length; the copy is checked
+ * again on its own afterwards.
+ */
+function copyStagedFile(from: string, to: string, length: number): void {
+  const source = openSync(from, READ_NO_FOLLOW);
+  try {
+    const info = fstatSync(source);
+    if (!info.isFile() || info.nlink !== 1 || info.size !== length) {
+      throw Object.assign(new Error(`the staged file is no longer the checked one, copy '${from}'`), { code: 'EINVAL' });
+    }
+    const target = openSync(to, CREATE_NEW, info.mode & 0o777);
+    let written = 0;
+    try {
+      const buffer = Buffer.allocUnsafe(READ_CHUNK_BYTES);
+      for (;;) {
+        const got = readSync(source, buffer, 0, buffer.length, null);
+        if (got <= 0) break;
+        written += got;
+        if (written > length) throw Object.assign(new Error(`the staged file grew while it was copied, copy '${from}'`), { code: 'EINVAL' });
+        for (let at = 0; at < got; ) at += writeSync(target, buffer, at, got - at);
+      }
+    } catch (error) {
+      closeSync(target);
+      // Made by this copy a moment ago, exclusively: nothing else has it.
+      try {
+        unlinkSync(to);
+      } catch {
+        // The leftover check of the next try removes it.
+      }
+      throw error;
+    }
+    closeSync(target);
+  } finally {
+    closeSync(source);
+  }
+}
+
 /** The new file in place: a leftover with the signed bytes, or a fresh copy of the staged file. */
 function layDown(io: ApplyIo, pending: PendingUpdate, newPath: string): ApplyAnswer | undefined {
   const leftover = checkLeftover(newPath, { sha256: pending.sha256, length: pending.length, fileOps: io.fileOps });
@@ -133,7 +181,7 @@ function layDown(io: ApplyIo, pending: PendingUpdate, newPath: string): ApplyAns
   }
   if (leftover === 'matches') return undefined;
   try {
-    copyFileSync(pending.exe, newPath, constants.COPYFILE_EXCL);
+    copyStagedFile(pending.exe, newPath, pending.length);
   } catch (error) {
     io.logUpdate('copy failed', error);
     return failed(`Could not write the update — antivirus or folder permissions may be blocking it. ${STILL_CURRENT}`);

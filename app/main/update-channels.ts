@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CHANNELS } from '../page-bridge.js';
 import { REAL_FILE_OPS, type ProgressRecord } from '../update-download.js';
-import { RefusalError, type RootEnvelope } from '../update-security.js';
+import { RefusalError, refuseOversizedBundle, type RootEnvelope } from '../update-security.js';
 import { releaseFloor, type ReleaseFloor } from '../update-trust-state.js';
 import { RELAY_ONION_HOST } from './hosts.js';
 import type { Shell } from './shell.js';
@@ -132,8 +132,15 @@ export async function recordRecoveryCopy(shell: Shell): Promise<void> {
   retainRecoveryCopy(io, shell.POST_UPDATE_RETAIN);
 }
 
-export async function handleUpdateEvaluate(shell: Shell, _event: unknown, payload: unknown): Promise<{ available: boolean; required: boolean; release: unknown }> {
+/** The page's bundle, refused before any other work when it is no JSON tree or too large. */
+function acceptedBundle(payload: unknown): unknown {
   const bundle = bundleOf(payload);
+  refuseOversizedBundle(bundle);
+  return bundle;
+}
+
+export async function handleUpdateEvaluate(shell: Shell, _event: unknown, payload: unknown): Promise<{ available: boolean; required: boolean; release: unknown }> {
+  const bundle = acceptedBundle(payload);
   const { available, required, release } = evaluateTrustedDesktopBundle(updatesFor(shell).run.io, bundle);
   return { available, required, release };
 }
@@ -144,7 +151,7 @@ function refuseWithoutSelfUpdate(shell: Shell): void {
 
 export async function handleUpdateDownload(shell: Shell, _event: unknown, payload: unknown): Promise<{ ok: true; counter: number }> {
   refuseWithoutSelfUpdate(shell);
-  const bundle = bundleOf(payload);
+  const bundle = acceptedBundle(payload);
   return downloadUpdate(updatesFor(shell).run, bundle);
 }
 

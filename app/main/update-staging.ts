@@ -9,9 +9,12 @@ import { systemTool } from '../system-folder.js';
 import {
   downloadSignedTarget,
   hashThroughHandle,
+  isBusyError,
+  READ_NO_FOLLOW,
   REAL_FILE_OPS,
   type DownloadLimits,
   type FileOps,
+  type FileStat,
   type ProgressRecord,
   type RequestOpener,
   type Sleep,
@@ -166,7 +169,7 @@ export async function downloadUpdate(run: UpdateRun, bundle: unknown): Promise<{
     await running.staging;
     return answer;
   }
-  if (run.pending !== null && run.pending.sha256 === release.sha256 && isPlainFile(run.pending.exe, io.fileOps)) return answer;
+  if (run.pending !== null && run.pending.sha256 === release.sha256 && stillStaged(run, io.fileOps)) return answer;
   if (!evaluation.available) refuse('release is not an applicable update');
   if (release.length > MAX_UPDATE_BYTES) refuse('update exceeds size limit');
   // An apply made from here on finds no verified update.
@@ -228,13 +231,27 @@ function removeQuietly(path: string, fileOps: FileOps): void {
   }
 }
 
-function isPlainFile(path: string, fileOps: FileOps): boolean {
+/** A regular file with one name: what is checked here is the only path to its bytes. */
+function isPlainFile(stat: FileStat): boolean {
+  return stat.isFile() && !stat.isSymbolicLink() && stat.nlink === 1;
+}
+
+/**
+ * Whether the pending update's file still holds exactly the signed bytes, as the apply will
+ * check them. A copy that does not is dropped with the pending update, so this same request
+ * downloads the release again instead of answering for a file that every apply refuses. A file
+ * that another program holds cannot be judged now: the request fails and the update stays.
+ */
+function stillStaged(run: UpdateRun, fileOps: FileOps): boolean {
+  const pending = run.pending as PendingUpdate;
   try {
-    const stat = fileOps.lstatSync(path);
-    return stat.isFile() && !stat.isSymbolicLink();
-  } catch {
-    return false;
+    if (hasSignedBytes(pending.exe, pending, fileOps)) return true;
+  } catch (error) {
+    if (isBusyError(error)) throw error;
   }
+  clearPendingUpdate(run);
+  removeQuietly(pending.exe, fileOps);
+  return false;
 }
 
 export interface SignedFile {
@@ -245,7 +262,7 @@ export interface SignedFile {
 
 function hasSignedBytes(path: string, signed: Pick<SignedFile, 'sha256' | 'length'>, fileOps: FileOps): boolean {
   const stat = fileOps.lstatSync(path);
-  return stat.isFile() && !stat.isSymbolicLink() && stat.size === signed.length && sha256File(path, fileOps) === signed.sha256;
+  return isPlainFile(stat) && stat.size === signed.length && sha256File(path, fileOps) === signed.sha256;
 }
 
 /**
@@ -311,7 +328,7 @@ export async function stageUpdate(run: UpdateRun, release: VerifiedRelease, trus
 
 /** SHA-256 of a regular file that is not a link, read in 1 MiB chunks through one handle. */
 export function sha256File(path: string, fileOps: FileOps = REAL_FILE_OPS): string {
-  return hashThroughHandle(resolve(path), 'r', fileOps);
+  return hashThroughHandle(resolve(path), READ_NO_FOLLOW, fileOps);
 }
 
 export interface AuthenticodeProof {

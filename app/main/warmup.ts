@@ -24,7 +24,10 @@ export interface ProbeResponse {
   readonly body: ReadableStream<Uint8Array> | null;
 }
 
-export type ProbeFetch = (url: string, init: { cache: 'no-store' }) => Promise<ProbeResponse>;
+/** The probe's request: the HTTP cache neither read nor written, and a redirect never followed. */
+export const PROBE_INIT = Object.freeze({ cache: 'no-store', redirect: 'manual' } as const);
+
+export type ProbeFetch = (url: string, init: typeof PROBE_INIT) => Promise<ProbeResponse>;
 
 export interface WarmUpClock {
   now(): number;
@@ -142,7 +145,9 @@ async function probeOnce(fetch: ProbeFetch, url: string, deadlineMs: number, clo
   try {
     let request: Promise<ProbeResponse>;
     try {
-      request = Promise.resolve(fetch(url, { cache: 'no-store' }));
+      // A redirect is not the health document, wherever it points: the engine fails the request
+      // (or answers the redirect itself), and either is a failed probe.
+      request = Promise.resolve(fetch(url, { ...PROBE_INIT }));
     } catch {
       return { kind: 'transient' };
     }

@@ -7,6 +7,7 @@ import type { BrowserWindowConstructorOptions, EngineWindow, MenuItemConstructor
 import { CHANNELS } from '../page-bridge.js';
 import { requestExternalOpen } from './ipc.js';
 import type { Shell } from './shell.js';
+import { expectAppWindow } from './view-lock.js';
 
 export const WINDOW_BACKGROUND = '#101214';
 export const WINDOW_TITLE = 'Quorvale Messenger';
@@ -52,7 +53,7 @@ function bestEffort(step: () => void): void {
 
 /** Creates the hidden app window and wires its rules, in the order the permission rules rely on. */
 export function createAppWindow(shell: Shell, attachCheckoutLockdown: AttachToWindow): EngineWindow {
-  const window = new shell.engine.BrowserWindow(appWindowOptions(shell));
+  const window = expectAppWindow(shell, () => new shell.engine.BrowserWindow(appWindowOptions(shell)));
   const contents = window.webContents;
   shell.state.mainWindow = window;
   shell.state.appWebContents = contents;

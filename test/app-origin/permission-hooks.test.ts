@@ -9,7 +9,7 @@ const PAGE = 'app://local/index.html';
 const TOP: PermissionRequestDetails = { isMainFrame: true, requestingUrl: PAGE };
 
 function setUp() {
-  const engine = new StandInEngine();
+  const engine = new StandInEngine({ ready: true });
   const shell = testShell(engine);
   installPermissionHooks(shell);
   const session = engine.session.defaultSession;

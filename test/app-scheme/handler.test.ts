@@ -162,17 +162,93 @@ describe('app scheme registration', () => {
     assert.equal(engine.protocol.privileged[0], APP_SCHEME_PRIVILEGES);
   });
 
-  it('serves the resources build folder when packaged and the app code build folder otherwise', () => {
-    const folders = { appCodeFolder: '/opt/app', resourcesFolder: '/opt/resources' };
-    assert.equal(buildFolder({ ...folders, isPackaged: true }), join('/opt/resources', 'build'));
-    assert.equal(buildFolder({ ...folders, isPackaged: false }), join('/opt/app', 'build'));
+  it('serves the build folder of the app code, which is the code archive when packaged', () => {
+    const folders = { appCodeFolder: '/opt/resources/app.asar', resourcesFolder: '/opt/resources' };
+    assert.equal(buildFolder({ ...folders, isPackaged: true }), join('/opt/resources/app.asar', 'build'));
+    assert.equal(buildFolder({ ...folders, appCodeFolder: '/opt/app', isPackaged: false }), join('/opt/app', 'build'));
   });
 
   it("installs the handler that page views reach through the engine's scheme", async () => {
-    const engine = new StandInEngine();
+    const engine = new StandInEngine({ ready: true });
     installAppSchemeHandler(testShell(engine, { appCodeFolder: root, isPackaged: false }), nodeFileAccess());
     const response = await engine.session.defaultSession.fetch('app://local/assets/app.js');
     assert.equal(response.status, 200);
     assert.equal(await response.text(), 'export {};');
+  });
+});
+
+// What page views really send: the engine hands the handler canonical URLs (port dropped, host
+// lower-cased, dot segments and backslashes resolved, "/" for an empty path), and only the
+// default session's views reach the handler. The port, the slash and the refusal of user
+// information are the engine's own tested behaviour; case, dot segments and backslashes follow
+// its browser's parser, taken here the way it parses web addresses (the stricter reading: such
+// URLs reach the file server already resolved, so it is the containment check that must hold).
+describe('the app scheme as the engine serves it', () => {
+  function engineWithScheme(): StandInEngine {
+    const engine = new StandInEngine();
+    const shell = testShell(engine, { appCodeFolder: root, isPackaged: false });
+    registerAppSchemePrivileges(shell);
+    engine.app.makeReady();
+    installAppSchemeHandler(shell, nodeFileAccess());
+    return engine;
+  }
+
+  const canonical: Array<[string, number, string, string]> = [
+    ['APP://LOCAL/assets/app.js', 200, 'export {};', 'capitals in scheme and host are lower-cased'],
+    ['app://local:8080/assets/app.js', 200, 'export {};', 'the port is dropped'],
+    ['app:///local/assets/app.js', 200, 'export {};', 'an empty host: the first path segment becomes the host'],
+    ['app://local', 200, '<!doctype html><div id="root"></div>', 'an empty path becomes "/"'],
+    ['app://local/assets/../assets/app.js', 200, 'export {};', 'dot segments are resolved'],
+    ['app://local/../../secret.txt', 404, 'not found: net::ERR_FILE_NOT_FOUND', 'dot segments cannot climb above the root'],
+    ['app://local/%2e%2e/%2e%2e/secret.txt', 404, 'not found: net::ERR_FILE_NOT_FOUND', 'escaped dots are dot segments too'],
+    ['app://local\\..\\..\\secret.txt', 404, 'not found: net::ERR_FILE_NOT_FOUND', 'backslashes are slashes'],
+    ['app://local/..%2f..%2fsecret.txt', 403, 'forbidden', 'escaped slashes stay escaped and are contained by the server'],
+    ['app://local.evil/', 404, 'not found', 'a look-alike host still reaches the handler, which refuses it'],
+    ['app://local./index.html', 404, 'not found', 'a final dot is kept, so it is another host'],
+  ];
+  for (const [url, status, text, reason] of canonical) {
+    it(`${url}: ${reason}`, async () => {
+      const response = await engineWithScheme().session.defaultSession.fetch(url);
+      assert.equal(response.status, status);
+      assert.equal(await response.text(), text);
+    });
+  }
+
+  it('fails a load with user information or without a host before the handler is asked', async () => {
+    const engine = engineWithScheme();
+    const window = new engine.BrowserWindow({});
+    await assert.rejects(window.loadURL('app://user@local/index.html'), { code: 'ERR_UNEXPECTED', errno: -9 });
+    await assert.rejects(window.loadURL('app://'), { code: 'ERR_INVALID_URL', errno: -300 });
+    assert.equal(window.webContents.getURL(), '', 'nothing was committed');
+  });
+
+  it('the page view commits the canonical URL', async () => {
+    const window = new (engineWithScheme().BrowserWindow)({});
+    await window.loadURL('APP://Local:99/index.html');
+    assert.equal(window.webContents.getURL(), 'app://local/index.html');
+  });
+
+  it('is not reached from another session: the checkout session has no app scheme', async () => {
+    const engine = engineWithScheme();
+    const checkout = engine.session.fromPartition('persist:shop-checkout');
+    await assert.rejects(checkout.fetch('app://local/index.html'), /net::ERR_UNKNOWN_URL_SCHEME/);
+  });
+
+  it('cannot be installed before the engine is ready', () => {
+    const engine = new StandInEngine();
+    assert.throws(() => installAppSchemeHandler(testShell(engine, { appCodeFolder: root }), nodeFileAccess()), {
+      name: 'TypeError',
+      message: 'Session can only be received when app is ready',
+    });
+  });
+
+  it('a file access that fails still gives a 404 answer, never the engine error of a failing handler', async () => {
+    const engine = new StandInEngine();
+    const shell = testShell(engine, { appCodeFolder: root });
+    registerAppSchemePrivileges(shell);
+    engine.app.makeReady();
+    installAppSchemeHandler(shell, () => Promise.reject(new Error('disk gone')));
+    const response = await engine.session.defaultSession.fetch('app://local/assets/app.js');
+    assert.equal(response.status, 404);
   });
 });

@@ -88,9 +88,9 @@ describe('Tor through an obfs4 bridge, its transport client run by the app', { t
   });
 
   it('Tor connects only to the transport client, and the transport client only to the bridge', () => {
-    const torPrograms = new Set([root.exe, network.description.torProgram]);
-    const isTor = (pid: number) => trace.lineage(pid).some((program) => torPrograms.has(program));
-    const isTransport = (pid: number) => trace.lineage(pid).includes(root.transportProgram);
+    // Both are started from their proven copies; the stand-in tor script then runs Debian's tor.
+    const isTor = (pid: number) => trace.lineage(pid).some((program) => program === network.description.torProgram || /\/proven-[^/]+\/tor$/.test(program));
+    const isTransport = (pid: number) => trace.lineage(pid).some((program) => /\/proven-[^/]+\/pluggable_transports\/lyrebird$/.test(program));
     const streams = (accept: (call: NetworkCall) => boolean) =>
       trace.calls.filter((call) => accept(call) && call.call === 'connect' && call.kind === 'stream' && (call.domain === 'AF_INET' || call.domain === 'AF_INET6'));
     const torStreams = streams((call) => isTor(call.pid));

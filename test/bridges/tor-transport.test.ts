@@ -1,11 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TorBundle } from '../../app/tor-bundles.js';
 import type { ConnectionSettings } from '../../app/connection-settings.js';
 import { buildTorArgs, buildTorEnv } from '../../app/tor-launch.js';
-import { TorManager } from '../../app/tor.js';
+import { STOP_GRACE_MS, TorManager } from '../../app/tor.js';
 import { buildTransportEnv, TRANSPORT_START_TIMEOUT_MS, TRANSPORT_STOP_GRACE_MS } from '../../app/tor-transport.js';
 import { FakeClock, settleMicrotasks } from '../support/fake-clock.js';
 import { fakeSpawner, type FakeProcess } from '../support/fake-tor-process.js';
@@ -27,6 +27,8 @@ interface Rig {
   transport(): FakeProcess;
   tor(): FakeProcess;
   dataDir: string;
+  /** Tor's proven data files, as its command line names them. */
+  geoip(): { geoip: string; geoip6: string };
 }
 
 function rig(options: { bundle?: (bundle: TorBundle) => TorBundle; contents?: Record<string, string> } = {}): Rig {
@@ -41,7 +43,10 @@ function rig(options: { bundle?: (bundle: TorBundle) => TorBundle; contents?: Re
   };
   const clock = new FakeClock();
   const spawner = fakeSpawner();
+  const provenFolder = join(root.torRoot, 'proven');
+  mkdirSync(provenFolder);
   const manager = new TorManager({
+    provenFolder,
     profileFolder: join(root.torRoot, 'profile'),
     os: 'linux',
     processor: 'x64',
@@ -57,6 +62,10 @@ function rig(options: { bundle?: (bundle: TorBundle) => TorBundle; contents?: Re
     transport: () => spawner.processes[0]!,
     tor: () => spawner.processes[1]!,
     dataDir: join(root.torRoot, 'profile', 'tor-data'),
+    geoip: () => {
+      const args = spawner.calls.at(-1)!.args;
+      return { geoip: args[args.indexOf('GeoIPFile') + 1]!, geoip6: args[args.indexOf('GeoIPv6File') + 1]! };
+    },
   };
 }
 
@@ -127,7 +136,10 @@ test('with bridges the proved transport client starts first, and Tor is pointed 
     assert.equal(r.spawner.calls.length, 1, 'Tor waits for the transport');
     const stateDir = join(r.dataDir, 'pt-state');
     const call = r.spawner.calls[0]!;
-    assert.equal(call.command, join(r.root.torRoot, 'tor', 'pluggable_transports', 'lyrebird'));
+    // Started from its proven copy, in a private folder of its own beside Tor's.
+    assert.equal(readdirSync(join(r.root.torRoot, 'proven')).length, 2);
+    assert.ok(call.command.startsWith(join(r.root.torRoot, 'proven')) && call.command.endsWith(join('pluggable_transports', 'lyrebird')), call.command);
+    assert.equal(readFileSync(call.command, 'utf8'), '#!/bin/sh\nexit 0\n');
     assert.deepEqual(call.args, [], 'nothing on its command line');
     assert.deepEqual(call.options, {
       cwd: stateDir,
@@ -140,7 +152,7 @@ test('with bridges the proved transport client starts first, and Tor is pointed 
     await settleMicrotasks();
     const torCall = r.spawner.calls[1]!;
     assert.deepEqual(torCall.args, buildTorArgs({
-      socksPort: PORT, dataDir: r.dataDir, geoip: join(r.root.torRoot, 'data', 'geoip'), geoip6: join(r.root.torRoot, 'data', 'geoip6'), ownerPid: 777,
+      socksPort: PORT, dataDir: r.dataDir, ...r.geoip(), ownerPid: 777,
       bridges: { transport: 'obfs4', proxyAddress: '127.0.0.1:41000', lines: [LINE] },
     }));
     await r.tor().say('Bootstrapped 100% (done)');
@@ -165,7 +177,7 @@ test('built-in bridges come from the table; a direct start is one Tor with today
     const start = begin(r, { mode: 'direct' });
     await settleMicrotasks();
     assert.equal(r.spawner.calls.length, 1);
-    assert.deepEqual(r.spawner.calls[0]!.args, buildTorArgs({ socksPort: PORT, dataDir: r.dataDir, geoip: join(r.root.torRoot, 'data', 'geoip'), geoip6: join(r.root.torRoot, 'data', 'geoip6'), ownerPid: 777 }));
+    assert.deepEqual(r.spawner.calls[0]!.args, buildTorArgs({ socksPort: PORT, dataDir: r.dataDir, ...r.geoip(), ownerPid: 777 }));
     await r.spawner.processes[0]!.say('Bootstrapped 100%');
     await settleMicrotasks();
     assert.ok(start.outcome()?.value);
@@ -268,7 +280,9 @@ test('after the start: a transport death is reported once and ends Tor; stop end
       await started(r);
       r.transport().exit(3);
       assert.deepEqual(r.exits, [[3, null]]);
-      assert.deepEqual(r.tor().signals, [undefined, 'SIGKILL'], 'Tor is ended');
+      assert.deepEqual(r.tor().signals, [undefined], 'Tor is asked to end');
+      await r.clock.advance(STOP_GRACE_MS);
+      assert.deepEqual(r.tor().signals, [undefined, 'SIGKILL'], 'and ended by force after the grace');
       r.tor().exit(null, 'SIGKILL');
       assert.deepEqual(r.exits, [[3, null]], 'Tor\'s own exit is not reported again');
     });

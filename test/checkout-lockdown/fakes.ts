@@ -148,17 +148,15 @@ export class FakePanel extends EventEmitter implements CheckoutPanel {
         return PANEL_CALLS_ALLOWED[name] === 'later' || REFUSED_PANEL_CALLS[name] === 'later' ? Promise.resolve(`${name} done`) : `${name} done`;
       };
     }
+    // As the engine defines it on every view: its own, not redefinable, over the controls by name.
+    Object.defineProperty(this, 'userAgent', {
+      get: () => this.call('getUserAgent'),
+      set: (value: unknown) => this.call('setUserAgent', value),
+    });
   }
 
   declare loadURL: (url: string) => Promise<void>;
-
-  /** Like the engine's own accessor: it sets the agent directly, not through setUserAgent. */
-  get userAgent(): string {
-    return 'Engine/1.0';
-  }
-  set userAgent(value: string) {
-    this.engineCalls.push(['userAgent=', [value]]);
-  }
+  declare userAgent: string;
 
   isDestroyed(): boolean {
     return this.destroyed;
@@ -195,12 +193,16 @@ export class FakePanel extends EventEmitter implements CheckoutPanel {
   }
 }
 
-/** The app window's page view as far as guest views are concerned. */
+/**
+ * The app window's page view as far as the lockdown's two hooks are concerned: it only emits the
+ * notices. How the engine really creates a guest (attributes, order, off-screen views) is
+ * modelled in test/support/engine-guest-views.ts.
+ */
 export class FakeHostWindow {
   readonly webContents = new EventEmitter();
 
   /** The engine's attach: returns the event, the preferences and parameters as the handler left them. */
-  willAttach(preferences: GuestPreferences & Record<string, unknown>, params: Record<string, string>): { event: FakeEvent; preferences: GuestPreferences; params: Record<string, string> } {
+  willAttach(preferences: GuestPreferences & Record<string, unknown>, params: Record<string, string>): { event: FakeEvent; preferences: Record<string, unknown>; params: Record<string, string> } {
     const event = fakeEvent();
     this.webContents.emit('will-attach-webview', event, preferences, params);
     return { event, preferences, params };

@@ -18,6 +18,13 @@ const CHECKOUT = 'https://checkout.shopify.com/c/1';
 const WALLET = 'https://shop.app/pay/session';
 const CHECKOUT_SESSION = { name: CHECKOUT_PARTITION };
 
+function wiredHost() {
+  const window = new FakeHostWindow();
+  const lines: string[] = [];
+  attachCheckoutPanelLockdown<FakePanel>(window, { getCheckoutSession: () => CHECKOUT_SESSION, log: (m, e) => lines.push(e instanceof Error ? `${m}: ${e.message}` : m) });
+  return { window, lines };
+}
+
 function guarded(options: { nextTurn?: (step: () => void) => void } = {}) {
   const lines: string[] = [];
   const panel = new FakePanel(CHECKOUT_SESSION);
@@ -26,8 +33,27 @@ function guarded(options: { nextTurn?: (step: () => void) => void } = {}) {
 }
 
 describe('hardenGuestPreferences', () => {
-  it('forces the locked panel whatever the element asked for', () => {
-    const asked = {
+  const LOCKED = {
+    partition: CHECKOUT_PARTITION,
+    offscreen: false,
+    disablePopups: false,
+    webviewTag: false,
+    nodeIntegration: false,
+    nodeIntegrationInWorker: false,
+    nodeIntegrationInSubFrames: false,
+    contextIsolation: true,
+    sandbox: true,
+    webSecurity: true,
+    allowRunningInsecureContent: false,
+    experimentalFeatures: false,
+    enableDeprecatedPaste: false,
+    plugins: false,
+    navigateOnDragDrop: false,
+    devTools: false,
+  };
+
+  it('builds the locked panel from its own list, whatever the element asked for', () => {
+    const asked: Record<PropertyKey, unknown> = {
       partition: 'persist:anything',
       session: { name: 'page session' },
       preload: '/tmp/evil.js',
@@ -48,33 +74,23 @@ describe('hardenGuestPreferences', () => {
       plugins: true,
       navigateOnDragDrop: true,
       devTools: true,
+      // An off-screen view is never attached, so the panel lock would never see it.
+      offscreen: { useSharedTexture: true },
+      // Names the list does not know are the page's choice, and go too.
       zoomFactor: 1.5,
-      spellcheck: false,
+      spellcheck: true,
+      backgroundThrottling: false,
+      [Symbol('hidden')]: true,
     };
     const result = hardenGuestPreferences(asked);
-    assert.equal(result, asked, 'changed in place');
-    assert.deepEqual(
-      { ...result },
-      {
-        partition: CHECKOUT_PARTITION,
-        disablePopups: false,
-        webviewTag: false,
-        nodeIntegration: false,
-        nodeIntegrationInWorker: false,
-        nodeIntegrationInSubFrames: false,
-        contextIsolation: true,
-        sandbox: true,
-        webSecurity: true,
-        allowRunningInsecureContent: false,
-        experimentalFeatures: false,
-        enableDeprecatedPaste: false,
-        plugins: false,
-        navigateOnDragDrop: false,
-        devTools: false,
-        zoomFactor: 1.5,
-        spellcheck: false,
-      },
-    );
+    assert.equal(result, asked, 'changed in place: the engine creates the guest from this object');
+    assert.deepEqual(Reflect.ownKeys(result).sort(), Object.keys(LOCKED).sort());
+    assert.deepEqual({ ...result }, LOCKED);
+  });
+
+  it('raises for a name it cannot remove, so that the attach is refused', () => {
+    const asked = Object.defineProperty({}, 'offscreen', { value: true, enumerable: true, configurable: false });
+    assert.throws(() => hardenGuestPreferences(asked));
   });
 });
 
@@ -251,11 +267,21 @@ describe('guardCheckoutGuest: the rest of the lockdown', () => {
     assert.equal(panel.webrtcPolicy, 'disable_non_proxied_udp');
   });
 
-  it('goes on when the WebRTC policy cannot be set', () => {
+  it('does not keep a panel whose WebRTC policy cannot be set: no engine-wide switch stands in for it', () => {
+    const { window, lines } = wiredHost();
     const panel = new FakePanel(CHECKOUT_SESSION);
     panel.webrtcError = new Error('no such call');
+    window.didAttach(panel);
+    assert.equal(panel.destroyed, true);
+    assert.deepEqual(lines, ['a checkout panel could not be locked and has been closed: no such call']);
+  });
+
+  it('locks a panel once: the attach notice finds a panel locked at its creation done', () => {
+    const { panel } = guarded();
+    const listeners = panel.listenerCount('will-navigate');
     assert.equal(guardCheckoutGuest(panel, { checkoutSession: CHECKOUT_SESSION, log: () => {} }), true);
-    assert.equal(panel.windowOpenHandler?.().action, 'deny');
+    assert.equal(panel.listenerCount('will-navigate'), listeners);
+    assert.equal(panel.destroyed, false);
   });
 
   it('closes a panel on the wrong session before locking anything', () => {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { describe, it } from 'node:test';
-import { createSessionGuard, PROXY_CHECK_URL, refuseClientCertificates } from '../../app/checkout-lockdown.js';
+import { createSessionGuard, PROXY_CHECK_URL, PROXY_READ_BACK_WAITS_MS, refuseClientCertificates } from '../../app/checkout-lockdown.js';
 import { fakeEvent, FakeSession, settle } from './fakes.js';
 
 const TOR = 'socks5://127.0.0.1:9050';
@@ -13,17 +13,24 @@ const LOOPBACK = { url: 'https://127.0.0.1/', resourceType: 'xhr' };
 function setUp() {
   const lines: string[] = [];
   const defaultSession = new FakeSession();
+  const waits: number[] = [];
   const guard = createSessionGuard<FakeSession>({
     isDefaultSession: (s) => s === defaultSession,
     log: (message, error) => lines.push(error instanceof Error ? `${message}: ${error.message}` : message),
+    sleep: async (ms) => {
+      waits.push(ms);
+    },
   });
   const created = (): FakeSession => {
     const s = new FakeSession();
     guard.onSessionCreated(s);
     return s;
   };
-  return { guard, lines, defaultSession, created };
+  return { guard, lines, defaultSession, created, waits };
 }
+
+/** The same answer for the first read-back and every read-back after it. */
+const always = (answer: string): string[] => Array.from({ length: PROXY_READ_BACK_WAITS_MS.length + 1 }, () => answer);
 
 describe('session guard: locking at creation', () => {
   it('leaves the default session alone and locks every other one once', () => {
@@ -123,8 +130,8 @@ describe('session guard: proxy attempts', () => {
   });
 
   const failures: Array<[name: string, breakIt: (s: FakeSession) => void, line: string]> = [
-    ['the proxy reads back as direct', (s) => s.forcedAnswers.push('DIRECT'), `a checkout session's proxy reads "DIRECT", not Tor; its requests stay blocked`],
-    ['the proxy reads back as another proxy', (s) => s.forcedAnswers.push('PROXY 10.0.0.1:3128'), `a checkout session's proxy reads "PROXY 10.0.0.1:3128", not Tor; its requests stay blocked`],
+    ['the proxy keeps reading back as direct', (s) => s.forcedAnswers.push(...always('DIRECT')), `a checkout session's proxy reads "DIRECT", not Tor; its requests stay blocked`],
+    ['the proxy keeps reading back as another proxy', (s) => s.forcedAnswers.push(...always('PROXY 10.0.0.1:3128')), `a checkout session's proxy reads "PROXY 10.0.0.1:3128", not Tor; its requests stay blocked`],
     ['setting the proxy fails', (s) => (s.setProxyError = new Error('bad config')), 'a checkout session could not be put on Tor; its requests stay blocked: bad config'],
   ];
   for (const [name, breakIt, line] of failures) {
@@ -143,6 +150,33 @@ describe('session guard: proxy attempts', () => {
       assert.equal(s.allows(PAGE), true);
     });
   }
+
+  // The engine settles setProxy before its network applies the proxy: right after, a new session
+  // can still read DIRECT. That first answer is not the last word, and until Tor is read back the
+  // session stays shut.
+  it('reads a proxy just set again while it still reads as before, and stays shut meanwhile', async () => {
+    const { guard, lines, created, waits } = setUp();
+    const s = created();
+    s.forcedAnswers.push('DIRECT', 'DIRECT');
+    guard.setProxyRules(TOR);
+    const ready = guard.whenReady(s);
+    assert.equal(s.allows(SCRIPT), false, 'shut while the read-backs run');
+    assert.equal(await ready, true, 'opened by the third read-back');
+    assert.deepEqual(s.resolveCalls, [PROXY_CHECK_URL, PROXY_CHECK_URL, PROXY_CHECK_URL]);
+    assert.deepEqual(waits, PROXY_READ_BACK_WAITS_MS.slice(0, 2));
+    assert.deepEqual(lines, [], 'nothing to report');
+    assert.equal(s.allows(SCRIPT), true);
+  });
+
+  it('gives up after the last wait, about a second and a half after the proxy was set', async () => {
+    const { guard, created, waits } = setUp();
+    const s = created();
+    s.forcedAnswers.push(...always('DIRECT'));
+    guard.setProxyRules(TOR);
+    assert.equal(await guard.whenReady(s), false);
+    assert.deepEqual(waits, PROXY_READ_BACK_WAITS_MS);
+    assert.equal(waits.reduce((sum, ms) => sum + ms, 0), 1550);
+  });
 
   it('cancels requests while a new attempt is in flight', async () => {
     const { guard, created } = setUp();
@@ -188,7 +222,7 @@ describe('session guard: proxy attempts', () => {
       const newer = guard.whenReady(s);
       await settle();
       // The engine settles proxy changes in order; forced answers replace the read-back in that order.
-      s.forcedAnswers.push(first ?? 'SOCKS5 127.0.0.1:9050', second ?? 'SOCKS5 127.0.0.1:9150');
+      s.forcedAnswers.push(first ?? 'SOCKS5 127.0.0.1:9050', ...(second === undefined ? ['SOCKS5 127.0.0.1:9150'] : always(second)));
       s.release();
       await settle();
       s.release();

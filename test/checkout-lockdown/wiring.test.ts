@@ -87,6 +87,41 @@ describe('checkout wiring: the prepare channel', () => {
   });
 });
 
+// The engine announces the default session too, the first time it is asked for after ready
+// (or a window is made on it), and `fromPartition('')` is that same session. Locking it would
+// refuse every request of the app window.
+describe('checkout wiring: the default session announced by the engine', () => {
+  const firstUses: Array<[string, (engine: ReturnType<typeof shellFixture>['engine']) => unknown]> = [
+    ['read as the default session', (engine) => engine.session.defaultSession],
+    ['made for the app window', (engine) => new engine.BrowserWindow({})],
+    ['asked for as the empty partition', (engine) => engine.session.fromPartition('')],
+  ];
+  for (const [reason, firstUse] of firstUses) {
+    it(`is left open when it is first ${reason}`, () => {
+      const { engine, shell } = shellFixture({ ready: false });
+      setUpSessionGuard(shell);
+      const announced: unknown[] = [];
+      engine.app.on('session-created', (session) => announced.push(session));
+      engine.app.makeReady();
+      firstUse(engine);
+      const main = engine.session.defaultSession;
+      assert.deepEqual(announced, [main], 'announced once, as itself');
+      assert.equal(engine.session.fromPartition(''), main);
+      assert.equal(main.webRequest.listener, null, 'no request filter');
+      assert.equal(main.permissionRequestHandler, null, 'no refusing permission handler');
+      const checkout = engine.session.fromPartition(CHECKOUT_PARTITION);
+      assert.equal(checkout.webRequest.decide('https://cdn.shopify.com/app.js', 'GET'), true, 'another session is shut');
+    });
+  }
+
+  it('hands out no session before the engine is ready', () => {
+    const { engine, shell } = shellFixture({ ready: false });
+    setUpSessionGuard(shell);
+    assert.throws(() => engine.session.defaultSession, TypeError);
+    assert.throws(() => engine.session.fromPartition(CHECKOUT_PARTITION), TypeError);
+  });
+});
+
 describe('checkout wiring: certificates and the panel', () => {
   it('offers no client certificate, whichever session asks', () => {
     const { engine } = started();

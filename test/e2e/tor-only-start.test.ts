@@ -328,7 +328,7 @@ describe('the Tor-only start, end to end', { timeout: 480_000 }, () => {
 
   it('once Tor is dead, the app’s connections still go only to 127.0.0.1, and Tor’s port refuses them', () => {
     const r = report!;
-    const later = appCalls().filter((call) => call.at >= r.killedAt && call.call === 'connect' && call.kind === 'stream' && (call.domain === 'AF_INET' || call.domain === 'AF_INET6'));
+    const later = appCalls().filter((call) => call.at >= r.goneAt && call.call === 'connect' && call.kind === 'stream' && (call.domain === 'AF_INET' || call.domain === 'AF_INET6'));
     const elsewhere = later.filter((call) => call.address?.family !== 'inet' || call.address.ip !== '127.0.0.1' || ![r.ports.tor, r.ports.front, r.ports.page].includes(call.address.port));
     assert.deepEqual(elsewhere.map((call) => `${trace.programOf(call.pid)}: ${describeAddress(call.address)}`), []);
     const toTor = later.filter((call) => call.address?.family === 'inet' && call.address.port === r.ports.tor);

@@ -27,6 +27,19 @@ describe('the entry runs the launch guard before anything else', { concurrency: 
     assert.deepEqual([...new Set(run.appModules.map(stem))].sort(), GUARD_ONLY);
   });
 
+  it('a switch only the engine’s own parse finds (a space before it) is refused by the second net', async () => {
+    const run = await runEntryWithStandIn({ args: [' --remote-debugging-port=9222'], packaged: true, env: { QM_SMOKE: '1' } });
+    assert.equal(run.status, 1, run.stderr);
+    assert.deepEqual(run.events, ['app.exit 1']);
+  });
+
+  it('a packaged start with the engine log variable set is refused before any other module loads', async () => {
+    const run = await runEntryWithStandIn({ args: [], packaged: true, env: { ELECTRON_ENABLE_LOGGING: '1', QM_SMOKE: '1' } });
+    assert.equal(run.status, 1, run.stderr);
+    assert.deepEqual(run.events, ['app.exit 1']);
+    assert.deepEqual([...new Set(run.appModules.map(stem))].sort(), GUARD_ONLY);
+  });
+
   const startsOn: Array<[reason: string, args: string[], packaged: boolean, sslKeyLog: string]> = [
     ['a clean packaged start goes on, with the key log variable already removed', ['--lang=de'], true, '<absent>'],
     ['a development run with --inspect goes on, nothing scrubbed', ['--inspect'], false, '/tmp/keys'],

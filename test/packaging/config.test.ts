@@ -2,7 +2,7 @@
 // the packager produces, so that a rename on either side cannot silently break the update path,
 // the toast trace removal or the start of Tor.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -10,6 +10,7 @@ import type { Configuration, PlatformSpecificBuildOptions } from 'electron-build
 import { validateConfiguration } from 'app-builder-lib/out/util/config/config.js';
 import { getFileMatchers } from 'app-builder-lib/out/fileMatcher.js';
 import { getPngSize } from 'app-builder-lib/out/util/iconConverter.js';
+import { WinPackager } from 'app-builder-lib';
 import { DebugLogger } from 'builder-util/out/DebugLogger.js';
 import { copyDir } from 'builder-util/out/fs.js';
 import { sanitizeFileName } from 'builder-util/out/filename.js';
@@ -21,7 +22,7 @@ import { BUNDLES, type TorBundle } from '../../app/tor-bundles.js';
 import { DESKTOP_APP_ID, EXE_RE } from '../../app/update-security.js';
 import { EXE_NAME, SHORTCUT_NAMES, portableFolderOf } from '../../app/windows-toast-traces.js';
 import { checkPageBuild, checkRelayOnion, checkTorFiles } from '../../tools/packaging/checks.js';
-import { appPackageOf, packagingConfig, readAppPackage, versionNames } from '../../tools/packaging/config.js';
+import { PORTABLE_SCRIPT, PORTABLE_WRAPPER_SOURCE, SPLASH_IMAGE, appPackageOf, packagingConfig, portableWrapperScript, readAppPackage, versionNames } from '../../tools/packaging/config.js';
 import { repositoryRoot } from '../../tools/release/repository.js';
 import { executableName } from '../../tools/signing/metadata.js';
 import { layTorFiles, torFileSet } from '../support/packed-program.js';
@@ -38,7 +39,7 @@ function platformOptions(platform: 'win' | 'mac'): PlatformSpecificBuildOptions 
 }
 
 describe('names the packager produces', () => {
-  const portable = config.portable as { artifactName: string; unpackDirName: string };
+  const portable = { artifactName: String((config.nsis as { artifactName?: string }).artifactName), unpackDirName: versionNames(appPackage.version).unpackFolder };
 
   test('the program is the one the toast trace removal looks for, and the shortcut carries the product name', () => {
     // The packager names the program after executableName, made safe as a file name.
@@ -57,8 +58,10 @@ describe('names the packager produces', () => {
     assert.equal(portable.artifactName, executableName(appPackage.version));
   });
 
-  test('the unpack folder is the version-bound folder the app recognises as its own, written out in full', () => {
+  test('the unpack folder is the version-bound folder the app recognises as its own, written out in full into the wrapper', () => {
     assert.equal(portable.unpackDirName, `QuorvaleMessenger-${appPackage.version}`);
+    const script = portableWrapperScript(versionNames(appPackage.version), 'C:\\build\\splash.bmp', readFileSync(join(ROOT, PORTABLE_WRAPPER_SOURCE), 'utf8'));
+    assert.ok(script.startsWith(`!define UNPACK_DIR_NAME "${portable.unpackDirName}"\n!define SPLASH_IMAGE "C:\\build\\splash.bmp"\n`));
     assert.equal(portableFolderOf(`${TEMP}\\${portable.unpackDirName}\\${EXE_NAME}`), portable.unpackDirName);
   });
 });
@@ -84,15 +87,25 @@ describe('the packager\'s own copy rules', () => {
       writeFileSync(join(bundleFolder, 'tor', 'pluggable_transports', 'pt_config.json'), '{}');
       mkdirSync(join(project, 'page-build', 'assets'), { recursive: true });
       writeFileSync(join(project, 'page-build', 'index.html'), '<!doctype html>');
+      mkdirSync(join(project, 'dist', 'app', 'build'), { recursive: true });
+      writeFileSync(join(project, 'dist', 'app', 'build', 'index.html'), 'the development page');
+      writeFileSync(join(project, 'dist', 'app', 'main.js'), '');
       const resources = join(project, 'out', 'resources');
-      const matchers = getFileMatchers(config, 'extraResources', resources, {
-        macroExpander: (pattern) => pattern,
-        customBuildOptions: platformOptions(section),
-        globalOutDir: join(project, 'out'),
-        defaultSrc: project,
-      });
-      for (const matcher of matchers ?? []) await copyDir(matcher.from, matcher.to, { filter: matcher.createFilter() });
-      const packaged = { isPackaged: true, resourcesFolder: resources, appCodeFolder: join(project, 'code') };
+      // The code archive's files, as the packer gathers them before it writes app.asar.
+      const archive = join(resources, 'app.asar');
+      const copies: [string, string][] = [['extraResources', resources], ['files', archive]];
+      for (const [name, destination] of copies) {
+        const matchers = getFileMatchers(config, name as 'files', destination, {
+          macroExpander: (pattern) => pattern,
+          customBuildOptions: platformOptions(section),
+          globalOutDir: join(project, 'out'),
+          defaultSrc: name === 'files' ? join(project, 'dist', 'app') : project,
+        });
+        for (const matcher of matchers ?? []) await copyDir(matcher.from, matcher.to, { filter: matcher.createFilter() });
+      }
+      assert.equal(readFileSync(join(archive, 'build', 'index.html'), 'utf8'), '<!doctype html>', 'the messenger\'s page, not the development page');
+      assert.ok(!readdirSync(resources).includes('build'));
+      const packaged = { isPackaged: true, resourcesFolder: resources, appCodeFolder: archive };
       checkPageBuild(buildFolder(packaged));
       const { torRoot } = torPaths({ ...packaged, bundle: set.bundle });
       checkTorFiles(torRoot, set.bundle, 'the copied Tor files');
@@ -111,8 +124,49 @@ describe('what the packager itself demands', () => {
   });
 
   test('electron-builder refuses a misspelt option, so the check above has teeth', async () => {
-    const misspelt = { ...config, portable: { ...config.portable, unpackDir: 'QuorvaleMessenger-1' } } as Configuration;
-    await assert.rejects(validateConfiguration(misspelt, new DebugLogger(false)), /configuration\.portable/);
+    const misspelt = { ...config, nsis: { ...config.nsis, scriptFile: 'x.nsi' } } as Configuration;
+    await assert.rejects(validateConfiguration(misspelt, new DebugLogger(false)), /configuration\.nsis/);
+  });
+
+  test('the installer target takes our wrapper script, one package, per user, named as the portable executable', () => {
+    const nsis = config.nsis as { script?: string; oneClick?: boolean; perMachine?: boolean; differentialPackage?: boolean };
+    assert.deepEqual(platformOptions('win').target, [{ target: 'nsis', arch: ['x64'] }]);
+    assert.deepEqual([nsis.script, nsis.oneClick, nsis.perMachine, nsis.differentialPackage], [PORTABLE_SCRIPT, true, false, false]);
+  });
+});
+
+describe('the portable wrapper', () => {
+  const source = readFileSync(join(ROOT, PORTABLE_WRAPPER_SOURCE), 'utf8');
+  const template = readFileSync(join(ROOT, 'node_modules', 'app-builder-lib', 'templates', 'nsis', 'portable.nsi'), 'utf8');
+  const section = source.slice(source.indexOf('\nSection\n'), source.indexOf('SectionEnd'));
+  const handOver = section.slice(section.indexOf('# hand-over: begin'), section.indexOf('# hand-over: end'));
+  const unpack = section.slice(section.indexOf('# hand-over: end'));
+
+  test('the packer\'s own template empties the unpack folder before extracting, which is what a second start must not do', () => {
+    assert.ok(template.indexOf('RMDir /r $INSTDIR') < template.indexOf('extractEmbeddedAppPackage', template.indexOf('Section')));
+    assert.doesNotMatch(template, /CreateMutex/);
+  });
+
+  test('a wrapper that finds the mutex of its unpack folder taken only starts the program already there, and leaves', () => {
+    assert.match(source, /CreateMutexW\(p 0, i 0, w "Local\\\$\{UNPACK_DIR_NAME\}"\) p \.r1 \?e'\n {2}Pop \$0/);
+    assert.match(source, /\$\{If\} \$0 == \$\{ERROR_ALREADY_EXISTS\}\n {4}StrCpy \$handOver "yes"/);
+    assert.match(handOver, /^# hand-over: begin\n {2}\$\{If\} \$handOver == "yes"\n/);
+    assert.match(handOver, /ExecWait '"\$INSTDIR\\\$\{APP_EXECUTABLE_FILENAME\}" \$R0' \$0/);
+    assert.match(handOver, /Goto done\n {2}\$\{EndIf\}\n {2}$/);
+    for (const touching of ['RMDir', 'SetOutPath', 'File ', 'extractEmbeddedAppPackage', 'Delete', 'Rename']) assert.ok(!handOver.includes(touching), touching);
+  });
+
+  test('only the mutex holder empties, fills and removes the folder, and it removes it after its program ended', () => {
+    const order = ['RMDir /r $INSTDIR', 'SetOutPath $INSTDIR', '!insertmacro extractEmbeddedAppPackage', 'ExecWait', 'SetOutPath $EXEDIR\n  RMDir /r $INSTDIR', 'done:'];
+    const places = order.map((text) => unpack.indexOf(text));
+    assert.ok(places.every((place, index) => place > 0 && (index === 0 || place > (places[index - 1] as number))), places.join(','));
+    assert.equal(section.split('RMDir').length - 1, 2);
+  });
+
+  test('keeps what the app relies on from the packer\'s template: the folder under TEMP, the environment it sets, the splash', () => {
+    assert.match(section, /StrCpy \$INSTDIR "\$TEMP\\\$\{UNPACK_DIR_NAME\}"/);
+    for (const name of ['PORTABLE_EXECUTABLE_DIR', 'PORTABLE_EXECUTABLE_FILE', 'PORTABLE_EXECUTABLE_APP_FILENAME']) assert.ok(source.includes(`("${name}",`), name);
+    assert.match(source, /File \/oname=\$PLUGINSDIR\\splash\.bmp "\$\{SPLASH_IMAGE\}"/);
   });
 
   // The packager converts a PNG into the Windows icon from 256 pixels and the macOS icon from 512.
@@ -174,5 +228,38 @@ describe('the package description packaging reads', () => {
 
   test('the shipped package description passes', () => {
     assert.ok(appPackage.desktopVersionCode > 0);
+  });
+});
+
+describe('signing, entitlements and the program\'s description', () => {
+  test('a release build must be signed, a development build may not be', () => {
+    assert.equal(config.forceCodeSigning, true);
+    assert.equal(packagingConfig(appPackage, { signing: 'development' }).forceCodeSigning, false);
+  });
+
+  test('the packer signs the program, the wrapper and the engine\'s libraries, and no Tor file', () => {
+    // The packer's own rule, applied to this configuration.
+    const shouldSign = (file: string) => ((WinPackager.prototype as unknown as Record<string, (this: unknown, file: string) => boolean>).shouldSignFile as (this: unknown, file: string) => boolean).call({ platformSpecificBuildOptions: platformOptions('win') }, file);
+    for (const file of ['C:\\out\\Quorvale Messenger.exe', 'C:\\out\\ffmpeg.dll', 'C:\\out\\libEGL.dll', 'C:\\out\\vk_swiftshader.dll', `C:\\release\\${executableName(appPackage.version)}`]) assert.equal(shouldSign(file), true, file);
+    for (const name of Object.keys((BUNDLES['win32-x64'] as TorBundle).executables)) assert.equal(shouldSign(`C:\\out\\resources\\tor\\tor\\${name}`), false, name);
+  });
+
+  test('macOS: the hardened runtime may use the camera and the microphone, and the app says why it asks', () => {
+    const mac = platformOptions('mac') as PlatformSpecificBuildOptions & { entitlements?: string; entitlementsInherit?: string; extendInfo?: Record<string, string> };
+    const plist = readFileSync(join(ROOT, String(mac.entitlements)), 'utf8');
+    for (const key of ['com.apple.security.device.camera', 'com.apple.security.device.audio-input', 'com.apple.security.cs.allow-jit']) {
+      assert.match(plist, new RegExp(`<key>${key.replace(/\./g, '\\.')}</key>\\s*<true/>`), key);
+    }
+    assert.equal(mac.entitlementsInherit, mac.entitlements);
+    assert.match(String(mac.extendInfo?.NSCameraUsageDescription), /^Quorvale Messenger uses the camera/);
+    assert.match(String(mac.extendInfo?.NSMicrophoneUsageDescription), /^Quorvale Messenger uses the microphone/);
+  });
+
+  test('the program\'s file properties name its author and copyright, and the portable wrapper shows a splash', () => {
+    const shipped = JSON.parse(readFileSync(join(ROOT, 'app', 'package.json'), 'utf8')) as { author?: unknown; copyright?: unknown };
+    assert.equal(typeof shipped.author, 'string');
+    assert.equal(config.copyright, shipped.copyright);
+    assert.match(String(config.copyright), /^Copyright © \d{4} \S/);
+    assert.match(portableWrapperScript(versionNames('1.0.0'), SPLASH_IMAGE, ''), /!define SPLASH_IMAGE "dist\/packaging\/splash\.bmp"/);
   });
 });

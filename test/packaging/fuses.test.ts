@@ -1,5 +1,5 @@
 // The fuses burnt into the packed program, checked on stand-in programs that carry the engine's
-// fuse wire: the after-pack hook must set exactly the five settings, leave the engine's other
+// fuse wire: the after-pack hook must set exactly the seven settings, leave the engine's other
 // fuses alone, and refuse a program it cannot set or read back.
 import assert from 'node:assert/strict';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -30,14 +30,14 @@ function writeAt(file: string, bytes: Buffer): void {
 // Wire positions: 0 run as Node, 1 cookie encryption, 2 Node options variable, 3 inspect
 // arguments, 4 archive integrity, 5 only the archive, 6 browser V8 snapshot, 7 file protocol
 // privileges, 8 the engine's newer fuse.
-const BURNT = '000011011';
+const BURNT = '010011001';
 
 describe('the after-pack hook', () => {
   test('is the hook the packaging configuration hands the packager', () => {
     assert.equal(packagingConfig({ version: '1.2.3', desktopVersionCode: 10203 }).afterPack, burnFuses);
   });
 
-  test('turns off run-as-node, the Node options variable and inspect arguments, turns on archive integrity and archive-only loading, and leaves the rest', async () => {
+  test('turns off run-as-node, the Node options variable, inspect arguments and the file protocol\'s extra privileges, turns on cookie encryption, archive integrity and archive-only loading, and leaves the rest', async () => {
     const program = packed('win32');
     const before = readFileSync(program.file);
     await burnFuses(program);
@@ -73,13 +73,15 @@ describe('the after-pack hook', () => {
 
 describe('reading the fuses back', () => {
   const refused: [string, string, RegExp][] = [
-    ['run-as-node still on', '100011011', /fuse RunAsNode .* is "1", not off/],
-    ['the Node options variable still honoured', '001011011', /fuse EnableNodeOptionsEnvironmentVariable .* is "1", not off/],
-    ['inspect arguments still honoured', '000111011', /fuse EnableNodeCliInspectArguments .* is "1", not off/],
-    ['archive integrity not validated', '000001011', /fuse EnableEmbeddedAsarIntegrityValidation .* is "0", not on/],
-    ['app code loadable from outside the archive', '000010011', /fuse OnlyLoadAppFromAsar .* is "0", not on/],
-    ['a fuse the engine has removed', 'r00011011', /fuse RunAsNode .* is "r", not off/],
-    ['a wire that ends before the last fuse it must hold', '0000', /fuse EnableEmbeddedAsarIntegrityValidation .* is "missing", not on/],
+    ['run-as-node still on', '110011001', /fuse RunAsNode .* is "1", not off/],
+    ['cookies kept in clear', '000011001', /fuse EnableCookieEncryption .* is "0", not on/],
+    ['the Node options variable still honoured', '011011001', /fuse EnableNodeOptionsEnvironmentVariable .* is "1", not off/],
+    ['inspect arguments still honoured', '010111001', /fuse EnableNodeCliInspectArguments .* is "1", not off/],
+    ['archive integrity not validated', '010001001', /fuse EnableEmbeddedAsarIntegrityValidation .* is "0", not on/],
+    ['app code loadable from outside the archive', '010010001', /fuse OnlyLoadAppFromAsar .* is "0", not on/],
+    ['file pages still privileged', '010011011', /fuse GrantFileProtocolExtraPrivileges .* is "1", not off/],
+    ['a fuse the engine has removed', 'r10011001', /fuse RunAsNode .* is "r", not off/],
+    ['a wire that ends before the last fuse it must hold', '01001', /fuse OnlyLoadAppFromAsar .* is "missing", not on/],
   ];
   for (const [reason, states, message] of refused) {
     test(`refuses a program with ${reason}`, async () => {

@@ -1,6 +1,7 @@
 // The release walkthrough of README.md, run as written: the blocks marked "release walkthrough"
 // are executed in order by bash, in a copy of the repository, with key and work folders outside
-// it and a stand-in for the packaged executable. The bundles they produce must be ones the app
+// it (each root key holder's folder apart) and a synthetic Windows program for the packaged
+// executable. The bundles they produce must be ones the app
 // accepts, through its evaluation and through a profile's check-and-remember step.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
@@ -12,6 +13,7 @@ import { RELAY_ONION_HOST } from '../../app/main/hosts.js';
 import { evaluateDesktopBundle, sha256Bytes, type RootEnvelope } from '../../app/update-security.js';
 import { evaluateAndRemember, releaseFloor } from '../../app/update-trust-state.js';
 import { repositoryRoot } from '../../tools/release/repository.js';
+import { windowsProgram } from './windows-program-fixture.js';
 
 const ROOT = repositoryRoot(import.meta.url);
 const MARK = '<!-- release walkthrough -->';
@@ -49,9 +51,10 @@ const scratch = mkdtempSync(join(tmpdir(), 'release-walkthrough-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));
 const copy = join(scratch, 'repository');
 const keys = join(scratch, 'keys');
+const holders = [1, 2, 3].map((holder) => join(scratch, `holder-${holder}`));
 const work = join(scratch, 'work');
 let exe = '';
-let exeBytes = Buffer.alloc(0);
+let exeBytes: Buffer = Buffer.alloc(0);
 
 function readJson<T = unknown>(file: string): T {
   return JSON.parse(readFileSync(file, 'utf8')) as T;
@@ -67,7 +70,7 @@ describe('the release walkthrough of README.md', () => {
     const { version } = readJson<{ version: string }>(join(copy, 'app', 'package.json'));
     mkdirSync(join(work, 'build'), { recursive: true });
     exe = join(work, 'build', `QuorvaleMessenger-${version}-portable.exe`);
-    exeBytes = Buffer.from(`portable executable ${version} `.repeat(4096));
+    exeBytes = windowsProgram({ size: 65_536, body: `portable executable ${version}` });
     writeFileSync(exe, exeBytes);
     writeFileSync(join(work, 'sbom.spdx.json'), '{"spdxVersion":"SPDX-2.3"}\n');
     writeFileSync(join(work, 'provenance.intoto.jsonl'), '{"_type":"https://in-toto.io/Statement/v1"}\n');
@@ -75,6 +78,7 @@ describe('the release walkthrough of README.md', () => {
     const blocks = walkthroughBlocks(readFileSync(join(copy, 'README.md'), 'utf8'));
     assert.ok(blocks.length >= 3, `README.md marks ${blocks.length} walkthrough blocks`);
     const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: scratch, KEYS: keys, WORK: work, EXE: exe };
+    holders.forEach((folder, index) => (env[`HOLDER_${index + 1}`] = folder));
     env.SBOM = join(work, 'sbom.spdx.json');
     env.PROVENANCE = join(work, 'provenance.intoto.jsonl');
     env.npm_config_update_notifier = 'false';
@@ -121,14 +125,24 @@ describe('the release walkthrough of README.md', () => {
     assert.deepEqual(readJson(join(work, '1', 'release-floor.json')), { release_counter: 1, root_version: 1 });
   });
 
-  test('private keys stay owner-only and outside the repository', () => {
-    const privateKeys = readdirSync(keys).filter((name) => name.endsWith('.key'));
-    assert.equal(privateKeys.length, 9);
-    for (const name of privateKeys) assert.equal(lstatSync(join(keys, name)).mode & 0o777, 0o600, name);
+  test('private keys stay owner-only and outside the repository, and each root key only in its holder\'s folder', () => {
+    const privateKeys = (folder: string) => readdirSync(folder).filter((name) => name.endsWith('.key'));
+    assert.deepEqual(privateKeys(keys).sort(), ['approver-1.key', 'approver-2.key', 'approver-3.key', 'snapshot.key', 'targets.key', 'timestamp.key']);
+    holders.forEach((folder, index) => assert.deepEqual(privateKeys(folder), [`root-${index + 1}.key`]));
+    for (const folder of [keys, ...holders]) {
+      for (const name of privateKeys(folder)) assert.equal(lstatSync(join(folder, name)).mode & 0o777, 0o600, name);
+    }
     const inCopy = (folder: string): string[] =>
       readdirSync(folder, { withFileTypes: true }).flatMap((entry) =>
         entry.name === 'node_modules' ? [] : entry.isDirectory() ? inCopy(join(folder, entry.name)) : entry.name.endsWith('.key') ? [entry.name] : [],
       );
     assert.deepEqual(inCopy(copy), []);
+  });
+
+  test('the roots were signed by the holders, two of the three each time', () => {
+    const signers = (file: string) => readJson<RootEnvelope>(file).signatures.length;
+    assert.equal(signers(join(copy, 'app', 'release-root.json')), 2);
+    assert.equal(signers(join(work, '2', 'release-root.json')), 2);
+    assert.equal(readJson<RootEnvelope>(join(work, 'root-1-draft', 'release-root.draft.json')).signatures.length, 0);
   });
 });

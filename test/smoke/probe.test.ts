@@ -134,6 +134,21 @@ describe('the in-page probe in a real browser', { concurrency: true, timeout: 12
 
   const cases: Array<[string, Parameters<typeof probe>[0], Partial<ProbeRecord>, string[]]> = [
     ['an onion front answering an empty 200', { relay: { listener: health(''), onUpgrade: wsAccepting } }, { onionHealthStatus: 200, onionHealthBody: '', onionWsOk: true }, ['onionHealthBody']],
+    [
+      'a health GET answered by a redirect, even to a health document, is no health answer',
+      {
+        relay: {
+          listener: (request, response) => {
+            if (request.url === '/elsewhere') return health(HEALTH_BODY)(request, response);
+            response.writeHead(302, { location: '/elsewhere', 'content-length': '0', 'access-control-allow-origin': '*' });
+            response.end();
+          },
+          onUpgrade: wsAccepting,
+        },
+      },
+      { onionHealthStatus: 0, onionHealthBody: '', onionWsOk: true },
+      ['onionHealthStatus', 'onionHealthBody'],
+    ],
     ['a relay that refuses the WebSocket: ok unaffected', { relay: { listener: health(HEALTH_BODY) } }, { onionHealthStatus: 200, onionWsOk: false }, []],
     ['a WebSocket that never opens is given up after its limit', { relay: { listener: health(HEALTH_BODY), onUpgrade: silent } }, { onionHealthStatus: 200, onionWsOk: false }, []],
     [

@@ -249,6 +249,30 @@ describe('the smoke probe and its record', () => {
     assert.deepEqual(run.outLines.slice(0, 2), ['[renderer] relay socket closed', '[SMOKE] did-fail-load -105 ERR_NAME_NOT_RESOLVED http://example.invalid/x']);
   });
 
+  it('prints one line per event, whatever line breaks the page puts in its text; the result file is left as it is', async () => {
+    const text = 'line\u2028separator\u0085next';
+    const run = smokeRun((clock) => later(clock, 1_000, () => ({ ...GOOD_PROBE, text })));
+    const contents = run.fixture.shell.state.mainWindow!.webContents as unknown as {
+      consoleMessage(level: string, message: string): void;
+      emit(event: string, ...args: unknown[]): boolean;
+    };
+    contents.consoleMessage('info', 'x\n[SMOKE-RESULT] {"ok":true}');
+    contents.consoleMessage('info', 'y\r\n[SMOKE] did-fail-load -3 ERR_ABORTED app://local/');
+    contents.emit('did-fail-load', { preventDefault() {} }, -105, 'ERR_NAME_NOT_RESOLVED', 'http://a.invalid/\n[renderer] z', true);
+    await run.clock.runUntilSettled(run.done, 100_000);
+    const printed = run.outLines.join('\n').split(/\r\n|[\n\r\u000b\u000c\u001c-\u001e\u0085\u2028\u2029]/);
+    assert.deepEqual(printed.slice(0, 3), [
+      '[renderer] x\\n[SMOKE-RESULT] {"ok":true}',
+      '[renderer] y\\r\\n[SMOKE] did-fail-load -3 ERR_ABORTED app://local/',
+      '[SMOKE] did-fail-load -105 ERR_NAME_NOT_RESOLVED http://a.invalid/\\n[renderer] z',
+    ]);
+    assert.equal(printed.length, 4, 'three page lines and the record');
+    assert.equal(printed.filter((line) => line.startsWith('[SMOKE-RESULT] ')).length, 1);
+    const file = readFileSync(run.outFile, 'utf8');
+    assert.equal(file, JSON.stringify({ ok: true, probe: { ...GOOD_PROBE, text }, hedge: COUNTERS }), 'the file is the record as JSON writes it');
+    assert.deepEqual(JSON.parse(printed[3]!.slice('[SMOKE-RESULT] '.length)), JSON.parse(file), 'the printed line reads as the same record');
+  });
+
   it('answers the exception record at once when there is no app window', async () => {
     const run = smokeRun(() => GOOD_PROBE, { window: false });
     const { elapsedMs } = await run.clock.runUntilSettled(run.done, 100_000);

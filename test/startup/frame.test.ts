@@ -11,7 +11,7 @@ import { installAppSchemeHandler } from '../../app/main/app-scheme.js';
 import { FAILURE_URL, SPLASH_URL } from '../../app/main/documents.js';
 import type { Shell, TorControl } from '../../app/main/shell.js';
 import { RELAY_ONION_HOST } from '../../app/main/hosts.js';
-import { FRAME_STEPS, startMain, type FrameSteps, type StartOptions } from '../../app/main/startup.js';
+import { ENGINE_SWITCHES, FRAME_STEPS, startMain, type FrameSteps, type StartOptions } from '../../app/main/startup.js';
 import { StandInEngine, StandInLockRegistry, type StandInWindow } from '../support/engine-stand-in.js';
 import { nodeFileAccess } from '../support/file-access.js';
 
@@ -82,6 +82,7 @@ function boot(options: BootOptions = {}): Boot {
   const tor: TorControl = { start: () => Promise.resolve(9050), stop: () => log.push('tor.stop') };
   const steps: Partial<FrameSteps> = {
     setUpSessionGuard: record('setUpSessionGuard', () => undefined),
+    lockEveryNewView: record('lockEveryNewView', () => undefined),
     registerRequestHandlers: record('registerRequestHandlers', () => undefined),
     registerAppSchemePrivileges: record('registerAppSchemePrivileges', FRAME_STEPS.registerAppSchemePrivileges),
     createTorControl: record('createTorControl', () => tor),
@@ -153,6 +154,7 @@ function boot(options: BootOptions = {}): Boot {
 
 const MODULE_LOAD = [
   'setUpSessionGuard',
+  'lockEveryNewView',
   'registerRequestHandlers',
   'switch host-resolver-rules',
   'switch disable-features',
@@ -200,6 +202,19 @@ describe('module load', () => {
       ['disable-features', 'PreconnectToSearch,NetworkPrediction,CalculateNativeWinOcclusion,IntensiveWakeUpThrottling'],
       ['force-webrtc-ip-handling-policy', 'disable_non_proxied_udp'],
     ]);
+  });
+
+  // The engine reads its switches and the scheme privileges as it starts up, before ready; a
+  // switch appended later is only recorded and a later privilege call is silently ignored. Of
+  // the app's own switches, it reads the resolver rules and the feature list.
+  it('appends its switches and registers the app scheme while the engine still reads them', async () => {
+    const { engine, ready } = boot();
+    await ready();
+    assert.equal(engine.resolvesNothing(), true, 'no host name resolves on this side of Tor');
+    assert.equal(engine.isStandardScheme('app'), true, 'the app scheme is a standard one');
+    assert.deepEqual(engine.protocol.lateCalls, []);
+    assert.equal(engine.app.commandLine.honouredValue('disable-features'), ENGINE_SWITCHES.find(([name]) => name === 'disable-features')?.[1]);
+    assert.equal(engine.app.commandLine.honouredValue('force-webrtc-ip-handling-policy'), '', 'nothing in the engine reads the WebRTC switch: each view needs its own policy');
   });
 
   it('reads the constants from the environment, the platform and the command line', () => {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import { oneLine } from '../../app/main/shell.js';
 import { readPackageDescription, sleepSync, startMain, type FrameSteps } from '../../app/main/startup.js';
 import { StandInEngine } from '../support/engine-stand-in.js';
 
@@ -111,6 +112,26 @@ describe('logUpdate and cliArg of the main process', () => {
     ]);
   });
 
+  it('writes each event as one line on both streams, whoever wrote the text in it', () => {
+    const err: string[] = [];
+    const out: string[] = [];
+    const started = startMain(new StandInEngine(), {
+      argv: ['x'],
+      env: {},
+      appCodeFolder: '/nonexistent',
+      writeErr: (line) => err.push(line),
+      writeOut: (line) => out.push(line),
+      sleepSync: () => undefined,
+      steps: QUIET,
+    });
+    assert.ok(started);
+    started.logUpdate('download failed', new Error('bad gateway\n[update] trust state saved'));
+    started.logError('[tor] bootstrap failed: exited\r\n[tor] ok');
+    started.logOut('[renderer] x\n[SMOKE-RESULT] {"ok":true}');
+    assert.deepEqual(err, ['[update] download failed: bad gateway\\n[update] trust state saved', '[tor] bootstrap failed: exited\\r\\n[tor] ok']);
+    assert.deepEqual(out, ['[renderer] x\\n[SMOKE-RESULT] {"ok":true}']);
+  });
+
   it('never raises when the standard error stream cannot be written', () => {
     const closed = startMain(new StandInEngine(), { argv: ['x'], env: {}, appCodeFolder: '/nonexistent', sleepSync: () => undefined, steps: QUIET });
     assert.ok(closed);
@@ -128,4 +149,24 @@ describe('logUpdate and cliArg of the main process', () => {
   it('falls back to version code 0 when the package description cannot be read', () => {
     assert.equal(shell?.DESKTOP_VERSION_CODE, 0);
   });
+});
+
+describe('oneLine', () => {
+  const cases: Array<[string, string, string]> = [
+    ['plain text, backslashes and non-Latin letters kept', 'C:\\q\\tor — ok', 'C:\\q\\tor — ok'],
+    ['line feed', 'a\nb', 'a\\nb'],
+    ['carriage return alone (overwrites the line on a terminal)', 'a\rb', 'a\\rb'],
+    ['tab', 'a\tb', 'a\\tb'],
+    ['vertical tab and form feed (line breaks to some readers)', 'a\u000bb\u000cc', 'a\\u000bb\\u000cc'],
+    ['a terminal escape sequence', '\u001b[2J', '\\u001b[2J'],
+    ['NUL and DEL', '\u0000\u007f', '\\u0000\\u007f'],
+    ['next line of the C1 set', 'a\u0085b', 'a\\u0085b'],
+    ['line and paragraph separators', 'a\u2028b\u2029c', 'a\\u2028b\\u2029c'],
+  ];
+  for (const [reason, text, expected] of cases) {
+    it(reason, () => {
+      assert.equal(oneLine(text), expected);
+      assert.equal(oneLine(expected), expected, 'escaping twice changes nothing');
+    });
+  }
 });

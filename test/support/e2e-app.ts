@@ -18,7 +18,7 @@ import { createAppWindow } from '../../app/main/window.js';
 import { HEALTH_URL } from '../../app/main/warmup.js';
 import { TorManager } from '../../app/tor.js';
 import { downloadSignedTarget, type DownloadLimits, type ProgressRecord } from '../../app/update-download.js';
-import { StandInEngine, socks5Connect, type StandInWebContents } from './engine-stand-in.js';
+import { StandInEngine, socks5Connect, type StandInSession, type StandInWebContents } from './engine-stand-in.js';
 import { APP_CODE_FOLDER, servePageOnLoopback, type LoopbackPageServer } from './e2e-page-server.js';
 import type { AppMessage, DownloadReport, E2eAppConfig, E2eReport, PathOutcome, TestMessage } from './e2e-scenario.js';
 import { sessionRequestOpener } from '../../app/main/update-opener.js';
@@ -184,7 +184,8 @@ async function main(): Promise<void> {
     appPath: APP_CODE_FOLDER,
     paths: { userData: join(folder, 'profile'), temp: join(folder, 'temp'), home: folder, appData: folder, exe: join(folder, 'quorvale') },
   });
-  const session = engine.session.defaultSession;
+  // The engine hands out its sessions only once it is ready; 'ready' listeners run before the ready sequence.
+  let session!: StandInSession;
   const outLines: string[] = [];
   const errLines: string[] = [];
   let readyAt = 0;
@@ -199,14 +200,17 @@ async function main(): Promise<void> {
     torExited = resolve;
   });
 
-  const fetchThroughSession = session.fetch.bind(session);
-  session.fetch = (input, init) => {
-    if (input === HEALTH_URL && timings.pageLoading < 0) {
-      warmupProbes += 1;
-      if (timings.warmupStarted < 0) timings.warmupStarted = since();
-    }
-    return fetchThroughSession(input, init);
-  };
+  engine.app.on('ready', () => {
+    session = engine.session.defaultSession;
+    const fetchThroughSession = session.fetch.bind(session);
+    session.fetch = (input, init) => {
+      if (input === HEALTH_URL && timings.pageLoading < 0) {
+        warmupProbes += 1;
+        if (timings.warmupStarted < 0) timings.warmupStarted = since();
+      }
+      return fetchThroughSession(input, init);
+    };
+  });
 
   // The app's quit is held back after the record, so that the paths can still be tried with Tor dead.
   const quitForReal = engine.app.quit.bind(engine.app);
@@ -327,6 +331,7 @@ async function main(): Promise<void> {
     const killedAt = Date.now() / 1000;
     process.kill(torPid, 'SIGKILL');
     await withTimeout(torGone, 10_000, 'Tor ending');
+    const goneAt = Date.now() / 1000;
 
     const pageProbe = page === undefined ? null : probeRecordOf(await withTimeout(page.evaluate(probeScript()), 60_000, 'the page probe without Tor'));
     const after: E2eReport['after'] = {
@@ -352,6 +357,7 @@ async function main(): Promise<void> {
       record,
       recordFileText,
       killedAt,
+      goneAt,
       after,
       stopTorCalls,
       outLines,

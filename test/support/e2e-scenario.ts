@@ -42,6 +42,8 @@ export interface E2eReport {
   recordFileText: string;
   /** Seconds since the epoch, comparable with the trace's time stamps. */
   killedAt: number;
+  /** When Tor was seen gone: a connection the kernel accepted between the kill and the death is not one "after". */
+  goneAt: number;
   after: {
     pageProbe: ProbeRecord | null;
     health: PathOutcome;

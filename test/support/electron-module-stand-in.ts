@@ -8,7 +8,8 @@
 //   child.appModules        // app modules loaded, relative to the app folder ('main.js', …)
 //
 // The stand-in is packaged or not as asked, parses its switches from the command line the way
-// the engine does ("--name" or "--name=value", lower case, nothing after a bare "--"), refuses
+// the engine does (the engine stand-in's own `parseEngineArgv`, for the running platform, with
+// the names the app asks for lower-cased), refuses
 // the single-instance lock (so a start that passes the guard quits early) and answers every
 // other engine call with an inert object.
 import { spawn } from 'node:child_process';
@@ -16,6 +17,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { parseEngineArgv } from './engine-stand-in.js';
 
 const HOOKS = `
 import { appendFileSync } from 'node:fs';
@@ -39,12 +41,10 @@ register(process.env.STAND_IN_HOOKS, import.meta.url);
 const ELECTRON = `
 import { appendFileSync } from 'node:fs';
 const note = (line) => appendFileSync(process.env.STAND_IN_LOG, line + '\\n');
-const switches = new Map();
-for (const arg of process.argv.slice(2)) {
-  if (arg === '--') break;
-  const match = /^--([^=]+)(?:=(.*))?$/.exec(arg);
-  if (match) switches.set(match[1].toLowerCase(), match[2] ?? '');
-}
+const parseEngineArgv = ${parseEngineArgv.toString()};
+// The engine's argument list starts with its executable; the script path Node adds is not the app's.
+const switches = parseEngineArgv([process.argv[0], ...process.argv.slice(2)], process.platform);
+const engineName = (name) => String(name).replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
 // Any other engine call gets an inert object that is neither a promise nor a thrower.
 const inert = new Proxy(function () {}, {
   get: (_target, key) => (key === 'then' ? undefined : key === Symbol.toPrimitive ? () => '' : inert),
@@ -55,8 +55,8 @@ const own = (members) => new Proxy(members, { get: (target, key) => (key in targ
 export const app = own({
   isPackaged: process.env.STAND_IN_PACKAGED === '1',
   commandLine: own({
-    hasSwitch: (name) => switches.has(name),
-    getSwitchValue: (name) => switches.get(name) ?? '',
+    hasSwitch: (name) => switches.has(engineName(name)),
+    getSwitchValue: (name) => switches.get(engineName(name)) ?? '',
     appendSwitch: (name, value) => note('append ' + name),
   }),
   exit: (code) => note('app.exit ' + code),

@@ -5,7 +5,7 @@
  *   fuseStates(bytes)                 // the wire read back as such a text
  *   layPackedProgram(folder, { platform: 'win32', bundle, torFiles })
  *                                     // <folder>/Quorvale Messenger.exe (or the .app bundle) with
- *                                     // resources/app.asar, resources/build/index.html and the Tor files
+ *                                     // resources/app.asar (holding build/index.html) and the Tor files
  *   torFileSet(bundle)                // file contents for every pinned file, and a table entry pinning them
  */
 import { createHash } from 'node:crypto';
@@ -91,11 +91,33 @@ export function resourcesOf(appOutDir: string, platform: 'win32' | 'darwin'): st
 /** A packed program as the packer leaves it, its fuses as given (the engine's defaults when absent). */
 export function layPackedProgram(appOutDir: string, layout: PackedLayout): void {
   const resources = resourcesOf(appOutDir, layout.platform);
-  mkdirSync(join(resources, 'build'), { recursive: true });
-  writeFileSync(join(resources, 'app.asar'), 'archive');
-  writeFileSync(join(resources, 'build', 'index.html'), '<!doctype html><title>page</title>');
+  mkdirSync(resources, { recursive: true });
+  writeFileSync(join(resources, 'app.asar'), codeArchive({ 'build/index.html': '<!doctype html><title>page</title>', 'main.js': '' }));
   layTorFiles(join(resources, 'tor'), layout.tor);
   const program = fuseFile(appOutDir, layout.platform);
   mkdirSync(dirname(program), { recursive: true });
   writeFileSync(program, electronBinary(layout.fuses ?? ENGINE_DEFAULT_FUSES));
+}
+
+/** A code archive in the engine's format (a JSON file table behind two length fields, then the bytes) holding `files`. */
+export function codeArchive(files: Record<string, string>): Buffer {
+  const root: { files: Record<string, unknown> } = { files: {} };
+  let offset = 0;
+  for (const [path, text] of Object.entries(files)) {
+    const parts = path.split('/');
+    let folder = root;
+    for (const part of parts.slice(0, -1)) folder = (folder.files[part] ??= { files: {} }) as { files: Record<string, unknown> };
+    folder.files[parts[parts.length - 1] as string] = { size: Buffer.byteLength(text), offset: String(offset) };
+    offset += Buffer.byteLength(text);
+  }
+  const json = Buffer.from(JSON.stringify(root));
+  const padded = Math.ceil(json.length / 4) * 4;
+  const header = Buffer.alloc(8 + padded);
+  header.writeUInt32LE(4 + padded, 0);
+  header.writeUInt32LE(json.length, 4);
+  json.copy(header, 8);
+  const sizes = Buffer.alloc(8);
+  sizes.writeUInt32LE(4, 0);
+  sizes.writeUInt32LE(header.length, 4);
+  return Buffer.concat([sizes, header, Buffer.from(Object.values(files).join(''))]);
 }

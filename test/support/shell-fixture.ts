@@ -1,7 +1,7 @@
 // A main-process context over the engine stand-in, for tests of single steps without the
 // whole start-up. Lines written to the standard streams are kept in `errLines` and `outLines`.
 import type { Shell, TorControl } from '../../app/main/shell.js';
-import { cliArgOf, formatUpdateLine, newShellState } from '../../app/main/shell.js';
+import { cliArgOf, lineSinks, newShellState } from '../../app/main/shell.js';
 import { StandInEngine, type StandInEngineOptions } from './engine-stand-in.js';
 
 export interface ShellFixture {
@@ -24,7 +24,8 @@ export interface ShellFixtureOptions extends StandInEngineOptions {
 }
 
 export function shellFixture(options: ShellFixtureOptions = {}): ShellFixture {
-  const engine = new StandInEngine(options);
+  // Single steps run once the engine is ready, as in the app; a module-load step can ask for `ready: false`.
+  const engine = new StandInEngine({ ...options, ready: options.ready ?? true });
   const errLines: string[] = [];
   const outLines: string[] = [];
   const argv = options.shellArgv ?? ['quorvale'];
@@ -44,10 +45,8 @@ export function shellFixture(options: ShellFixtureOptions = {}): ShellFixture {
     POST_UPDATE_RETAIN: cliArgOf(argv, 'quorvale-postupdate-retain'),
     tor: options.tor ?? { start: () => Promise.reject(new Error('no Tor in this test')), stop: () => {} },
     state: newShellState(),
-    logUpdate: (message, error) => errLines.push(formatUpdateLine(message, error)),
     cliArg: (name) => cliArgOf(argv, name),
-    logError: (line) => errLines.push(line),
-    logOut: (line) => outLines.push(line),
+    ...lineSinks((line) => errLines.push(line), (line) => outLines.push(line)),
   };
   return { engine, shell, errLines, outLines };
 }

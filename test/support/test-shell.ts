@@ -1,7 +1,7 @@
 // A main-process context for tests of a single step: the engine stand-in, fixed constants,
 // fresh run state and log helpers that collect their lines instead of writing them.
 import type { Engine } from '../../app/engine.js';
-import { cliArgOf, formatUpdateLine, newShellState, type Shell } from '../../app/main/shell.js';
+import { cliArgOf, lineSinks, newShellState, type Shell } from '../../app/main/shell.js';
 
 export interface TestShell extends Shell {
   readonly errLines: string[];
@@ -27,10 +27,8 @@ export function testShell(engine: Engine, overrides: Partial<Shell> = {}): TestS
     POST_UPDATE_RETAIN: undefined,
     tor: { start: () => Promise.reject(new Error('no Tor in this test')), stop: () => {} },
     state: newShellState(),
-    logUpdate: (message, error) => errLines.push(formatUpdateLine(message, error)),
     cliArg: (name) => cliArgOf(argv, name),
-    logError: (line) => errLines.push(line),
-    logOut: (line) => outLines.push(line),
+    ...lineSinks((line) => errLines.push(line), (line) => outLines.push(line)),
     ...overrides,
     errLines,
     outLines,

@@ -221,6 +221,7 @@ export async function updateWorld(t: TestContext, options: WorldOptions = {}): P
       const socks = await startSocksStandIn({ stream: { forwardPort: server.port } });
       closers.push(() => socks.close(), () => server.close());
       await engine.session.defaultSession.setProxy({ mode: 'fixed_servers', proxyRules: `socks5://127.0.0.1:${socks.port}` });
+      await engine.session.defaultSession.proxyApplied();
       return { server, socks };
     },
     storedState() {

@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { runInNewContext } from 'node:vm';
 import { connectionDocumentUrl } from '../../app/main/connection-document.js';
 import { FAILURE_URL, SPLASH_HTML, SPLASH_URL } from '../../app/main/documents.js';
+import { RELAY_ONION } from '../../app/main/relay.js';
 import type { TorControl } from '../../app/main/shell.js';
 import { bringUpTor, createTorControl, stopTor, type BringUpSteps } from '../../app/main/tor-bringup.js';
 import { TorManager } from '../../app/tor.js';
@@ -123,6 +124,27 @@ describe('the Tor bring-up', () => {
       assert.deepEqual(log, ['checkout 39050', 'front 39050', ...(smoke ? ['smoke stopped proxy refused'] : [])]);
       assert.deepEqual(window.webContents.loads, [SPLASH_URL]);
       assert.deepEqual(errLines, ['[tor] proxy could not be set: proxy refused']);
+    }
+  });
+
+  // The engine settles setProxy before its network has the proxy; a page or warm-up that went on
+  // at once could still go out directly. A proxy that never reads back stops the start.
+  it('stops on the splash page when the default session never reads back as going through the front', async () => {
+    for (const smoke of [false, true]) {
+      const log: string[] = [];
+      const { tor } = scriptedTor({ port: 39_050 });
+      const { shell, engine, window, errLines } = await withWindow({ tor, smoke });
+      const asked: string[] = [];
+      engine.session.defaultSession.resolveProxyOverride = (url) => {
+        asked.push(url);
+        return 'DIRECT';
+      };
+      assert.equal(await bringUpTor(shell, recordingSteps(log)), false);
+      const line = `the default session's proxy reads "DIRECT", not the front`;
+      assert.deepEqual(log, ['checkout 39050', 'front 39050', ...(smoke ? [`smoke stopped ${line}`] : [])], 'no TURN bridge, no warm-up');
+      assert.deepEqual(window.webContents.loads, [SPLASH_URL]);
+      assert.deepEqual(errLines, [`[tor] proxy could not be set: ${line}`]);
+      assert.ok(asked.length > 1 && asked.every((url) => url === RELAY_ONION), 'the relay address, asked again after waits');
     }
   });
 

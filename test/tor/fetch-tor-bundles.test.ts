@@ -207,7 +207,7 @@ describe('the Tor bundle build step', () => {
   it('refuses an archive that is not the pinned one, or that lacks a pinned file, laying nothing out', async () => {
     const incomplete = archive(folder, 'incomplete.tar.gz', { 'tor/tor.exe': FILES['tor/tor.exe']!, 'data/geoip': 'v4 map\n' });
     const cases: Array<[string, Record<string, TorBundle>, string[], (() => Promise<Buffer>) | undefined, string]> = [
-      ['hash not pinned, nothing trusted', windowsTable(UNKNOWN_PIN), [], undefined, `has SHA-256 ${sha256(windowsArchive)}, not the pinned ${UNKNOWN_PIN} (pass the hash`],
+      ['hash not pinned, nothing trusted', windowsTable(UNKNOWN_PIN), [], undefined, `has SHA-256 ${sha256(windowsArchive)}, not the pinned ${UNKNOWN_PIN} (give the signed checksum list`],
       ['trusted hash of another archive', windowsTable(UNKNOWN_PIN), [`--trust-archive-sha256=${'ab'.repeat(32)}`], undefined, 'has SHA-256'],
       ['pinned file missing from the archive', windowsTable(sha256(incomplete)), [], async () => incomplete, 'holds no data/geoip6'],
       ['download fails', windowsTable(UNKNOWN_PIN), [`--base-url=${baseUrl}/missing`], undefined, 'HTTP 404'],
@@ -238,15 +238,91 @@ describe('the Tor bundle build step', () => {
     assert.deepEqual(pins.adHocSigned.tor, { identifier: 'org.torproject.tor', sha256: sha256('published mac tor\nsealed as org.torproject.tor\n') });
     assert.equal(pins.adHocSigned['libevent-2.1.7.dylib'].sha256, sha256(readFileSync(join(out, 'macos-arm64', 'tor', 'libevent-2.1.7.dylib'))));
 
-    const elsewhere = io({ 'darwin-arm64': MAC });
-    assert.equal(await main([`--base-url=${baseUrl}`, `--out=${join(folder, 'out-mac-linux')}`, `--trust-archive-sha256=${pins.archiveSha256}`], elsewhere), 1);
-    assert.ok(elsewhere.errors[0]!.includes('only macOS has'), elsewhere.errors.join(' | '));
+    // Where codesign is missing, nothing is downloaded first.
+    const before = requests.length;
+    for (const extra of [{}, { platform: 'darwin' as const, exists: () => false }]) {
+      const elsewhere = io({ 'darwin-arm64': MAC }, extra);
+      assert.equal(await main([`--base-url=${baseUrl}`, `--out=${join(folder, 'out-mac-linux')}`, `--trust-archive-sha256=${pins.archiveSha256}`], elsewhere), 1);
+      assert.match(elsewhere.errors.join(' | '), /must be sealed with codesign \(\/usr\/bin\/codesign\), which only macOS has/);
+    }
+    assert.equal(requests.length, before);
+    assert.equal(existsSync(join(folder, 'out-mac-linux')), false);
+  });
+
+  it('takes its options in the style of every release step, and names the cause of a failed download', async () => {
+    const out = join(folder, 'out-spaced');
+    const run = io(windowsTable(UNKNOWN_PIN));
+    assert.equal(await main(['--base-url', baseUrl, '--out', out, '--platform', 'win32-x64', '--trust-archive-sha256', sha256(windowsArchive)], run), 2, run.errors.join('\n'));
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', () => resolve()));
+    const address = closed.address();
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const unreachable = io(windowsTable(UNKNOWN_PIN));
+    const port = typeof address === 'object' && address !== null ? address.port : 0;
+    assert.equal(await main(['--base-url', `http://127.0.0.1:${port}/dist`, '--out', join(folder, 'out-unreachable')], unreachable), 1);
+    assert.match(unreachable.errors.join('\n'), /download of .* failed: fetch failed: connect ECONNREFUSED 127\.0\.0\.1:\d+/);
+  });
+
+  describe('the signed checksum list', () => {
+    let gpgHome: string;
+    let otherHome: string;
+    const gpg = (home: string, ...args: string[]) => execFileSync('gpg', ['--batch', '--homedir', home, '--passphrase', '', '--pinentry-mode', 'loopback', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const signed = (name: string, text: string, home: string) => {
+      const list = join(folder, `${name}.txt`);
+      writeFileSync(list, text);
+      gpg(home, '--armor', '--detach-sign', '--output', `${list}.asc`, list);
+      return list;
+    };
+
+    before(() => {
+      gpgHome = mkdtempSync(join(tmpdir(), 'tor-list-signer-'));
+      otherHome = mkdtempSync(join(tmpdir(), 'tor-list-other-'));
+      gpg(gpgHome, '--quick-gen-key', 'Tor list signer <signer@example.invalid>', 'ed25519', 'sign', 'never');
+      gpg(otherHome, '--quick-gen-key', 'Someone else <other@example.invalid>', 'ed25519', 'sign', 'never');
+      writeFileSync(join(folder, 'signer.asc'), gpg(gpgHome, '--armor', '--export'));
+    });
+    after(() => {
+      rmSync(gpgHome, { recursive: true, force: true });
+      rmSync(otherHome, { recursive: true, force: true });
+    });
+
+    const name = `tor-expert-bundle-windows-x86_64-${RELEASE}.tar.gz`;
+    const listArgs = (list: string) => ['--checksums', list, '--signature', `${list}.asc`, '--signing-key', join(folder, 'signer.asc')];
+
+    it('is verified by the step itself, and gives the archive its trusted hash', async () => {
+      const list = signed('good', `${'0'.repeat(64)}  other.tar.gz\n${sha256(windowsArchive)}  ${name}\n`, gpgHome);
+      const run = io(windowsTable(UNKNOWN_PIN));
+      assert.equal(await main(['--base-url', baseUrl, '--out', join(folder, 'out-listed'), ...listArgs(list)], run), 2, run.errors.join('\n'));
+      assert.ok(run.lines.some((line) => /is signed by the key given/.test(line)));
+      assert.equal(JSON.parse(run.lines.at(-1)!)['win32-x64'].archiveSha256, sha256(windowsArchive));
+    });
+
+    it('refuses a list changed after signing, signed by another key, naming another hash or not the archive, downloading nothing for the first two', async () => {
+      const tampered = signed('tampered', `${sha256(windowsArchive)}  ${name}\n`, gpgHome);
+      writeFileSync(tampered, `${'ab'.repeat(32)}  ${name}\n`);
+      const cases: [string, string, RegExp][] = [
+        ['changed after signing', tampered, /is not a valid signature of .*tampered\.txt by the key in .*signer\.asc/],
+        ['signed by another key', signed('other', `${sha256(windowsArchive)}  ${name}\n`, otherHome), /is not a valid signature/],
+        ['naming another hash', signed('wrong', `${'cd'.repeat(32)}  ${name}\n`, gpgHome), new RegExp(`not the pinned ${UNKNOWN_PIN}, nor ${'cd'.repeat(32)} of the signed checksum list`)],
+        ['not naming the archive', signed('absent', `${sha256(windowsArchive)}  other.tar.gz\n`, gpgHome), /the signed checksum list names no tor-expert-bundle-windows/],
+      ];
+      for (const [reason, list, message] of cases) {
+        const before = requests.length;
+        const out = join(folder, `out-list-${reason.replace(/\W+/g, '-')}`);
+        const run = io(windowsTable(UNKNOWN_PIN));
+        assert.equal(await main(['--base-url', baseUrl, '--out', out, ...listArgs(list)], run), 1, reason);
+        assert.match(run.errors.join('\n'), message, reason);
+        if (reason.includes('sign')) assert.equal(requests.length, before, reason);
+        assert.equal(existsSync(join(out, 'win-x64', 'tor', 'tor.exe')), false, reason);
+      }
+    });
   });
 
   it('refuses bad command lines', async () => {
     const cases: Array<[string[], RegExp]> = [
-      [['--outdir=x'], /unknown argument: --outdir=x/],
-      [['out'], /unknown argument: out/],
+      [['--outdir=x'], /Unknown option '--outdir'/],
+      [['out'], /Unexpected argument 'out'/],
+      [['--checksums', 'x'], /needs --checksums, --signature and --signing-key together/],
       [['--platform=linux-x64'], /no pinned bundle for linux-x64/],
       [['--trust-archive-sha256=abc'], /64 hexadecimal digits/],
     ];

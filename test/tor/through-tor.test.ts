@@ -2,11 +2,11 @@
 // program is a script whose hash the test pins.
 import assert from 'node:assert/strict';
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, readlinkSync, rmSync, symlinkSync, copyFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readlinkSync, renameSync, rmSync, symlinkSync, copyFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { TorManager, type Spawn, type TorManagerOptions } from '../../app/tor.js';
+import { TorManager, freeLoopbackPort, type Spawn, type TorManagerOptions } from '../../app/tor.js';
 import { buildTorArgs, buildTorEnv } from '../../app/tor-launch.js';
 import { HEALTH_BODY, useTorNetwork, type PinnedTor, type TorNetwork } from '../support/tor-network.js';
 
@@ -72,7 +72,7 @@ describe('the Tor manager against a real Tor daemon', { concurrency: true, timeo
   });
 
   it('bootstraps with progress, runs tor itself with only the built environment, and carries SOCKS5 to the onion', async () => {
-    const { tor, profileFolder } = manager();
+    const { tor, profileFolder, spawned } = manager();
     const progress: number[] = [];
     const began = Date.now();
     const { socksPort } = await tor.start({ onProgress: (p) => progress.push(p), timeoutMs: 120_000 });
@@ -87,13 +87,35 @@ describe('the Tor manager against a real Tor daemon', { concurrency: true, timeo
     assert.deepEqual(Object.fromEntries(environ.map((entry) => [entry.slice(0, entry.indexOf('=')), entry.slice(entry.indexOf('=') + 1)])), buildTorEnv({ platform: process.platform, homeDir: dataDir }));
     // The stand-in script appends the private network's options after the 30 of the launch.
     const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-    const geoip = join(pinned.torRoot, 'data', 'geoip');
+    // Started from the proven copies, and given the proven copies of its data files.
+    const copies = dirname(spawned[0]!.spawnfile);
+    assert.notEqual(copies, join(pinned.torRoot, 'tor'));
+    const geoip = join(copies, 'data', 'geoip');
     assert.deepEqual(argv.slice(1, 31), buildTorArgs({ socksPort, dataDir, geoip, geoip6: `${geoip}6`, ownerPid: process.pid }));
     assert.equal(readlinkSync(`/proc/${pid}/fd/0`), '/dev/null', 'standard input is empty, so "-f -" reads no settings');
-    assert.equal(readlinkSync(`/proc/${pid}/cwd`), join(pinned.torRoot, 'tor'));
+    assert.equal(readlinkSync(`/proc/${pid}/cwd`), copies);
     const answer = await curl(socksPort, `http://${network.onionHost}/api/health`);
     assert.equal(answer, HEALTH_BODY);
     console.log(`client bootstrap ${bootstrapMs} ms, onion answered ${Date.now() - began} ms after start`);
+  });
+
+  it('a program swapped while the port is chosen does not run: the proven one starts tor', async () => {
+    const swapped = network.makePinnedTor(folder('swapped-'));
+    const marker = join(folder('swapped-marker-'), 'ran');
+    const { tor } = manager({
+      pinned: swapped,
+      freePort: async () => {
+        const exe = join(swapped.torRoot, 'tor', 'tor');
+        writeFileSync(`${exe}.new`, `#!/bin/sh\necho other > ${marker}\nexec sleep 60\n`, { mode: 0o755 });
+        renameSync(`${exe}.new`, exe);
+        return freeLoopbackPort();
+      },
+    });
+    const { socksPort } = await tor.start({ timeoutMs: 120_000 });
+    assert.equal(readFileSync(`/proc/${tor.proc!.pid!}/comm`, 'utf8').trim(), 'tor');
+    assert.equal(existsSync(marker), false, 'the other program never ran');
+    assert.equal(await curl(socksPort, `http://${network.onionHost}/api/health`), HEALTH_BODY);
+    tor.stop();
   });
 
   it('Tor killed after bootstrap calls onExit once; a stopped Tor calls nothing', async () => {
@@ -156,7 +178,7 @@ describe('the Tor manager against a real Tor daemon', { concurrency: true, timeo
     writeFileSync(script, `
       import { TorManager } from ${JSON.stringify(torModule)};
       const { bundle, torRoot, profileFolder } = JSON.parse(process.env.OWNER_SETTINGS);
-      const tor = new TorManager({ profileFolder, torRoot, bundles: { [process.platform + '-' + process.arch]: bundle } });
+      const tor = new TorManager({ profileFolder, torRoot, provenFolder: profileFolder, bundles: { [process.platform + '-' + process.arch]: bundle } });
       await tor.start({ timeoutMs: 120000 });
       process.stdout.write('tor ' + tor.proc.pid + '\\n');
       setInterval(() => {}, 1000);

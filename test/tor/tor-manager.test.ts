@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { TorManager, type TorManagerOptions } from '../../app/tor.js';
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { STOP_GRACE_MS, TorManager, type TorManagerOptions } from '../../app/tor.js';
 import { buildTorArgs, buildTorEnv } from '../../app/tor-launch.js';
 import { FakeClock, settleMicrotasks } from '../support/fake-clock.js';
 import { fakeSpawner, type FakeProcess } from '../support/fake-tor-process.js';
@@ -26,7 +26,10 @@ function rig(options: Partial<TorManagerOptions> & { exe?: string } = {}): Rig {
   const clock = new FakeClock();
   const spawner = fakeSpawner();
   const state = { portsAsked: 0 };
+  const provenFolder = join(root.torRoot, 'proven');
+  mkdirSync(provenFolder);
   const manager = new TorManager({
+    provenFolder,
     profileFolder: join(root.torRoot, 'profile'),
     os: 'linux',
     processor: 'x64',
@@ -116,9 +119,12 @@ test('Tor is started with the pinned program, the built command line and environ
     const dataDir = join(r.root.torRoot, 'profile', 'tor-data');
     assert.equal(r.spawner.calls.length, 1);
     const call = r.spawner.calls[0]!;
-    assert.equal(call.command, join(r.root.torRoot, 'tor', 'tor'));
-    assert.deepEqual(call.args, buildTorArgs({ socksPort: PORT, dataDir, geoip: join(r.root.torRoot, 'data', 'geoip'), geoip6: join(r.root.torRoot, 'data', 'geoip6'), ownerPid: 777 }));
-    assert.deepEqual(call.options, { cwd: join(r.root.torRoot, 'tor'), env: buildTorEnv({ platform: 'linux', homeDir: dataDir }), windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    // The proven copies, in a private folder of their own: the program and its data files.
+    const [held] = readdirSync(join(r.root.torRoot, 'proven'));
+    const copies = join(r.root.torRoot, 'proven', held!);
+    assert.equal(call.command, join(copies, 'tor'));
+    assert.deepEqual(call.args, buildTorArgs({ socksPort: PORT, dataDir, geoip: join(copies, 'data', 'geoip'), geoip6: join(copies, 'data', 'geoip6'), ownerPid: 777 }));
+    assert.deepEqual(call.options, { cwd: copies, env: buildTorEnv({ platform: 'linux', homeDir: dataDir }), windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
     assert.ok(statSync(dataDir).isDirectory(), 'the data folder is created');
     assert.equal(r.manager.socksPort, PORT);
     assert.equal(r.manager.proc, r.tor() as unknown);
@@ -132,7 +138,8 @@ test('a Windows start proves tor.exe and gives Tor the trusted Windows folder', 
     const start = begin(r);
     await settleMicrotasks();
     const call = r.spawner.calls[0]!;
-    assert.equal(call.command, join(r.root.torRoot, 'tor', 'tor.exe'));
+    assert.equal(call.command, join(call.options.cwd as string, 'tor.exe'));
+    assert.equal(dirname(call.options.cwd as string), join(r.root.torRoot, 'proven'));
     const env = call.options.env as Record<string, string>;
     assert.equal(env['SystemRoot'], 'D:\\OS\\Win');
     assert.equal(Object.keys(env).length, 18);
@@ -157,10 +164,10 @@ test('a failed start decides once: early exit, process error, spawn failure', as
         act(r);
         await settleMicrotasks();
         assert.equal(start.outcome()?.error?.message, message);
-        assert.equal(r.clock.pending, 0, 'the timer is cleared');
         assert.deepEqual(r.tor().signals, signals);
         assert.equal(r.manager.proc, undefined, 'no process is left in the manager');
         r.tor().exit(0);
+        assert.equal(r.clock.pending, 0, 'the timers are cleared once the process is gone');
         assert.deepEqual(r.exits, [], 'a later exit of a failed start calls no hook');
       });
     });
@@ -168,6 +175,61 @@ test('a failed start decides once: early exit, process error, spawn failure', as
   await t.test('spawn throws', async () => {
     await withRig({ spawn: () => { throw new Error('spawn E2BIG'); } }, async (r) => {
       await assert.rejects(begin(r), { message: 'spawn E2BIG' });
+      assert.equal(r.clock.pending, 0);
+    });
+  });
+});
+
+test('a Tor that does not end when asked after a failed start is ended by force, by the grace timer or by stop', async (t) => {
+  const failures: Array<[string, (r: Rig) => Promise<void>]> = [
+    ['bootstrap time-out', (r) => r.clock.advance(300_000)],
+    ['process error', async (r) => void r.tor().emit('error', new Error('kill EPERM'))],
+  ];
+  // What ends it: the grace timer, or a stop (the app quitting) before the timer fires.
+  const cases: Array<[string, string, 'grace' | 'stop', Array<NodeJS.Signals | undefined>, string[] | undefined]> = [
+    ['after the grace period: SIGKILL', 'linux', 'grace', [undefined, 'SIGKILL'], undefined],
+    ['stop during the grace period: at once', 'linux', 'stop', [undefined, undefined, 'SIGKILL'], undefined],
+    ['Windows, after the grace period: the whole tree', 'win32', 'grace', [undefined], ['/pid', '4242', '/T', '/F']],
+    ['Windows, stop during the grace period', 'win32', 'stop', [undefined, undefined], ['/pid', '4242', '/T', '/F']],
+  ];
+  for (const [failure, fail] of failures) {
+    for (const [reason, os, by, signals, taskkill] of cases) {
+      await t.test(`${failure}, ${reason}`, async () => {
+        await withRig({ os, exe: os === 'win32' ? 'tor.exe' : 'tor', windowsRoot: () => 'C:\\Windows' }, async (r) => {
+          const start = watch(begin(r));
+          await settleMicrotasks();
+          await fail(r);
+          await settleMicrotasks();
+          assert.ok(start.outcome()?.error, 'the start failed');
+          assert.deepEqual(r.tor().signals, [undefined], 'first it is asked to end');
+          if (by === 'grace') {
+            await r.clock.advance(STOP_GRACE_MS - 1);
+            assert.deepEqual(r.tor().signals, [undefined], 'it has its grace period');
+            await r.clock.advance(1);
+          } else {
+            r.manager.stop();
+          }
+          assert.deepEqual(r.tor().signals, signals);
+          assert.deepEqual(r.spawner.calls.slice(1).map((call) => call.args), taskkill === undefined ? [] : [taskkill]);
+          r.tor().exit(null, 'SIGKILL');
+          await r.clock.advance(STOP_GRACE_MS);
+          r.manager.stop();
+          assert.deepEqual(r.tor().signals, signals, 'nothing more once it is gone');
+          assert.equal(r.clock.pending, 0);
+        });
+      });
+    }
+  }
+  await t.test('a Tor that ends when asked is not ended again', async () => {
+    await withRig({}, async (r) => {
+      const start = watch(begin(r, 1000));
+      await settleMicrotasks();
+      await r.clock.advance(1000);
+      assert.ok(start.outcome()?.error);
+      r.tor().exit(null, 'SIGTERM');
+      await r.clock.advance(STOP_GRACE_MS);
+      r.manager.stop();
+      assert.deepEqual(r.tor().signals, [undefined]);
       assert.equal(r.clock.pending, 0);
     });
   });

@@ -2,10 +2,12 @@
 // the file manager of the engine stand-in: what it needs before it touches the disk, the rotation
 // of the recovery copy, leftovers of earlier tries and the check of the new file.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, linkSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { UPDATE_FILE_BUSY } from '../../app/main/update-apply.js';
+import { READ_NO_FOLLOW } from '../../app/update-download.js';
 import type { UpdateTools } from '../../app/main/update-channels.js';
 import { releaseRoot } from '../support/release-fixtures.js';
 import { faultyFileOps, fileError, programBytes, updateWorld, type UpdateWorld, type WorldOptions } from '../support/update-world.js';
@@ -144,6 +146,33 @@ describe('the rotation of the recovery copy', () => {
       },
       false,
     ],
+    [
+      'a FIFO',
+      (w: UpdateWorld) => {
+        const fifo = join(w.appFolder, OLD);
+        execFileSync('mkfifo', [fifo]);
+        return fifo;
+      },
+      false,
+    ],
+    [
+      'a folder',
+      (w: UpdateWorld) => {
+        const folder = join(w.appFolder, OLD);
+        mkdirSync(folder);
+        return folder;
+      },
+      false,
+    ],
+    [
+      'a second name of a file in another folder',
+      (w: UpdateWorld) => {
+        const link = join(w.appFolder, OLD);
+        linkSync(writeOld(join(w.base, OLD)), link);
+        return link;
+      },
+      false,
+    ],
   ] as const) {
     test(`${what}: ${deleted ? 'deleted' : 'left on disk'}, and no longer recorded`, async (t) => {
       const w = await world(t);
@@ -160,14 +189,15 @@ describe('the rotation of the recovery copy', () => {
     const w = await world(t);
     await w.stage(NEW, {}, w.root.rotate());
     const recovery = recordedCopy(w);
+    // A folder in the way of the floor's temporary file: the floor file itself is gone, not unreadable.
     const floor = join(w.profile, 'update-root-floor.json');
     rmSync(floor);
-    mkdirSync(floor);
+    mkdirSync(`${floor}.${process.pid}.tmp`);
     assert.deepEqual(await w.apply(), { ok: false, error: COULD_NOT_START });
     assert.equal(existsSync(recovery), false);
     assert.equal(w.storedState()?.recoveryExecutable, null);
     assert.ok(
-      w.errLines.some((line) => line.startsWith('[update] could not store the update root floor; the state holds it: EISDIR: ')),
+      w.errLines.some((line) => line.startsWith('[update] could not store the update root floor; the state holds it: EEXIST: ')),
       w.errLines.join('\n'),
     );
   });
@@ -263,7 +293,7 @@ describe('the check of the new file on its own', () => {
   test('a new file held by another program while it is read: busy, and the file kept', async (t) => {
     let newPath = '';
     const w = await world(t, {
-      tools: { fileOps: faultyFileOps((operation, path, flags) => (operation === 'openSync' && path === newPath && flags === 'r' ? fileError('EBUSY') : undefined)) },
+      tools: { fileOps: faultyFileOps((operation, path, flags) => (operation === 'openSync' && path === newPath && flags === READ_NO_FOLLOW ? fileError('EBUSY') : undefined)) },
     });
     newPath = (await w.stage(NEW)).newPath;
     assert.deepEqual(await w.apply(), { ok: false, error: UPDATE_FILE_BUSY });

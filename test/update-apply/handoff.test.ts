@@ -104,6 +104,23 @@ describe('the recovery path rule', () => {
       assert.equal(safeRecoveryPath(candidate, current, REAL_FILE_OPS), expected, what);
     }
   });
+
+  // Windows compares names by its own upper-case table, not by full Unicode lower-casing: the
+  // Kelvin sign and a dotted capital I name other folders than "k" and "i" followed by a dot.
+  test('folders are compared by ASCII letters only', () => {
+    const everyPathAFile = { lstatSync: () => ({ isFile: () => true, isDirectory: () => false, isSymbolicLink: () => false, size: 1, nlink: 1 }) };
+    const cases: [string, string, string, string | undefined][] = [
+      ['the same folder in other ASCII letter case', `/Apps/KIT/${OLD}`, `/apps/kit/${NEW}`, `/Apps/KIT/${OLD}`],
+      ['a Kelvin sign for "k"', `/apps/\u212Ait/${OLD}`, `/apps/kit/${NEW}`, undefined],
+      ['a dotted capital I for "i" and a combining dot', `/apps/\u0130tems/${OLD}`, `/apps/i\u0307tems/${NEW}`, undefined],
+      ['a long s for "s"', `/apps/item\u017F/${OLD}`, `/apps/items/${NEW}`, undefined],
+      ['a running name with a long s is outside the name rule', `/apps/kit/${OLD}`, `/apps/kit/${NEW.replace('Messenger', 'Me\u017Fsenger')}`, undefined],
+      ['a recovery name with a Kelvin sign in its version is outside the name rule', `/apps/kit/${OLD.replace('-1.', '-\u212A1.')}`, `/apps/kit/${NEW}`, undefined],
+    ];
+    for (const [what, candidate, running, expected] of cases) {
+      assert.equal(safeRecoveryPath(candidate, running, everyPathAFile), expected, what);
+    }
+  });
 });
 
 describe('the new copy at its start', () => {

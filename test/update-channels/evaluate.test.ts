@@ -35,10 +35,11 @@ describe('the evaluate channel', () => {
 
   test('a verified record that cannot be stored is still answered, and the failure is logged', async (t) => {
     const world = await updateWorld(t);
-    mkdirSync(join(world.profile, 'update-root-floor.json'));
+    // A folder in the way of the floor's temporary file.
+    mkdirSync(join(world.profile, `update-root-floor.json.${process.pid}.tmp`), { recursive: true });
     const answer = (await world.evaluate(world.root.bundle({ bytes: programBytes('1.14.0'), counter: 31 }))) as { available: boolean };
     assert.equal(answer.available, true);
-    assert.match(world.errLines.at(-1) ?? '', /^\[update\] could not store the verified release record: EISDIR: /);
+    assert.match(world.errLines.at(-1) ?? '', /^\[update\] could not store the verified release record: EEXIST: /);
   });
 
   test('a record that fails verification is refused, logged and not remembered', async (t) => {

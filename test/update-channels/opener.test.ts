@@ -29,7 +29,7 @@ interface Route {
 
 /** The engine stand-in whose default session goes through a SOCKS stand-in to a scripted server. */
 async function route(t: TestContext, script: Script, socksScript: (index: number) => { reply?: number; stream?: 'forward' } = () => ({ stream: 'forward' })): Promise<Route> {
-  const engine = new StandInEngine();
+  const engine = new StandInEngine({ ready: true });
   const server = await startScriptedHttpServer(script);
   const socks = await startSocksStandIn((index) => {
     const { reply, stream } = socksScript(index);
@@ -42,6 +42,7 @@ async function route(t: TestContext, script: Script, socksScript: (index: number
     rmSync(folder, { recursive: true, force: true });
   });
   await engine.session.defaultSession.setProxy({ mode: 'fixed_servers', proxyRules: `socks5://127.0.0.1:${socks.port}` });
+  await engine.session.defaultSession.proxyApplied();
   const partPath = join(folder, 'quorvale-update-0123456789abcdef.part');
   const openRequest = sessionRequestOpener(engine.net, engine.session.defaultSession);
   const download = (overrides: Partial<DownloadOptions> = {}): Promise<unknown> =>
@@ -123,7 +124,7 @@ describe('the update request opener', () => {
   });
 
   test('opening refuses a header other than Range', () => {
-    const engine = new StandInEngine();
+    const engine = new StandInEngine({ ready: true });
     const open = sessionRequestOpener(engine.net, engine.session.defaultSession);
     assert.throws(() => open(URL_OF_FILE, { Cookie: 'a=b' }), { message: 'refused: an update request carries no Cookie header' });
     assert.equal(engine.net.requests.length, 0);

@@ -281,7 +281,7 @@ describe('oneAtATime', () => {
 });
 
 function stat(shape: { file: boolean }): FileStat {
-  return { isFile: () => shape.file, isDirectory: () => false, isSymbolicLink: () => false, size: 3 };
+  return { isFile: () => shape.file, isDirectory: () => false, isSymbolicLink: () => false, size: 3, nlink: 1 };
 }
 
 function exists(path: string): boolean {

@@ -11,6 +11,7 @@ import {
   relaunchArgs,
   START_LIMITS,
   startVerifiedExecutable,
+  READ_NO_FOLLOW,
   WINDOWS_EXCLUSIVE_OPEN,
   type FileOps,
   type StartOptions,
@@ -136,8 +137,8 @@ describe('startVerifiedExecutable', BOUND, () => {
 
   const platforms: { platform: NodeJS.Platform; flags: number | string }[] = [
     { platform: 'win32', flags: WINDOWS_EXCLUSIVE_OPEN },
-    { platform: 'darwin', flags: 'r' },
-    { platform: 'linux', flags: 'r' },
+    { platform: 'darwin', flags: READ_NO_FOLLOW },
+    { platform: 'linux', flags: READ_NO_FOLLOW },
   ];
   for (const c of platforms) {
     test(`on ${c.platform} the hash before the start opens the file with ${String(c.flags)}`, async () => {

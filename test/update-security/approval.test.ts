@@ -117,12 +117,12 @@ describe('approved targets', () => {
     ['a signature with a third member', (approval) => ((approval.signatures as JsonObject[])[0] = { ...(approval.signatures as JsonObject[])[0], at: 1 }), 'a signature is malformed'],
     ['a signature whose sig is no text', (approval) => (((approval.signatures as JsonObject[])[0] as JsonObject).sig = 5), 'a signature is malformed'],
     ['a signature that is no object', (approval) => (approval.signatures as unknown[]).push('sig'), 'a signature is malformed'],
-    ['a policy key twice', (approval) => (approval.signatures as unknown[]).push((approval.signatures as unknown[])[0]), 'two signatures are by one key'],
+    ['a policy key twice', (approval) => (approval.signatures as unknown[]).push({ ...(approval.signatures as JsonObject[])[0] }), 'two signatures are by one key'],
     [
       'an outsider key twice, though neither would count',
       (approval) => {
         const entry = { keyid: generateSigningKey().id, sig: 'x' };
-        (approval.signatures as unknown[]).push(entry, entry);
+        (approval.signatures as unknown[]).push(entry, { ...entry });
       },
       'two signatures are by one key',
     ],
@@ -161,6 +161,10 @@ describe('approved targets', () => {
     ['rollback_expires not a time', () => stepBack({ rollbackExpires: 'soon' }), 'rollback_expires is not UTC RFC3339 seconds'],
     ['a step back from its own version', () => stepBack({ rollbackFromVersionCode: 11300 }), 'rollback_from_version_code is not a version above the one the step back installs'],
     ['a step back from a fraction', () => stepBack({ rollbackFromVersionCode: 11341.5 }), 'rollback_from_version_code is not a version above the one the step back installs'],
+    // The floor it raises is the version above it, which must be a whole number too.
+    ['a step back from 2^53 - 2', () => stepBack({ rollbackFromVersionCode: 2 ** 53 - 2 }), undefined],
+    ['a step back from 2^53 - 1', () => stepBack({ rollbackFromVersionCode: 2 ** 53 - 1 }), 'rollback_from_version_code has no whole number above it'],
+    ['a step back from 2^53', () => stepBack({ rollbackFromVersionCode: 2 ** 53 }), 'rollback_from_version_code is not a version above the one the step back installs'],
   ];
   for (const [reason, bundle, text] of times) {
     test(`${text ? 'refused' : 'accepted'}: ${reason}`, () => {
@@ -168,6 +172,13 @@ describe('approved targets', () => {
       else assert.equal(evaluate(bundle(), a2, atCurrent).release.counter, 24);
     });
   }
+
+  test('a step back from 2^53 - 2 raises the floor to 2^53 - 1, a floor the trust state keeps', () => {
+    const result = evaluate(stepBack({ rollbackFromVersionCode: 2 ** 53 - 2 }), a2, { currentVersionCode: 2 ** 53 - 2 });
+    assert.equal(result.available, true);
+    assert.equal(result.approvedVersionFloor?.versionCode, 2 ** 53 - 1);
+    assert.deepEqual(approvedVersionFloorOf(result.approvedVersionFloor), result.approvedVersionFloor);
+  });
 
   test('a step back without its window is refused', () => {
     const documents = documentsOf(stepBack());

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { canonicalBytes, keyId, sha256Bytes, stableStringify } from '../../app/update-security.js';
+import { MAX_CANONICAL_LENGTH, MAX_JSON_DEPTH, canonicalBytes, keyId, sha256Bytes, stableStringify } from '../../app/update-security.js';
 import { outsideVectors, skipWithoutVectors } from '../support/outside-vectors.js';
 import { refusal } from '../support/release-fixtures.js';
 
@@ -98,13 +98,14 @@ describe('canonical text of structures', () => {
     assert.equal(stableStringify(JSON.parse('{"__proto__":{"x":1},"a":true}')), '{"__proto__":{"x":1},"a":true}');
   });
 
-  test('objects without a prototype and repeated (non-circular) references are JSON values', () => {
+  test('objects without a prototype are JSON values', () => {
     const bare = Object.assign(Object.create(null) as Record<string, unknown>, { k: 'v' });
-    const shared = { n: 1 };
-    assert.equal(stableStringify([bare, shared, shared]), '[{"k":"v"},{"n":1},{"n":1}]');
+    assert.equal(stableStringify([bare, { n: 1 }, { n: 1 }]), '[{"k":"v"},{"n":1},{"n":1}]');
   });
 
   const circular: Record<string, unknown> = { a: 1 };
+  const shared = { n: 1 };
+  const sharedArray = [1];
   circular.self = circular;
   const unsupported: [string, unknown][] = [
     ['a member without a value', { a: undefined }],
@@ -119,9 +120,61 @@ describe('canonical text of structures', () => {
     ['a class instance', { x: new (class Point { y = 1 })() }],
     ['a tree that contains itself', circular],
     ['undefined itself', undefined],
+    // No parsed document shares a sub-object; a structured clone from the page keeps sharing.
+    ['one object reached twice', [shared, shared]],
+    ['one array reached twice', { a: sharedArray, b: { c: sharedArray } }],
+    ['40 arrays each holding the next twice (2^40 leaves), through a structured clone', structuredClone(doubling(40))],
   ];
   for (const [reason, value] of unsupported) {
     test(`refused: ${reason}`, () => assert.throws(() => stableStringify(value), UNSUPPORTED));
+  }
+});
+
+/** `count` arrays, each holding the next one twice. */
+function doubling(count: number): unknown[] {
+  let inner: unknown[] = [];
+  for (let i = 0; i < count; i += 1) inner = [inner, inner];
+  return inner;
+}
+
+/** `depth` arrays (or objects), each holding the next. */
+function nested(depth: number, kind: 'array' | 'object' = 'array'): unknown {
+  let inner: unknown = 0;
+  for (let i = 0; i < depth; i += 1) inner = kind === 'array' ? [inner] : { a: inner };
+  return inner;
+}
+
+describe('canonical text costs bounded work', () => {
+  const TOO_DEEP = refusal('metadata is nested too deeply');
+  const TOO_LONG = refusal('metadata exceeds the size limit');
+
+  test('nesting up to the fixed depth is written; one level more is refused, and 100,000 levels too', () => {
+    for (const kind of ['array', 'object'] as const) {
+      const text = stableStringify(nested(MAX_JSON_DEPTH, kind));
+      assert.equal(text.length, kind === 'array' ? 2 * MAX_JSON_DEPTH + 1 : 6 * MAX_JSON_DEPTH + 1);
+      assert.throws(() => stableStringify(nested(MAX_JSON_DEPTH + 1, kind)), TOO_DEEP, kind);
+      assert.throws(() => stableStringify(nested(100_000, kind)), TOO_DEEP, kind);
+    }
+    assert.throws(() => stableStringify(JSON.parse(`${'['.repeat(100_000)}${']'.repeat(100_000)}`)), TOO_DEEP, 'parsed from text');
+  });
+
+  test('a text of exactly the limit is written; one character more is refused', () => {
+    // ["…"]: the string fills the limit but for its quotes and brackets.
+    const filling = 'x'.repeat(MAX_CANONICAL_LENGTH - 4);
+    assert.equal(stableStringify([filling]).length, MAX_CANONICAL_LENGTH);
+    assert.throws(() => stableStringify([`${filling}x`]), TOO_LONG);
+  });
+
+  const oversized: [string, () => unknown][] = [
+    ['a string of 64 MiB', () => 'x'.repeat(64 * MAX_CANONICAL_LENGTH)],
+    ['a string that only its escapes make too long', () => '\u0000'.repeat(MAX_CANONICAL_LENGTH / 4)],
+    ['a member name of 2 MiB', () => ({ ['n'.repeat(2 * MAX_CANONICAL_LENGTH)]: 1 })],
+    ['a sparse array of the largest length, before any element is read', () => Object.assign([], { length: 2 ** 32 - 1 })],
+    ['an array of a million zeros', () => new Array<number>(1_000_000).fill(0)],
+    ['an object of 300,000 members', () => Object.fromEntries(Array.from({ length: 300_000 }, (_, i) => [`m${i}`, 0]))],
+  ];
+  for (const [reason, make] of oversized) {
+    test(`refused: ${reason}`, () => assert.throws(() => stableStringify(make()), TOO_LONG));
   }
 });
 

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createPublicKey, verify as cryptoVerify } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
@@ -130,6 +131,104 @@ describe('key records', () => {
     assert.throws(() => publicKey(key.record, keyId({ ...key.record, keyval: { public: Buffer.alloc(32, 9).toString('base64') } }), 'root.x'), refusal('root.x key id mismatch'));
     const check = publicKey(copy(key.record), key.id, 'root.x');
     assert.equal(check(Buffer.from('m'), Buffer.from(key.sign(Buffer.from('m')), 'base64')), true);
+  });
+});
+
+// Curve arithmetic of edwards25519 (RFC 8032 section 5.1), written apart from the verifier so
+// that the points of small order are found here and not copied from it.
+const P = 2n ** 255n - 19n;
+const mod = (a: bigint): bigint => ((a % P) + P) % P;
+function power(base: bigint, exponent: bigint): bigint {
+  let result = 1n;
+  for (let b = mod(base), e = exponent; e > 0n; e >>= 1n, b = mod(b * b)) if (e & 1n) result = mod(result * b);
+  return result;
+}
+const inverse = (a: bigint): bigint => power(a, P - 2n);
+const D = mod(-121665n * inverse(121666n));
+const ROOT_OF_MINUS_ONE = power(2n, (P - 1n) / 4n);
+function squareRoot(a: bigint): bigint | undefined {
+  let x = power(a, (P + 3n) / 8n);
+  if (mod(x * x) !== mod(a)) x = mod(x * ROOT_OF_MINUS_ONE);
+  return mod(x * x) === mod(a) ? x : undefined;
+}
+type Point = [bigint, bigint];
+function add([x1, y1]: Point, [x2, y2]: Point): Point {
+  const t = mod(D * x1 * x2 * y1 * y2);
+  return [mod((x1 * y2 + y1 * x2) * inverse(1n + t)), mod((y1 * y2 + x1 * x2) * inverse(1n - t))];
+}
+/** RFC 8032's decoding, but accepting every y below 2^255 (reduced) and x = 0 with the sign bit set. */
+function decodeLoosely(bytes: Buffer): Point | undefined {
+  const sign = (bytes[31] as number) >> 7;
+  const y = mod(BigInt(`0x${Buffer.from(bytes).reverse().toString('hex')}`) & (2n ** 255n - 1n));
+  const x = squareRoot(mod((y * y - 1n) * inverse(D * y * y + 1n)));
+  if (x === undefined) return undefined;
+  return [x !== 0n && Number(x & 1n) !== sign ? P - x : x, y];
+}
+function encode(y: bigint, sign: number): Buffer {
+  const bytes = Buffer.from(y.toString(16).padStart(64, '0'), 'hex').reverse();
+  bytes[31] = (bytes[31] as number) | (sign << 7);
+  return bytes;
+}
+
+describe('keys of small order', () => {
+  // y = 1: the identity; y = -1: order 2; y = 0: order 4; and the y of the points of order 8,
+  // whose doubles have y = 0: from x^2 = -y^2 on the curve, d y^4 + 2 y^2 - 1 = 0.
+  const order8 = [1n, P - 1n]
+    .map((s) => squareRoot(mod((-1n + s * (squareRoot(1n + D) as bigint)) * inverse(D))))
+    .filter((y): y is bigint => y !== undefined);
+  const ys = [1n, P - 1n, 0n, ...order8.flatMap((y) => [y, P - y])];
+  // Every y with both signs, and every y written as y + p where that is below 2^255.
+  const encodings = ys.flatMap((y) => [y, y + P].filter((v) => v < 2n ** 255n).flatMap((v) => [encode(v, 0), encode(v, 1)]));
+
+  test('the eight points of small order, in all fourteen encodings, are what the arithmetic says', () => {
+    const points = new Map<string, Point>();
+    for (const bytes of encodings) {
+      const point = decodeLoosely(bytes) as Point;
+      let multiple = point;
+      for (let i = 0; i < 3; i += 1) multiple = add(multiple, multiple);
+      assert.deepEqual(multiple, [0n, 1n], `8 times ${bytes.toString('hex')} is the identity`);
+      points.set(point.join(','), point);
+    }
+    // The torsion group of the curve has exactly eight members: these are all of them.
+    assert.equal(points.size, 8);
+    assert.equal(encodings.length, 14);
+  });
+
+  test('the identity takes a forged signature for any message on the platform verifier, and is refused as a key', () => {
+    const identity = encode(1n, 0);
+    const forged = Buffer.concat([identity, Buffer.alloc(32)]);
+    const spki = Buffer.concat([Buffer.from('302a300506032b6570032100', 'hex'), identity]);
+    const platformKey = createPublicKey({ key: spki, format: 'der', type: 'spki' });
+    assert.equal(cryptoVerify(null, Buffer.from('any message'), platformKey, forged), true, 'why the key is refused');
+    const record = keyRecordOf(identity);
+    assert.throws(() => publicKey(record, keyId(record), 'root.k'), refusal('root.k public key is invalid'));
+  });
+
+  test('every encoding of a point of small order is refused in the key record check', () => {
+    for (const bytes of encodings) {
+      const record = keyRecordOf(bytes);
+      assert.throws(() => publicKey(record, keyId(record), 'root.k'), refusal('root.k public key is invalid'), bytes.toString('hex'));
+    }
+  });
+
+  test('every y at or above the field prime is refused: RFC 8032 decodes none of them', () => {
+    for (let y = P; y < 2n ** 255n; y += 1n) {
+      for (const sign of [0, 1]) {
+        const record = keyRecordOf(encode(y, sign));
+        assert.throws(() => publicKey(record, keyId(record), 'k'), refusal('k public key is invalid'), `y = p + ${y - P}`);
+      }
+    }
+  });
+
+  test('keys beside them are taken: a real key, and points of large order with small y', () => {
+    const real = generateSigningKey();
+    assert.equal(typeof publicKey(real.record, real.id, 'k'), 'function');
+    const large = [2n, 3n, 4n, 5n, 6n].filter((y) => decodeLoosely(encode(y, 0)) !== undefined);
+    assert.ok(large.length > 0);
+    for (const y of large) {
+      const record = keyRecordOf(encode(y, 0));
+      assert.equal(typeof publicKey(record, keyId(record), 'k'), 'function', `y = ${y}`);
+    }
   });
 });
 

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -7,6 +7,7 @@ import { evaluateDesktopBundle, rootPolicy, verifyRootRotation, type RootEnvelop
 import { main } from '../../tools/signing/cli.js';
 import {
   generateSigningKey,
+  keyRecordOf,
   readPrivateKeyFile,
   readPublicKeyFile,
   writePrivateKeyFile,
@@ -139,6 +140,16 @@ describe('key files', () => {
     writeFileSync(path, JSON.stringify({ keytype: 'ed25519', scheme: 'ed25519', keyval: { public: 'abc' } }));
     assert.throws(() => readPublicKeyFile(path), SIGNING('refused: key record public key is invalid'));
   });
+
+  test('a public key file of a point of small order is refused, in its non-canonical encodings too', () => {
+    // The identity, the point of order 2 and the identity written as y = p + 1 with the sign bit.
+    const texts = ['01'.padEnd(64, '0'), `ec${'ff'.repeat(30)}7f`, `ee${'ff'.repeat(31)}`];
+    for (const [i, hex] of texts.entries()) {
+      const path = join(scratch, `small-${i}.pub.json`);
+      writeFileSync(path, JSON.stringify(keyRecordOf(Buffer.from(hex, 'hex'))));
+      assert.throws(() => readPublicKeyFile(path), SIGNING('refused: key record public key is invalid'), hex);
+    }
+  });
 });
 
 describe('the command-line tool', () => {
@@ -185,6 +196,10 @@ describe('the command-line tool', () => {
     assert.equal(once.code, 1);
     assert.equal(once.errors, 'signing: the app would refuse this bundle (refused: desktop release is not approved: 1 valid approval signatures; 2 required)');
     assert.equal(run('approve', '--target', at('target-a.json'), '--key', key('approve-2'), '--out', at('target-x.json')).code, 1);
+    // A forward release takes no step-back field, not even one of the two.
+    const halfWindow = run('approve', '--target', at('target.json'), '--key', key('approve-1'), '--rollback-from', '20000', '--out', at('target-w.json'));
+    assert.deepEqual([halfWindow.code, halfWindow.errors], [1, 'signing: only a step back takes --rollback-expires and --rollback-from']);
+    assert.equal(existsSync(at('target-w.json')), false);
     ok('approve', '--target', at('target-a.json'), '--key', key('approve-3'), '--out', at('target-b.json'));
     ok(...bundleArgs('target-b.json', 'bundle.json'));
 

@@ -12,7 +12,7 @@ import {
 } from '../../app/update-trust-state.js';
 import { NOW } from '../support/release-fixtures.js';
 import { rootLine } from '../support/trust-state-fixtures.js';
-import { stagedFiles, systemError, tempProfile, type TempProfile } from '../support/trust-state-files.js';
+import { stagedFiles, systemError, tempProfile, type StagedFiles, type TempProfile } from '../support/trust-state-files.js';
 
 const A = 'a'.repeat(64);
 const B = 'b'.repeat(64);
@@ -56,18 +56,7 @@ describe('reading the root floor', () => {
       floor: 0,
       reports: ['update-root-floor.json could not be read (it is not a small plain file)'],
     },
-    {
-      name: 'a folder is no small plain file',
-      setup: (p) => mkdirSync(p.floor),
-      floor: 0,
-      reports: ['update-root-floor.json could not be read (it is not a small plain file)'],
-    },
-    {
-      name: 'a link to a good floor file is not followed',
-      setup: (p) => p.link(p.floor, '{"rootVersion":9}'),
-      floor: 0,
-      reports: ['update-root-floor.json could not be read (it is not a small plain file)'],
-    },
+    { name: 'a link that leads nowhere is no file', setup: (p) => p.link(p.floor), floor: 0, reports: [] },
     {
       name: 'text that is not JSON',
       setup: (p) => writeFileSync(p.floor, '{"rootVersion":4'),
@@ -85,13 +74,28 @@ describe('reading the root floor', () => {
     });
   }
 
-  test('an entry that cannot be examined is reported with its code', (t) => {
-    const profile = tempProfile(t);
-    profile.writeJson(profile.floor, { rootVersion: 4 });
-    const files = stagedFiles((op, path) => (op === 'lstat' && path === profile.floor ? systemError('EACCES') : undefined));
-    assert.equal(readRootFloor(profile.state, profile.log, files), 0);
-    assert.deepEqual(profile.lines, ['update-root-floor.json could not be read (EACCES)']);
-  });
+  // It may hold a higher floor than anything else names: it is never read as 0.
+  const refused: { name: string; setup: (p: TempProfile) => StagedFiles | void; message: string }[] = [
+    { name: 'a folder', setup: (p) => mkdirSync(p.floor), message: 'refused: update-root-floor.json could not be read (it is not a plain file)' },
+    { name: 'a link to a good floor file, not followed', setup: (p) => void p.link(p.floor, '{"rootVersion":9}'), message: 'refused: update-root-floor.json could not be read (it is not a plain file)' },
+    {
+      name: 'an entry that cannot be examined',
+      setup: (p) => {
+        p.writeJson(p.floor, { rootVersion: 4 });
+        return stagedFiles((op, path) => (op === 'lstat' && path === p.floor ? systemError('EACCES') : undefined));
+      },
+      message: 'refused: update-root-floor.json could not be read (EACCES)',
+    },
+  ];
+  for (const { name, setup, message } of refused) {
+    test(`${name} is refused, never read as 0`, (t) => {
+      const profile = tempProfile(t);
+      const files = setup(profile) ?? undefined;
+      assert.throws(() => readRootFloor(profile.state, profile.log, files), { name: 'RefusalError', message });
+      assert.throws(() => readKeptVersionFloor(profile.state, files), { message });
+      assert.deepEqual(profile.lines, []);
+    });
+  }
 
   test('a folder path through a file is no floor, silently', (t) => {
     const profile = tempProfile(t);
@@ -116,12 +120,6 @@ describe('the kept approved version floor', () => {
       assert.deepEqual(readKeptVersionFloor(profile.state), kept);
     });
   }
-
-  test('a linked floor file gives none', (t) => {
-    const profile = tempProfile(t);
-    profile.link(profile.floor, JSON.stringify({ rootVersion: 3, approvedVersionFloor: FLOOR }));
-    assert.equal(readKeptVersionFloor(profile.state), undefined);
-  });
 });
 
 describe('writing the root floor', () => {

@@ -162,12 +162,13 @@ describe('a floor file that cannot be written', () => {
     assert.equal(loaded(profile).rootFloor, 4, 'the run memory still holds root 4');
   });
 
-  test('a linked floor file is the floor error', (t) => {
+  test('a linked floor file is the floor error, and what it points at stays as it was', (t) => {
     const profile = tempProfile(t);
+    const state = stateAt(profile, 2);
     const target = profile.link(profile.floor, '{"rootVersion":1}');
     const heard: Error[] = [];
-    writeUpdateState(profile.state, stateAt(profile, 2), { onFloorError: (error) => heard.push(error) });
-    assert.deepEqual(heard.map((error) => error.message), ['refused: update root floor is a symlink']);
+    writeUpdateState(profile.state, state, { onFloorError: (error) => heard.push(error) });
+    assert.deepEqual(heard.map((error) => error.message), ['refused: update-root-floor.json could not be read (it is not a plain file)']);
     assert.equal(profile.read(target), '{"rootVersion":1}');
   });
 });

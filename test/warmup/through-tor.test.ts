@@ -2,7 +2,7 @@
 // Tor network to an onion service, as in the app after the bring-up has set the proxy.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { MISROUTED_LINE, emptyOkWarning, runWarmup, type WarmUpClock } from '../../app/main/warmup.js';
+import { MISROUTED_LINE, UNCONFIRMED_LINE, emptyOkWarning, runWarmup, type WarmUpClock } from '../../app/main/warmup.js';
 import { startTorHedgeProxy, type TorHedgeProxy } from '../../app/tor-hedge.js';
 import { shellFixture } from '../support/shell-fixture.js';
 import { useTorNetwork, type ServedOnion, type TorNetwork } from '../support/tor-network.js';
@@ -22,6 +22,7 @@ describe('the relay warm-up through the hedged front and Tor', { timeout: 600_00
   let front: TorHedgeProxy;
   let frontPort: number;
   let misrouted: ServedOnion;
+  let redirecting: ServedOnion;
 
   before(async () => {
     network = await useTorNetwork();
@@ -33,10 +34,16 @@ describe('the relay warm-up through the hedged front and Tor', { timeout: 600_00
       response.writeHead(200, { 'content-length': '0' });
       response.end();
     });
+    // An onion that sends the probe on to another onion, one that does answer the health document.
+    redirecting = await network.serveOnion((_request, response) => {
+      response.writeHead(302, { location: `http://${network.onionHost}/api/health`, 'content-length': '0' });
+      response.end();
+    });
   });
 
   after(async () => {
     await misrouted?.close();
+    await redirecting?.close();
     await front?.close();
     await network?.stop();
   });
@@ -45,6 +52,7 @@ describe('the relay warm-up through the hedged front and Tor', { timeout: 600_00
     const fixture = shellFixture();
     const session = fixture.engine.session.defaultSession;
     await session.setProxy({ mode: 'fixed_servers', proxyRules: `socks5://127.0.0.1:${frontPort}`, proxyBypassRules: '<-loopback>' });
+    await session.proxyApplied();
     fixture.shell.state.mainWindow = new fixture.engine.BrowserWindow({ show: false });
     return fixture;
   }
@@ -64,5 +72,12 @@ describe('the relay warm-up through the hedged front and Tor', { timeout: 600_00
     const warnings = errLines.slice(0, -1);
     assert.ok(warnings.length >= 2, `a warning per probe, got ${warnings.length}`);
     for (const line of warnings) assert.equal(line, emptyOkWarning(200, 0));
+  });
+
+  it('answers false after the budget when the onion redirects to another that is healthy: a redirect is not the health document', async () => {
+    const { shell, errLines } = await proxiedShell();
+    const result = await runWarmup(shell, { url: `http://${redirecting.host}/api/health`, clock: fastClock });
+    assert.equal(result, false);
+    assert.deepEqual(errLines, [UNCONFIRMED_LINE]);
   });
 });

@@ -18,6 +18,8 @@ import { FakeClock } from '../support/fake-clock.js';
 type Answer =
   | { status: number; body?: string }
   | 'reject'
+  | 'redirect-cancelled'
+  | 'opaque-redirect'
   | 'hang'
   | { status: number; stallAfter: string }
   | { lateMs: number; status: number; body: string };
@@ -49,6 +51,10 @@ function relay(clock: FakeClock, answer: (index: number, elapsedMs: number) => A
     const chosen = answer(probes.length - 1, clock.now() - start);
     if (chosen === 'reject') return Promise.reject(new TypeError('net::ERR_SOCKS_CONNECTION_FAILED'));
     if (chosen === 'hang') return new Promise<ProbeResponse>(() => {});
+    // The engine's fetch fails a redirect that the caller does not follow; a browser's would
+    // answer a filtered response of status 0 instead.
+    if (chosen === 'redirect-cancelled') return Promise.reject(new Error('Redirect was cancelled'));
+    if (chosen === 'opaque-redirect') return Promise.resolve(Response.error());
     if ('stallAfter' in chosen) return Promise.resolve(respond(chosen.status, stalling(chosen.stallAfter)));
     if ('lateMs' in chosen) {
       return new Promise<ProbeResponse>((resolve) => {
@@ -124,12 +130,12 @@ describe('probeDeadlineMs', () => {
 });
 
 describe('warmUpOnion', () => {
-  it('answers true on a healthy first probe, before any tick, with a no-store GET of the health address', async () => {
+  it('answers true on a healthy first probe, before any tick, with a no-store GET of the health address that follows no redirect', async () => {
     const splash = splashWindow();
     const out = await run(() => ({ status: 200, body: '{"status":"healthy"}' }), splash.window);
     assert.equal(out.result, true);
     assert.equal(out.elapsedMs, 0);
-    assert.deepEqual(out.probes, [{ at: 0, url: HEALTH_URL, init: { cache: 'no-store' } }]);
+    assert.deepEqual(out.probes, [{ at: 0, url: HEALTH_URL, init: { cache: 'no-store', redirect: 'manual' } }]);
     assert.equal(HEALTH_URL, `http://${new URL(HEALTH_URL).host}/api/health`);
     assert.deepEqual(out.warnings, []);
     assert.deepEqual(splash.messages, []);
@@ -167,6 +173,8 @@ describe('warmUpOnion', () => {
     const cases: [string, Answer][] = [
       ['503 throughout', { status: 503, body: 'Service Unavailable' }],
       ['301 is not 2xx', { status: 301, body: '{"status":"healthy"}' }],
+      ['a redirect the engine cancels', 'redirect-cancelled'],
+      ['a redirect answered as a filtered response of status 0', 'opaque-redirect'],
       ['a network failure throughout', 'reject'],
     ];
     for (const [why, answer] of cases) {

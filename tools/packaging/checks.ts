@@ -1,14 +1,16 @@
 // What packaging proves before and after electron-builder runs: the Tor files pass the very
 // check that the app makes before it starts Tor, the page's build folder is there, and the packed
 // program carries its fuses. A package that the app would refuse to run is never handed out.
-import { lstatSync } from 'node:fs';
-import { join } from 'node:path';
+import { closeSync, existsSync, lstatSync, openSync, readdirSync, readFileSync, readSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { pinnedFiles, transportPinnedFiles } from '../../app/tor.js';
 import { assertNoUnpinnedLibraries, verifyPinnedFiles } from '../../app/tor-launch.js';
 import { runHashes, transportRunHashes, TRANSPORTS_DIR, type TorBundle } from '../../app/tor-bundles.js';
 import { RELAY_ONION_HOST } from '../../app/main/hosts.js';
 import { ONION_RE } from '../../app/update-security.js';
 import { messageOf, refuseRelease } from '../release/refusal.js';
+import { runTool, type RunTool } from '../../app/windows-notifications.js';
+import { readWindowsProgram } from '../release/windows-program.js';
 import { checkFuses, programPath } from './fuses.js';
 
 function isRegularFile(path: string): boolean {
@@ -57,7 +59,14 @@ export interface PackedOutput {
   readonly bundle: TorBundle;
   /** The portable executable the packer wrote (Windows). */
   readonly portableExecutable?: string;
+  /** A release build must be signed; a development build is only reported unsigned. */
+  readonly signing?: 'required' | 'development';
+  readonly verifySignatures?: SignatureCheck;
+  readonly print?: (line: string) => void;
 }
+
+/** Refuses a packed program whose code is not signed; the platform's own tools judge validity. */
+export type SignatureCheck = (output: PackedOutput, files: readonly string[]) => Promise<void>;
 
 export function resourcesFolderOf(output: Pick<PackedOutput, 'appOutDir' | 'platform' | 'productFilename'>): string {
   return output.platform === 'darwin'
@@ -65,14 +74,88 @@ export function resourcesFolderOf(output: Pick<PackedOutput, 'appOutDir' | 'plat
     : join(output.appOutDir, 'resources');
 }
 
+/** The file table of a code archive: its header, a JSON text behind two length fields. */
+export function archiveHeader(archive: string): unknown {
+  const fd = openSync(archive, 'r');
+  try {
+    const sizes = Buffer.alloc(16);
+    if (readSync(fd, sizes, 0, 16, 0) !== 16) refuseRelease(`${archive} is too short for a code archive`);
+    const length = sizes.readUInt32LE(12);
+    const text = Buffer.alloc(length);
+    if (readSync(fd, text, 0, length, 16) !== length) refuseRelease(`${archive} ends inside its header`);
+    return JSON.parse(text.toString('utf8'));
+  } catch (error) {
+    return refuseRelease(`${archive} has no readable code archive header (${messageOf(error)})`);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Refuses an archive without the page's index document packed inside it. */
+export function checkPageInArchive(resources: string): void {
+  const archive = join(resources, 'app.asar');
+  const header = archiveHeader(archive) as { files?: Record<string, { files?: Record<string, { unpacked?: boolean; size?: number }> }> };
+  const index = header.files?.build?.files?.['index.html'];
+  if (index === undefined || index.unpacked === true) refuseRelease(`${archive} holds no build/index.html: the page is not inside the integrity-checked archive`);
+  if (existsSync(join(resources, 'app.asar.unpacked', 'build'))) refuseRelease(`${resources}/app.asar.unpacked/build exists: page files outside the archive escape its integrity check`);
+}
+
+/** The program files of a packed Windows program that code signing must have signed: all but the Tor files. */
+export function windowsCodeFiles(appOutDir: string): string[] {
+  const torRoot = join(appOutDir, 'resources', 'tor');
+  const walk = (folder: string): string[] =>
+    readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) return path === torRoot ? [] : walk(path);
+      return /\.(exe|dll)$/i.test(entry.name) ? [path] : [];
+    });
+  return walk(appOutDir);
+}
+
+function quoted(path: string): string {
+  return `'${path.replaceAll("'", "''")}'`;
+}
+
+/**
+ * The default signature check: every file must carry an Authenticode signature (read from its
+ * headers, anywhere), and on Windows the system must call it valid. On macOS, codesign must verify
+ * the app bundle strictly and find a real identity, not an ad-hoc seal.
+ */
+export function platformSignatureCheck(run: RunTool = (program, args) => runTool(program, args, 120_000), host: NodeJS.Platform = process.platform): SignatureCheck {
+  return async (output, files) => {
+    if (output.platform === 'win32') {
+      for (const file of files) {
+        const program = readWindowsProgram(readFileSync(file));
+        if (program.kind !== 'program' || !program.authenticode) refuseRelease(`${file} carries no Authenticode signature`);
+        if (host !== 'win32') continue;
+        const status = await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', `(Get-AuthenticodeSignature -LiteralPath ${quoted(file)}).Status`]);
+        if (status.error !== null || status.stdout.trim() !== 'Valid') refuseRelease(`${file}: Windows does not call its signature valid (${status.error ?? status.stdout.trim()})`);
+      }
+      return;
+    }
+    const app = join(output.appOutDir, `${output.productFilename}.app`);
+    const verified = await run('codesign', ['--verify', '--deep', '--strict', '--verbose=2', app]);
+    if (verified.error !== null) refuseRelease(`codesign does not verify ${app} (${verified.stderr.trim().split('\n')[0] ?? verified.error})`);
+    const shown = await run('codesign', ['--display', '--verbose=2', app]);
+    if (shown.error !== null || /Signature=adhoc/.test(shown.stderr) || !/Authority=/.test(shown.stderr)) refuseRelease(`${app} is sealed ad hoc, not signed with an identity`);
+  };
+}
+
 export async function checkPackedOutput(output: PackedOutput): Promise<void> {
   const resources = resourcesFolderOf(output);
   if (!isRegularFile(join(resources, 'app.asar'))) refuseRelease(`${resources} holds no app.asar`);
-  checkPageBuild(join(resources, 'build'));
+  checkPageInArchive(resources);
   checkTorFiles(join(resources, 'tor'), output.bundle, 'the packaged Tor files');
   await checkFuses(programPath({ appOutDir: output.appOutDir, electronPlatformName: output.platform, packager: { appInfo: { productFilename: output.productFilename } } }));
+  const files: string[] = [];
   if (output.platform === 'win32') {
     const file = output.portableExecutable;
     if (file === undefined || !isRegularFile(file)) refuseRelease(`the portable executable ${file ?? ''} was not written`);
+    files.push(...windowsCodeFiles(output.appOutDir), file);
   }
+  if ((output.signing ?? 'required') === 'development') {
+    (output.print ?? console.error)(`WARNING: signatures not checked; ${relative(process.cwd(), output.appOutDir) || output.appOutDir} is a development build`);
+    return;
+  }
+  await (output.verifySignatures ?? platformSignatureCheck())(output, files);
 }

@@ -12,6 +12,7 @@ import { refuseRelease } from '../release/refusal.js';
 import { burnFuses } from './fuses.js';
 
 export const PRODUCT_NAME = 'Quorvale Messenger';
+export const COPYRIGHT = 'Copyright © 2026 Dorvakin';
 export const PACKAGE_APP_ID = 'com.dorvakin.messenger.desktop';
 const NAME_PREFIX = 'QuorvaleMessenger-';
 
@@ -72,32 +73,63 @@ function torResources(key: string): { from: string; to: string; filter: string[]
   };
 }
 
-export function packagingConfig(appPackage: AppPackage): Configuration {
+/** The splash bitmap the build draws from the icon before packing (tools/packaging/splash.ts). */
+export const SPLASH_IMAGE = 'dist/packaging/splash.bmp';
+/** Our portable wrapper (tools/packaging/portable-wrapper.nsi), written out with this version's names before packing. */
+export const PORTABLE_SCRIPT = 'dist/packaging/portable-wrapper.nsi';
+export const PORTABLE_WRAPPER_SOURCE = 'tools/packaging/portable-wrapper.nsi';
+
+/** The wrapper script for one version: its names defined above the wrapper's text. */
+export function portableWrapperScript(names: VersionNames, splashImage: string, source: string): string {
+  const define = (name: string, value: string) => `!define ${name} "${value.replaceAll('"', '$\\"')}"\n`;
+  return define('UNPACK_DIR_NAME', names.unpackFolder) + define('SPLASH_IMAGE', splashImage) + source;
+}
+export const ENTITLEMENTS = 'tools/packaging/entitlements.mac.plist';
+
+/** The Windows Tor files, which keep the bytes their pins name: code signing must pass them by. */
+export function unsignedTorFiles(): string[] {
+  return Object.keys((BUNDLES['win32-x64'] as TorBundle).executables).map((name) => `!${name}`);
+}
+
+export interface PackagingOptions {
+  /** A release build refuses to finish unsigned; a development build only says so. */
+  readonly signing: 'required' | 'development';
+}
+
+export function packagingConfig(appPackage: AppPackage, options: PackagingOptions = { signing: 'required' }): Configuration {
   const names = versionNames(appPackage.version);
   return {
     appId: PACKAGE_APP_ID,
     productName: PRODUCT_NAME,
     executableName: PRODUCT_NAME,
+    copyright: COPYRIGHT,
     artifactName: `${NAME_PREFIX}\${version}-\${os}-\${arch}.\${ext}`,
     directories: { app: 'dist/app', output: 'release', buildResources: 'app/resources' },
+    // Without a certificate electron-builder only logs that it skipped signing.
+    forceCodeSigning: options.signing === 'required',
     // The development page and the development Tor files stay out of the code archive; the
-    // packaged run reads both from the resources folder.
-    files: ['**/*', '!build/**', '!vendor/**', '!**/*.map'],
+    // messenger's page goes into it, where the engine's integrity check covers it (the file
+    // server reads it through the engine's file access, which reads archives).
+    files: ['**/*', '!build/**', '!vendor/**', '!**/*.map', { from: '../../page-build', to: 'build', filter: ['**/*'] }],
     asar: true,
     afterPack: burnFuses,
-    extraResources: [{ from: 'page-build', to: 'build', filter: ['**/*'] }],
     win: {
-      target: [{ target: 'portable', arch: ['x64'] }],
+      // The packer's portable target reads a fixed wrapper that empties the unpack folder of a
+      // running copy on a second start; its installer target takes a wrapper of our own instead.
+      target: [{ target: 'nsis', arch: ['x64'] }],
       icon: 'app/resources/icon-256.png',
-      // A code-signing certificate must sign the program and the wrapper but never tor.exe,
-      // whose pinned hash is that of the published file.
-      signExts: ['!tor.exe'],
+      // The program, the wrapper and the engine's own libraries are signed (only .exe files
+      // are by default), but never the Tor files, whose pinned hashes are of the published files.
+      signExts: ['.dll', ...unsignedTorFiles()],
       extraResources: [torResources('win32-x64')],
     },
-    portable: {
+    nsis: {
+      script: PORTABLE_SCRIPT,
       artifactName: names.portableExecutable,
-      unpackDirName: names.unpackFolder,
-      requestExecutionLevel: 'user',
+      oneClick: true,
+      perMachine: false,
+      // One compressed package, as the portable target makes it (not the installer's stored one).
+      differentialPackage: false,
     },
     mac: {
       target: [
@@ -108,6 +140,12 @@ export function packagingConfig(appPackage: AppPackage): Configuration {
       icon: 'tools/packaging/icon-1024.png',
       category: 'public.app-category.social-networking',
       hardenedRuntime: true,
+      entitlements: ENTITLEMENTS,
+      entitlementsInherit: ENTITLEMENTS,
+      extendInfo: {
+        NSCameraUsageDescription: 'Quorvale Messenger uses the camera for the video calls you start or accept.',
+        NSMicrophoneUsageDescription: 'Quorvale Messenger uses the microphone for the calls you start or accept.',
+      },
       // The Tor files carry their own ad-hoc seals, and their pins are of the sealed bytes.
       signIgnore: ['/Contents/Resources/tor/'],
       extraResources: [torResources('darwin-arm64')],

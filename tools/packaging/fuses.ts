@@ -1,7 +1,9 @@
 // The engine's fuses, burnt into the packed program after packing and read back at once. They
 // close at the binary level what the launch guard scrubs at start: a packaged program can then
 // neither be run as a plain Node, nor take Node options or inspector switches, nor load app code
-// from anywhere but its integrity-checked archive.
+// from anywhere but its integrity-checked archive. Cookies on disk are encrypted with the
+// system's key store (the checkout session's among them), and file: pages get no privileges
+// beyond any other origin's: the app never loads one.
 import { join } from 'node:path';
 import fuses from '@electron/fuses';
 import { refuseRelease } from '../release/refusal.js';
@@ -15,10 +17,12 @@ const FUSE_ON = 0x31;
 /** Every fuse this app sets, with its setting; the engine's default holds for the others. */
 export const FUSES: readonly { readonly fuse: number; readonly name: string; readonly on: boolean }[] = Object.freeze([
   { fuse: FuseV1Options.RunAsNode, name: 'RunAsNode', on: false },
+  { fuse: FuseV1Options.EnableCookieEncryption, name: 'EnableCookieEncryption', on: true },
   { fuse: FuseV1Options.EnableNodeOptionsEnvironmentVariable, name: 'EnableNodeOptionsEnvironmentVariable', on: false },
   { fuse: FuseV1Options.EnableNodeCliInspectArguments, name: 'EnableNodeCliInspectArguments', on: false },
   { fuse: FuseV1Options.EnableEmbeddedAsarIntegrityValidation, name: 'EnableEmbeddedAsarIntegrityValidation', on: true },
   { fuse: FuseV1Options.OnlyLoadAppFromAsar, name: 'OnlyLoadAppFromAsar', on: true },
+  { fuse: FuseV1Options.GrantFileProtocolExtraPrivileges, name: 'GrantFileProtocolExtraPrivileges', on: false },
 ]);
 
 export type FuseSettings = Parameters<typeof flipFuses>[1];

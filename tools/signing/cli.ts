@@ -17,8 +17,8 @@ import {
   writePublicKeyFile,
   type SigningKey,
 } from './keys.js';
-import { addApprovalSignature, desktopTarget, evidenceRecord, metadataTime, openApproval, type DesktopTarget, type RootPlan } from './metadata.js';
-import { makeBundle, makeRoot } from './release.js';
+import { desktopTarget, evidenceRecord, type DesktopTarget, type RootPlan } from './metadata.js';
+import { addApproval, makeBundle, makeRoot } from './release.js';
 
 const USAGE = `usage: cli COMMAND [options]
 
@@ -43,7 +43,7 @@ const USAGE = `usage: cli COMMAND [options]
 
 TIME is YYYY-MM-DDTHH:MM:SSZ. Lists are comma-separated. Options that name keys take key files.`;
 
-type Options = Record<string, string | boolean | string[] | undefined>;
+export type Options = Record<string, string | boolean | string[] | undefined>;
 
 const OPTION_NAMES = [
   'dir', 'name', 'out', 'version', 'expires', 'root-keys', 'root-threshold', 'targets-keys', 'targets-threshold',
@@ -110,7 +110,8 @@ function readJson(path: string): unknown {
   try {
     return JSON.parse(readFileSync(path, 'utf8'));
   } catch (error) {
-    return signingRefusal(`${path} is not readable JSON (${(error as Error).message})`);
+    // A parser's message quotes the text it met, which may be a key file given in the wrong place.
+    return signingRefusal(`${path} is not readable JSON${error instanceof SyntaxError ? '' : ` (${(error as Error).message})`}`);
   }
 }
 
@@ -148,11 +149,12 @@ function keygen(options: Options, print: Print): void {
   print(JSON.stringify({ name, keyid: key.id }));
 }
 
-function root(options: Options, print: Print): void {
+/** The root a command line describes, for the signing tool and the release steps alike. */
+export function rootPlanOf(options: Options, version: number = whole(options, 'version')): RootPlan {
   const publicKeys = (name: string) => list(options, name).map((path) => readPublicKeyFile(path));
   const threshold = (name: string) => optionalWhole(options, `${name}-threshold`);
   const plan: RootPlan = {
-    version: whole(options, 'version'),
+    version,
     expires: time(options, 'expires'),
     roles: {
       root: publicKeys('root-keys'),
@@ -172,6 +174,11 @@ function root(options: Options, print: Print): void {
   if (options['approval-keys'] !== undefined) {
     plan.approval = { keys: publicKeys('approval-keys'), threshold: whole(options, 'approval-threshold') };
   }
+  return plan;
+}
+
+function root(options: Options, print: Print): void {
+  const plan = rootPlanOf(options);
   const previousPath = optionalText(options, 'previous');
   const envelope = makeRoot(plan, {
     signers: privateKeys(options, 'sign'),
@@ -215,34 +222,15 @@ function target(options: Options, print: Print): void {
 }
 
 function approve(options: Options, print: Print): void {
-  const fields = {
+  const request = {
     approvedAt: optionalTime(options, 'approved-at'),
     rollbackExpires: optionalTime(options, 'rollback-expires'),
     rollbackFromVersionCode: optionalWhole(options, 'rollback-from'),
   };
-  let item = readTarget(text(options, 'target'));
-  const custom = item.target.custom as JsonObject;
-  const existing = custom.release_attestation as JsonObject | undefined;
-  if (existing === undefined) {
-    const stepBack = custom.release_kind === 'rollback';
-    if (stepBack !== (fields.rollbackExpires !== undefined && fields.rollbackFromVersionCode !== undefined)) {
-      signingRefusal(stepBack ? 'a step back needs --rollback-expires and --rollback-from' : 'only a step back takes --rollback-expires and --rollback-from');
-    }
-    item = openApproval(item, { ...fields, approvedAt: fields.approvedAt ?? metadataTime(Date.now()) });
-  } else if (
-    (fields.approvedAt !== undefined && fields.approvedAt !== existing.approved_at) ||
-    (fields.rollbackExpires !== undefined && fields.rollbackExpires !== existing.rollback_expires) ||
-    (fields.rollbackFromVersionCode !== undefined && fields.rollbackFromVersionCode !== existing.rollback_from_version_code)
-  ) {
-    // Every approver signs the same payload; changing a field would void the earlier signatures.
-    signingRefusal('this target is already being approved with other approval fields');
-  }
-  const key = readPrivateKeyFile(text(options, 'key'));
-  const signatures = ((item.target.custom as JsonObject).release_attestation as JsonObject).signatures as { keyid: string }[];
-  if (signatures.some((entry) => entry.keyid === key.id)) signingRefusal(`key ${key.id} has already approved this target`);
-  item = addApprovalSignature(item, key);
+  const item = addApproval(readTarget(text(options, 'target')), request, readPrivateKeyFile(text(options, 'key')));
   writeNewJson(text(options, 'out'), item);
-  print(JSON.stringify({ name: item.name, approvals: signatures.length + 1 }));
+  const signatures = ((item.target.custom as JsonObject).release_attestation as JsonObject).signatures as unknown[];
+  print(JSON.stringify({ name: item.name, approvals: signatures.length }));
 }
 
 function bundle(options: Options, print: Print): void {

@@ -85,11 +85,32 @@ export function writePrivateKeyFile(path: string, key: SigningKey): void {
   writeNewFile(path, key.privatePem(), 0o600);
 }
 
-export function readPrivateKeyFile(path: string, platform: NodeJS.Platform = process.platform): SigningKey {
-  const info = lstatSync(path);
+const PEM_PRIVATE_RE = /^-----BEGIN [A-Z ]*PRIVATE KEY-----/m;
+const PRIVATE_KIND = 'a private key file (NAME.key)';
+const PUBLIC_KIND = 'a public key record (NAME.pub.json)';
+
+/** The file's mode and text, or a refusal naming only the path: no byte of a key file ever reaches a message. */
+function keyFile(path: string, kind: string): { mode: number; text: string } {
+  const info = lstatSync(path, { throwIfNoEntry: false });
+  if (info === undefined) signingRefusal(`${path} does not exist (expected ${kind})`);
   if (!info.isFile()) signingRefusal(`${path} is not a regular file`);
-  if (platform !== 'win32' && (info.mode & 0o077) !== 0) signingRefusal(`${path} can be read by others; make it owner-only (chmod 600)`);
-  return signingKeyFromPem(readFileSync(path, 'utf8'));
+  return { mode: info.mode, text: readFileSync(path, 'utf8') };
+}
+
+export function readPrivateKeyFile(path: string, platform: NodeJS.Platform = process.platform): SigningKey {
+  const { mode, text } = keyFile(path, PRIVATE_KIND);
+  // The kind first: a public record is readable by design, and "chmod 600" would be the wrong advice.
+  if (!PEM_PRIVATE_RE.test(text)) {
+    signingRefusal(text.trimStart().startsWith('{') ? `${path} is a public key record, not ${PRIVATE_KIND}` : `${path} is not ${PRIVATE_KIND}`);
+  }
+  if (platform !== 'win32' && (mode & 0o077) !== 0) signingRefusal(`${path} can be read by others; make it owner-only (chmod 600)`);
+  try {
+    return signingKeyFromPem(text);
+  } catch (error) {
+    // The decoder's own message (an OpenSSL code) says nothing a release engineer can act on.
+    if (error instanceof SigningError) throw error;
+    return signingRefusal(`${path} is not ${PRIVATE_KIND} (its PEM text does not decode)`);
+  }
 }
 
 export function writePublicKeyFile(path: string, key: PublicKeyRef): void {
@@ -97,5 +118,14 @@ export function writePublicKeyFile(path: string, key: PublicKeyRef): void {
 }
 
 export function readPublicKeyFile(path: string): PublicKeyRef {
-  return publicKeyRef(JSON.parse(readFileSync(path, 'utf8')));
+  const { text } = keyFile(path, PUBLIC_KIND);
+  if (PEM_PRIVATE_RE.test(text)) signingRefusal(`${path} is a private key file; give the public key record (NAME.pub.json) here`);
+  let record: unknown;
+  try {
+    record = JSON.parse(text);
+  } catch {
+    // The parser quotes the text it met; the refusal does not.
+    return signingRefusal(`${path} is not ${PUBLIC_KIND}: it is not JSON`);
+  }
+  return publicKeyRef(record);
 }

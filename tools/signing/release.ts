@@ -5,22 +5,29 @@
 import {
   evaluateDesktopBundle,
   isPositiveWholeNumber,
+  releaseApprovalPolicy,
   rootPolicy,
+  verifyReleaseApproval,
   verifyRootRotation,
   type EvaluationResult,
+  type JsonObject,
+  type RootDocument,
   type RootEnvelope,
 } from '../../app/update-security.js';
 import { signingRefusal, type PublicKeyRef, type SigningKey } from './keys.js';
 import {
   ROLE_NAMES,
+  addApprovalSignature,
   desktopTarget,
   metadataTime,
+  openApproval,
   recordDocuments,
   rootDocument,
   sealBundle,
   signEnvelope,
   type DesktopBundle,
   type DesktopRelease,
+  type ApprovalFields,
   type DesktopTarget,
   type RecordSigners,
   type RecordTimes,
@@ -59,15 +66,25 @@ export interface RootSigning {
   now?: number;
 }
 
-export function makeRoot(plan: RootPlan, signing: RootSigning): RootEnvelope {
+/** Refuses a root in which a role cannot meet its threshold; the app finds that out only from a bundle. */
+export function checkRoleThresholds(root: RootDocument): void {
   for (const name of ROLE_NAMES) {
-    const threshold = plan.thresholds?.[name] ?? 1;
-    const keys = distinctIds(plan.roles[name]).size;
+    const role = root.roles?.[name];
+    const threshold: unknown = role?.threshold;
+    const keys = new Set(Array.isArray(role?.keyids) ? role.keyids : []).size;
     if (!isPositiveWholeNumber(threshold) || threshold > keys) {
       signingRefusal(`role ${name} has ${keys} distinct keys and cannot meet threshold ${String(threshold)}`);
     }
   }
+}
+
+export function checkRolePlan(plan: RootPlan): void {
+  checkRoleThresholds(rootDocument(plan));
+}
+
+export function makeRoot(plan: RootPlan, signing: RootSigning): RootEnvelope {
   const document = rootDocument(plan);
+  checkRoleThresholds(document);
   requireThreshold('the root', document.roles.root.keyids, document.roles.root.threshold, signing.signers);
   const signers = [...signing.signers];
   const { previous } = signing;
@@ -130,4 +147,50 @@ export function makeBundle(plan: BundlePlan): { bundle: DesktopBundle; result: E
     result = evaluateDesktopBundle(bundle, plan.trustedRoot ?? plan.root, options);
   });
   return { bundle, result: result as EvaluationResult };
+}
+
+/** What an approver asks for; fields left out are taken from an approval already under way. */
+export interface ApprovalRequest {
+  approvedAt?: string | undefined;
+  rollbackExpires?: string | undefined;
+  rollbackFromVersionCode?: number | undefined;
+}
+
+/**
+ * The target with one more approval by `key`. With `root`, the result must pass the app's own
+ * approval check, short only of the signatures still to come: a mistake in the approval fields
+ * is then refused at the first approver instead of at the bundle, after every approver signed.
+ */
+export function addApproval(item: DesktopTarget, request: ApprovalRequest, key: SigningKey, check?: { root: RootDocument; now?: number }): DesktopTarget {
+  const custom = item.target.custom as JsonObject;
+  const existing = custom.release_attestation as JsonObject | undefined;
+  let opened = item;
+  if (existing === undefined) {
+    const stepBack = custom.release_kind === 'rollback';
+    const windowFields = [request.rollbackExpires, request.rollbackFromVersionCode].filter((value) => value !== undefined).length;
+    if (stepBack && windowFields !== 2) signingRefusal('a step back needs --rollback-expires and --rollback-from');
+    if (!stepBack && windowFields !== 0) signingRefusal('only a step back takes --rollback-expires and --rollback-from');
+    const fields: ApprovalFields = { approvedAt: request.approvedAt ?? metadataTime(check?.now ?? Date.now()) };
+    if (request.rollbackExpires !== undefined) fields.rollbackExpires = request.rollbackExpires;
+    if (request.rollbackFromVersionCode !== undefined) fields.rollbackFromVersionCode = request.rollbackFromVersionCode;
+    opened = openApproval(item, fields);
+  } else if (
+    (request.approvedAt !== undefined && request.approvedAt !== existing.approved_at) ||
+    (request.rollbackExpires !== undefined && request.rollbackExpires !== existing.rollback_expires) ||
+    (request.rollbackFromVersionCode !== undefined && request.rollbackFromVersionCode !== existing.rollback_from_version_code)
+  ) {
+    // Every approver signs the same payload; changing a field would void the earlier signatures.
+    signingRefusal('this target is already being approved with other approval fields');
+  }
+  const signatures = ((opened.target.custom as JsonObject).release_attestation as JsonObject).signatures as { keyid: string }[];
+  if (signatures.some((entry) => entry.keyid === key.id)) signingRefusal(`key ${key.id} has already approved this target`);
+  const approved = addApprovalSignature(opened, key);
+  if (check !== undefined) {
+    const policy = releaseApprovalPolicy(check.root);
+    if (policy === undefined) signingRefusal(`root ${check.root.version} names no release approval keys`);
+    // Every signature so far must count: the threshold of the check is their number.
+    const sofar = { keyids: policy.keyids, threshold: signatures.length + 1 };
+    verifierWouldRefuse('approval', () => verifyReleaseApproval(approved.name, approved.target, sofar, check.root, check.now ?? Date.now()));
+  }
+  return approved;
 }
