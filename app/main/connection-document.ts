@@ -17,9 +17,12 @@ export function connectionDocumentUrl(shell: Pick<Shell, 'appCodeFolder'>): stri
 // is told so by the failure page.
 const NOT_MENDED_BY_SETTINGS = [/^no bundled Tor for /, / missing at /, / is not a regular file$/, / integrity check failed$/, /^unexpected file beside Tor: /];
 
+// A transport client that fails its proof is another matter: another transport, or none, may do.
+const TRANSPORT_PROOF = /^pluggable_transports\/\S+ (?:missing at |is not a regular file$|integrity check failed$)/;
+
 export function settingsMayHelp(error: unknown): boolean {
   const text = errorText(error);
-  return !NOT_MENDED_BY_SETTINGS.some((pattern) => pattern.test(text));
+  return TRANSPORT_PROOF.test(text) || !NOT_MENDED_BY_SETTINGS.some((pattern) => pattern.test(text));
 }
 
 /** What the document says: why the start stopped, in the user's words, then the system's. */
@@ -31,6 +34,7 @@ export function connectionProblemText(error: unknown, lastPercent: number | unde
   const stalled = (lastPercent === undefined ? '' : ` It stopped at ${lastPercent} %${stage}.`) + clock;
   if (askedByUser) return `Tor had made no progress for a minute, and you asked to change how it connects.${stalled}`;
   if (/^tor bootstrap timeout after /.test(text)) return `Tor could not reach its network in time.${stalled} If this network blocks Tor, a bridge may get through. (${text})`;
+  if (TRANSPORT_PROOF.test(text)) return `The transport program for these bridges is not the one this build carries, so nothing was started. Connect directly or choose another transport. (${text})`;
   if (/^refused: connection settings /.test(text)) return `The saved connection settings cannot be used, so nothing was started. Choose again. (${text})`;
   if (/transport/.test(text)) return `The bridge's transport failed, so Tor was stopped.${stalled} Try other bridges. (${text})`;
   return `Tor stopped before it connected.${stalled} (${text})`;

@@ -154,6 +154,7 @@ describe('the Tor bring-up', () => {
       ['a time-out: other settings may get through', new Error('tor bootstrap timeout after 300000ms'), false, '[tor] bootstrap failed: tor bootstrap timeout after 300000ms', [], doc],
       ['a failed proof: no setting mends it', new Error('tor integrity check failed'), false, '[tor] bootstrap failed: tor integrity check failed', [], FAILURE_URL],
       ['an unpinned library', 'unexpected file beside Tor: x.dll', false, '[tor] bootstrap failed: unexpected file beside Tor: x.dll', [], FAILURE_URL],
+      ['a transport client that fails its proof: another transport may do', new Error('pluggable_transports/lyrebird integrity check failed'), false, '[tor] bootstrap failed: pluggable_transports/lyrebird integrity check failed', [], doc],
       ['a thrown text', 'spawn EACCES', false, '[tor] bootstrap failed: spawn EACCES', [], doc],
       ['an error without a message is written as itself', new Error(''), false, '[tor] bootstrap failed: Error', [], doc],
       ['an error of another realm keeps its message', runInNewContext('new Error("spawn ENOENT")'), false, '[tor] bootstrap failed: spawn ENOENT', [], doc],
