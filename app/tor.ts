@@ -270,7 +270,8 @@ export class TorManager {
           timers: this.timers,
           onExit: (code) => transportExited(code),
         });
-        this.transport = running;
+        // The app may be gone before the client's exit is seen; its copy does not stay behind for that.
+        this.transport = { ...running, stop: () => (running.stop(), held.release()) };
         if (this.quitting) throw new Error('tor stopped before it was started');
         bridgeSettings = { transport, proxyAddress: running.methods[0]!.address, lines: bridges.map((line) => line.text) };
       }

@@ -303,6 +303,7 @@ test('after the start: a transport death is reported once and ends Tor; stop end
       r.manager.stop();
       assert.ok(r.transport().stdin.writableEnded);
       assert.deepEqual(r.transport().signals, [undefined]);
+      assert.deepEqual(readdirSync(join(r.root.torRoot, 'proven')), [], 'no proven copy stays behind, the client\'s included');
       await r.clock.advance(TRANSPORT_STOP_GRACE_MS - 1);
       assert.deepEqual(r.transport().signals, [undefined]);
       await r.clock.advance(1);
