@@ -271,7 +271,13 @@ export class TorManager {
           onExit: (code) => transportExited(code),
         });
         // The app may be gone before the client's exit is seen; its copy does not stay behind for that.
-        this.transport = { ...running, stop: () => (running.stop(), held.release()) };
+        this.transport = {
+          ...running,
+          stop: () => {
+            running.stop();
+            held.release();
+          },
+        };
         if (this.quitting) throw new Error('tor stopped before it was started');
         bridgeSettings = { transport, proxyAddress: running.methods[0]!.address, lines: bridges.map((line) => line.text) };
       }
