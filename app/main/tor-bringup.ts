@@ -1,6 +1,7 @@
 // The Tor bring-up between the splash page and the page, and Tor's stop at quit. The page is
 // loaded only once the default session's proxy points at Tor; any failure leaves a local page
-// up (the failure page, or the splash when the proxy cannot be set) and never a direct connection.
+// up (the failure page, the connection document where other settings may get through, or the
+// splash when the proxy cannot be set) and never a direct connection.
 import { expectedProxyAnswer, readBackProxy } from '../checkout-lockdown.js';
 import { connectionSettingsPath, loadConnectionSettings } from '../connection-settings.js';
 import { TorManager } from '../tor.js';
