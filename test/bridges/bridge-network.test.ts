@@ -102,6 +102,9 @@ describe('Tor through an obfs4 bridge, its transport client run by the app', { t
     assert.deepEqual([...new Set(transportStreams.map((call) => describeAddress(call.address)))], [bridgeTarget]);
     const others = streams((call) => !isTor(call.pid) && !isTransport(call.pid)).map((call) => describeAddress(call.address));
     assert.ok(!others.includes(bridgeTarget) && !others.includes(`127.0.0.1:${bridge!.orPort}`), 'nothing else reached the bridge');
+    // Tor kept NoExec: no process it started ran any program.
+    const startedByTor = [...trace.programs].filter(([pid, own]) => trace.lineage(pid).slice(own.length).includes(network.description.torProgram));
+    assert.deepEqual(startedByTor.map(([, own]) => own.join(' ')), []);
     // Every other datagram or stream Tor or the client sent went nowhere beyond loopback either.
     const sends = trace.calls.filter((call) => (isTor(call.pid) || isTransport(call.pid)) && call.call !== 'connect' && call.address?.family === 'inet');
     assert.deepEqual(sends.filter((call) => call.address?.family === 'inet' && !call.address.ip.startsWith('127.')).map((call) => describeAddress(call.address)), []);
