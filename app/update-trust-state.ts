@@ -22,25 +22,8 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
-import {
-  approvedVersionFloorOf,
-  canonicalRootEnvelope,
-  evaluateDesktopBundle,
-  exactKeys,
-  hasOwn,
-  isCount,
-  isPlainObject,
-  isPositiveWholeNumber,
-  isWholeNumber,
-  ownMember,
-  refuse,
-  RefusalError,
-  stableStringify,
-  verifyRootRotation,
-  type ApprovedVersionFloor,
-  type EvaluationResult,
-  type RootEnvelope,
-} from './update-security.js';
+import { approvedVersionFloorOf, canonicalRootEnvelope, evaluateDesktopBundle, exactKeys, hasOwn, isCount, isPlainObject, isPositiveWholeNumber, isWholeNumber, ownMember, stableStringify, verifyRootRotation, type ApprovedVersionFloor, type EvaluationResult, type RootEnvelope } from './update-security.js';
+import { RefusalError, refuse } from './refusal.js';
 
 export const UPDATE_STATE_FILE = 'update-trust-state.json';
 export const ROOT_FLOOR_FILE = 'update-root-floor.json';

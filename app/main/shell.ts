@@ -1,6 +1,7 @@
 // The one context of the main process: the engine, the constants computed at module load,
 // the log helper and the mutable state of this run. Every main-process step receives it.
 import type { Engine, EngineWebContents, EngineWindow } from '../engine.js';
+import { errorMessage } from '../refusal.js';
 
 export const APP_ID = 'com.dorvakin.messenger.desktop';
 export const ORIGIN = 'app://local';
@@ -63,32 +64,6 @@ export function cliArgOf(argv: readonly string[], name: string): string | undefi
     if (typeof arg === 'string' && arg.startsWith(prefix)) return arg.slice(prefix.length);
   }
   return undefined;
-}
-
-/** The message of an error that has one; undefined for anything else. Never raises. */
-export function errorMessage(error: unknown): string | undefined {
-  try {
-    if (error === null || typeof error !== 'object') return undefined;
-    const message: unknown = (error as { message?: unknown }).message;
-    return typeof message === 'string' && message !== '' ? message : undefined;
-  } catch {
-    // A message that cannot even be read is no message.
-    return undefined;
-  }
-}
-
-/**
- * The error's message, or the error itself as text when it has none. It never raises: it is
- * called on the way to a log line or a record, and a throw there would lose them.
- */
-export function errorText(error: unknown): string {
-  const message = errorMessage(error);
-  if (message !== undefined) return message;
-  try {
-    return String(error);
-  } catch {
-    return Object.prototype.toString.call(error);
-  }
 }
 
 // Control characters, the C1 set and the Unicode line and paragraph separators: anything a

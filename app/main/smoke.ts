@@ -7,7 +7,8 @@ import { renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { ConsoleMessageEvent, EngineWindow, PreventableEvent } from '../engine.js';
 import { RELAY_ONION, RELAY_ONION_WS } from './relay.js';
-import { ORIGIN, errorText, type Shell } from './shell.js';
+import { ORIGIN, type Shell } from './shell.js';
+import { errorText } from '../refusal.js';
 
 export const SMOKE_DEADLINE_MS = 90_000;
 export const SMOKE_SETTLE_MS = 2_500;

@@ -18,7 +18,7 @@ import {
   type StartOptions,
   type StartOutcome,
 } from '../update-download.js';
-import { isHexDigest, refuse } from '../update-security.js';
+import { isHexDigest } from '../update-security.js';
 import { recordTakenRelease } from '../update-trust-state.js';
 import {
   clearPendingUpdate,
@@ -30,6 +30,7 @@ import {
   type UpdateIo,
   type UpdateRun,
 } from './update-staging.js';
+import { refuse } from '../refusal.js';
 
 export const UPDATE_FILE_BUSY =
   "Another program is using the new version's file. Try the update again in a moment. You are still on the current version.";

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CHANNELS } from '../page-bridge.js';
 import { REAL_FILE_OPS, type ProgressRecord } from '../update-download.js';
-import { RefusalError, refuseOversizedBundle, type RootEnvelope } from '../update-security.js';
+import { refuseOversizedBundle, type RootEnvelope } from '../update-security.js';
 import { releaseFloor, type ReleaseFloor } from '../update-trust-state.js';
 import { RELAY_ONION_HOST } from './hosts.js';
 import type { Shell } from './shell.js';
@@ -15,6 +15,7 @@ import { stopTor } from './tor-bringup.js';
 import { applyUpdateOnce, retainRecoveryCopy, startDetached, type ApplyAnswer, type ApplyIo } from './update-apply.js';
 import { sessionRequestOpener } from './update-opener.js';
 import { bundleOf, downloadUpdate, evaluateTrustedDesktopBundle, NO_SELF_UPDATE, runToolWithOutput, type UpdateRun } from './update-staging.js';
+import { RefusalError } from '../refusal.js';
 
 export const RELEASE_ROOT_FILE = 'release-root.json';
 export const RELEASE_FLOOR_FILE = 'release-floor.json';

@@ -19,7 +19,7 @@ import {
   type RequestOpener,
   type Sleep,
 } from '../update-download.js';
-import { exactKeys, isHexDigest, ownMember, refuse, type RootEnvelope, type VerifiedRelease } from '../update-security.js';
+import { exactKeys, isHexDigest, ownMember, type RootEnvelope, type VerifiedRelease } from '../update-security.js';
 import {
   evaluateAndRemember,
   loadUpdateState as loadTrustState,
@@ -29,6 +29,7 @@ import {
   type UpdateTrustState,
 } from '../update-trust-state.js';
 import { PRODUCT_SITE_HOST } from './hosts.js';
+import { refuse } from '../refusal.js';
 
 /** The largest signed length accepted: 300 MiB. */
 export const MAX_UPDATE_BYTES = 314_572_800;
