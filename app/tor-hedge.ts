@@ -485,7 +485,7 @@ function writeAll(socket: Socket, chunks: readonly Buffer[]): void {
  * Once `first` has finished, `second` gets `lingerMs` to finish too, so a connection the app
  * has finished with never stays open for as long as the far side chooses.
  */
-function closeAfter(first: Socket, second: Socket, lingerMs: number, timers: Timers): void {
+export function closeAfter(first: Socket, second: Socket, lingerMs: number, timers: Timers): void {
   let started = false;
   let timer: unknown = null;
   const linger = (): void => {

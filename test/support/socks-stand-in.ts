@@ -7,6 +7,7 @@
 // Every connection is recorded with the method list, credentials, raw request, decoded target
 // and the bytes it received, so tests can assert on exactly what reached "Tor".
 import { EventEmitter } from 'node:events';
+import { readdirSync } from 'node:fs';
 import net, { type AddressInfo, type Server, type Socket } from 'node:net';
 
 export type StandInReply = number | 'silent' | 'manual' | 'close' | 'end';
@@ -513,4 +514,19 @@ export async function connectClient(port: number): Promise<SocketReader> {
     socket.once('error', reject);
   });
   return reader;
+}
+
+/** Descriptors this process holds open, as the system counts them. */
+export function openDescriptors(): number {
+  return readdirSync('/proc/self/fd').length;
+}
+
+/** Waits, for at most `timeoutMs`, until the process holds `expected` descriptors; answers the last count. */
+export async function settleDescriptors(expected: number, timeoutMs = 3000): Promise<number> {
+  let count = openDescriptors();
+  for (let waited = 0; count !== expected && waited < timeoutMs; waited += 10) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    count = openDescriptors();
+  }
+  return count;
 }

@@ -76,6 +76,14 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+async function until(predicate: () => Promise<boolean>, what: string, ms = 3_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await predicate())) {
+    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
+    await sleep(10);
+  }
+}
+
 /** Resolves once the bridge has let go of every connection to Tor (the stand-in saw it end). */
 function torDropped(tor: SocksStandIn): Promise<void> {
   return tor.until(() => tor.connections.every((c) => c.clientEnded || c.isClosed), 'the bridge to drop its Tor connections', 3_000);
@@ -260,6 +268,35 @@ describe('ends and limits', () => {
     assert.equal(await fromTor.closedWithin(3_000), true);
     assert.equal(fromTor.ended, true);
     assert.equal(fromTor.received().toString(), 'last');
+  });
+
+  describe("the client's end reaches the far side, which has the linger to answer; then both are let go", () => {
+    // `half-closes`: the client reads on and gets the answer. `closes`: the answer meets a
+    // closed client, which drops the Tor side at once, not at the idle limit.
+    const cases: [string, (socket: Socket) => void, 'answer and end' | 'answer only', number, string][] = [
+      ['the client half-closes, the far side answers and ends', (socket) => socket.end(), 'answer and end', 60_000, 'answer'],
+      ['the client closes, the far side answers and ends', (socket) => socket.destroy(), 'answer and end', 60_000, ''],
+      ['the client closes, the far side answers only', (socket) => socket.destroy(), 'answer only', 60_000, ''],
+      ['the client half-closes, the far side answers and stays: dropped when the linger runs out', (socket) => socket.end(), 'answer only', 300, 'answer'],
+    ];
+    for (const [why, leave, far, lingerMs, expected] of cases) {
+      it(why, async () => {
+        const tor = await standIn({ stream: 'record', onClientEnd: 'hold' });
+        const { port, server } = await bridge(tor.port, { lingerMs });
+        const client = new Client(port);
+        client.socket.write('request');
+        const [seen] = await tor.requests(1);
+        await tor.until(() => seen!.bytesReceived === 7, 'the request');
+        leave(client.socket);
+        await tor.until(() => seen!.clientEnded, "the client's end passed on");
+        seen!.write(Buffer.from('answer'));
+        if (far === 'answer and end') seen!.end();
+        assert.equal(await client.closedWithin(3_000), true, 'the client closed');
+        assert.equal(client.received().toString(), expected);
+        await seen!.peerGone(3_000);
+        await until(async () => (await new Promise<number>((resolve) => server.getConnections((_error, count) => resolve(count)))) === 0, 'no client left');
+      });
+    }
   });
 
   it('Tor dropping an open tunnel closes the client', async () => {
