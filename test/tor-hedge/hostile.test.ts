@@ -4,12 +4,22 @@
 import assert from 'node:assert/strict';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { describe, it } from 'node:test';
 import { CircuitIsolation, CLIENT_HANDSHAKE_TIMEOUT_MS, LINGER_MS, MAX_EARLY_BYTES, startTorHedgeProxy, type TorHedgeProxy } from '../../app/tor-hedge.js';
 import { FakeClock } from '../support/fake-clock.js';
 import { seededRandom } from '../support/seeded-random.js';
-import { connectClient, domainRequest, openDescriptors, settleDescriptors, startSocksStandIn, type SocketReader } from '../support/socks-stand-in.js';
+import {
+  connectClient,
+  domainRequest,
+  FAR_CLOSES,
+  FAR_DATA_THEN_CLOSES,
+  FAR_ENDS,
+  openDescriptors,
+  settleDescriptors,
+  startFarSide,
+  startSocksStandIn,
+  type SocketReader,
+} from '../support/socks-stand-in.js';
 
 setFlagsFromString('--expose-gc');
 const collectGarbage = runInNewContext('gc') as () => void;
@@ -122,37 +132,6 @@ describe('hostile clients', () => {
 // The campaign by stage: every kind of client that leaves, stalls, resets, half-closes or
 // overflows at each stage of the front, and far sides that finish first, all against one front.
 // Afterwards the process holds exactly the descriptors it held before, and the front no slot.
-
-/** What the far side behind the stand-in does, chosen by the first bytes the client relays. */
-const FAR_CLOSES = 'far:closes|';
-const FAR_DATA_THEN_CLOSES = 'far:data-then-closes|';
-const FAR_ENDS = 'far:ends|';
-
-async function startFarSide(): Promise<{ port: number; open(): number; close(): Promise<void> }> {
-  const sockets = new Set<Socket>();
-  const server = createServer({ allowHalfOpen: true }, (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-    socket.on('error', () => undefined);
-    socket.once('data', (first: Buffer) => {
-      const text = first.toString('latin1');
-      if (text.startsWith(FAR_CLOSES)) return void socket.destroy();
-      if (text.startsWith(FAR_DATA_THEN_CLOSES)) return void socket.end(Buffer.alloc(256 * 1024, 0x62));
-      if (text.startsWith(FAR_ENDS)) return void socket.end();
-      socket.write(first);
-      socket.pipe(socket);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    port: (server.address() as AddressInfo).port,
-    open: () => sockets.size,
-    close: async () => {
-      for (const socket of sockets) socket.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
-}
 
 type StageHostile = (client: SocketReader) => unknown;
 
