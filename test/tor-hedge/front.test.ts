@@ -284,6 +284,7 @@ describe('hedged front: dialling and relaying', () => {
   const goneWhileDialling: Array<[string, (socket: Socket) => void]> = [
     ['closes', (socket) => socket.destroy()],
     ['ends its sending', (socket) => socket.end()],
+    ['resets', (socket) => socket.resetAndDestroy()],
   ];
   for (const [why, leave] of goneWhileDialling) {
     it(`a client that ${why} while Tor is dialled cancels every attempt at once, and failed stays 0`, async () => {
