@@ -3,7 +3,7 @@
 // every TCP connection to it is carried through Tor's own SOCKS port to the relay's TURN
 // server. Nothing falls back: a connection that cannot be tunnelled is dropped.
 import { createConnection, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
-import { ATYP_DOMAIN, ByteGatherer, CMD_CONNECT, METHOD_NONE, REP_SUCCEEDED, SOCKS_VERSION, socksMessageLength } from './tor-hedge.js';
+import { ATYP_DOMAIN, ByteGatherer, closeAfter, CMD_CONNECT, LINGER_MS, METHOD_NONE, realTimers, REP_SUCCEEDED, SOCKS_VERSION, socksMessageLength } from './tor-hedge.js';
 
 export const MAX_CLIENTS = 16;
 export const TURN_HANDSHAKE_TIMEOUT_MS = 15_000;
@@ -17,6 +17,8 @@ export type BridgeLog = (message: string, error?: unknown) => void;
 export interface BridgeLimits {
   handshakeMs?: number;
   idleMs?: number;
+  /** After one side of an open tunnel has finished, how long the other may take; default `LINGER_MS`. */
+  lingerMs?: number;
 }
 
 function isPort(value: unknown): value is number {
@@ -34,55 +36,68 @@ interface TunnelPlan {
   readonly request: Buffer;
   readonly handshakeMs: number;
   readonly idleMs: number;
+  readonly lingerMs: number;
 }
 
 /** One accepted client: greeting, request and reply with Tor, then relaying. */
 function tunnel(client: Socket, plan: TunnelPlan): void {
-  const tor = createConnection({ host: '127.0.0.1', port: plan.socksPort });
-  let open = false;
-  let dead = false;
+  // Half-open on both sides, so that each direction finishes by itself.
+  const tor = createConnection({ host: '127.0.0.1', port: plan.socksPort, allowHalfOpen: true });
   const held = new ByteGatherer();
-  let step: 'greeting' | 'reply' = 'greeting';
+  let stage: 'greeting' | 'reply' | 'relaying' | 'gone' = 'greeting';
 
+  // Every way out of the pair ends here; safe to run more than once.
   const kill = (): void => {
-    if (dead) return;
-    dead = true;
+    if (stage === 'gone') return;
+    stage = 'gone';
     clearTimeout(handshakeTimer);
     client.destroy();
     tor.destroy();
   };
   const handshakeTimer = setTimeout(kill, plan.handshakeMs);
+  // Before the tunnel opens, either side going away leaves nothing to carry.
+  const goneBeforeOpen = (): void => {
+    if (stage !== 'relaying') kill();
+  };
 
   client.on('error', kill);
   tor.on('error', kill);
+  client.on('close', kill);
+  tor.on('close', kill);
   client.setTimeout(plan.idleMs, kill);
   tor.setTimeout(plan.idleMs, kill);
   client.setNoDelay(true);
   tor.setNoDelay(true);
-  // Before the tunnel opens, either side going away leaves nothing to carry; afterwards the
-  // end of one side's sending is passed on and the other side may still finish.
-  client.on('close', () => (open ? tor.end() : kill()));
-  tor.on('close', () => (open ? client.end() : kill()));
+  client.on('end', goneBeforeOpen);
+  tor.on('end', goneBeforeOpen);
 
   const openTunnel = (replyBytes: number): void => {
-    open = true;
+    stage = 'relaying';
     clearTimeout(handshakeTimer);
     tor.removeListener('data', onHandshake);
     tor.pause();
+    // Once relaying, a side that closed has carried all it had: the other side is ended, not
+    // destroyed, so what it still has to send is not lost. The pair's linger bounds the rest.
+    client.off('close', kill);
+    tor.off('close', kill);
+    closeAfter(client, tor, plan.lingerMs, realTimers);
+    closeAfter(tor, client, plan.lingerMs, realTimers);
     held.take(replyBytes);
     const trailing = held.takeAll();
     if (trailing.length > 0) client.write(trailing);
+    // Each direction's end is passed on; a socket whose two directions have both ended closes
+    // by itself. Tor itself ends a stream outright at its client's end.
     tor.pipe(client);
     client.pipe(tor);
   };
 
   const onHandshake = (chunk: Buffer): void => {
     held.push(chunk);
-    if (step === 'greeting') {
+    if (stage === 'greeting') {
       if (held.length < 2) return;
       const method = held.take(2);
       if (method[0] !== SOCKS_VERSION || method[1] !== METHOD_NONE) return kill();
-      step = 'reply';
+      stage = 'reply';
       tor.write(plan.request);
     }
     if (held.length < 5) return;
@@ -118,9 +133,10 @@ export function startTurnTorBridge(
     request: connectRequest(targetHost, targetPort),
     handshakeMs: limits.handshakeMs ?? TURN_HANDSHAKE_TIMEOUT_MS,
     idleMs: limits.idleMs ?? TURN_IDLE_TIMEOUT_MS,
+    lingerMs: limits.lingerMs ?? LINGER_MS,
   };
   const clients = new Set<Socket>();
-  const server = createServer((client) => {
+  const server = createServer({ allowHalfOpen: true }, (client) => {
     if (clients.size >= MAX_CLIENTS) {
       client.destroy();
       return;
