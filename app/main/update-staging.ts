@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import { systemTool } from '../system-folder.js';
 import {
   downloadSignedTarget,
+  FatalDownloadError,
   hashThroughHandle,
   isBusyError,
   READ_NO_FOLLOW,
@@ -302,7 +303,7 @@ export async function stageUpdate(run: UpdateRun, release: VerifiedRelease, trus
     } catch (error) {
       // Bytes that conflict with the signed metadata are never resumed; a download that merely
       // ran out of tries keeps its partial file for the next request.
-      if ((error as { fatal?: unknown } | null)?.fatal === true) removeQuietly(paths.part, fileOps);
+      if (error instanceof FatalDownloadError) removeQuietly(paths.part, fileOps);
       throw error;
     }
     renameSync(paths.part, paths.staged);

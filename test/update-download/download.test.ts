@@ -6,6 +6,7 @@ import { after, describe, test } from 'node:test';
 import {
   downloadSignedTarget,
   FatalDownloadError,
+  REAL_CLOCK,
   type DownloadOptions,
   type DownloadRequest,
   type DownloadResponse,
@@ -480,7 +481,7 @@ describe('progress reports', BOUND, () => {
       length: file.length,
       sha256: file.sha256,
       partPath: join(tempFolder(), 'update.part'),
-      now: () => clock,
+      clock: { ...REAL_CLOCK, now: () => clock },
       onProgress: (record) => {
         times.push(clock);
         return onProgress?.(record);
@@ -528,7 +529,7 @@ describe('progress reports', BOUND, () => {
   ];
   for (const c of forced) {
     test(`forced reports: ${c.name}`, async () => {
-      const outcome = await run(c.script, { part: c.part, options: { now: () => 0 } });
+      const outcome = await run(c.script, { part: c.part, options: { clock: { ...REAL_CLOCK, now: () => 0 } } });
       assert.equal(outcome.error, undefined);
       assert.deepEqual(
         outcome.progress.map((record) => [record.got, record.state]),
