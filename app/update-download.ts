@@ -40,16 +40,23 @@ export interface FileStat {
   readonly size: number;
   /** Names the file has; a second one is another path through which its bytes change. */
   readonly nlink: number;
+  readonly mode: number;
 }
 
-/** The synchronous file operations the checks use; the real file system is the default. */
+/**
+ * Every synchronous file operation of the update path's checks, staging and apply (the copy of
+ * the new version included); the real file system is the default.
+ */
 export interface FileOps {
   lstatSync(path: string): FileStat;
-  openSync(path: string, flags: number | string): number;
+  openSync(path: string, flags: number | string, mode?: number): number;
   fstatSync(fd: number): FileStat;
   readSync(fd: number, buffer: Uint8Array, offset: number, length: number, position: null): number;
+  writeSync(fd: number, buffer: Uint8Array, offset: number, length: number): number;
   closeSync(fd: number): void;
   unlinkSync(path: string): void;
+  renameSync(from: string, to: string): void;
+  readdirSync(path: string): string[];
 }
 
 export const REAL_FILE_OPS: FileOps = fs;
@@ -1006,16 +1013,33 @@ async function removeFile(file: string, limits: StartLimits, fileOps: FileOps, s
   }
 }
 
-export interface ToolRunResult {
+/** What one run of a system tool gave: its exit status, its standard output, and the error that kept it from running. */
+export interface ToolOutput {
   readonly status: number | null;
+  readonly stdout: string;
   readonly error?: Error | undefined;
 }
 
-export type ToolRunner = (file: string, args: readonly string[], options: { readonly timeoutMs: number }) => ToolRunResult;
+/**
+ * Runs a system tool by full path, synchronously, without a shell or a window; `env` replaces the
+ * environment and `timeoutMs` bounds the run when given.
+ */
+export type ToolRunner = (
+  file: string,
+  args: readonly string[],
+  options: { readonly env?: NodeJS.ProcessEnv | undefined; readonly timeoutMs?: number | undefined },
+) => ToolOutput;
 
-export const runToolSync: ToolRunner = (file, args, { timeoutMs }) => {
-  const run = spawnSync(file, args, { shell: false, windowsHide: true, stdio: 'ignore', timeout: timeoutMs });
-  return { status: run.status, error: run.error };
+export const runToolSync: ToolRunner = (file, args, { env, timeoutMs }) => {
+  const run = spawnSync(file, args, {
+    ...(env === undefined ? {} : { env }),
+    ...(timeoutMs === undefined ? {} : { timeout: timeoutMs }),
+    encoding: 'utf8',
+    windowsHide: true,
+    shell: false,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return { status: run.status, stdout: typeof run.stdout === 'string' ? run.stdout : '', error: run.error };
 };
 
 const TASKKILL_TIME_LIMIT_MS = 15_000;

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { UPDATE_FILE_BUSY } from '../../app/main/update-apply.js';
 import { READ_NO_FOLLOW } from '../../app/update-download.js';
-import type { UpdateTools } from '../../app/main/update-channels.js';
+import type { UpdateTools } from '../../app/main/updater.js';
 import { releaseRoot } from '../support/release-fixtures.js';
 import { faultyFileOps, fileError, programBytes, updateWorld, type UpdateWorld, type WorldOptions } from '../support/update-world.js';
 

@@ -71,7 +71,10 @@ export function fileOpsWith(overrides: Partial<FileOps> = {}): FileOps & { reado
     fstatSync: logged('fstatSync'),
     readSync: logged('readSync'),
     closeSync: logged('closeSync'),
+    writeSync: logged('writeSync'),
     unlinkSync: logged('unlinkSync'),
+    renameSync: logged('renameSync'),
+    readdirSync: logged('readdirSync'),
   };
 }
 
