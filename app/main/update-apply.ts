@@ -1,4 +1,4 @@
-// The second half of the self-update: the pending update is laid down as a separate, versioned
+// The updater's second half: the pending update is laid down as a separate, versioned
 // file beside the portable executable that was launched, verified again and started; once the
 // new copy runs, this copy records the taken release and quits. The running executable is never
 // modified, and every failure leaves the current version running.
@@ -28,8 +28,8 @@ export const UPDATE_FILE_BUSY =
 
 export const PORTABLE_EXECUTABLE_NAME = /^QuorvaleMessenger-[0-9A-Za-z._+-]+-portable\.exe$/i;
 
-export const QUIT_AFTER_MS = 150;
-export const FORCED_EXIT_AFTER_MS = 3000;
+const QUIT_AFTER_MS = 150;
+const FORCED_EXIT_AFTER_MS = 3000;
 
 export type ApplyAnswer = { ok: true; manual: true } | { ok: true; renamed: true } | { ok: false; error: string };
 
@@ -40,7 +40,7 @@ const STILL_CURRENT = 'You are still on the current version.';
 const failed = (error: string): ApplyAnswer => ({ ok: false, error });
 
 /** The new process as the apply starts it: it must be possible to let it go. */
-export type NewProcess = StartedProcess & { unref(): void };
+type NewProcess = StartedProcess & { unref(): void };
 
 export type ProcessStarter = (file: string, args: readonly string[], options: SpawnOptions) => NewProcess;
 
@@ -198,7 +198,7 @@ function verifyNewFile(io: UpdaterIo, pending: PendingUpdate, newPath: string): 
 }
 
 /** The answer and log line of every start outcome but a confirmed start. */
-export function answerForStart(outcome: Exclude<StartOutcome, { outcome: 'started' }>, name: string, io: Pick<UpdaterIo, 'logUpdate'>): ApplyAnswer {
+function answerForStart(outcome: Exclude<StartOutcome, { outcome: 'started' }>, name: string, io: Pick<UpdaterIo, 'logUpdate'>): ApplyAnswer {
   switch (outcome.outcome) {
     case 'busy':
       io.logUpdate("the new version's file is in use by another program; kept for the next try");

@@ -16,16 +16,16 @@ import { startDetached, type ApplyAnswer } from './update-apply.js';
 import { sessionRequestOpener } from './update-opener.js';
 import { Updater, type UpdaterIo, type UpdateTools } from './updater.js';
 
-export const RELEASE_ROOT_FILE = 'release-root.json';
-export const RELEASE_FLOOR_FILE = 'release-floor.json';
+const RELEASE_ROOT_FILE = 'release-root.json';
+const RELEASE_FLOOR_FILE = 'release-floor.json';
 
-export interface ShippedReleaseData {
+interface ShippedReleaseData {
   readonly shippedRoot: RootEnvelope;
   readonly releaseFloor: ReleaseFloor;
 }
 
 /** The release root and floor shipped beside the main module; a missing or unreadable file fails every update request. */
-export function readShippedReleaseData(appCodeFolder: string): ShippedReleaseData {
+function readShippedReleaseData(appCodeFolder: string): ShippedReleaseData {
   const read = (name: string): unknown => {
     try {
       return JSON.parse(readFileSync(join(appCodeFolder, name), 'utf8'));

@@ -1,7 +1,7 @@
-// The first half of the self-update: a bundle from the page is evaluated under the profile's
-// trust state, the exact signed target is fetched over Tor into staging files in the temporary
-// folder, verified on disk (length, hash, publisher) and held as the pending update. Every value
-// used comes from the verified release record, never from the page.
+// The updater's first half: the exact signed target of a verified release is fetched over Tor
+// into staging files in the temporary folder and verified on disk (length, hash, publisher); what
+// it answers is the pending update the updater holds. Every value used comes from the verified
+// release record, never from the page.
 import { join } from 'node:path';
 import { systemTool } from '../system-folder.js';
 import {
@@ -36,10 +36,7 @@ export interface PendingUpdate {
   readonly root: RootEnvelope;
 }
 
-// ---------------------------------------------------------------------------------------------
-// Staging
-
-export interface StagingPaths {
+interface StagingPaths {
   readonly part: string;
   readonly staged: string;
 }
@@ -181,7 +178,7 @@ export async function stageRelease(
 // ---------------------------------------------------------------------------------------------
 // Publisher
 
-export interface AuthenticodeProof {
+interface AuthenticodeProof {
   readonly status: string;
   readonly signer: string;
   readonly timestamp: string;
@@ -191,7 +188,7 @@ export interface AuthenticodeProof {
  * The expected publisher comes from the threshold-verified target: none under a threshold-only
  * root, where the signed length and hash alone vouch for the file.
  */
-export function verifyPublisher(
+function verifyPublisher(
   executable: string,
   expectedPublisher: string | null,
   io: Pick<UpdaterIo, 'platform' | 'env' | 'runTool'>,
