@@ -79,7 +79,7 @@ export class Updater {
   /** `makeIo` runs at the first request; while it fails (no shipped release data), every request fails. */
   constructor(private readonly makeIo: () => UpdaterIo) {}
 
-  get io(): UpdaterIo {
+  private get io(): UpdaterIo {
     this.built ??= this.makeIo();
     return this.built;
   }
