@@ -55,7 +55,8 @@ export function faultyFileOps(fault: (operation: keyof FileOps, path: string, fl
     openSync: (path, flags, mode) => (check('openSync', path, flags), REAL_FILE_OPS.openSync(path, flags, mode)),
     fstatSync: (fd) => REAL_FILE_OPS.fstatSync(fd),
     readSync: (fd, buffer, offset, length, position) => REAL_FILE_OPS.readSync(fd, buffer, offset, length, position),
-    writeSync: (fd, buffer, offset, length) => REAL_FILE_OPS.writeSync(fd, buffer, offset, length),
+    // A write names no path: its fault sees the operation alone.
+    writeSync: (fd, buffer, offset, length) => (check('writeSync', ''), REAL_FILE_OPS.writeSync(fd, buffer, offset, length)),
     closeSync: (fd) => REAL_FILE_OPS.closeSync(fd),
     unlinkSync: (path) => (check('unlinkSync', path), REAL_FILE_OPS.unlinkSync(path)),
     renameSync: (from, to) => (check('renameSync', from), REAL_FILE_OPS.renameSync(from, to)),

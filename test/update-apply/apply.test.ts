@@ -276,6 +276,15 @@ describe('a file of the new name left by an earlier try', () => {
     assert.match(w.errLines.at(-1) ?? '', /^\[update\] copy failed: EEXIST: /);
     assert.equal(readFileSync(newPath, 'utf8'), 'another program wrote this');
   });
+
+  test('a disk that fills while the copy is written: the copy fails and its part is removed', async (t) => {
+    const w = await world(t, { tools: { fileOps: faultyFileOps((operation) => (operation === 'writeSync' ? fileError('ENOSPC') : undefined)) } });
+    const { newPath, staged } = await w.stage(NEW);
+    assert.deepEqual(await w.apply(), { ok: false, error: `Could not write the update — antivirus or folder permissions may be blocking it. ${STILL}` });
+    assert.match(w.errLines.at(-1) ?? '', /^\[update\] copy failed: ENOSPC: /);
+    assert.equal(existsSync(newPath), false);
+    assert.ok(readFileSync(staged).equals(NEW));
+  });
 });
 
 describe('the check of the new file on its own', () => {
