@@ -2,6 +2,7 @@
 // the log helper and the mutable state of this run. Every main-process step receives it.
 import type { Engine, EngineWebContents, EngineWindow } from '../engine.js';
 import { errorMessage } from '../refusal.js';
+import type { Updater } from './updater.js';
 
 export const APP_ID = 'com.dorvakin.messenger.desktop';
 export const ORIGIN = 'app://local';
@@ -26,6 +27,8 @@ export interface ShellState {
   quitting: boolean;
   /** Tor exited after its bootstrap; outside smoke mode the failure page has taken the window. */
   torExited: boolean;
+  /** This run's self-update, made with the shell. */
+  update: Updater | null;
 }
 
 export interface Shell {
@@ -54,7 +57,7 @@ export interface Shell {
 }
 
 export function newShellState(): ShellState {
-  return { mainWindow: null, appWebContents: null, socksPort: 0, turnBridgePort: 0, hedgeCounters: null, quitting: false, torExited: false };
+  return { mainWindow: null, appWebContents: null, socksPort: 0, turnBridgePort: 0, hedgeCounters: null, quitting: false, torExited: false, update: null };
 }
 
 /** The first "--name=value" argument's value; later ones with the same name are ignored. */

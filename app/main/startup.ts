@@ -15,7 +15,8 @@ import { APP_ID, ORIGIN, cliArgOf, lineSinks, newShellState, type Shell, type To
 import { runSmoke, writeSmokeStartStopped } from './smoke.js';
 import { removeToastTracesAtQuit, removeToastTracesAtStart } from './toast-traces.js';
 import { bringUpTor, createTorControl, stopTor } from './tor-bringup.js';
-import { recordRecoveryCopy } from './update-channels.js';
+import { createUpdater, recordRecoveryCopy } from './update-channels.js';
+import type { UpdateTools } from './updater.js';
 import { lockEveryNewView } from './view-lock.js';
 import { createAppWindow, installAppMenu, restoreOnSecondStart, subscribeScreenLock, type AttachToWindow } from './window.js';
 
@@ -122,6 +123,8 @@ export interface StartOptions {
   writeErr?: (line: string) => void;
   writeOut?: (line: string) => void;
   steps?: Partial<FrameSteps>;
+  /** Replacements for parts of the update path (tests); the real ones by default. */
+  updateTools?: UpdateTools;
 }
 
 function safeWriter(stream: NodeJS.WriteStream): (line: string) => void {
@@ -167,6 +170,7 @@ export function startMain(engine: Engine, options: StartOptions = {}): Shell | n
     cliArg: (name) => cliArgOf(argv, name),
     ...lineSinks(writeErr, writeOut),
   };
+  shell.state.update = createUpdater(shell, options.updateTools);
 
   // Module load 3: every session but the default one is locked from birth.
   steps.setUpSessionGuard(shell);
