@@ -8,7 +8,7 @@
 // app-wide ration.
 import { randomBytes } from 'node:crypto';
 import net, { type AddressInfo, type Server, type Socket } from 'node:net';
-import { performance } from 'node:perf_hooks';
+import { realClock, type Clock } from './clock.js';
 
 // SOCKS5 (RFC 1928) with the username/password sub-negotiation (RFC 1929).
 export const SOCKS_VERSION = 0x05;
@@ -39,15 +39,7 @@ export const MAX_EARLY_BYTES = 65_536;
 export const CREDENTIAL_PASSWORD = 'x';
 
 /** One-shot timers, injectable so that hedge delays and linger times are tested without waiting. */
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const realTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+type Timers = Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 
 function isPort(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535;
@@ -138,8 +130,7 @@ export interface SocksCredentials {
 export interface IsolationLimits {
   budget?: number;
   windowMs?: number;
-  /** Milliseconds from a clock that never goes back. */
-  now?: () => number;
+  now?: Clock['now'];
 }
 
 const TAG_PATTERN = /^[a-z0-9]{1,32}$/;
@@ -166,7 +157,7 @@ export class CircuitIsolation {
     const { budget, windowMs, now } = limits ?? {};
     this.budget = typeof budget === 'number' && Number.isSafeInteger(budget) && budget >= 0 ? budget : HEDGE_BUDGET;
     this.windowMs = typeof windowMs === 'number' && Number.isFinite(windowMs) && windowMs > 0 ? windowMs : HEDGE_WINDOW_MS;
-    this.now = typeof now === 'function' ? now : () => performance.now();
+    this.now = typeof now === 'function' ? now : realClock.now;
   }
 
   /** A generation that `used` has not tried, or null when no further attempt may be made. */
@@ -401,7 +392,7 @@ export function hedgedDial(
   options: HedgedDialOptions = {},
 ): HedgedDial {
   requirePort(torPort);
-  const timers = isTimers(options?.timers) ? options.timers : realTimers;
+  const timers = isTimers(options?.timers) ? options.timers : realClock;
   let succeed!: (value: HedgedDialSuccess) => void;
   let failWith!: (error: HedgedDialError) => void;
   const result = new Promise<HedgedDialSuccess>((resolve, reject) => {
@@ -687,7 +678,7 @@ export function startTorHedgeProxy(torPort: number, options: TorHedgeProxyOption
     isolation,
     onRecovered: typeof given.onRecovered === 'function' ? given.onRecovered : () => {},
     lingerMs: typeof lingerMs === 'number' && Number.isFinite(lingerMs) && lingerMs > 0 ? lingerMs : LINGER_MS,
-    timers: isTimers(given.timers) ? given.timers : realTimers,
+    timers: isTimers(given.timers) ? given.timers : realClock,
     stats,
     clients: new Map(),
     closing: false,

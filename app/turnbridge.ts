@@ -3,7 +3,8 @@
 // every TCP connection to it is carried through Tor's own SOCKS port to the relay's TURN
 // server. Nothing falls back: a connection that cannot be tunnelled is dropped.
 import { createConnection, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
-import { ATYP_DOMAIN, ByteGatherer, closeAfter, CMD_CONNECT, LINGER_MS, METHOD_NONE, realTimers, REP_SUCCEEDED, SOCKS_VERSION, socksMessageLength } from './tor-hedge.js';
+import { realClock } from './clock.js';
+import { ATYP_DOMAIN, ByteGatherer, closeAfter, CMD_CONNECT, LINGER_MS, METHOD_NONE, REP_SUCCEEDED, SOCKS_VERSION, socksMessageLength } from './tor-hedge.js';
 
 export const MAX_CLIENTS = 16;
 export const TURN_HANDSHAKE_TIMEOUT_MS = 15_000;
@@ -80,8 +81,8 @@ function tunnel(client: Socket, plan: TunnelPlan): void {
     // destroyed, so what it still has to send is not lost. The pair's linger bounds the rest.
     client.off('close', kill);
     tor.off('close', kill);
-    closeAfter(client, tor, plan.lingerMs, realTimers);
-    closeAfter(tor, client, plan.lingerMs, realTimers);
+    closeAfter(client, tor, plan.lingerMs, realClock);
+    closeAfter(tor, client, plan.lingerMs, realClock);
     held.take(replyBytes);
     const trailing = held.takeAll();
     if (trailing.length > 0) client.write(trailing);

@@ -5,7 +5,8 @@
 import { execFile, type ExecFileException } from 'node:child_process';
 import { lstat, mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { realClock, type Clock } from './clock.js';
+import { errorText } from './refusal.js';
 import { systemTool } from './system-folder.js';
 
 export const DISPLAY_NAME = 'Quorvale Messenger';
@@ -39,7 +40,10 @@ export interface ToolRun {
   readonly stderr: string;
 }
 
+/** The one way the system runs a tool: every seam that runs one takes this (or its blocking form). */
 export type RunTool = (program: string, args: readonly string[]) => Promise<ToolRun>;
+/** A run to its end before returning, for the quit path only. */
+export type RunToolSync = (program: string, args: readonly string[]) => ToolRun;
 
 export const MAX_TOOL_OUTPUT = 8 * 1024 * 1024;
 
@@ -61,7 +65,7 @@ export function runTool(program: string, args: readonly string[], limitMs: numbe
         },
       );
     } catch (failure) {
-      resolve({ error: failure instanceof Error ? failure.message : String(failure), stdout: '', stderr: '' });
+      resolve({ error: errorText(failure), stdout: '', stderr: '' });
     }
   });
 }
@@ -169,7 +173,7 @@ export async function registerNotificationIdentity(options: RegistrationOptions)
     return await register(options);
   } catch (failure) {
     // Nothing below is meant to raise; should it, the start-up still only logs a reason.
-    return refusedRegistration(failure instanceof Error ? failure.message : String(failure));
+    return refusedRegistration(errorText(failure));
   }
 }
 
@@ -248,8 +252,7 @@ async function readSetting(options: StatusOptions): Promise<NotificationState> {
 }
 
 export interface StatusLimits {
-  /** Milliseconds of a clock that does not follow changes of the computer's date and time. */
-  readonly now?: () => number;
+  readonly now?: Clock['now'];
   readonly ttlMs?: number;
   readonly minGapMs?: number;
 }
@@ -258,7 +261,7 @@ export type ReadStatus = (request?: unknown) => Promise<NotificationState>;
 
 /** Shares one read among overlapping callers and reuses answers, so the page cannot start reg.exe more than about once a second. */
 export function createStatusReader(read: () => Promise<NotificationState>, limits: StatusLimits = {}): ReadStatus {
-  const now = limits.now ?? (() => performance.now());
+  const now = limits.now ?? realClock.now;
   const ttlMs = limits.ttlMs ?? STATUS_TTL_MS;
   const minGapMs = limits.minGapMs ?? FRESH_MIN_GAP_MS;
   let running: Promise<NotificationState> | null = null;

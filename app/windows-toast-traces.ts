@@ -7,8 +7,9 @@
 import { spawnSync } from 'node:child_process';
 import { lstatSync, unlinkSync } from 'node:fs';
 import { isAbsolute, join, win32 } from 'node:path';
+import { errorText } from './refusal.js';
 import { systemTool, type Environment } from './system-folder.js';
-import { exitFailure, MAX_TOOL_OUTPUT, runTool as runToolWithin, type ToolRun } from './windows-notifications.js';
+import { exitFailure, MAX_TOOL_OUTPUT, runTool as runToolWithin, type RunTool, type RunToolSync, type ToolRun } from './windows-notifications.js';
 
 export const TOAST_ACTIVATOR_CLSID = '{FB5707F5-0E9F-47B6-9DC9-5499A857952C}';
 /** The engine's own default text of its activator key. */
@@ -192,13 +193,10 @@ export function activatorKeysIn(text: string): string[] {
 
 // ---- activator keys ---------------------------------------------------------------------
 
-export type RunToolAsync = (program: string, args: readonly string[]) => Promise<Pick<ToolRun, 'error' | 'stdout'>>;
-export type RunToolSync = (program: string, args: readonly string[]) => Pick<ToolRun, 'error' | 'stdout'>;
-
-export const runTool: RunToolAsync = (program, args) => runToolWithin(program, args, RUN_TIMEOUT_MS);
+export const runTool: RunTool = (program, args) => runToolWithin(program, args, RUN_TIMEOUT_MS);
 
 /** Runs a tool to its end before returning; used at quit, where the app exits right after. */
-export function runToolSync(program: string, args: readonly string[], limitMs: number = QUIT_TIMEOUT_MS): Pick<ToolRun, 'error' | 'stdout'> {
+export function runToolSync(program: string, args: readonly string[], limitMs: number = QUIT_TIMEOUT_MS): ToolRun {
   try {
     const result = spawnSync(program, [...args], {
       windowsHide: true,
@@ -209,20 +207,21 @@ export function runToolSync(program: string, args: readonly string[], limitMs: n
       killSignal: 'SIGKILL',
     });
     const stdout = typeof result.stdout === 'string' ? result.stdout : '';
+    const stderr = typeof result.stderr === 'string' ? result.stderr : '';
     if (result.error) {
       const timedOut = (result.error as NodeJS.ErrnoException).code === 'ETIMEDOUT';
-      return { error: timedOut ? `timed out after ${limitMs} ms` : result.error.message, stdout };
+      return { error: timedOut ? `timed out after ${limitMs} ms` : result.error.message, stdout, stderr };
     }
-    return { error: exitFailure(result.status, result.signal), stdout };
+    return { error: exitFailure(result.status, result.signal), stdout, stderr };
   } catch (failure) {
-    return { error: failure instanceof Error ? failure.message : String(failure), stdout: '' };
+    return { error: errorText(failure), stdout: '', stderr: '' };
   }
 }
 
 /** At start: keys of earlier versions, found by their content so that no other app's key is ever opened. */
 export async function removeLeftoverActivators(
   ownFolder: string | undefined,
-  run: RunToolAsync = runTool,
+  run: RunTool = runTool,
 ): Promise<string[]> {
   const removed: string[] = [];
   if (ownFolder === undefined) return removed;

@@ -6,6 +6,7 @@ import * as nodePath from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { isAppOrigin } from '../app-origin.js';
 import type { CustomScheme } from '../engine.js';
+import { errorText } from '../refusal.js';
 import { RELAY_HTTPS, RELAY_ONION, RELAY_ONION_WS, RELAY_WSS } from './relay.js';
 import type { Shell } from './shell.js';
 
@@ -92,10 +93,6 @@ function shortAnswer(status: number, text: string): Response {
   return new Response(text, { status });
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The scheme handler: never fails the request itself; every failure is a short 403 or 404 answer. */
 export function appSchemeHandler(buildDir: string, readFile: FileAccess, paths: PathRules = nodePath): (request: Request) => Promise<Response> {
   return async (request) => {
@@ -111,7 +108,7 @@ export function appSchemeHandler(buildDir: string, readFile: FileAccess, paths: 
       for (const [name, value] of FIXED_HEADERS) headers.set(name, value);
       return new Response(upstream.body, { status: upstream.status, statusText: upstream.statusText, headers });
     } catch (error) {
-      return shortAnswer(404, `not found: ${messageOf(error)}`);
+      return shortAnswer(404, `not found: ${errorText(error)}`);
     }
   };
 }

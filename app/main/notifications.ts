@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { createStatusReader, readNotificationSetting, registerNotificationIdentity, type ReadStatus, type RegistrationOptions, type RegistrationResult } from '../windows-notifications.js';
 import type { IpcRequestEvent } from '../engine.js';
+import { errorText } from '../refusal.js';
 import { APP_ID, type Shell } from './shell.js';
 
 export const WINDOWS_NOTIFICATION_SETTINGS = 'ms-settings:notifications';
@@ -27,10 +28,10 @@ export function startNotificationIdentity(shell: Shell, register: Register = reg
       (result) => {
         if (!result.ok) skipped(result.reason);
       },
-      (error: unknown) => skipped(error instanceof Error ? error.message : String(error)),
+      (error: unknown) => skipped(errorText(error)),
     );
   } catch (error) {
-    skipped(error instanceof Error ? error.message : String(error));
+    skipped(errorText(error));
   }
 }
 

@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { realClock, type Clock } from '../clock.js';
 import type { ConsoleMessageEvent, EngineWindow, PreventableEvent } from '../engine.js';
 import { RELAY_ONION, RELAY_ONION_WS } from './relay.js';
 import { ORIGIN, type Shell } from './shell.js';
@@ -57,21 +58,11 @@ export type SmokeRecord =
   | { ok: false; reason: 'probe-timeout-90s' }
   | { ok: false; reason: 'probe-exception'; error: string };
 
-export interface SmokeTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface SmokeOptions {
-  timers?: SmokeTimers;
+  timers?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   /** Replaces the result file's content; throws when it cannot. */
   writeResult?: (path: string, text: string) => void;
 }
-
-const realTimers: SmokeTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 /** `QM_SMOKE_OUT` when set and not empty, else "qm_smoke_result.json" in the temporary folder. */
 export function smokeResultPath(shell: Pick<Shell, 'env' | 'engine'>): string {
@@ -121,7 +112,7 @@ export function writeSmoke(shell: Pick<Shell, 'env' | 'engine' | 'logOut'>, reco
 const recordedRuns = new WeakSet<Shell>();
 
 /** Writes the record and quits 250 ms later through the normal quit path; only the first record of a run counts. */
-function finisher(shell: Shell, timers: SmokeTimers, writeResult?: (path: string, text: string) => void): (record: SmokeRecord) => void {
+function finisher(shell: Shell, timers: Pick<Clock, 'setTimeout' | 'clearTimeout'>, writeResult?: (path: string, text: string) => void): (record: SmokeRecord) => void {
   return (record) => {
     if (recordedRuns.has(shell)) return;
     recordedRuns.add(shell);
@@ -141,12 +132,12 @@ function finisher(shell: Shell, timers: SmokeTimers, writeResult?: (path: string
  * proxy could not be set, or a step failed): an unattended run must still end with a verdict.
  */
 export function writeSmokeStartStopped(shell: Shell, error: unknown, options: SmokeOptions = {}): void {
-  finisher(shell, options.timers ?? realTimers, options.writeResult)({ ok: false, reason: 'probe-exception', error: errorText(error) });
+  finisher(shell, options.timers ?? realClock, options.writeResult)({ ok: false, reason: 'probe-exception', error: errorText(error) });
 }
 
 /** The record of a start whose Tor did not come up. */
 export function writeSmokeTorFailed(shell: Shell, error: unknown, options: SmokeOptions = {}): void {
-  finisher(shell, options.timers ?? realTimers, options.writeResult)({ ok: false, reason: 'tor-bootstrap-failed', error: errorText(error) });
+  finisher(shell, options.timers ?? realClock, options.writeResult)({ ok: false, reason: 'tor-bootstrap-failed', error: errorText(error) });
 }
 
 const HEALTHY_BODY = /"status"\s*:\s*"healthy"/;
@@ -276,7 +267,7 @@ function subscribePageLines(shell: Shell, window: EngineWindow): void {
 
 /** Called once the page has loaded, in smoke mode only; resolves once the record is written. */
 export async function runSmoke(shell: Shell, options: SmokeOptions = {}): Promise<void> {
-  const timers = options.timers ?? realTimers;
+  const timers = options.timers ?? realClock;
   const finish = finisher(shell, timers, options.writeResult);
   const window = shell.state.mainWindow;
   let deadline: unknown;

@@ -11,10 +11,9 @@ import {
   runTool,
   runToolSync,
   type ReadLink,
-  type RunToolAsync,
-  type RunToolSync,
   type ShortcutLink,
 } from '../windows-toast-traces.js';
+import type { RunTool, RunToolSync } from '../windows-notifications.js';
 import { APP_ID, type Shell } from './shell.js';
 
 interface TraceState {
@@ -65,7 +64,7 @@ function shortcutReader(shell: Shell): ReadLink {
 }
 
 export interface TraceTools {
-  readonly run?: RunToolAsync;
+  readonly run?: RunTool;
   readonly runSync?: RunToolSync;
 }
 

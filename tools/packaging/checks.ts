@@ -8,7 +8,8 @@ import { assertNoUnpinnedLibraries, verifyPinnedFiles } from '../../app/tor-laun
 import { runHashes, type TorBundle } from '../../app/tor-bundles.js';
 import { RELAY_ONION_HOST } from '../../app/main/hosts.js';
 import { ONION_RE } from '../../app/update-security.js';
-import { messageOf, refuseRelease } from '../release/refusal.js';
+import { errorText } from '../../app/refusal.js';
+import { refuseRelease } from '../release/refusal.js';
 import { runTool, type RunTool } from '../../app/windows-notifications.js';
 import { readWindowsProgram } from '../release/windows-program.js';
 import { checkFuses, programPath } from './fuses.js';
@@ -26,7 +27,7 @@ export function checkTorFiles(torRoot: string, bundle: TorBundle, what: string):
     verifyPinnedFiles(pinnedFiles(bundle, torRoot));
     assertNoUnpinnedLibraries(join(torRoot, 'tor'), runHashes(bundle).keys());
   } catch (error) {
-    refuseRelease(`${what} in ${torRoot} are not the pinned ones (${messageOf(error)})`);
+    refuseRelease(`${what} in ${torRoot} are not the pinned ones (${errorText(error)})`);
   }
   // The app starts the program itself; a copy that lost its mode bits cannot run.
   if (bundle.exe !== 'tor.exe' && (lstatSync(join(torRoot, 'tor', bundle.exe)).mode & 0o111) === 0) {
@@ -77,7 +78,7 @@ export function archiveHeader(archive: string): unknown {
     if (readSync(fd, text, 0, length, 16) !== length) refuseRelease(`${archive} ends inside its header`);
     return JSON.parse(text.toString('utf8'));
   } catch (error) {
-    return refuseRelease(`${archive} has no readable code archive header (${messageOf(error)})`);
+    return refuseRelease(`${archive} has no readable code archive header (${errorText(error)})`);
   } finally {
     closeSync(fd);
   }

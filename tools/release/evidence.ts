@@ -10,7 +10,8 @@ import { parseArgs } from 'node:util';
 import { sha256Bytes } from '../../app/update-security.js';
 import { runTool, type RunTool } from '../../app/windows-notifications.js';
 import { readAppPackage } from '../packaging/config.js';
-import { ReleaseRefusal, messageOf, refuseRelease } from './refusal.js';
+import { errorText } from '../../app/refusal.js';
+import { ReleaseRefusal, refuseRelease } from './refusal.js';
 import { repositoryRoot, userPath } from './repository.js';
 
 export const SBOM_FILE = 'sbom.spdx.json';
@@ -101,7 +102,7 @@ export async function main(args: readonly string[], root: string): Promise<numbe
     try {
       values = parseArgs({ args: [...args], options: { file: { type: 'string' }, out: { type: 'string' } }, strict: true, allowPositionals: false }).values;
     } catch (error) {
-      return refuseRelease(messageOf(error));
+      return refuseRelease(errorText(error));
     }
     if (values.file === undefined || values.out === undefined) refuseRelease('usage: npm run release:evidence -- --file EXE --out DIR');
     await writeEvidence({ file: userPath(values.file), out: userPath(values.out), root });
