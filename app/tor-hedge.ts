@@ -407,13 +407,9 @@ export function hedgedDial(
 }
 
 /** Address-free counters of the front. */
-export interface HedgeStats {
-  connections: number;
-  opened: number;
-  failed: number;
-  hedged: number;
-  recovered: number;
-}
+/** The front's counters, in the order the smoke record lists them; none ever holds an address. */
+export const HEDGE_COUNTERS = ['connections', 'opened', 'failed', 'hedged', 'recovered'] as const;
+export type HedgeStats = Record<(typeof HEDGE_COUNTERS)[number], number>;
 
 export interface TorHedgeProxyOptions {
   delays?: readonly number[];

@@ -5,12 +5,9 @@ import {
   createSessionGuard,
   refuseClientCertificates,
   type GuardedSession,
-  type SessionGuard,
 } from '../checkout-lockdown.js';
 import type { Engine, EngineWindow, IpcRequestEvent } from '../engine.js';
 import type { Shell } from './shell.js';
-
-const guards = new WeakMap<Shell, SessionGuard>();
 
 function isDefaultSession(engine: Engine, session: GuardedSession): boolean {
   try {
@@ -28,14 +25,14 @@ export function setUpSessionGuard(shell: Shell): void {
     isDefaultSession: (session) => isDefaultSession(engine, session),
     log: (message, error) => shell.logUpdate(message, error),
   });
-  guards.set(shell, guard);
+  shell.state.sessionGuard = guard;
   engine.app.on('session-created', (session) => guard.onSessionCreated(session));
   refuseClientCertificates(engine.app);
 }
 
 /** Bring-up step: every session but the default one gets Tor's own port, not the hedged front. */
 export async function lockCheckoutSessionsToTor(shell: Shell, torPort: number): Promise<void> {
-  guards.get(shell)?.setProxyRules(`socks5://127.0.0.1:${torPort}`);
+  shell.state.sessionGuard?.setProxyRules(`socks5://127.0.0.1:${torPort}`);
 }
 
 /** Right after the app window's creation, before anything is loaded into it. */
@@ -52,8 +49,8 @@ export function attachCheckoutLockdown(shell: Shell, window: EngineWindow): void
  * its session is not even created; otherwise whether the checkout session is confirmed on Tor.
  */
 export async function handleCheckoutPrepare(shell: Shell, _event: IpcRequestEvent, _payload?: unknown): Promise<{ ok: boolean }> {
-  const guard = guards.get(shell);
-  if (shell.state.socksPort === 0 || guard === undefined) return { ok: false };
+  const guard = shell.state.sessionGuard;
+  if (shell.state.socksPort === 0 || guard === null) return { ok: false };
   const session = shell.engine.session.fromPartition(CHECKOUT_PARTITION);
   return { ok: await guard.whenReady(session) };
 }

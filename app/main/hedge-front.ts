@@ -1,7 +1,7 @@
 // Bring-up step: the hedged SOCKS front on Tor's port, which the default session then uses.
 // When the front cannot start, the default session goes to Tor's own port: still Tor only,
 // only slower to recover from a stalled connection.
-import { startTorHedgeProxy, type HedgeStats } from '../tor-hedge.js';
+import { HEDGE_COUNTERS, startTorHedgeProxy, type HedgeStats } from '../tor-hedge.js';
 import type { Shell } from './shell.js';
 
 export const RECOVERED_LINE = 'tor: a stalled new connection was opened on a fresh circuit';
@@ -22,7 +22,8 @@ export async function startHedgedFront(shell: Shell, torPort: number, start: typ
 }
 
 /** A copy of the counters, so a reader never holds the live record. */
-function countersOf(stats: HedgeStats): Record<string, number> {
-  const { connections, opened, failed, hedged, recovered } = stats;
-  return { connections, opened, failed, hedged, recovered };
+function countersOf(stats: HedgeStats): HedgeStats {
+  const copy = {} as HedgeStats;
+  for (const name of HEDGE_COUNTERS) copy[name] = stats[name];
+  return copy;
 }

@@ -35,16 +35,10 @@ export function startNotificationIdentity(shell: Shell, register: Register = reg
   }
 }
 
-const statusReaders = new WeakMap<Shell, ReadStatus>();
-
 /** `readWindowsNotifyStatus`: one reader for the life of the main process. */
 export function windowsNotifyStatusReader(shell: Shell): ReadStatus {
-  let reader = statusReaders.get(shell);
-  if (reader === undefined) {
-    reader = createStatusReader(() => readNotificationSetting({ aumid: APP_ID, platform: shell.platform }));
-    statusReaders.set(shell, reader);
-  }
-  return reader;
+  shell.state.notifyStatus ??= createStatusReader(() => readNotificationSetting({ aumid: APP_ID, platform: shell.platform }));
+  return shell.state.notifyStatus;
 }
 
 /** Only `fresh` exactly true is taken from the page; nothing else of its request is used. */

@@ -7,6 +7,7 @@ import { renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { realClock, type Clock } from '../clock.js';
 import type { ConsoleMessageEvent, EngineWindow, PreventableEvent } from '../engine.js';
+import { HEDGE_COUNTERS, type HedgeStats } from '../tor-hedge.js';
 import { RELAY_ONION, RELAY_ONION_WS } from './relay.js';
 import { ORIGIN, type Shell } from './shell.js';
 import { errorText } from '../refusal.js';
@@ -49,11 +50,9 @@ export const PROBE_MEMBERS = [
   'onionHealthStatus', 'onionHealthBody', 'onionHealthError', 'onionWsOk',
 ] as const satisfies readonly (keyof ProbeRecord)[];
 
-export const HEDGE_MEMBERS = ['connections', 'opened', 'failed', 'hedged', 'recovered'] as const;
-export type HedgeCounters = Record<(typeof HEDGE_MEMBERS)[number], number>;
 
 export type SmokeRecord =
-  | { ok: boolean; probe: ProbeRecord; hedge: HedgeCounters | null }
+  | { ok: boolean; probe: ProbeRecord; hedge: HedgeStats | null }
   | { ok: false; reason: 'tor-bootstrap-failed'; error: string }
   | { ok: false; reason: 'probe-timeout-90s' }
   | { ok: false; reason: 'probe-exception'; error: string };
@@ -108,14 +107,12 @@ export function writeSmoke(shell: Pick<Shell, 'env' | 'engine' | 'logOut'>, reco
   shell.logOut(`[SMOKE-RESULT] ${text}`);
 }
 
-// A run gives one verdict: a later failure of the same start must not overwrite its record.
-const recordedRuns = new WeakSet<Shell>();
-
 /** Writes the record and quits 250 ms later through the normal quit path; only the first record of a run counts. */
 function finisher(shell: Shell, timers: Pick<Clock, 'setTimeout' | 'clearTimeout'>, writeResult?: (path: string, text: string) => void): (record: SmokeRecord) => void {
   return (record) => {
-    if (recordedRuns.has(shell)) return;
-    recordedRuns.add(shell);
+    // A run gives one verdict: a later failure of the same start must not overwrite its record.
+    if (shell.state.smokeVerdict !== null) return;
+    shell.state.smokeVerdict = record;
     writeSmoke(shell, record, writeResult);
     timers.setTimeout(() => {
       try {
@@ -248,12 +245,12 @@ export function probeRecordOf(value: unknown): ProbeRecord {
   return record as unknown as ProbeRecord;
 }
 
-function hedgeCountersOf(shell: Shell): HedgeCounters | null {
+function hedgeCountersOf(shell: Shell): HedgeStats | null {
   const read = shell.state.hedgeCounters;
   if (read === null) return null;
   const live = read();
-  const copy = {} as HedgeCounters;
-  for (const name of HEDGE_MEMBERS) copy[name] = live[name] ?? 0;
+  const copy = {} as HedgeStats;
+  for (const name of HEDGE_COUNTERS) copy[name] = live[name] ?? 0;
   return copy;
 }
 

@@ -16,22 +16,16 @@ import {
 import type { RunTool, RunToolSync } from '../windows-notifications.js';
 import { APP_ID, type Shell } from './shell.js';
 
-interface TraceState {
+export interface ToastTraceState {
   /** `PORTABLE_UNPACK_FOLDER`, fixed for the run. */
   readonly unpackFolder: string | undefined;
   /** `toastTracesRemoved`. */
   removed: boolean;
 }
 
-const traceStates = new WeakMap<Shell, TraceState>();
-
-function traceState(shell: Shell): TraceState {
-  let state = traceStates.get(shell);
-  if (state === undefined) {
-    state = { unpackFolder: computeUnpackFolder(shell), removed: false };
-    traceStates.set(shell, state);
-  }
-  return state;
+function traceState(shell: Shell): ToastTraceState {
+  shell.state.toastTraces ??= { unpackFolder: computeUnpackFolder(shell), removed: false };
+  return shell.state.toastTraces;
 }
 
 function computeUnpackFolder(shell: Shell): string | undefined {

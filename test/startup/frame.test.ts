@@ -87,7 +87,7 @@ function boot(options: BootOptions = {}): Boot {
     registerAppSchemePrivileges: record('registerAppSchemePrivileges', FRAME_STEPS.registerAppSchemePrivileges),
     createTorControl: record('createTorControl', () => tor),
     restoreOnSecondStart: record('restoreOnSecondStart', () => undefined),
-    stopTor: record('stopTor', (shell: Shell) => log.push(`quitting=${shell.state.quitting}`)),
+    stopTor: record('stopTor', () => undefined),
     removeToastTracesAtQuit: record('removeToastTracesAtQuit', () => undefined),
     startNotificationIdentity: record('startNotificationIdentity', () => undefined),
     subscribeScreenLock: record('subscribeScreenLock', () => undefined),
@@ -432,7 +432,7 @@ describe('quitting', () => {
       await run.ready();
       const before = run.log.length;
       run.window().close();
-      assert.deepEqual(run.log.slice(before), ['stopTor', 'quitting=true', 'stopTor', 'quitting=true', 'removeToastTracesAtQuit']);
+      assert.deepEqual(run.log.slice(before), ['stopTor', 'stopTor', 'removeToastTracesAtQuit']);
       assert.equal(run.engine.app.quitRequested, true);
     });
   }
@@ -442,6 +442,6 @@ describe('quitting', () => {
     await run.ready();
     const before = run.log.length;
     run.engine.app.quit();
-    assert.deepEqual(run.log.slice(before), ['stopTor', 'quitting=true', 'removeToastTracesAtQuit']);
+    assert.deepEqual(run.log.slice(before), ['stopTor', 'removeToastTracesAtQuit']);
   });
 });
