@@ -552,22 +552,23 @@ function serveClient(client: Socket, ctx: FrontContext): void {
     client.off('data', onEarly);
     client.off('end', abort);
   };
-  const refuse = (last: Buffer): void => {
+  // Tells the client the SOCKS answer, then drops it.
+  const decline = (last: Buffer): void => {
     stage = 'refused';
     endThenDrop(client, last, ctx.timers);
   };
   /** Early data beyond their limit: the dial is dropped and the client told so, without a reset. */
-  const refuseEarly = (): void => {
+  const declineEarly = (): void => {
     stopEarly();
     dial?.cancel();
     dial = null;
     early.length = 0;
-    refuse(failureReply(REP_GENERAL_FAILURE));
+    decline(failureReply(REP_GENERAL_FAILURE));
   };
 
   function onEarly(chunk: Buffer): void {
     earlyBytes += chunk.length;
-    if (earlyBytes > MAX_EARLY_BYTES) return refuseEarly();
+    if (earlyBytes > MAX_EARLY_BYTES) return declineEarly();
     early.push(chunk);
   }
 
@@ -614,7 +615,7 @@ function serveClient(client: Socket, ctx: FrontContext): void {
       ctx.stats.failed += 1;
       if (outcome.attempts > 1) ctx.stats.hedged += 1;
       stopEarly();
-      refuse(failureReply(outcome.rep));
+      decline(failureReply(outcome.rep));
     });
   };
 
@@ -629,7 +630,7 @@ function serveClient(client: Socket, ctx: FrontContext): void {
       const methods = bytes.take(greetingLength).subarray(2);
       if (!methods.includes(METHOD_NONE)) {
         stopHandshake();
-        refuse(NO_ACCEPTABLE_METHOD);
+        decline(NO_ACCEPTABLE_METHOD);
         return;
       }
       client.write(NO_AUTHENTICATION);
@@ -643,11 +644,11 @@ function serveClient(client: Socket, ctx: FrontContext): void {
     // From here the dial lasts as long as Tor takes; the front sets no limit of its own.
     stopHandshake();
     if (request[1] !== CMD_CONNECT) {
-      refuse(failureReply(REP_COMMAND_NOT_SUPPORTED));
+      decline(failureReply(REP_COMMAND_NOT_SUPPORTED));
       return;
     }
     const first = bytes.takeAll();
-    if (first.length > MAX_EARLY_BYTES) return refuseEarly();
+    if (first.length > MAX_EARLY_BYTES) return declineEarly();
     if (first.length > 0) early.push(first);
     earlyBytes = first.length;
     startDial(request);
