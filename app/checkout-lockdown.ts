@@ -2,7 +2,7 @@
 // default one shut until it provably rides Tor, and the lockdown of the embedded panel that
 // shows the store's checkout in the app window. The engine objects are reached through the
 // narrow interfaces below; the rules themselves are plain predicates.
-import { CHECKOUT_NAV_HOST, SHOP_DOMAIN, SHOP_HOSTS } from './main/hosts.js';
+import { CHECKOUT_NAV_HOST, SHOP_DOMAIN, SHOP_HOSTS } from './build-settings.js';
 import { pause, type Sleep } from './update-download.js';
 
 export const CHECKOUT_PARTITION = 'persist:shop-checkout';

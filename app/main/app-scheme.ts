@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { isAppOrigin } from '../app-origin.js';
 import type { CustomScheme } from '../engine.js';
 import { errorText } from '../refusal.js';
-import { RELAY_HTTPS, RELAY_ONION, RELAY_ONION_WS, RELAY_WSS } from './relay.js';
+import { RELAY_HTTPS, RELAY_ONION, RELAY_ONION_WS, RELAY_WSS } from '../build-settings.js';
 import type { Shell } from './shell.js';
 
 export const APP_SCHEME = 'app';

@@ -5,7 +5,7 @@ import type { Engine, EngineWebContents, EngineWindow } from '../engine.js';
 import type { ReadStatus } from '../windows-notifications.js';
 import { errorMessage } from '../refusal.js';
 import type { SmokeRecord } from './smoke.js';
-import type { ToastTraceState } from './toast-traces.js';
+import type { ToastTraceState } from './windows-toast-traces.js';
 import type { ViewLockState } from './view-lock.js';
 
 export const APP_ID = 'com.dorvakin.messenger.desktop';

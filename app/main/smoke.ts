@@ -8,7 +8,7 @@ import { basename, dirname, join } from 'node:path';
 import { realClock, type Clock } from '../clock.js';
 import type { ConsoleMessageEvent, EngineWindow, PreventableEvent } from '../engine.js';
 import { HEDGE_COUNTERS, type HedgeStats } from '../tor-hedge.js';
-import { RELAY_ONION, RELAY_ONION_WS } from './relay.js';
+import { RELAY_ONION, RELAY_ONION_WS } from '../build-settings.js';
 import { ORIGIN, type Shell } from './shell.js';
 import { errorText } from '../refusal.js';
 

@@ -4,7 +4,7 @@
 // throws away a rendezvous that may have been about to complete.
 import { realClock, type Clock } from '../clock.js';
 import type { EngineWindow } from '../engine.js';
-import { RELAY_ONION } from './relay.js';
+import { RELAY_ONION } from '../build-settings.js';
 import type { Shell } from './shell.js';
 
 export const HEALTH_URL = `${RELAY_ONION}/api/health`;

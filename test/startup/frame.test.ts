@@ -10,7 +10,7 @@ import type { EngineWindow } from '../../app/engine.js';
 import { installAppSchemeHandler } from '../../app/main/app-scheme.js';
 import { FAILURE_URL, SPLASH_URL } from '../../app/main/documents.js';
 import type { Shell, TorControl } from '../../app/main/shell.js';
-import { RELAY_ONION_HOST } from '../../app/main/hosts.js';
+import { RELAY_ONION_HOST } from '../../app/build-settings.js';
 import { ENGINE_SWITCHES, FRAME_STEPS, startMain, type FrameSteps, type StartOptions } from '../../app/main/startup.js';
 import { StandInEngine, StandInLockRegistry, type StandInWindow } from '../support/engine-stand-in.js';
 import { nodeFileAccess } from '../support/file-access.js';

@@ -6,7 +6,7 @@ import { join, relative } from 'node:path';
 import { pinnedFiles } from '../../app/tor.js';
 import { assertNoUnpinnedLibraries, verifyPinnedFiles } from '../../app/tor-launch.js';
 import { runHashes, type TorBundle } from '../../app/tor-bundles.js';
-import { RELAY_ONION_HOST } from '../../app/main/hosts.js';
+import { RELAY_ONION_HOST } from '../../app/build-settings.js';
 import { ONION_RE } from '../../app/update-security.js';
 import { errorText } from '../../app/refusal.js';
 import { refuseRelease } from '../release/refusal.js';

@@ -1,5 +1,5 @@
-// Build settings: every host name the app may reach or hand to the system browser.
-// The system fixes none of them; these are this build's values.
+// Build settings: every host name the app may reach or hand to the system browser, and the
+// relay's endpoints made from them. The system fixes none of them; these are this build's values.
 
 /** The relay's onion service, reached only through Tor. */
 export const RELAY_ONION_HOST = '72zoizofflxdcttdhpqxi55vjd5z3pmytgitj7zezutdpgwpx6yyxqqd.onion';
@@ -30,3 +30,14 @@ export const SHOP_HOSTS: readonly string[] = [SHOP_DOMAIN, `www.${SHOP_DOMAIN}`]
  * site is left out on purpose: over Tor it answers "403 Forbidden" in the checkout's place.
  */
 export const CHECKOUT_NAV_HOST: readonly string[] = [SHOP_DOMAIN, 'myshopify.com', 'shopify.com', 'shopifycs.com', 'shopifyinc.com'];
+
+// ---- The relay's endpoints ----
+// None carries a path or a port of its own. The onion endpoints are plain http and ws: the
+// onion circuit itself authenticates and encrypts that hop.
+
+export const RELAY_ONION = `http://${RELAY_ONION_HOST}`;
+export const RELAY_ONION_WS = `ws://${RELAY_ONION_HOST}`;
+export const RELAY_HTTPS = `https://${RELAY_PUBLIC_HOST}`;
+export const RELAY_WSS = `wss://${RELAY_PUBLIC_HOST}`;
+export const RELAY_TURN_HOST = RELAY_PUBLIC_HOST;
+export const RELAY_TURN_PORT = 3478;

@@ -4,7 +4,7 @@ import type { Server } from 'node:net';
 import { readBackProxy } from '../checkout-lockdown.js';
 import type { EngineSession, ProxyConfig } from '../engine.js';
 import { startTurnTorBridge } from '../turnbridge.js';
-import { RELAY_ONION, RELAY_TURN_HOST, RELAY_TURN_PORT } from './relay.js';
+import { RELAY_ONION, RELAY_TURN_HOST, RELAY_TURN_PORT } from '../build-settings.js';
 import type { Shell } from './shell.js';
 
 /** The default session's proxy with exactly the bridge's address and port bypassed. */
