@@ -1,0 +1,1 @@
+export * from '../build-settings.js';
