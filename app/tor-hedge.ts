@@ -13,17 +13,17 @@ import { realClock, type Clock } from './clock.js';
 // SOCKS5 (RFC 1928) with the username/password sub-negotiation (RFC 1929).
 export const SOCKS_VERSION = 0x05;
 export const METHOD_NONE = 0x00;
-export const METHOD_USERPASS = 0x02;
-export const METHOD_NO_ACCEPTABLE = 0xff;
-export const USERPASS_VERSION = 0x01;
-export const USERPASS_OK = 0x00;
+const METHOD_USERPASS = 0x02;
+const METHOD_NO_ACCEPTABLE = 0xff;
+const USERPASS_VERSION = 0x01;
+const USERPASS_OK = 0x00;
 export const CMD_CONNECT = 0x01;
-export const ATYP_IPV4 = 0x01;
+const ATYP_IPV4 = 0x01;
 export const ATYP_DOMAIN = 0x03;
-export const ATYP_IPV6 = 0x04;
+const ATYP_IPV6 = 0x04;
 export const REP_SUCCEEDED = 0x00;
-export const REP_GENERAL_FAILURE = 0x01;
-export const REP_COMMAND_NOT_SUPPORTED = 0x07;
+const REP_GENERAL_FAILURE = 0x01;
+const REP_COMMAND_NOT_SUPPORTED = 0x07;
 
 export const HEDGE_DELAYS_MS: readonly number[] = Object.freeze([6000, 15000]);
 export const HEDGE_BUDGET = 3;
@@ -32,7 +32,7 @@ export const HEDGE_WINDOW_MS = 600_000;
 export const CLIENT_HANDSHAKE_TIMEOUT_MS = 15_000;
 export const LINGER_MS = 30_000;
 export const MAX_CLIENTS = 256;
-export const MAX_HANDSHAKE_BYTES = 262;
+const MAX_HANDSHAKE_BYTES = 262;
 export const MAX_EARLY_BYTES = 65_536;
 
 /** Tor does not check the password; only the user name separates circuits. */
@@ -122,12 +122,12 @@ export function failureReply(code: unknown): Buffer {
   return Buffer.from([SOCKS_VERSION, rep, 0x00, ATYP_IPV4, 0, 0, 0, 0, 0, 0]);
 }
 
-export interface SocksCredentials {
+interface SocksCredentials {
   username: string;
   password: string;
 }
 
-export interface IsolationLimits {
+interface IsolationLimits {
   budget?: number;
   windowMs?: number;
   now?: Clock['now'];
@@ -188,13 +188,13 @@ export interface DialSuccess {
   trailing: Buffer;
 }
 
-export interface DialFailure {
+interface DialFailure {
   rep: number;
 }
 
 export type DialOutcome = DialSuccess | DialFailure;
 
-export interface Cancellable {
+interface Cancellable {
   cancel(): void;
 }
 
@@ -309,11 +309,11 @@ export class HedgedDialError extends Error {
   }
 }
 
-export interface HedgedDial extends Cancellable {
+interface HedgedDial extends Cancellable {
   result: Promise<HedgedDialSuccess>;
 }
 
-export interface HedgedDialOptions {
+interface HedgedDialOptions {
   timers?: Timers;
 }
 

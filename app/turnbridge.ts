@@ -7,12 +7,12 @@ import { realClock } from './clock.js';
 import { ATYP_DOMAIN, ByteGatherer, closeAfter, CMD_CONNECT, LINGER_MS, METHOD_NONE, REP_SUCCEEDED, SOCKS_VERSION, socksMessageLength } from './tor-hedge.js';
 
 export const MAX_CLIENTS = 16;
-export const TURN_HANDSHAKE_TIMEOUT_MS = 15_000;
-export const TURN_IDLE_TIMEOUT_MS = 120_000;
+const TURN_HANDSHAKE_TIMEOUT_MS = 15_000;
+const TURN_IDLE_TIMEOUT_MS = 120_000;
 
 const GREETING = Buffer.from([SOCKS_VERSION, 0x01, METHOD_NONE]);
 
-export type BridgeLog = (message: string, error?: unknown) => void;
+type BridgeLog = (message: string, error?: unknown) => void;
 
 /** Time limits of one tunnel; tests shorten them. */
 export interface BridgeLimits {
@@ -27,7 +27,7 @@ function isPort(value: unknown): value is number {
 }
 
 /** The CONNECT request for a host name that Tor resolves itself. */
-export function connectRequest(host: string, port: number): Buffer {
+function connectRequest(host: string, port: number): Buffer {
   const name = Buffer.from(host, 'ascii');
   return Buffer.concat([Buffer.from([SOCKS_VERSION, CMD_CONNECT, 0x00, ATYP_DOMAIN, name.length]), name, Buffer.from([port >> 8, port & 0xff])]);
 }

@@ -9,13 +9,13 @@ import { realClock, type Clock } from './clock.js';
 import { errorText } from './refusal.js';
 import { systemTool } from './system-folder.js';
 
-export const DISPLAY_NAME = 'Quorvale Messenger';
+const DISPLAY_NAME = 'Quorvale Messenger';
 export const ICON_FILE_NAME = 'notification-icon.png';
-export const RUN_TIMEOUT_MS = 10_000;
-export const STATUS_TTL_MS = 5_000;
-export const FRESH_MIN_GAP_MS = 1_000;
+const RUN_TIMEOUT_MS = 10_000;
+const STATUS_TTL_MS = 5_000;
+const FRESH_MIN_GAP_MS = 1_000;
 /** Windows allows 129 characters; the narrower rule keeps separators and quotes out of key paths and command lines. */
-export const AUMID_RX = /^[A-Za-z0-9][A-Za-z0-9.-]{0,127}$/;
+const AUMID_RX = /^[A-Za-z0-9][A-Za-z0-9.-]{0,127}$/;
 
 export const SWITCH_KEYS = Object.freeze({
   allApps: 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\PushNotifications',
@@ -79,7 +79,7 @@ function describeFailure(failure: ExecFileException, limitMs: number): string {
 
 // ---- reg.exe output ---------------------------------------------------------------------
 
-export interface RegValue {
+interface RegValue {
   readonly type: string;
   readonly data: string;
 }
@@ -214,10 +214,10 @@ async function register(options: RegistrationOptions): Promise<RegistrationResul
 
 // ---- status -----------------------------------------------------------------------------
 
-export const NOTIFICATION_STATES = ['on', 'off-for-app', 'off-for-all', 'off-by-policy', 'unknown', 'unsupported'] as const;
+const NOTIFICATION_STATES = ['on', 'off-for-app', 'off-for-all', 'off-by-policy', 'unknown', 'unsupported'] as const;
 export type NotificationState = (typeof NOTIFICATION_STATES)[number];
 
-export interface StatusOptions {
+interface StatusOptions {
   readonly aumid: string;
   readonly platform?: NodeJS.Platform;
   readonly runTool?: RunTool;
@@ -251,7 +251,7 @@ async function readSetting(options: StatusOptions): Promise<NotificationState> {
   return 'on';
 }
 
-export interface StatusLimits {
+interface StatusLimits {
   readonly now?: Clock['now'];
   readonly ttlMs?: number;
   readonly minGapMs?: number;

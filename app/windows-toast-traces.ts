@@ -13,17 +13,17 @@ import { exitFailure, MAX_TOOL_OUTPUT, runTool as runToolWithin, type RunTool, t
 
 export const TOAST_ACTIVATOR_CLSID = '{FB5707F5-0E9F-47B6-9DC9-5499A857952C}';
 /** The engine's own default text of its activator key. */
-export const ACTIVATOR_NAME = 'Electron Notification Activator';
+const ACTIVATOR_NAME = 'Electron Notification Activator';
 export const EXE_NAME = 'Quorvale Messenger.exe';
 /** The second name is the engine's stock product name, left by versions whose program still carried it. */
 export const SHORTCUT_NAMES: readonly string[] = Object.freeze(['Quorvale Messenger.lnk', 'Electron.lnk']);
-export const UNPACK_DIR_PREFIX = 'QuorvaleMessenger-';
-export const VERSION_PATTERN = /^[A-Za-z0-9](?:[A-Za-z0-9._+-]*[A-Za-z0-9])?$/;
-export const CLSID_PATTERN = /^\{[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}\}$/;
+const UNPACK_DIR_PREFIX = 'QuorvaleMessenger-';
+const VERSION_PATTERN = /^[A-Za-z0-9](?:[A-Za-z0-9._+-]*[A-Za-z0-9])?$/;
+const CLSID_PATTERN = /^\{[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}\}$/;
 export const CLSID_ROOT = 'HKCU\\Software\\Classes\\CLSID';
-export const RUN_TIMEOUT_MS = 10_000;
+const RUN_TIMEOUT_MS = 10_000;
 /** Each of the two runs at quit usually takes about 30 ms; quitting waits at most twice this. */
-export const QUIT_TIMEOUT_MS = 1_500;
+const QUIT_TIMEOUT_MS = 1_500;
 
 export type TraceTime = 'start' | 'quit';
 
@@ -86,7 +86,7 @@ export interface ShortcutLink {
 
 export type ReadLink = (shortcutPath: string) => ShortcutLink | undefined;
 
-export interface ShortcutFiles {
+interface ShortcutFiles {
   isRegularFile(path: string): boolean;
   remove(path: string): void;
 }
@@ -125,13 +125,13 @@ export function removeShortcuts(
 
 // ---- registry dumps ---------------------------------------------------------------------
 
-export interface DumpValue {
+interface DumpValue {
   readonly name: string;
   readonly type: string;
   readonly data: string;
 }
 
-export interface DumpKey {
+interface DumpKey {
   readonly path: string;
   readonly values: DumpValue[];
 }
@@ -158,7 +158,7 @@ export function parseRegDump(text: string): DumpKey[] {
 }
 
 /** The default value's name is written in the language of Windows: "(Default)", "(Standard)", ... */
-export function isDefaultName(name: string): boolean {
+function isDefaultName(name: string): boolean {
   return /^\(.+\)$/.test(name);
 }
 
@@ -263,7 +263,7 @@ export function removeOwnActivatorSync(
 }
 
 /** What the engine offers for its toast activator; both members exist on Windows only. */
-export interface ToastActivatorHost {
+interface ToastActivatorHost {
   readonly setToastActivatorCLSID?: unknown;
   readonly toastActivatorCLSID?: unknown;
 }

@@ -10,7 +10,7 @@ import { errorText } from '../refusal.js';
 import { RELAY_HTTPS, RELAY_ONION, RELAY_ONION_WS, RELAY_WSS } from '../build-settings.js';
 import type { Shell } from './shell.js';
 
-export const APP_SCHEME = 'app';
+const APP_SCHEME = 'app';
 
 // Deliberately no bypassCSP: the scheme is held to the policy like any other origin.
 export const APP_SCHEME_PRIVILEGES: CustomScheme = {
@@ -32,14 +32,14 @@ export const CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-export const FIXED_HEADERS: ReadonlyArray<readonly [string, string]> = [
+const FIXED_HEADERS: ReadonlyArray<readonly [string, string]> = [
   ['Content-Security-Policy', CSP],
   ['Cross-Origin-Opener-Policy', 'same-origin'],
   ['Cross-Origin-Embedder-Policy', 'credentialless'],
   ['X-Content-Type-Options', 'nosniff'],
 ];
 
-export const MIME: ReadonlyMap<string, string> = new Map([
+const MIME: ReadonlyMap<string, string> = new Map([
   ['.html', 'text/html; charset=utf-8'],
   ['.js', 'text/javascript; charset=utf-8'],
   ['.mjs', 'text/javascript; charset=utf-8'],
@@ -66,9 +66,9 @@ export const MIME: ReadonlyMap<string, string> = new Map([
 export type FileAccess = (fileUrl: string) => Promise<Response>;
 
 /** The path operations the server needs, so the Windows rules can be exercised anywhere. */
-export type PathRules = Pick<typeof nodePath, 'resolve' | 'relative' | 'isAbsolute' | 'join' | 'extname' | 'sep'>;
+type PathRules = Pick<typeof nodePath, 'resolve' | 'relative' | 'isAbsolute' | 'join' | 'extname' | 'sep'>;
 
-export type ResolvedRequest = { readonly kind: 'file'; readonly file: string } | { readonly kind: 'forbidden' };
+type ResolvedRequest = { readonly kind: 'file'; readonly file: string } | { readonly kind: 'forbidden' };
 
 /**
  * Maps a request's URL path to the file to serve. Throws the decoder's error for a malformed

@@ -131,7 +131,7 @@ export function lineSinks(writeErr: (line: string) => void, writeOut: (line: str
 }
 
 /** One "[update] " line on the error stream; never raises. */
-export function formatUpdateLine(message: string, error?: unknown): string {
+function formatUpdateLine(message: string, error?: unknown): string {
   const detail = errorMessage(error);
   return detail === undefined ? `[update] ${message}` : `[update] ${message}: ${detail}`;
 }

@@ -12,18 +12,18 @@ import { RELAY_ONION, RELAY_ONION_WS } from '../build-settings.js';
 import { ORIGIN, type Shell } from './shell.js';
 import { errorText } from '../refusal.js';
 
-export const SMOKE_DEADLINE_MS = 90_000;
-export const SMOKE_SETTLE_MS = 2_500;
-export const SMOKE_QUIT_DELAY_MS = 250;
-export const HEALTH_ABORT_MS = 40_000;
-export const WS_OPEN_MS = 15_000;
-export const TEXT_CHARS = 240;
-export const HEALTH_BODY_CHARS = 140;
+const SMOKE_DEADLINE_MS = 90_000;
+const SMOKE_SETTLE_MS = 2_500;
+const SMOKE_QUIT_DELAY_MS = 250;
+const HEALTH_ABORT_MS = 40_000;
+const WS_OPEN_MS = 15_000;
+const TEXT_CHARS = 240;
+const HEALTH_BODY_CHARS = 140;
 export const SMOKE_RESULT_NAME = 'qm_smoke_result.json';
 /** The Base64 form of 32 zero bytes: a well-formed key that belongs to nobody. */
 export const ZERO_BOX_PUB = `${'A'.repeat(43)}=`;
 
-export interface BridgeSummary {
+interface BridgeSummary {
   isDesktop: unknown;
   versionCode: unknown;
   hasBridge: boolean;
@@ -57,14 +57,14 @@ export type SmokeRecord =
   | { ok: false; reason: 'probe-timeout-90s' }
   | { ok: false; reason: 'probe-exception'; error: string };
 
-export interface SmokeOptions {
+interface SmokeOptions {
   timers?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   /** Replaces the result file's content; throws when it cannot. */
   writeResult?: (path: string, text: string) => void;
 }
 
 /** `QM_SMOKE_OUT` when set and not empty, else "qm_smoke_result.json" in the temporary folder. */
-export function smokeResultPath(shell: Pick<Shell, 'env' | 'engine'>): string {
+function smokeResultPath(shell: Pick<Shell, 'env' | 'engine'>): string {
   const chosen = shell.env.QM_SMOKE_OUT;
   if (typeof chosen === 'string' && chosen !== '') return chosen;
   return join(shell.engine.app.getPath('temp'), SMOKE_RESULT_NAME);
@@ -75,7 +75,7 @@ export function smokeResultPath(shell: Pick<Shell, 'env' | 'engine'>): string {
  * at the path is replaced, never followed; in a shared temporary folder another user's entry
  * cannot be replaced at all, and the write fails.
  */
-export function replaceFile(path: string, text: string): void {
+function replaceFile(path: string, text: string): void {
   const temporary = join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
   writeFileSync(temporary, text, { flag: 'wx', mode: 0o600 });
   try {
@@ -153,7 +153,7 @@ export function unmetConditions(probe: ProbeRecord): string[] {
   return checks.filter(([, met]) => !met).map(([name]) => name);
 }
 
-export interface ProbeScriptOptions {
+interface ProbeScriptOptions {
   relayOnion?: string;
   relayOnionWs?: string;
   healthAbortMs?: number;

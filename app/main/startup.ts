@@ -25,8 +25,8 @@ export const ENGINE_SWITCHES: ReadonlyArray<readonly [string, string]> = [
   ['force-webrtc-ip-handling-policy', 'disable_non_proxied_udp'],
 ];
 
-export const LOCK_RETRIES = 40;
-export const LOCK_RETRY_MS = 250;
+const LOCK_RETRIES = 40;
+const LOCK_RETRY_MS = 250;
 
 export const APP_PAGE_URL = `${ORIGIN}/index.html`;
 
@@ -45,7 +45,7 @@ export function sleepSync(ms: number, wait: typeof Atomics.wait = Atomics.wait):
   }
 }
 
-export interface PackageDescription {
+interface PackageDescription {
   version: string;
   desktopVersionCode: number;
 }
@@ -215,7 +215,7 @@ export function startMain(engine: Engine, options: StartOptions = {}): Shell | n
   return shell;
 }
 
-export function takeSingleInstanceLock(shell: Pick<Shell, 'engine' | 'POST_UPDATE_RETAIN'>, sleep: (ms: number) => void): boolean {
+function takeSingleInstanceLock(shell: Pick<Shell, 'engine' | 'POST_UPDATE_RETAIN'>, sleep: (ms: number) => void): boolean {
   const { app } = shell.engine;
   if (app.requestSingleInstanceLock()) return true;
   // The previous version that started this one is still releasing the lock; it quits within about a second.
@@ -241,7 +241,7 @@ function isGone(window: EngineWindow): boolean {
 }
 
 /** The ready sequence; resolves when it has run to its end or stopped at a failure. */
-export async function readySequence(shell: Shell, steps: FrameSteps = FRAME_STEPS): Promise<void> {
+async function readySequence(shell: Shell, steps: FrameSteps = FRAME_STEPS): Promise<void> {
   const { app } = shell.engine;
   app.setAppUserModelId(APP_ID);
   await bestEffort(() => steps.startNotificationIdentity(shell), loggedAs(shell, 'notification identity'));

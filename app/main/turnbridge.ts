@@ -8,7 +8,7 @@ import { RELAY_ONION, RELAY_TURN_HOST, RELAY_TURN_PORT } from '../build-settings
 import type { Shell } from './shell.js';
 
 /** The default session's proxy with exactly the bridge's address and port bypassed. */
-export function bridgeProxyConfig(proxyPort: number, bridgePort: number): ProxyConfig {
+function bridgeProxyConfig(proxyPort: number, bridgePort: number): ProxyConfig {
   return {
     mode: 'fixed_servers',
     proxyRules: `socks5://127.0.0.1:${proxyPort}`,

@@ -53,8 +53,8 @@ export interface ViewLockState {
   appWindowExpected: boolean;
 }
 
-export const STRAY_VIEW_CLOSED = 'a page view that is neither the app window nor the checkout panel has been closed';
-export const VIEW_NOT_LOCKED = 'a page view could not be locked and has been closed';
+const STRAY_VIEW_CLOSED = 'a page view that is neither the app window nor the checkout panel has been closed';
+const VIEW_NOT_LOCKED = 'a page view could not be locked and has been closed';
 
 /** Module load, before any window exists: every page view the engine creates from now on is locked at birth. */
 export function lockEveryNewView(shell: Shell): void {
@@ -75,7 +75,7 @@ export function expectAppWindow<W>(shell: Shell, create: () => W): W {
   }
 }
 
-export const VIEW_BEING_CLOSED = 'a page view that is being closed loads nothing';
+const VIEW_BEING_CLOSED = 'a page view that is being closed loads nothing';
 
 /**
  * Closes a view the engine is still creating. Until it is gone it loads nothing, whoever asks

@@ -9,11 +9,11 @@ import type { Shell } from './shell.js';
 
 export const HEALTH_URL = `${RELAY_ONION}/api/health`;
 
-export const TOTAL_MS = 75_000;
-export const TICK_MS = 2_000;
-export const PROBE_PAUSE_MS = 1_000;
-export const MIN_PROBE_MS = 5_000;
-export const MAX_PROBE_MS = 30_000;
+const TOTAL_MS = 75_000;
+const TICK_MS = 2_000;
+const PROBE_PAUSE_MS = 1_000;
+const MIN_PROBE_MS = 5_000;
+const MAX_PROBE_MS = 30_000;
 /** A health document is a few dozen bytes; a body beyond this is not one. */
 export const MAX_HEALTH_BODY_BYTES = 65_536;
 
@@ -26,7 +26,7 @@ export interface ProbeResponse {
 }
 
 /** The probe's request: the HTTP cache neither read nor written, and a redirect never followed. */
-export const PROBE_INIT = Object.freeze({ cache: 'no-store', redirect: 'manual' } as const);
+const PROBE_INIT = Object.freeze({ cache: 'no-store', redirect: 'manual' } as const);
 
 export type ProbeFetch = (url: string, init: typeof PROBE_INIT) => Promise<ProbeResponse>;
 
@@ -35,7 +35,7 @@ export type ProgressWindow = Pick<EngineWindow, 'isDestroyed'> & {
   readonly webContents: { executeJavaScript(code: string): Promise<unknown> };
 };
 
-export interface WarmUpOptions {
+interface WarmUpOptions {
   clock?: Clock;
   /** The warning stream. */
   warn?: (line: string) => void;

@@ -9,12 +9,12 @@ import { requestExternalOpen } from './ipc.js';
 import { bestEffort, type Shell } from './shell.js';
 import { expectAppWindow } from './view-lock.js';
 
-export const WINDOW_BACKGROUND = '#101214';
-export const WINDOW_TITLE = 'Quorvale Messenger';
+const WINDOW_BACKGROUND = '#101214';
+const WINDOW_TITLE = 'Quorvale Messenger';
 
 export type AttachToWindow = (shell: Shell, window: EngineWindow) => void;
 
-export function appWindowOptions(shell: Shell): BrowserWindowConstructorOptions {
+function appWindowOptions(shell: Shell): BrowserWindowConstructorOptions {
   return {
     width: 1100,
     height: 800,
@@ -70,7 +70,7 @@ export function createAppWindow(shell: Shell, attachCheckoutLockdown: AttachToWi
   return window;
 }
 
-export const MAC_MENU: readonly MenuItemConstructorOptions[] = [{ role: 'appMenu' }, { role: 'editMenu' }, { role: 'windowMenu' }];
+const MAC_MENU: readonly MenuItemConstructorOptions[] = [{ role: 'appMenu' }, { role: 'editMenu' }, { role: 'windowMenu' }];
 
 /** Only macOS has an application menu, and it offers nothing that reloads or inspects the page. */
 export function installAppMenu(shell: Shell): void {

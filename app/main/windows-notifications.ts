@@ -7,7 +7,7 @@ import type { IpcRequestEvent } from '../engine.js';
 import { errorText } from '../refusal.js';
 import { APP_ID, type Shell } from './shell.js';
 
-export const WINDOWS_NOTIFICATION_SETTINGS = 'ms-settings:notifications';
+const WINDOWS_NOTIFICATION_SETTINGS = 'ms-settings:notifications';
 
 type Register = (options: RegistrationOptions) => Promise<RegistrationResult>;
 

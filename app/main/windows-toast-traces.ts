@@ -43,7 +43,7 @@ export function portableUnpackFolder(shell: Shell): string | undefined {
   return traceState(shell).unpackFolder;
 }
 
-export function startMenuPrograms(shell: Shell): string {
+function startMenuPrograms(shell: Shell): string {
   try {
     return programsFolder(shell.engine.app.getPath('appData'));
   } catch {
@@ -57,13 +57,13 @@ function shortcutReader(shell: Shell): ReadLink {
   return (path): ShortcutLink => engineShell.readShortcutLink!(path);
 }
 
-export interface TraceTools {
+interface TraceTools {
   readonly run?: RunTool;
   readonly runSync?: RunToolSync;
 }
 
 /** Earlier versions' shortcuts inline; their activator keys in the background, unwaited. */
-export function removeLeftoverToastTraces(shell: Shell, tools: TraceTools = {}): void {
+function removeLeftoverToastTraces(shell: Shell, tools: TraceTools = {}): void {
   const own = portableUnpackFolder(shell);
   if (own === undefined) return;
   try {

@@ -44,7 +44,7 @@ export function checkPageBuild(folder: string): void {
   if (!isRegularFile(join(folder, 'index.html'))) refuseRelease(`${folder} holds no index.html: the page's built files are missing`);
 }
 
-export interface PackedOutput {
+interface PackedOutput {
   /** The packer's folder of the unpacked program (release/win-unpacked, release/mac-arm64). */
   readonly appOutDir: string;
   readonly platform: 'win32' | 'darwin';
@@ -61,14 +61,14 @@ export interface PackedOutput {
 /** Refuses a packed program whose code is not signed; the platform's own tools judge validity. */
 export type SignatureCheck = (output: PackedOutput, files: readonly string[]) => Promise<void>;
 
-export function resourcesFolderOf(output: Pick<PackedOutput, 'appOutDir' | 'platform' | 'productFilename'>): string {
+function resourcesFolderOf(output: Pick<PackedOutput, 'appOutDir' | 'platform' | 'productFilename'>): string {
   return output.platform === 'darwin'
     ? join(output.appOutDir, `${output.productFilename}.app`, 'Contents', 'Resources')
     : join(output.appOutDir, 'resources');
 }
 
 /** The file table of a code archive: its header, a JSON text behind two length fields. */
-export function archiveHeader(archive: string): unknown {
+function archiveHeader(archive: string): unknown {
   const fd = openSync(archive, 'r');
   try {
     const sizes = Buffer.alloc(16);
@@ -85,7 +85,7 @@ export function archiveHeader(archive: string): unknown {
 }
 
 /** Refuses an archive without the page's index document packed inside it. */
-export function checkPageInArchive(resources: string): void {
+function checkPageInArchive(resources: string): void {
   const archive = join(resources, 'app.asar');
   const header = archiveHeader(archive) as { files?: Record<string, { files?: Record<string, { unpacked?: boolean; size?: number }> }> };
   const index = header.files?.build?.files?.['index.html'];
@@ -94,7 +94,7 @@ export function checkPageInArchive(resources: string): void {
 }
 
 /** The program files of a packed Windows program that code signing must have signed: all but the Tor files. */
-export function windowsCodeFiles(appOutDir: string): string[] {
+function windowsCodeFiles(appOutDir: string): string[] {
   const torRoot = join(appOutDir, 'resources', 'tor');
   const walk = (folder: string): string[] =>
     readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {

@@ -18,7 +18,7 @@ export const SBOM_FILE = 'sbom.spdx.json';
 export const PROVENANCE_FILE = 'provenance.intoto.jsonl';
 const TOOL_LIMIT_MS = 120_000;
 
-export interface EvidenceRun {
+interface EvidenceRun {
   readonly file: string;
   readonly out: string;
   /** The repository root. */
@@ -96,7 +96,7 @@ export async function writeEvidence(options: EvidenceRun): Promise<{ sbom: strin
   return { sbom: sbomFile, provenance: provenanceFile };
 }
 
-export async function main(args: readonly string[], root: string): Promise<number> {
+async function main(args: readonly string[], root: string): Promise<number> {
   try {
     let values: { file?: string; out?: string };
     try {
