@@ -3,7 +3,7 @@
 // every TCP connection to it is carried through Tor's own SOCKS port to the relay's TURN
 // server. Nothing falls back: a connection that cannot be tunnelled is dropped.
 import { createConnection, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
-import { realClock } from './clock.js';
+import { realClock, type Clock } from './clock.js';
 import { ATYP_DOMAIN, ByteGatherer, closeAfter, CMD_CONNECT, LINGER_MS, METHOD_NONE, REP_SUCCEEDED, SOCKS_VERSION, socksMessageLength } from './tor-hedge.js';
 
 export const MAX_CLIENTS = 16;
@@ -20,6 +20,7 @@ export interface BridgeLimits {
   idleMs?: number;
   /** After one side of an open tunnel has finished, how long the other may take; default `LINGER_MS`. */
   lingerMs?: number;
+  timers?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 }
 
 function isPort(value: unknown): value is number {
@@ -38,6 +39,7 @@ interface TunnelPlan {
   readonly handshakeMs: number;
   readonly idleMs: number;
   readonly lingerMs: number;
+  readonly timers: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 }
 
 /** One accepted client: greeting, request and reply with Tor, then relaying. */
@@ -51,11 +53,11 @@ function tunnel(client: Socket, plan: TunnelPlan): void {
   const kill = (): void => {
     if (stage === 'gone') return;
     stage = 'gone';
-    clearTimeout(handshakeTimer);
+    plan.timers.clearTimeout(handshakeTimer);
     client.destroy();
     tor.destroy();
   };
-  const handshakeTimer = setTimeout(kill, plan.handshakeMs);
+  const handshakeTimer = plan.timers.setTimeout(kill, plan.handshakeMs);
   // Before the tunnel opens, either side going away leaves nothing to carry.
   const goneBeforeOpen = (): void => {
     if (stage !== 'relaying') kill();
@@ -74,15 +76,15 @@ function tunnel(client: Socket, plan: TunnelPlan): void {
 
   const openTunnel = (replyBytes: number): void => {
     stage = 'relaying';
-    clearTimeout(handshakeTimer);
+    plan.timers.clearTimeout(handshakeTimer);
     tor.removeListener('data', onHandshake);
     tor.pause();
     // Once relaying, a side that closed has carried all it had: the other side is ended, not
     // destroyed, so what it still has to send is not lost. The pair's linger bounds the rest.
     client.off('close', kill);
     tor.off('close', kill);
-    closeAfter(client, tor, plan.lingerMs, realClock);
-    closeAfter(tor, client, plan.lingerMs, realClock);
+    closeAfter(client, tor, plan.lingerMs, plan.timers);
+    closeAfter(tor, client, plan.lingerMs, plan.timers);
     held.take(replyBytes);
     const trailing = held.takeAll();
     if (trailing.length > 0) client.write(trailing);
@@ -135,6 +137,7 @@ export function startTurnTorBridge(
     handshakeMs: limits.handshakeMs ?? TURN_HANDSHAKE_TIMEOUT_MS,
     idleMs: limits.idleMs ?? TURN_IDLE_TIMEOUT_MS,
     lingerMs: limits.lingerMs ?? LINGER_MS,
+    timers: limits.timers ?? realClock,
   };
   const clients = new Set<Socket>();
   const server = createServer({ allowHalfOpen: true }, (client) => {
