@@ -5,12 +5,12 @@
 import { randomBytes } from 'node:crypto';
 import { renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { RELAY_ONION, RELAY_ONION_WS } from '../build-settings.js';
 import { realClock, type Clock } from '../clock.js';
 import type { ConsoleMessageEvent, EngineWindow, PreventableEvent } from '../engine.js';
-import { HEDGE_COUNTERS, type HedgeStats } from '../tor-hedge.js';
-import { RELAY_ONION, RELAY_ONION_WS } from '../build-settings.js';
-import { ORIGIN, type Shell } from './shell.js';
 import { errorText } from '../refusal.js';
+import { HEDGE_COUNTERS, type HedgeStats } from '../tor-hedge.js';
+import { ORIGIN, type Shell } from './shell.js';
 
 const SMOKE_DEADLINE_MS = 90_000;
 const SMOKE_SETTLE_MS = 2_500;
@@ -49,7 +49,6 @@ export const PROBE_MEMBERS = [
   'href', 'origin', 'rootChildren', 'text', 'bootFallback', 'notificationPermission', 'microphonePermission', 'qd',
   'onionHealthStatus', 'onionHealthBody', 'onionHealthError', 'onionWsOk',
 ] as const satisfies readonly (keyof ProbeRecord)[];
-
 
 export type SmokeRecord =
   | { ok: boolean; probe: ProbeRecord; hedge: HedgeStats | null }

@@ -9,15 +9,15 @@ import { installAppSchemeHandler, registerAppSchemePrivileges } from './app-sche
 import { attachCheckoutLockdown, setUpSessionGuard } from './checkout-lockdown.js';
 import { SPLASH_URL } from './documents.js';
 import { registerRequestHandlers } from './ipc.js';
-import { startNotificationIdentity } from './windows-notifications.js';
 import { installPermissionHooks } from './permissions.js';
 import { APP_ID, ORIGIN, bestEffort, cliArgOf, lineSinks, newShellState, type Shell, type TorControl } from './shell.js';
 import { runSmoke, writeSmokeStartStopped } from './smoke.js';
-import { removeToastTracesAtQuit, removeToastTracesAtStart } from './windows-toast-traces.js';
 import { bringUpTor, createTorControl, stopTor } from './tor-bringup.js';
 import { recordRecoveryCopy } from './update-channels.js';
 import { lockEveryNewView } from './view-lock.js';
 import { createAppWindow, installAppMenu, restoreOnSecondStart, subscribeScreenLock, type AttachToWindow } from './window.js';
+import { startNotificationIdentity } from './windows-notifications.js';
+import { removeToastTracesAtQuit, removeToastTracesAtStart } from './windows-toast-traces.js';
 
 export const ENGINE_SWITCHES: ReadonlyArray<readonly [string, string]> = [
   ['host-resolver-rules', 'MAP * ~NOTFOUND , EXCLUDE 127.0.0.1'],
