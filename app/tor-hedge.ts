@@ -8,22 +8,22 @@
 // app-wide ration.
 import { randomBytes } from 'node:crypto';
 import net, { type AddressInfo, type Server, type Socket } from 'node:net';
-import { performance } from 'node:perf_hooks';
+import { realClock, type Clock } from './clock.js';
 
 // SOCKS5 (RFC 1928) with the username/password sub-negotiation (RFC 1929).
 export const SOCKS_VERSION = 0x05;
 export const METHOD_NONE = 0x00;
-export const METHOD_USERPASS = 0x02;
-export const METHOD_NO_ACCEPTABLE = 0xff;
-export const USERPASS_VERSION = 0x01;
-export const USERPASS_OK = 0x00;
+const METHOD_USERPASS = 0x02;
+const METHOD_NO_ACCEPTABLE = 0xff;
+const USERPASS_VERSION = 0x01;
+const USERPASS_OK = 0x00;
 export const CMD_CONNECT = 0x01;
-export const ATYP_IPV4 = 0x01;
+const ATYP_IPV4 = 0x01;
 export const ATYP_DOMAIN = 0x03;
-export const ATYP_IPV6 = 0x04;
+const ATYP_IPV6 = 0x04;
 export const REP_SUCCEEDED = 0x00;
-export const REP_GENERAL_FAILURE = 0x01;
-export const REP_COMMAND_NOT_SUPPORTED = 0x07;
+const REP_GENERAL_FAILURE = 0x01;
+const REP_COMMAND_NOT_SUPPORTED = 0x07;
 
 export const HEDGE_DELAYS_MS: readonly number[] = Object.freeze([6000, 15000]);
 export const HEDGE_BUDGET = 3;
@@ -32,22 +32,14 @@ export const HEDGE_WINDOW_MS = 600_000;
 export const CLIENT_HANDSHAKE_TIMEOUT_MS = 15_000;
 export const LINGER_MS = 30_000;
 export const MAX_CLIENTS = 256;
-export const MAX_HANDSHAKE_BYTES = 262;
+const MAX_HANDSHAKE_BYTES = 262;
 export const MAX_EARLY_BYTES = 65_536;
 
 /** Tor does not check the password; only the user name separates circuits. */
 export const CREDENTIAL_PASSWORD = 'x';
 
 /** One-shot timers, injectable so that hedge delays and linger times are tested without waiting. */
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const realTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+type Timers = Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 
 function isPort(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535;
@@ -130,16 +122,15 @@ export function failureReply(code: unknown): Buffer {
   return Buffer.from([SOCKS_VERSION, rep, 0x00, ATYP_IPV4, 0, 0, 0, 0, 0, 0]);
 }
 
-export interface SocksCredentials {
+interface SocksCredentials {
   username: string;
   password: string;
 }
 
-export interface IsolationLimits {
+interface IsolationLimits {
   budget?: number;
   windowMs?: number;
-  /** Milliseconds from a clock that never goes back. */
-  now?: () => number;
+  now?: Clock['now'];
 }
 
 const TAG_PATTERN = /^[a-z0-9]{1,32}$/;
@@ -166,7 +157,7 @@ export class CircuitIsolation {
     const { budget, windowMs, now } = limits ?? {};
     this.budget = typeof budget === 'number' && Number.isSafeInteger(budget) && budget >= 0 ? budget : HEDGE_BUDGET;
     this.windowMs = typeof windowMs === 'number' && Number.isFinite(windowMs) && windowMs > 0 ? windowMs : HEDGE_WINDOW_MS;
-    this.now = typeof now === 'function' ? now : () => performance.now();
+    this.now = typeof now === 'function' ? now : realClock.now;
   }
 
   /** A generation that `used` has not tried, or null when no further attempt may be made. */
@@ -197,13 +188,13 @@ export interface DialSuccess {
   trailing: Buffer;
 }
 
-export interface DialFailure {
+interface DialFailure {
   rep: number;
 }
 
 export type DialOutcome = DialSuccess | DialFailure;
 
-export interface Cancellable {
+interface Cancellable {
   cancel(): void;
 }
 
@@ -318,11 +309,11 @@ export class HedgedDialError extends Error {
   }
 }
 
-export interface HedgedDial extends Cancellable {
+interface HedgedDial extends Cancellable {
   result: Promise<HedgedDialSuccess>;
 }
 
-export interface HedgedDialOptions {
+interface HedgedDialOptions {
   timers?: Timers;
 }
 
@@ -401,7 +392,7 @@ export function hedgedDial(
   options: HedgedDialOptions = {},
 ): HedgedDial {
   requirePort(torPort);
-  const timers = isTimers(options?.timers) ? options.timers : realTimers;
+  const timers = isTimers(options?.timers) ? options.timers : realClock;
   let succeed!: (value: HedgedDialSuccess) => void;
   let failWith!: (error: HedgedDialError) => void;
   const result = new Promise<HedgedDialSuccess>((resolve, reject) => {
@@ -416,13 +407,9 @@ export function hedgedDial(
 }
 
 /** Address-free counters of the front. */
-export interface HedgeStats {
-  connections: number;
-  opened: number;
-  failed: number;
-  hedged: number;
-  recovered: number;
-}
+/** The front's counters, in the order the smoke record lists them; none ever holds an address. */
+export const HEDGE_COUNTERS = ['connections', 'opened', 'failed', 'hedged', 'recovered'] as const;
+export type HedgeStats = Record<(typeof HEDGE_COUNTERS)[number], number>;
 
 export interface TorHedgeProxyOptions {
   delays?: readonly number[];
@@ -565,22 +552,23 @@ function serveClient(client: Socket, ctx: FrontContext): void {
     client.off('data', onEarly);
     client.off('end', abort);
   };
-  const refuse = (last: Buffer): void => {
+  // Tells the client the SOCKS answer, then drops it.
+  const decline = (last: Buffer): void => {
     stage = 'refused';
     endThenDrop(client, last, ctx.timers);
   };
   /** Early data beyond their limit: the dial is dropped and the client told so, without a reset. */
-  const refuseEarly = (): void => {
+  const declineEarly = (): void => {
     stopEarly();
     dial?.cancel();
     dial = null;
     early.length = 0;
-    refuse(failureReply(REP_GENERAL_FAILURE));
+    decline(failureReply(REP_GENERAL_FAILURE));
   };
 
   function onEarly(chunk: Buffer): void {
     earlyBytes += chunk.length;
-    if (earlyBytes > MAX_EARLY_BYTES) return refuseEarly();
+    if (earlyBytes > MAX_EARLY_BYTES) return declineEarly();
     early.push(chunk);
   }
 
@@ -627,7 +615,7 @@ function serveClient(client: Socket, ctx: FrontContext): void {
       ctx.stats.failed += 1;
       if (outcome.attempts > 1) ctx.stats.hedged += 1;
       stopEarly();
-      refuse(failureReply(outcome.rep));
+      decline(failureReply(outcome.rep));
     });
   };
 
@@ -642,7 +630,7 @@ function serveClient(client: Socket, ctx: FrontContext): void {
       const methods = bytes.take(greetingLength).subarray(2);
       if (!methods.includes(METHOD_NONE)) {
         stopHandshake();
-        refuse(NO_ACCEPTABLE_METHOD);
+        decline(NO_ACCEPTABLE_METHOD);
         return;
       }
       client.write(NO_AUTHENTICATION);
@@ -656,11 +644,11 @@ function serveClient(client: Socket, ctx: FrontContext): void {
     // From here the dial lasts as long as Tor takes; the front sets no limit of its own.
     stopHandshake();
     if (request[1] !== CMD_CONNECT) {
-      refuse(failureReply(REP_COMMAND_NOT_SUPPORTED));
+      decline(failureReply(REP_COMMAND_NOT_SUPPORTED));
       return;
     }
     const first = bytes.takeAll();
-    if (first.length > MAX_EARLY_BYTES) return refuseEarly();
+    if (first.length > MAX_EARLY_BYTES) return declineEarly();
     if (first.length > 0) early.push(first);
     earlyBytes = first.length;
     startDial(request);
@@ -687,7 +675,7 @@ export function startTorHedgeProxy(torPort: number, options: TorHedgeProxyOption
     isolation,
     onRecovered: typeof given.onRecovered === 'function' ? given.onRecovered : () => {},
     lingerMs: typeof lingerMs === 'number' && Number.isFinite(lingerMs) && lingerMs > 0 ? lingerMs : LINGER_MS,
-    timers: isTimers(given.timers) ? given.timers : realTimers,
+    timers: isTimers(given.timers) ? given.timers : realClock,
     stats,
     clients: new Map(),
     closing: false,

@@ -3,15 +3,16 @@
 // every TCP connection to it is carried through Tor's own SOCKS port to the relay's TURN
 // server. Nothing falls back: a connection that cannot be tunnelled is dropped.
 import { createConnection, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
-import { ATYP_DOMAIN, ByteGatherer, closeAfter, CMD_CONNECT, LINGER_MS, METHOD_NONE, realTimers, REP_SUCCEEDED, SOCKS_VERSION, socksMessageLength } from './tor-hedge.js';
+import { realClock, type Clock } from './clock.js';
+import { ATYP_DOMAIN, ByteGatherer, closeAfter, CMD_CONNECT, LINGER_MS, METHOD_NONE, REP_SUCCEEDED, SOCKS_VERSION, socksMessageLength } from './tor-hedge.js';
 
 export const MAX_CLIENTS = 16;
-export const TURN_HANDSHAKE_TIMEOUT_MS = 15_000;
-export const TURN_IDLE_TIMEOUT_MS = 120_000;
+const TURN_HANDSHAKE_TIMEOUT_MS = 15_000;
+const TURN_IDLE_TIMEOUT_MS = 120_000;
 
 const GREETING = Buffer.from([SOCKS_VERSION, 0x01, METHOD_NONE]);
 
-export type BridgeLog = (message: string, error?: unknown) => void;
+type BridgeLog = (message: string, error?: unknown) => void;
 
 /** Time limits of one tunnel; tests shorten them. */
 export interface BridgeLimits {
@@ -19,6 +20,7 @@ export interface BridgeLimits {
   idleMs?: number;
   /** After one side of an open tunnel has finished, how long the other may take; default `LINGER_MS`. */
   lingerMs?: number;
+  timers?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 }
 
 function isPort(value: unknown): value is number {
@@ -26,7 +28,7 @@ function isPort(value: unknown): value is number {
 }
 
 /** The CONNECT request for a host name that Tor resolves itself. */
-export function connectRequest(host: string, port: number): Buffer {
+function connectRequest(host: string, port: number): Buffer {
   const name = Buffer.from(host, 'ascii');
   return Buffer.concat([Buffer.from([SOCKS_VERSION, CMD_CONNECT, 0x00, ATYP_DOMAIN, name.length]), name, Buffer.from([port >> 8, port & 0xff])]);
 }
@@ -37,6 +39,7 @@ interface TunnelPlan {
   readonly handshakeMs: number;
   readonly idleMs: number;
   readonly lingerMs: number;
+  readonly timers: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 }
 
 /** One accepted client: greeting, request and reply with Tor, then relaying. */
@@ -50,11 +53,11 @@ function tunnel(client: Socket, plan: TunnelPlan): void {
   const kill = (): void => {
     if (stage === 'gone') return;
     stage = 'gone';
-    clearTimeout(handshakeTimer);
+    plan.timers.clearTimeout(handshakeTimer);
     client.destroy();
     tor.destroy();
   };
-  const handshakeTimer = setTimeout(kill, plan.handshakeMs);
+  const handshakeTimer = plan.timers.setTimeout(kill, plan.handshakeMs);
   // Before the tunnel opens, either side going away leaves nothing to carry.
   const goneBeforeOpen = (): void => {
     if (stage !== 'relaying') kill();
@@ -73,15 +76,15 @@ function tunnel(client: Socket, plan: TunnelPlan): void {
 
   const openTunnel = (replyBytes: number): void => {
     stage = 'relaying';
-    clearTimeout(handshakeTimer);
+    plan.timers.clearTimeout(handshakeTimer);
     tor.removeListener('data', onHandshake);
     tor.pause();
     // Once relaying, a side that closed has carried all it had: the other side is ended, not
     // destroyed, so what it still has to send is not lost. The pair's linger bounds the rest.
     client.off('close', kill);
     tor.off('close', kill);
-    closeAfter(client, tor, plan.lingerMs, realTimers);
-    closeAfter(tor, client, plan.lingerMs, realTimers);
+    closeAfter(client, tor, plan.lingerMs, plan.timers);
+    closeAfter(tor, client, plan.lingerMs, plan.timers);
     held.take(replyBytes);
     const trailing = held.takeAll();
     if (trailing.length > 0) client.write(trailing);
@@ -134,6 +137,7 @@ export function startTurnTorBridge(
     handshakeMs: limits.handshakeMs ?? TURN_HANDSHAKE_TIMEOUT_MS,
     idleMs: limits.idleMs ?? TURN_IDLE_TIMEOUT_MS,
     lingerMs: limits.lingerMs ?? LINGER_MS,
+    timers: limits.timers ?? realClock,
   };
   const clients = new Set<Socket>();
   const server = createServer({ allowHalfOpen: true }, (client) => {

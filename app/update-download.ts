@@ -9,6 +9,7 @@ import { lstat, open } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
 import { errorText, refuse } from './refusal.js';
 import { systemTool } from './system-folder.js';
+import { realClock, type Clock } from './clock.js';
 
 // ---------------------------------------------------------------------------------------------
 // Shared pieces
@@ -302,7 +303,7 @@ export interface DownloadOptions {
   readonly limits?: Partial<DownloadLimits>;
   readonly sleep?: Sleep;
   /** Monotonic time and the timers of the connect and stall limits; the real ones by default. */
-  readonly clock?: Clock;
+  readonly clock?: DownloadClock;
   /** Opens the partial file's writer; the real file system by default. */
   readonly openPartWriter?: PartWriterOpener;
 }
@@ -338,21 +339,8 @@ const WRITE_BUFFER_BYTES = 4 * 1_048_576;
 /** Chunks gathered into one write at most; more than the system's vector limit would be written short. */
 const WRITE_MAX_CHUNKS = 1024;
 
-/**
- * Monotonic milliseconds and one-shot timers: the fake clock of the tests satisfies it, so the
- * connect and stall limits are proven without waiting for them.
- */
-export interface Clock {
-  now(): number;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const REAL_CLOCK: Clock = Object.freeze({
-  now: () => performance.now(),
-  setTimeout: (callback: () => void, ms: number): unknown => setTimeout(callback, ms),
-  clearTimeout: (handle: unknown): void => clearTimeout(handle as ReturnType<typeof setTimeout>),
-});
+/** What a download measures and waits with: the fake clock of the tests satisfies it, so the connect and stall limits are proven without waiting for them. */
+export type DownloadClock = Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
 
 export async function downloadSignedTarget(options: DownloadOptions): Promise<DownloadResult> {
   const { openRequest, url, length, sha256, partPath } = options;
@@ -363,7 +351,7 @@ export async function downloadSignedTarget(options: DownloadOptions): Promise<Do
   if (typeof partPath !== 'string' || partPath === '') throw new TypeError('partPath is required');
   const limits = withDefaults(DEFAULTS, options.limits);
   const sleep = options.sleep ?? pause;
-  const clock = options.clock ?? REAL_CLOCK;
+  const clock = options.clock ?? realClock;
   const report = progressReporter(options.onProgress, length, limits.progressEveryMs, () => clock.now());
   const openWriter = options.openPartWriter ?? openPartWriter;
   try {
@@ -391,7 +379,7 @@ interface DownloadJob {
   readonly partPath: string;
   readonly limits: DownloadLimits;
   readonly sleep: Sleep;
-  readonly clock: Clock;
+  readonly clock: DownloadClock;
   readonly report: Report;
   readonly openWriter: PartWriterOpener;
 }
@@ -653,7 +641,7 @@ interface SilenceTimer {
  * sleeps for the rest of the silence, so a body of thousands of chunks costs a handful of timer
  * operations instead of one per chunk.
  */
-function silenceTimer(clock: Clock, onSilence: (reason: string) => void): SilenceTimer {
+function silenceTimer(clock: DownloadClock, onSilence: (reason: string) => void): SilenceTimer {
   let timer: unknown;
   let limitMs = 0;
   let why = '';

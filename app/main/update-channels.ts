@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CHANNELS } from '../page-bridge.js';
-import { REAL_CLOCK, REAL_FILE_OPS, runToolSync, type ProgressRecord } from '../update-download.js';
+import { REAL_FILE_OPS, runToolSync, type ProgressRecord } from '../update-download.js';
 import { exactKeys, refuseOversizedBundle, type RootEnvelope } from '../update-security.js';
 import { releaseFloor, UPDATE_STATE_FILE, type ReleaseFloor } from '../update-trust-state.js';
 import { refuse } from '../refusal.js';
@@ -15,6 +15,7 @@ import { removeOwnToastTraces } from './toast-traces.js';
 import { startDetached, type ApplyAnswer } from './update-apply.js';
 import { sessionRequestOpener } from './update-opener.js';
 import { Updater, type UpdaterIo, type UpdateTools } from './updater.js';
+import { realClock } from '../clock.js';
 
 const RELEASE_ROOT_FILE = 'release-root.json';
 const RELEASE_FLOOR_FILE = 'release-floor.json';
@@ -88,7 +89,7 @@ function updaterIo(shell: Shell, tools: UpdateTools): UpdaterIo {
     startTuning: tools.startTuning,
     quit: () => app.quit(),
     forcedExit: () => forcedExit(shell),
-    handoffTimers: tools.handoffTimers ?? REAL_CLOCK,
+    handoffTimers: tools.handoffTimers ?? realClock,
   };
 }
 

@@ -2,7 +2,7 @@
 // the I/O they use, and offers the four things the rest of the main process asks of it (evaluate,
 // download, apply, the recovery copy). Staging and apply are its two halves; what the profile
 // remembers is decided by the trust state module alone, and every check by the pure verifier.
-import type { Clock, DownloadLimits, FileOps, ProgressRecord, RequestOpener, Sleep, ToolRunner } from '../update-download.js';
+import type { DownloadClock, DownloadLimits, FileOps, ProgressRecord, RequestOpener, Sleep, ToolRunner } from '../update-download.js';
 import { oneAtATime } from '../update-download.js';
 import type { RootEnvelope, VerifiedRelease } from '../update-security.js';
 import { evaluateAndRemember, type ReleaseFloor, type UpdateTrustState } from '../update-trust-state.js';
@@ -33,7 +33,7 @@ export interface UpdaterIo {
   readonly downloadLimits?: Partial<DownloadLimits> | undefined;
   readonly sleep?: Sleep | undefined;
   /** The download's connect and stall timers. */
-  readonly downloadClock?: Clock | undefined;
+  readonly downloadClock?: DownloadClock | undefined;
   /** Whether this process was started with the `user-data-dir` switch. */
   readonly customProfile: boolean;
   showItemInFolder(path: string): void;
@@ -44,7 +44,7 @@ export interface UpdaterIo {
   /** Stops Tor, removes this run's traces and exits at once with code 0. */
   forcedExit(): void;
   /** The timers of the handoff's quit and forced exit. */
-  readonly handoffTimers: Pick<Clock, 'setTimeout'>;
+  readonly handoffTimers: Pick<DownloadClock, 'setTimeout'>;
 }
 
 /** The replaceable parts of the update path, given through the start options; the real ones are the defaults. */

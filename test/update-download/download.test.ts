@@ -6,7 +6,6 @@ import { after, describe, test } from 'node:test';
 import {
   downloadSignedTarget,
   FatalDownloadError,
-  REAL_CLOCK,
   type DownloadOptions,
   type DownloadRequest,
   type DownloadResponse,
@@ -22,6 +21,7 @@ import {
 } from '../support/scripted-http-server.js';
 import { FakeClock } from '../support/fake-clock.js';
 import { clockedOpener, recordingSleep, signedFile, spoiled, syncPartWriter, tempFolder, type ClockedAnswer } from './fixture.js';
+import { realClock } from '../../app/clock.js';
 
 /** A fault that keeps a download or a start going for ever fails the test instead of holding the run. */
 const BOUND = { timeout: 30_000 };
@@ -497,7 +497,7 @@ describe('progress reports', BOUND, () => {
       length: file.length,
       sha256: file.sha256,
       partPath: join(tempFolder(), 'update.part'),
-      clock: { ...REAL_CLOCK, now: () => clock },
+      clock: { ...realClock, now: () => clock },
       onProgress: (record) => {
         times.push(clock);
         return onProgress?.(record);
@@ -545,7 +545,7 @@ describe('progress reports', BOUND, () => {
   ];
   for (const c of forced) {
     test(`forced reports: ${c.name}`, async () => {
-      const outcome = await run(c.script, { part: c.part, options: { clock: { ...REAL_CLOCK, now: () => 0 } } });
+      const outcome = await run(c.script, { part: c.part, options: { clock: { ...realClock, now: () => 0 } } });
       assert.equal(outcome.error, undefined);
       assert.deepEqual(
         outcome.progress.map((record) => [record.got, record.state]),
