@@ -6,16 +6,16 @@
 export const APP_ORIGIN = 'app://local';
 
 /** A page view as far as these rules look at it: compared by identity, asked for its URL. */
-export type PageView = object;
+type PageView = object;
 
 /** Details of a permission request as the engine passes them. */
-export interface AppPermissionRequestDetails {
+interface AppPermissionRequestDetails {
   readonly isMainFrame?: unknown;
   readonly requestingUrl?: unknown;
 }
 
 /** Details of a permission check as the engine passes them; each member may be absent. */
-export interface AppPermissionCheckDetails extends AppPermissionRequestDetails {
+interface AppPermissionCheckDetails extends AppPermissionRequestDetails {
   readonly embeddingOrigin?: unknown;
 }
 

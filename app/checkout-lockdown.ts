@@ -2,7 +2,7 @@
 // default one shut until it provably rides Tor, and the lockdown of the embedded panel that
 // shows the store's checkout in the app window. The engine objects are reached through the
 // narrow interfaces below; the rules themselves are plain predicates.
-import { CHECKOUT_NAV_HOST, SHOP_DOMAIN, SHOP_HOSTS } from './main/hosts.js';
+import { CHECKOUT_NAV_HOST, SHOP_DOMAIN, SHOP_HOSTS } from './build-settings.js';
 import { pause, type Sleep } from './update-download.js';
 
 export const CHECKOUT_PARTITION = 'persist:shop-checkout';
@@ -11,12 +11,12 @@ export const CHECKOUT_PARTITION = 'persist:shop-checkout';
 export const PROXY_CHECK_URL = `https://www.${SHOP_DOMAIN}/`;
 
 /** Endings of names that no public web site uses. */
-export const PRIVATE_NAME_ENDINGS: readonly string[] = ['localhost', 'onion', 'local', 'localdomain', 'internal', 'intranet', 'lan', 'home.arpa'];
+const PRIVATE_NAME_ENDINGS: readonly string[] = ['localhost', 'onion', 'local', 'localdomain', 'internal', 'intranet', 'lan', 'home.arpa'];
 
 /** The engine's default bypass list minus its implicit loopback and link-local entries. */
 const NO_BYPASS = '<-loopback>';
 
-export type LogFunction = (message: string, error?: unknown) => void;
+type LogFunction = (message: string, error?: unknown) => void;
 
 /** An engine event whose default action a listener can stop. */
 export interface Preventable {
@@ -72,7 +72,7 @@ export function mainFrameUrlAllowed(url: unknown): boolean {
 }
 
 /** One body part of a request: bytes of its own, or `file` naming a file on this computer. */
-export interface RequestBodyPart {
+interface RequestBodyPart {
   readonly bytes?: unknown;
   readonly file?: string;
 }
@@ -172,7 +172,7 @@ interface GuardRecord {
   gen: number;
 }
 
-export interface SessionGuardOptions<S extends GuardedSession> {
+interface SessionGuardOptions<S extends GuardedSession> {
   isDefaultSession(session: S): boolean;
   log: LogFunction;
   /** The pause between read-backs of a proxy just set. */
@@ -314,7 +314,7 @@ export function refuseClientCertificates(app: ClientCertificateApp): void {
 // ---------------------------------------------------------------------------------------------
 // The panel
 
-export type PanelCallKind = 'now' | 'later';
+type PanelCallKind = 'now' | 'later';
 
 /** The engine version whose guest-view controls the two lists below describe. */
 export const PANEL_CONTROLS_ENGINE_VERSION = '43.10.1';
@@ -394,8 +394,8 @@ export const REFUSED_PANEL_CALLS: Readonly<Record<string, PanelCallKind>> = {
   printToPDF: 'later',
 };
 
-export const PANEL_ONLY_STORE = 'the checkout panel only opens the store';
-export const PANEL_NOT_AVAILABLE = 'not available in the checkout panel';
+const PANEL_ONLY_STORE = 'the checkout panel only opens the store';
+const PANEL_NOT_AVAILABLE = 'not available in the checkout panel';
 
 /**
  * The preferences a guest view is built from. The engine fills them from the element's
@@ -441,7 +441,7 @@ export function hardenGuestPreferences<P extends GuestPreferences>(preferences: 
 }
 
 /** A navigation notice of the panel's page. */
-export interface PanelNavigationEvent extends Preventable {
+interface PanelNavigationEvent extends Preventable {
   readonly url?: string;
   readonly isMainFrame?: boolean;
   readonly isSameDocument?: boolean;
@@ -476,7 +476,7 @@ export interface PanelHostWindow<P extends CheckoutPanel = CheckoutPanel> {
   };
 }
 
-export interface GuardCheckoutGuestOptions {
+interface GuardCheckoutGuestOptions {
   checkoutSession: unknown;
   log: LogFunction;
   /** Runs a step on the next turn of the event loop. */
@@ -586,7 +586,7 @@ export function closeGuest(panel: CheckoutPanel): void {
   }
 }
 
-export interface CheckoutLockdownOptions {
+interface CheckoutLockdownOptions {
   /** The checkout session, looked up by CHECKOUT_PARTITION each time. */
   getCheckoutSession(): unknown;
   log: LogFunction;
@@ -609,7 +609,7 @@ export function attachCheckoutPanelLockdown<P extends CheckoutPanel>(window: Pan
   window.webContents.on('did-attach-webview', (_event, panel) => void lockCheckoutGuest(panel, { getCheckoutSession, log }));
 }
 
-export interface LockCheckoutGuestOptions extends CheckoutLockdownOptions {
+interface LockCheckoutGuestOptions extends CheckoutLockdownOptions {
   close?: (panel: CheckoutPanel) => void;
 }
 

@@ -4,7 +4,8 @@
 // never counts as "direct": someone who asked for bridges must never be connected without them.
 import { dirname, join } from 'node:path';
 import { parseBridgeLines } from './tor-bridges.js';
-import { isPlainObject, ownMember, refuse } from './update-security.js';
+import { refuse } from './refusal.js';
+import { isPlainObject, ownMember } from './update-security.js';
 import { nodeTrustStateFiles, writeAtomically, type FileInfo, type TrustStateFiles } from './update-trust-state.js';
 
 export const CONNECTION_SETTINGS_FILE = 'connection-settings.json';

@@ -97,7 +97,7 @@ export function findForbiddenSwitch(args: unknown, platform: NodeJS.Platform = p
   return undefined;
 }
 
-export interface ParsedCommandLine {
+interface ParsedCommandLine {
   hasSwitch(name: string): boolean;
 }
 
@@ -139,16 +139,16 @@ export function scrubEnvironment(environment: Record<string, string | undefined>
   return removed;
 }
 
-export const REFUSAL_TITLE = 'Quorvale Messenger';
+const REFUSAL_TITLE = 'Quorvale Messenger';
 
 const REFUSAL_REASON =
   'would let other programs read your messages or redirect your connection, so the app will not start this way. Open it normally, without extra options.';
 
-export function refusalMessage(name: string): string {
+function refusalMessage(name: string): string {
   return `Quorvale Messenger was started with the option "--${name}". That option ${REFUSAL_REASON}`;
 }
 
-export function variableRefusalMessage(name: string): string {
+function variableRefusalMessage(name: string): string {
   return `Quorvale Messenger was started with the environment variable "${name}" set. That setting ${REFUSAL_REASON}`;
 }
 

@@ -1,7 +1,7 @@
 // The entry. The launch guard must run before any other module of the app is loaded, so
 // it is the only app module imported statically; everything else follows it dynamically.
 import * as electron from 'electron';
-import { enforceLaunchGuard } from './main/guard.js';
+import { enforceLaunchGuard } from './main/launch-guard.js';
 import type { Engine } from './engine.js';
 
 enforceLaunchGuard(electron);

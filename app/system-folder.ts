@@ -1,6 +1,7 @@
 // Full paths of Windows' own tools. A bare program name would make Windows look in the
 // current folder before the search path, so every tool is started by the path formed here.
 import { win32 } from 'node:path';
+import { refuse } from './refusal.js';
 
 export type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -15,7 +16,7 @@ export function systemFolder(environment: Environment = process.env): string {
 
 export function systemTool(...parts: string[]): string {
   if (parts.length === 0 || !parts.every((part) => typeof part === 'string' && PLAIN_NAME.test(part))) {
-    throw new Error('refused: not a plain name under System32');
+    refuse('not a plain name under System32');
   }
   return win32.join(systemFolder(), 'System32', ...parts);
 }

@@ -2,7 +2,7 @@
 // list. Each line is read by one strict grammar so that nothing but a bridge (its transport,
 // its address, its fingerprint and the transport's own arguments) ever reaches Tor's command line.
 import { isIPv6 } from 'node:net';
-import { refuse } from './update-security.js';
+import { refuse } from './refusal.js';
 
 /** The transports the pinned transport programs serve, by the name Tor's bridge lines use. */
 export const SUPPORTED_TRANSPORTS: readonly string[] = Object.freeze(['obfs4', 'webtunnel', 'meek_lite', 'snowflake']);

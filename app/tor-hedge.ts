@@ -8,22 +8,22 @@
 // app-wide ration.
 import { randomBytes } from 'node:crypto';
 import net, { type AddressInfo, type Server, type Socket } from 'node:net';
-import { performance } from 'node:perf_hooks';
+import { realClock, type Clock } from './clock.js';
 
 // SOCKS5 (RFC 1928) with the username/password sub-negotiation (RFC 1929).
 export const SOCKS_VERSION = 0x05;
 export const METHOD_NONE = 0x00;
-export const METHOD_USERPASS = 0x02;
-export const METHOD_NO_ACCEPTABLE = 0xff;
-export const USERPASS_VERSION = 0x01;
-export const USERPASS_OK = 0x00;
+const METHOD_USERPASS = 0x02;
+const METHOD_NO_ACCEPTABLE = 0xff;
+const USERPASS_VERSION = 0x01;
+const USERPASS_OK = 0x00;
 export const CMD_CONNECT = 0x01;
-export const ATYP_IPV4 = 0x01;
+const ATYP_IPV4 = 0x01;
 export const ATYP_DOMAIN = 0x03;
-export const ATYP_IPV6 = 0x04;
+const ATYP_IPV6 = 0x04;
 export const REP_SUCCEEDED = 0x00;
-export const REP_GENERAL_FAILURE = 0x01;
-export const REP_COMMAND_NOT_SUPPORTED = 0x07;
+const REP_GENERAL_FAILURE = 0x01;
+const REP_COMMAND_NOT_SUPPORTED = 0x07;
 
 export const HEDGE_DELAYS_MS: readonly number[] = Object.freeze([6000, 15000]);
 export const HEDGE_BUDGET = 3;
@@ -32,22 +32,14 @@ export const HEDGE_WINDOW_MS = 600_000;
 export const CLIENT_HANDSHAKE_TIMEOUT_MS = 15_000;
 export const LINGER_MS = 30_000;
 export const MAX_CLIENTS = 256;
-export const MAX_HANDSHAKE_BYTES = 262;
+const MAX_HANDSHAKE_BYTES = 262;
 export const MAX_EARLY_BYTES = 65_536;
 
 /** Tor does not check the password; only the user name separates circuits. */
 export const CREDENTIAL_PASSWORD = 'x';
 
 /** One-shot timers, injectable so that hedge delays and linger times are tested without waiting. */
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const realTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+type Timers = Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 
 function isPort(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535;
@@ -130,16 +122,15 @@ export function failureReply(code: unknown): Buffer {
   return Buffer.from([SOCKS_VERSION, rep, 0x00, ATYP_IPV4, 0, 0, 0, 0, 0, 0]);
 }
 
-export interface SocksCredentials {
+interface SocksCredentials {
   username: string;
   password: string;
 }
 
-export interface IsolationLimits {
+interface IsolationLimits {
   budget?: number;
   windowMs?: number;
-  /** Milliseconds from a clock that never goes back. */
-  now?: () => number;
+  now?: Clock['now'];
 }
 
 const TAG_PATTERN = /^[a-z0-9]{1,32}$/;
@@ -166,7 +157,7 @@ export class CircuitIsolation {
     const { budget, windowMs, now } = limits ?? {};
     this.budget = typeof budget === 'number' && Number.isSafeInteger(budget) && budget >= 0 ? budget : HEDGE_BUDGET;
     this.windowMs = typeof windowMs === 'number' && Number.isFinite(windowMs) && windowMs > 0 ? windowMs : HEDGE_WINDOW_MS;
-    this.now = typeof now === 'function' ? now : () => performance.now();
+    this.now = typeof now === 'function' ? now : realClock.now;
   }
 
   /** A generation that `used` has not tried, or null when no further attempt may be made. */
@@ -197,13 +188,13 @@ export interface DialSuccess {
   trailing: Buffer;
 }
 
-export interface DialFailure {
+interface DialFailure {
   rep: number;
 }
 
 export type DialOutcome = DialSuccess | DialFailure;
 
-export interface Cancellable {
+interface Cancellable {
   cancel(): void;
 }
 
@@ -318,11 +309,11 @@ export class HedgedDialError extends Error {
   }
 }
 
-export interface HedgedDial extends Cancellable {
+interface HedgedDial extends Cancellable {
   result: Promise<HedgedDialSuccess>;
 }
 
-export interface HedgedDialOptions {
+interface HedgedDialOptions {
   timers?: Timers;
 }
 
@@ -401,7 +392,7 @@ export function hedgedDial(
   options: HedgedDialOptions = {},
 ): HedgedDial {
   requirePort(torPort);
-  const timers = isTimers(options?.timers) ? options.timers : realTimers;
+  const timers = isTimers(options?.timers) ? options.timers : realClock;
   let succeed!: (value: HedgedDialSuccess) => void;
   let failWith!: (error: HedgedDialError) => void;
   const result = new Promise<HedgedDialSuccess>((resolve, reject) => {
@@ -416,13 +407,9 @@ export function hedgedDial(
 }
 
 /** Address-free counters of the front. */
-export interface HedgeStats {
-  connections: number;
-  opened: number;
-  failed: number;
-  hedged: number;
-  recovered: number;
-}
+/** The front's counters, in the order the smoke record lists them; none ever holds an address. */
+export const HEDGE_COUNTERS = ['connections', 'opened', 'failed', 'hedged', 'recovered'] as const;
+export type HedgeStats = Record<(typeof HEDGE_COUNTERS)[number], number>;
 
 export interface TorHedgeProxyOptions {
   delays?: readonly number[];
@@ -442,6 +429,12 @@ export interface TorHedgeProxy {
   close(): Promise<void>;
 }
 
+interface ClientEntry {
+  tor: Socket | null;
+  /** Destroys the connection and its Tor side, and cancels its dial. */
+  abort(): void;
+}
+
 interface FrontContext {
   readonly torPort: number;
   readonly delays: readonly number[];
@@ -451,7 +444,7 @@ interface FrontContext {
   readonly timers: Timers;
   readonly stats: HedgeStats;
   /** Open client connections, each with its Tor connection once relaying. */
-  readonly clients: Map<Socket, { tor: Socket | null }>;
+  readonly clients: Map<Socket, ClientEntry>;
   closing: boolean;
 }
 
@@ -479,7 +472,7 @@ function writeAll(socket: Socket, chunks: readonly Buffer[]): void {
  * Once `first` has finished, `second` gets `lingerMs` to finish too, so a connection the app
  * has finished with never stays open for as long as the far side chooses.
  */
-function closeAfter(first: Socket, second: Socket, lingerMs: number, timers: Timers): void {
+export function closeAfter(first: Socket, second: Socket, lingerMs: number, timers: Timers): void {
   let started = false;
   let timer: unknown = null;
   const linger = (): void => {
@@ -501,100 +494,134 @@ function closeAfter(first: Socket, second: Socket, lingerMs: number, timers: Tim
   });
 }
 
+/**
+ * How many of the held handshake bytes belong to the greeting and the request; bytes after a
+ * whole request are early data, held under their own limit.
+ */
+function handshakeBytesHeld(held: Buffer, greetingDone: boolean): number {
+  let requestStart = 0;
+  if (!greetingDone) {
+    if (held.length < 2) return held.length;
+    requestStart = 2 + (held[1] ?? 0);
+    if (held.length <= requestStart) return held.length;
+  }
+  const requestLength = socksMessageLength(held.subarray(requestStart));
+  return requestLength > 0 ? Math.min(held.length, requestStart + requestLength) : held.length;
+}
+
+type ClientStage = 'greeting' | 'request' | 'dialling' | 'relaying' | 'refused' | 'gone';
+
 /** One client connection: greeting → request → dialling → relaying, or a refusal or an abort. */
 function serveClient(client: Socket, ctx: FrontContext): void {
   if (ctx.closing || ctx.clients.size >= MAX_CLIENTS) {
     client.destroy();
     return;
   }
-  const entry: { tor: Socket | null } = { tor: null };
+  const entry: ClientEntry = { tor: null, abort: () => abort() };
   ctx.clients.set(client, entry);
   ctx.stats.connections += 1;
 
+  let stage: ClientStage = 'greeting';
   const bytes = new ByteGatherer();
-  let stage: 'greeting' | 'request' = 'greeting';
+  const early: Buffer[] = [];
+  let earlyBytes = 0;
   let dial: Cancellable | null = null;
   let handshakeTimer: unknown = null;
-  const clearHandshakeTimer = (): void => {
-    if (handshakeTimer === null) return;
-    ctx.timers.clearTimeout(handshakeTimer);
-    handshakeTimer = null;
-  };
-  const abort = (): void => {
-    clearHandshakeTimer();
-    dial?.cancel();
-    client.destroy();
-  };
+
   // Every way out of the connection ends here; safe to run more than once.
   const cleanup = (): void => {
+    stage = 'gone';
     ctx.clients.delete(client);
-    clearHandshakeTimer();
+    if (handshakeTimer !== null) ctx.timers.clearTimeout(handshakeTimer);
+    handshakeTimer = null;
     dial?.cancel();
+    dial = null;
   };
+  function abort(): void {
+    cleanup();
+    client.destroy();
+    entry.tor?.destroy();
+  }
   const stopHandshake = (): void => {
     client.off('data', onHandshakeData);
-    clearHandshakeTimer();
+    client.off('end', abort);
+    if (handshakeTimer !== null) ctx.timers.clearTimeout(handshakeTimer);
+    handshakeTimer = null;
+  };
+  const stopEarly = (): void => {
+    client.off('data', onEarly);
+    client.off('end', abort);
+  };
+  // Tells the client the SOCKS answer, then drops it.
+  const decline = (last: Buffer): void => {
+    stage = 'refused';
+    endThenDrop(client, last, ctx.timers);
+  };
+  /** Early data beyond their limit: the dial is dropped and the client told so, without a reset. */
+  const declineEarly = (): void => {
+    stopEarly();
+    dial?.cancel();
+    dial = null;
+    early.length = 0;
+    decline(failureReply(REP_GENERAL_FAILURE));
   };
 
-  const opened = (tor: Socket, reply: Buffer, trailing: Buffer, early: readonly Buffer[]): void => {
+  function onEarly(chunk: Buffer): void {
+    earlyBytes += chunk.length;
+    if (earlyBytes > MAX_EARLY_BYTES) return declineEarly();
+    early.push(chunk);
+  }
+
+  const opened = (outcome: DialSuccess & { attempts: number; recovered: boolean }): void => {
+    const tor = outcome.socket;
+    if (stage !== 'dialling') {
+      tor.destroy();
+      return;
+    }
+    dial = null;
+    ctx.stats.opened += 1;
+    if (outcome.attempts > 1) ctx.stats.hedged += 1;
+    if (outcome.recovered) {
+      ctx.stats.recovered += 1;
+      try {
+        ctx.onRecovered();
+      } catch {
+        // A log line never breaks a connection.
+      }
+    }
+    stage = 'relaying';
+    stopEarly();
+    client.off('error', abort);
+    client.pause();
     entry.tor = tor;
     closeAfter(client, tor, ctx.lingerMs, ctx.timers);
     closeAfter(tor, client, ctx.lingerMs, ctx.timers);
-    writeAll(client, trailing.length > 0 ? [reply, trailing] : [reply]);
+    writeAll(client, outcome.trailing.length > 0 ? [outcome.reply, outcome.trailing] : [outcome.reply]);
     writeAll(tor, early);
+    early.length = 0;
     client.pipe(tor);
     tor.pipe(client);
   };
 
-  const relay = (request: Buffer, firstEarly: Buffer): void => {
-    const early: Buffer[] = firstEarly.length > 0 ? [firstEarly] : [];
-    let earlyBytes = firstEarly.length;
-    const onEarly = (chunk: Buffer): void => {
-      earlyBytes += chunk.length;
-      if (earlyBytes > MAX_EARLY_BYTES) return abort();
-      early.push(chunk);
-    };
+  const startDial = (request: Buffer): void => {
+    stage = 'dialling';
     // Reading on while Tor is dialled lets the app's close drop every attempt at once.
     client.on('data', onEarly);
     client.on('end', abort);
-    const stopEarly = (): void => {
-      client.off('data', onEarly);
-      client.off('end', abort);
-    };
     dial = raceAttempts(ctx.torPort, request, ctx.isolation, ctx.delays, ctx.timers, (outcome) => {
-      if ('socket' in outcome) {
-        const tor = outcome.socket;
-        if (client.destroyed) {
-          tor.destroy();
-          return;
-        }
-        ctx.stats.opened += 1;
-        if (outcome.attempts > 1) ctx.stats.hedged += 1;
-        if (outcome.recovered) {
-          ctx.stats.recovered += 1;
-          try {
-            ctx.onRecovered();
-          } catch {
-            // A log line never breaks a connection.
-          }
-        }
-        stopEarly();
-        client.off('error', abort);
-        client.pause();
-        opened(tor, outcome.reply, outcome.trailing, early);
-        return;
-      }
-      if (outcome.cancelled) return;
+      if ('socket' in outcome) return opened(outcome);
+      if (outcome.cancelled || stage !== 'dialling') return;
+      dial = null;
       ctx.stats.failed += 1;
       if (outcome.attempts > 1) ctx.stats.hedged += 1;
       stopEarly();
-      endThenDrop(client, failureReply(outcome.rep), ctx.timers);
+      decline(failureReply(outcome.rep));
     });
   };
 
   function onHandshakeData(chunk: Buffer): void {
     bytes.push(chunk);
-    if (bytes.length > MAX_HANDSHAKE_BYTES) return abort();
+    if (handshakeBytesHeld(bytes.view(), stage === 'request') > MAX_HANDSHAKE_BYTES) return abort();
     if (stage === 'greeting') {
       if (bytes.length < 2) return;
       if (bytes.at(0) !== SOCKS_VERSION) return abort();
@@ -603,7 +630,7 @@ function serveClient(client: Socket, ctx: FrontContext): void {
       const methods = bytes.take(greetingLength).subarray(2);
       if (!methods.includes(METHOD_NONE)) {
         stopHandshake();
-        endThenDrop(client, NO_ACCEPTABLE_METHOD, ctx.timers);
+        decline(NO_ACCEPTABLE_METHOD);
         return;
       }
       client.write(NO_AUTHENTICATION);
@@ -617,16 +644,22 @@ function serveClient(client: Socket, ctx: FrontContext): void {
     // From here the dial lasts as long as Tor takes; the front sets no limit of its own.
     stopHandshake();
     if (request[1] !== CMD_CONNECT) {
-      endThenDrop(client, failureReply(REP_COMMAND_NOT_SUPPORTED), ctx.timers);
+      decline(failureReply(REP_COMMAND_NOT_SUPPORTED));
       return;
     }
-    relay(request, bytes.takeAll());
+    const first = bytes.takeAll();
+    if (first.length > MAX_EARLY_BYTES) return declineEarly();
+    if (first.length > 0) early.push(first);
+    earlyBytes = first.length;
+    startDial(request);
   }
 
   handshakeTimer = ctx.timers.setTimeout(abort, CLIENT_HANDSHAKE_TIMEOUT_MS);
   client.on('error', abort);
   client.on('close', cleanup);
   client.on('data', onHandshakeData);
+  // A client that ends its sending before its request is whole can never finish it.
+  client.on('end', abort);
 }
 
 /** Starts the hedged SOCKS5 front on 127.0.0.1 for Tor's SOCKS port `torPort`. */
@@ -642,7 +675,7 @@ export function startTorHedgeProxy(torPort: number, options: TorHedgeProxyOption
     isolation,
     onRecovered: typeof given.onRecovered === 'function' ? given.onRecovered : () => {},
     lingerMs: typeof lingerMs === 'number' && Number.isFinite(lingerMs) && lingerMs > 0 ? lingerMs : LINGER_MS,
-    timers: isTimers(given.timers) ? given.timers : realTimers,
+    timers: isTimers(given.timers) ? given.timers : realClock,
     stats,
     clients: new Map(),
     closing: false,
@@ -671,10 +704,7 @@ export function startTorHedgeProxy(torPort: number, options: TorHedgeProxyOption
     isolation,
     async close() {
       ctx.closing = true;
-      for (const [client, entry] of ctx.clients) {
-        client.destroy();
-        entry.tor?.destroy();
-      }
+      for (const entry of [...ctx.clients.values()]) entry.abort();
       // Closing before the listener is up would leave it listening once it comes up.
       await ready.catch(() => undefined);
       await new Promise<void>((resolve) => server.close(() => resolve()));

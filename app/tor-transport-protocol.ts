@@ -2,7 +2,7 @@
 // starts: its protocol version, one SOCKS listener per transport asked for, then "CMETHODS DONE".
 // The output is hostile until read here: lines are bounded in length and in number, and a
 // listener anywhere but on loopback is refused, since Tor would send the bridge's traffic to it.
-import { refuse } from './update-security.js';
+import { refuse } from './refusal.js';
 
 export const MAX_TRANSPORT_LINE_BYTES = 4096;
 /** Lines the handshake may take, log lines included. */

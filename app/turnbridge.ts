@@ -3,20 +3,24 @@
 // every TCP connection to it is carried through Tor's own SOCKS port to the relay's TURN
 // server. Nothing falls back: a connection that cannot be tunnelled is dropped.
 import { createConnection, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
-import { ATYP_DOMAIN, ByteGatherer, CMD_CONNECT, METHOD_NONE, REP_SUCCEEDED, SOCKS_VERSION, socksMessageLength } from './tor-hedge.js';
+import { realClock, type Clock } from './clock.js';
+import { ATYP_DOMAIN, ByteGatherer, closeAfter, CMD_CONNECT, LINGER_MS, METHOD_NONE, REP_SUCCEEDED, SOCKS_VERSION, socksMessageLength } from './tor-hedge.js';
 
 export const MAX_CLIENTS = 16;
-export const TURN_HANDSHAKE_TIMEOUT_MS = 15_000;
-export const TURN_IDLE_TIMEOUT_MS = 120_000;
+const TURN_HANDSHAKE_TIMEOUT_MS = 15_000;
+const TURN_IDLE_TIMEOUT_MS = 120_000;
 
 const GREETING = Buffer.from([SOCKS_VERSION, 0x01, METHOD_NONE]);
 
-export type BridgeLog = (message: string, error?: unknown) => void;
+type BridgeLog = (message: string, error?: unknown) => void;
 
 /** Time limits of one tunnel; tests shorten them. */
 export interface BridgeLimits {
   handshakeMs?: number;
   idleMs?: number;
+  /** After one side of an open tunnel has finished, how long the other may take; default `LINGER_MS`. */
+  lingerMs?: number;
+  timers?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 }
 
 function isPort(value: unknown): value is number {
@@ -24,7 +28,7 @@ function isPort(value: unknown): value is number {
 }
 
 /** The CONNECT request for a host name that Tor resolves itself. */
-export function connectRequest(host: string, port: number): Buffer {
+function connectRequest(host: string, port: number): Buffer {
   const name = Buffer.from(host, 'ascii');
   return Buffer.concat([Buffer.from([SOCKS_VERSION, CMD_CONNECT, 0x00, ATYP_DOMAIN, name.length]), name, Buffer.from([port >> 8, port & 0xff])]);
 }
@@ -34,55 +38,69 @@ interface TunnelPlan {
   readonly request: Buffer;
   readonly handshakeMs: number;
   readonly idleMs: number;
+  readonly lingerMs: number;
+  readonly timers: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 }
 
 /** One accepted client: greeting, request and reply with Tor, then relaying. */
 function tunnel(client: Socket, plan: TunnelPlan): void {
-  const tor = createConnection({ host: '127.0.0.1', port: plan.socksPort });
-  let open = false;
-  let dead = false;
+  // Half-open on both sides, so that each direction finishes by itself.
+  const tor = createConnection({ host: '127.0.0.1', port: plan.socksPort, allowHalfOpen: true });
   const held = new ByteGatherer();
-  let step: 'greeting' | 'reply' = 'greeting';
+  let stage: 'greeting' | 'reply' | 'relaying' | 'gone' = 'greeting';
 
+  // Every way out of the pair ends here; safe to run more than once.
   const kill = (): void => {
-    if (dead) return;
-    dead = true;
-    clearTimeout(handshakeTimer);
+    if (stage === 'gone') return;
+    stage = 'gone';
+    plan.timers.clearTimeout(handshakeTimer);
     client.destroy();
     tor.destroy();
   };
-  const handshakeTimer = setTimeout(kill, plan.handshakeMs);
+  const handshakeTimer = plan.timers.setTimeout(kill, plan.handshakeMs);
+  // Before the tunnel opens, either side going away leaves nothing to carry.
+  const goneBeforeOpen = (): void => {
+    if (stage !== 'relaying') kill();
+  };
 
   client.on('error', kill);
   tor.on('error', kill);
+  client.on('close', kill);
+  tor.on('close', kill);
   client.setTimeout(plan.idleMs, kill);
   tor.setTimeout(plan.idleMs, kill);
   client.setNoDelay(true);
   tor.setNoDelay(true);
-  // Before the tunnel opens, either side going away leaves nothing to carry; afterwards the
-  // end of one side's sending is passed on and the other side may still finish.
-  client.on('close', () => (open ? tor.end() : kill()));
-  tor.on('close', () => (open ? client.end() : kill()));
+  client.on('end', goneBeforeOpen);
+  tor.on('end', goneBeforeOpen);
 
   const openTunnel = (replyBytes: number): void => {
-    open = true;
-    clearTimeout(handshakeTimer);
+    stage = 'relaying';
+    plan.timers.clearTimeout(handshakeTimer);
     tor.removeListener('data', onHandshake);
     tor.pause();
+    // Once relaying, a side that closed has carried all it had: the other side is ended, not
+    // destroyed, so what it still has to send is not lost. The pair's linger bounds the rest.
+    client.off('close', kill);
+    tor.off('close', kill);
+    closeAfter(client, tor, plan.lingerMs, plan.timers);
+    closeAfter(tor, client, plan.lingerMs, plan.timers);
     held.take(replyBytes);
     const trailing = held.takeAll();
     if (trailing.length > 0) client.write(trailing);
+    // Each direction's end is passed on; a socket whose two directions have both ended closes
+    // by itself. Tor itself ends a stream outright at its client's end.
     tor.pipe(client);
     client.pipe(tor);
   };
 
   const onHandshake = (chunk: Buffer): void => {
     held.push(chunk);
-    if (step === 'greeting') {
+    if (stage === 'greeting') {
       if (held.length < 2) return;
       const method = held.take(2);
       if (method[0] !== SOCKS_VERSION || method[1] !== METHOD_NONE) return kill();
-      step = 'reply';
+      stage = 'reply';
       tor.write(plan.request);
     }
     if (held.length < 5) return;
@@ -118,9 +136,11 @@ export function startTurnTorBridge(
     request: connectRequest(targetHost, targetPort),
     handshakeMs: limits.handshakeMs ?? TURN_HANDSHAKE_TIMEOUT_MS,
     idleMs: limits.idleMs ?? TURN_IDLE_TIMEOUT_MS,
+    lingerMs: limits.lingerMs ?? LINGER_MS,
+    timers: limits.timers ?? realClock,
   };
   const clients = new Set<Socket>();
-  const server = createServer((client) => {
+  const server = createServer({ allowHalfOpen: true }, (client) => {
     if (clients.size >= MAX_CLIENTS) {
       client.destroy();
       return;

@@ -7,7 +7,9 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import { lstat, open } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
+import { errorText, refuse } from './refusal.js';
 import { systemTool } from './system-folder.js';
+import { realClock, type Clock } from './clock.js';
 
 // ---------------------------------------------------------------------------------------------
 // Shared pieces
@@ -39,16 +41,23 @@ export interface FileStat {
   readonly size: number;
   /** Names the file has; a second one is another path through which its bytes change. */
   readonly nlink: number;
+  readonly mode: number;
 }
 
-/** The synchronous file operations the checks use; the real file system is the default. */
+/**
+ * Every synchronous file operation of the update path's checks, staging and apply (the copy of
+ * the new version included); the real file system is the default.
+ */
 export interface FileOps {
   lstatSync(path: string): FileStat;
-  openSync(path: string, flags: number | string): number;
+  openSync(path: string, flags: number | string, mode?: number): number;
   fstatSync(fd: number): FileStat;
   readSync(fd: number, buffer: Uint8Array, offset: number, length: number, position: null): number;
+  writeSync(fd: number, buffer: Uint8Array, offset: number, length: number): number;
   closeSync(fd: number): void;
   unlinkSync(path: string): void;
+  renameSync(from: string, to: string): void;
+  readdirSync(path: string): string[];
 }
 
 export const REAL_FILE_OPS: FileOps = fs;
@@ -85,10 +94,6 @@ function errorCode(error: unknown): string | undefined {
 
 function asError(value: unknown): Error {
   return value instanceof Error ? value : new Error(String(value));
-}
-
-function messageOf(value: unknown): string {
-  return value instanceof Error ? value.message : String(value);
 }
 
 /** Removes one file or link, never a folder's contents; a missing file is no error. */
@@ -297,8 +302,8 @@ export interface DownloadOptions {
   readonly onProgress?: (record: ProgressRecord) => unknown;
   readonly limits?: Partial<DownloadLimits>;
   readonly sleep?: Sleep;
-  /** Monotonic milliseconds, for spacing progress reports. */
-  readonly now?: () => number;
+  /** Monotonic time and the timers of the connect and stall limits; the real ones by default. */
+  readonly clock?: DownloadClock;
   /** Opens the partial file's writer; the real file system by default. */
   readonly openPartWriter?: PartWriterOpener;
 }
@@ -334,7 +339,8 @@ const WRITE_BUFFER_BYTES = 4 * 1_048_576;
 /** Chunks gathered into one write at most; more than the system's vector limit would be written short. */
 const WRITE_MAX_CHUNKS = 1024;
 
-const monotonicNow = (): number => performance.now();
+/** What a download measures and waits with: the fake clock of the tests satisfies it, so the connect and stall limits are proven without waiting for them. */
+export type DownloadClock = Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
 
 export async function downloadSignedTarget(options: DownloadOptions): Promise<DownloadResult> {
   const { openRequest, url, length, sha256, partPath } = options;
@@ -345,10 +351,11 @@ export async function downloadSignedTarget(options: DownloadOptions): Promise<Do
   if (typeof partPath !== 'string' || partPath === '') throw new TypeError('partPath is required');
   const limits = withDefaults(DEFAULTS, options.limits);
   const sleep = options.sleep ?? pause;
-  const report = progressReporter(options.onProgress, length, limits.progressEveryMs, options.now ?? monotonicNow);
+  const clock = options.clock ?? realClock;
+  const report = progressReporter(options.onProgress, length, limits.progressEveryMs, () => clock.now());
   const openWriter = options.openPartWriter ?? openPartWriter;
   try {
-    return await downloadLoop({ openRequest, url, length, sha256, partPath, limits, sleep, report, openWriter });
+    return await downloadLoop({ openRequest, url, length, sha256, partPath, limits, sleep, clock, report, openWriter });
   } catch (error) {
     // Bytes that conflict with the signed metadata are never kept for a later resume.
     if (error instanceof FatalDownloadError) {
@@ -372,6 +379,7 @@ interface DownloadJob {
   readonly partPath: string;
   readonly limits: DownloadLimits;
   readonly sleep: Sleep;
+  readonly clock: DownloadClock;
   readonly report: Report;
   readonly openWriter: PartWriterOpener;
 }
@@ -398,7 +406,7 @@ async function downloadLoop(job: DownloadJob): Promise<DownloadResult> {
       // file, or a restart from byte 0 that ended short of what was held, brought nothing.
       idle = have > before ? 0 : idle + 1;
       if (idle >= limits.maxIdleAttempts) {
-        const reason = outcome.error ? messageOf(outcome.error) : 'no data arrived';
+        const reason = outcome.error ? errorText(outcome.error) : 'no data arrived';
         throw new Error(`download stopped after ${idle} tries without data (${reason})`);
       }
       report(have, 'waiting', true);
@@ -463,50 +471,60 @@ function leadingInteger(value: string): number {
   return match ? Number(match[1]) : 0;
 }
 
+/** Where an attempt is; every stage names what it holds, so the one exit tears down exactly that. */
+type AttemptStage =
+  | { readonly name: 'opening' }
+  | { readonly name: 'requesting'; readonly request: DownloadRequest }
+  | { readonly name: 'answered'; readonly request: DownloadRequest; readonly response: DownloadResponse }
+  /** 'held': the body is paused while the writer catches up. */
+  | { readonly name: 'receiving' | 'held'; readonly request: DownloadRequest; readonly response: DownloadResponse; readonly body: BodyProgress }
+  | { readonly name: 'ended' };
+
+interface BodyProgress {
+  readonly writer: PartWriter;
+  /** Where in the file the body's first byte goes. */
+  readonly from: number;
+  /** Body bytes counted so far. */
+  received: number;
+}
+
 /**
  * One request from `have`. It ends exactly once: the first of the timer, the request's events, the
  * body's events and the writer's errors to end it decides the outcome; everything after is ignored.
  */
 function runAttempt(job: DownloadJob, have: number): Promise<AttemptOutcome> {
-  const { length, partPath, limits } = job;
+  const { length, partPath, limits, clock } = job;
   return new Promise<AttemptOutcome>((resolve, reject) => {
-    let ended = false;
-    let request: DownloadRequest | undefined;
-    let response: DownloadResponse | undefined;
-    let writer: PartWriter | undefined;
-    let writePos = 0;
-    let added = 0;
-    let paused = false;
-    const silence = silenceTimer((reason) => end(new Error(reason)));
+    let stage: AttemptStage = { name: 'opening' };
+    const silence = silenceTimer(clock, (reason) => end(new Error(reason)));
 
     // The one exit of the attempt. Any early stop tears the transfer down; every stop flushes the
     // writer first, so the next size reading sees every byte that was counted.
     function end(error?: Error): void {
-      if (ended) return;
-      ended = true;
+      const last = stage;
+      if (last.name === 'ended') return;
+      stage = { name: 'ended' };
       silence.stop();
       if (error) {
-        try {
-          response?.discard();
-        } catch {
-          // Already gone.
-        }
-        try {
-          request?.abort();
-        } catch {
-          // Already gone.
+        if (last.name !== 'opening' && last.name !== 'requesting') discardQuietly(last.response);
+        if (last.name !== 'opening') {
+          try {
+            last.request.abort();
+          } catch {
+            // Already gone.
+          }
         }
       }
-      const held = writer;
+      const held = last.name === 'receiving' || last.name === 'held' ? last.body.writer : undefined;
       const flushed = held ? held.close() : Promise.resolve(undefined);
       // The attempt ends at its timer whatever its writer is doing: the flush gets one more
       // stall limit, and a writer that has not finished by then is let go.
-      let giveUp: NodeJS.Timeout | undefined;
+      let giveUp: unknown;
       const gaveUp = new Promise<'held'>((settle) => {
-        giveUp = setTimeout(() => settle('held'), limits.stallMs);
+        giveUp = clock.setTimeout(() => settle('held'), limits.stallMs);
       });
       void Promise.race([flushed, gaveUp]).then((writerError) => {
-        clearTimeout(giveUp);
+        clock.clearTimeout(giveUp);
         if (writerError === 'held') held?.abandon();
         if (error instanceof FatalDownloadError) reject(error);
         else if (writerError === 'held') resolve({ error: new Error(WRITER_HELD), writerHeld: true });
@@ -515,30 +533,31 @@ function runAttempt(job: DownloadJob, have: number): Promise<AttemptOutcome> {
       });
     }
 
-    const refuse = (message: string): void => end(new FatalDownloadError(message));
+    const endFatally = (message: string): void => end(new FatalDownloadError(message));
 
     function onResponse(incoming: DownloadResponse): void {
-      if (ended) {
+      if (stage.name !== 'requesting') {
         discardQuietly(incoming);
         return;
       }
-      response = incoming;
+      stage = { name: 'answered', request: stage.request, response: incoming };
       const status = incoming.statusCode;
+      let from: number;
       if (have > 0 && status === 206) {
         const range = parseContentRange(headerValue(incoming.headers, 'Content-Range'));
-        if (!range) return refuse('download refused: the server sent part of the file without saying which part');
-        if (range.total !== length) return refuse('download refused: content length differs from signed metadata');
+        if (!range) return endFatally('download refused: the server sent part of the file without saying which part');
+        if (range.total !== length) return endFatally('download refused: content length differs from signed metadata');
         if (range.first !== have || range.last !== length - 1) {
-          return refuse('download refused: the server sent a different part than was asked for');
+          return endFatally('download refused: the server sent a different part than was asked for');
         }
-        writePos = have;
+        from = have;
       } else if (status === 200) {
         const declared = leadingInteger(headerValue(incoming.headers, 'Content-Length'));
         if (declared !== 0 && declared !== length) {
-          return refuse('download refused: content length differs from signed metadata');
+          return endFatally('download refused: content length differs from signed metadata');
         }
         // A first request, or a server that ignored the range: taken from the start.
-        writePos = 0;
+        from = 0;
       } else if (have > 0 && status === 416) {
         // The server's file is no longer the one the partial file was cut from.
         try {
@@ -548,39 +567,40 @@ function runAttempt(job: DownloadJob, have: number): Promise<AttemptOutcome> {
         }
         return end(new Error('the server refused the resume point'));
       } else if (status >= 400 && status <= 499 && status !== 408 && status !== 429) {
-        return refuse(`download failed: HTTP ${status}`);
+        return endFatally(`download failed: HTTP ${status}`);
       } else {
         return end(new Error(`download failed: HTTP ${status}`));
       }
-      startBody(incoming);
+      startBody(stage.request, incoming, from);
     }
 
-    function startBody(incoming: DownloadResponse): void {
+    function startBody(request: DownloadRequest, incoming: DownloadResponse, from: number): void {
       const onRoom = (): void => {
-        if (!paused) return;
-        paused = false;
-        if (ended) return;
+        if (stage.name !== 'held') return;
+        stage = { ...stage, name: 'receiving' };
         // The pause was ours, not the server's silence.
         silence.heard();
         incoming.resume();
       };
+      let writer: PartWriter;
       try {
-        if (writePos === 0) removeIfPresent(partPath);
-        writer = job.openWriter(partPath, writePos === 0, { onError: (error) => end(error), onRoom });
+        if (from === 0) removeIfPresent(partPath);
+        writer = job.openWriter(partPath, from === 0, { onError: (error) => end(error), onRoom });
       } catch (error) {
         return end(asError(error));
       }
-      const out = writer;
+      const body: BodyProgress = { writer, from, received: 0 };
+      stage = { name: 'receiving', request, response: incoming, body };
       silence.arm(limits.stallMs, 'the download stopped sending data');
       incoming.on('data', (chunk) => {
-        if (ended) return;
-        if (writePos + added + chunk.length > length) return refuse('download refused: update exceeds signed length');
-        added += chunk.length;
+        if (stage.name === 'ended') return;
+        if (body.from + body.received + chunk.length > length) return endFatally('download refused: update exceeds signed length');
+        body.received += chunk.length;
         silence.heard();
-        const room = out.write(chunk);
-        job.report(writePos + added, 'receiving', false);
-        if (!room && !paused) {
-          paused = true;
+        const room = writer.write(chunk);
+        job.report(body.from + body.received, 'receiving', false);
+        if (!room && stage.name === 'receiving') {
+          stage = { ...stage, name: 'held' };
           incoming.pause();
         }
       });
@@ -589,13 +609,15 @@ function runAttempt(job: DownloadJob, have: number): Promise<AttemptOutcome> {
       incoming.on('error', (error) => end(asError(error)));
     }
 
+    let request: DownloadRequest;
     try {
       request = job.openRequest(job.url, have > 0 ? { Range: `bytes=${have}-` } : {});
     } catch (error) {
       return end(asError(error));
     }
+    stage = { name: 'requesting', request };
     silence.arm(limits.connectMs, 'no answer from the server');
-    request.on('redirect', () => refuse('download refused: redirects are not allowed'));
+    request.on('redirect', () => endFatally('download refused: redirects are not allowed'));
     request.on('error', (error) => end(asError(error)));
     request.on('response', onResponse);
     try {
@@ -619,29 +641,29 @@ interface SilenceTimer {
  * sleeps for the rest of the silence, so a body of thousands of chunks costs a handful of timer
  * operations instead of one per chunk.
  */
-function silenceTimer(onSilence: (reason: string) => void): SilenceTimer {
-  let timer: NodeJS.Timeout | undefined;
+function silenceTimer(clock: DownloadClock, onSilence: (reason: string) => void): SilenceTimer {
+  let timer: unknown;
   let limitMs = 0;
   let why = '';
   let heardAt = 0;
   const check = (): void => {
-    const quiet = monotonicNow() - heardAt;
+    const quiet = clock.now() - heardAt;
     if (quiet >= limitMs) onSilence(why);
-    else timer = setTimeout(check, limitMs - quiet);
+    else timer = clock.setTimeout(check, limitMs - quiet);
   };
   return {
     arm(ms, reason) {
-      clearTimeout(timer);
+      clock.clearTimeout(timer);
       limitMs = ms;
       why = reason;
-      heardAt = monotonicNow();
-      timer = setTimeout(check, ms);
+      heardAt = clock.now();
+      timer = clock.setTimeout(check, ms);
     },
     heard() {
-      heardAt = monotonicNow();
+      heardAt = clock.now();
     },
     stop() {
-      clearTimeout(timer);
+      clock.clearTimeout(timer);
       timer = undefined;
     },
   };
@@ -861,13 +883,6 @@ export interface StartOptions<P extends StartedProcess> {
   readonly endTree?: (child: P) => void;
 }
 
-export function sha256OfFileLocked(
-  file: string,
-  { platform = process.platform, fileOps = REAL_FILE_OPS }: { platform?: NodeJS.Platform; fileOps?: FileOps } = {},
-): string {
-  return hashThroughHandle(file, platform === 'win32' ? WINDOWS_EXCLUSIVE_OPEN : READ_NO_FOLLOW, fileOps);
-}
-
 /**
  * Hashes the file through an exclusive handle and starts it in the same synchronous step, then
  * confirms after a settling time that it still runs and still has the signed bytes.
@@ -890,7 +905,7 @@ export async function startVerifiedExecutable<P extends StartedProcess>(
   let digest: string;
   for (let attempt = 0; ; attempt += 1) {
     try {
-      digest = sha256OfFileLocked(file, { platform, fileOps });
+      digest = hashThroughHandle(file, platform === 'win32' ? WINDOWS_EXCLUSIVE_OPEN : READ_NO_FOLLOW, fileOps);
       break;
     } catch (error) {
       if (isNotRegularFile(error)) return { outcome: 'changed', stage: 'before-start', removed: await remove() };
@@ -986,16 +1001,33 @@ async function removeFile(file: string, limits: StartLimits, fileOps: FileOps, s
   }
 }
 
-export interface ToolRunResult {
+/** What one run of a system tool gave: its exit status, its standard output, and the error that kept it from running. */
+export interface ToolOutput {
   readonly status: number | null;
+  readonly stdout: string;
   readonly error?: Error | undefined;
 }
 
-export type ToolRunner = (file: string, args: readonly string[], options: { readonly timeoutMs: number }) => ToolRunResult;
+/**
+ * Runs a system tool by full path, synchronously, without a shell or a window; `env` replaces the
+ * environment and `timeoutMs` bounds the run when given.
+ */
+export type ToolRunner = (
+  file: string,
+  args: readonly string[],
+  options: { readonly env?: NodeJS.ProcessEnv | undefined; readonly timeoutMs?: number | undefined },
+) => ToolOutput;
 
-export const runToolSync: ToolRunner = (file, args, { timeoutMs }) => {
-  const run = spawnSync(file, args, { shell: false, windowsHide: true, stdio: 'ignore', timeout: timeoutMs });
-  return { status: run.status, error: run.error };
+export const runToolSync: ToolRunner = (file, args, { env, timeoutMs }) => {
+  const run = spawnSync(file, args, {
+    ...(env === undefined ? {} : { env }),
+    ...(timeoutMs === undefined ? {} : { timeout: timeoutMs }),
+    encoding: 'utf8',
+    windowsHide: true,
+    shell: false,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return { status: run.status, stdout: typeof run.stdout === 'string' ? run.stdout : '', error: run.error };
 };
 
 const TASKKILL_TIME_LIMIT_MS = 15_000;
@@ -1047,12 +1079,12 @@ export function relaunchArgs({
   userDataDir?: string | undefined;
 }): string[] {
   if (typeof retainTarget !== 'string' || retainTarget === '') {
-    throw new Error('refused: the running executable path is missing');
+    refuse('the running executable path is missing');
   }
   const args = [`--quorvale-postupdate-retain=${retainTarget}`];
   if (customProfile === true) {
     if (typeof userDataDir !== 'string' || !isAbsolute(userDataDir) || UNSAFE_PROFILE_CHARACTERS.test(userDataDir)) {
-      throw new Error('refused: the profile folder in use cannot be handed to the new version');
+      refuse('the profile folder in use cannot be handed to the new version');
     }
     args.push(`--user-data-dir=${userDataDir}`);
   }

@@ -7,6 +7,7 @@
 // given. Every check fails in one way only, the refusal error of `refuse`.
 import { createHash, createPublicKey, verify as verifySignature, type KeyObject } from 'node:crypto';
 import { posix, win32 } from 'node:path';
+import { refuse } from './refusal.js';
 
 // ---------------------------------------------------------------------------------------------
 // Shared terms
@@ -159,19 +160,6 @@ export type SignatureCheck = (payload: Uint8Array, signature: Uint8Array) => boo
 
 // ---------------------------------------------------------------------------------------------
 // Refusals and value tests
-
-/** The one error kind of every check in release trust; its message starts "refused: ". */
-export class RefusalError extends Error {
-  override name = 'RefusalError';
-}
-
-export function refuse(message: string): never {
-  throw new RefusalError(`refused: ${message}`);
-}
-
-export function isRefusal(error: unknown): error is RefusalError {
-  return error instanceof Error && error.message.startsWith('refused: ');
-}
 
 export function isPlainObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -22,25 +22,8 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
-import {
-  approvedVersionFloorOf,
-  canonicalRootEnvelope,
-  evaluateDesktopBundle,
-  exactKeys,
-  hasOwn,
-  isCount,
-  isPlainObject,
-  isPositiveWholeNumber,
-  isWholeNumber,
-  ownMember,
-  refuse,
-  RefusalError,
-  stableStringify,
-  verifyRootRotation,
-  type ApprovedVersionFloor,
-  type EvaluationResult,
-  type RootEnvelope,
-} from './update-security.js';
+import { approvedVersionFloorOf, canonicalRootEnvelope, evaluateDesktopBundle, exactKeys, hasOwn, isCount, isPlainObject, isPositiveWholeNumber, isWholeNumber, ownMember, stableStringify, verifyRootRotation, type ApprovedVersionFloor, type EvaluationResult, type RootEnvelope } from './update-security.js';
+import { errorText, refuse, type RefusalError } from './refusal.js';
 
 export const UPDATE_STATE_FILE = 'update-trust-state.json';
 export const ROOT_FLOOR_FILE = 'update-root-floor.json';
@@ -161,25 +144,25 @@ function errorCode(error: unknown): unknown {
   return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The system error's symbolic code (such as EACCES), or without one its message. */
 function describeError(error: unknown): string {
   const code = errorCode(error);
-  return typeof code === 'string' && code !== '' ? code : messageOf(error);
+  return typeof code === 'string' && code !== '' ? code : errorText(error);
 }
 
 /**
  * A file of the trust state that exists but cannot be read. It is never taken for a missing
  * one, so the check that needs it refuses rather than go on without what it may hold.
  */
-function unreadable(name: string, error: unknown): RefusalError {
+function refuseUnreadable(name: string, error: unknown): never {
   const notPlain = typeof error === 'object' && error !== null && (error as { notPlainFile?: unknown }).notPlainFile === true;
-  const refusal = new RefusalError(`refused: ${name} could not be read (${notPlain ? 'it is not a plain file' : describeError(error)})`);
   const code = errorCode(error);
-  return typeof code === 'string' && !notPlain ? Object.assign(refusal, { code }) : refusal;
+  try {
+    return refuse(`${name} could not be read (${notPlain ? 'it is not a plain file' : describeError(error)})`);
+  } catch (refusal) {
+    // The system error's code stays on the refusal, so a caller can tell a busy file from a lost one.
+    throw typeof code === 'string' && !notPlain ? Object.assign(refusal as RefusalError, { code }) : refusal;
+  }
 }
 
 const notPlainFile = (): Error => Object.assign(new Error('not a plain file'), { notPlainFile: true });
@@ -194,14 +177,14 @@ function plainFileAt(path: string, name: string, files: TrustStateFiles): FileIn
   try {
     info = entryAt(path, files);
   } catch (error) {
-    throw unreadable(name, error);
+    refuseUnreadable(name, error);
   }
   if (!info) return undefined;
   if (info.isSymbolicLink()) {
     if (leadsNowhere(path, files)) return undefined;
-    throw unreadable(name, notPlainFile());
+    refuseUnreadable(name, notPlainFile());
   }
-  if (!info.isFile()) throw unreadable(name, notPlainFile());
+  if (!info.isFile()) refuseUnreadable(name, notPlainFile());
   return info;
 }
 
@@ -210,7 +193,7 @@ function readBytes(path: string, name: string, limit: number, files: TrustStateF
   try {
     return files.readFile(path, limit);
   } catch (error) {
-    throw unreadable(name, error);
+    refuseUnreadable(name, error);
   }
 }
 
@@ -327,7 +310,7 @@ function readFloorFile(filename: string, files: TrustStateFiles): FloorFileRead 
   try {
     return { content: parseJsonBytes(bytes) };
   } catch (error) {
-    return { problem: `${ROOT_FLOOR_FILE} could not be read (${messageOf(error)})` };
+    return { problem: `${ROOT_FLOOR_FILE} could not be read (${errorText(error)})` };
   }
 }
 
@@ -619,7 +602,7 @@ function readStoredState(context: ReadContext): StoredRead {
   try {
     info = entryAt(filename, files);
   } catch (error) {
-    throw unreadable(STATE_NAME, error);
+    refuseUnreadable(STATE_NAME, error);
   }
   if (!info || (info.isSymbolicLink() && leadsNowhere(filename, files))) return fresh();
   if (info.isSymbolicLink() || !info.isFile()) refuse('update trust state is unsafe');
@@ -694,7 +677,7 @@ function settleState(state: UpdateTrustState, context: ReadContext, reachedShipp
         state.rootChain.push(shippedRoot);
       } catch (error) {
         log?.(
-          `the release root this build ships (version ${shippedVersion}) does not follow from the last stored root (version ${describeValue(versionOf(last))}); not stored (${messageOf(error)})`,
+          `the release root this build ships (version ${shippedVersion}) does not follow from the last stored root (version ${describeValue(versionOf(last))}); not stored (${errorText(error)})`,
         );
       }
     }
@@ -875,7 +858,7 @@ export function rememberVerifiedBundle(state: UpdateTrustState, verifiedRoot: un
   try {
     verifyRootRotation(state.trustedRoot, verifiedRoot, instantOr(options.now));
   } catch (error) {
-    log?.(`release record not stored: its root does not verify from the trusted root (${messageOf(error)})`);
+    log?.(`release record not stored: its root does not verify from the trusted root (${errorText(error)})`);
     return 'kept';
   }
   let outcome: RememberOutcome = 'same';

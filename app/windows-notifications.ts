@@ -5,16 +5,17 @@
 import { execFile, type ExecFileException } from 'node:child_process';
 import { lstat, mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { realClock, type Clock } from './clock.js';
+import { errorText } from './refusal.js';
 import { systemTool } from './system-folder.js';
 
-export const DISPLAY_NAME = 'Quorvale Messenger';
+const DISPLAY_NAME = 'Quorvale Messenger';
 export const ICON_FILE_NAME = 'notification-icon.png';
-export const RUN_TIMEOUT_MS = 10_000;
-export const STATUS_TTL_MS = 5_000;
-export const FRESH_MIN_GAP_MS = 1_000;
+const RUN_TIMEOUT_MS = 10_000;
+const STATUS_TTL_MS = 5_000;
+const FRESH_MIN_GAP_MS = 1_000;
 /** Windows allows 129 characters; the narrower rule keeps separators and quotes out of key paths and command lines. */
-export const AUMID_RX = /^[A-Za-z0-9][A-Za-z0-9.-]{0,127}$/;
+const AUMID_RX = /^[A-Za-z0-9][A-Za-z0-9.-]{0,127}$/;
 
 export const SWITCH_KEYS = Object.freeze({
   allApps: 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\PushNotifications',
@@ -39,7 +40,10 @@ export interface ToolRun {
   readonly stderr: string;
 }
 
+/** The one way the system runs a tool: every seam that runs one takes this (or its blocking form). */
 export type RunTool = (program: string, args: readonly string[]) => Promise<ToolRun>;
+/** A run to its end before returning, for the quit path only. */
+export type RunToolSync = (program: string, args: readonly string[]) => ToolRun;
 
 export const MAX_TOOL_OUTPUT = 8 * 1024 * 1024;
 
@@ -61,7 +65,7 @@ export function runTool(program: string, args: readonly string[], limitMs: numbe
         },
       );
     } catch (failure) {
-      resolve({ error: failure instanceof Error ? failure.message : String(failure), stdout: '', stderr: '' });
+      resolve({ error: errorText(failure), stdout: '', stderr: '' });
     }
   });
 }
@@ -75,7 +79,7 @@ function describeFailure(failure: ExecFileException, limitMs: number): string {
 
 // ---- reg.exe output ---------------------------------------------------------------------
 
-export interface RegValue {
+interface RegValue {
   readonly type: string;
   readonly data: string;
 }
@@ -169,7 +173,7 @@ export async function registerNotificationIdentity(options: RegistrationOptions)
     return await register(options);
   } catch (failure) {
     // Nothing below is meant to raise; should it, the start-up still only logs a reason.
-    return refusedRegistration(failure instanceof Error ? failure.message : String(failure));
+    return refusedRegistration(errorText(failure));
   }
 }
 
@@ -210,10 +214,10 @@ async function register(options: RegistrationOptions): Promise<RegistrationResul
 
 // ---- status -----------------------------------------------------------------------------
 
-export const NOTIFICATION_STATES = ['on', 'off-for-app', 'off-for-all', 'off-by-policy', 'unknown', 'unsupported'] as const;
+const NOTIFICATION_STATES = ['on', 'off-for-app', 'off-for-all', 'off-by-policy', 'unknown', 'unsupported'] as const;
 export type NotificationState = (typeof NOTIFICATION_STATES)[number];
 
-export interface StatusOptions {
+interface StatusOptions {
   readonly aumid: string;
   readonly platform?: NodeJS.Platform;
   readonly runTool?: RunTool;
@@ -247,9 +251,8 @@ async function readSetting(options: StatusOptions): Promise<NotificationState> {
   return 'on';
 }
 
-export interface StatusLimits {
-  /** Milliseconds of a clock that does not follow changes of the computer's date and time. */
-  readonly now?: () => number;
+interface StatusLimits {
+  readonly now?: Clock['now'];
   readonly ttlMs?: number;
   readonly minGapMs?: number;
 }
@@ -258,7 +261,7 @@ export type ReadStatus = (request?: unknown) => Promise<NotificationState>;
 
 /** Shares one read among overlapping callers and reuses answers, so the page cannot start reg.exe more than about once a second. */
 export function createStatusReader(read: () => Promise<NotificationState>, limits: StatusLimits = {}): ReadStatus {
-  const now = limits.now ?? (() => performance.now());
+  const now = limits.now ?? realClock.now;
   const ttlMs = limits.ttlMs ?? STATUS_TTL_MS;
   const minGapMs = limits.minGapMs ?? FRESH_MIN_GAP_MS;
   let running: Promise<NotificationState> | null = null;

@@ -7,22 +7,23 @@
 import { spawnSync } from 'node:child_process';
 import { lstatSync, unlinkSync } from 'node:fs';
 import { isAbsolute, join, win32 } from 'node:path';
+import { errorText } from './refusal.js';
 import { systemTool, type Environment } from './system-folder.js';
-import { exitFailure, MAX_TOOL_OUTPUT, runTool as runToolWithin, type ToolRun } from './windows-notifications.js';
+import { exitFailure, MAX_TOOL_OUTPUT, runTool as runToolWithin, type RunTool, type RunToolSync, type ToolRun } from './windows-notifications.js';
 
 export const TOAST_ACTIVATOR_CLSID = '{FB5707F5-0E9F-47B6-9DC9-5499A857952C}';
 /** The engine's own default text of its activator key. */
-export const ACTIVATOR_NAME = 'Electron Notification Activator';
+const ACTIVATOR_NAME = 'Electron Notification Activator';
 export const EXE_NAME = 'Quorvale Messenger.exe';
 /** The second name is the engine's stock product name, left by versions whose program still carried it. */
 export const SHORTCUT_NAMES: readonly string[] = Object.freeze(['Quorvale Messenger.lnk', 'Electron.lnk']);
-export const UNPACK_DIR_PREFIX = 'QuorvaleMessenger-';
-export const VERSION_PATTERN = /^[A-Za-z0-9](?:[A-Za-z0-9._+-]*[A-Za-z0-9])?$/;
-export const CLSID_PATTERN = /^\{[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}\}$/;
+const UNPACK_DIR_PREFIX = 'QuorvaleMessenger-';
+const VERSION_PATTERN = /^[A-Za-z0-9](?:[A-Za-z0-9._+-]*[A-Za-z0-9])?$/;
+const CLSID_PATTERN = /^\{[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}\}$/;
 export const CLSID_ROOT = 'HKCU\\Software\\Classes\\CLSID';
-export const RUN_TIMEOUT_MS = 10_000;
+const RUN_TIMEOUT_MS = 10_000;
 /** Each of the two runs at quit usually takes about 30 ms; quitting waits at most twice this. */
-export const QUIT_TIMEOUT_MS = 1_500;
+const QUIT_TIMEOUT_MS = 1_500;
 
 export type TraceTime = 'start' | 'quit';
 
@@ -85,7 +86,7 @@ export interface ShortcutLink {
 
 export type ReadLink = (shortcutPath: string) => ShortcutLink | undefined;
 
-export interface ShortcutFiles {
+interface ShortcutFiles {
   isRegularFile(path: string): boolean;
   remove(path: string): void;
 }
@@ -124,13 +125,13 @@ export function removeShortcuts(
 
 // ---- registry dumps ---------------------------------------------------------------------
 
-export interface DumpValue {
+interface DumpValue {
   readonly name: string;
   readonly type: string;
   readonly data: string;
 }
 
-export interface DumpKey {
+interface DumpKey {
   readonly path: string;
   readonly values: DumpValue[];
 }
@@ -157,7 +158,7 @@ export function parseRegDump(text: string): DumpKey[] {
 }
 
 /** The default value's name is written in the language of Windows: "(Default)", "(Standard)", ... */
-export function isDefaultName(name: string): boolean {
+function isDefaultName(name: string): boolean {
   return /^\(.+\)$/.test(name);
 }
 
@@ -192,13 +193,10 @@ export function activatorKeysIn(text: string): string[] {
 
 // ---- activator keys ---------------------------------------------------------------------
 
-export type RunToolAsync = (program: string, args: readonly string[]) => Promise<Pick<ToolRun, 'error' | 'stdout'>>;
-export type RunToolSync = (program: string, args: readonly string[]) => Pick<ToolRun, 'error' | 'stdout'>;
-
-export const runTool: RunToolAsync = (program, args) => runToolWithin(program, args, RUN_TIMEOUT_MS);
+export const runTool: RunTool = (program, args) => runToolWithin(program, args, RUN_TIMEOUT_MS);
 
 /** Runs a tool to its end before returning; used at quit, where the app exits right after. */
-export function runToolSync(program: string, args: readonly string[], limitMs: number = QUIT_TIMEOUT_MS): Pick<ToolRun, 'error' | 'stdout'> {
+export function runToolSync(program: string, args: readonly string[], limitMs: number = QUIT_TIMEOUT_MS): ToolRun {
   try {
     const result = spawnSync(program, [...args], {
       windowsHide: true,
@@ -209,20 +207,21 @@ export function runToolSync(program: string, args: readonly string[], limitMs: n
       killSignal: 'SIGKILL',
     });
     const stdout = typeof result.stdout === 'string' ? result.stdout : '';
+    const stderr = typeof result.stderr === 'string' ? result.stderr : '';
     if (result.error) {
       const timedOut = (result.error as NodeJS.ErrnoException).code === 'ETIMEDOUT';
-      return { error: timedOut ? `timed out after ${limitMs} ms` : result.error.message, stdout };
+      return { error: timedOut ? `timed out after ${limitMs} ms` : result.error.message, stdout, stderr };
     }
-    return { error: exitFailure(result.status, result.signal), stdout };
+    return { error: exitFailure(result.status, result.signal), stdout, stderr };
   } catch (failure) {
-    return { error: failure instanceof Error ? failure.message : String(failure), stdout: '' };
+    return { error: errorText(failure), stdout: '', stderr: '' };
   }
 }
 
 /** At start: keys of earlier versions, found by their content so that no other app's key is ever opened. */
 export async function removeLeftoverActivators(
   ownFolder: string | undefined,
-  run: RunToolAsync = runTool,
+  run: RunTool = runTool,
 ): Promise<string[]> {
   const removed: string[] = [];
   if (ownFolder === undefined) return removed;
@@ -264,7 +263,7 @@ export function removeOwnActivatorSync(
 }
 
 /** What the engine offers for its toast activator; both members exist on Windows only. */
-export interface ToastActivatorHost {
+interface ToastActivatorHost {
   readonly setToastActivatorCLSID?: unknown;
   readonly toastActivatorCLSID?: unknown;
 }

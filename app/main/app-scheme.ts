@@ -6,10 +6,11 @@ import * as nodePath from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { isAppOrigin } from '../app-origin.js';
 import type { CustomScheme } from '../engine.js';
-import { RELAY_HTTPS, RELAY_ONION, RELAY_ONION_WS, RELAY_WSS } from './relay.js';
+import { errorText } from '../refusal.js';
+import { RELAY_HTTPS, RELAY_ONION, RELAY_ONION_WS, RELAY_WSS } from '../build-settings.js';
 import type { Shell } from './shell.js';
 
-export const APP_SCHEME = 'app';
+const APP_SCHEME = 'app';
 
 // Deliberately no bypassCSP: the scheme is held to the policy like any other origin.
 export const APP_SCHEME_PRIVILEGES: CustomScheme = {
@@ -31,14 +32,14 @@ export const CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-export const FIXED_HEADERS: ReadonlyArray<readonly [string, string]> = [
+const FIXED_HEADERS: ReadonlyArray<readonly [string, string]> = [
   ['Content-Security-Policy', CSP],
   ['Cross-Origin-Opener-Policy', 'same-origin'],
   ['Cross-Origin-Embedder-Policy', 'credentialless'],
   ['X-Content-Type-Options', 'nosniff'],
 ];
 
-export const MIME: ReadonlyMap<string, string> = new Map([
+const MIME: ReadonlyMap<string, string> = new Map([
   ['.html', 'text/html; charset=utf-8'],
   ['.js', 'text/javascript; charset=utf-8'],
   ['.mjs', 'text/javascript; charset=utf-8'],
@@ -65,9 +66,9 @@ export const MIME: ReadonlyMap<string, string> = new Map([
 export type FileAccess = (fileUrl: string) => Promise<Response>;
 
 /** The path operations the server needs, so the Windows rules can be exercised anywhere. */
-export type PathRules = Pick<typeof nodePath, 'resolve' | 'relative' | 'isAbsolute' | 'join' | 'extname' | 'sep'>;
+type PathRules = Pick<typeof nodePath, 'resolve' | 'relative' | 'isAbsolute' | 'join' | 'extname' | 'sep'>;
 
-export type ResolvedRequest = { readonly kind: 'file'; readonly file: string } | { readonly kind: 'forbidden' };
+type ResolvedRequest = { readonly kind: 'file'; readonly file: string } | { readonly kind: 'forbidden' };
 
 /**
  * Maps a request's URL path to the file to serve. Throws the decoder's error for a malformed
@@ -92,10 +93,6 @@ function shortAnswer(status: number, text: string): Response {
   return new Response(text, { status });
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The scheme handler: never fails the request itself; every failure is a short 403 or 404 answer. */
 export function appSchemeHandler(buildDir: string, readFile: FileAccess, paths: PathRules = nodePath): (request: Request) => Promise<Response> {
   return async (request) => {
@@ -111,7 +108,7 @@ export function appSchemeHandler(buildDir: string, readFile: FileAccess, paths: 
       for (const [name, value] of FIXED_HEADERS) headers.set(name, value);
       return new Response(upstream.body, { status: upstream.status, statusText: upstream.statusText, headers });
     } catch (error) {
-      return shortAnswer(404, `not found: ${messageOf(error)}`);
+      return shortAnswer(404, `not found: ${errorText(error)}`);
     }
   };
 }

@@ -5,7 +5,9 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { diagnosisOf } from '../tor-diagnosis.js';
-import { errorText, type Shell } from './shell.js';
+import { realClock, type Clock } from '../clock.js';
+import { errorText } from '../refusal.js';
+import type { Shell } from './shell.js';
 
 export const CONNECTION_DOCUMENT_PATH: readonly string[] = ['resources', 'connection', 'connection.html'];
 
@@ -70,16 +72,7 @@ export async function showConnectionDocument(shell: Shell, problem: string): Pro
 /** How long the splash waits for a new bootstrap percentage before it offers the settings. */
 export const NO_PROGRESS_OFFER_MS = 60_000;
 
-export interface OfferTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: OfferTimers = {
-  // The offer never holds the app open.
-  setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
+export type OfferTimers = Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 
 interface StallWatch {
   offered: boolean;
@@ -102,15 +95,19 @@ function tellSplash(shell: Shell, shown: boolean): void {
  * Watches a start for a minute without a new percentage; the splash then offers the
  * connection settings while Tor keeps trying. New progress takes the offer back.
  */
-export function watchForStall(shell: Shell, timers: OfferTimers = realTimers): { progress(percent: number): void; end(): boolean } {
+export function watchForStall(shell: Shell, timers: OfferTimers = realClock): { progress(percent: number): void; end(): boolean } {
   const watch: StallWatch = { offered: false, asked: false };
   stalls.set(shell, watch);
   let last: number | undefined;
-  const arm = () =>
-    timers.setTimeout(() => {
+  const arm = () => {
+    const handle = timers.setTimeout(() => {
       watch.offered = true;
       tellSplash(shell, true);
     }, NO_PROGRESS_OFFER_MS);
+    // The offer never holds the app open.
+    (handle as { unref?: () => void } | undefined)?.unref?.();
+    return handle;
+  };
   let handle = arm();
   return {
     progress(percent) {

@@ -4,10 +4,11 @@
 import { connectionSettingsOf, connectionSettingsPath, loadConnectionSettings, saveConnectionSettings, type ConnectionSettings } from '../connection-settings.js';
 import type { IpcRequestEvent } from '../engine.js';
 import { bundleFor } from '../tor-bundles.js';
-import { refuse } from '../update-security.js';
+import { refuse } from '../refusal.js';
 import { connectionProblemOf, forgetConnectionProblem, takeStallOffer } from './connection-document.js';
 import { SPLASH_URL } from './documents.js';
-import { errorText, type Shell, type TorControl } from './shell.js';
+import { errorText } from '../refusal.js';
+import type { Shell, TorControl } from './shell.js';
 import { APP_PAGE_URL } from './startup.js';
 import { BOOTSTRAP_FAILED_PREFIX, bringUpTor, createTorControl } from './tor-bringup.js';
 

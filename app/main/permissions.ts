@@ -4,16 +4,16 @@ import { isAppPermissionCheck, isAppPermissionRequest } from '../app-origin.js';
 import type { PermissionCheckHandler, PermissionRequestHandler } from '../engine.js';
 import type { Shell } from './shell.js';
 
-export const ALLOWED: ReadonlySet<string> = new Set(['media', 'notifications', 'clipboard-sanitized-write']);
+const ALLOWED: ReadonlySet<string> = new Set(['media', 'notifications', 'clipboard-sanitized-write']);
 
 /** The request hook; it reads the app window's page view at each call, so early requests are refused. */
-export function permissionRequestHook(shell: Shell): PermissionRequestHandler {
+function permissionRequestHook(shell: Shell): PermissionRequestHandler {
   return (view, permission, callback, details) => {
     callback(ALLOWED.has(permission) && isAppPermissionRequest(view, details, shell.state.appWebContents));
   };
 }
 
-export function permissionCheckHook(shell: Shell): PermissionCheckHandler {
+function permissionCheckHook(shell: Shell): PermissionCheckHandler {
   return (view, permission, requestingOrigin, details) =>
     ALLOWED.has(permission) && isAppPermissionCheck(view, permission, requestingOrigin, details, shell.state.appWebContents);
 }

@@ -1,6 +1,13 @@
 // The one context of the main process: the engine, the constants computed at module load,
 // the log helper and the mutable state of this run. Every main-process step receives it.
+import type { GuardedSession, SessionGuard } from '../checkout-lockdown.js';
 import type { Engine, EngineWebContents, EngineWindow } from '../engine.js';
+import type { ReadStatus } from '../windows-notifications.js';
+import { errorMessage } from '../refusal.js';
+import type { Updater } from './updater.js';
+import type { SmokeRecord } from './smoke.js';
+import type { ToastTraceState } from './windows-toast-traces.js';
+import type { ViewLockState } from './view-lock.js';
 
 export const APP_ID = 'com.dorvakin.messenger.desktop';
 export const ORIGIN = 'app://local';
@@ -11,7 +18,12 @@ export interface TorControl {
   stop(): void;
 }
 
+/** What one run of the main process owns, each slot filled by the step that creates its value. */
 export interface ShellState {
+  /** Module load 3: the checkout session guard, which locks every session but the default one. */
+  sessionGuard: SessionGuard<GuardedSession> | null;
+  /** Module load: the lock on every new page view, told when the app window is being created. */
+  viewLock: ViewLockState | null;
   /** The app window, once created. */
   mainWindow: EngineWindow | null;
   /** The app window's page view, recorded right after creation for the permission rules. */
@@ -21,10 +33,17 @@ export interface ShellState {
   /** The TURN bridge's loopback port once its proxy bypass is in place; 0 until then. */
   turnBridgePort: number;
   /** Counters of the hedged front, when it runs (read by the smoke record). */
-  hedgeCounters: (() => Record<string, number>) | null;
-  quitting: boolean;
+  hedgeCounters: (() => Readonly<Record<string, number>>) | null;
   /** Tor exited after its bootstrap; outside smoke mode the failure page has taken the window. */
   torExited: boolean;
+  /** This run's self-update, made with the shell. */
+  update: Updater | null;
+  /** This run's toast traces (the unpack folder and whether they are gone), on first use. */
+  toastTraces: ToastTraceState | null;
+  /** `readWindowsNotifyStatus`: the one status reader of the run, made on first use. */
+  notifyStatus: ReadStatus | null;
+  /** Smoke mode's verdict once written: a run gives one, and a later failure does not overwrite it. */
+  smokeVerdict: SmokeRecord | null;
 }
 
 export interface Shell {
@@ -53,7 +72,32 @@ export interface Shell {
 }
 
 export function newShellState(): ShellState {
-  return { mainWindow: null, appWebContents: null, socksPort: 0, turnBridgePort: 0, hedgeCounters: null, quitting: false, torExited: false };
+  return {
+    sessionGuard: null,
+    viewLock: null,
+    mainWindow: null,
+    appWebContents: null,
+    socksPort: 0,
+    turnBridgePort: 0,
+    hedgeCounters: null,
+    torExited: false,
+    toastTraces: null,
+    notifyStatus: null,
+    smokeVerdict: null,
+    update: null,
+  };
+}
+
+/**
+ * Runs a step its caller must survive: a failure goes to `onFailure` (dropped by default) and
+ * never further. A step that does not wait has run by the time this returns.
+ */
+export async function bestEffort(step: () => void | Promise<void>, onFailure: (error: unknown) => void = () => {}): Promise<void> {
+  try {
+    await step();
+  } catch (error) {
+    onFailure(error);
+  }
 }
 
 /** The first "--name=value" argument's value; later ones with the same name are ignored. */
@@ -63,32 +107,6 @@ export function cliArgOf(argv: readonly string[], name: string): string | undefi
     if (typeof arg === 'string' && arg.startsWith(prefix)) return arg.slice(prefix.length);
   }
   return undefined;
-}
-
-/** The message of an error that has one; undefined for anything else. Never raises. */
-export function errorMessage(error: unknown): string | undefined {
-  try {
-    if (error === null || typeof error !== 'object') return undefined;
-    const message: unknown = (error as { message?: unknown }).message;
-    return typeof message === 'string' && message !== '' ? message : undefined;
-  } catch {
-    // A message that cannot even be read is no message.
-    return undefined;
-  }
-}
-
-/**
- * The error's message, or the error itself as text when it has none. It never raises: it is
- * called on the way to a log line or a record, and a throw there would lose them.
- */
-export function errorText(error: unknown): string {
-  const message = errorMessage(error);
-  if (message !== undefined) return message;
-  try {
-    return String(error);
-  } catch {
-    return Object.prototype.toString.call(error);
-  }
 }
 
 // Control characters, the C1 set and the Unicode line and paragraph separators: anything a
@@ -117,7 +135,7 @@ export function lineSinks(writeErr: (line: string) => void, writeOut: (line: str
 }
 
 /** One "[update] " line on the error stream; never raises. */
-export function formatUpdateLine(message: string, error?: unknown): string {
+function formatUpdateLine(message: string, error?: unknown): string {
   const detail = errorMessage(error);
   return detail === undefined ? `[update] ${message}` : `[update] ${message}: ${detail}`;
 }

@@ -5,22 +5,25 @@
 import { randomBytes } from 'node:crypto';
 import { renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { RELAY_ONION, RELAY_ONION_WS } from '../build-settings.js';
+import { realClock, type Clock } from '../clock.js';
 import type { ConsoleMessageEvent, EngineWindow, PreventableEvent } from '../engine.js';
-import { RELAY_ONION, RELAY_ONION_WS } from './relay.js';
-import { ORIGIN, errorText, type Shell } from './shell.js';
+import { errorText } from '../refusal.js';
+import { HEDGE_COUNTERS, type HedgeStats } from '../tor-hedge.js';
+import { ORIGIN, type Shell } from './shell.js';
 
-export const SMOKE_DEADLINE_MS = 90_000;
-export const SMOKE_SETTLE_MS = 2_500;
-export const SMOKE_QUIT_DELAY_MS = 250;
-export const HEALTH_ABORT_MS = 40_000;
-export const WS_OPEN_MS = 15_000;
-export const TEXT_CHARS = 240;
-export const HEALTH_BODY_CHARS = 140;
+const SMOKE_DEADLINE_MS = 90_000;
+const SMOKE_SETTLE_MS = 2_500;
+const SMOKE_QUIT_DELAY_MS = 250;
+const HEALTH_ABORT_MS = 40_000;
+const WS_OPEN_MS = 15_000;
+const TEXT_CHARS = 240;
+const HEALTH_BODY_CHARS = 140;
 export const SMOKE_RESULT_NAME = 'qm_smoke_result.json';
 /** The Base64 form of 32 zero bytes: a well-formed key that belongs to nobody. */
 export const ZERO_BOX_PUB = `${'A'.repeat(43)}=`;
 
-export interface BridgeSummary {
+interface BridgeSummary {
   isDesktop: unknown;
   versionCode: unknown;
   hasBridge: boolean;
@@ -47,33 +50,20 @@ export const PROBE_MEMBERS = [
   'onionHealthStatus', 'onionHealthBody', 'onionHealthError', 'onionWsOk',
 ] as const satisfies readonly (keyof ProbeRecord)[];
 
-export const HEDGE_MEMBERS = ['connections', 'opened', 'failed', 'hedged', 'recovered'] as const;
-export type HedgeCounters = Record<(typeof HEDGE_MEMBERS)[number], number>;
-
 export type SmokeRecord =
-  | { ok: boolean; probe: ProbeRecord; hedge: HedgeCounters | null }
+  | { ok: boolean; probe: ProbeRecord; hedge: HedgeStats | null }
   | { ok: false; reason: 'tor-bootstrap-failed'; error: string }
   | { ok: false; reason: 'probe-timeout-90s' }
   | { ok: false; reason: 'probe-exception'; error: string };
 
-export interface SmokeTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export interface SmokeOptions {
-  timers?: SmokeTimers;
+interface SmokeOptions {
+  timers?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   /** Replaces the result file's content; throws when it cannot. */
   writeResult?: (path: string, text: string) => void;
 }
 
-const realTimers: SmokeTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 /** `QM_SMOKE_OUT` when set and not empty, else "qm_smoke_result.json" in the temporary folder. */
-export function smokeResultPath(shell: Pick<Shell, 'env' | 'engine'>): string {
+function smokeResultPath(shell: Pick<Shell, 'env' | 'engine'>): string {
   const chosen = shell.env.QM_SMOKE_OUT;
   if (typeof chosen === 'string' && chosen !== '') return chosen;
   return join(shell.engine.app.getPath('temp'), SMOKE_RESULT_NAME);
@@ -84,7 +74,7 @@ export function smokeResultPath(shell: Pick<Shell, 'env' | 'engine'>): string {
  * at the path is replaced, never followed; in a shared temporary folder another user's entry
  * cannot be replaced at all, and the write fails.
  */
-export function replaceFile(path: string, text: string): void {
+function replaceFile(path: string, text: string): void {
   const temporary = join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
   writeFileSync(temporary, text, { flag: 'wx', mode: 0o600 });
   try {
@@ -116,14 +106,12 @@ export function writeSmoke(shell: Pick<Shell, 'env' | 'engine' | 'logOut'>, reco
   shell.logOut(`[SMOKE-RESULT] ${text}`);
 }
 
-// A run gives one verdict: a later failure of the same start must not overwrite its record.
-const recordedRuns = new WeakSet<Shell>();
-
 /** Writes the record and quits 250 ms later through the normal quit path; only the first record of a run counts. */
-function finisher(shell: Shell, timers: SmokeTimers, writeResult?: (path: string, text: string) => void): (record: SmokeRecord) => void {
+function finisher(shell: Shell, timers: Pick<Clock, 'setTimeout' | 'clearTimeout'>, writeResult?: (path: string, text: string) => void): (record: SmokeRecord) => void {
   return (record) => {
-    if (recordedRuns.has(shell)) return;
-    recordedRuns.add(shell);
+    // A run gives one verdict: a later failure of the same start must not overwrite its record.
+    if (shell.state.smokeVerdict !== null) return;
+    shell.state.smokeVerdict = record;
     writeSmoke(shell, record, writeResult);
     timers.setTimeout(() => {
       try {
@@ -140,12 +128,12 @@ function finisher(shell: Shell, timers: SmokeTimers, writeResult?: (path: string
  * proxy could not be set, or a step failed): an unattended run must still end with a verdict.
  */
 export function writeSmokeStartStopped(shell: Shell, error: unknown, options: SmokeOptions = {}): void {
-  finisher(shell, options.timers ?? realTimers, options.writeResult)({ ok: false, reason: 'probe-exception', error: errorText(error) });
+  finisher(shell, options.timers ?? realClock, options.writeResult)({ ok: false, reason: 'probe-exception', error: errorText(error) });
 }
 
 /** The record of a start whose Tor did not come up. */
 export function writeSmokeTorFailed(shell: Shell, error: unknown, options: SmokeOptions = {}): void {
-  finisher(shell, options.timers ?? realTimers, options.writeResult)({ ok: false, reason: 'tor-bootstrap-failed', error: errorText(error) });
+  finisher(shell, options.timers ?? realClock, options.writeResult)({ ok: false, reason: 'tor-bootstrap-failed', error: errorText(error) });
 }
 
 const HEALTHY_BODY = /"status"\s*:\s*"healthy"/;
@@ -164,7 +152,7 @@ export function unmetConditions(probe: ProbeRecord): string[] {
   return checks.filter(([, met]) => !met).map(([name]) => name);
 }
 
-export interface ProbeScriptOptions {
+interface ProbeScriptOptions {
   relayOnion?: string;
   relayOnionWs?: string;
   healthAbortMs?: number;
@@ -256,12 +244,12 @@ export function probeRecordOf(value: unknown): ProbeRecord {
   return record as unknown as ProbeRecord;
 }
 
-function hedgeCountersOf(shell: Shell): HedgeCounters | null {
+function hedgeCountersOf(shell: Shell): HedgeStats | null {
   const read = shell.state.hedgeCounters;
   if (read === null) return null;
   const live = read();
-  const copy = {} as HedgeCounters;
-  for (const name of HEDGE_MEMBERS) copy[name] = live[name] ?? 0;
+  const copy = {} as HedgeStats;
+  for (const name of HEDGE_COUNTERS) copy[name] = live[name] ?? 0;
   return copy;
 }
 
@@ -275,7 +263,7 @@ function subscribePageLines(shell: Shell, window: EngineWindow): void {
 
 /** Called once the page has loaded, in smoke mode only; resolves once the record is written. */
 export async function runSmoke(shell: Shell, options: SmokeOptions = {}): Promise<void> {
-  const timers = options.timers ?? realTimers;
+  const timers = options.timers ?? realClock;
   const finish = finisher(shell, timers, options.writeResult);
   const window = shell.state.mainWindow;
   let deadline: unknown;

@@ -6,18 +6,19 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Engine, EngineWindow } from '../engine.js';
 import { installAppSchemeHandler, registerAppSchemePrivileges } from './app-scheme.js';
-import { attachCheckoutLockdown, setUpSessionGuard } from './checkout.js';
+import { attachCheckoutLockdown, setUpSessionGuard } from './checkout-lockdown.js';
 import { SPLASH_URL } from './documents.js';
 import { registerRequestHandlers } from './ipc.js';
-import { startNotificationIdentity } from './notifications.js';
 import { installPermissionHooks } from './permissions.js';
-import { APP_ID, ORIGIN, cliArgOf, lineSinks, newShellState, type Shell, type TorControl } from './shell.js';
+import { APP_ID, ORIGIN, bestEffort, cliArgOf, lineSinks, newShellState, type Shell, type TorControl } from './shell.js';
 import { runSmoke, writeSmokeStartStopped } from './smoke.js';
-import { removeToastTracesAtQuit, removeToastTracesAtStart } from './toast-traces.js';
 import { bringUpTor, createTorControl, stopTor } from './tor-bringup.js';
-import { recordRecoveryCopy } from './update-channels.js';
+import { createUpdater, recordRecoveryCopy } from './update-channels.js';
+import type { UpdateTools } from './updater.js';
 import { lockEveryNewView } from './view-lock.js';
 import { createAppWindow, installAppMenu, restoreOnSecondStart, subscribeScreenLock, type AttachToWindow } from './window.js';
+import { startNotificationIdentity } from './windows-notifications.js';
+import { removeToastTracesAtQuit, removeToastTracesAtStart } from './windows-toast-traces.js';
 
 export const ENGINE_SWITCHES: ReadonlyArray<readonly [string, string]> = [
   ['host-resolver-rules', 'MAP * ~NOTFOUND , EXCLUDE 127.0.0.1'],
@@ -25,8 +26,8 @@ export const ENGINE_SWITCHES: ReadonlyArray<readonly [string, string]> = [
   ['force-webrtc-ip-handling-policy', 'disable_non_proxied_udp'],
 ];
 
-export const LOCK_RETRIES = 40;
-export const LOCK_RETRY_MS = 250;
+const LOCK_RETRIES = 40;
+const LOCK_RETRY_MS = 250;
 
 export const APP_PAGE_URL = `${ORIGIN}/index.html`;
 
@@ -45,7 +46,7 @@ export function sleepSync(ms: number, wait: typeof Atomics.wait = Atomics.wait):
   }
 }
 
-export interface PackageDescription {
+interface PackageDescription {
   version: string;
   desktopVersionCode: number;
 }
@@ -122,6 +123,8 @@ export interface StartOptions {
   writeErr?: (line: string) => void;
   writeOut?: (line: string) => void;
   steps?: Partial<FrameSteps>;
+  /** Replacements for parts of the update path (tests); the real ones by default. */
+  updateTools?: UpdateTools;
 }
 
 function safeWriter(stream: NodeJS.WriteStream): (line: string) => void {
@@ -149,6 +152,8 @@ export function startMain(engine: Engine, options: StartOptions = {}): Shell | n
   // Module load 4 comes first: computing the constants has no effect of its own, and the
   // session guard of step 3 logs through the shell.
   const description = readPackageDescription(appCodeFolder);
+  // The shell is built once with its Tor control; the manager behind it is made at module load 8.
+  let torManager: TorControl | null = null;
   const shell: Shell = {
     engine,
     platform,
@@ -162,11 +167,15 @@ export function startMain(engine: Engine, options: StartOptions = {}): Shell | n
     APP_VERSION: description.version,
     DESKTOP_VERSION_CODE: description.desktopVersionCode,
     POST_UPDATE_RETAIN: cliArgOf(argv, 'quorvale-postupdate-retain'),
-    tor: { start: () => Promise.reject(new Error('Tor manager not created')), stop: () => {} },
+    tor: {
+      start: (startOptions) => (torManager === null ? Promise.reject(new Error('Tor manager not created')) : torManager.start(startOptions)),
+      stop: () => torManager?.stop(),
+    },
     state: newShellState(),
     cliArg: (name) => cliArgOf(argv, name),
     ...lineSinks(writeErr, writeOut),
   };
+  shell.state.update = createUpdater(shell, options.updateTools);
 
   // Module load 3: every session but the default one is locked from birth.
   steps.setUpSessionGuard(shell);
@@ -183,7 +192,7 @@ export function startMain(engine: Engine, options: StartOptions = {}): Shell | n
   steps.registerAppSchemePrivileges(shell);
 
   // Module load 8.
-  (shell as { tor: TorControl }).tor = steps.createTorControl(shell);
+  torManager = steps.createTorControl(shell);
 
   // Module load 9: the single-instance lock, retried while a previous version hands over.
   if (!takeSingleInstanceLock(shell, options.sleepSync ?? sleepSync)) {
@@ -192,13 +201,11 @@ export function startMain(engine: Engine, options: StartOptions = {}): Shell | n
   }
   app.on('second-instance', () => steps.restoreOnSecondStart(shell));
   app.on('will-quit', () => {
-    shell.state.quitting = true;
     steps.stopTor(shell);
     steps.removeToastTracesAtQuit(shell);
   });
   // The one window is the whole app, so closing it quits on every platform, macOS included.
   app.on('window-all-closed', () => {
-    shell.state.quitting = true;
     steps.stopTor(shell);
     app.quit();
   });
@@ -212,7 +219,7 @@ export function startMain(engine: Engine, options: StartOptions = {}): Shell | n
   return shell;
 }
 
-export function takeSingleInstanceLock(shell: Pick<Shell, 'engine' | 'POST_UPDATE_RETAIN'>, sleep: (ms: number) => void): boolean {
+function takeSingleInstanceLock(shell: Pick<Shell, 'engine' | 'POST_UPDATE_RETAIN'>, sleep: (ms: number) => void): boolean {
   const { app } = shell.engine;
   if (app.requestSingleInstanceLock()) return true;
   // The previous version that started this one is still releasing the lock; it quits within about a second.
@@ -224,13 +231,9 @@ export function takeSingleInstanceLock(shell: Pick<Shell, 'engine' | 'POST_UPDAT
   return false;
 }
 
-/** A step the ready sequence must survive: its failure is logged and the sequence goes on. */
-async function bestEffort(shell: Shell, name: string, step: () => void | Promise<void>): Promise<void> {
-  try {
-    await step();
-  } catch (error) {
-    shell.logUpdate(`${name} failed`, error);
-  }
+/** A ready step's failure is logged under its name and the sequence goes on. */
+function loggedAs(shell: Shell, name: string): (error: unknown) => void {
+  return (error) => shell.logUpdate(`${name} failed`, error);
 }
 
 function isGone(window: EngineWindow): boolean {
@@ -242,14 +245,14 @@ function isGone(window: EngineWindow): boolean {
 }
 
 /** The ready sequence; resolves when it has run to its end or stopped at a failure. */
-export async function readySequence(shell: Shell, steps: FrameSteps = FRAME_STEPS): Promise<void> {
+async function readySequence(shell: Shell, steps: FrameSteps = FRAME_STEPS): Promise<void> {
   const { app } = shell.engine;
   app.setAppUserModelId(APP_ID);
-  await bestEffort(shell, 'notification identity', () => steps.startNotificationIdentity(shell));
+  await bestEffort(() => steps.startNotificationIdentity(shell), loggedAs(shell, 'notification identity'));
   steps.subscribeScreenLock(shell);
-  await bestEffort(shell, 'toast trace removal', () => steps.removeToastTracesAtStart(shell));
+  await bestEffort(() => steps.removeToastTracesAtStart(shell), loggedAs(shell, 'toast trace removal'));
   steps.installAppMenu(shell);
-  await bestEffort(shell, 'recovery copy', () => steps.recordRecoveryCopy(shell));
+  await bestEffort(() => steps.recordRecoveryCopy(shell), loggedAs(shell, 'recovery copy'));
   steps.installAppSchemeHandler(shell);
   steps.installPermissionHooks(shell);
   const window = steps.createAppWindow(shell, steps.attachCheckoutLockdown);

@@ -10,10 +10,11 @@ import { connectionProblemText, settingsMayHelp, showConnectionDocument, watchFo
 import { FAILURE_URL } from './documents.js';
 import { startHedgedFront } from './hedge-front.js';
 import { RELAY_ONION } from './relay.js';
-import { errorText, type Shell, type TorControl } from './shell.js';
+import { type Shell, type TorControl } from './shell.js';
 import { writeSmokeStartStopped, writeSmokeTorFailed } from './smoke.js';
 import { startTurnBridge } from './turn-bridge.js';
 import { runWarmup, showProgress } from './warmup.js';
+import { errorText } from '../refusal.js';
 
 /** Module-load step 8: the one Tor manager of the process, on the pinned files of this platform. */
 export function createTorControl(shell: Shell): TorControl {

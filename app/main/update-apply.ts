@@ -1,14 +1,13 @@
-// The second half of the self-update: the pending update is laid down as a separate, versioned
+// The updater's second half: the pending update is laid down as a separate, versioned
 // file beside the portable executable that was launched, verified again and started; once the
 // new copy runs, this copy records the taken release and quits. The running executable is never
 // modified, and every failure leaves the current version running.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { closeSync, constants, fstatSync, openSync, readSync, unlinkSync, writeSync } from 'node:fs';
+import { constants } from 'node:fs';
 import { basename, dirname, isAbsolute, join, normalize } from 'node:path';
 import {
   checkLeftover,
   isBusyError,
-  oneAtATime,
   READ_CHUNK_BYTES,
   READ_NO_FOLLOW,
   relaunchArgs,
@@ -18,26 +17,19 @@ import {
   type StartOptions,
   type StartOutcome,
 } from '../update-download.js';
-import { isHexDigest, refuse } from '../update-security.js';
-import { recordTakenRelease } from '../update-trust-state.js';
-import {
-  clearPendingUpdate,
-  loadUpdateState,
-  updateStatePath,
-  verifySignedFile,
-  writeUpdateState,
-  type PendingUpdate,
-  type UpdateIo,
-  type UpdateRun,
-} from './update-staging.js';
+import { isHexDigest } from '../update-security.js';
+import { loadUpdateState, recordTakenRelease, writeUpdateState, type UpdateTrustState } from '../update-trust-state.js';
+import type { UpdaterIo } from './updater.js';
+import { verifySignedFile, type PendingUpdate } from './update-staging.js';
+import { refuse } from '../refusal.js';
 
 export const UPDATE_FILE_BUSY =
   "Another program is using the new version's file. Try the update again in a moment. You are still on the current version.";
 
 export const PORTABLE_EXECUTABLE_NAME = /^QuorvaleMessenger-[0-9A-Za-z._+-]+-portable\.exe$/i;
 
-export const QUIT_AFTER_MS = 150;
-export const FORCED_EXIT_AFTER_MS = 3000;
+const QUIT_AFTER_MS = 150;
+const FORCED_EXIT_AFTER_MS = 3000;
 
 export type ApplyAnswer = { ok: true; manual: true } | { ok: true; renamed: true } | { ok: false; error: string };
 
@@ -48,26 +40,13 @@ const STILL_CURRENT = 'You are still on the current version.';
 const failed = (error: string): ApplyAnswer => ({ ok: false, error });
 
 /** The new process as the apply starts it: it must be possible to let it go. */
-export type NewProcess = StartedProcess & { unref(): void };
+type NewProcess = StartedProcess & { unref(): void };
 
 export type ProcessStarter = (file: string, args: readonly string[], options: SpawnOptions) => NewProcess;
 
 export const startDetached: ProcessStarter = (file, args, options): ChildProcess => spawn(file, [...args], options);
 
 export type StartTuning = Pick<StartOptions<NewProcess>, 'limits' | 'sleep' | 'hashAfterStart' | 'endTree'>;
-
-export interface ApplyIo extends UpdateIo {
-  /** Whether this process was started with the `user-data-dir` switch, and the profile folder it really uses. */
-  readonly customProfile: boolean;
-  showItemInFolder(path: string): void;
-  readonly startProcess: ProcessStarter;
-  readonly startTuning?: StartTuning | undefined;
-  /** Quits the app the ordinary way. */
-  quit(): void;
-  /** Stops Tor, removes this run's traces and exits at once with code 0. */
-  forcedExit(): void;
-  setTimer(callback: () => void, ms: number): void;
-}
 
 // ---------------------------------------------------------------------------------------------
 // Recovery path rule
@@ -110,19 +89,33 @@ function isComplete(pending: PendingUpdate | null, fileOps: FileOps): pending is
   }
 }
 
+// The recovery copy is the one thing the apply halves store in the trust state themselves.
+type TrustStateIo = Pick<UpdaterIo, 'statePath' | 'shippedRoot' | 'releaseFloor' | 'now' | 'logUpdate'>;
+
+function readTrustState(io: TrustStateIo): UpdateTrustState {
+  return loadUpdateState(io.statePath, io.shippedRoot, io.now(), { log: (line) => io.logUpdate(line), releaseFloor: io.releaseFloor });
+}
+
+function storeTrustState(io: TrustStateIo, state: UpdateTrustState): void {
+  writeUpdateState(io.statePath, state, {
+    log: (line) => io.logUpdate(line),
+    onFloorError: (error) => io.logUpdate('could not store the update root floor; the state holds it', error),
+  });
+}
+
 /** Writing the state before deleting keeps an old copy recorded whenever it could not go. */
-function rotateRecoveryCopy(io: ApplyIo, runningExecutable: string): void {
-  const state = loadUpdateState(io);
+function rotateRecoveryCopy(io: UpdaterIo, runningExecutable: string): void {
+  const state = readTrustState(io);
   const previous = safeRecoveryPath(state.recoveryExecutable, runningExecutable, io.fileOps);
   state.recoveryExecutable = null;
-  writeUpdateState(io, state);
+  storeTrustState(io, state);
   if (previous === undefined) return;
   try {
     io.fileOps.unlinkSync(previous);
   } catch (error) {
     state.recoveryExecutable = previous;
     try {
-      writeUpdateState(io, state);
+      storeTrustState(io, state);
     } catch {
       // The deletion's failure is what stops the update.
     }
@@ -138,42 +131,42 @@ const CREATE_NEW = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (
  * checked, and only as a regular file with one name and the signed length; the copy is checked
  * again on its own afterwards.
  */
-function copyStagedFile(from: string, to: string, length: number): void {
-  const source = openSync(from, READ_NO_FOLLOW);
+function copyStagedFile(from: string, to: string, length: number, files: FileOps): void {
+  const source = files.openSync(from, READ_NO_FOLLOW);
   try {
-    const info = fstatSync(source);
+    const info = files.fstatSync(source);
     if (!info.isFile() || info.nlink !== 1 || info.size !== length) {
       throw Object.assign(new Error(`the staged file is no longer the checked one, copy '${from}'`), { code: 'EINVAL' });
     }
-    const target = openSync(to, CREATE_NEW, info.mode & 0o777);
+    const target = files.openSync(to, CREATE_NEW, info.mode & 0o777);
     let written = 0;
     try {
       const buffer = Buffer.allocUnsafe(READ_CHUNK_BYTES);
       for (;;) {
-        const got = readSync(source, buffer, 0, buffer.length, null);
+        const got = files.readSync(source, buffer, 0, buffer.length, null);
         if (got <= 0) break;
         written += got;
         if (written > length) throw Object.assign(new Error(`the staged file grew while it was copied, copy '${from}'`), { code: 'EINVAL' });
-        for (let at = 0; at < got; ) at += writeSync(target, buffer, at, got - at);
+        for (let at = 0; at < got; ) at += files.writeSync(target, buffer, at, got - at);
       }
     } catch (error) {
-      closeSync(target);
+      files.closeSync(target);
       // Made by this copy a moment ago, exclusively: nothing else has it.
       try {
-        unlinkSync(to);
+        files.unlinkSync(to);
       } catch {
         // The leftover check of the next try removes it.
       }
       throw error;
     }
-    closeSync(target);
+    files.closeSync(target);
   } finally {
-    closeSync(source);
+    files.closeSync(source);
   }
 }
 
 /** The new file in place: a leftover with the signed bytes, or a fresh copy of the staged file. */
-function layDown(io: ApplyIo, pending: PendingUpdate, newPath: string): ApplyAnswer | undefined {
+function layDown(io: UpdaterIo, pending: PendingUpdate, newPath: string): ApplyAnswer | undefined {
   const leftover = checkLeftover(newPath, { sha256: pending.sha256, length: pending.length, fileOps: io.fileOps });
   if (leftover === 'busy') return failed(UPDATE_FILE_BUSY);
   if (leftover === 'stuck') {
@@ -181,7 +174,7 @@ function layDown(io: ApplyIo, pending: PendingUpdate, newPath: string): ApplyAns
   }
   if (leftover === 'matches') return undefined;
   try {
-    copyStagedFile(pending.exe, newPath, pending.length);
+    copyStagedFile(pending.exe, newPath, pending.length, io.fileOps);
   } catch (error) {
     io.logUpdate('copy failed', error);
     return failed(`Could not write the update — antivirus or folder permissions may be blocking it. ${STILL_CURRENT}`);
@@ -189,7 +182,7 @@ function layDown(io: ApplyIo, pending: PendingUpdate, newPath: string): ApplyAns
   return undefined;
 }
 
-function verifyNewFile(io: ApplyIo, pending: PendingUpdate, newPath: string): ApplyAnswer | undefined {
+function verifyNewFile(io: UpdaterIo, pending: PendingUpdate, newPath: string): ApplyAnswer | undefined {
   try {
     verifySignedFile(newPath, pending, io);
     return undefined;
@@ -205,7 +198,7 @@ function verifyNewFile(io: ApplyIo, pending: PendingUpdate, newPath: string): Ap
 }
 
 /** The answer and log line of every start outcome but a confirmed start. */
-export function answerForStart(outcome: Exclude<StartOutcome, { outcome: 'started' }>, name: string, io: Pick<UpdateIo, 'logUpdate'>): ApplyAnswer {
+function answerForStart(outcome: Exclude<StartOutcome, { outcome: 'started' }>, name: string, io: Pick<UpdaterIo, 'logUpdate'>): ApplyAnswer {
   switch (outcome.outcome) {
     case 'busy':
       io.logUpdate("the new version's file is in use by another program; kept for the next try");
@@ -247,22 +240,24 @@ export function answerForStart(outcome: Exclude<StartOutcome, { outcome: 'starte
 }
 
 /** A shutdown that hangs cannot keep the single-instance lock from the new copy. */
-export function scheduleHandoff(io: Pick<ApplyIo, 'quit' | 'forcedExit' | 'setTimer'>): void {
-  io.setTimer(() => {
+export function scheduleHandoff(io: Pick<UpdaterIo, 'quit' | 'forcedExit' | 'handoffTimers'>): void {
+  io.handoffTimers.setTimeout(() => {
     try {
       io.quit();
     } catch {
       // The forced exit follows in any case.
     }
-    io.setTimer(() => io.forcedExit(), FORCED_EXIT_AFTER_MS);
+    io.handoffTimers.setTimeout(() => io.forcedExit(), FORCED_EXIT_AFTER_MS);
   }, QUIT_AFTER_MS);
 }
 
-export async function applyVerifiedUpdate(run: UpdateRun<ApplyIo>): Promise<ApplyAnswer> {
-  const { io } = run;
+/**
+ * Lays the pending update down beside the running executable, starts it and hands over to it;
+ * `handedOver` runs once the new copy runs and its release is recorded as taken.
+ */
+export async function applyPendingUpdate(io: UpdaterIo, pending: PendingUpdate | null, handedOver: () => void): Promise<ApplyAnswer> {
   // The apply works on the update it found here to the end, so that what is recorded as taken
   // is what was started, even if a download request replaces the pending update meanwhile.
-  const pending = run.pending;
   if (!isComplete(pending, io.fileOps)) throw new Error('no verified update downloaded');
 
   const runningExecutable = io.env.PORTABLE_EXECUTABLE_FILE;
@@ -323,7 +318,7 @@ export async function applyVerifiedUpdate(run: UpdateRun<ApplyIo>): Promise<Appl
   outcome.child.unref();
   // Only after the handoff: a step back that was downloaded but never launched stays on offer.
   try {
-    recordTakenRelease(updateStatePath(io), {
+    recordTakenRelease(io.statePath, {
       shippedRoot: io.shippedRoot,
       root: pending.root,
       counter: pending.counter,
@@ -334,27 +329,21 @@ export async function applyVerifiedUpdate(run: UpdateRun<ApplyIo>): Promise<Appl
   } catch (error) {
     io.logUpdate('could not store the taken release', error);
   }
-  // Whatever was staged meanwhile is not started too: this copy is handing over to the new one.
-  clearPendingUpdate(run);
+  handedOver();
   scheduleHandoff(io);
   return { ok: true, renamed: true };
 }
 
-/** One apply at a time: a call arriving while another runs gets the busy answer at once. */
-export function applyUpdateOnce(run: UpdateRun<ApplyIo>): () => Promise<ApplyAnswer> {
-  return oneAtATime(() => applyVerifiedUpdate(run), APPLY_BUSY);
-}
-
 /** The new copy's side: name the executable it replaced as the recovery copy. */
-export function retainRecoveryCopy(io: UpdateIo, retained: string | undefined): void {
+export function retainRecoveryCopy(io: UpdaterIo, retained: string | undefined): void {
   const runningExecutable = io.env.PORTABLE_EXECUTABLE_FILE;
   if (!retained || !runningExecutable) return;
   try {
     const recovery = safeRecoveryPath(retained, runningExecutable, io.fileOps);
     if (recovery === undefined) return;
-    const state = loadUpdateState(io);
+    const state = readTrustState(io);
     state.recoveryExecutable = recovery;
-    writeUpdateState(io, state);
+    storeTrustState(io, state);
   } catch (error) {
     io.logUpdate('could not retain local recovery artifact', error);
   }

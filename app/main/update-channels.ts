@@ -1,55 +1,37 @@
 // The update channels (evaluate, download, apply) and the post-update recovery copy, joined to
-// the run: the engine's folders and HTTP client, the shipped release data beside the main
-// module, and the handoff's quit and forced exit. The sender rule is applied by the channel
-// table before any handler here runs.
+// the run's updater: the engine's folders and HTTP client, the shipped release data beside the
+// main module, and the handoff's quit and forced exit. The sender rule is applied by the channel
+// table before any handler here runs; what the page sends is checked for shape here, once.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CHANNELS } from '../page-bridge.js';
-import { REAL_FILE_OPS, type ProgressRecord } from '../update-download.js';
-import { RefusalError, refuseOversizedBundle, type RootEnvelope } from '../update-security.js';
-import { releaseFloor, type ReleaseFloor } from '../update-trust-state.js';
-import { RELAY_ONION_HOST } from './hosts.js';
+import { REAL_FILE_OPS, runToolSync, type ProgressRecord } from '../update-download.js';
+import { exactKeys, refuseOversizedBundle, type RootEnvelope } from '../update-security.js';
+import { releaseFloor, UPDATE_STATE_FILE, type ReleaseFloor } from '../update-trust-state.js';
+import { refuse } from '../refusal.js';
+import { PRODUCT_SITE_HOST, RELAY_ONION_HOST } from './hosts.js';
 import type { Shell } from './shell.js';
 import { removeOwnToastTraces } from './toast-traces.js';
-import { stopTor } from './tor-bringup.js';
-import { applyUpdateOnce, retainRecoveryCopy, startDetached, type ApplyAnswer, type ApplyIo } from './update-apply.js';
+import { startDetached, type ApplyAnswer } from './update-apply.js';
 import { sessionRequestOpener } from './update-opener.js';
-import { bundleOf, downloadUpdate, evaluateTrustedDesktopBundle, NO_SELF_UPDATE, runToolWithOutput, type UpdateRun } from './update-staging.js';
+import { Updater, type UpdaterIo, type UpdateTools } from './updater.js';
+import { realClock } from '../clock.js';
 
-export const RELEASE_ROOT_FILE = 'release-root.json';
-export const RELEASE_FLOOR_FILE = 'release-floor.json';
+const RELEASE_ROOT_FILE = 'release-root.json';
+const RELEASE_FLOOR_FILE = 'release-floor.json';
 
-/** The replaceable parts of the update path; the real ones are the defaults. */
-export type UpdateTools = Partial<
-  Pick<ApplyIo, 'now' | 'relayOnionHost' | 'openRequest' | 'runTool' | 'fileOps' | 'downloadLimits' | 'sleep' | 'startProcess' | 'startTuning' | 'setTimer'>
->;
-
-interface ShellUpdates {
-  readonly run: UpdateRun<ApplyIo>;
-  readonly applyOnce: () => Promise<ApplyAnswer>;
-}
-
-const toolsOf = new WeakMap<Shell, UpdateTools>();
-const updatesOf = new WeakMap<Shell, ShellUpdates>();
-
-/** Replaces parts of the update path for this shell; takes effect before its first update request. */
-export function useUpdateTools(shell: Shell, tools: UpdateTools): void {
-  toolsOf.set(shell, tools);
-  updatesOf.delete(shell);
-}
-
-export interface ShippedReleaseData {
+interface ShippedReleaseData {
   readonly shippedRoot: RootEnvelope;
   readonly releaseFloor: ReleaseFloor;
 }
 
 /** The release root and floor shipped beside the main module; a missing or unreadable file fails every update request. */
-export function readShippedReleaseData(appCodeFolder: string): ShippedReleaseData {
+function readShippedReleaseData(appCodeFolder: string): ShippedReleaseData {
   const read = (name: string): unknown => {
     try {
       return JSON.parse(readFileSync(join(appCodeFolder, name), 'utf8'));
     } catch (error) {
-      throw new RefusalError(`refused: the shipped ${name} could not be read`, { cause: error });
+      return refuse(`the shipped ${name} could not be read`, error);
     }
   };
   return { shippedRoot: read(RELEASE_ROOT_FILE) as RootEnvelope, releaseFloor: releaseFloor(read(RELEASE_FLOOR_FILE)) };
@@ -65,7 +47,7 @@ export function sendUpdateProgress(shell: Shell, record: ProgressRecord): void {
 /** The immediate exit bypasses the quit notice, so Tor and this run's traces are handled first. */
 function forcedExit(shell: Shell): void {
   try {
-    stopTor(shell);
+    shell.tor.stop();
   } catch {
     // The exit must happen regardless.
   }
@@ -77,14 +59,17 @@ function forcedExit(shell: Shell): void {
   shell.engine.app.exit(0);
 }
 
-function applyIo(shell: Shell, tools: UpdateTools): ApplyIo {
+/** The update path's I/O over the shell; the shipped release data is read here, so this can fail. */
+function updaterIo(shell: Shell, tools: UpdateTools): UpdaterIo {
   const { app } = shell.engine;
   const shipped = readShippedReleaseData(shell.appCodeFolder);
+  const profileFolder = app.getPath('userData');
   return {
     platform: shell.platform,
     env: shell.env,
     tempFolder: app.getPath('temp'),
-    profileFolder: app.getPath('userData'),
+    profileFolder,
+    statePath: join(profileFolder, UPDATE_STATE_FILE),
     shippedRoot: shipped.shippedRoot,
     releaseFloor: shipped.releaseFloor,
     versionCode: shell.DESKTOP_VERSION_CODE,
@@ -93,69 +78,66 @@ function applyIo(shell: Shell, tools: UpdateTools): ApplyIo {
     logUpdate: (message, error) => shell.logUpdate(message, error),
     openRequest: tools.openRequest ?? sessionRequestOpener(shell.engine.net, shell.engine.session.defaultSession),
     sendUpdateProgress: (record) => sendUpdateProgress(shell, record),
-    runTool: tools.runTool ?? runToolWithOutput,
+    runTool: tools.runTool ?? runToolSync,
     fileOps: tools.fileOps ?? REAL_FILE_OPS,
     downloadLimits: tools.downloadLimits,
     sleep: tools.sleep,
+    downloadClock: tools.downloadClock,
     customProfile: app.commandLine.hasSwitch('user-data-dir'),
     showItemInFolder: (path) => shell.engine.shell.showItemInFolder(path),
     startProcess: tools.startProcess ?? startDetached,
     startTuning: tools.startTuning,
     quit: () => app.quit(),
     forcedExit: () => forcedExit(shell),
-    setTimer: tools.setTimer ?? ((callback, ms) => void setTimeout(callback, ms)),
+    handoffTimers: tools.handoffTimers ?? realClock,
   };
 }
 
-/** The update state of this run, made at the first update request. */
-function updatesFor(shell: Shell): ShellUpdates {
-  let updates = updatesOf.get(shell);
-  if (updates === undefined) {
-    const io = applyIo(shell, toolsOf.get(shell) ?? {});
-    const run: UpdateRun<ApplyIo> = { pending: null, inFlight: null, io };
-    updates = { run, applyOnce: applyUpdateOnce(run) };
-    updatesOf.set(shell, updates);
-  }
-  return updates;
+/** This run's updater; its I/O is built at the first update request. */
+export function createUpdater(shell: Shell, tools: UpdateTools = {}): Updater {
+  return new Updater(() => updaterIo(shell, tools));
+}
+
+/** The updater the start-up made; a shell built without one gets one over the real tools. */
+function updaterOf(shell: Shell): Updater {
+  shell.state.update ??= createUpdater(shell);
+  return shell.state.update;
 }
 
 /** Ready step 6: the new copy names the executable it replaced as the recovery copy. */
 export async function recordRecoveryCopy(shell: Shell): Promise<void> {
   if (!shell.POST_UPDATE_RETAIN || !shell.env.PORTABLE_EXECUTABLE_FILE) return;
-  let io: ApplyIo;
   try {
-    io = updatesFor(shell).run.io;
+    updaterOf(shell).retainRecoveryCopy(shell.POST_UPDATE_RETAIN);
   } catch (error) {
     shell.logUpdate('could not retain local recovery artifact', error);
-    return;
   }
-  retainRecoveryCopy(io, shell.POST_UPDATE_RETAIN);
 }
 
-/** The page's bundle, refused before any other work when it is no JSON tree or too large. */
-function acceptedBundle(payload: unknown): unknown {
-  const bundle = bundleOf(payload);
+/** The page's bundle: a request of exactly one member, `bundle`, refused before any other work when it is too large. */
+function bundleOf(payload: unknown): unknown {
+  if (!exactKeys(payload, ['bundle'])) refuse('update request is malformed');
+  const bundle = payload.bundle;
   refuseOversizedBundle(bundle);
   return bundle;
 }
 
 export async function handleUpdateEvaluate(shell: Shell, _event: unknown, payload: unknown): Promise<{ available: boolean; required: boolean; release: unknown }> {
-  const bundle = acceptedBundle(payload);
-  const { available, required, release } = evaluateTrustedDesktopBundle(updatesFor(shell).run.io, bundle);
+  const bundle = bundleOf(payload);
+  const { available, required, release } = updaterOf(shell).evaluate(bundle);
   return { available, required, release };
 }
 
 function refuseWithoutSelfUpdate(shell: Shell): void {
-  if (!shell.SELF_UPDATE_SUPPORTED) throw new RefusalError(NO_SELF_UPDATE);
+  if (!shell.SELF_UPDATE_SUPPORTED) refuse(`on this system the new version comes from ${PRODUCT_SITE_HOST}, not from inside the app`);
 }
 
 export async function handleUpdateDownload(shell: Shell, _event: unknown, payload: unknown): Promise<{ ok: true; counter: number }> {
   refuseWithoutSelfUpdate(shell);
-  const bundle = acceptedBundle(payload);
-  return downloadUpdate(updatesFor(shell).run, bundle);
+  return updaterOf(shell).download(bundleOf(payload));
 }
 
 export async function handleUpdateApply(shell: Shell, _event: unknown, _payload: unknown): Promise<ApplyAnswer> {
   refuseWithoutSelfUpdate(shell);
-  return updatesFor(shell).applyOnce();
+  return updaterOf(shell).apply();
 }

@@ -4,6 +4,7 @@
 // cookies nor stores any that the response sets; the cache is bypassed so that no part of the
 // file is written to the profile's HTTP cache. A redirect is reported and never followed.
 import type { EngineClientRequest, EngineIncomingMessage, EngineNet, EngineRequestOptions, EngineSession } from '../engine.js';
+import { refuse } from '../refusal.js';
 import type { DownloadRequest, DownloadResponse, HeaderValue, RequestOpener } from '../update-download.js';
 
 export const UPDATE_REQUEST_OPTIONS: Readonly<EngineRequestOptions> = Object.freeze({
@@ -20,7 +21,7 @@ const RANGE = 'Range';
 export function sessionRequestOpener(net: EngineNet, session: EngineSession): RequestOpener {
   return (url, headers) => {
     for (const name of Object.keys(headers)) {
-      if (name !== RANGE) throw new Error(`refused: an update request carries no ${name} header`);
+      if (name !== RANGE) refuse(`an update request carries no ${name} header`);
     }
     return new SessionRequest(net.request({ ...UPDATE_REQUEST_OPTIONS, url, session }), headers);
   };

@@ -48,26 +48,25 @@ export function viewNavigationAllowed(kind: NewViewKind, url: unknown, isMainFra
   }
 }
 
-interface ViewLockState {
+export interface ViewLockState {
+  /** The app window is being created and its page view has not been seen yet. */
   appWindowExpected: boolean;
 }
 
-const states = new WeakMap<Shell, ViewLockState>();
-
-export const STRAY_VIEW_CLOSED = 'a page view that is neither the app window nor the checkout panel has been closed';
-export const VIEW_NOT_LOCKED = 'a page view could not be locked and has been closed';
+const STRAY_VIEW_CLOSED = 'a page view that is neither the app window nor the checkout panel has been closed';
+const VIEW_NOT_LOCKED = 'a page view could not be locked and has been closed';
 
 /** Module load, before any window exists: every page view the engine creates from now on is locked at birth. */
 export function lockEveryNewView(shell: Shell): void {
   const state: ViewLockState = { appWindowExpected: false };
-  states.set(shell, state);
+  shell.state.viewLock = state;
   shell.engine.app.on('web-contents-created', (_event, view) => lockNewView(shell, state, view));
 }
 
 /** Creates the app window: the one page view of the engine's window kind that is let stay. */
 export function expectAppWindow<W>(shell: Shell, create: () => W): W {
-  const state = states.get(shell);
-  if (state === undefined) return create();
+  const state = shell.state.viewLock;
+  if (state === null) return create();
   state.appWindowExpected = true;
   try {
     return create();
@@ -76,7 +75,7 @@ export function expectAppWindow<W>(shell: Shell, create: () => W): W {
   }
 }
 
-export const VIEW_BEING_CLOSED = 'a page view that is being closed loads nothing';
+const VIEW_BEING_CLOSED = 'a page view that is being closed loads nothing';
 
 /**
  * Closes a view the engine is still creating. Until it is gone it loads nothing, whoever asks

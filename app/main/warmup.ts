@@ -2,17 +2,18 @@
 // circuit to it exists, so that the page's first requests do not meet the cold rendezvous.
 // One probe is in flight at a time with a generous deadline, because a probe abandoned early
 // throws away a rendezvous that may have been about to complete.
+import { realClock, type Clock } from '../clock.js';
 import type { EngineWindow } from '../engine.js';
-import { RELAY_ONION } from './relay.js';
+import { RELAY_ONION } from '../build-settings.js';
 import type { Shell } from './shell.js';
 
 export const HEALTH_URL = `${RELAY_ONION}/api/health`;
 
-export const TOTAL_MS = 75_000;
-export const TICK_MS = 2_000;
-export const PROBE_PAUSE_MS = 1_000;
-export const MIN_PROBE_MS = 5_000;
-export const MAX_PROBE_MS = 30_000;
+const TOTAL_MS = 75_000;
+const TICK_MS = 2_000;
+const PROBE_PAUSE_MS = 1_000;
+const MIN_PROBE_MS = 5_000;
+const MAX_PROBE_MS = 30_000;
 /** A health document is a few dozen bytes; a body beyond this is not one. */
 export const MAX_HEALTH_BODY_BYTES = 65_536;
 
@@ -25,37 +26,21 @@ export interface ProbeResponse {
 }
 
 /** The probe's request: the HTTP cache neither read nor written, and a redirect never followed. */
-export const PROBE_INIT = Object.freeze({ cache: 'no-store', redirect: 'manual' } as const);
+const PROBE_INIT = Object.freeze({ cache: 'no-store', redirect: 'manual' } as const);
 
 export type ProbeFetch = (url: string, init: typeof PROBE_INIT) => Promise<ProbeResponse>;
-
-export interface WarmUpClock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
 
 /** The part of the app window that the ticker writes to. */
 export type ProgressWindow = Pick<EngineWindow, 'isDestroyed'> & {
   readonly webContents: { executeJavaScript(code: string): Promise<unknown> };
 };
 
-export interface WarmUpOptions {
-  clock?: WarmUpClock;
+interface WarmUpOptions {
+  clock?: Clock;
   /** The warning stream. */
   warn?: (line: string) => void;
   url?: string;
 }
-
-const systemClock: WarmUpClock = {
-  now: () => performance.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
 
 export function isHealthyBody(text: string): boolean {
   try {
@@ -136,7 +121,7 @@ async function readBody(stream: ReadableStream<Uint8Array> | null, expired: Prom
   return { text: new TextDecoder().decode(Buffer.concat(chunks)), bytes };
 }
 
-async function probeOnce(fetch: ProbeFetch, url: string, deadlineMs: number, clock: WarmUpClock): Promise<ProbeOutcome> {
+async function probeOnce(fetch: ProbeFetch, url: string, deadlineMs: number, clock: Clock): Promise<ProbeOutcome> {
   let timer: unknown;
   const expired = new Promise<void>((resolve) => {
     timer = clock.setTimeout(resolve, deadlineMs);
@@ -176,7 +161,7 @@ async function probeOnce(fetch: ProbeFetch, url: string, deadlineMs: number, clo
   }
 }
 
-function pause(clock: WarmUpClock, ms: number): Promise<void> {
+function pause(clock: Clock, ms: number): Promise<void> {
   return new Promise((resolve) => {
     clock.setTimeout(resolve, ms);
   });
@@ -188,7 +173,7 @@ function pause(clock: WarmUpClock, ms: number): Promise<void> {
  * came) or false (no 2xx answer at all).
  */
 export async function warmUpOnion(fetch: ProbeFetch, window: ProgressWindow | null, options: WarmUpOptions = {}): Promise<WarmUpResult> {
-  const clock = options.clock ?? systemClock;
+  const clock = options.clock ?? realClock;
   const warn = options.warn ?? ((line: string) => console.warn(line));
   const url = options.url ?? HEALTH_URL;
   const start = clock.now();

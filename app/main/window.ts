@@ -6,15 +6,15 @@ import { isAppOrigin } from '../app-origin.js';
 import type { BrowserWindowConstructorOptions, EngineWindow, MenuItemConstructorOptions, NavigationEvent } from '../engine.js';
 import { CHANNELS } from '../page-bridge.js';
 import { requestExternalOpen } from './ipc.js';
-import type { Shell } from './shell.js';
+import { bestEffort, type Shell } from './shell.js';
 import { expectAppWindow } from './view-lock.js';
 
-export const WINDOW_BACKGROUND = '#101214';
-export const WINDOW_TITLE = 'Quorvale Messenger';
+const WINDOW_BACKGROUND = '#101214';
+const WINDOW_TITLE = 'Quorvale Messenger';
 
 export type AttachToWindow = (shell: Shell, window: EngineWindow) => void;
 
-export function appWindowOptions(shell: Shell): BrowserWindowConstructorOptions {
+function appWindowOptions(shell: Shell): BrowserWindowConstructorOptions {
   return {
     width: 1100,
     height: 800,
@@ -43,14 +43,6 @@ export function appWindowOptions(shell: Shell): BrowserWindowConstructorOptions 
   };
 }
 
-function bestEffort(step: () => void): void {
-  try {
-    step();
-  } catch {
-    // The platform lacks it; the window works without it.
-  }
-}
-
 /** Creates the hidden app window and wires its rules, in the order the permission rules rely on. */
 export function createAppWindow(shell: Shell, attachCheckoutLockdown: AttachToWindow): EngineWindow {
   const window = expectAppWindow(shell, () => new shell.engine.BrowserWindow(appWindowOptions(shell)));
@@ -58,9 +50,10 @@ export function createAppWindow(shell: Shell, attachCheckoutLockdown: AttachToWi
   shell.state.mainWindow = window;
   shell.state.appWebContents = contents;
   window.removeMenu();
-  if (shell.isPackaged) bestEffort(() => window.setContentProtection(true));
+  // Where the platform lacks one of these, the window works without it.
+  if (shell.isPackaged) void bestEffort(() => window.setContentProtection(true));
   attachCheckoutLockdown(shell, window);
-  bestEffort(() => contents.setWebRTCIPHandlingPolicy('disable_non_proxied_udp'));
+  void bestEffort(() => contents.setWebRTCIPHandlingPolicy('disable_non_proxied_udp'));
   contents.setWindowOpenHandler(({ url }) => {
     requestExternalOpen(shell, url);
     return { action: 'deny' };
@@ -77,7 +70,7 @@ export function createAppWindow(shell: Shell, attachCheckoutLockdown: AttachToWi
   return window;
 }
 
-export const MAC_MENU: readonly MenuItemConstructorOptions[] = [{ role: 'appMenu' }, { role: 'editMenu' }, { role: 'windowMenu' }];
+const MAC_MENU: readonly MenuItemConstructorOptions[] = [{ role: 'appMenu' }, { role: 'editMenu' }, { role: 'windowMenu' }];
 
 /** Only macOS has an application menu, and it offers nothing that reloads or inspects the page. */
 export function installAppMenu(shell: Shell): void {

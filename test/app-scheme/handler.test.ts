@@ -12,7 +12,7 @@ import {
   registerAppSchemePrivileges,
   type FileAccess,
 } from '../../app/main/app-scheme.js';
-import { RELAY_ONION_HOST, RELAY_PUBLIC_HOST } from '../../app/main/hosts.js';
+import { RELAY_ONION_HOST, RELAY_PUBLIC_HOST } from '../../app/build-settings.js';
 import { StandInEngine } from '../support/engine-stand-in.js';
 import { CHUNK_BYTES, ENGINE_DEFAULT_TYPE, nodeFileAccess, type FileAccessWatch } from '../support/file-access.js';
 import { testShell } from '../support/test-shell.js';

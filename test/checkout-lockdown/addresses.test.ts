@@ -8,7 +8,7 @@ import {
   isPrivateOrAddressHost,
   mainFrameUrlAllowed,
 } from '../../app/checkout-lockdown.js';
-import { SHOP_DOMAIN } from '../../app/main/hosts.js';
+import { SHOP_DOMAIN } from '../../app/build-settings.js';
 
 const STORE = `https://${SHOP_DOMAIN}/`;
 const WWW_STORE = `https://www.${SHOP_DOMAIN}/cart`;

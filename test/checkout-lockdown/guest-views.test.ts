@@ -5,8 +5,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { CHECKOUT_GUEST_PREFERENCES, CHECKOUT_PARTITION, isLockedCheckoutPanel } from '../../app/checkout-lockdown.js';
-import { attachCheckoutLockdown, setUpSessionGuard } from '../../app/main/checkout.js';
-import { SHOP_DOMAIN } from '../../app/main/hosts.js';
+import { attachCheckoutLockdown, setUpSessionGuard } from '../../app/main/checkout-lockdown.js';
+import { SHOP_DOMAIN } from '../../app/build-settings.js';
 import { lockEveryNewView } from '../../app/main/view-lock.js';
 import { createAppWindow } from '../../app/main/window.js';
 import { attachGuestView, callFromElement, guestPreferencesFrom, setFromElement, type GuestElementAttributes } from '../support/engine-guest-views.js';

@@ -10,7 +10,7 @@ import {
   PANEL_CALLS_ALLOWED,
   REFUSED_PANEL_CALLS,
 } from '../../app/checkout-lockdown.js';
-import { SHOP_DOMAIN } from '../../app/main/hosts.js';
+import { SHOP_DOMAIN } from '../../app/build-settings.js';
 import { fakeEvent, FakeHostWindow, FakePanel } from './fakes.js';
 
 const STORE = `https://${SHOP_DOMAIN}/`;

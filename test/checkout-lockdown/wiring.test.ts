@@ -3,8 +3,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { CHECKOUT_PARTITION } from '../../app/checkout-lockdown.js';
-import { attachCheckoutLockdown, handleCheckoutPrepare, lockCheckoutSessionsToTor, setUpSessionGuard } from '../../app/main/checkout.js';
-import { SHOP_DOMAIN } from '../../app/main/hosts.js';
+import { attachCheckoutLockdown, handleCheckoutPrepare, lockCheckoutSessionsToTor, setUpSessionGuard } from '../../app/main/checkout-lockdown.js';
+import { SHOP_DOMAIN } from '../../app/build-settings.js';
 import { registerRequestHandlers } from '../../app/main/ipc.js';
 import { StandInEvent, StandInIpcMain } from '../support/engine-stand-in.js';
 import { shellFixture } from '../support/shell-fixture.js';

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { runEntryWithStandIn } from '../support/electron-module-stand-in.js';
 
-const GUARD_ONLY = ['launch-guard', 'main', 'main/guard'];
+const GUARD_ONLY = ['launch-guard', 'main', 'main/launch-guard'];
 const stem = (path: string): string => path.replace(/\.(js|ts)$/, '');
 
 describe('the entry runs the launch guard before anything else', { concurrency: true }, () => {

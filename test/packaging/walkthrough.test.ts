@@ -9,7 +9,7 @@ import { cpSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, r
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { RELAY_ONION_HOST } from '../../app/main/hosts.js';
+import { RELAY_ONION_HOST } from '../../app/build-settings.js';
 import { evaluateDesktopBundle, sha256Bytes, type RootEnvelope } from '../../app/update-security.js';
 import { evaluateAndRemember, releaseFloor } from '../../app/update-trust-state.js';
 import { repositoryRoot } from '../../tools/release/repository.js';

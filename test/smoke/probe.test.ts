@@ -10,7 +10,7 @@ import type { Duplex } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { appSchemeHandler } from '../../app/main/app-scheme.js';
-import { RELAY_ONION_HOST } from '../../app/main/hosts.js';
+import { RELAY_ONION_HOST } from '../../app/build-settings.js';
 import { ZERO_BOX_PUB, probeRecordOf, probeScript, unmetConditions, type ProbeRecord } from '../../app/main/smoke.js';
 import { launchChromium } from '../support/chromium.js';
 import { DEV_PAGE_FOLDER, servePageOnLoopback, type LoopbackPageServer } from '../support/e2e-page-server.js';

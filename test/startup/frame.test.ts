@@ -10,7 +10,7 @@ import type { EngineWindow } from '../../app/engine.js';
 import { installAppSchemeHandler } from '../../app/main/app-scheme.js';
 import { FAILURE_URL, SPLASH_URL } from '../../app/main/documents.js';
 import type { Shell, TorControl } from '../../app/main/shell.js';
-import { RELAY_ONION_HOST } from '../../app/main/hosts.js';
+import { RELAY_ONION_HOST } from '../../app/build-settings.js';
 import { ENGINE_SWITCHES, FRAME_STEPS, startMain, type FrameSteps, type StartOptions } from '../../app/main/startup.js';
 import { StandInEngine, StandInLockRegistry, type StandInWindow } from '../support/engine-stand-in.js';
 import { nodeFileAccess } from '../support/file-access.js';
@@ -87,7 +87,7 @@ function boot(options: BootOptions = {}): Boot {
     registerAppSchemePrivileges: record('registerAppSchemePrivileges', FRAME_STEPS.registerAppSchemePrivileges),
     createTorControl: record('createTorControl', () => tor),
     restoreOnSecondStart: record('restoreOnSecondStart', () => undefined),
-    stopTor: record('stopTor', (shell: Shell) => log.push(`quitting=${shell.state.quitting}`)),
+    stopTor: record('stopTor', () => undefined),
     removeToastTracesAtQuit: record('removeToastTracesAtQuit', () => undefined),
     startNotificationIdentity: record('startNotificationIdentity', () => undefined),
     subscribeScreenLock: record('subscribeScreenLock', () => undefined),
@@ -432,7 +432,7 @@ describe('quitting', () => {
       await run.ready();
       const before = run.log.length;
       run.window().close();
-      assert.deepEqual(run.log.slice(before), ['stopTor', 'quitting=true', 'stopTor', 'quitting=true', 'removeToastTracesAtQuit']);
+      assert.deepEqual(run.log.slice(before), ['stopTor', 'stopTor', 'removeToastTracesAtQuit']);
       assert.equal(run.engine.app.quitRequested, true);
     });
   }
@@ -442,6 +442,6 @@ describe('quitting', () => {
     await run.ready();
     const before = run.log.length;
     run.engine.app.quit();
-    assert.deepEqual(run.log.slice(before), ['stopTor', 'quitting=true', 'removeToastTracesAtQuit']);
+    assert.deepEqual(run.log.slice(before), ['stopTor', 'removeToastTracesAtQuit']);
   });
 });

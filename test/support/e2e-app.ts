@@ -10,7 +10,7 @@ import type { Socket } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { CHECKOUT_PARTITION } from '../../app/checkout-lockdown.js';
 import type { EngineWindow, ProxyConfig } from '../../app/engine.js';
-import { RELAY_ONION_HOST } from '../../app/main/hosts.js';
+import { RELAY_ONION_HOST } from '../../app/build-settings.js';
 import type { Shell, TorControl } from '../../app/main/shell.js';
 import { ZERO_BOX_PUB, probeRecordOf, probeScript, runSmoke, type SmokeRecord } from '../../app/main/smoke.js';
 import { APP_PAGE_URL, ENGINE_SWITCHES, startMain } from '../../app/main/startup.js';

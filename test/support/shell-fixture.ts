@@ -2,6 +2,8 @@
 // whole start-up. Lines written to the standard streams are kept in `errLines` and `outLines`.
 import type { Shell, TorControl } from '../../app/main/shell.js';
 import { cliArgOf, lineSinks, newShellState } from '../../app/main/shell.js';
+import { createUpdater } from '../../app/main/update-channels.js';
+import type { UpdateTools } from '../../app/main/updater.js';
 import { StandInEngine, type StandInEngineOptions } from './engine-stand-in.js';
 
 export interface ShellFixture {
@@ -21,6 +23,8 @@ export interface ShellFixtureOptions extends StandInEngineOptions {
   smoke?: boolean;
   appVersion?: string;
   versionCode?: number;
+  /** The update path's stand-in tools; the real ones by default. */
+  updateTools?: UpdateTools;
 }
 
 export function shellFixture(options: ShellFixtureOptions = {}): ShellFixture {
@@ -48,5 +52,6 @@ export function shellFixture(options: ShellFixtureOptions = {}): ShellFixture {
     cliArg: (name) => cliArgOf(argv, name),
     ...lineSinks((line) => errLines.push(line), (line) => outLines.push(line)),
   };
+  shell.state.update = createUpdater(shell, options.updateTools);
   return { engine, shell, errLines, outLines };
 }

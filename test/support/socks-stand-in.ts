@@ -7,6 +7,7 @@
 // Every connection is recorded with the method list, credentials, raw request, decoded target
 // and the bytes it received, so tests can assert on exactly what reached "Tor".
 import { EventEmitter } from 'node:events';
+import { readdirSync } from 'node:fs';
 import net, { type AddressInfo, type Server, type Socket } from 'node:net';
 
 export type StandInReply = number | 'silent' | 'manual' | 'close' | 'end';
@@ -513,4 +514,53 @@ export async function connectClient(port: number): Promise<SocketReader> {
     socket.once('error', reject);
   });
   return reader;
+}
+
+export const FAR_CLOSES = 'far:closes|';
+export const FAR_DATA_THEN_CLOSES = 'far:data-then-closes|';
+export const FAR_ENDS = 'far:ends|';
+
+/**
+ * A far side behind the stand-in (its `forwardPort`): echoes, unless the first bytes relayed
+ * to it ask it to close at once, to send 256 KiB and then close, or to end its sending first.
+ */
+export async function startFarSide(): Promise<{ port: number; open(): number; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const server = net.createServer({ allowHalfOpen: true }, (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => undefined);
+    socket.once('data', (first: Buffer) => {
+      const text = first.toString('latin1');
+      if (text.startsWith(FAR_CLOSES)) return void socket.destroy();
+      if (text.startsWith(FAR_DATA_THEN_CLOSES)) return void socket.end(Buffer.alloc(256 * 1024, 0x62));
+      if (text.startsWith(FAR_ENDS)) return void socket.end();
+      socket.write(first);
+      socket.pipe(socket);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    open: () => sockets.size,
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** Descriptors this process holds open, as the system counts them. */
+export function openDescriptors(): number {
+  return readdirSync('/proc/self/fd').length;
+}
+
+/** Waits, for at most `timeoutMs`, until the process holds `expected` descriptors; answers the last count. */
+export async function settleDescriptors(expected: number, timeoutMs = 3000): Promise<number> {
+  let count = openDescriptors();
+  for (let waited = 0; count !== expected && waited < timeoutMs; waited += 10) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    count = openDescriptors();
+  }
+  return count;
 }

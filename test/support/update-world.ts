@@ -3,10 +3,11 @@
  * code folder with the shipped release root and floor, the profile, the temporary folder and the
  * app's folder with the running portable executable), the engine stand-in with the page on
  * `app://local` and every request channel registered, and the update path's tools replaced by
- * recording stand-ins: the clock at the fixtures' `NOW`, PowerShell answering from a script,
- * new programs started as Node scripts (the signed bytes are the script), and timers recorded
- * instead of armed. `serveRelease` puts the signed file on a loopback HTTP server reached through
- * a SOCKS stand-in set as the default session's proxy, as the hedged front to Tor would be.
+ * recording stand-ins given to the shell as its update tools: the clock at the fixtures' `NOW`,
+ * PowerShell answering from a script, new programs started as Node scripts (the signed bytes are
+ * the script), and the handoff's timers recorded instead of armed. `serveRelease` puts the signed
+ * file on a loopback HTTP server reached through a SOCKS stand-in set as the default session's
+ * proxy, as the hedged front to Tor would be.
  *
  *   const world = await updateWorld(t);                   // Windows, portable launch
  *   const bytes = programBytes('1.14.0');                  // a Node script that keeps running
@@ -25,10 +26,10 @@ import { dirname, join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { registerRequestHandlers } from '../../app/main/ipc.js';
 import type { Shell, TorControl } from '../../app/main/shell.js';
-import { useUpdateTools, type UpdateTools } from '../../app/main/update-channels.js';
-import { updateStagingPaths, type ToolOutput } from '../../app/main/update-staging.js';
+import { updateStagingPaths } from '../../app/main/update-staging.js';
+import type { UpdateTools } from '../../app/main/updater.js';
 import { CHANNELS } from '../../app/page-bridge.js';
-import { REAL_FILE_OPS, type FileOps, type ProgressRecord } from '../../app/update-download.js';
+import { REAL_FILE_OPS, type FileOps, type ProgressRecord, type ToolOutput } from '../../app/update-download.js';
 import { NOW, RELAY_ONION, releaseRoot, type DesktopBundle, type FixtureRoot, type ReleaseOptions } from './release-fixtures.js';
 import { startScriptedHttpServer, serveFile, type ScriptedHttpServer, type Script } from './scripted-http-server.js';
 import { shellFixture } from './shell-fixture.js';
@@ -51,11 +52,15 @@ export function faultyFileOps(fault: (operation: keyof FileOps, path: string, fl
   };
   return {
     lstatSync: (path) => (check('lstatSync', path), REAL_FILE_OPS.lstatSync(path)),
-    openSync: (path, flags) => (check('openSync', path, flags), REAL_FILE_OPS.openSync(path, flags)),
+    openSync: (path, flags, mode) => (check('openSync', path, flags), REAL_FILE_OPS.openSync(path, flags, mode)),
     fstatSync: (fd) => REAL_FILE_OPS.fstatSync(fd),
     readSync: (fd, buffer, offset, length, position) => REAL_FILE_OPS.readSync(fd, buffer, offset, length, position),
+    // A write names no path: its fault sees the operation alone.
+    writeSync: (fd, buffer, offset, length) => (check('writeSync', ''), REAL_FILE_OPS.writeSync(fd, buffer, offset, length)),
     closeSync: (fd) => REAL_FILE_OPS.closeSync(fd),
     unlinkSync: (path) => (check('unlinkSync', path), REAL_FILE_OPS.unlinkSync(path)),
+    renameSync: (from, to) => (check('renameSync', from), REAL_FILE_OPS.renameSync(from, to)),
+    readdirSync: (path) => (check('readdirSync', path), REAL_FILE_OPS.readdirSync(path)),
   };
 }
 
@@ -176,7 +181,31 @@ export async function updateWorld(t: TestContext, options: WorldOptions = {}): P
   const env: NodeJS.ProcessEnv = { ...(running === undefined ? {} : { PORTABLE_EXECUTABLE_FILE: running }) };
   const args = typeof options.args === 'function' ? options.args({ base, appFolder }) : (options.args ?? []);
   const argv = ['quorvale', ...args];
+  const powershell: PowerShellCall[] = [];
+  const timers: RecordedTimer[] = [];
+  const starts: UpdateWorld['starts'] = [];
+  // The stand-in tools answer through `world`, which exists by the first update request.
+  const tools: UpdateTools = {
+    now: () => NOW,
+    relayOnionHost: RELAY_ONION,
+    downloadLimits: { connectMs: 5000, stallMs: 5000, backoffMs: [5] },
+    runTool: (file, args, { env: toolEnv }) => {
+      const call = { file, args, env: toolEnv ?? {} };
+      powershell.push(call);
+      return world.powershellAnswer(call);
+    },
+    startProcess: (file, args, spawnOptions) => {
+      starts.push({ file, args, options: spawnOptions });
+      const child = spawn(process.execPath, [file, ...args], spawnOptions);
+      children.push(child);
+      return child;
+    },
+    startTuning: { limits: { lockWaitsMs: [1, 1, 1], killWaitMs: 3000, removeTries: 3, removeRetryMs: 1 } },
+    handoffTimers: { setTimeout: (callback, ms) => void timers.push({ ms, callback }) },
+    ...options.tools,
+  };
   const { engine, shell, errLines } = shellFixture({
+    updateTools: tools,
     platform: options.platform ?? 'win32',
     env,
     argv,
@@ -190,9 +219,6 @@ export async function updateWorld(t: TestContext, options: WorldOptions = {}): P
   window.webContents.mainFrame.url = 'app://local/index.html';
   registerRequestHandlers(shell);
 
-  const powershell: PowerShellCall[] = [];
-  const timers: RecordedTimer[] = [];
-  const starts: UpdateWorld['starts'] = [];
   const world: UpdateWorld = {
     base,
     appCode,
@@ -241,24 +267,5 @@ export async function updateWorld(t: TestContext, options: WorldOptions = {}): P
       return { bundle, sha256, staged, newPath: join(running === undefined ? appFolder : dirname(running), name) };
     },
   };
-  useUpdateTools(shell, {
-    now: () => NOW,
-    relayOnionHost: RELAY_ONION,
-    downloadLimits: { connectMs: 5000, stallMs: 5000, backoffMs: [5] },
-    runTool: (file, args, { env: toolEnv }) => {
-      const call = { file, args, env: toolEnv };
-      powershell.push(call);
-      return world.powershellAnswer(call);
-    },
-    startProcess: (file, args, spawnOptions) => {
-      starts.push({ file, args, options: spawnOptions });
-      const child = spawn(process.execPath, [file, ...args], spawnOptions);
-      children.push(child);
-      return child;
-    },
-    startTuning: { limits: { lockWaitsMs: [1, 1, 1], killWaitMs: 3000, removeTries: 3, removeRetryMs: 1 } },
-    setTimer: (callback, ms) => void timers.push({ ms, callback }),
-    ...options.tools,
-  });
   return world;
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { FALLBACK_LINE, RECOVERED_LINE, startHedgedFront } from '../../app/main/hedge-front.js';
+import { FALLBACK_LINE, RECOVERED_LINE, startHedgedFront } from '../../app/main/tor-hedge.js';
 import { startTorHedgeProxy, type TorHedgeProxy } from '../../app/tor-hedge.js';
 import { shellFixture } from '../support/shell-fixture.js';
 import { connectClient, domainRequest, startSocksStandIn, type SocksStandIn } from '../support/socks-stand-in.js';

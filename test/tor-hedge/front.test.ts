@@ -153,6 +153,45 @@ describe('hedged front: protocol edges', () => {
     assert.equal(r.front.stats.opened, 1);
   });
 
+  // A client that leaves before its request is whole can never finish it: its place is free at
+  // once, not when the handshake timer runs out.
+  const leaving: Array<[string, Uint8Array[]]> = [
+    ['before a byte', []],
+    ['in the middle of its greeting', [Buffer.from([5, 2, 0])]],
+    ['after its greeting', [GREETING]],
+    ['in the middle of its request', [GREETING, CONNECT.subarray(0, 8)]],
+  ];
+  const ways: Array<[string, (socket: Socket) => void]> = [
+    ['ends its sending', (socket) => socket.end()],
+    ['closes', (socket) => socket.destroy()],
+    ['resets', (socket) => socket.resetAndDestroy()],
+  ];
+  for (const [stage, writes] of leaving) {
+    for (const [how, leave] of ways) {
+      it(`a client that ${how} ${stage} frees its place at once`, async () => {
+        const r = await setUp();
+        const reader = await client(r, ...writes);
+        await untilFrontConnections(r, 1, 'accepted');
+        await pause(10);
+        leave(reader.socket);
+        await untilFrontConnections(r, 0, 'the client gone');
+        assert.equal(r.clock.pending, 0, 'the handshake timer is cleared');
+        assert.equal(r.standIn.connections.length, 0);
+      });
+    }
+  }
+
+  it(`${MAX_CLIENTS} clients that connect and close without a byte leave the front free for the next`, async () => {
+    const r = await setUp();
+    const gone = await Promise.all(Array.from({ length: MAX_CLIENTS }, () => client(r)));
+    await untilFrontConnections(r, MAX_CLIENTS, 'all accepted');
+    for (const reader of gone) reader.socket.end();
+    await untilFrontConnections(r, 0, 'every place freed without the handshake timer');
+    const next = await client(r, GREETING, CONNECT);
+    assert.deepEqual([...(await next.first(12))].slice(0, 4), [...ACCEPTED, 5, 0]);
+    assert.equal(r.clock.pending, 0);
+  });
+
   it('the 257th open client is closed at once; a place freed is taken again', async () => {
     const r = await setUp();
     const readers: SocketReader[] = [];
@@ -188,22 +227,64 @@ describe('hedged front: dialling and relaying', () => {
     assert.deepEqual(r.front.stats, { connections: 1, opened: 1, failed: 0, hedged: 0, recovered: 0 });
   });
 
-  it('64 KiB of early data are held; the 65537th byte aborts the connection and its dial', async () => {
-    const r = await setUp({ reply: 'manual' });
-    const reader = await client(r, GREETING, CONNECT);
-    const [attempt] = await r.standIn.requests(1);
-    reader.socket.write(Buffer.alloc(MAX_EARLY_BYTES, 1));
-    await pause();
-    assert.equal(await frontConnections(r), 1);
-    reader.socket.write(Buffer.alloc(1, 2));
-    await untilFrontConnections(r, 0, 'aborted');
-    await attempt?.closed;
-    assert.equal(r.front.stats.failed, 0);
-  });
+  const overLimit: Array<[string, Uint8Array[]]> = [
+    ['the 65537th byte arrives on its own', [Buffer.concat([GREETING, CONNECT]), Buffer.alloc(MAX_EARLY_BYTES, 1), Buffer.alloc(1, 2)]],
+    ['the request and 65537 bytes come in one write', [Buffer.concat([GREETING, CONNECT, Buffer.alloc(MAX_EARLY_BYTES + 1, 1)])]],
+  ];
+  for (const [why, writes] of overLimit) {
+    it(`64 KiB of early data are held; beyond them the dial is cancelled and the client refused cleanly: ${why}`, async () => {
+      const r = await setUp({ reply: 'manual' });
+      const reader = await client(r);
+      const [last] = writes.slice(-1);
+      if (writes.length > 1) {
+        for (const bytes of writes.slice(0, -1)) reader.socket.write(bytes);
+        await r.standIn.requests(1);
+        await pause();
+        assert.equal(await frontConnections(r), 1, 'held up to the limit');
+      }
+      reader.socket.write(last as Uint8Array);
+      await reader.until(() => reader.ended, "the front's end");
+      assert.deepEqual([...reader.bytes()], [...ACCEPTED, 5, 1, 0, 1, 0, 0, 0, 0, 0, 0]);
+      assert.equal(reader.hadError, false, 'a clean close, not a reset');
+      await r.standIn.allClosed();
+      assert.equal(r.standIn.connections.every((attempt) => attempt.bytesReceived === 0), true, 'nothing of it reached Tor');
+      reader.socket.end();
+      await untilFrontConnections(r, 0, 'closed by the client');
+      assert.equal(r.clock.pending, 0);
+      assert.deepEqual(r.front.stats, { connections: 1, opened: 0, failed: 0, hedged: 0, recovered: 0 });
+    });
+  }
+
+  // An optimistic client sends its first data right behind its request; the handshake limit
+  // counts only the greeting and the request.
+  const EARLY = Buffer.from('GET / HTTP/1.1\r\nHost: relay\r\nX-Fill: ' + 'f'.repeat(300 - 3 - CONNECT.length - 41) + '\r\n\r\n');
+  const optimistic: Array<[string, Uint8Array[]]> = [
+    ['greeting, request and early data in one write of 300 bytes', [Buffer.concat([GREETING, CONNECT, EARLY])]],
+    ['greeting with request, then early data in the next write at once', [Buffer.concat([GREETING, CONNECT]), EARLY]],
+    ['greeting, then request and early data in one write', [GREETING, Buffer.concat([CONNECT, EARLY])]],
+  ];
+  for (const [why, writes] of optimistic) {
+    it(`early data behind a whole request are held and reach Tor after its reply, before later bytes: ${why}`, async () => {
+      assert.equal(Buffer.concat(writes).length > 262, true);
+      const r = await setUp({ reply: 'manual', stream: 'record' });
+      const reader = await client(r, ...writes);
+      const [attempt] = await r.standIn.requests(1);
+      await pause();
+      assert.equal(attempt?.receivedBytes().length, 0, 'nothing reaches Tor before its reply');
+      attempt?.reply(0x00);
+      await reader.first(12);
+      reader.socket.write('later');
+      await r.standIn.until(() => attempt?.receivedBytes().length === EARLY.length + 5, 'early data then later bytes');
+      assert.equal(attempt?.receivedBytes().toString(), `${EARLY.toString()}later`);
+      assert.deepEqual(attempt?.request, CONNECT);
+      assert.equal(r.front.stats.opened, 1);
+    });
+  }
 
   const goneWhileDialling: Array<[string, (socket: Socket) => void]> = [
     ['closes', (socket) => socket.destroy()],
     ['ends its sending', (socket) => socket.end()],
+    ['resets', (socket) => socket.resetAndDestroy()],
   ];
   for (const [why, leave] of goneWhileDialling) {
     it(`a client that ${why} while Tor is dialled cancels every attempt at once, and failed stays 0`, async () => {

@@ -5,10 +5,21 @@ import assert from 'node:assert/strict';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { describe, it } from 'node:test';
-import { CircuitIsolation, CLIENT_HANDSHAKE_TIMEOUT_MS, LINGER_MS, startTorHedgeProxy, type TorHedgeProxy } from '../../app/tor-hedge.js';
+import { CircuitIsolation, CLIENT_HANDSHAKE_TIMEOUT_MS, LINGER_MS, MAX_EARLY_BYTES, startTorHedgeProxy, type TorHedgeProxy } from '../../app/tor-hedge.js';
 import { FakeClock } from '../support/fake-clock.js';
 import { seededRandom } from '../support/seeded-random.js';
-import { connectClient, domainRequest, startSocksStandIn, type SocketReader } from '../support/socks-stand-in.js';
+import {
+  connectClient,
+  domainRequest,
+  FAR_CLOSES,
+  FAR_DATA_THEN_CLOSES,
+  FAR_ENDS,
+  openDescriptors,
+  settleDescriptors,
+  startFarSide,
+  startSocksStandIn,
+  type SocketReader,
+} from '../support/socks-stand-in.js';
 
 setFlagsFromString('--expose-gc');
 const collectGarbage = runInNewContext('gc') as () => void;
@@ -114,6 +125,145 @@ describe('hostile clients', () => {
     } finally {
       await front.close();
       await standIn.close();
+    }
+  });
+});
+
+// The campaign by stage: every kind of client that leaves, stalls, resets, half-closes or
+// overflows at each stage of the front, and far sides that finish first, all against one front.
+// Afterwards the process holds exactly the descriptors it held before, and the front no slot.
+
+type StageHostile = (client: SocketReader) => unknown;
+
+const HANDSHAKE = Buffer.concat([Buffer.from([5, 1, 0]), REQUEST]);
+const OPENED = 2 + 10;
+const leave = {
+  close: (c: SocketReader) => c.socket.destroy(),
+  reset: (c: SocketReader) => c.socket.resetAndDestroy(),
+  halfClose: (c: SocketReader) => c.socket.end(),
+};
+const afterReply = async (c: SocketReader, bytes: Uint8Array): Promise<void> => {
+  c.socket.write(Buffer.concat([HANDSHAKE, bytes]));
+  await c.first(OPENED);
+};
+
+// `held`: the front may keep the connection until one of its timers (the handshake limit or a
+// linger) runs out; `freed`: its place must be free as soon as the client or the far side is done.
+const stageHostiles: Array<[string, StageHostile, 'held' | 'freed']> = [
+  ['silent', () => undefined, 'held'],
+  ['slow loris: a greeting byte now and then', async (c) => {
+    for (const byte of [5, 2, 0, 2]) {
+      if (c.closed) return;
+      c.socket.write(Buffer.from([byte]));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }, 'held'],
+  ...(['close', 'reset', 'halfClose'] as const).flatMap((how): Array<[string, StageHostile, 'freed']> => [
+    [`${how} before a byte`, (c) => leave[how](c), 'freed'],
+    [`${how} in the greeting`, (c) => {
+      c.socket.write(Buffer.from([5, 3, 0]));
+      setImmediate(() => leave[how](c));
+    }, 'freed'],
+    [`${how} in the request`, (c) => {
+      c.socket.write(Buffer.concat([Buffer.from([5, 1, 0]), REQUEST.subarray(0, 7)]));
+      setImmediate(() => leave[how](c));
+    }, 'freed'],
+    [`${how} while Tor is dialled`, (c) => {
+      c.socket.write(HANDSHAKE);
+      setTimeout(() => leave[how](c), 5);
+    }, 'freed'],
+    [`${how} while relaying`, async (c) => {
+      await afterReply(c, Buffer.from('x'));
+      leave[how](c);
+    }, 'freed'],
+  ]),
+  ['oversize greeting: 255 methods and a request in one write', (c) => c.socket.write(Buffer.concat([Buffer.from([5, 255, ...Array.from({ length: 255 }, (_, i) => i)]), REQUEST])), 'freed'],
+  ['oversize request: a 255-byte name behind the greeting', (c) => c.socket.write(Buffer.concat([Buffer.from([5, 1, 0]), domainRequest('a'.repeat(255), 80)])), 'freed'],
+  ['early data within the limit, then gone', async (c) => {
+    await afterReply(c, Buffer.alloc(60_000, 0x63));
+    c.socket.destroy();
+  }, 'freed'],
+  // Refused with the end-then-drop linger; this client never closes by itself.
+  ['early data over the limit', (c) => c.socket.write(Buffer.concat([HANDSHAKE, Buffer.alloc(MAX_EARLY_BYTES + 10, 0x64)])), 'held'],
+  ['far side closes first', (c) => afterReply(c, Buffer.from(FAR_CLOSES)), 'held'],
+  ['far side sends, then closes, while the client reads on', (c) => afterReply(c, Buffer.from(FAR_DATA_THEN_CLOSES)), 'held'],
+  ['far side sends, then closes, and the client has gone', async (c) => {
+    await afterReply(c, Buffer.from(FAR_DATA_THEN_CLOSES));
+    c.socket.destroy();
+  }, 'freed'],
+  ['far side ends first, the client stays', (c) => afterReply(c, Buffer.from(FAR_ENDS)), 'held'],
+];
+
+describe('hostile clients at every stage', () => {
+  it('each kind at each stage leaves no descriptor and no slot behind, and every good client is served', async () => {
+    const CAMPAIGN_WAVES = 8;
+    const EACH_KIND_PER_WAVE = 4;
+    const GOOD_PER_WAVE = 40;
+    const clock = new FakeClock(0);
+    const far = await startFarSide();
+    // A short wait before each reply keeps clients in the dialling stage long enough to leave there.
+    const standIn = await startSocksStandIn({ replyDelayMs: 30, stream: { forwardPort: far.port } });
+    const front = startTorHedgeProxy(standIn.port, { isolation: new CircuitIsolation('c', { now: clock.now }), timers: clock });
+    const port = await front.ready;
+    const next = seededRandom(0xc0ffee);
+    const baseline = openDescriptors();
+    let hostileCount = 0;
+    let served = 0;
+    let good = 0;
+
+    try {
+      for (let w = 0; w < CAMPAIGN_WAVES; w += 1) {
+        const order = stageHostiles.flatMap((kind) => Array.from({ length: EACH_KIND_PER_WAVE }, () => kind));
+        for (let i = order.length - 1; i > 0; i -= 1) {
+          const j = Math.floor(next() * (i + 1));
+          [order[i], order[j]] = [order[j] as (typeof order)[number], order[i] as (typeof order)[number]];
+        }
+        const mayHold = order.filter(([, , fate]) => fate === 'held').length;
+        const clients: SocketReader[] = [];
+        const runs: Array<Promise<unknown>> = [];
+        const every = Math.floor(order.length / GOOD_PER_WAVE);
+        for (const [index, [, behave]] of order.entries()) {
+          const client = await connectClient(port);
+          clients.push(client);
+          hostileCount += 1;
+          runs.push(Promise.resolve(behave(client)).catch(() => undefined));
+          if (index % every === 0) {
+            good += 1;
+            runs.push(valid(port, w * 1000 + index).then(() => {
+              served += 1;
+            }));
+          }
+        }
+        await Promise.all(runs);
+        // Before any timer of the front runs, only the kinds it may hold are still there.
+        let holding = -1;
+        for (let i = 0; i < 300 && holding !== mayHold; i += 1) {
+          holding = await new Promise<number>((resolve) => front.server.getConnections((_e, n) => resolve(n)));
+          if (holding !== mayHold) await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+        assert.equal(holding, mayHold, `wave ${w}: connections held before any timer ran`);
+        await clock.advance(CLIENT_HANDSHAKE_TIMEOUT_MS);
+        await clock.advance(LINGER_MS);
+        for (const client of clients) client.socket.destroy();
+        await Promise.all(clients.map((client) => client.whenClosed()));
+        await untilNoConnections(front);
+      }
+      await standIn.allClosed();
+      await clock.advance(LINGER_MS);
+      const after = await settleDescriptors(baseline, 5_000);
+      console.log(
+        `[hostile campaign] ${stageHostiles.length} kinds, ${hostileCount} hostile clients, ${served} of ${good} good clients served; ` +
+          `descriptors ${baseline} before, ${after} after; front slots ${await new Promise<number>((resolve) => front.server.getConnections((_e, n) => resolve(n)))}`,
+      );
+      assert.equal(served, good, 'every good client was served');
+      assert.equal(front.stats.connections, hostileCount + good);
+      assert.equal(after, baseline, 'open descriptors are back to the baseline');
+      assert.equal(far.open(), 0, 'no far-side connection is left');
+      assert.equal(clock.pending, 0, 'no timer of the front is left');
+    } finally {
+      await front.close();
+      await standIn.close();
+      await far.close();
     }
   });
 });

@@ -2,6 +2,7 @@
 // the onion service through it, and Tor itself shows that generations pick circuits.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import { connect } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { CircuitIsolation, startTorHedgeProxy, type TorHedgeProxy } from '../../app/tor-hedge.js';
 import { HEALTH_BODY, httpGetViaSocks, useTorNetwork, type TorControl, type TorNetwork } from '../support/tor-network.js';
@@ -25,6 +26,34 @@ function streamCircuits(control: TorControl, tag: string): Array<{ username: str
     if (match && match[2]?.startsWith(`quorvale-${tag}-`)) seen.push({ circuit: match[1] as string, username: match[2] });
   });
   return seen;
+}
+
+/**
+ * An optimistic client: greeting, request and the whole HTTP request go out before any reply,
+ * in the given split of writes, each written as soon as the previous one. Answers all it read.
+ */
+function optimisticGet(port: number, split: (handshake: Buffer, early: Buffer) => Buffer[], host: string): Promise<string> {
+  const name = Buffer.from(host, 'ascii');
+  const handshake = Buffer.concat([Buffer.from([5, 1, 0, 5, 1, 0, 3, name.length]), name, Buffer.from([0, 80])]);
+  // Padded so that handshake and data together are well over the handshake limit.
+  const early = Buffer.from(`GET /api/health HTTP/1.1\r\nHost: ${host}\r\nX-Pad: ${'p'.repeat(160)}\r\nConnection: close\r\n\r\n`);
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    const chunks: Buffer[] = [];
+    const timer = setTimeout(() => socket.destroy(new Error('no answer in time')), ONION_TIMEOUT_MS);
+    socket.on('connect', () => {
+      for (const part of split(handshake, early)) socket.write(part);
+    });
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve(Buffer.concat(chunks).toString('latin1'));
+    });
+  });
 }
 
 describe('hedged front through the real Tor', { timeout: 600_000 }, () => {
@@ -51,6 +80,20 @@ describe('hedged front through the real Tor', { timeout: 600_000 }, () => {
     assert.equal(front.stats.opened >= 1, true);
     assert.equal(front.stats.failed, 0);
   });
+
+  // Tor answers no pipelined greeting, so the front must dial it step by step whatever the app sent.
+  const splits: Array<[string, (handshake: Buffer, early: Buffer) => Buffer[]]> = [
+    ['greeting, request and data in one write', (handshake, early) => [Buffer.concat([handshake, early])]],
+    ['greeting and request, then data in the next write at once', (handshake, early) => [handshake, early]],
+  ];
+  for (const [why, split] of splits) {
+    it(`an optimistic client's early data reach the onion service: ${why}`, async () => {
+      const answer = await optimisticGet(port, split, network.onionHost);
+      assert.equal(answer.startsWith('\x05\x00\x05\x00\x00\x01'), true, `method and success replies first: ${JSON.stringify(answer.slice(0, 12))}`);
+      assert.match(answer, /^[^]{12}HTTP\/1\.1 200 /);
+      assert.equal(answer.endsWith(HEALTH_BODY), true);
+    });
+  }
 
   it('connections on one generation share a circuit; a new generation rides another', async () => {
     const control = await network.probeControl();

@@ -3,7 +3,18 @@ import { once } from 'node:events';
 import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { after, describe, it } from 'node:test';
 import { MAX_CLIENTS, startTurnTorBridge, type BridgeLimits } from '../../app/turnbridge.js';
-import { startSocksStandIn, type BehaviourScript, type SocksStandIn, type StandInBehaviour } from '../support/socks-stand-in.js';
+import {
+  FAR_CLOSES,
+  FAR_DATA_THEN_CLOSES,
+  FAR_ENDS,
+  openDescriptors,
+  settleDescriptors,
+  startFarSide,
+  startSocksStandIn,
+  type BehaviourScript,
+  type SocksStandIn,
+  type StandInBehaviour,
+} from '../support/socks-stand-in.js';
 
 const TURN_HOST = 'turn.test'; // nine characters
 const TURN_PORT = 3478;
@@ -74,6 +85,14 @@ class Client {
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+async function until(predicate: () => Promise<boolean>, what: string, ms = 3_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await predicate())) {
+    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
+    await sleep(10);
+  }
 }
 
 /** Resolves once the bridge has let go of every connection to Tor (the stand-in saw it end). */
@@ -262,6 +281,35 @@ describe('ends and limits', () => {
     assert.equal(fromTor.received().toString(), 'last');
   });
 
+  describe("the client's end reaches the far side, which has the linger to answer; then both are let go", () => {
+    // `half-closes`: the client reads on and gets the answer. `closes`: the answer meets a
+    // closed client, which drops the Tor side at once, not at the idle limit.
+    const cases: [string, (socket: Socket) => void, 'answer and end' | 'answer only', number, string][] = [
+      ['the client half-closes, the far side answers and ends', (socket) => socket.end(), 'answer and end', 60_000, 'answer'],
+      ['the client closes, the far side answers and ends', (socket) => socket.destroy(), 'answer and end', 60_000, ''],
+      ['the client closes, the far side answers only', (socket) => socket.destroy(), 'answer only', 60_000, ''],
+      ['the client half-closes, the far side answers and stays: dropped when the linger runs out', (socket) => socket.end(), 'answer only', 300, 'answer'],
+    ];
+    for (const [why, leave, far, lingerMs, expected] of cases) {
+      it(why, async () => {
+        const tor = await standIn({ stream: 'record', onClientEnd: 'hold' });
+        const { port, server } = await bridge(tor.port, { lingerMs });
+        const client = new Client(port);
+        client.socket.write('request');
+        const [seen] = await tor.requests(1);
+        await tor.until(() => seen!.bytesReceived === 7, 'the request');
+        leave(client.socket);
+        await tor.until(() => seen!.clientEnded, "the client's end passed on");
+        seen!.write(Buffer.from('answer'));
+        if (far === 'answer and end') seen!.end();
+        assert.equal(await client.closedWithin(3_000), true, 'the client closed');
+        assert.equal(client.received().toString(), expected);
+        await seen!.peerGone(3_000);
+        await until(async () => (await new Promise<number>((resolve) => server.getConnections((_error, count) => resolve(count)))) === 0, 'no client left');
+      });
+    }
+  });
+
   it('Tor dropping an open tunnel closes the client', async () => {
     const tor = await standIn({ stream: 'echo' });
     const { port } = await bridge(tor.port);
@@ -325,5 +373,83 @@ describe('ends and limits', () => {
     const next = new Client(port);
     await tor.requests(MAX_CLIENTS + 1);
     assert.equal(next.closed, false);
+  });
+});
+
+describe('hostile clients at every stage of the bridge', () => {
+  // Every kind here must be let go as soon as the client or the far side is done: long limits
+  // make anything left to a timer show up as still open.
+  type Kind = (client: Client) => Promise<void> | void;
+  const echoed = async (client: Client, bytes: string): Promise<void> => {
+    client.socket.write(bytes);
+    await client.receive(bytes.length);
+  };
+  const kinds: [string, Kind][] = [
+    ['closes before the tunnel opens', (c) => void c.socket.destroy()],
+    ['resets before the tunnel opens', (c) => void c.socket.resetAndDestroy()],
+    ['half-closes before the tunnel opens, with nothing sent', (c) => void c.socket.end()],
+    ['sends and half-closes before the tunnel opens', (c) => void c.socket.end('early')],
+    ['sends 1 MiB before the tunnel opens, then closes', async (c) => {
+      c.socket.write(Buffer.alloc(1024 * 1024, 0x65));
+      await c.receive(1024 * 1024);
+      c.socket.destroy();
+    }],
+    ['closes while relaying', async (c) => {
+      await echoed(c, 'x');
+      c.socket.destroy();
+    }],
+    ['resets while relaying', async (c) => {
+      await echoed(c, 'x');
+      c.socket.resetAndDestroy();
+    }],
+    ['half-closes while relaying', async (c) => {
+      await echoed(c, 'x');
+      c.socket.end();
+    }],
+    ['far side closes first', (c) => void c.socket.write(FAR_CLOSES)],
+    ['far side sends, then closes, while the client reads on', (c) => void c.socket.write(FAR_DATA_THEN_CLOSES)],
+    ['far side sends, then closes, and the client has gone', async (c) => {
+      await echoed(c, 'x');
+      c.socket.write(FAR_DATA_THEN_CLOSES);
+      c.socket.destroy();
+    }],
+    ['far side ends first', (c) => void c.socket.write(FAR_ENDS)],
+  ];
+
+  it('leaves no descriptor and no place behind, and serves every good client', async () => {
+    const WAVES = 10;
+    const GOOD_PER_WAVE = MAX_CLIENTS - kinds.length;
+    const far = await startFarSide();
+    // A short wait before each reply keeps clients before the tunnel long enough to leave there.
+    const tor = await standIn({ replyDelayMs: 30, stream: { forwardPort: far.port } });
+    const { port, server } = await bridge(tor.port, { handshakeMs: 60_000, idleMs: 60_000, lingerMs: 60_000 });
+    const baseline = openDescriptors();
+    let served = 0;
+    try {
+      for (let wave = 0; wave < WAVES; wave += 1) {
+        const runs = kinds.map(([, behave]) => Promise.resolve(behave(new Client(port))).catch(() => undefined));
+        for (let i = 0; i < GOOD_PER_WAVE; i += 1) {
+          runs.push(
+            (async () => {
+              const good = new Client(port);
+              const payload = `good-${wave}-${i}`;
+              good.socket.write(payload);
+              if ((await good.receive(payload.length)).toString() === payload) served += 1;
+              good.socket.destroy();
+            })(),
+          );
+        }
+        await Promise.all(runs);
+        await until(async () => (await new Promise<number>((resolve) => server.getConnections((_e, n) => resolve(n)))) === 0, `wave ${wave}: every client let go`);
+        await tor.allClosed(3_000);
+      }
+      const after = await settleDescriptors(baseline, 5_000);
+      console.log(`[bridge campaign] ${kinds.length} kinds, ${WAVES * kinds.length} hostile clients, ${served} of ${WAVES * GOOD_PER_WAVE} good clients served; descriptors ${baseline} before, ${after} after`);
+      assert.equal(served, WAVES * GOOD_PER_WAVE);
+      assert.equal(after, baseline, 'open descriptors are back to the baseline');
+      assert.equal(far.open(), 0);
+    } finally {
+      await far.close();
+    }
   });
 });

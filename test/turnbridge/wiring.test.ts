@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { connect, type Server } from 'node:net';
 import { after, describe, it } from 'node:test';
-import { RELAY_TURN_HOST, RELAY_TURN_PORT } from '../../app/main/relay.js';
-import { startTurnBridge } from '../../app/main/turn-bridge.js';
+import { RELAY_TURN_HOST, RELAY_TURN_PORT } from '../../app/build-settings.js';
+import { startTurnBridge } from '../../app/main/turnbridge.js';
 import { shellFixture } from '../support/shell-fixture.js';
 import { startSocksStandIn, type SocksStandIn } from '../support/socks-stand-in.js';
 

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { UPDATE_FILE_BUSY } from '../../app/main/update-apply.js';
 import { READ_NO_FOLLOW } from '../../app/update-download.js';
-import type { UpdateTools } from '../../app/main/update-channels.js';
+import type { UpdateTools } from '../../app/main/updater.js';
 import { releaseRoot } from '../support/release-fixtures.js';
 import { faultyFileOps, fileError, programBytes, updateWorld, type UpdateWorld, type WorldOptions } from '../support/update-world.js';
 
@@ -275,6 +275,15 @@ describe('a file of the new name left by an earlier try', () => {
     assert.deepEqual(await w.apply(), { ok: false, error: `Could not write the update — antivirus or folder permissions may be blocking it. ${STILL}` });
     assert.match(w.errLines.at(-1) ?? '', /^\[update\] copy failed: EEXIST: /);
     assert.equal(readFileSync(newPath, 'utf8'), 'another program wrote this');
+  });
+
+  test('a disk that fills while the copy is written: the copy fails and its part is removed', async (t) => {
+    const w = await world(t, { tools: { fileOps: faultyFileOps((operation) => (operation === 'writeSync' ? fileError('ENOSPC') : undefined)) } });
+    const { newPath, staged } = await w.stage(NEW);
+    assert.deepEqual(await w.apply(), { ok: false, error: `Could not write the update — antivirus or folder permissions may be blocking it. ${STILL}` });
+    assert.match(w.errLines.at(-1) ?? '', /^\[update\] copy failed: ENOSPC: /);
+    assert.equal(existsSync(newPath), false);
+    assert.ok(readFileSync(staged).equals(NEW));
   });
 });
 

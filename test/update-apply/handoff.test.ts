@@ -63,7 +63,7 @@ describe('the handoff of a confirmed start', () => {
         throw new Error('quit failed');
       },
       forcedExit: () => order.push('forced exit'),
-      setTimer: (callback) => void timers.push(callback),
+      handoffTimers: { setTimeout: (callback) => void timers.push(callback) },
     });
     timers.shift()?.();
     timers.shift()?.();
@@ -108,7 +108,7 @@ describe('the recovery path rule', () => {
   // Windows compares names by its own upper-case table, not by full Unicode lower-casing: the
   // Kelvin sign and a dotted capital I name other folders than "k" and "i" followed by a dot.
   test('folders are compared by ASCII letters only', () => {
-    const everyPathAFile = { lstatSync: () => ({ isFile: () => true, isDirectory: () => false, isSymbolicLink: () => false, size: 1, nlink: 1 }) };
+    const everyPathAFile = { lstatSync: () => ({ isFile: () => true, isDirectory: () => false, isSymbolicLink: () => false, size: 1, nlink: 1, mode: 0o644 }) };
     const cases: [string, string, string, string | undefined][] = [
       ['the same folder in other ASCII letter case', `/Apps/KIT/${OLD}`, `/apps/kit/${NEW}`, `/Apps/KIT/${OLD}`],
       ['a Kelvin sign for "k"', `/apps/\u212Ait/${OLD}`, `/apps/kit/${NEW}`, undefined],

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { lstatSync, mkdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
-import type { UpdateTools } from '../../app/main/update-channels.js';
+import type { UpdateTools } from '../../app/main/updater.js';
 import { READ_NO_FOLLOW, WINDOWS_EXCLUSIVE_OPEN } from '../../app/update-download.js';
 import { plantFifo, plantHardLink, plantSocket, releaseFifoIn } from '../support/planted-files.js';
 import { faultyFileOps, programBytes, updateWorld, type UpdateWorld } from '../support/update-world.js';

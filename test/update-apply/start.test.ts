@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { UPDATE_FILE_BUSY } from '../../app/main/update-apply.js';
-import type { UpdateTools } from '../../app/main/update-channels.js';
+import type { UpdateTools } from '../../app/main/updater.js';
 import { updateStagingPaths } from '../../app/main/update-staging.js';
 import { WINDOWS_EXCLUSIVE_OPEN } from '../../app/update-download.js';
 import { faultyFileOps, fileError, programBytes, updateWorld } from '../support/update-world.js';

@@ -8,7 +8,7 @@ import { describe, test } from 'node:test';
 import { MAX_UPDATE_BYTES, updateStagingPaths } from '../../app/main/update-staging.js';
 import { documentsOf, targetOf } from '../support/release-fixtures.js';
 import { fileReply, scriptPerRequest } from '../support/scripted-http-server.js';
-import { programBytes, updateWorld, type UpdateWorld } from '../support/update-world.js';
+import { faultyFileOps, fileError, programBytes, updateWorld, type UpdateWorld } from '../support/update-world.js';
 
 const NEW = programBytes('1.14.0');
 const OTHER = programBytes('1.15.0');
@@ -169,6 +169,17 @@ describe('the download channel', () => {
     assert.deepEqual(await world.download(bundle), { ok: true, counter: 24 });
     assert.equal(server.requests[before]?.headers.range, `bytes=${half}-`);
     assert.ok(readFileSync(staged).equals(NEW));
+  });
+
+  test('a finished file that cannot be moved into place fails the download, is kept to resume, and leaves no verified update', async (t) => {
+    const world = await updateWorld(t, { tools: { fileOps: faultyFileOps((operation) => (operation === 'renameSync' ? fileError('EPERM') : undefined)) } });
+    await world.serveRelease(NEW);
+    await assert.rejects(world.download(world.root.bundle({ bytes: NEW })), { code: 'EPERM' });
+    const { part, staged } = pathsOf(world, NEW);
+    assert.ok(readFileSync(part).equals(NEW));
+    assert.equal(existsSync(staged), false);
+    assert.match(world.errLines.at(-1) ?? '', /^\[update\] download failed: EPERM: /);
+    await assert.rejects(world.apply(), { message: 'no verified update downloaded' });
   });
 });
 

@@ -5,7 +5,8 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, test } from 'node:test';
-import { AUTHENTICODE_SCRIPT, runToolWithOutput, sha256File, updateStagingPaths, verifyAuthenticode, type ToolOutput } from '../../app/main/update-staging.js';
+import { AUTHENTICODE_SCRIPT, updateStagingPaths, verifyAuthenticode } from '../../app/main/update-staging.js';
+import { hashThroughHandle, READ_NO_FOLLOW, runToolSync, type ToolOutput } from '../../app/update-download.js';
 import { systemTool } from '../../app/system-folder.js';
 import { releaseRoot } from '../support/release-fixtures.js';
 import { programBytes, updateWorld } from '../support/update-world.js';
@@ -100,14 +101,14 @@ describe('the publisher check of a staged update', () => {
 describe('the tool run', () => {
   test('hands the environment to the program unchanged and reads its output as text', () => {
     const awkward = 'C:\\Users\\A "quoted" & odd\\QuorvaleMessenger-1.14.0-portable.exe';
-    const run = runToolWithOutput(process.execPath, ['-e', 'process.stdout.write(JSON.stringify(process.env.DK_VERIFY_EXE)); process.exit(3)'], {
+    const run = runToolSync(process.execPath, ['-e', 'process.stdout.write(JSON.stringify(process.env.DK_VERIFY_EXE)); process.exit(3)'], {
       env: { DK_VERIFY_EXE: awkward },
     });
     assert.deepEqual(run, { status: 3, stdout: JSON.stringify(awkward), error: undefined });
   });
 
   test('a program that cannot be started is an error, not an exit status', () => {
-    const run = runToolWithOutput(join('/nonexistent', 'powershell.exe'), [], { env: {} });
+    const run = runToolSync(join('/nonexistent', 'powershell.exe'), [], { env: {} });
     assert.equal(run.status, null);
     assert.match(run.error?.message ?? '', /ENOENT/);
   });
@@ -119,8 +120,8 @@ describe('the file hash', () => {
     const file = join(world.base, 'file.bin');
     writeFileSync(file, NEW);
     const expected = createHash('sha256').update(NEW).digest('hex');
-    assert.equal(sha256File(file), expected);
-    assert.equal(sha256File(relative(process.cwd(), file)), expected);
+    assert.equal(hashThroughHandle(file, READ_NO_FOLLOW), expected);
+    assert.equal(hashThroughHandle(relative(process.cwd(), file), READ_NO_FOLLOW), expected);
   });
 
   for (const kind of ['link', 'folder'] as const) {
@@ -131,7 +132,7 @@ describe('the file hash', () => {
       const path = join(world.base, kind);
       if (kind === 'link') symlinkSync(target, path);
       else mkdirSync(path);
-      assert.throws(() => sha256File(path), { message: 'hash input must be a regular non-symlink file' });
+      assert.throws(() => hashThroughHandle(path, READ_NO_FOLLOW), { message: 'hash input must be a regular non-symlink file' });
     });
   }
 });

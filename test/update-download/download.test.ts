@@ -13,14 +13,15 @@ import {
 } from '../../app/update-download.js';
 import { httpOpener } from '../support/http-opener.js';
 import {
-  fileReply,
   scriptPerRequest,
   serveFile,
   startScriptedHttpServer,
   type Answer,
   type Script,
 } from '../support/scripted-http-server.js';
-import { recordingSleep, signedFile, spoiled, tempFolder } from './fixture.js';
+import { FakeClock } from '../support/fake-clock.js';
+import { clockedOpener, recordingSleep, signedFile, spoiled, syncPartWriter, tempFolder, type ClockedAnswer } from './fixture.js';
+import { realClock } from '../../app/clock.js';
 
 /** A fault that keeps a download or a start going for ever fails the test instead of holding the run. */
 const BOUND = { timeout: 30_000 };
@@ -342,35 +343,51 @@ describe('idle attempts', BOUND, () => {
     assert.deepEqual(outcome.ranges, [`bytes=${HALF}-`, 'bytes=1000-', 'bytes=1000-']);
   });
 
-  const timeouts: { name: string; script: Script; reason: string; waits: number[] }[] = [
-    { name: 'no answer before connectMs', script: () => 'hang', reason: 'no answer from the server', waits: [5000] },
+  // The server and the limits run on a fake clock: a limit that armed a real timer instead would
+  // leave the clock with no timer to fire.
+  const timeouts: { name: string; answers: ClockedAnswer[]; reason: string; waits: number[] }[] = [
+    { name: 'no answer before connectMs', answers: [{ afterMs: 'never' }], reason: 'no answer from the server', waits: [5000] },
     {
       name: 'an answer later than connectMs',
-      script: (request) => ({ ...fileReply(SIGNED.bytes, request), delayMs: 2000 }),
+      answers: [{ afterMs: 2000, headers: { 'content-length': LEN }, body: [SIGNED.bytes] }],
       reason: 'no answer from the server',
       waits: [5000],
     },
     {
       name: 'headers and then silence',
-      script: () => ({ status: 200, headers: { 'content-length': LEN }, body: ['hang'] }),
+      answers: [{ headers: { 'content-length': LEN }, body: ['hang'] }],
       reason: 'the download stopped sending data',
       waits: [5000],
     },
     {
       name: 'silence in the middle of the body',
-      script: scriptPerRequest(
-        { status: 200, headers: { 'content-length': LEN }, body: [SIGNED.bytes.subarray(0, 3000), { pauseMs: 2000 }] },
+      answers: [
+        { headers: { 'content-length': LEN }, body: [SIGNED.bytes.subarray(0, 3000), { pauseMs: 2000 }] },
         { status: 206, headers: { 'content-range': `bytes 3000-${LEN - 1}/${LEN}` }, body: [{ pauseMs: 2000 }] },
-      ),
+      ],
       reason: 'the download stopped sending data',
       waits: [2000, 5000],
     },
   ];
   for (const c of timeouts) {
     test(`times out on ${c.name}`, async () => {
-      const outcome = await run(c.script, { options: { limits: { connectMs: 200, stallMs: 200, maxIdleAttempts: 2 } } });
-      assert.equal(outcome.error?.message, `download stopped after 2 tries without data (${c.reason})`);
-      assert.deepEqual(outcome.waits, c.waits);
+      const clock = new FakeClock();
+      const { open, ranges } = clockedOpener(clock, c.answers);
+      const { sleep, waits } = recordingSleep();
+      const download = downloadSignedTarget({
+        openRequest: open,
+        url: 'http://127.0.0.1:9/update.exe',
+        length: LEN,
+        sha256: SIGNED.sha256,
+        partPath: join(tempFolder(), 'update.part'),
+        sleep,
+        clock,
+        openPartWriter: syncPartWriter,
+        limits: { connectMs: 200, stallMs: 200, maxIdleAttempts: 2 },
+      });
+      await assert.rejects(clock.runUntilSettled(download, 10_000), { message: `download stopped after 2 tries without data (${c.reason})` });
+      assert.deepEqual(waits, c.waits);
+      assert.equal(ranges.length, c.waits.length + 1);
     });
   }
 
@@ -480,7 +497,7 @@ describe('progress reports', BOUND, () => {
       length: file.length,
       sha256: file.sha256,
       partPath: join(tempFolder(), 'update.part'),
-      now: () => clock,
+      clock: { ...realClock, now: () => clock },
       onProgress: (record) => {
         times.push(clock);
         return onProgress?.(record);
@@ -528,7 +545,7 @@ describe('progress reports', BOUND, () => {
   ];
   for (const c of forced) {
     test(`forced reports: ${c.name}`, async () => {
-      const outcome = await run(c.script, { part: c.part, options: { now: () => 0 } });
+      const outcome = await run(c.script, { part: c.part, options: { clock: { ...realClock, now: () => 0 } } });
       assert.equal(outcome.error, undefined);
       assert.deepEqual(
         outcome.progress.map((record) => [record.got, record.state]),

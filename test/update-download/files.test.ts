@@ -281,7 +281,7 @@ describe('oneAtATime', () => {
 });
 
 function stat(shape: { file: boolean }): FileStat {
-  return { isFile: () => shape.file, isDirectory: () => false, isSymbolicLink: () => false, size: 3, nlink: 1 };
+  return { isFile: () => shape.file, isDirectory: () => false, isSymbolicLink: () => false, size: 3, nlink: 1, mode: 0o644 };
 }
 
 function exists(path: string): boolean {

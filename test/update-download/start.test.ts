@@ -358,13 +358,13 @@ describe('endProcessTree', BOUND, () => {
     ranTaskkill: boolean;
     killed: boolean;
   }[] = [
-    { name: 'taskkill ends the tree on Windows', platform: 'win32', pid: 4242, run: { status: 0 }, ranTaskkill: true, killed: false },
-    { name: 'a failed taskkill falls back to kill', platform: 'win32', pid: 4242, run: { status: 128 }, ranTaskkill: true, killed: true },
+    { name: 'taskkill ends the tree on Windows', platform: 'win32', pid: 4242, run: { status: 0, stdout: '' }, ranTaskkill: true, killed: false },
+    { name: 'a failed taskkill falls back to kill', platform: 'win32', pid: 4242, run: { status: 128, stdout: '' }, ranTaskkill: true, killed: true },
     {
       name: 'a taskkill that timed out',
       platform: 'win32',
       pid: 4242,
-      run: { status: null, error: coded('ETIMEDOUT') },
+      run: { status: null, stdout: '', error: coded('ETIMEDOUT') },
       ranTaskkill: true,
       killed: true,
     },
@@ -383,11 +383,11 @@ describe('endProcessTree', BOUND, () => {
   ];
   for (const c of cases) {
     test(c.name, () => {
-      const runs: { file: string; args: readonly string[]; timeoutMs: number }[] = [];
+      const runs: { file: string; args: readonly string[]; timeoutMs: number | undefined }[] = [];
       const run: ToolRunner = (file, args, { timeoutMs }) => {
         runs.push({ file, args, timeoutMs });
         if (c.run instanceof Error) throw c.run;
-        return c.run ?? { status: 0 };
+        return c.run ?? { status: 0, stdout: '' };
       };
       const { child, kills } = fakeChild(c.pid);
       endProcessTree(child, { platform: c.platform, run });

@@ -4,11 +4,10 @@ import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { downloadSignedTarget, openPartWriter, type DownloadRequest, type RequestOpener } from '../../app/update-download.js';
-import { httpOpener } from '../support/http-opener.js';
-import { startScriptedHttpServer, type BodyStep, type ScriptedHttpServer } from '../support/scripted-http-server.js';
-import { signedFile, tempFolder, type SignedFile } from './fixture.js';
+import { FakeClock } from '../support/fake-clock.js';
+import { clockedOpener, signedFile, syncPartWriter, tempFolder, type SignedFile } from './fixture.js';
 
 const BOUND = { timeout: 30_000 };
 const MIB = 1_048_576;
@@ -136,29 +135,27 @@ describe('the body pauses while the writer holds its limit and resumes once it h
 });
 
 describe('silence is measured from the last byte', BOUND, () => {
-  let server: ScriptedHttpServer;
-  before(async () => {
-    server = await startScriptedHttpServer();
-  });
-  after(() => server.close());
   const file = signedFile(10_000);
 
   test('a body that trickles for longer than stallMs, never pausing that long, finishes in one attempt', async () => {
-    const body: BodyStep[] = pieces(file.bytes, 1000).flatMap((piece, at) =>
-      at === 0 ? [piece] : [{ pauseMs: 120 }, piece],
-    );
-    server.setScript(() => ({ status: 200, headers: { 'content-length': file.length }, body }));
-    const started = performance.now();
-    const result = await downloadSignedTarget({
-      openRequest: httpOpener(),
-      url: server.url('/update.exe'),
+    const body = pieces(file.bytes, 1000).flatMap((piece, at) => (at === 0 ? [piece] : [{ pauseMs: 120 }, piece]));
+    const clock = new FakeClock();
+    const { open } = clockedOpener(clock, [{ headers: { 'content-length': file.length }, body }]);
+    const started = clock.now();
+    const download = downloadSignedTarget({
+      openRequest: open,
+      url: 'http://127.0.0.1:9/update.exe',
       length: file.length,
       sha256: file.sha256,
       partPath: join(tempFolder(), 'update.part'),
+      clock,
+      openPartWriter: syncPartWriter,
       limits: { connectMs: 2000, stallMs: 300, maxIdleAttempts: 1 },
     });
-    assert.deepEqual(result, { attempts: 1, resumedFrom: 0 });
-    assert.ok(performance.now() - started >= 1000, 'the body took longer than three stall limits');
+    // The body's pauses are fake time; the hash at the end is real work that needs no timer.
+    for (let step = 0; step < 12; step += 1) await clock.advance(120);
+    assert.deepEqual(await download, { attempts: 1, resumedFrom: 0 });
+    assert.ok(clock.now() - started >= 1000, 'the body took longer than three stall limits');
   });
 });
 

@@ -6,17 +6,7 @@
 // unchanged bundle means, and end: nothing accepted with another meaning, nothing unbounded.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import {
-  MAX_SIGNATURE_ENTRIES,
-  canonicalBytes,
-  isRefusal,
-  releaseApprovalPayload,
-  refuseOversizedBundle,
-  stableStringify,
-  type EvaluationOptions,
-  type EvaluationResult,
-  type JsonObject,
-} from '../../app/update-security.js';
+import { MAX_SIGNATURE_ENTRIES, canonicalBytes, releaseApprovalPayload, refuseOversizedBundle, stableStringify, type EvaluationOptions, type EvaluationResult, type JsonObject } from '../../app/update-security.js';
 import { metaReference, signatureEntry } from '../../tools/signing/metadata.js';
 import {
   documentsOf,
@@ -28,6 +18,7 @@ import {
   type FixtureRoot,
   type RecordDocuments,
 } from '../support/release-fixtures.js';
+import { isRefusal } from '../../app/refusal.js';
 
 const BAD_SIGNATURE = Buffer.alloc(64, 1).toString('base64');
 

@@ -4,7 +4,7 @@
 // again unchanged, surplus signatures) may change without a refusal.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { isRefusal, stableStringify, type EvaluationOptions, type EvaluationResult, type JsonObject } from '../../app/update-security.js';
+import { stableStringify, type EvaluationOptions, type EvaluationResult, type JsonObject } from '../../app/update-security.js';
 import {
   documentsOf,
   evaluate,
@@ -14,6 +14,7 @@ import {
   type FixtureRoot,
   type RecordDocuments,
 } from '../support/release-fixtures.js';
+import { isRefusal } from '../../app/refusal.js';
 
 type Path = (string | number)[];
 interface Mutation {

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { createServer, type RequestListener } from 'node:http';
 import { after, describe, it } from 'node:test';
-import { HEALTH_URL, MISROUTED_LINE, UNCONFIRMED_LINE, emptyOkWarning, runWarmup, tickMessage, type WarmUpClock, type WarmUpResult } from '../../app/main/warmup.js';
+import type { Clock } from '../../app/clock.js';
+import { HEALTH_URL, MISROUTED_LINE, UNCONFIRMED_LINE, emptyOkWarning, runWarmup, tickMessage, type WarmUpResult } from '../../app/main/warmup.js';
 import { FakeClock } from '../support/fake-clock.js';
 import { shellFixture } from '../support/shell-fixture.js';
 import { HEALTH_BODY } from '../support/tor-network/relay-stand-in.js';
@@ -52,7 +53,7 @@ describe('bring-up step: the relay warm-up', () => {
 
 /** Real time running fifty times as fast: the whole budget passes in about 1.6 s. */
 const SCALE = 50;
-const fastClock: WarmUpClock = {
+const fastClock: Clock = {
   now: () => performance.now() * SCALE,
   setTimeout: (fn, ms) => setTimeout(fn, ms / SCALE),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),

@@ -2,14 +2,15 @@
 // Tor network to an onion service, as in the app after the bring-up has set the proxy.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { MISROUTED_LINE, UNCONFIRMED_LINE, emptyOkWarning, runWarmup, type WarmUpClock } from '../../app/main/warmup.js';
+import type { Clock } from '../../app/clock.js';
+import { MISROUTED_LINE, UNCONFIRMED_LINE, emptyOkWarning, runWarmup } from '../../app/main/warmup.js';
 import { startTorHedgeProxy, type TorHedgeProxy } from '../../app/tor-hedge.js';
 import { shellFixture } from '../support/shell-fixture.js';
 import { useTorNetwork, type ServedOnion, type TorNetwork } from '../support/tor-network.js';
 
 /** Real time running five times as fast, so a whole 75 s budget passes in 15 s. */
 const SCALE = 5;
-const fastClock: WarmUpClock = {
+const fastClock: Clock = {
   now: () => performance.now() * SCALE,
   setTimeout: (fn, ms) => setTimeout(fn, ms / SCALE),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),

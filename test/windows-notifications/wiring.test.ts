@@ -9,7 +9,7 @@ import {
   handleWindowsNotificationStatus,
   startNotificationIdentity,
   windowsNotifyStatusReader,
-} from '../../app/main/notifications.js';
+} from '../../app/main/windows-notifications.js';
 import { APP_ID } from '../../app/main/shell.js';
 import type { RegistrationOptions, RegistrationResult } from '../../app/windows-notifications.js';
 import { StandInIpcMain } from '../support/engine-stand-in.js';

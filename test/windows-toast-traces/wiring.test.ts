@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { APP_ID } from '../../app/main/shell.js';
-import { portableUnpackFolder, removeToastTracesAtQuit, removeToastTracesAtStart } from '../../app/main/toast-traces.js';
+import { portableUnpackFolder, removeToastTracesAtQuit, removeToastTracesAtStart } from '../../app/main/windows-toast-traces.js';
 import { CLSID_ROOT, EXE_NAME, TOAST_ACTIVATOR_CLSID, type ShortcutLink } from '../../app/windows-toast-traces.js';
 import { activatorDump, programIn } from '../support/reg-fixtures/outputs.js';
 import { byArgs, RegStandIn } from '../support/reg-fixtures/reg-stand-in.js';

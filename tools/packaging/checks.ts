@@ -6,9 +6,10 @@ import { join, relative } from 'node:path';
 import { pinnedFiles, transportPinnedFiles } from '../../app/tor.js';
 import { assertNoUnpinnedLibraries, verifyPinnedFiles } from '../../app/tor-launch.js';
 import { runHashes, transportRunHashes, TRANSPORTS_DIR, type TorBundle } from '../../app/tor-bundles.js';
-import { RELAY_ONION_HOST } from '../../app/main/hosts.js';
+import { RELAY_ONION_HOST } from '../../app/build-settings.js';
 import { ONION_RE } from '../../app/update-security.js';
-import { messageOf, refuseRelease } from '../release/refusal.js';
+import { errorText } from '../../app/refusal.js';
+import { refuseRelease } from '../release/refusal.js';
 import { runTool, type RunTool } from '../../app/windows-notifications.js';
 import { readWindowsProgram } from '../release/windows-program.js';
 import { checkFuses, programPath } from './fuses.js';
@@ -31,7 +32,7 @@ export function checkTorFiles(torRoot: string, bundle: TorBundle, what: string):
       assertNoUnpinnedLibraries(join(torRoot, 'tor', TRANSPORTS_DIR), transportRunHashes(bundle.transports).keys());
     }
   } catch (error) {
-    refuseRelease(`${what} in ${torRoot} are not the pinned ones (${messageOf(error)})`);
+    refuseRelease(`${what} in ${torRoot} are not the pinned ones (${errorText(error)})`);
   }
   // The app starts the program itself; a copy that lost its mode bits cannot run.
   if (bundle.exe !== 'tor.exe' && (lstatSync(join(torRoot, 'tor', bundle.exe)).mode & 0o111) === 0) {
@@ -51,7 +52,7 @@ export function checkPageBuild(folder: string): void {
   if (!isRegularFile(join(folder, 'index.html'))) refuseRelease(`${folder} holds no index.html: the page's built files are missing`);
 }
 
-export interface PackedOutput {
+interface PackedOutput {
   /** The packer's folder of the unpacked program (release/win-unpacked, release/mac-arm64). */
   readonly appOutDir: string;
   readonly platform: 'win32' | 'darwin';
@@ -68,14 +69,14 @@ export interface PackedOutput {
 /** Refuses a packed program whose code is not signed; the platform's own tools judge validity. */
 export type SignatureCheck = (output: PackedOutput, files: readonly string[]) => Promise<void>;
 
-export function resourcesFolderOf(output: Pick<PackedOutput, 'appOutDir' | 'platform' | 'productFilename'>): string {
+function resourcesFolderOf(output: Pick<PackedOutput, 'appOutDir' | 'platform' | 'productFilename'>): string {
   return output.platform === 'darwin'
     ? join(output.appOutDir, `${output.productFilename}.app`, 'Contents', 'Resources')
     : join(output.appOutDir, 'resources');
 }
 
 /** The file table of a code archive: its header, a JSON text behind two length fields. */
-export function archiveHeader(archive: string): unknown {
+function archiveHeader(archive: string): unknown {
   const fd = openSync(archive, 'r');
   try {
     const sizes = Buffer.alloc(16);
@@ -85,14 +86,14 @@ export function archiveHeader(archive: string): unknown {
     if (readSync(fd, text, 0, length, 16) !== length) refuseRelease(`${archive} ends inside its header`);
     return JSON.parse(text.toString('utf8'));
   } catch (error) {
-    return refuseRelease(`${archive} has no readable code archive header (${messageOf(error)})`);
+    return refuseRelease(`${archive} has no readable code archive header (${errorText(error)})`);
   } finally {
     closeSync(fd);
   }
 }
 
 /** Refuses an archive without the page's index document packed inside it. */
-export function checkPageInArchive(resources: string): void {
+function checkPageInArchive(resources: string): void {
   const archive = join(resources, 'app.asar');
   const header = archiveHeader(archive) as { files?: Record<string, { files?: Record<string, { unpacked?: boolean; size?: number }> }> };
   const index = header.files?.build?.files?.['index.html'];
@@ -101,7 +102,7 @@ export function checkPageInArchive(resources: string): void {
 }
 
 /** The program files of a packed Windows program that code signing must have signed: all but the Tor files. */
-export function windowsCodeFiles(appOutDir: string): string[] {
+function windowsCodeFiles(appOutDir: string): string[] {
   const torRoot = join(appOutDir, 'resources', 'tor');
   const walk = (folder: string): string[] =>
     readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {

@@ -12,18 +12,18 @@ import { refuseRelease } from '../release/refusal.js';
 import { burnFuses } from './fuses.js';
 
 export const PRODUCT_NAME = 'Quorvale Messenger';
-export const COPYRIGHT = 'Copyright © 2026 Dorvakin';
-export const PACKAGE_APP_ID = 'com.dorvakin.messenger.desktop';
+const COPYRIGHT = 'Copyright © 2026 Dorvakin';
+const PACKAGE_APP_ID = 'com.dorvakin.messenger.desktop';
 const NAME_PREFIX = 'QuorvaleMessenger-';
 
 /** What packaging reads of the shipped package description. */
-export interface AppPackage {
+interface AppPackage {
   readonly version: string;
   readonly desktopVersionCode: number;
 }
 
 /** The names that carry the version: the portable executable and the folder its wrapper unpacks into. */
-export interface VersionNames {
+interface VersionNames {
   readonly portableExecutable: string;
   readonly unpackFolder: string;
 }
@@ -84,10 +84,10 @@ export function portableWrapperScript(names: VersionNames, splashImage: string, 
   const define = (name: string, value: string) => `!define ${name} "${value.replaceAll('"', '$\\"')}"\n`;
   return define('UNPACK_DIR_NAME', names.unpackFolder) + define('SPLASH_IMAGE', splashImage) + source;
 }
-export const ENTITLEMENTS = 'tools/packaging/entitlements.mac.plist';
+const ENTITLEMENTS = 'tools/packaging/entitlements.mac.plist';
 
 /** The Windows Tor files, which keep the bytes their pins name: code signing must pass them by. */
-export function unsignedTorFiles(): string[] {
+function unsignedTorFiles(): string[] {
   return Object.keys((BUNDLES['win32-x64'] as TorBundle).executables).map((name) => `!${name}`);
 }
 

@@ -15,7 +15,7 @@ const FUSE_OFF = 0x30;
 const FUSE_ON = 0x31;
 
 /** Every fuse this app sets, with its setting; the engine's default holds for the others. */
-export const FUSES: readonly { readonly fuse: number; readonly name: string; readonly on: boolean }[] = Object.freeze([
+const FUSES: readonly { readonly fuse: number; readonly name: string; readonly on: boolean }[] = Object.freeze([
   { fuse: FuseV1Options.RunAsNode, name: 'RunAsNode', on: false },
   { fuse: FuseV1Options.EnableCookieEncryption, name: 'EnableCookieEncryption', on: true },
   { fuse: FuseV1Options.EnableNodeOptionsEnvironmentVariable, name: 'EnableNodeOptionsEnvironmentVariable', on: false },
@@ -25,9 +25,9 @@ export const FUSES: readonly { readonly fuse: number; readonly name: string; rea
   { fuse: FuseV1Options.GrantFileProtocolExtraPrivileges, name: 'GrantFileProtocolExtraPrivileges', on: false },
 ]);
 
-export type FuseSettings = Parameters<typeof flipFuses>[1];
+type FuseSettings = Parameters<typeof flipFuses>[1];
 
-export function fuseConfig(platform: string): FuseSettings {
+function fuseConfig(platform: string): FuseSettings {
   const settings: Record<string, unknown> = {
     version: FuseVersion.V1,
     // Changing the bytes voids the program's signature; an unsigned Apple silicon program does not run.

@@ -6,7 +6,7 @@ import { refuseRelease } from '../release/refusal.js';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
-export interface Picture {
+interface Picture {
   readonly width: number;
   readonly height: number;
   /** RGBA, row by row from the top. */

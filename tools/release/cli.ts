@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { RELAY_ONION_HOST } from '../../app/main/hosts.js';
+import { RELAY_ONION_HOST } from '../../app/build-settings.js';
 import { MAX_UPDATE_BYTES } from '../../app/main/update-staging.js';
 import {
   evaluateDesktopBundle,
@@ -34,7 +34,8 @@ import { SigningError, generateSigningKey, readPrivateKeyFile, readPublicKeyFile
 import { desktopTarget, evidenceRecord, metadataTime, rootDocument, type DesktopBundle, type DesktopTarget } from '../signing/metadata.js';
 import { addApproval, checkRolePlan, checkRoleThresholds, defaultRecordTimes, makeBundle, makeRoot } from '../signing/release.js';
 import { readWindowsProgram } from './windows-program.js';
-import { ReleaseRefusal, messageOf, refuseRelease } from './refusal.js';
+import { errorText } from '../../app/refusal.js';
+import { ReleaseRefusal, refuseRelease } from './refusal.js';
 import { isInsideRepository, repositoryRoot, userPath } from './repository.js';
 
 const USAGE = `usage: npm run release:STEP -- [options]   (README.md, "Release engineering")
@@ -149,7 +150,7 @@ function readJson(file: string): unknown {
   try {
     textOfFile = readFileSync(file, 'utf8');
   } catch (error) {
-    return refuseRelease(`${file} cannot be read (${(error as NodeJS.ErrnoException).code ?? messageOf(error)})`);
+    return refuseRelease(`${file} cannot be read (${(error as NodeJS.ErrnoException).code ?? errorText(error)})`);
   }
   try {
     return JSON.parse(textOfFile);
@@ -190,7 +191,7 @@ function readRoot(file: string, what: string): RootEnvelope {
   try {
     rootPolicy(root);
   } catch (error) {
-    refuseRelease(`${what} ${file} does not verify (${messageOf(error)})`);
+    refuseRelease(`${what} ${file} does not verify (${errorText(error)})`);
   }
   return root as RootEnvelope;
 }
@@ -223,7 +224,7 @@ function refusedByApp(what: string, check: () => void): void {
   try {
     check();
   } catch (error) {
-    refuseRelease(`${what} (${messageOf(error)})`);
+    refuseRelease(`${what} (${errorText(error)})`);
   }
 }
 
@@ -663,7 +664,7 @@ function parse(spec: CommandSpec, args: readonly string[]): Options {
   try {
     return absolutePaths(parseArgs({ args: [...args], options, strict: true, allowPositionals: false }).values as Options);
   } catch (error) {
-    return refuseRelease(messageOf(error));
+    return refuseRelease(errorText(error));
   }
 }
 

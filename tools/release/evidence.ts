@@ -10,14 +10,15 @@ import { parseArgs } from 'node:util';
 import { sha256Bytes } from '../../app/update-security.js';
 import { runTool, type RunTool } from '../../app/windows-notifications.js';
 import { readAppPackage } from '../packaging/config.js';
-import { ReleaseRefusal, messageOf, refuseRelease } from './refusal.js';
+import { errorText } from '../../app/refusal.js';
+import { ReleaseRefusal, refuseRelease } from './refusal.js';
 import { repositoryRoot, userPath } from './repository.js';
 
 export const SBOM_FILE = 'sbom.spdx.json';
 export const PROVENANCE_FILE = 'provenance.intoto.jsonl';
 const TOOL_LIMIT_MS = 120_000;
 
-export interface EvidenceRun {
+interface EvidenceRun {
   readonly file: string;
   readonly out: string;
   /** The repository root. */
@@ -95,13 +96,13 @@ export async function writeEvidence(options: EvidenceRun): Promise<{ sbom: strin
   return { sbom: sbomFile, provenance: provenanceFile };
 }
 
-export async function main(args: readonly string[], root: string): Promise<number> {
+async function main(args: readonly string[], root: string): Promise<number> {
   try {
     let values: { file?: string; out?: string };
     try {
       values = parseArgs({ args: [...args], options: { file: { type: 'string' }, out: { type: 'string' } }, strict: true, allowPositionals: false }).values;
     } catch (error) {
-      return refuseRelease(messageOf(error));
+      return refuseRelease(errorText(error));
     }
     if (values.file === undefined || values.out === undefined) refuseRelease('usage: npm run release:evidence -- --file EXE --out DIR');
     await writeEvidence({ file: userPath(values.file), out: userPath(values.out), root });

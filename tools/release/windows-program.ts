@@ -9,7 +9,7 @@ const SECURITY_DIRECTORY = 4;
 const WIN_CERT_REVISION_2 = 0x0200;
 const WIN_CERT_TYPE_PKCS_SIGNED_DATA = 0x0002;
 
-export type WindowsProgram = { readonly kind: 'program'; readonly authenticode: boolean } | { readonly kind: 'other'; readonly reason: string };
+type WindowsProgram = { readonly kind: 'program'; readonly authenticode: boolean } | { readonly kind: 'other'; readonly reason: string };
 
 function other(reason: string): WindowsProgram {
   return { kind: 'other', reason };

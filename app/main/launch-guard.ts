@@ -2,13 +2,13 @@
 // import only the launch-guard module.
 import { enforceLaunchGuard as guardLaunch } from '../launch-guard.js';
 
-export interface GuardEngine {
+interface GuardEngine {
   readonly app: { readonly isPackaged: boolean; exit(code?: number): void; readonly commandLine: { hasSwitch(name: string): boolean } };
   readonly dialog: { showErrorBox(title: string, content: string): void };
 }
 
 /** What the guard reads of the process; the running one by default. */
-export interface GuardProcess {
+interface GuardProcess {
   readonly argv: readonly string[];
   readonly env: Record<string, string | undefined>;
   readonly platform: NodeJS.Platform;
