@@ -4,9 +4,9 @@
 // never counts as "direct": someone who asked for bridges must never be connected without them.
 import { dirname, join } from 'node:path';
 import { parseBridgeLines } from './tor-bridges.js';
-import { refuse } from './refusal.js';
+import { errorText, refuse } from './refusal.js';
 import { isPlainObject, ownMember } from './update-security.js';
-import { nodeTrustStateFiles, writeAtomically, type FileInfo, type TrustStateFiles } from './update-trust-state.js';
+import { describeError, entryAt, nodeTrustStateFiles, writeAtomically, type FileInfo, type TrustStateFiles } from './update-trust-state.js';
 
 export const CONNECTION_SETTINGS_FILE = 'connection-settings.json';
 export const MAX_CONNECTION_SETTINGS_BYTES = 262_144;
@@ -58,22 +58,6 @@ export function connectionSettingsPath(profileFolder: string): string {
   return join(profileFolder, CONNECTION_SETTINGS_FILE);
 }
 
-function entryAt(path: string, files: TrustStateFiles): FileInfo | undefined {
-  try {
-    return files.lstat(path);
-  } catch (error) {
-    const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-    if (code === 'ENOENT') return undefined;
-    throw error;
-  }
-}
-
-function reason(error: unknown): string {
-  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-  if (typeof code === 'string' && code !== '') return code;
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * The stored settings. Nothing stored yet means a direct connection, the first run's choice;
  * every other failure (a link, a folder, a file too large, damaged or unreadable) refuses, so
@@ -84,7 +68,7 @@ export function loadConnectionSettings(path: string, files: TrustStateFiles = no
   try {
     info = entryAt(path, files);
   } catch (error) {
-    refuse(`connection settings could not be read (${reason(error)})`);
+    refuse(`connection settings could not be read (${describeError(error)})`);
   }
   if (info === undefined) return DIRECT;
   // A link, even one leading nowhere, was not written by the app: it is not taken as "nothing saved".
@@ -94,7 +78,7 @@ export function loadConnectionSettings(path: string, files: TrustStateFiles = no
   try {
     bytes = files.readFile(path, MAX_CONNECTION_SETTINGS_BYTES);
   } catch (error) {
-    refuse(`connection settings could not be read (${reason(error)})`);
+    refuse(`connection settings could not be read (${describeError(error)})`);
   }
   let parsed: unknown;
   try {
@@ -105,7 +89,7 @@ export function loadConnectionSettings(path: string, files: TrustStateFiles = no
   try {
     return connectionSettingsOf(parsed);
   } catch (error) {
-    refuse(`connection settings are damaged (${(error as Error).message.replace(/^refused: /, '')})`);
+    refuse(`connection settings are damaged (${errorText(error).replace(/^refused: /, '')})`);
   }
 }
 

@@ -33,6 +33,9 @@ describe('loading the connection settings', () => {
     const { path, profile } = settingsFile(t);
     assert.deepEqual(loadConnectionSettings(path), { mode: 'direct' });
     assert.deepEqual(profile.entries(), [], 'and nothing is written');
+    // A profile "folder" that is a file can hold no settings (and no Tor data: that start fails on its own).
+    writeFileSync(join(profile.folder, 'not-a-folder'), '');
+    assert.deepEqual(loadConnectionSettings(join(profile.folder, 'not-a-folder', 'connection-settings.json')), { mode: 'direct' });
   });
 
   // None of these may ever pass for "direct".
@@ -81,7 +84,7 @@ describe('loading the connection settings', () => {
     assert.throws(() => loadConnectionSettings(third.path), { message: 'refused: connection settings could not be read (it is not a plain file)' }, 'a folder');
     const fourth = settingsFile(t);
     writeFileSync(fourth.path, '{"mode":"direct"}');
-    const cases: Array<['lstat' | 'readFile', string]> = [['lstat', 'EACCES'], ['readFile', 'EIO'], ['lstat', 'ENOTDIR']];
+    const cases: Array<['lstat' | 'readFile', string]> = [['lstat', 'EACCES'], ['readFile', 'EIO'], ['lstat', 'ELOOP']];
     for (const [operation, code] of cases) {
       const files = stagedFiles((op, at) => (op === operation && at === fourth.path ? systemError(code) : undefined));
       assert.throws(() => loadConnectionSettings(fourth.path, files), { message: `refused: connection settings could not be read (${code})` }, `${operation} ${code}`);
