@@ -14,6 +14,11 @@ export const CHANNELS = {
   notificationsStatus: 'quorvale:notifications:windows-status',
   notificationsOpenSettings: 'quorvale:notifications:open-windows-settings',
   shopCheckout: 'quorvale:shop:checkout',
+  connectionGet: 'quorvale:connection:get',
+  connectionSet: 'quorvale:connection:set',
+  connectionDocument: 'quorvale:connection:document',
+  connectionConnect: 'quorvale:connection:connect',
+  connectionOpen: 'quorvale:connection:open',
 } as const;
 
 export type Invoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
@@ -44,6 +49,13 @@ export interface QuorvaleDesktop {
   windowsNotificationStatus(options?: unknown): Promise<unknown>;
   openWindowsNotificationSettings(): Promise<unknown>;
   prepareCheckout(): Promise<unknown>;
+  connectionSettings(): Promise<unknown>;
+  setConnectionSettings(settings: unknown): Promise<unknown>;
+  /** The connection document's calls; the main process answers them only there. */
+  connectionDocument(): Promise<unknown>;
+  connectFromDocument(settings: unknown): Promise<unknown>;
+  /** The splash page's call: stop waiting for Tor and show the connection document. */
+  openConnectionDocument(): Promise<unknown>;
 }
 
 /** The rest of the first argument that begins with the name and "="; "" when there is none. */
@@ -132,5 +144,10 @@ export function createQuorvaleDesktop({ invoke, subscribe, argv, platform }: Bri
       }),
     openWindowsNotificationSettings: () => request(CHANNELS.notificationsOpenSettings),
     prepareCheckout: () => request(CHANNELS.shopCheckout),
+    connectionSettings: () => request(CHANNELS.connectionGet),
+    setConnectionSettings: (settings: unknown) => request(CHANNELS.connectionSet, settings),
+    connectionDocument: () => request(CHANNELS.connectionDocument),
+    connectFromDocument: (settings: unknown) => request(CHANNELS.connectionConnect, settings),
+    openConnectionDocument: () => request(CHANNELS.connectionOpen),
   });
 }

@@ -17,6 +17,24 @@ export interface SealedFile {
   readonly sha256: string;
 }
 
+/** Folder of the transport clients inside the bundle's `tor` folder. */
+export const TRANSPORTS_DIR = 'pluggable_transports';
+
+export interface TransportPrograms {
+  /** Every transport client, by file name inside `tor/pluggable_transports`, as published. */
+  readonly executables: Readonly<Record<string, string>>;
+  /** macOS only: the same files after the build has sealed them. */
+  readonly adHocSigned?: Readonly<Record<string, SealedFile>>;
+  /** The client that serves each transport, by the transport's name in bridge lines. */
+  readonly serves: Readonly<Record<string, string>>;
+  /**
+   * The bundle's built-in bridge lines, by the name its transport list gives each set
+   * ("obfs4", "snowflake", ...). Build data like the hashes: taken from the pinned archive's
+   * `pt_config.json` by the build step, never written by hand.
+   */
+  readonly builtInBridges: Readonly<Record<string, readonly string[]>>;
+}
+
 export interface TorBundle {
   readonly dir: string;
   readonly archive: string;
@@ -28,6 +46,8 @@ export interface TorBundle {
   readonly adHocSigned?: Readonly<Record<string, SealedFile>>;
   /** Data files, by path inside the bundle folder with `/` separators. */
   readonly data: Readonly<Record<string, string>>;
+  /** The transport clients the bundle carries; without them only a direct connection is made. */
+  readonly transports?: TransportPrograms;
 }
 
 const ARCHIVE_PREFIX = 'tor-expert-bundle-';
@@ -48,6 +68,11 @@ export const BUNDLES: Readonly<Record<string, TorBundle>> = deepFreeze({
     exe: 'tor.exe',
     executables: { 'tor.exe': UNKNOWN_PIN },
     data: { 'data/geoip': UNKNOWN_PIN, 'data/geoip6': UNKNOWN_PIN },
+    transports: {
+      executables: { 'lyrebird.exe': UNKNOWN_PIN, 'snowflake-client.exe': UNKNOWN_PIN },
+      serves: { obfs4: 'lyrebird.exe', webtunnel: 'lyrebird.exe', meek_lite: 'lyrebird.exe', snowflake: 'snowflake-client.exe' },
+      builtInBridges: {},
+    },
   },
   'darwin-arm64': {
     dir: 'macos-arm64',
@@ -60,6 +85,15 @@ export const BUNDLES: Readonly<Record<string, TorBundle>> = deepFreeze({
       'libevent-2.1.7.dylib': { identifier: 'org.torproject.libevent', sha256: UNKNOWN_PIN },
     },
     data: { 'data/geoip': UNKNOWN_PIN, 'data/geoip6': UNKNOWN_PIN },
+    transports: {
+      executables: { lyrebird: UNKNOWN_PIN, 'snowflake-client': UNKNOWN_PIN },
+      adHocSigned: {
+        lyrebird: { identifier: 'org.torproject.lyrebird', sha256: UNKNOWN_PIN },
+        'snowflake-client': { identifier: 'org.torproject.snowflake-client', sha256: UNKNOWN_PIN },
+      },
+      serves: { obfs4: 'lyrebird', webtunnel: 'lyrebird', meek_lite: 'lyrebird', snowflake: 'snowflake-client' },
+      builtInBridges: {},
+    },
   },
 });
 
@@ -72,4 +106,10 @@ export function bundleFor(os: string, processor: string, table: Readonly<Record<
 export function runHashes(bundle: TorBundle): Map<string, string> {
   if (bundle.adHocSigned === undefined) return new Map(Object.entries(bundle.executables));
   return new Map(Object.entries(bundle.adHocSigned).map(([name, sealed]) => [name, sealed.sha256]));
+}
+
+/** The hashes that the transport clients must have when one is started (sealed ones on macOS). */
+export function transportRunHashes(programs: TransportPrograms): Map<string, string> {
+  if (programs.adHocSigned === undefined) return new Map(Object.entries(programs.executables));
+  return new Map(Object.entries(programs.adHocSigned).map(([name, sealed]) => [name, sealed.sha256]));
 }

@@ -10,6 +10,7 @@ import {
 } from 'node:fs';
 import { devNull, tmpdir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
+import { parseBridgeLine } from './tor-bridges.js';
 
 export interface PinnedFile {
   readonly label: string;
@@ -249,6 +250,16 @@ export interface TorArgsSettings {
   geoip6: string;
   ownerPid: number;
   nullDevice?: string;
+  /** Bridges through a transport client the app started; without them Tor connects directly. */
+  bridges?: TorBridgeSettings;
+}
+
+export interface TorBridgeSettings {
+  transport: string;
+  /** The client's loopback SOCKS listener, "127.0.0.1:<port>". */
+  proxyAddress: string;
+  /** Bridge lines in their written form, all of `transport`. */
+  lines: readonly string[];
 }
 
 function isWhole(value: unknown): value is number {
@@ -289,6 +300,30 @@ export function buildTorArgs(settings: TorArgsSettings): string[] {
     'GeoIPFile', geoip,
     'GeoIPv6File', geoip6,
     'Log', 'notice stdout',
+    ...(settings.bridges === undefined ? [] : bridgeArgs(settings.bridges)),
+  ];
+}
+
+const LOOPBACK_PROXY = /^(?:127\.(?:(?:25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9]?[0-9])\.){2}(?:25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9]?[0-9])|\[::1\]):[1-9][0-9]{0,4}$/;
+
+// The transport is an external proxy that Tor only connects to: with `NoExec 1` still in force,
+// Tor starts nothing, and every bridge line has passed the bridge-line grammar.
+function bridgeArgs(bridges: TorBridgeSettings): string[] {
+  const { transport, proxyAddress, lines } = bridges;
+  if (typeof transport !== 'string' || !/^[a-z][a-z0-9_]{0,31}$/.test(transport)) throw new Error('invalid transport name');
+  if (typeof proxyAddress !== 'string' || !LOOPBACK_PROXY.test(proxyAddress) || Number(proxyAddress.slice(proxyAddress.lastIndexOf(':') + 1)) > 65535) {
+    throw new Error('transport proxy must be a loopback address with a port');
+  }
+  if (!Array.isArray(lines) || lines.length === 0) throw new Error('no bridge lines');
+  const written = lines.map((line, index) => {
+    const parsed = parseBridgeLine(line, `bridge line ${index + 1}`);
+    if (parsed.transport !== transport || parsed.text !== line) throw new Error(`bridge line ${index + 1} is not a ${transport} line in its written form`);
+    return parsed.text;
+  });
+  return [
+    'UseBridges', '1',
+    'ClientTransportPlugin', `${transport} socks5 ${proxyAddress}`,
+    ...written.flatMap((line) => ['Bridge', line]),
   ];
 }
 

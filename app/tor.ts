@@ -8,8 +8,14 @@ import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { systemTool } from './system-folder.js';
-import { BUNDLES, bundleFor, runHashes, type TorBundle } from './tor-bundles.js';
-import { assertNoUnpinnedLibraries, buildTorArgs, buildTorEnv, holdPinnedFiles, trustedWindowsRoot, type PinnedFile, type ProvenFiles, type Spawn } from './tor-launch.js';
+import { DIRECT, type ConnectionSettings } from './connection-settings.js';
+import { parseBridgeLines, type BridgeLine } from './tor-bridges.js';
+import { BUNDLES, bundleFor, runHashes, transportRunHashes, TRANSPORTS_DIR, type TorBundle, type TransportPrograms } from './tor-bundles.js';
+import { torDiagnosisReader } from './tor-diagnosis.js';
+import {
+  assertNoUnpinnedLibraries, buildTorArgs, buildTorEnv, holdPinnedFiles, trustedWindowsRoot, type PinnedFile, type ProvenFiles, type Spawn, type TorBridgeSettings,
+} from './tor-launch.js';
+import { buildTransportEnv, startTransportClient, type RunningTransport } from './tor-transport.js';
 
 export type { Spawn } from './tor-launch.js';
 
@@ -58,6 +64,23 @@ export function pinnedFiles(bundle: TorBundle, torRoot: string): PinnedFile[] {
   return files;
 }
 
+/**
+ * The transport client that serves `transport`, proved like Tor before it is started: its run
+ * hash, under `<Tor root>/tor/pluggable_transports/`, labelled by that relative path.
+ */
+export function transportPinnedFile(programs: TransportPrograms, torRoot: string, transport: string): PinnedFile {
+  const name = Object.hasOwn(programs.serves, transport) ? programs.serves[transport]! : undefined;
+  const sha256 = name === undefined ? undefined : transportRunHashes(programs).get(name);
+  if (name === undefined || sha256 === undefined) throw new Error(`no pinned transport client for ${transport}`);
+  return { label: `${TRANSPORTS_DIR}/${name}`, file: join(torRoot, 'tor', TRANSPORTS_DIR, name), sha256 };
+}
+
+/** Every transport client of the bundle, as `transportPinnedFile` proves each (for packaging). */
+export function transportPinnedFiles(bundle: TorBundle, torRoot: string): PinnedFile[] {
+  if (bundle.transports === undefined) return [];
+  return [...transportRunHashes(bundle.transports)].map(([name, sha256]) => ({ label: `${TRANSPORTS_DIR}/${name}`, file: join(torRoot, 'tor', TRANSPORTS_DIR, name), sha256 }));
+}
+
 /** A free port on 127.0.0.1, taken once the probing listener has closed. */
 export function freeLoopbackPort(): Promise<number> {
   return new Promise<number>((resolve, reject) => {
@@ -102,8 +125,24 @@ export interface TorManagerOptions {
 
 export interface TorStartOptions {
   onProgress?: (percent: number) => void;
+  /** Tor, or the transport client it connects through, has died after the start. */
   onExit?: (code: number | null, signal: NodeJS.Signals | null) => void;
   timeoutMs?: number;
+  /** How Tor reaches its network; directly when absent. */
+  connection?: ConnectionSettings;
+}
+
+/**
+ * The bridges that settings ask for, or undefined for a direct connection. Built-in sets come
+ * from the bundle's table; every line passes the bridge-line grammar again here.
+ */
+export function bridgesFor(connection: ConnectionSettings, bundle: TorBundle): BridgeLine[] | undefined {
+  if (connection.mode === 'direct') return undefined;
+  if (connection.mode === 'custom') return parseBridgeLines(connection.bridges);
+  const sets = bundle.transports?.builtInBridges ?? {};
+  const lines = Object.hasOwn(sets, connection.transport) ? sets[connection.transport] : undefined;
+  if (lines === undefined || lines.length === 0) throw new Error(`this build carries no built-in ${connection.transport} bridges`);
+  return parseBridgeLines(lines);
 }
 
 const PROGRESS = /Bootstrapped (\d+)%/g;
@@ -145,6 +184,8 @@ export class TorManager {
   proc: ChildProcess | undefined;
   socksPort: number | undefined;
   quitting = false;
+  /** The transport client Tor connects through, when bridges are in use. */
+  transport: RunningTransport | undefined;
 
   private readonly os: string;
   private readonly processor: string;
@@ -190,12 +231,21 @@ export class TorManager {
     const bundle = this.bundle;
     if (bundle === undefined) throw new Error(`no bundled Tor for ${this.os} ${this.processor}`);
     const { torRoot } = this.paths;
+    const bridges = bridgesFor(options.connection ?? DIRECT, bundle);
+    const transportFile = bridges === undefined ? undefined : this.transportFileFor(bundle, bridges[0]!.transport);
     // Tor is started from the copies made while its files were proven, never from the originals,
-    // which may be replaced at any time until Tor runs.
+    // which may be replaced at any time until Tor runs; so is its transport client, from a set of its own.
     const proven = holdPinnedFiles(pinnedFiles(bundle, torRoot), { platform: this.os, under: this.options.provenFolder });
+    let transportProven: ProvenFiles | undefined;
     let launch: { args: string[]; env: Record<string, string>; socksPort: number };
+    // The transport client's death is Tor's too: the promise below decides what it means.
+    let transportExited: (code: number | null) => void = () => undefined;
     try {
       assertNoUnpinnedLibraries(join(torRoot, 'tor'), runHashes(bundle).keys());
+      if (transportFile !== undefined) {
+        transportProven = holdPinnedFiles([transportFile], { platform: this.os, under: this.options.provenFolder });
+        assertNoUnpinnedLibraries(join(torRoot, 'tor', TRANSPORTS_DIR), transportRunHashes(bundle.transports!).keys());
+      }
       const socksPort = await this.freePort();
       // A stop that came while the port was chosen (the app quitting during its start-up) must
       // not be followed by a Tor that nobody will end.
@@ -203,10 +253,40 @@ export class TorManager {
       this.socksPort = socksPort;
       const dataDir = join(this.options.profileFolder, 'tor-data');
       mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-      const args = buildTorArgs({ socksPort, dataDir, geoip: proven.path('data/geoip'), geoip6: proven.path('data/geoip6'), ownerPid: this.ownerPid });
-      const env = buildTorEnv({ platform: this.os, windowsRoot: this.os === 'win32' ? this.windowsRoot() : undefined, homeDir: dataDir });
+      const windowsRoot = this.os === 'win32' ? this.windowsRoot() : undefined;
+      let bridgeSettings: TorBridgeSettings | undefined;
+      if (bridges !== undefined && transportFile !== undefined && transportProven !== undefined) {
+        const transport = bridges[0]!.transport;
+        const stateDir = join(dataDir, 'pt-state');
+        mkdirSync(stateDir, { recursive: true, mode: 0o700 });
+        const held = transportProven;
+        const running = await startTransportClient({
+          start: (spawnOptions) => held.start(transportFile.label, [], spawnOptions, this.spawn),
+          env: buildTransportEnv({ platform: this.os, windowsRoot, homeDir: stateDir, stateDir, transports: [transport] }),
+          stateDir,
+          transports: [transport],
+          os: this.os,
+          spawn: this.spawn,
+          timers: this.timers,
+          onExit: (code) => transportExited(code),
+        });
+        // The app may be gone before the client's exit is seen; its copy does not stay behind for that.
+        this.transport = {
+          ...running,
+          stop: () => {
+            running.stop();
+            held.release();
+          },
+        };
+        if (this.quitting) throw new Error('tor stopped before it was started');
+        bridgeSettings = { transport, proxyAddress: running.methods[0]!.address, lines: bridges.map((line) => line.text) };
+      }
+      const args = buildTorArgs({ socksPort, dataDir, geoip: proven.path('data/geoip'), geoip6: proven.path('data/geoip6'), ownerPid: this.ownerPid, bridges: bridgeSettings });
+      const env = buildTorEnv({ platform: this.os, windowsRoot, homeDir: dataDir });
       launch = { args, env, socksPort };
     } catch (error) {
+      this.stopTransport();
+      transportProven?.release();
       proven.release();
       throw error;
     }
@@ -215,7 +295,9 @@ export class TorManager {
     return new Promise<{ socksPort: number }>((resolve, reject) => {
       let settled = false;
       let succeeded = false;
+      let exitReported = false;
       let child: ChildProcess | undefined;
+      const diagnosis = torDiagnosisReader();
       const settle = (error: Error | undefined) => {
         if (settled) return;
         settled = true;
@@ -224,7 +306,23 @@ export class TorManager {
           succeeded = true;
           resolve({ socksPort });
         } else {
+          this.stopTransport();
+          // What the connection document can tell the user; the message stays the system's own.
+          try {
+            Object.assign(error, { torDiagnosis: diagnosis.result() });
+          } catch {
+            // An error that takes no member still fails the start.
+          }
           reject(error);
+        }
+      };
+      const reportExit = (code: number | null, signal: NodeJS.Signals | null) => {
+        if (exitReported || !succeeded || this.quitting || onExit === undefined) return;
+        exitReported = true;
+        try {
+          onExit(code, signal);
+        } catch {
+          // A failing hook must not take the main process down.
         }
       };
       // A failed start leaves no Tor running: the failure page stays up and nothing will use it.
@@ -251,7 +349,9 @@ export class TorManager {
       this.proc = started;
       this.live.set(started, proven);
       const watch = bootstrapWatch();
+      const decoder = new StringDecoder('utf8');
       started.stdout?.on('data', (chunk: Buffer | string) => {
+        diagnosis.read(typeof chunk === 'string' ? chunk : decoder.write(chunk));
         const { percent, done } = watch(chunk);
         if (percent !== undefined && onProgress !== undefined) {
           try {
@@ -272,14 +372,35 @@ export class TorManager {
           settle(new Error(`tor exited before bootstrap (code ${code === null ? 'null' : code})`));
           return;
         }
-        if (!succeeded || this.quitting || onExit === undefined) return;
-        try {
-          onExit(code, signal);
-        } catch {
-          // A failing hook must not take the main process down.
-        }
+        this.stopTransport();
+        reportExit(code, signal);
       });
+      transportExited = (code) => {
+        const error = new Error(`transport exited (code ${code === null ? 'null' : code})`);
+        if (!settled) {
+          fail(error);
+          return;
+        }
+        // Tor without its transport cannot reach its network; it is ended and the death reported once.
+        reportExit(code, null);
+        this.transport = undefined;
+        if (this.proc === started) {
+          this.proc = undefined;
+          this.endAfterGrace(started);
+        }
+      };
     });
+  }
+
+  private transportFileFor(bundle: TorBundle, transport: string): PinnedFile {
+    if (bundle.transports === undefined) throw new Error(`no transport clients are carried for ${this.os} ${this.processor}`);
+    return transportPinnedFile(bundle.transports, this.paths.torRoot, transport);
+  }
+
+  private stopTransport(): void {
+    const transport = this.transport;
+    this.transport = undefined;
+    transport?.stop();
   }
 
   /** Asks the process to end, and ends it by force when it is still there after the grace period. */
@@ -314,6 +435,7 @@ export class TorManager {
 
   stop(): void {
     this.quitting = true;
+    this.stopTransport();
     const proc = this.proc;
     this.proc = undefined;
     // Also a Tor still being ended after a failed start: none may outlive the app.

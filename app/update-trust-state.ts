@@ -145,7 +145,7 @@ function errorCode(error: unknown): unknown {
 }
 
 /** The system error's symbolic code (such as EACCES), or without one its message. */
-function describeError(error: unknown): string {
+export function describeError(error: unknown): string {
   const code = errorCode(error);
   return typeof code === 'string' && code !== '' ? code : errorText(error);
 }
@@ -208,7 +208,7 @@ function isMissing(error: unknown): boolean {
 }
 
 /** The entry, or undefined when nothing is there; other failures are raised. */
-function entryAt(path: string, files: TrustStateFiles): FileInfo | undefined {
+export function entryAt(path: string, files: TrustStateFiles): FileInfo | undefined {
   try {
     return files.lstat(path);
   } catch (error) {
@@ -246,7 +246,7 @@ function removeUnlessFolder(path: string, files: TrustStateFiles): void {
  * so a reader only ever meets the old or the new content. The rename replaces a link at
  * the target itself, never what it points at.
  */
-function writeAtomically(path: string, text: string, files: TrustStateFiles): void {
+export function writeAtomically(path: string, text: string, files: TrustStateFiles): void {
   const temporary = `${path}.${process.pid}.tmp`;
   try {
     files.writeNewFile(temporary, text);

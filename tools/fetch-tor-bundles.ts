@@ -21,7 +21,8 @@ import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { gunzipSync } from 'node:zlib';
-import { BUNDLES, RELEASE, UNKNOWN_PIN, type SealedFile, type TorBundle } from '../app/tor-bundles.js';
+import { parseBridgeLines } from '../app/tor-bridges.js';
+import { BUNDLES, RELEASE, TRANSPORTS_DIR, UNKNOWN_PIN, type SealedFile, type TorBundle, type TransportPrograms } from '../app/tor-bundles.js';
 import { runTool, type RunTool } from '../app/windows-notifications.js';
 
 export const DEFAULT_BASE_URL = 'https://archive.torproject.org/tor-package-archive/torbrowser';
@@ -108,11 +109,51 @@ export const codesignSeal: Seal = (file, identifier) =>
     child.on('exit', (code) => (code === 0 ? resolvePromise() : reject(new Error(`codesign failed for ${file}: ${stderr.trim()}`))));
   });
 
+export interface TransportPins {
+  executables: Record<string, string>;
+  adHocSigned?: Record<string, SealedFile>;
+  builtInBridges: Record<string, string[]>;
+}
+
 export interface BundlePins {
   archiveSha256: string;
   executables: Record<string, string>;
   adHocSigned?: Record<string, SealedFile>;
   data: Record<string, string>;
+  transports?: TransportPins;
+}
+
+const PT_CONFIG = `tor/${TRANSPORTS_DIR}/pt_config.json`;
+const MAX_PT_CONFIG_BYTES = 1_048_576;
+
+/**
+ * The built-in bridge lines of the bundle's transport list, each set in its one written form.
+ * A set that the bridge-line grammar refuses, or whose transport no pinned client serves, is
+ * left out whole and said so: the app never carries a line it would refuse from the user.
+ */
+export function builtInBridgesFrom(config: Buffer, serves: Readonly<Record<string, string>>, log?: (line: string) => void): Record<string, string[]> {
+  if (config.length > MAX_PT_CONFIG_BYTES) throw new Error(`refused: ${PT_CONFIG} is larger than ${MAX_PT_CONFIG_BYTES} bytes`);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(config));
+  } catch (error) {
+    throw new Error(`refused: ${PT_CONFIG} is not JSON: ${(error as Error).message}`);
+  }
+  const bridges = typeof parsed === 'object' && parsed !== null ? (parsed as { bridges?: unknown }).bridges : undefined;
+  if (typeof bridges !== 'object' || bridges === null || Array.isArray(bridges)) throw new Error(`refused: ${PT_CONFIG} lists no bridges`);
+  const found: Record<string, string[]> = {};
+  for (const [name, lines] of Object.entries(bridges as Record<string, unknown>)) {
+    try {
+      if (!Array.isArray(lines)) throw new Error('refused: not a list of lines');
+      const parsedLines = parseBridgeLines(lines as string[]);
+      const transport = parsedLines[0]!.transport;
+      if (!Object.hasOwn(serves, transport)) throw new Error(`refused: no pinned transport client serves ${transport}`);
+      found[name] = parsedLines.map((line) => line.text);
+    } catch (error) {
+      log?.(`${PT_CONFIG}: the built-in ${name} bridges are left out: ${(error as Error).message}`);
+    }
+  }
+  return found;
 }
 
 export interface BundleOutcome {
@@ -200,7 +241,7 @@ async function obtainArchive(bundle: TorBundle, options: FetchOptions): Promise<
 
 /** The refusal of a bundle that must be sealed where nothing can seal it, before anything is downloaded. */
 function sealingRefusal(key: string, bundle: TorBundle, options: FetchOptions): string | undefined {
-  return bundle.adHocSigned !== undefined && options.seal === undefined
+  return (bundle.adHocSigned !== undefined || bundle.transports?.adHocSigned !== undefined) && options.seal === undefined
     ? `refused: ${key} files must be sealed with codesign (${CODESIGN}), which only macOS has; run this step on a Mac with the command line tools`
     : undefined;
 }
@@ -222,10 +263,13 @@ export async function fetchBundle(key: string, bundle: TorBundle, options: Fetch
   }
   const executablePaths = Object.keys(bundle.executables).map((name) => `tor/${name}`);
   const dataPaths = Object.keys(bundle.data);
-  const members = tarMembers(gunzipSync(archive, { maxOutputLength: MAX_ARCHIVE_BYTES }), new Set([...executablePaths, ...dataPaths]));
-  for (const path of [...executablePaths, ...dataPaths]) {
+  const transportPaths = bundle.transports === undefined ? [] : [...Object.keys(bundle.transports.executables).map((name) => `tor/${TRANSPORTS_DIR}/${name}`), PT_CONFIG];
+  const members = tarMembers(gunzipSync(archive, { maxOutputLength: MAX_ARCHIVE_BYTES }), new Set([...executablePaths, ...dataPaths, ...transportPaths]));
+  for (const path of [...executablePaths, ...dataPaths, ...transportPaths]) {
     if (!members.has(path)) throw new Error(`refused: ${bundle.archive} holds no ${path}`);
   }
+  // Read before anything is laid out, so that a damaged transport list leaves nothing behind.
+  const builtInBridges = bundle.transports === undefined ? undefined : builtInBridgesFrom(members.get(PT_CONFIG)!, bundle.transports.serves, options.log);
 
   const folder = join(options.out, bundle.dir);
   mkdirSync(join(folder, 'tor'), { recursive: true });
@@ -249,10 +293,41 @@ export async function fetchBundle(key: string, bundle: TorBundle, options: Fetch
       pins.adHocSigned[name] = { identifier: sealed.identifier, sha256: sha256(readFileSync(file)) };
     }
   }
+  if (bundle.transports !== undefined) pins.transports = await layOutTransports(key, bundle.transports, builtInBridges!, members, folder, options);
   // Anything else in the tor folder would make the app refuse to start Tor; say so here.
-  const extras = readdirSync(join(folder, 'tor')).filter((name) => !Object.hasOwn(bundle.executables, name));
+  const extras = readdirSync(join(folder, 'tor')).filter((name) => !Object.hasOwn(bundle.executables, name) && !(bundle.transports !== undefined && name === TRANSPORTS_DIR));
   for (const name of extras) options.log?.(`${key}: ${join(folder, 'tor', name)} is not a pinned file; remove it`);
   return { key, folder, pins, differences: differencesFrom(bundle, pins) };
+}
+
+/** The transport clients beside Tor, pinned and (on macOS) sealed like it, and the built-in lines. */
+async function layOutTransports(
+  key: string,
+  programs: TransportPrograms,
+  builtInBridges: Record<string, string[]>,
+  members: Map<string, Buffer>,
+  folder: string,
+  options: FetchOptions,
+): Promise<TransportPins> {
+  const transportFolder = join(folder, 'tor', TRANSPORTS_DIR);
+  mkdirSync(transportFolder, { recursive: true });
+  const pins: TransportPins = { executables: {}, builtInBridges };
+  for (const name of Object.keys(programs.executables)) {
+    const bytes = members.get(`tor/${TRANSPORTS_DIR}/${name}`)!;
+    pins.executables[name] = sha256(bytes);
+    writeFresh(join(transportFolder, name), bytes, 0o755);
+  }
+  if (programs.adHocSigned !== undefined) {
+    pins.adHocSigned = {};
+    for (const [name, sealed] of Object.entries(programs.adHocSigned)) {
+      const file = join(transportFolder, name);
+      await options.seal!(file, sealed.identifier);
+      pins.adHocSigned[name] = { identifier: sealed.identifier, sha256: sha256(readFileSync(file)) };
+    }
+  }
+  const extras = readdirSync(transportFolder).filter((name) => !Object.hasOwn(programs.executables, name));
+  for (const name of extras) options.log?.(`${key}: ${join(transportFolder, name)} is not a pinned file; remove it`);
+  return pins;
 }
 
 function differencesFrom(bundle: TorBundle, pins: BundlePins): string[] {
@@ -265,6 +340,14 @@ function differencesFrom(bundle: TorBundle, pins: BundlePins): string[] {
   for (const [name, actual] of Object.entries(pins.executables)) compare(`executables ${name}`, bundle.executables[name]!, actual);
   for (const [name, sealed] of Object.entries(pins.adHocSigned ?? {})) compare(`adHocSigned ${name}`, bundle.adHocSigned![name]!.sha256, sealed.sha256);
   for (const [path, actual] of Object.entries(pins.data)) compare(`data ${path}`, bundle.data[path]!, actual);
+  const programs = bundle.transports;
+  if (programs !== undefined && pins.transports !== undefined) {
+    for (const [name, actual] of Object.entries(pins.transports.executables)) compare(`transports executables ${name}`, programs.executables[name]!, actual);
+    for (const [name, sealed] of Object.entries(pins.transports.adHocSigned ?? {})) compare(`transports adHocSigned ${name}`, programs.adHocSigned![name]!.sha256, sealed.sha256);
+    const pinned = JSON.stringify(programs.builtInBridges);
+    const actual = JSON.stringify(pins.transports.builtInBridges);
+    if (pinned !== actual) differences.push(`transports builtInBridges: pinned ${pinned}, pt_config.json gives ${actual}`);
+  }
   return differences;
 }
 

@@ -34,10 +34,17 @@ ${script}</body>
 
 export const SPLASH_HTML = localDocument(
   `.ring{width:44px;height:44px;margin:0 auto 1.5rem;border:4px solid #2b3036;border-top-color:#8ea2ff;border-radius:50%;animation:spin 1s linear infinite}
-@keyframes spin{to{transform:rotate(360deg)}}`,
+@keyframes spin{to{transform:rotate(360deg)}}
+#offer{margin-top:1.5rem}
+#offer p{margin-bottom:.75rem}
+button{background:#8ea2ff;color:#101214;border:0;border-radius:4px;padding:.5rem 1rem;font:inherit;cursor:pointer}`,
   `<div class="ring" aria-hidden="true"></div>
 <h1>Connecting to Tor…</h1>
-<p id="status" role="status">Starting Tor — first connection can take up to a minute.</p>`,
+<p id="status" role="status">Starting Tor — first connection can take up to a minute.</p>
+<div id="offer" hidden>
+<p>Tor has made no progress for a minute. If this network blocks Tor, a bridge may get through.</p>
+<button id="connection" type="button">Connection settings</button>
+</div>`,
   `<script>
 function __torProgress(percent, message) {
   var status = document.getElementById('status');
@@ -45,6 +52,17 @@ function __torProgress(percent, message) {
   if (typeof message === 'string' && message !== '') status.textContent = message;
   else status.textContent = percent >= 100 ? 'Connected. Loading…' : 'Bootstrapping Tor… ' + percent + '%';
 }
+// Offered by the main process while Tor keeps trying; asking stops this start for the settings.
+function __offerConnection(shown) {
+  var offer = document.getElementById('offer');
+  if (offer) offer.hidden = shown === false;
+}
+var connection = document.getElementById('connection');
+if (connection) connection.addEventListener('click', function () {
+  var desktop = window.quorvaleDesktop;
+  connection.disabled = true;
+  if (desktop && typeof desktop.openConnectionDocument === 'function') desktop.openConnectionDocument().catch(function () { connection.disabled = false; });
+});
 </script>
 `,
 );

@@ -5,6 +5,9 @@ import { isAppOrigin } from '../app-origin.js';
 import type { EngineFrame, IpcRequestEvent } from '../engine.js';
 import { CHANNELS } from '../page-bridge.js';
 import { handleCheckoutPrepare } from './checkout.js';
+import { handleConnectFromDocument, handleConnectionDocument, handleConnectionGet, handleConnectionOpen, handleConnectionSet } from './connection.js';
+import { connectionDocumentUrl } from './connection-document.js';
+import { SPLASH_URL } from './documents.js';
 import { EXTERNAL_ALLOWLIST } from './hosts.js';
 import { handleOpenWindowsNotificationSettings, handleWindowsNotificationStatus } from './notifications.js';
 import type { Shell } from './shell.js';
@@ -46,6 +49,32 @@ export function requireTrustedIpcSender(event: IpcRequestEvent | null | undefine
   const frame = topSenderFrame(event);
   if (frame === null) throw new Error('refused: IPC must come from the top-level renderer');
   if (!isAppOrigin(frameUrl(frame))) throw new Error('refused: untrusted IPC sender');
+}
+
+/**
+ * Raises unless the request comes from the connection document, exactly, in the top frame of
+ * the app window's own page view: the one local document besides the page that may ask.
+ */
+export function requireConnectionDocumentSender(shell: Shell, event: IpcRequestEvent | null | undefined): void {
+  requireAppWindowDocument(shell, event, connectionDocumentUrl(shell));
+}
+
+/** The same rule for the splash page, whose one call is to give up waiting for the settings. */
+export function requireSplashSender(shell: Shell, event: IpcRequestEvent | null | undefined): void {
+  requireAppWindowDocument(shell, event, SPLASH_URL);
+}
+
+function requireAppWindowDocument(shell: Shell, event: IpcRequestEvent | null | undefined, documentUrl: string): void {
+  const frame = topSenderFrame(event);
+  if (frame === null) throw new Error('refused: IPC must come from the top-level renderer');
+  let sameView: boolean;
+  try {
+    const app = shell.state.appWebContents;
+    sameView = app !== null && event?.sender?.id === app.id;
+  } catch {
+    sameView = false;
+  }
+  if (!sameView || frameUrl(frame).split('#')[0] !== documentUrl) throw new Error('refused: untrusted IPC sender');
 }
 
 /** The address in canonical form when it is https on an allow-listed host; otherwise undefined. */
@@ -96,12 +125,29 @@ export const REQUEST_HANDLERS: ReadonlyArray<readonly [string, RequestHandler]> 
   [CHANNELS.notificationsStatus, handleWindowsNotificationStatus],
   [CHANNELS.notificationsOpenSettings, handleOpenWindowsNotificationSettings],
   [CHANNELS.shopCheckout, handleCheckoutPrepare],
+  [CHANNELS.connectionGet, handleConnectionGet],
+  [CHANNELS.connectionSet, handleConnectionSet],
+];
+
+export type SenderRule = (shell: Shell, event: IpcRequestEvent | null | undefined) => void;
+
+/** The local documents' own channels, each behind the rule of the one document that may ask. */
+export const DOCUMENT_HANDLERS: ReadonlyArray<readonly [string, RequestHandler, SenderRule]> = [
+  [CHANNELS.connectionDocument, handleConnectionDocument, requireConnectionDocumentSender],
+  [CHANNELS.connectionConnect, handleConnectFromDocument, requireConnectionDocumentSender],
+  [CHANNELS.connectionOpen, handleConnectionOpen, requireSplashSender],
 ];
 
 export function registerRequestHandlers(shell: Shell): void {
   for (const [channel, handler] of REQUEST_HANDLERS) {
     shell.engine.ipcMain.handle(channel, (event, payload) => {
       requireTrustedIpcSender(event);
+      return handler(shell, event, payload);
+    });
+  }
+  for (const [channel, handler, requireSender] of DOCUMENT_HANDLERS) {
+    shell.engine.ipcMain.handle(channel, (event, payload) => {
+      requireSender(shell, event);
       return handler(shell, event, payload);
     });
   }

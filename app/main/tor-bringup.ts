@@ -1,9 +1,12 @@
 // The Tor bring-up between the splash page and the page, and Tor's stop at quit. The page is
 // loaded only once the default session's proxy points at Tor; any failure leaves a local page
-// up (the failure page, or the splash when the proxy cannot be set) and never a direct connection.
+// up (the failure page, the connection document where other settings may get through, or the
+// splash when the proxy cannot be set) and never a direct connection.
 import { expectedProxyAnswer, readBackProxy } from '../checkout-lockdown.js';
+import { connectionSettingsPath, loadConnectionSettings } from '../connection-settings.js';
 import { TorManager } from '../tor.js';
 import { lockCheckoutSessionsToTor } from './checkout.js';
+import { connectionProblemText, settingsMayHelp, showConnectionDocument, watchForStall, type OfferTimers } from './connection-document.js';
 import { FAILURE_URL } from './documents.js';
 import { startHedgedFront } from './hedge-front.js';
 import { RELAY_ONION } from './relay.js';
@@ -15,15 +18,17 @@ import { errorText } from '../refusal.js';
 
 /** Module-load step 8: the one Tor manager of the process, on the pinned files of this platform. */
 export function createTorControl(shell: Shell): TorControl {
+  const profileFolder = shell.engine.app.getPath('userData');
   const manager = new TorManager({
-    profileFolder: shell.engine.app.getPath('userData'),
+    profileFolder,
     os: shell.platform,
     isPackaged: shell.isPackaged,
     resourcesFolder: shell.resourcesFolder,
     appCodeFolder: shell.appCodeFolder,
   });
   return {
-    start: async (options) => (await manager.start(options)).socksPort,
+    // Read at every start: settings that cannot be read stop the start rather than connect directly.
+    start: async (options) => (await manager.start({ ...options, connection: loadConnectionSettings(connectionSettingsPath(profileFolder)) })).socksPort,
     stop: () => manager.stop(),
   };
 }
@@ -37,6 +42,8 @@ export interface BringUpSteps {
   runWarmup(shell: Shell): Promise<unknown>;
   writeSmokeTorFailed(shell: Shell, error: unknown): void;
   writeSmokeStartStopped(shell: Shell, error: unknown): void;
+  /** The timers of the splash's offer of the connection settings; the real ones by default. */
+  offerTimers?: OfferTimers;
 }
 
 export const BRING_UP_STEPS: BringUpSteps = {
@@ -62,9 +69,16 @@ function liveWindow(shell: Shell) {
 /** True when the page may be loaded; false when the sequence ends here. */
 export async function bringUpTor(shell: Shell, steps: BringUpSteps = BRING_UP_STEPS): Promise<boolean> {
   let torPort: number;
+  let lastPercent: number | undefined;
+  // Smoke mode has no user to take the offer.
+  const stall = shell.SMOKE ? undefined : watchForStall(shell, steps.offerTimers);
   try {
     torPort = await shell.tor.start({
-      onProgress: (percent) => showProgress(shell.state.mainWindow, percent),
+      onProgress: (percent) => {
+        lastPercent = percent;
+        stall?.progress(percent);
+        showProgress(shell.state.mainWindow, percent);
+      },
       // Tor is not restarted: the proxies keep pointing at the dead port, so every request
       // fails and none goes out directly.
       onExit: () => {
@@ -74,11 +88,16 @@ export async function bringUpTor(shell: Shell, steps: BringUpSteps = BRING_UP_ST
       },
     });
   } catch (error) {
+    const asked = stall?.end() ?? false;
     shell.logError(`${BOOTSTRAP_FAILED_PREFIX}${errorText(error)}`);
-    await liveWindow(shell)?.loadURL(FAILURE_URL).catch(() => undefined);
+    // Where other settings may get through (a blocked network, a failed transport, damaged
+    // settings), the user is asked; smoke mode has no user and keeps the failure page.
+    if (!shell.SMOKE && (asked || settingsMayHelp(error))) await showConnectionDocument(shell, connectionProblemText(error, lastPercent, asked));
+    else await liveWindow(shell)?.loadURL(FAILURE_URL).catch(() => undefined);
     if (shell.SMOKE) steps.writeSmokeTorFailed(shell, error);
     return false;
   }
+  stall?.end();
   shell.state.socksPort = torPort;
 
   await steps.lockCheckoutSessionsToTor(shell, torPort);

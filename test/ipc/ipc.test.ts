@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
+  DOCUMENT_HANDLERS,
   REQUEST_HANDLERS,
   registerRequestHandlers,
   requestExternalOpen,
@@ -87,7 +88,7 @@ describe('request channels', () => {
       (channel) => ![CHANNELS.updateProgress, CHANNELS.externalRequest, CHANNELS.screenLock].includes(channel as never),
     );
     assert.deepEqual([...engine.ipcMain.handlers.keys()].sort(), [...requestChannels].sort());
-    assert.equal(REQUEST_HANDLERS.length, requestChannels.length);
+    assert.equal(REQUEST_HANDLERS.length + DOCUMENT_HANDLERS.length, requestChannels.length);
     for (const channel of requestChannels) {
       await assert.rejects(engine.ipcMain.invoke(channel, StandInIpcMain.eventFrom(view), 'https://quorvale.example/'), {
         message: 'refused: untrusted IPC sender',

@@ -83,6 +83,8 @@ describe('the packager\'s own copy rules', () => {
       // What else an Expert Bundle holds, and a library that would stop the app from starting Tor.
       writeFileSync(join(bundleFolder, 'tor', stray), 'not pinned');
       writeFileSync(join(bundleFolder, 'data', 'torrc-defaults'), 'not pinned');
+      writeFileSync(join(bundleFolder, 'tor', 'pluggable_transports', 'conjure-client'), 'not pinned');
+      writeFileSync(join(bundleFolder, 'tor', 'pluggable_transports', 'pt_config.json'), '{}');
       mkdirSync(join(project, 'page-build', 'assets'), { recursive: true });
       writeFileSync(join(project, 'page-build', 'index.html'), '<!doctype html>');
       mkdirSync(join(project, 'dist', 'app', 'build'), { recursive: true });
@@ -108,6 +110,10 @@ describe('the packager\'s own copy rules', () => {
       const { torRoot } = torPaths({ ...packaged, bundle: set.bundle });
       checkTorFiles(torRoot, set.bundle, 'the copied Tor files');
       assert.ok(!readdirSync(join(torRoot, 'tor')).includes(stray));
+      assert.deepEqual(readdirSync(join(torRoot, 'tor', 'pluggable_transports')).sort(), Object.keys(set.bundle.transports!.executables).sort(), 'exactly the pinned transport clients');
+      const client = join(torRoot, 'tor', 'pluggable_transports', Object.keys(set.bundle.transports!.executables)[0]!);
+      writeFileSync(client, 'changed');
+      assert.throws(() => checkTorFiles(torRoot, set.bundle, 'the copied Tor files'), /pluggable_transports\/\S+ integrity check failed/);
     });
   }
 });

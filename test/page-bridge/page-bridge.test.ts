@@ -37,7 +37,8 @@ describe('the bridge object', () => {
     assert.deepEqual(Object.keys(bridge), [
       'isDesktop', 'version', 'versionCode', 'platform', 'selfUpdate', 'evaluateUpdate', 'downloadUpdate', 'onProgress',
       'applyUpdate', 'onExternalOpenRequest', 'confirmExternalOpen', 'onScreenLock', 'turnBridgePort',
-      'windowsNotificationStatus', 'openWindowsNotificationSettings', 'prepareCheckout',
+      'windowsNotificationStatus', 'openWindowsNotificationSettings', 'prepareCheckout', 'connectionSettings', 'setConnectionSettings',
+      'connectionDocument', 'connectFromDocument', 'openConnectionDocument',
     ]);
     assert.equal(Object.isFrozen(bridge), true);
   });
@@ -81,6 +82,11 @@ describe('bridge requests', () => {
     ['windowsNotificationStatus null', (b) => b.windowsNotificationStatus(null), CHANNELS.notificationsStatus, [{ fresh: false }]],
     ['openWindowsNotificationSettings', (b) => b.openWindowsNotificationSettings(), CHANNELS.notificationsOpenSettings, []],
     ['prepareCheckout', (b) => b.prepareCheckout(), CHANNELS.shopCheckout, []],
+    ['connectionSettings', (b) => b.connectionSettings(), CHANNELS.connectionGet, []],
+    ['setConnectionSettings', (b) => b.setConnectionSettings({ mode: 'direct' }), CHANNELS.connectionSet, [{ mode: 'direct' }]],
+    ['connectionDocument', (b) => b.connectionDocument(), CHANNELS.connectionDocument, []],
+    ['connectFromDocument', (b) => b.connectFromDocument({ mode: 'direct' }), CHANNELS.connectionConnect, [{ mode: 'direct' }]],
+    ['openConnectionDocument', (b) => b.openConnectionDocument(), CHANNELS.connectionOpen, []],
   ];
   for (const [name, call, channel, args] of cases) {
     it(`${name} sends ${channel} and answers the handler's result`, async () => {

@@ -11,6 +11,7 @@ export interface SpawnCall {
 }
 
 export class FakeProcess extends EventEmitter {
+  readonly stdin = new PassThrough();
   readonly stdout = new PassThrough();
   readonly stderr = new PassThrough();
   readonly signals: Array<NodeJS.Signals | number | undefined> = [];

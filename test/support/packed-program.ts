@@ -58,7 +58,15 @@ export function torFileSet(entry: TorBundle): TorFileSet {
     ? Object.fromEntries(Object.entries(entry.adHocSigned).map(([name, sealed]) => [name, { identifier: sealed.identifier, sha256: pin(`tor/${name}`) }]))
     : undefined;
   const data = Object.fromEntries(Object.keys(entry.data).map((path) => [path, pin(path)]));
-  return { files, bundle: { ...entry, executables, data, ...(adHocSigned ? { adHocSigned } : {}) } };
+  const programs = entry.transports;
+  const transports = programs === undefined ? undefined : {
+    ...programs,
+    executables: Object.fromEntries(Object.keys(programs.executables).map((name) => [name, programs.adHocSigned ? sha256(Buffer.from('published')) : pin(`tor/pluggable_transports/${name}`)])),
+    ...(programs.adHocSigned
+      ? { adHocSigned: Object.fromEntries(Object.entries(programs.adHocSigned).map(([name, sealed]) => [name, { identifier: sealed.identifier, sha256: pin(`tor/pluggable_transports/${name}`) }])) }
+      : {}),
+  };
+  return { files, bundle: { ...entry, executables, data, ...(adHocSigned ? { adHocSigned } : {}), ...(transports ? { transports } : {}) } };
 }
 
 export function layTorFiles(torRoot: string, set: TorFileSet): void {

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { runInNewContext } from 'node:vm';
+import { connectionDocumentUrl } from '../../app/main/connection-document.js';
 import { FAILURE_URL, SPLASH_HTML, SPLASH_URL } from '../../app/main/documents.js';
 import { RELAY_ONION } from '../../app/main/relay.js';
 import type { TorControl } from '../../app/main/shell.js';
@@ -75,6 +76,24 @@ describe('the Tor bring-up', () => {
     }
   });
 
+  it('damaged connection settings stop the start before anything else: the failure line names them, nothing connects', async () => {
+    const profile = mkdtempSync(join(tmpdir(), 'bringup-profile-'));
+    try {
+      writeFileSync(join(profile, 'connection-settings.json'), '{"mode":"custom","bridges":');
+      const { shell, engine, window, errLines } = await withWindow({ platform: 'linux', paths: { userData: profile } });
+      (shell as { tor: TorControl }).tor = createTorControl(shell);
+      const log: string[] = [];
+      assert.equal(await bringUpTor(shell, recordingSteps(log)), false);
+      assert.deepEqual(errLines, ['[tor] bootstrap failed: refused: connection settings are damaged (not JSON)']);
+      assert.deepEqual(window.webContents.loads, [SPLASH_URL, connectionDocumentUrl(shell)], 'the user is asked, and nothing connects');
+      assert.deepEqual(engine.session.defaultSession.proxyCalls, []);
+      assert.deepEqual(log, []);
+      stopTor(shell);
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
   it('runs the later steps in their places and proxies the default session with "<-loopback>"', async () => {
     const log: string[] = [];
     const { tor } = scriptedTor({ port: 39_050 });
@@ -129,16 +148,20 @@ describe('the Tor bring-up', () => {
     }
   });
 
-  it('a failed start: the failure line with the message (or the value), the failure page, then the smoke record', async () => {
-    const cases: Array<[string, unknown, boolean, string, string[]]> = [
-      ['an error', new Error('tor bootstrap timeout after 300000ms'), false, '[tor] bootstrap failed: tor bootstrap timeout after 300000ms', []],
-      ['a thrown text', 'spawn EACCES', false, '[tor] bootstrap failed: spawn EACCES', []],
-      ['an error without a message is written as itself', new Error(''), false, '[tor] bootstrap failed: Error', []],
-      ['an error of another realm keeps its message', runInNewContext('new Error("spawn ENOENT")'), false, '[tor] bootstrap failed: spawn ENOENT', []],
-      ['a value that cannot become text', Object.create(null), false, '[tor] bootstrap failed: [object Object]', []],
-      ['in smoke mode', new Error('tor exited before bootstrap (code 1)'), true, '[tor] bootstrap failed: tor exited before bootstrap (code 1)', ['loaded failure', 'smoke tor exited before bootstrap (code 1)']],
+  it('a failed start: the failure line with the message (or the value), the failure page or the connection document, then the smoke record', async () => {
+    const doc = 'connection document';
+    const cases: Array<[string, unknown, boolean, string, string[], string]> = [
+      ['a time-out: other settings may get through', new Error('tor bootstrap timeout after 300000ms'), false, '[tor] bootstrap failed: tor bootstrap timeout after 300000ms', [], doc],
+      ['a failed proof: no setting mends it', new Error('tor integrity check failed'), false, '[tor] bootstrap failed: tor integrity check failed', [], FAILURE_URL],
+      ['an unpinned library', 'unexpected file beside Tor: x.dll', false, '[tor] bootstrap failed: unexpected file beside Tor: x.dll', [], FAILURE_URL],
+      ['a transport client that fails its proof: another transport may do', new Error('pluggable_transports/lyrebird integrity check failed'), false, '[tor] bootstrap failed: pluggable_transports/lyrebird integrity check failed', [], doc],
+      ['a thrown text', 'spawn EACCES', false, '[tor] bootstrap failed: spawn EACCES', [], doc],
+      ['an error without a message is written as itself', new Error(''), false, '[tor] bootstrap failed: Error', [], doc],
+      ['an error of another realm keeps its message', runInNewContext('new Error("spawn ENOENT")'), false, '[tor] bootstrap failed: spawn ENOENT', [], doc],
+      ['a value that cannot become text', Object.create(null), false, '[tor] bootstrap failed: [object Object]', [], doc],
+      ['in smoke mode: always the failure page', new Error('tor exited before bootstrap (code 1)'), true, '[tor] bootstrap failed: tor exited before bootstrap (code 1)', ['loaded failure', 'smoke tor exited before bootstrap (code 1)'], FAILURE_URL],
     ];
-    for (const [reason, error, smoke, line, expectedLog] of cases) {
+    for (const [reason, error, smoke, line, expectedLog, page] of cases) {
       const log: string[] = [];
       const { tor } = scriptedTor({ error });
       const { shell, window, errLines, engine } = await withWindow({ tor, smoke });
@@ -147,7 +170,7 @@ describe('the Tor bring-up', () => {
       });
       assert.equal(await bringUpTor(shell, recordingSteps(log)), false, reason);
       assert.deepEqual(errLines, [line], reason);
-      assert.deepEqual(window.webContents.loads, [SPLASH_URL, FAILURE_URL], reason);
+      assert.deepEqual(window.webContents.loads, [SPLASH_URL, page === doc ? connectionDocumentUrl(shell) : page], reason);
       assert.deepEqual(engine.session.defaultSession.proxyCalls, [], reason);
       assert.deepEqual(log.filter((entry) => entry !== 'loaded failure' || smoke), expectedLog, reason);
     }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -145,6 +145,63 @@ describe('the Tor bundle build step', () => {
     assert.equal(readFileSync(victim, 'utf8'), 'keep me');
     assert.ok(lstatSync(join(out, 'win-x64', 'tor', 'tor.exe')).isFile());
     assert.equal(JSON.parse(readFileSync(join(folder, 'pins.json'), 'utf8'))['win32-x64'].archiveSha256, sha256(windowsArchive));
+  });
+
+  it('lays out and pins the transport clients beside Tor, and takes the built-in bridge lines from pt_config.json', async () => {
+    const fp = 'A'.repeat(40);
+    const config = {
+      recommendedDefault: 'obfs4',
+      pluggableTransports: { lyrebird: 'ClientTransportPlugin obfs4 exec ${pt_path}lyrebird${pt_ext}' },
+      bridges: {
+        obfs4: [`obfs4 192.0.2.1:443 ${fp.toLowerCase()} cert=abc iat-mode=0`, `obfs4 192.0.2.2:443 ${'B'.repeat(40)} cert=def iat-mode=0`],
+        snowflake: [`snowflake 192.0.2.3:80 ${'C'.repeat(40)} fingerprint=${'C'.repeat(40)} url=https://broker.example/`],
+        meek: ['meek_lite 192.0.2.20:80 url=https://cdn.example/ front=front.example'],
+        conjure: [`conjure 192.0.2.4:80 ${'D'.repeat(40)}`],
+      },
+    };
+    const files = {
+      ...FILES,
+      'tor/pluggable_transports/lyrebird.exe': 'published lyrebird\n',
+      'tor/pluggable_transports/snowflake-client.exe': 'published snowflake client\n',
+      'tor/pluggable_transports/conjure-client.exe': 'not pinned\n',
+      'tor/pluggable_transports/pt_config.json': JSON.stringify(config),
+    };
+    const made = archive(folder, 'with-transports.tar.gz', files);
+    const transports = {
+      executables: { 'lyrebird.exe': UNKNOWN_PIN, 'snowflake-client.exe': UNKNOWN_PIN },
+      serves: { obfs4: 'lyrebird.exe', meek_lite: 'lyrebird.exe', snowflake: 'snowflake-client.exe' },
+      builtInBridges: {},
+    };
+    const table = { 'win32-x64': { ...windowsTable(sha256(made), true)['win32-x64']!, transports } };
+    const out = join(folder, 'out-transports');
+    const run = io(table, { download: async () => made });
+    assert.equal(await main([`--out=${out}`], run), 2, run.errors.join('\n'));
+    const laidOut = join(out, 'win-x64', 'tor', 'pluggable_transports');
+    assert.deepEqual(readdirSync(laidOut).sort(), ['lyrebird.exe', 'snowflake-client.exe'], 'only the pinned clients, and no transport list');
+    const pins = JSON.parse(run.lines.at(-1)!)['win32-x64'].transports;
+    assert.deepEqual(pins.executables, { 'lyrebird.exe': sha256('published lyrebird\n'), 'snowflake-client.exe': sha256('published snowflake client\n') });
+    assert.deepEqual(pins.builtInBridges, {
+      obfs4: [`obfs4 192.0.2.1:443 ${fp} cert=abc iat-mode=0`, `obfs4 192.0.2.2:443 ${'B'.repeat(40)} cert=def iat-mode=0`],
+      snowflake: [`snowflake 192.0.2.3:80 ${'C'.repeat(40)} fingerprint=${'C'.repeat(40)} url=https://broker.example/`],
+    });
+    assert.ok(run.lines.some((line) => line.includes('the built-in meek bridges are left out') && line.includes('fingerprint')), run.lines.join('\n'));
+    assert.ok(run.lines.some((line) => line.includes('the built-in conjure bridges are left out')), run.lines.join('\n'));
+    assert.ok(run.lines.includes(`win32-x64: transports executables lyrebird.exe: not pinned yet, is ${sha256('published lyrebird\n')}`));
+    assert.ok(run.lines.some((line) => line.startsWith('win32-x64: transports builtInBridges: pinned {}')));
+
+    const pinned = { 'win32-x64': { ...table['win32-x64'], transports: { ...transports, executables: pins.executables, builtInBridges: pins.builtInBridges } } };
+    const again = io(pinned, { download: async () => made });
+    assert.equal(await main([`--out=${join(folder, 'out-transports-pinned')}`], again), 0, again.lines.join('\n'));
+
+    const withoutClient = archive(folder, 'without-client.tar.gz', { ...FILES, 'tor/pluggable_transports/lyrebird.exe': 'x', 'tor/pluggable_transports/pt_config.json': '{}' });
+    const refused = io({ 'win32-x64': { ...table['win32-x64'], archiveSha256: sha256(withoutClient) } }, { download: async () => withoutClient });
+    assert.equal(await main([`--out=${join(folder, 'out-transports-refused')}`], refused), 1);
+    assert.match(refused.errors.join('\n'), /holds no tor\/pluggable_transports\/snowflake-client\.exe/);
+    const badConfig = archive(folder, 'bad-config.tar.gz', { ...files, 'tor/pluggable_transports/pt_config.json': '{"bridges": 3}' });
+    const noBridges = io({ 'win32-x64': { ...table['win32-x64'], archiveSha256: sha256(badConfig) } }, { download: async () => badConfig });
+    assert.equal(await main([`--out=${join(folder, 'out-transports-bad')}`], noBridges), 1);
+    assert.match(noBridges.errors.join('\n'), /pt_config\.json lists no bridges/);
+    assert.equal(existsSync(join(folder, 'out-transports-bad', 'win-x64', 'tor', 'tor.exe')), false, 'nothing laid out');
   });
 
   it('refuses an archive that is not the pinned one, or that lacks a pinned file, laying nothing out', async () => {

@@ -3,8 +3,9 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, mkdirSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BUNDLES, RELEASE, UNKNOWN_PIN, bundleFor, runHashes } from '../../app/tor-bundles.js';
-import { pinnedFiles, torPaths } from '../../app/tor.js';
+import { BUNDLES, RELEASE, UNKNOWN_PIN, bundleFor, runHashes, transportRunHashes } from '../../app/tor-bundles.js';
+import { SUPPORTED_TRANSPORTS } from '../../app/tor-bridges.js';
+import { pinnedFiles, torPaths, transportPinnedFile } from '../../app/tor.js';
 import { verifyPinnedFiles } from '../../app/tor-launch.js';
 
 const HEX64 = /^[0-9a-f]{64}$/;
@@ -107,4 +108,35 @@ test('the Tor root: resources of a packaged run, vendor/tor/<dir> of a developme
     const paths = torPaths(settings);
     assert.deepEqual(paths, { torRoot: join(torRoot), torExe: join(torExe), geoip: join(torRoot, 'data', 'geoip'), geoip6: join(torRoot, 'data', 'geoip6') }, reason);
   }
+});
+
+test('the transport clients are pinned like Tor: every served transport names a pinned client, sealed on macOS', () => {
+  for (const [key, bundle] of Object.entries(BUNDLES)) {
+    const programs = bundle.transports!;
+    const hashes = [...Object.values(programs.executables), ...Object.values(programs.adHocSigned ?? {}).map((s) => s.sha256)];
+    for (const hash of hashes) assert.match(hash, HEX64, key);
+    assert.deepEqual(Object.keys(programs.serves).sort(), [...SUPPORTED_TRANSPORTS].sort(), `${key}: every carried transport has its client`);
+    for (const name of Object.values(programs.serves)) assert.ok(Object.hasOwn(programs.executables, name), `${key}: ${name} is pinned`);
+    for (const [name, lines] of Object.entries(programs.builtInBridges)) assert.ok(lines.length > 0, `${key}: ${name}`);
+  }
+  const mac = BUNDLES['darwin-arm64']!.transports!;
+  assert.deepEqual(Object.keys(mac.adHocSigned!), Object.keys(mac.executables));
+  for (const sealed of Object.values(mac.adHocSigned!)) assert.match(sealed.identifier, /^org\.torproject\.[a-z-]+$/);
+});
+
+test('transportPinnedFile proves the one client a transport needs, with its sealed hash on macOS', () => {
+  const root = join('/', 'opt', 'root');
+  const programs = {
+    executables: { lyrebird: 'a'.repeat(64), 'snowflake-client': 'b'.repeat(64) },
+    adHocSigned: { lyrebird: { identifier: 'x', sha256: 'c'.repeat(64) }, 'snowflake-client': { identifier: 'y', sha256: 'd'.repeat(64) } },
+    serves: { obfs4: 'lyrebird', snowflake: 'snowflake-client' },
+    builtInBridges: {},
+  };
+  assert.deepEqual(transportPinnedFile(programs, root, 'snowflake'), { label: 'pluggable_transports/snowflake-client', file: join(root, 'tor', 'pluggable_transports', 'snowflake-client'), sha256: 'd'.repeat(64) });
+  assert.equal(transportPinnedFile({ ...programs, adHocSigned: undefined }, root, 'obfs4').sha256, 'a'.repeat(64));
+  assert.deepEqual([...transportRunHashes(programs).keys()], ['lyrebird', 'snowflake-client']);
+  for (const transport of ['webtunnel', '__proto__', 'constructor']) {
+    assert.throws(() => transportPinnedFile(programs, root, transport), { message: `no pinned transport client for ${transport}` }, transport);
+  }
+  assert.throws(() => transportPinnedFile({ ...programs, serves: { obfs4: 'conjure-client' } }, root, 'obfs4'), { message: 'no pinned transport client for obfs4' }, 'served by an unpinned program');
 });

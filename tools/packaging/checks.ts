@@ -3,9 +3,9 @@
 // program carries its fuses. A package that the app would refuse to run is never handed out.
 import { closeSync, existsSync, lstatSync, openSync, readdirSync, readFileSync, readSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { pinnedFiles } from '../../app/tor.js';
+import { pinnedFiles, transportPinnedFiles } from '../../app/tor.js';
 import { assertNoUnpinnedLibraries, verifyPinnedFiles } from '../../app/tor-launch.js';
-import { runHashes, type TorBundle } from '../../app/tor-bundles.js';
+import { runHashes, transportRunHashes, TRANSPORTS_DIR, type TorBundle } from '../../app/tor-bundles.js';
 import { RELAY_ONION_HOST } from '../../app/build-settings.js';
 import { ONION_RE } from '../../app/update-security.js';
 import { errorText } from '../../app/refusal.js';
@@ -26,12 +26,20 @@ export function checkTorFiles(torRoot: string, bundle: TorBundle, what: string):
   try {
     verifyPinnedFiles(pinnedFiles(bundle, torRoot));
     assertNoUnpinnedLibraries(join(torRoot, 'tor'), runHashes(bundle).keys());
+    // The transport clients are proved like Tor: a package whose bridges the app would refuse is not handed out.
+    if (bundle.transports !== undefined) {
+      verifyPinnedFiles(transportPinnedFiles(bundle, torRoot));
+      assertNoUnpinnedLibraries(join(torRoot, 'tor', TRANSPORTS_DIR), transportRunHashes(bundle.transports).keys());
+    }
   } catch (error) {
     refuseRelease(`${what} in ${torRoot} are not the pinned ones (${errorText(error)})`);
   }
   // The app starts the program itself; a copy that lost its mode bits cannot run.
   if (bundle.exe !== 'tor.exe' && (lstatSync(join(torRoot, 'tor', bundle.exe)).mode & 0o111) === 0) {
     refuseRelease(`${what} in ${torRoot}: ${bundle.exe} is not executable`);
+  }
+  for (const file of transportPinnedFiles(bundle, torRoot)) {
+    if (!file.file.endsWith('.exe') && (lstatSync(file.file).mode & 0o111) === 0) refuseRelease(`${what} in ${torRoot}: ${file.label} is not executable`);
   }
 }
 

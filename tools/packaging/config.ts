@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import type { Configuration } from 'electron-builder';
 import { PORTABLE_EXECUTABLE_NAME } from '../../app/main/update-apply.js';
-import { BUNDLES, runHashes, type TorBundle } from '../../app/tor-bundles.js';
+import { BUNDLES, runHashes, transportRunHashes, TRANSPORTS_DIR, type TorBundle } from '../../app/tor-bundles.js';
 import { EXE_RE, isPositiveWholeNumber, isPlainObject } from '../../app/update-security.js';
 import { EXE_NAME, portableFolderOf } from '../../app/windows-toast-traces.js';
 import { refuseRelease } from '../release/refusal.js';
@@ -65,7 +65,11 @@ function torResources(key: string): { from: string; to: string; filter: string[]
   return {
     from: `app/vendor/tor/${bundle.dir}`,
     to: 'tor',
-    filter: [...[...runHashes(bundle).keys()].map((name) => `tor/${name}`), ...Object.keys(bundle.data)],
+    filter: [
+      ...[...runHashes(bundle).keys()].map((name) => `tor/${name}`),
+      ...[...(bundle.transports === undefined ? [] : transportRunHashes(bundle.transports).keys())].map((name) => `tor/${TRANSPORTS_DIR}/${name}`),
+      ...Object.keys(bundle.data),
+    ],
   };
 }
 
