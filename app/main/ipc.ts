@@ -4,12 +4,12 @@
 import { isAppOrigin } from '../app-origin.js';
 import type { EngineFrame, IpcRequestEvent } from '../engine.js';
 import { CHANNELS } from '../page-bridge.js';
-import { handleCheckoutPrepare } from './checkout.js';
+import { handleCheckoutPrepare } from './checkout-lockdown.js';
 import { handleConnectFromDocument, handleConnectionDocument, handleConnectionGet, handleConnectionOpen, handleConnectionSet } from './connection.js';
 import { connectionDocumentUrl } from './connection-document.js';
 import { SPLASH_URL } from './documents.js';
-import { EXTERNAL_ALLOWLIST } from './hosts.js';
-import { handleOpenWindowsNotificationSettings, handleWindowsNotificationStatus } from './notifications.js';
+import { EXTERNAL_ALLOWLIST } from '../build-settings.js';
+import { handleOpenWindowsNotificationSettings, handleWindowsNotificationStatus } from './windows-notifications.js';
 import type { Shell } from './shell.js';
 import { handleUpdateApply, handleUpdateDownload, handleUpdateEvaluate } from './update-channels.js';
 

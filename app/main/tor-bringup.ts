@@ -5,14 +5,14 @@
 import { expectedProxyAnswer, readBackProxy } from '../checkout-lockdown.js';
 import { connectionSettingsPath, loadConnectionSettings } from '../connection-settings.js';
 import { TorManager } from '../tor.js';
-import { lockCheckoutSessionsToTor } from './checkout.js';
+import { lockCheckoutSessionsToTor } from './checkout-lockdown.js';
 import { connectionProblemText, settingsMayHelp, showConnectionDocument, watchForStall, type OfferTimers } from './connection-document.js';
 import { FAILURE_URL } from './documents.js';
-import { startHedgedFront } from './hedge-front.js';
-import { RELAY_ONION } from './relay.js';
+import { startHedgedFront } from './tor-hedge.js';
+import { RELAY_ONION } from '../build-settings.js';
 import { type Shell, type TorControl } from './shell.js';
 import { writeSmokeStartStopped, writeSmokeTorFailed } from './smoke.js';
-import { startTurnBridge } from './turn-bridge.js';
+import { startTurnBridge } from './turnbridge.js';
 import { runWarmup, showProgress } from './warmup.js';
 import { errorText } from '../refusal.js';
 

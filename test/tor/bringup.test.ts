@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { runInNewContext } from 'node:vm';
 import { connectionDocumentUrl } from '../../app/main/connection-document.js';
 import { FAILURE_URL, SPLASH_HTML, SPLASH_URL } from '../../app/main/documents.js';
-import { RELAY_ONION } from '../../app/main/relay.js';
+import { RELAY_ONION } from '../../app/build-settings.js';
 import type { TorControl } from '../../app/main/shell.js';
 import { bringUpTor, createTorControl, stopTor, type BringUpSteps } from '../../app/main/tor-bringup.js';
 import { TorManager } from '../../app/tor.js';

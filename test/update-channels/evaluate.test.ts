@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { PRODUCT_SITE_HOST } from '../../app/main/hosts.js';
+import { PRODUCT_SITE_HOST } from '../../app/build-settings.js';
 import { CHANNELS } from '../../app/page-bridge.js';
 import { StandInFrame, StandInIpcMain } from '../support/engine-stand-in.js';
 import { copy } from '../support/release-fixtures.js';
