@@ -10,6 +10,7 @@ import { connectionDocumentUrl } from './connection-document.js';
 import { SPLASH_URL } from './documents.js';
 import { EXTERNAL_ALLOWLIST } from '../build-settings.js';
 import { handleOpenWindowsNotificationSettings, handleWindowsNotificationStatus } from './windows-notifications.js';
+import { refuse } from '../refusal.js';
 import type { Shell } from './shell.js';
 import { handleUpdateApply, handleUpdateDownload, handleUpdateEvaluate } from './update-channels.js';
 
@@ -47,8 +48,8 @@ function frameUrl(frame: EngineFrame): string {
 /** Raises unless the request comes from the top frame of a page view showing the app origin. */
 export function requireTrustedIpcSender(event: IpcRequestEvent | null | undefined): void {
   const frame = topSenderFrame(event);
-  if (frame === null) throw new Error('refused: IPC must come from the top-level renderer');
-  if (!isAppOrigin(frameUrl(frame))) throw new Error('refused: untrusted IPC sender');
+  if (frame === null) refuse('IPC must come from the top-level renderer');
+  if (!isAppOrigin(frameUrl(frame))) refuse('untrusted IPC sender');
 }
 
 /**
@@ -66,7 +67,7 @@ export function requireSplashSender(shell: Shell, event: IpcRequestEvent | null 
 
 function requireAppWindowDocument(shell: Shell, event: IpcRequestEvent | null | undefined, documentUrl: string): void {
   const frame = topSenderFrame(event);
-  if (frame === null) throw new Error('refused: IPC must come from the top-level renderer');
+  if (frame === null) refuse('IPC must come from the top-level renderer');
   let sameView: boolean;
   try {
     const app = shell.state.appWebContents;
@@ -74,7 +75,7 @@ function requireAppWindowDocument(shell: Shell, event: IpcRequestEvent | null | 
   } catch {
     sameView = false;
   }
-  if (!sameView || frameUrl(frame).split('#')[0] !== documentUrl) throw new Error('refused: untrusted IPC sender');
+  if (!sameView || frameUrl(frame).split('#')[0] !== documentUrl) refuse('untrusted IPC sender');
 }
 
 /** The address in canonical form when it is https on an allow-listed host; otherwise undefined. */

@@ -18,6 +18,7 @@ import { freePorts } from './tor-network/nodes.js';
 import { OBFS4PROXY } from './tor-network/obfs4-bridge.js';
 import { httpGetViaSocks } from './tor-network/socks.js';
 import type { TorNetwork } from './tor-network.js';
+import { errorText } from '../../app/refusal.js';
 
 export interface BridgedTorRoot {
   torRoot: string;
@@ -93,7 +94,7 @@ export async function runTorStart(config: TorStartConfig): Promise<TorStartRepor
           health = { status: answer.status, body: answer.body };
           break;
         } catch (error) {
-          health = { error: error instanceof Error ? error.message : String(error) };
+          health = { error: errorText(error) };
         }
       }
       const control = await TorControl.connect(config.controlPort, config.controlCookie);
@@ -131,7 +132,7 @@ if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(
     const report = await runTorStart(config);
     writeFileSync(config.reportFile!, JSON.stringify({ report }));
   } catch (error) {
-    writeFileSync(config.reportFile!, JSON.stringify({ error: error instanceof Error ? error.message : String(error) }));
+    writeFileSync(config.reportFile!, JSON.stringify({ error: errorText(error) }));
   }
   // Tor and the transport client have been told to end; the process does not wait for them.
   process.exit(0);

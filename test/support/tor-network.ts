@@ -36,6 +36,7 @@ import {
 } from './tor-network/nodes.js';
 import { HEALTH_BODY, startLoopbackHttpServer, startRelayStandIn, type LoopbackHttpServer } from './tor-network/relay-stand-in.js';
 import { httpGetViaSocks, socksConnect, type HttpAnswer } from './tor-network/socks.js';
+import { errorText } from '../../app/refusal.js';
 
 export { TorControl } from './tor-network/control.js';
 export { acceptWebSocket, HEALTH_BODY } from './tor-network/relay-stand-in.js';
@@ -472,7 +473,7 @@ export async function startTorNetwork(options: StartOptions = {}): Promise<TorNe
   } catch (error) {
     await Promise.all(processes.map((p) => stopTorProcess(p)));
     await Promise.all([dns?.close(), relay?.close()]);
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorText(error);
     // The logs stay for whoever debugs the failed start.
     throw new Error(`${message}; node logs in ${folder}`);
   }

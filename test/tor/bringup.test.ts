@@ -12,6 +12,7 @@ import { bringUpTor, createTorControl, stopTor, type BringUpSteps } from '../../
 import { TorManager } from '../../app/tor.js';
 import { shellFixture, type ShellFixtureOptions } from '../support/shell-fixture.js';
 import { HEALTH_BODY, useTorNetwork, type TorNetwork } from '../support/tor-network.js';
+import { errorText } from '../../app/refusal.js';
 
 type StartOptions = Parameters<TorControl['start']>[0];
 
@@ -41,8 +42,8 @@ function recordingSteps(log: string[], changes: Partial<BringUpSteps> = {}): Bri
     },
     startTurnBridge: async (_shell, torPort, proxyPort) => void log.push(`turn ${torPort} ${proxyPort}`),
     runWarmup: async () => void log.push('warm-up'),
-    writeSmokeTorFailed: (_shell, error) => void log.push(`smoke ${error instanceof Error ? error.message : String(error)}`),
-    writeSmokeStartStopped: (_shell, error) => void log.push(`smoke stopped ${error instanceof Error ? error.message : String(error)}`),
+    writeSmokeTorFailed: (_shell, error) => void log.push(`smoke ${errorText(error)}`),
+    writeSmokeStartStopped: (_shell, error) => void log.push(`smoke stopped ${errorText(error)}`),
     ...changes,
   };
 }

@@ -3,6 +3,7 @@
 import { createPrivateKey, createPublicKey, generateKeyPairSync, sign as signBytes, type KeyObject } from 'node:crypto';
 import { closeSync, fchmodSync, lstatSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { keyId, publicKey, type KeyRecord } from '../../app/update-security.js';
+import { errorText } from '../../app/refusal.js';
 
 /** The public half of a key, as a root lists it. */
 export interface PublicKeyRef {
@@ -39,7 +40,7 @@ export function publicKeyRef(record: unknown): PublicKeyRef {
   try {
     publicKey(record, id, 'key record');
   } catch (error) {
-    signingRefusal((error as Error).message);
+    signingRefusal(errorText(error));
   }
   return { id, record: record as KeyRecord };
 }
