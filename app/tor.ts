@@ -7,6 +7,7 @@ import { StringDecoder } from 'node:string_decoder';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { realClock, type Clock } from './clock.js';
 import { systemTool } from './system-folder.js';
 import { DIRECT, type ConnectionSettings } from './connection-settings.js';
 import { parseBridgeLines, type BridgeLine } from './tor-bridges.js';
@@ -94,11 +95,6 @@ export function freeLoopbackPort(): Promise<number> {
   });
 }
 
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface TorManagerOptions {
   /** The profile folder; Tor's data folder is `tor-data` in it. */
   profileFolder: string;
@@ -118,7 +114,7 @@ export interface TorManagerOptions {
   /** The folder in which the proven copies of the pinned files are made; the temporary folder by default. */
   provenFolder?: string;
   spawn?: Spawn;
-  timers?: Timers;
+  timers?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   freePort?: () => Promise<number>;
   windowsRoot?: () => string;
 }
@@ -192,7 +188,7 @@ export class TorManager {
   private readonly bundle: TorBundle | undefined;
   private readonly paths: TorPaths;
   private readonly spawn: Spawn;
-  private readonly timers: Timers;
+  private readonly timers: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   private readonly freePort: () => Promise<number>;
   private readonly windowsRoot: () => string;
   private readonly ownerPid: number;
@@ -216,7 +212,7 @@ export class TorManager {
       geoip6: join(options.torRoot, 'data', 'geoip6'),
     };
     this.spawn = options.spawn ?? ((command, args, spawnOptions) => spawnChild(command, [...args], spawnOptions));
-    this.timers = options.timers ?? { setTimeout: (callback, ms) => setTimeout(callback, ms), clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout) };
+    this.timers = options.timers ?? realClock;
     this.freePort = options.freePort ?? freeLoopbackPort;
     this.windowsRoot = options.windowsRoot ?? (() => trustedWindowsRoot());
     this.ownerPid = options.ownerPid ?? process.pid;

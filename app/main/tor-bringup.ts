@@ -17,7 +17,7 @@ import { runWarmup, showProgress } from './warmup.js';
 import { errorText } from '../refusal.js';
 
 /** Module-load step 8: the one Tor manager of the process, on the pinned files of this platform. */
-export function createTorControl(shell: Shell): TorControl {
+export function createTorControl(shell: Pick<Shell, 'engine' | 'platform' | 'isPackaged' | 'resourcesFolder' | 'appCodeFolder'>): TorControl {
   const profileFolder = shell.engine.app.getPath('userData');
   const manager = new TorManager({
     profileFolder,

@@ -60,8 +60,7 @@ describe('the Tor bring-up', () => {
   it('on Linux with the real table: the failure line, the failure page, no proxy, no port, nothing in the profile', async () => {
     const profile = mkdtempSync(join(tmpdir(), 'bringup-profile-'));
     try {
-      const { shell, engine, window, errLines } = await withWindow({ platform: 'linux', paths: { userData: profile } });
-      (shell as { tor: TorControl }).tor = createTorControl(shell);
+      const { shell, engine, window, errLines } = await withWindow({ platform: 'linux', paths: { userData: profile }, createTor: createTorControl });
       const log: string[] = [];
       assert.equal(await bringUpTor(shell, recordingSteps(log)), false);
       assert.deepEqual(errLines, [`[tor] bootstrap failed: no bundled Tor for linux ${process.arch}`]);
@@ -81,8 +80,7 @@ describe('the Tor bring-up', () => {
     const profile = mkdtempSync(join(tmpdir(), 'bringup-profile-'));
     try {
       writeFileSync(join(profile, 'connection-settings.json'), '{"mode":"custom","bridges":');
-      const { shell, engine, window, errLines } = await withWindow({ platform: 'linux', paths: { userData: profile } });
-      (shell as { tor: TorControl }).tor = createTorControl(shell);
+      const { shell, engine, window, errLines } = await withWindow({ platform: 'linux', paths: { userData: profile }, createTor: createTorControl });
       const log: string[] = [];
       assert.equal(await bringUpTor(shell, recordingSteps(log)), false);
       assert.deepEqual(errLines, ['[tor] bootstrap failed: refused: connection settings are damaged (not JSON)']);
