@@ -1,6 +1,5 @@
-// The page's request channels, the sender rule every handler applies first, and the
-// external-link consent flow. Each channel is registered once, at module load; the handlers
-// of other concerns live in their own step files.
+// The page's request channels and the sender rule every handler applies first. Each channel is
+// registered once, at module load; the handlers of other concerns live in their own step files.
 import { isAppOrigin } from '../app-origin.js';
 import type { EngineFrame, IpcRequestEvent } from '../engine.js';
 import { CHANNELS } from '../page-bridge.js';
@@ -8,7 +7,7 @@ import { handleCheckoutPrepare } from './checkout-lockdown.js';
 import { handleConnectFromDocument, handleConnectionDocument, handleConnectionGet, handleConnectionOpen, handleConnectionSet } from './connection.js';
 import { connectionDocumentUrl } from './connection-document.js';
 import { SPLASH_URL } from './documents.js';
-import { EXTERNAL_ALLOWLIST } from '../build-settings.js';
+import { handleExternalConfirm } from './external-links.js';
 import { handleOpenWindowsNotificationSettings, handleWindowsNotificationStatus } from './windows-notifications.js';
 import { refuse } from '../refusal.js';
 import type { Shell } from './shell.js';
@@ -76,41 +75,6 @@ function requireAppWindowDocument(shell: Shell, event: IpcRequestEvent | null | 
     sameView = false;
   }
   if (!sameView || frameUrl(frame).split('#')[0] !== documentUrl) refuse('untrusted IPC sender');
-}
-
-/** The address in canonical form when it is https on an allow-listed host; otherwise undefined. */
-export function validatedExternalHref(address: unknown): string | undefined {
-  if (typeof address !== 'string') return undefined;
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return undefined;
-  }
-  if (url.protocol !== 'https:' || !EXTERNAL_ALLOWLIST.has(url.hostname)) return undefined;
-  return url.href;
-}
-
-/** Offers an address to the page for consent; anything not allow-listed is dropped silently. */
-export function requestExternalOpen(shell: Shell, address: unknown): void {
-  const href = validatedExternalHref(address);
-  if (href === undefined) return;
-  const first = shell.engine.BrowserWindow.getAllWindows()[0];
-  if (!first || first.isDestroyed() || first.webContents.isDestroyed()) return;
-  first.webContents.send(CHANNELS.externalRequest, href);
-}
-
-/** The page agreed; the allow list is checked again, since the page can never widen it. */
-export function handleExternalConfirm(shell: Shell, _event: IpcRequestEvent, address: unknown): boolean {
-  const href = validatedExternalHref(address);
-  if (href === undefined) return false;
-  // The system browser's failure, however it shows, is not the page's to know.
-  try {
-    shell.engine.shell.openExternal(href).catch(() => undefined);
-  } catch {
-    // Raised before the engine even tried.
-  }
-  return true;
 }
 
 export function handleTurnBridgePort(shell: Shell): number {
