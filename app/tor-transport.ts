@@ -15,7 +15,7 @@ export const TRANSPORT_START_TIMEOUT_MS = 30_000;
 /** How long a stopped client may take to exit on its own before it is killed. */
 export const TRANSPORT_STOP_GRACE_MS = 3_000;
 
-export interface TransportEnvSettings extends TorEnvSettings {
+interface TransportEnvSettings extends TorEnvSettings {
   /** The client's own state folder; also its working folder. */
   stateDir: string;
   transports: readonly string[];
@@ -36,7 +36,7 @@ export function buildTransportEnv(settings: TransportEnvSettings): Record<string
   };
 }
 
-export interface TransportStartSettings {
+interface TransportStartSettings {
   /** Starts the proven client with these options; its command line is empty. */
   start: (options: SpawnOptions) => ChildProcess;
   env: Record<string, string>;

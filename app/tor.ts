@@ -20,15 +20,12 @@ import { buildTransportEnv, startTransportClient, type RunningTransport } from '
 
 export type { Spawn } from './tor-launch.js';
 
-/** The bundle of the running system, or undefined where none is carried. */
-export const TOR_BUNDLE: TorBundle | undefined = bundleFor(process.platform, process.arch);
-
-export const DEFAULT_BOOTSTRAP_TIMEOUT_MS = 300_000;
+const DEFAULT_BOOTSTRAP_TIMEOUT_MS = 300_000;
 
 /** How long a Tor asked to end after a failed start has before it is ended by force. */
 export const STOP_GRACE_MS = 2_000;
 
-export interface TorPathsSettings {
+interface TorPathsSettings {
   bundle: TorBundle | undefined;
   isPackaged: boolean;
   /** The resources folder of a packaged run. */
@@ -37,7 +34,7 @@ export interface TorPathsSettings {
   appCodeFolder: string;
 }
 
-export interface TorPaths {
+interface TorPaths {
   torRoot: string;
   torExe: string;
   geoip: string;
@@ -119,7 +116,7 @@ export interface TorManagerOptions {
   windowsRoot?: () => string;
 }
 
-export interface TorStartOptions {
+interface TorStartOptions {
   onProgress?: (percent: number) => void;
   /** Tor, or the transport client it connects through, has died after the start. */
   onExit?: (code: number | null, signal: NodeJS.Signals | null) => void;
@@ -132,7 +129,7 @@ export interface TorStartOptions {
  * The bridges that settings ask for, or undefined for a direct connection. Built-in sets come
  * from the bundle's table; every line passes the bridge-line grammar again here.
  */
-export function bridgesFor(connection: ConnectionSettings, bundle: TorBundle): BridgeLine[] | undefined {
+function bridgesFor(connection: ConnectionSettings, bundle: TorBundle): BridgeLine[] | undefined {
   if (connection.mode === 'direct') return undefined;
   if (connection.mode === 'custom') return parseBridgeLines(connection.bridges);
   const sets = bundle.transports?.builtInBridges ?? {};

@@ -13,10 +13,7 @@ import { refuse } from '../refusal.js';
 import type { Shell } from './shell.js';
 import { handleUpdateApply, handleUpdateDownload, handleUpdateEvaluate } from './update-channels.js';
 
-/** What a channel whose handler is not part of this build answers. */
-export const NOT_AVAILABLE = 'refused: not available in this build';
-
-export type RequestHandler = (shell: Shell, event: IpcRequestEvent, payload: unknown) => unknown;
+type RequestHandler = (shell: Shell, event: IpcRequestEvent, payload: unknown) => unknown;
 
 function sameFrame(a: EngineFrame, b: EngineFrame): boolean {
   // The engine may hand out two wrappers of one frame; its process and routing ids name it.
@@ -55,12 +52,12 @@ export function requireTrustedIpcSender(event: IpcRequestEvent | null | undefine
  * Raises unless the request comes from the connection document, exactly, in the top frame of
  * the app window's own page view: the one local document besides the page that may ask.
  */
-export function requireConnectionDocumentSender(shell: Shell, event: IpcRequestEvent | null | undefined): void {
+function requireConnectionDocumentSender(shell: Shell, event: IpcRequestEvent | null | undefined): void {
   requireAppWindowDocument(shell, event, connectionDocumentUrl(shell));
 }
 
 /** The same rule for the splash page, whose one call is to give up waiting for the settings. */
-export function requireSplashSender(shell: Shell, event: IpcRequestEvent | null | undefined): void {
+function requireSplashSender(shell: Shell, event: IpcRequestEvent | null | undefined): void {
   requireAppWindowDocument(shell, event, SPLASH_URL);
 }
 
@@ -77,7 +74,7 @@ function requireAppWindowDocument(shell: Shell, event: IpcRequestEvent | null | 
   if (!sameView || frameUrl(frame).split('#')[0] !== documentUrl) refuse('untrusted IPC sender');
 }
 
-export function handleTurnBridgePort(shell: Shell): number {
+function handleTurnBridgePort(shell: Shell): number {
   return shell.state.turnBridgePort;
 }
 
@@ -94,7 +91,7 @@ export const REQUEST_HANDLERS: ReadonlyArray<readonly [string, RequestHandler]> 
   [CHANNELS.connectionSet, handleConnectionSet],
 ];
 
-export type SenderRule = (shell: Shell, event: IpcRequestEvent | null | undefined) => void;
+type SenderRule = (shell: Shell, event: IpcRequestEvent | null | undefined) => void;
 
 /** The local documents' own channels, each behind the rule of the one document that may ask. */
 export const DOCUMENT_HANDLERS: ReadonlyArray<readonly [string, RequestHandler, SenderRule]> = [

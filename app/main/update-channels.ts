@@ -38,7 +38,7 @@ function readShippedReleaseData(appCodeFolder: string): ShippedReleaseData {
 }
 
 /** The progress notice goes to the app window (the first window) while it exists; otherwise it is dropped. */
-export function sendUpdateProgress(shell: Shell, record: ProgressRecord): void {
+function sendUpdateProgress(shell: Shell, record: ProgressRecord): void {
   const first = shell.engine.BrowserWindow.getAllWindows()[0];
   if (!first || first.isDestroyed() || first.webContents.isDestroyed()) return;
   first.webContents.send(CHANNELS.updateProgress, record);

@@ -78,7 +78,7 @@ export interface TorStartReport {
 const GET_ATTEMPTS = 6;
 
 /** One start of the Tor manager with the given settings, a GET through the front, and what the control port says. */
-export async function runTorStart(config: TorStartConfig): Promise<TorStartReport> {
+async function runTorStart(config: TorStartConfig): Promise<TorStartReport> {
   const manager = new TorManager({ profileFolder: config.profileFolder, os: 'linux', processor: 'x64', bundles: { 'linux-x64': config.bundle }, torRoot: config.torRoot });
   const began = performance.now();
   try {

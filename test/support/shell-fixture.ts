@@ -6,7 +6,7 @@ import { createUpdater } from '../../app/main/update-channels.js';
 import type { UpdateTools } from '../../app/main/updater.js';
 import { StandInEngine, type StandInEngineOptions } from './engine-stand-in.js';
 
-export interface ShellFixture {
+interface ShellFixture {
   engine: StandInEngine;
   shell: Shell;
   errLines: string[];

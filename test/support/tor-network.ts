@@ -63,7 +63,7 @@ export interface TorNetworkDescription {
   relayFingerprints: string[];
 }
 
-export interface Onion {
+interface Onion {
   /** "<address>.onion" */
   readonly host: string;
   /** Takes the onion service down; safe to call twice. */
@@ -76,7 +76,7 @@ export interface ServedOnion extends Onion {
   readonly server: LoopbackHttpServer['server'];
 }
 
-export interface TorClient {
+interface TorClient {
   readonly socksPort: number;
   /** Present when started with `control: true`. */
   readonly controlPort?: number;
@@ -92,7 +92,7 @@ export interface PinnedTor {
   readonly bundle: TorBundle;
 }
 
-export interface PinnedTorOptions {
+interface PinnedTorOptions {
   /** Authority lines baked into the program; by default the network's own. */
   dirAuthorities?: readonly string[];
   /** Further options appended after the ones the program is given. */
@@ -386,7 +386,7 @@ const TOPOLOGY: ReadonlyArray<readonly [string, NodeRole]> = [
   ['onion', 'onion'], ['probe', 'probe'],
 ];
 
-export interface StartOptions {
+interface StartOptions {
   /** Progress lines, for the launcher's log. */
   log?: (line: string) => void;
   torProgram?: string;

@@ -34,7 +34,7 @@ export function keyRecordOf(rawPublic: Uint8Array): KeyRecord {
   return { keytype: 'ed25519', scheme: 'ed25519', keyval: { public: Buffer.from(rawPublic).toString('base64') } };
 }
 
-export function publicKeyRef(record: unknown): PublicKeyRef {
+function publicKeyRef(record: unknown): PublicKeyRef {
   const id = keyId(record);
   // The verifier's own key test, so that a record the app would refuse is never listed.
   try {
@@ -67,7 +67,7 @@ export function signingKeyFromSeed(seed: Uint8Array): SigningKey {
   return fromPrivateKeyObject(createPrivateKey({ key: Buffer.concat([ED25519_PKCS8_PREFIX, seed]), format: 'der', type: 'pkcs8' }));
 }
 
-export function signingKeyFromPem(pem: string): SigningKey {
+function signingKeyFromPem(pem: string): SigningKey {
   return fromPrivateKeyObject(createPrivateKey({ key: pem, format: 'pem' }));
 }
 
