@@ -72,7 +72,7 @@ describe('the evaluate channel', () => {
     const frame = new StandInFrame('https://quorvale.example/');
     await assert.rejects(
       world.engine.ipcMain.invoke(CHANNELS.updateEvaluate, StandInIpcMain.eventFrom(world.window.webContents, frame), { bundle: world.root.bundle() }),
-      /^Error: refused: /,
+      { message: /^refused: / },
     );
     assert.equal(world.storedState(), undefined);
   });
