@@ -2,6 +2,7 @@
 // loaded only once the default session's proxy points at Tor; any failure leaves a local page
 // up (the failure page, the connection document where other settings may get through, or the
 // splash when the proxy cannot be set) and never a direct connection.
+import { RELAY_ONION } from '../build-settings.js';
 import { expectedProxyAnswer, readBackProxy } from '../checkout-lockdown.js';
 import { connectionSettingsPath, loadConnectionSettings } from '../connection-settings.js';
 import { TorManager } from '../tor.js';
@@ -9,7 +10,6 @@ import { lockCheckoutSessionsToTor } from './checkout-lockdown.js';
 import { connectionProblemText, settingsMayHelp, showConnectionDocument, watchForStall, type OfferTimers } from './connection-document.js';
 import { FAILURE_URL } from './documents.js';
 import { startHedgedFront } from './tor-hedge.js';
-import { RELAY_ONION } from '../build-settings.js';
 import { type Shell, type TorControl } from './shell.js';
 import { writeSmokeStartStopped, writeSmokeTorFailed } from './smoke.js';
 import { startTurnBridge } from './turnbridge.js';

@@ -4,15 +4,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { runInNewContext } from 'node:vm';
+import { RELAY_ONION } from '../../app/build-settings.js';
 import { connectionDocumentUrl } from '../../app/main/connection-document.js';
 import { FAILURE_URL, SPLASH_HTML, SPLASH_URL } from '../../app/main/documents.js';
-import { RELAY_ONION } from '../../app/build-settings.js';
 import type { TorControl } from '../../app/main/shell.js';
 import { bringUpTor, createTorControl, stopTor, type BringUpSteps } from '../../app/main/tor-bringup.js';
+import { errorText } from '../../app/refusal.js';
 import { TorManager } from '../../app/tor.js';
 import { shellFixture, type ShellFixtureOptions } from '../support/shell-fixture.js';
 import { HEALTH_BODY, useTorNetwork, type TorNetwork } from '../support/tor-network.js';
-import { errorText } from '../../app/refusal.js';
 
 type StartOptions = Parameters<TorControl['start']>[0];
 
