@@ -124,7 +124,7 @@ export interface EngineWindow {
   once(event: 'ready-to-show', listener: () => void): this;
 }
 
-export interface EngineWindowClass {
+interface EngineWindowClass {
   new (options: BrowserWindowConstructorOptions): EngineWindow;
   getAllWindows(): EngineWindow[];
 }
@@ -162,13 +162,13 @@ export interface EngineSession extends GuardedSession {
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
 }
 
-export interface EngineSessionModule {
+interface EngineSessionModule {
   readonly defaultSession: EngineSession;
   /** The session of a partition; the engine creates it, and announces it, when it is new. */
   fromPartition(partition: string): EngineSession;
 }
 
-export interface EngineProtocol {
+interface EngineProtocol {
   registerSchemesAsPrivileged(schemes: CustomScheme[]): void;
   handle(scheme: string, handler: (request: Request) => Response | Promise<Response>): void;
 }
@@ -179,11 +179,11 @@ export interface IpcRequestEvent {
   readonly senderFrame: EngineFrame | null;
 }
 
-export interface EngineIpcMain {
+interface EngineIpcMain {
   handle(channel: string, listener: (event: IpcRequestEvent, ...args: unknown[]) => unknown): void;
 }
 
-export interface EngineShell {
+interface EngineShell {
   openExternal(url: string, options?: OpenExternalOptions): Promise<void>;
   /** Windows only: a Start menu shortcut's target and app id. */
   readShortcutLink?(shortcutPath: string): { target: string; appUserModelId?: string };
@@ -191,19 +191,19 @@ export interface EngineShell {
   showItemInFolder(fullPath: string): void;
 }
 
-export interface EngineDialog {
+interface EngineDialog {
   showErrorBox(title: string, content: string): void;
 }
 
 /** A built menu; only the engine looks inside. */
 export type EngineMenu = object;
 
-export interface EngineMenuModule {
+interface EngineMenuModule {
   buildFromTemplate(template: MenuItemConstructorOptions[]): EngineMenu;
   setApplicationMenu(menu: EngineMenu | null): void;
 }
 
-export interface EnginePowerMonitor {
+interface EnginePowerMonitor {
   on(event: 'lock-screen' | 'unlock-screen', listener: () => void): this;
 }
 

@@ -21,9 +21,9 @@ export const CHANNELS = {
   connectionOpen: 'quorvale:connection:open',
 } as const;
 
-export type Invoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
+type Invoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
 /** Registers a listener of a notice's payload and returns its remover. */
-export type Subscribe = (channel: string, listener: (payload: unknown) => void) => () => void;
+type Subscribe = (channel: string, listener: (payload: unknown) => void) => () => void;
 
 export interface BridgeInputs {
   invoke: Invoke;
@@ -32,7 +32,7 @@ export interface BridgeInputs {
   platform: string;
 }
 
-export interface QuorvaleDesktop {
+interface QuorvaleDesktop {
   readonly isDesktop: true;
   readonly version: string;
   readonly versionCode: number;
@@ -59,14 +59,14 @@ export interface QuorvaleDesktop {
 }
 
 /** The rest of the first argument that begins with the name and "="; "" when there is none. */
-export function argValue(argv: readonly string[], name: string): string {
+function argValue(argv: readonly string[], name: string): string {
   const prefix = `${name}=`;
   const found = argv.find((arg) => typeof arg === 'string' && arg.startsWith(prefix));
   return found === undefined ? '' : found.slice(prefix.length);
 }
 
 /** The leading decimal digits of a value as a whole number; 0 when there are none. */
-export function leadingWholeNumber(value: string): number {
+function leadingWholeNumber(value: string): number {
   const digits = /^\d+/.exec(value);
   if (!digits) return 0;
   const parsed = Number(digits[0]);

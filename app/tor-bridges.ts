@@ -8,8 +8,8 @@ import { refuse } from './refusal.js';
 export const SUPPORTED_TRANSPORTS: readonly string[] = Object.freeze(['obfs4', 'webtunnel', 'meek_lite', 'snowflake']);
 
 export const MAX_BRIDGE_LINES = 32;
-export const MAX_BRIDGE_LINE_CHARS = 4096;
-export const MAX_BRIDGE_ARGUMENTS = 32;
+const MAX_BRIDGE_LINE_CHARS = 4096;
+const MAX_BRIDGE_ARGUMENTS = 32;
 
 export interface BridgeLine {
   readonly transport: string;

@@ -2,7 +2,7 @@
 // the bootstrap stage it reached and whether Tor blames this computer's clock. Only these two
 // facts are taken, in fixed forms; nothing else of Tor's output goes anywhere.
 
-export interface TorDiagnosis {
+interface TorDiagnosis {
   /** Tor's summary of the last bootstrap stage, such as "Connecting to a relay". */
   stage?: string;
   /** Tor warned that this computer's clock is off. */

@@ -45,14 +45,14 @@ export function proofOpenFlags(platform: string): { read: number; write: number 
   };
 }
 
-export interface ProofOptions {
+interface ProofOptions {
   /** The operating system's identifier; the running system's by default. */
   platform?: string;
   /** The largest file accepted where the pin gives no length. */
   maxBytes?: number;
 }
 
-export interface HoldOptions extends ProofOptions {
+interface HoldOptions extends ProofOptions {
   /** The folder in which the private folder of copies is made; the temporary folder by default. */
   under?: string;
 }
@@ -243,7 +243,7 @@ export function assertNoUnpinnedLibraries(folder: string, names: Iterable<string
   }
 }
 
-export interface TorArgsSettings {
+interface TorArgsSettings {
   socksPort: number;
   dataDir: string;
   geoip: string;
@@ -333,7 +333,7 @@ function isWindowsRoot(value: unknown): value is string {
   return typeof value === 'string' && WINDOWS_ROOT.test(value) && !value.slice(2).split('\\').includes('..');
 }
 
-export interface WindowsRootSources {
+interface WindowsRootSources {
   /** Resolves a path, following links. */
   resolvePath?: (path: string) => string;
   /** Paths of the shared libraries loaded into this process. */
@@ -344,7 +344,7 @@ const OBJECT_NAMESPACE_ROOT = '\\\\?\\GLOBALROOT\\SystemRoot';
 const NTDLL_SUFFIX = '\\system32\\ntdll.dll';
 
 /** The runtime's diagnostic report without its network section, which would look names up outside Tor. */
-export function reportedLibraries(): readonly string[] {
+function reportedLibraries(): readonly string[] {
   const report = process.report as NodeJS.ProcessReport & { excludeNetwork?: boolean };
   const before = report.excludeNetwork;
   report.excludeNetwork = true;

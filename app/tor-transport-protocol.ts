@@ -15,7 +15,7 @@ export interface TransportMethod {
   readonly port: number;
 }
 
-export interface TransportReader {
+interface TransportReader {
   /** Takes the next piece of output; answers the methods once "CMETHODS DONE" has been read. */
   read(chunk: string): readonly TransportMethod[] | undefined;
   /** The output ended. Before the handshake finished that is a refusal. */

@@ -9,13 +9,13 @@ import { isAbsolute } from 'node:path';
 import { systemTool } from './system-folder.js';
 import { buildTorEnv, type Spawn, type TorEnvSettings } from './tor-launch.js';
 import { transportReader, type TransportMethod } from './tor-transport-protocol.js';
-import type { Timers } from './tor.js';
+import type { Clock } from './clock.js';
 
 export const TRANSPORT_START_TIMEOUT_MS = 30_000;
 /** How long a stopped client may take to exit on its own before it is killed. */
 export const TRANSPORT_STOP_GRACE_MS = 3_000;
 
-export interface TransportEnvSettings extends TorEnvSettings {
+interface TransportEnvSettings extends TorEnvSettings {
   /** The client's own state folder; also its working folder. */
   stateDir: string;
   transports: readonly string[];
@@ -36,7 +36,7 @@ export function buildTransportEnv(settings: TransportEnvSettings): Record<string
   };
 }
 
-export interface TransportStartSettings {
+interface TransportStartSettings {
   /** Starts the proven client with these options; its command line is empty. */
   start: (options: SpawnOptions) => ChildProcess;
   env: Record<string, string>;
@@ -46,7 +46,7 @@ export interface TransportStartSettings {
   os: string;
   /** Starts the system's own tool that ends a client by force on Windows. */
   spawn: Spawn;
-  timers: Timers;
+  timers: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   timeoutMs?: number;
   /** Hears of the client's exit once it has started; at most once, and never after `stop`. */
   onExit?: (code: number | null) => void;
@@ -59,7 +59,7 @@ export interface RunningTransport {
   stop(): void;
 }
 
-function endProcess(child: ChildProcess, os: string, spawn: Spawn, timers: Timers, graceMs: number): void {
+function endProcess(child: ChildProcess, os: string, spawn: Spawn, timers: Pick<Clock, 'setTimeout' | 'clearTimeout'>, graceMs: number): void {
   try {
     child.stdin?.end();
   } catch {

@@ -7,6 +7,7 @@ import { StringDecoder } from 'node:string_decoder';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { realClock, type Clock } from './clock.js';
 import { systemTool } from './system-folder.js';
 import { DIRECT, type ConnectionSettings } from './connection-settings.js';
 import { parseBridgeLines, type BridgeLine } from './tor-bridges.js';
@@ -19,15 +20,12 @@ import { buildTransportEnv, startTransportClient, type RunningTransport } from '
 
 export type { Spawn } from './tor-launch.js';
 
-/** The bundle of the running system, or undefined where none is carried. */
-export const TOR_BUNDLE: TorBundle | undefined = bundleFor(process.platform, process.arch);
-
-export const DEFAULT_BOOTSTRAP_TIMEOUT_MS = 300_000;
+const DEFAULT_BOOTSTRAP_TIMEOUT_MS = 300_000;
 
 /** How long a Tor asked to end after a failed start has before it is ended by force. */
 export const STOP_GRACE_MS = 2_000;
 
-export interface TorPathsSettings {
+interface TorPathsSettings {
   bundle: TorBundle | undefined;
   isPackaged: boolean;
   /** The resources folder of a packaged run. */
@@ -36,7 +34,7 @@ export interface TorPathsSettings {
   appCodeFolder: string;
 }
 
-export interface TorPaths {
+interface TorPaths {
   torRoot: string;
   torExe: string;
   geoip: string;
@@ -94,11 +92,6 @@ export function freeLoopbackPort(): Promise<number> {
   });
 }
 
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface TorManagerOptions {
   /** The profile folder; Tor's data folder is `tor-data` in it. */
   profileFolder: string;
@@ -118,12 +111,12 @@ export interface TorManagerOptions {
   /** The folder in which the proven copies of the pinned files are made; the temporary folder by default. */
   provenFolder?: string;
   spawn?: Spawn;
-  timers?: Timers;
+  timers?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   freePort?: () => Promise<number>;
   windowsRoot?: () => string;
 }
 
-export interface TorStartOptions {
+interface TorStartOptions {
   onProgress?: (percent: number) => void;
   /** Tor, or the transport client it connects through, has died after the start. */
   onExit?: (code: number | null, signal: NodeJS.Signals | null) => void;
@@ -136,7 +129,7 @@ export interface TorStartOptions {
  * The bridges that settings ask for, or undefined for a direct connection. Built-in sets come
  * from the bundle's table; every line passes the bridge-line grammar again here.
  */
-export function bridgesFor(connection: ConnectionSettings, bundle: TorBundle): BridgeLine[] | undefined {
+function bridgesFor(connection: ConnectionSettings, bundle: TorBundle): BridgeLine[] | undefined {
   if (connection.mode === 'direct') return undefined;
   if (connection.mode === 'custom') return parseBridgeLines(connection.bridges);
   const sets = bundle.transports?.builtInBridges ?? {};
@@ -192,7 +185,7 @@ export class TorManager {
   private readonly bundle: TorBundle | undefined;
   private readonly paths: TorPaths;
   private readonly spawn: Spawn;
-  private readonly timers: Timers;
+  private readonly timers: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   private readonly freePort: () => Promise<number>;
   private readonly windowsRoot: () => string;
   private readonly ownerPid: number;
@@ -216,7 +209,7 @@ export class TorManager {
       geoip6: join(options.torRoot, 'data', 'geoip6'),
     };
     this.spawn = options.spawn ?? ((command, args, spawnOptions) => spawnChild(command, [...args], spawnOptions));
-    this.timers = options.timers ?? { setTimeout: (callback, ms) => setTimeout(callback, ms), clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout) };
+    this.timers = options.timers ?? realClock;
     this.freePort = options.freePort ?? freeLoopbackPort;
     this.windowsRoot = options.windowsRoot ?? (() => trustedWindowsRoot());
     this.ownerPid = options.ownerPid ?? process.pid;

@@ -70,9 +70,9 @@ const NO_FOLLOW_NO_WAIT = (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBL
 /** The read-only open of every hash and check that is not the exclusive open on Windows. */
 export const READ_NO_FOLLOW: number = fs.constants.O_RDONLY | NO_FOLLOW_NO_WAIT;
 
-export type NotRegularFileError = Error & { readonly notRegularFile: true };
+type NotRegularFileError = Error & { readonly notRegularFile: true };
 
-export function notRegularFile(): NotRegularFileError {
+function notRegularFile(): NotRegularFileError {
   return Object.assign(new Error('hash input must be a regular non-symlink file'), { notRegularFile: true as const });
 }
 
@@ -260,7 +260,7 @@ export interface DownloadRequest {
 export type RequestOpener = (url: string, headers: Readonly<Record<string, string>>) => DownloadRequest;
 
 /** A header by its exact name or in lower case; a list counts as its first element, a missing one as empty. */
-export function headerValue(headers: Readonly<Record<string, HeaderValue>>, name: string): string {
+function headerValue(headers: Readonly<Record<string, HeaderValue>>, name: string): string {
   const value = headers[name] ?? headers[name.toLowerCase()];
   const first = typeof value === 'string' ? value : value?.[0];
   return typeof first === 'string' ? first : '';
@@ -277,7 +277,7 @@ export interface DownloadLimits {
   readonly progressEveryMs: number;
 }
 
-export const DEFAULTS: DownloadLimits = Object.freeze({
+const DEFAULTS: DownloadLimits = Object.freeze({
   connectMs: 120_000,
   stallMs: 90_000,
   maxIdleAttempts: 6,
@@ -285,7 +285,7 @@ export const DEFAULTS: DownloadLimits = Object.freeze({
   progressEveryMs: 250,
 });
 
-export type ProgressState = 'receiving' | 'resuming' | 'waiting' | 'verifying';
+type ProgressState = 'receiving' | 'resuming' | 'waiting' | 'verifying';
 
 export interface ProgressRecord {
   readonly got: number;
@@ -308,7 +308,7 @@ export interface DownloadOptions {
   readonly openPartWriter?: PartWriterOpener;
 }
 
-export interface DownloadResult {
+interface DownloadResult {
   readonly attempts: number;
   readonly resumedFrom: number;
 }
@@ -681,7 +681,7 @@ const WRITE_FLAGS = fs.constants.O_WRONLY | fs.constants.O_CREAT | NO_FOLLOW_NO_
 const CREATE_NEW = WRITE_FLAGS | fs.constants.O_EXCL;
 const APPEND = WRITE_FLAGS | fs.constants.O_APPEND;
 
-export interface PartWriter {
+interface PartWriter {
   /** Queues a chunk for the file; false once the writer holds `WRITE_BUFFER_BYTES` or more. */
   write(chunk: Uint8Array): boolean;
   /** Writes whatever is queued, closes the file and completes with the writer's first error, if any. */
@@ -826,7 +826,7 @@ function dropBytes(chunks: readonly Uint8Array[], count: number): Uint8Array[] {
 // ---------------------------------------------------------------------------------------------
 // Verified executable start
 
-export interface StartLimits {
+interface StartLimits {
   readonly settleMs: number;
   readonly lockWaitsMs: readonly number[];
   readonly killWaitMs: number;

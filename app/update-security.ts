@@ -17,31 +17,21 @@ export const BUNDLE_SPEC = 'quorvale-update-bundle/v1';
 export const DESKTOP_APP_ID = 'com.dorvakin.messenger.desktop';
 export const RELEASE_APPROVAL_SPEC = 'quorvale-release-attestation/v1';
 
-export const SHA256_RE = /^[0-9a-f]{64}$/;
-export const TIME_RE = /^20\d{2}-[01]\d-[0-3]\dT[0-2]\d:[0-5]\d:[0-5]\dZ$/;
+const SHA256_RE = /^[0-9a-f]{64}$/;
+const TIME_RE = /^20\d{2}-[01]\d-[0-3]\dT[0-2]\d:[0-5]\d:[0-5]\dZ$/;
 export const EXE_RE = /^QuorvaleMessenger-[0-9A-Za-z._+-]+-portable\.exe$/;
 export const ONION_RE = /^[a-z2-7]{56}\.onion$/;
 
 const DAY_MS = 86_400_000;
-export const MAX_FUTURE_MS: Readonly<Record<DocumentName, number>> = Object.freeze({
+const MAX_FUTURE_MS: Readonly<Record<DocumentName, number>> = Object.freeze({
   targets: 93 * DAY_MS,
   snapshot: 31 * DAY_MS,
   timestamp: 8 * DAY_MS,
 });
-export const MAX_ROLLBACK_APPROVAL_MS = 30 * DAY_MS;
-export const MAX_APPROVAL_CLOCK_SKEW_MS = 600_000;
+const MAX_ROLLBACK_APPROVAL_MS = 30 * DAY_MS;
+const MAX_APPROVAL_CLOCK_SKEW_MS = 600_000;
 
-export const RELEASE_APPROVAL_FIELDS: readonly string[] = Object.freeze([
-  'spec',
-  'name',
-  'length',
-  'hashes',
-  'custom',
-  'approved_at',
-  'rollback_expires',
-  'rollback_from_version_code',
-]);
-export const RELEASE_APPROVAL_UNSIGNED: readonly string[] = Object.freeze(['release_counter', 'expires', 'release_attestation']);
+const RELEASE_APPROVAL_UNSIGNED: readonly string[] = Object.freeze(['release_counter', 'expires', 'release_attestation']);
 const STEP_BACK_APPROVAL_FIELDS = ['rollback_expires', 'rollback_from_version_code'] as const;
 
 /** RFC 8410 SubjectPublicKeyInfo header of a raw Ed25519 public key. */
@@ -57,9 +47,8 @@ const ORDER_8_Y = 0x05fc536d880238b13933c6d305acdfd5f098eff289f4c345b027b2c28f95
  */
 const SMALL_ORDER_Y: ReadonlySet<bigint> = new Set([0n, 1n, FIELD_PRIME - 1n, ORDER_8_Y, FIELD_PRIME - ORDER_8_Y]);
 
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [name: string]: JsonValue };
 export type JsonObject = Record<string, unknown>;
-export type DocumentName = 'timestamp' | 'snapshot' | 'targets';
+type DocumentName = 'timestamp' | 'snapshot' | 'targets';
 export type RoleName = 'root' | DocumentName;
 
 export interface KeyRecord {
@@ -78,7 +67,7 @@ export interface SignedEnvelope<T = JsonObject> {
   signatures: unknown[];
 }
 
-export interface RolePolicy {
+interface RolePolicy {
   keyids: string[];
   threshold: number;
 }
@@ -95,7 +84,7 @@ export interface RootDocument extends JsonObject {
 
 export type RootEnvelope = SignedEnvelope<RootDocument>;
 
-export interface ReleaseApprovalPolicy {
+interface ReleaseApprovalPolicy {
   keyids: string[];
   threshold: number;
 }
@@ -149,14 +138,14 @@ export interface EvaluationOptions {
   approvedVersionFloors?: readonly unknown[];
 }
 
-export interface ApprovalOutcome {
+interface ApprovalOutcome {
   approvedAt: number;
   /** Set for a step back only. */
   rollbackFromVersionCode?: number;
 }
 
 /** Verifies a raw Ed25519 signature over a payload; a malformed signature simply fails. */
-export type SignatureCheck = (payload: Uint8Array, signature: Uint8Array) => boolean;
+type SignatureCheck = (payload: Uint8Array, signature: Uint8Array) => boolean;
 
 // ---------------------------------------------------------------------------------------------
 // Refusals and value tests
@@ -857,7 +846,7 @@ function raisedFloor(
   return { keyids: [...keyids].sort(), versionCode: top.versionCode, sha256: top.sha256 };
 }
 
-export function verifyMetaReference(reference: unknown, value: unknown, field: string): void {
+function verifyMetaReference(reference: unknown, value: unknown, field: string): void {
   if (!isPlainObject(reference) || !isPlainObject(value) || !isWholeNumber(reference.version) || reference.version !== ownMember(value.signed, 'version')) {
     refuse(`${field} version mismatch`);
   }
@@ -967,7 +956,7 @@ function isPinnedDownloadRoute(url: URL, name: string, expectedHost: string): bo
 }
 
 /** Whether a file name is its own last path component on the given platform. */
-export function isBareFileName(value: unknown, platform: NodeJS.Platform = process.platform): value is string {
+function isBareFileName(value: unknown, platform: NodeJS.Platform = process.platform): value is string {
   if (typeof value !== 'string') return false;
   return (platform === 'win32' ? win32 : posix).basename(value) === value;
 }

@@ -27,14 +27,14 @@ import { errorText, refuse, type RefusalError } from './refusal.js';
 
 export const UPDATE_STATE_FILE = 'update-trust-state.json';
 export const ROOT_FLOOR_FILE = 'update-root-floor.json';
-export const MAX_ROOT_FLOOR_BYTES = 4096;
-export const MAX_STATE_BYTES = 1_048_576;
-export const MAX_SALVAGE_BYTES = 16_777_216;
+const MAX_ROOT_FLOOR_BYTES = 4096;
+const MAX_STATE_BYTES = 1_048_576;
+const MAX_SALVAGE_BYTES = 16_777_216;
 /** The newest root any writer shipped before the counters' root was stored in the file. */
-export const LEGACY_COUNTER_ROOT_VERSION = 2;
+const LEGACY_COUNTER_ROOT_VERSION = 2;
 
 /** Takes one report line; without one, nothing is reported. */
-export type ReportLine = (line: string) => void;
+type ReportLine = (line: string) => void;
 
 // ---------------------------------------------------------------------------------------------
 // File operations
@@ -273,7 +273,7 @@ function runKey(filename: string): string {
   return resolve(filename);
 }
 
-export function keepForThisRun(filename: string, rootVersion: number): void {
+function keepForThisRun(filename: string, rootVersion: number): void {
   if (!isWholeNumber(rootVersion)) return;
   const key = runKey(filename);
   if (rootVersion > (rootFloorsThisRun.get(key) ?? 0)) rootFloorsThisRun.set(key, rootVersion);
@@ -697,7 +697,7 @@ function settleState(state: UpdateTrustState, context: ReadContext, reachedShipp
 // ---------------------------------------------------------------------------------------------
 // Loading and writing
 
-export interface LoadOptions {
+interface LoadOptions {
   log?: ReportLine;
   releaseFloor?: ReleaseFloor;
   files?: TrustStateFiles;
@@ -746,7 +746,7 @@ export function loadUpdateState(filename: string, shippedRoot: RootEnvelope, now
   return state;
 }
 
-export interface WriteOptions {
+interface WriteOptions {
   /** Hears of a floor file that could not be written while the state file still was. */
   onFloorError?: (error: Error) => void;
   log?: ReportLine;
@@ -799,7 +799,7 @@ export function writeUpdateState(filename: string, state: UpdateTrustState, opti
 // ---------------------------------------------------------------------------------------------
 // Remembered bundles and release counters
 
-export interface RecordCounters {
+interface RecordCounters {
   minimumCounter: number;
   downloadedCounter: number;
   approvedVersionFloors: ApprovedVersionFloor[];
@@ -829,9 +829,9 @@ export function countersFor(state: UpdateTrustState, floor: ReleaseFloor, record
   };
 }
 
-export type RememberOutcome = 'same' | 'rotated' | 'kept';
+type RememberOutcome = 'same' | 'rotated' | 'kept';
 
-export interface RememberOptions {
+interface RememberOptions {
   /** The release was launched, not only checked. */
   downloaded?: boolean;
   now?: number;
@@ -880,7 +880,7 @@ export function rememberVerifiedBundle(state: UpdateTrustState, verifiedRoot: un
 }
 
 /** The floor a check returned becomes every copy the profile keeps, and this run's. */
-export function rememberApprovedVersionFloor(filename: string, state: UpdateTrustState, value: unknown): void {
+function rememberApprovedVersionFloor(filename: string, state: UpdateTrustState, value: unknown): void {
   const floor = approvedVersionFloorOf(value);
   if (!floor) return;
   state.approvedVersionFloor = floor;
@@ -932,7 +932,7 @@ export function evaluateAndRemember(
   return { state, result };
 }
 
-export interface RecordTakenReleaseOptions {
+interface RecordTakenReleaseOptions {
   shippedRoot: RootEnvelope;
   /** The evaluation result's `trustedRoot` of the release that was taken. */
   root: RootEnvelope;

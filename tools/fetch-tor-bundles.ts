@@ -23,6 +23,7 @@ import { parseArgs } from 'node:util';
 import { gunzipSync } from 'node:zlib';
 import { parseBridgeLines } from '../app/tor-bridges.js';
 import { BUNDLES, RELEASE, TRANSPORTS_DIR, UNKNOWN_PIN, type SealedFile, type TorBundle, type TransportPrograms } from '../app/tor-bundles.js';
+import { errorText, refuse, RefusalError } from '../app/refusal.js';
 import { runTool, type RunTool } from '../app/windows-notifications.js';
 
 export const DEFAULT_BASE_URL = 'https://archive.torproject.org/tor-package-archive/torbrowser';
@@ -132,25 +133,25 @@ const MAX_PT_CONFIG_BYTES = 1_048_576;
  * left out whole and said so: the app never carries a line it would refuse from the user.
  */
 export function builtInBridgesFrom(config: Buffer, serves: Readonly<Record<string, string>>, log?: (line: string) => void): Record<string, string[]> {
-  if (config.length > MAX_PT_CONFIG_BYTES) throw new Error(`refused: ${PT_CONFIG} is larger than ${MAX_PT_CONFIG_BYTES} bytes`);
+  if (config.length > MAX_PT_CONFIG_BYTES) refuse(`${PT_CONFIG} is larger than ${MAX_PT_CONFIG_BYTES} bytes`);
   let parsed: unknown;
   try {
     parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(config));
   } catch (error) {
-    throw new Error(`refused: ${PT_CONFIG} is not JSON: ${(error as Error).message}`);
+    refuse(`${PT_CONFIG} is not JSON: ${errorText(error)}`);
   }
   const bridges = typeof parsed === 'object' && parsed !== null ? (parsed as { bridges?: unknown }).bridges : undefined;
-  if (typeof bridges !== 'object' || bridges === null || Array.isArray(bridges)) throw new Error(`refused: ${PT_CONFIG} lists no bridges`);
+  if (typeof bridges !== 'object' || bridges === null || Array.isArray(bridges)) refuse(`${PT_CONFIG} lists no bridges`);
   const found: Record<string, string[]> = {};
   for (const [name, lines] of Object.entries(bridges as Record<string, unknown>)) {
     try {
-      if (!Array.isArray(lines)) throw new Error('refused: not a list of lines');
+      if (!Array.isArray(lines)) refuse('not a list of lines');
       const parsedLines = parseBridgeLines(lines as string[]);
       const transport = parsedLines[0]!.transport;
-      if (!Object.hasOwn(serves, transport)) throw new Error(`refused: no pinned transport client serves ${transport}`);
+      if (!Object.hasOwn(serves, transport)) refuse(`no pinned transport client serves ${transport}`);
       found[name] = parsedLines.map((line) => line.text);
     } catch (error) {
-      log?.(`${PT_CONFIG}: the built-in ${name} bridges are left out: ${(error as Error).message}`);
+      log?.(`${PT_CONFIG}: the built-in ${name} bridges are left out: ${errorText(error)}`);
     }
   }
   return found;
@@ -223,7 +224,7 @@ function writeFresh(path: string, bytes: Buffer, mode: number): void {
   } catch {
     seen = undefined;
   }
-  if (seen?.isDirectory()) throw new Error(`refused: ${path} is a folder`);
+  if (seen?.isDirectory()) refuse(`${path} is a folder`);
   if (seen !== undefined) unlinkSync(path);
   writeFileSync(path, bytes, { mode, flag: 'wx' });
 }
@@ -248,15 +249,15 @@ function sealingRefusal(key: string, bundle: TorBundle, options: FetchOptions): 
 
 export async function fetchBundle(key: string, bundle: TorBundle, options: FetchOptions): Promise<BundleOutcome> {
   const unsealable = sealingRefusal(key, bundle, options);
-  if (unsealable !== undefined) throw new Error(unsealable);
+  if (unsealable !== undefined) throw new RefusalError(unsealable);
   const archive = await obtainArchive(bundle, options);
   const archiveSha256 = sha256(archive);
   const listed = options.trustedArchives?.get(bundle.archive);
-  if (options.trustedArchives !== undefined && listed === undefined) throw new Error(`refused: the signed checksum list names no ${bundle.archive}`);
+  if (options.trustedArchives !== undefined && listed === undefined) refuse(`the signed checksum list names no ${bundle.archive}`);
   const trusted = options.trustArchiveSha256;
   if (archiveSha256 !== bundle.archiveSha256 && archiveSha256 !== trusted && archiveSha256 !== listed) {
-    throw new Error(
-      `refused: ${bundle.archive} has SHA-256 ${archiveSha256}, not the pinned ${bundle.archiveSha256}` +
+    refuse(
+      `${bundle.archive} has SHA-256 ${archiveSha256}, not the pinned ${bundle.archiveSha256}` +
         (listed !== undefined ? `, nor ${listed} of the signed checksum list` : '') +
         (trusted === undefined && listed === undefined ? ' (give the signed checksum list with --checksums, --signature and --signing-key to pin it)' : ''),
     );
@@ -266,7 +267,7 @@ export async function fetchBundle(key: string, bundle: TorBundle, options: Fetch
   const transportPaths = bundle.transports === undefined ? [] : [...Object.keys(bundle.transports.executables).map((name) => `tor/${TRANSPORTS_DIR}/${name}`), PT_CONFIG];
   const members = tarMembers(gunzipSync(archive, { maxOutputLength: MAX_ARCHIVE_BYTES }), new Set([...executablePaths, ...dataPaths, ...transportPaths]));
   for (const path of [...executablePaths, ...dataPaths, ...transportPaths]) {
-    if (!members.has(path)) throw new Error(`refused: ${bundle.archive} holds no ${path}`);
+    if (!members.has(path)) refuse(`${bundle.archive} holds no ${path}`);
   }
   // Read before anything is laid out, so that a damaged transport list leaves nothing behind.
   const builtInBridges = bundle.transports === undefined ? undefined : builtInBridgesFrom(members.get(PT_CONFIG)!, bundle.transports.serves, options.log);
@@ -382,10 +383,10 @@ export async function verifiedChecksums(list: string, signature: string, signing
   const home = mkdtempSync(join(tmpdir(), 'release-tor-gpg-'));
   try {
     const imported = await run('gpg', ['--batch', '--homedir', home, '--import', signingKey]);
-    if (imported.error !== null) throw new Error(`refused: ${signingKey} is not a key gpg can import (${imported.stderr.trim().split('\n').at(-1) ?? imported.error})`);
+    if (imported.error !== null) refuse(`${signingKey} is not a key gpg can import (${imported.stderr.trim().split('\n').at(-1) ?? imported.error})`);
     const verified = await run('gpg', ['--batch', '--homedir', home, '--status-fd', '1', '--verify', signature, list]);
     if (verified.error !== null || !/^\[GNUPG:\] VALIDSIG /m.test(verified.stdout)) {
-      throw new Error(`refused: ${signature} is not a valid signature of ${list} by the key in ${signingKey}`);
+      refuse(`${signature} is not a valid signature of ${list} by the key in ${signingKey}`);
     }
   } finally {
     rmSync(home, { recursive: true, force: true });
@@ -404,7 +405,7 @@ export async function main(argv: readonly string[], io: Io): Promise<number> {
   try {
     args = parseArguments(argv);
   } catch (error) {
-    io.err(`${(error as Error).message} (usage: npm run release:tor -- [--platform P] [--checksums FILE --signature FILE --signing-key FILE] ...)`);
+    io.err(`${errorText(error)} (usage: npm run release:tor -- [--platform P] [--checksums FILE --signature FILE --signing-key FILE] ...)`);
     return 1;
   }
   const bundles = io.bundles ?? BUNDLES;
@@ -447,7 +448,7 @@ export async function main(argv: readonly string[], io: Io): Promise<number> {
     try {
       options.trustedArchives = await verifiedChecksums(absolute(args.get('checksums')!), absolute(args.get('signature')!), absolute(args.get('signing-key')!), io.run);
     } catch (error) {
-      io.err((error as Error).message);
+      io.err(errorText(error));
       return 1;
     }
     io.out(`the checksum list ${absolute(args.get('checksums')!)} is signed by the key given`);
@@ -462,7 +463,7 @@ export async function main(argv: readonly string[], io: Io): Promise<number> {
       for (const line of outcome.differences) io.out(`${key}: ${line}`);
       if (outcome.differences.length > 0) status = Math.max(status, 2);
     } catch (error) {
-      io.err(`${key}: ${(error as Error).message}`);
+      io.err(`${key}: ${errorText(error)}`);
       status = 1;
     }
   }

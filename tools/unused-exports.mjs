@@ -40,6 +40,12 @@ for (const file of ours) {
   visit(file);
 }
 
+// Exports that a reader this check cannot see takes up; each with why.
+const allowed = new Map([
+  ['test/support/tor-network.ts TOR_NETWORK_ENV', 'read by tools/run-tests.mjs, a plain script, to hand the shared network to the test files'],
+  ['test/support/tor-network.ts writeSharedDescription', 'called by tools/run-tests.mjs, a plain script, once the shared network is up or has failed'],
+]);
+
 const entryPoints = [/^app\/main\.ts$/, /^app\/preload\.ts$/, /\.test\.ts$/, /\.bench\.ts$/, /^tools\/.*cli\.ts$/, /^tools\/[^/]+\.ts$/, /^tools\/packaging\/package\.ts$/];
 const unused = [];
 for (const file of ours) {
@@ -48,7 +54,7 @@ for (const file of ours) {
   const moduleSymbol = checker.getSymbolAtLocation(file);
   if (!moduleSymbol) continue;
   for (const exported of checker.getExportsOfModule(moduleSymbol)) {
-    if (!used.has(resolveAlias(exported))) {
+    if (!used.has(resolveAlias(exported)) && !allowed.has(`${name} ${exported.name}`)) {
       const declaration = exported.declarations?.[0];
       const line = declaration ? file.getLineAndCharacterOfPosition(declaration.getStart()).line + 1 : 0;
       unused.push(`${name}:${line} ${exported.name}`);

@@ -12,7 +12,7 @@ import type { Shell, TorControl } from './shell.js';
 import { APP_PAGE_URL } from './startup.js';
 import { BOOTSTRAP_FAILED_PREFIX, bringUpTor, createTorControl } from './tor-bringup.js';
 
-export interface ConnectionView {
+interface ConnectionView {
   settings: ConnectionSettings;
   /** The built-in bridge sets this build carries for this platform. */
   builtIn: string[];
@@ -37,7 +37,7 @@ export function handleConnectionSet(shell: Shell, _event: IpcRequestEvent, paylo
   return { settings: saveConnectionSettings(settingsFile(shell), settings), builtIn: builtInSets(shell) };
 }
 
-export interface ConnectionDocumentView {
+interface ConnectionDocumentView {
   /** Why Tor could not connect. */
   reason: string;
   /** The stored settings; null when they cannot be read (they are never shown as "direct"). */

@@ -2,7 +2,7 @@
 // when it cannot. Both are whole documents with inline styles and nothing that reaches the
 // network, loaded as data URLs, on the window's own background colour so nothing flashes.
 
-export const DOCUMENT_BACKGROUND = '#101214';
+const DOCUMENT_BACKGROUND = '#101214';
 
 const BASE_STYLE = `html,body{margin:0;height:100%;background:${DOCUMENT_BACKGROUND};color:#e6e8eb;font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif}
 body{display:flex;align-items:center;justify-content:center}

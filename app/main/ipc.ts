@@ -1,22 +1,19 @@
-// The page's request channels, the sender rule every handler applies first, and the
-// external-link consent flow. Each channel is registered once, at module load; the handlers
-// of other concerns live in their own step files.
+// The page's request channels and the sender rule every handler applies first. Each channel is
+// registered once, at module load; the handlers of other concerns live in their own step files.
 import { isAppOrigin } from '../app-origin.js';
 import type { EngineFrame, IpcRequestEvent } from '../engine.js';
 import { CHANNELS } from '../page-bridge.js';
-import { handleCheckoutPrepare } from './checkout.js';
+import { refuse } from '../refusal.js';
+import { handleCheckoutPrepare } from './checkout-lockdown.js';
 import { handleConnectFromDocument, handleConnectionDocument, handleConnectionGet, handleConnectionOpen, handleConnectionSet } from './connection.js';
 import { connectionDocumentUrl } from './connection-document.js';
 import { SPLASH_URL } from './documents.js';
-import { EXTERNAL_ALLOWLIST } from './hosts.js';
-import { handleOpenWindowsNotificationSettings, handleWindowsNotificationStatus } from './notifications.js';
+import { handleExternalConfirm } from './external-links.js';
+import { handleOpenWindowsNotificationSettings, handleWindowsNotificationStatus } from './windows-notifications.js';
 import type { Shell } from './shell.js';
 import { handleUpdateApply, handleUpdateDownload, handleUpdateEvaluate } from './update-channels.js';
 
-/** What a channel whose handler is not part of this build answers. */
-export const NOT_AVAILABLE = 'refused: not available in this build';
-
-export type RequestHandler = (shell: Shell, event: IpcRequestEvent, payload: unknown) => unknown;
+type RequestHandler = (shell: Shell, event: IpcRequestEvent, payload: unknown) => unknown;
 
 function sameFrame(a: EngineFrame, b: EngineFrame): boolean {
   // The engine may hand out two wrappers of one frame; its process and routing ids name it.
@@ -47,26 +44,26 @@ function frameUrl(frame: EngineFrame): string {
 /** Raises unless the request comes from the top frame of a page view showing the app origin. */
 export function requireTrustedIpcSender(event: IpcRequestEvent | null | undefined): void {
   const frame = topSenderFrame(event);
-  if (frame === null) throw new Error('refused: IPC must come from the top-level renderer');
-  if (!isAppOrigin(frameUrl(frame))) throw new Error('refused: untrusted IPC sender');
+  if (frame === null) refuse('IPC must come from the top-level renderer');
+  if (!isAppOrigin(frameUrl(frame))) refuse('untrusted IPC sender');
 }
 
 /**
  * Raises unless the request comes from the connection document, exactly, in the top frame of
  * the app window's own page view: the one local document besides the page that may ask.
  */
-export function requireConnectionDocumentSender(shell: Shell, event: IpcRequestEvent | null | undefined): void {
+function requireConnectionDocumentSender(shell: Shell, event: IpcRequestEvent | null | undefined): void {
   requireAppWindowDocument(shell, event, connectionDocumentUrl(shell));
 }
 
 /** The same rule for the splash page, whose one call is to give up waiting for the settings. */
-export function requireSplashSender(shell: Shell, event: IpcRequestEvent | null | undefined): void {
+function requireSplashSender(shell: Shell, event: IpcRequestEvent | null | undefined): void {
   requireAppWindowDocument(shell, event, SPLASH_URL);
 }
 
 function requireAppWindowDocument(shell: Shell, event: IpcRequestEvent | null | undefined, documentUrl: string): void {
   const frame = topSenderFrame(event);
-  if (frame === null) throw new Error('refused: IPC must come from the top-level renderer');
+  if (frame === null) refuse('IPC must come from the top-level renderer');
   let sameView: boolean;
   try {
     const app = shell.state.appWebContents;
@@ -74,45 +71,10 @@ function requireAppWindowDocument(shell: Shell, event: IpcRequestEvent | null | 
   } catch {
     sameView = false;
   }
-  if (!sameView || frameUrl(frame).split('#')[0] !== documentUrl) throw new Error('refused: untrusted IPC sender');
+  if (!sameView || frameUrl(frame).split('#')[0] !== documentUrl) refuse('untrusted IPC sender');
 }
 
-/** The address in canonical form when it is https on an allow-listed host; otherwise undefined. */
-export function validatedExternalHref(address: unknown): string | undefined {
-  if (typeof address !== 'string') return undefined;
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return undefined;
-  }
-  if (url.protocol !== 'https:' || !EXTERNAL_ALLOWLIST.has(url.hostname)) return undefined;
-  return url.href;
-}
-
-/** Offers an address to the page for consent; anything not allow-listed is dropped silently. */
-export function requestExternalOpen(shell: Shell, address: unknown): void {
-  const href = validatedExternalHref(address);
-  if (href === undefined) return;
-  const first = shell.engine.BrowserWindow.getAllWindows()[0];
-  if (!first || first.isDestroyed() || first.webContents.isDestroyed()) return;
-  first.webContents.send(CHANNELS.externalRequest, href);
-}
-
-/** The page agreed; the allow list is checked again, since the page can never widen it. */
-export function handleExternalConfirm(shell: Shell, _event: IpcRequestEvent, address: unknown): boolean {
-  const href = validatedExternalHref(address);
-  if (href === undefined) return false;
-  // The system browser's failure, however it shows, is not the page's to know.
-  try {
-    shell.engine.shell.openExternal(href).catch(() => undefined);
-  } catch {
-    // Raised before the engine even tried.
-  }
-  return true;
-}
-
-export function handleTurnBridgePort(shell: Shell): number {
+function handleTurnBridgePort(shell: Shell): number {
   return shell.state.turnBridgePort;
 }
 
@@ -129,7 +91,7 @@ export const REQUEST_HANDLERS: ReadonlyArray<readonly [string, RequestHandler]> 
   [CHANNELS.connectionSet, handleConnectionSet],
 ];
 
-export type SenderRule = (shell: Shell, event: IpcRequestEvent | null | undefined) => void;
+type SenderRule = (shell: Shell, event: IpcRequestEvent | null | undefined) => void;
 
 /** The local documents' own channels, each behind the rule of the one document that may ask. */
 export const DOCUMENT_HANDLERS: ReadonlyArray<readonly [string, RequestHandler, SenderRule]> = [

@@ -19,7 +19,7 @@ export interface TorControl {
 }
 
 /** What one run of the main process owns, each slot filled by the step that creates its value. */
-export interface ShellState {
+interface ShellState {
   /** Module load 3: the checkout session guard, which locks every session but the default one. */
   sessionGuard: SessionGuard<GuardedSession> | null;
   /** Module load: the lock on every new page view, told when the app window is being created. */

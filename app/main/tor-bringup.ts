@@ -2,22 +2,22 @@
 // loaded only once the default session's proxy points at Tor; any failure leaves a local page
 // up (the failure page, the connection document where other settings may get through, or the
 // splash when the proxy cannot be set) and never a direct connection.
+import { RELAY_ONION } from '../build-settings.js';
 import { expectedProxyAnswer, readBackProxy } from '../checkout-lockdown.js';
 import { connectionSettingsPath, loadConnectionSettings } from '../connection-settings.js';
 import { TorManager } from '../tor.js';
-import { lockCheckoutSessionsToTor } from './checkout.js';
+import { lockCheckoutSessionsToTor } from './checkout-lockdown.js';
 import { connectionProblemText, settingsMayHelp, showConnectionDocument, watchForStall, type OfferTimers } from './connection-document.js';
 import { FAILURE_URL } from './documents.js';
-import { startHedgedFront } from './hedge-front.js';
-import { RELAY_ONION } from './relay.js';
+import { startHedgedFront } from './tor-hedge.js';
 import { type Shell, type TorControl } from './shell.js';
 import { writeSmokeStartStopped, writeSmokeTorFailed } from './smoke.js';
-import { startTurnBridge } from './turn-bridge.js';
+import { startTurnBridge } from './turnbridge.js';
 import { runWarmup, showProgress } from './warmup.js';
 import { errorText } from '../refusal.js';
 
 /** Module-load step 8: the one Tor manager of the process, on the pinned files of this platform. */
-export function createTorControl(shell: Shell): TorControl {
+export function createTorControl(shell: Pick<Shell, 'engine' | 'platform' | 'isPackaged' | 'resourcesFolder' | 'appCodeFolder'>): TorControl {
   const profileFolder = shell.engine.app.getPath('userData');
   const manager = new TorManager({
     profileFolder,

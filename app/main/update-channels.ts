@@ -9,9 +9,9 @@ import { REAL_FILE_OPS, runToolSync, type ProgressRecord } from '../update-downl
 import { exactKeys, refuseOversizedBundle, type RootEnvelope } from '../update-security.js';
 import { releaseFloor, UPDATE_STATE_FILE, type ReleaseFloor } from '../update-trust-state.js';
 import { refuse } from '../refusal.js';
-import { PRODUCT_SITE_HOST, RELAY_ONION_HOST } from './hosts.js';
+import { PRODUCT_SITE_HOST, RELAY_ONION_HOST } from '../build-settings.js';
 import type { Shell } from './shell.js';
-import { removeOwnToastTraces } from './toast-traces.js';
+import { removeOwnToastTraces } from './windows-toast-traces.js';
 import { startDetached, type ApplyAnswer } from './update-apply.js';
 import { sessionRequestOpener } from './update-opener.js';
 import { Updater, type UpdaterIo, type UpdateTools } from './updater.js';
@@ -38,7 +38,7 @@ function readShippedReleaseData(appCodeFolder: string): ShippedReleaseData {
 }
 
 /** The progress notice goes to the app window (the first window) while it exists; otherwise it is dropped. */
-export function sendUpdateProgress(shell: Shell, record: ProgressRecord): void {
+function sendUpdateProgress(shell: Shell, record: ProgressRecord): void {
   const first = shell.engine.BrowserWindow.getAllWindows()[0];
   if (!first || first.isDestroyed() || first.webContents.isDestroyed()) return;
   first.webContents.send(CHANNELS.updateProgress, record);

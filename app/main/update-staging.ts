@@ -98,7 +98,7 @@ export function stillStaged(pending: PendingUpdate, fileOps: FileOps): boolean {
   return false;
 }
 
-export interface SignedFile {
+interface SignedFile {
   readonly sha256: string;
   readonly length: number;
   readonly publisher: string | null;

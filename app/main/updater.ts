@@ -56,7 +56,7 @@ export type UpdateTools = Partial<
 >;
 
 /** What a verified record offers, under the root it verified from. */
-export interface TrustedEvaluation {
+interface TrustedEvaluation {
   readonly state: UpdateTrustState;
   readonly available: boolean;
   readonly required: boolean;

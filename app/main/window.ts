@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { isAppOrigin } from '../app-origin.js';
 import type { BrowserWindowConstructorOptions, EngineWindow, MenuItemConstructorOptions, NavigationEvent } from '../engine.js';
 import { CHANNELS } from '../page-bridge.js';
-import { requestExternalOpen } from './ipc.js';
+import { requestExternalOpen } from './external-links.js';
 import { bestEffort, type Shell } from './shell.js';
 import { expectAppWindow } from './view-lock.js';
 

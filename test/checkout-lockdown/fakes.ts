@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import type { CheckoutPanel, CheckoutRequestDetails, GuardedSession, GuestPreferences, Preventable } from '../../app/checkout-lockdown.js';
 import { PANEL_CALLS_ALLOWED, REFUSED_PANEL_CALLS } from '../../app/checkout-lockdown.js';
 
-export interface FakeEvent extends Preventable {
+interface FakeEvent extends Preventable {
   prevented: boolean;
 }
 
@@ -21,7 +21,7 @@ export function fakeEvent<T extends object>(fields?: T): FakeEvent & T {
 type ProxyConfig = Parameters<GuardedSession['setProxy']>[0];
 
 /** What the engine answers for a proxy list: each entry as "SOCKS5 host:port", "PROXY host:port" or DIRECT. */
-export function engineProxyAnswer(rules: string | undefined): string {
+function engineProxyAnswer(rules: string | undefined): string {
   if (rules === undefined || rules.trim() === '') return 'DIRECT';
   return rules
     .split(';')
@@ -123,7 +123,7 @@ export function settle(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
-export type ControlCall = [name: string, args: unknown[]];
+type ControlCall = [name: string, args: unknown[]];
 
 /** A panel's page view carrying every engine control of the guest view; each records its calls. */
 export class FakePanel extends EventEmitter implements CheckoutPanel {

@@ -4,10 +4,9 @@ import {
   DOCUMENT_HANDLERS,
   REQUEST_HANDLERS,
   registerRequestHandlers,
-  requestExternalOpen,
   requireTrustedIpcSender,
-  validatedExternalHref,
 } from '../../app/main/ipc.js';
+import { requestExternalOpen, validatedExternalHref } from '../../app/main/external-links.js';
 import type { EngineFrame, EngineWebContents, IpcRequestEvent } from '../../app/engine.js';
 import { CHANNELS } from '../../app/page-bridge.js';
 import { StandInFrame, StandInIpcMain, type StandInWebContents } from '../support/engine-stand-in.js';

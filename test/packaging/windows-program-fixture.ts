@@ -7,7 +7,7 @@
  *   windowsProgram({ authenticode: true })    // with a certificate table
  *   windowsProgram({ machine: 0xaa64 })       // an Arm64 program
  */
-export interface ProgramShape {
+interface ProgramShape {
   readonly machine?: number;
   readonly magic?: number;
   readonly authenticode?: boolean;

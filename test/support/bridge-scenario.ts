@@ -18,6 +18,7 @@ import { freePorts } from './tor-network/nodes.js';
 import { OBFS4PROXY } from './tor-network/obfs4-bridge.js';
 import { httpGetViaSocks } from './tor-network/socks.js';
 import type { TorNetwork } from './tor-network.js';
+import { errorText } from '../../app/refusal.js';
 
 export interface BridgedTorRoot {
   torRoot: string;
@@ -77,7 +78,7 @@ export interface TorStartReport {
 const GET_ATTEMPTS = 6;
 
 /** One start of the Tor manager with the given settings, a GET through the front, and what the control port says. */
-export async function runTorStart(config: TorStartConfig): Promise<TorStartReport> {
+async function runTorStart(config: TorStartConfig): Promise<TorStartReport> {
   const manager = new TorManager({ profileFolder: config.profileFolder, os: 'linux', processor: 'x64', bundles: { 'linux-x64': config.bundle }, torRoot: config.torRoot });
   const began = performance.now();
   try {
@@ -93,7 +94,7 @@ export async function runTorStart(config: TorStartConfig): Promise<TorStartRepor
           health = { status: answer.status, body: answer.body };
           break;
         } catch (error) {
-          health = { error: error instanceof Error ? error.message : String(error) };
+          health = { error: errorText(error) };
         }
       }
       const control = await TorControl.connect(config.controlPort, config.controlCookie);
@@ -131,7 +132,7 @@ if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(
     const report = await runTorStart(config);
     writeFileSync(config.reportFile!, JSON.stringify({ report }));
   } catch (error) {
-    writeFileSync(config.reportFile!, JSON.stringify({ error: error instanceof Error ? error.message : String(error) }));
+    writeFileSync(config.reportFile!, JSON.stringify({ error: errorText(error) }));
   }
   // Tor and the transport client have been told to end; the process does not wait for them.
   process.exit(0);

@@ -22,6 +22,7 @@ import { StandInEngine, socks5Connect, type StandInSession, type StandInWebConte
 import { APP_CODE_FOLDER, servePageOnLoopback, type LoopbackPageServer } from './e2e-page-server.js';
 import type { AppMessage, DownloadReport, E2eAppConfig, E2eReport, PathOutcome, TestMessage } from './e2e-scenario.js';
 import { sessionRequestOpener } from '../../app/main/update-opener.js';
+import { errorText } from '../../app/refusal.js';
 
 const config = JSON.parse(readFileSync(process.argv[2] ?? '', 'utf8')) as E2eAppConfig;
 
@@ -30,10 +31,6 @@ function send(message: AppMessage): Promise<void> {
     if (process.send === undefined) return resolve();
     process.send(message, undefined, {}, () => resolve());
   });
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
@@ -48,7 +45,7 @@ async function outcome(what: string, ms: number, run: () => Promise<string>): Pr
   try {
     return { ok: true, detail: await withTimeout(run(), ms, what) };
   } catch (error) {
-    return { ok: false, error: messageOf(error) };
+    return { ok: false, error: errorText(error) };
   }
 }
 
@@ -65,7 +62,7 @@ function turnRoundTrip(port: number): Promise<PathOutcome> {
   nextTurnId += 1;
   const answered = new Promise<PathOutcome>((resolve) => turnAnswers.set(id, resolve));
   void send({ type: 'turn', id, port });
-  return withTimeout(answered, 150_000, 'TURN round trip').catch((error: unknown) => ({ ok: false, error: messageOf(error) }));
+  return withTimeout(answered, 150_000, 'TURN round trip').catch((error: unknown) => ({ ok: false, error: errorText(error) }));
 }
 
 // ---- Paths driven from the main process ----

@@ -31,7 +31,7 @@ export interface LoopbackPageServer {
   close(): Promise<void>;
 }
 
-export type SchemeHandler = (request: Request) => Response | Promise<Response>;
+type SchemeHandler = (request: Request) => Response | Promise<Response>;
 
 export async function servePageOnLoopback(handler: SchemeHandler): Promise<LoopbackPageServer> {
   const server: Server = createServer((incoming, outgoing) => {

@@ -6,7 +6,7 @@ import type { IncomingMessage, RequestListener } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { HEALTH_BODY, acceptWebSocket } from './tor-network/relay-stand-in.js';
 
-export interface RelayLog {
+interface RelayLog {
   /** "METHOD path" of every request, in order, with " range=<value>" when one was asked. */
   readonly requests: string[];
   /** Text messages received on WebSockets. */

@@ -2,7 +2,7 @@
 // its output that tells, for every connect and every send, which process made it, what program
 // that process ran, what kind of socket it used, where it went and how it ended. Test support only.
 
-export const TRACED_CALLS = [
+const TRACED_CALLS = [
   'connect', 'sendto', 'sendmsg', 'sendmmsg', 'socket', 'socketpair', 'accept', 'accept4', 'getsockopt', 'close', 'execve', 'clone', 'clone3', 'fork', 'vfork',
 ] as const;
 
@@ -27,7 +27,7 @@ export type SocketAddress =
   | { family: 'unix'; path: string }
   | { family: 'other'; name: string };
 
-export type SocketKind = 'stream' | 'datagram' | 'other' | 'unknown';
+type SocketKind = 'stream' | 'datagram' | 'other' | 'unknown';
 
 export interface NetworkCall {
   pid: number;
@@ -61,7 +61,7 @@ const CALL = /^(\w+)\((.*)$/;
 const RESUMED = /^<\.\.\. (\w+) resumed>(.*)$/;
 const RESULT = /\)\s+=\s+(-?\d+(?: [A-Z]+)?|\?)(?: .*)?$/;
 
-export function parseAddress(text: string): SocketAddress | null {
+function parseAddress(text: string): SocketAddress | null {
   const family = /\{sa_family=(AF_\w+)/.exec(text)?.[1];
   if (family === undefined) return null;
   if (family === 'AF_INET') {

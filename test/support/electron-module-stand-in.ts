@@ -82,7 +82,7 @@ export const webContents = inert;
 export default { app, dialog, BrowserWindow, session, protocol, ipcMain, shell, Menu, powerMonitor, net, webContents };
 `;
 
-export interface EntryRun {
+interface EntryRun {
   status: number | null;
   signal: string | null;
   events: string[];
@@ -90,7 +90,7 @@ export interface EntryRun {
   stderr: string;
 }
 
-export interface EntryRunOptions {
+interface EntryRunOptions {
   args: string[];
   packaged: boolean;
   env?: Record<string, string>;

@@ -17,7 +17,7 @@ export type GuestElementAttributes = Partial<Record<
   Partial<Record<'nodeintegration' | 'nodeintegrationinsubframes' | 'plugins' | 'disablewebsecurity' | 'allowpopups', boolean>>;
 
 /** The engine's "key=value,…" parser: yes/true/1 and a bare key are true, no/false/0 false, other values stay text. */
-export function parseWebPreferencesAttribute(text: string): Record<string, string | boolean | number> {
+function parseWebPreferencesAttribute(text: string): Record<string, string | boolean | number> {
   const numeric = new Set(['top', 'left', 'innerWidth', 'innerHeight', 'x', 'y', 'width', 'height', 'minWidth', 'maxWidth', 'minHeight', 'maxHeight', 'opacity']);
   const parsed: Record<string, string | boolean | number> = {};
   for (const pair of text.split(',')) {
@@ -66,7 +66,7 @@ export function guestPreferencesFrom(embedder: StandInWebContents, params: Recor
 }
 
 /** What one attach did: the notice's event, the objects it handed over, and the view made (null when refused). */
-export interface GuestAttach {
+interface GuestAttach {
   event: StandInEvent;
   preferences: Record<string, unknown>;
   params: Record<string, unknown>;

@@ -15,7 +15,7 @@ type Listener = (...args: never[]) => void;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const MAX_REDIRECTS = 20;
 
-export interface StandInNetRequestRecord {
+interface StandInNetRequestRecord {
   readonly url: string;
   readonly options: EngineRequestOptions;
   readonly session: StandInSession;
@@ -35,7 +35,7 @@ export class StandInNet {
   }
 }
 
-export class StandInClientRequest extends EventEmitter implements EngineClientRequest {
+class StandInClientRequest extends EventEmitter implements EngineClientRequest {
   readonly record: StandInNetRequestRecord;
   private readonly url: URL;
   private readonly headers: Record<string, string> = {};
@@ -172,7 +172,7 @@ function headerLists(headers: IncomingHttpHeaders): Record<string, string[]> {
   return lists;
 }
 
-export class StandInIncomingMessage extends EventEmitter implements EngineIncomingMessage {
+class StandInIncomingMessage extends EventEmitter implements EngineIncomingMessage {
   readonly statusCode: number;
   readonly headers: Record<string, string | string[]>;
   private over = false;

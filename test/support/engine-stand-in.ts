@@ -124,7 +124,7 @@ function engineName(name: string): string {
  * app appends them at module load. Any other appended switch is only recorded: nothing in the
  * engine reads, for instance, "force-webrtc-ip-handling-policy".
  */
-export const SWITCHES_THE_ENGINE_READS: ReadonlySet<string> = new Set(['host-resolver-rules', 'disable-features']);
+const SWITCHES_THE_ENGINE_READS: ReadonlySet<string> = new Set(['host-resolver-rules', 'disable-features']);
 
 export class StandInCommandLine implements EngineCommandLine {
   readonly switches: Map<string, string>;
@@ -180,7 +180,7 @@ export class StandInLockRegistry {
   }
 }
 
-export interface StandInAppOptions {
+interface StandInAppOptions {
   isPackaged?: boolean;
   argv?: readonly string[];
   /** The platform whose command-line rules the engine follows; Linux by default. */
@@ -191,7 +191,7 @@ export interface StandInAppOptions {
   locks?: StandInLockRegistry;
 }
 
-export class StandInApp extends Emitter implements EngineApp {
+class StandInApp extends Emitter implements EngineApp {
   readonly isPackaged: boolean;
   readonly commandLine: StandInCommandLine;
   readonly calls: string[] = [];
@@ -565,7 +565,7 @@ async function httpOverSocket(socket: Socket, url: URL, request: Request): Promi
   });
 }
 
-export interface StandInRequestDetails {
+interface StandInRequestDetails {
   url: string;
   method: string;
   resourceType: string;
@@ -573,7 +573,7 @@ export interface StandInRequestDetails {
 }
 
 /** The session's request filter: a listener decides whether each request is cancelled. */
-export class StandInWebRequest {
+class StandInWebRequest {
   listener: ((details: StandInRequestDetails, callback: (response: { cancel: boolean }) => void) => void) | null = null;
   onBeforeRequest(listener: StandInWebRequest['listener']): void {
     this.listener = listener;
@@ -595,7 +595,7 @@ let nextWebContentsId = 1;
 // Page views at their creation: the kind, the embedder and the engine's announcement
 
 /** How the engine is asked to create a page view. */
-export interface StandInViewOptions {
+interface StandInViewOptions {
   /** The engine that announces the view with the app's 'web-contents-created' while creating it. */
   engine?: StandInEngine;
   /** Defaults to 'window' for a window's view, else 'browserView'; `offscreen` in the options turns either into 'offscreen'. */
@@ -607,7 +607,7 @@ export interface StandInViewOptions {
 }
 
 /** The engine's kind of a new view: `offscreen` (true, or an object) is read after `type` and wins. */
-export function viewTypeOf(options: StandInViewOptions, ownedByWindow: boolean): EngineViewType {
+function viewTypeOf(options: StandInViewOptions, ownedByWindow: boolean): EngineViewType {
   const offscreen = options.creationOptions?.offscreen;
   if (offscreen === true || (typeof offscreen === 'object' && offscreen !== null)) return 'offscreen';
   return options.type ?? (ownedByWindow ? 'window' : 'browserView');
@@ -993,7 +993,7 @@ export const GUEST_PROPERTIES: readonly string[] = ['audioMuted', 'userAgent', '
 }
 
 /** The engine's network error codes that the stand-in reports. */
-export const NET_ERRORS: Readonly<Record<string, number>> = {
+const NET_ERRORS: Readonly<Record<string, number>> = {
   ERR_FAILED: -2,
   ERR_ABORTED: -3,
   ERR_UNEXPECTED: -9,
@@ -1024,7 +1024,7 @@ const SPECIAL_SCHEMES = new Set(['http', 'https', 'ws', 'wss', 'ftp', 'file']);
  * parser and are taken as that parser treats web addresses. Throws ERR_INVALID_URL for a URL
  * without a host and ERR_UNEXPECTED for one with user information, as loads of them fail.
  */
-export function canonicalStandardUrl(raw: string): string {
+function canonicalStandardUrl(raw: string): string {
   const colon = raw.indexOf(':');
   if (colon <= 0) throw netFailure('ERR_INVALID_URL');
   const scheme = raw.slice(0, colon).toLowerCase();
@@ -1041,7 +1041,7 @@ export function canonicalStandardUrl(raw: string): string {
 type SchemeHandler = (request: Request) => Response | Promise<Response>;
 
 /** One session's scheme handlers: the engine keeps a registry per session. */
-export class StandInSessionProtocol {
+class StandInSessionProtocol {
   readonly handlers = new Map<string, SchemeHandler>();
   constructor(private readonly host: StandInEngine) {}
   handle(scheme: string, handler: SchemeHandler): void {
@@ -1076,7 +1076,7 @@ export class StandInSessionProtocol {
 }
 
 /** The engine's protocol module: privileges for the whole process; handlers of the default session. */
-export class StandInProtocol {
+class StandInProtocol {
   readonly privileged: CustomScheme[] = [];
   constructor(private readonly host: StandInEngine) {}
   /** Calls made after ready: the engine accepts them without a word, and they change nothing. */
@@ -1119,7 +1119,7 @@ export class StandInIpcMain {
   }
 }
 
-export class StandInShell {
+class StandInShell {
   readonly opened: string[] = [];
   readonly shownInFolder: string[] = [];
   async openExternal(url: string): Promise<void> {
@@ -1130,14 +1130,14 @@ export class StandInShell {
   }
 }
 
-export class StandInDialog {
+class StandInDialog {
   readonly errorBoxes: Array<{ title: string; content: string }> = [];
   showErrorBox(title: string, content: string): void {
     this.errorBoxes.push({ title, content });
   }
 }
 
-export class StandInMenu {
+class StandInMenu {
   applicationMenu: { template: MenuItemConstructorOptions[] } | null | undefined = undefined;
   buildFromTemplate(template: MenuItemConstructorOptions[]): EngineMenu {
     return { template };
@@ -1147,12 +1147,12 @@ export class StandInMenu {
   }
 }
 
-export class StandInPowerMonitor extends Emitter {}
+class StandInPowerMonitor extends Emitter {}
 
 /** What the engine throws when its session module is used before it is ready. */
-export const NOT_READY_MESSAGE = 'Session can only be received when app is ready';
+const NOT_READY_MESSAGE = 'Session can only be received when app is ready';
 
-export class StandInSessionModule {
+class StandInSessionModule {
   readonly partitions = new Map<string, StandInSession>();
   private defaultOne: StandInSession | null = null;
   constructor(private readonly host: StandInEngine) {}

@@ -4,7 +4,7 @@ import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 
-export interface SpawnCall {
+interface SpawnCall {
   command: string;
   args: readonly string[];
   options: SpawnOptions;

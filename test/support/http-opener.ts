@@ -8,7 +8,7 @@ import type { DownloadRequest, DownloadResponse, HeaderValue, RequestOpener } fr
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
-export interface HttpOpenerLog {
+interface HttpOpenerLog {
   /** Every URL and header map the opener was asked for, in order. */
   readonly opened: { readonly url: string; readonly headers: Readonly<Record<string, string>> }[];
 }

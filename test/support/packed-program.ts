@@ -78,7 +78,7 @@ export function layTorFiles(torRoot: string, set: TorFileSet): void {
   }
 }
 
-export interface PackedLayout {
+interface PackedLayout {
   readonly platform: 'win32' | 'darwin';
   readonly tor: TorFileSet;
   readonly fuses?: string;

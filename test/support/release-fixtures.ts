@@ -58,13 +58,13 @@ export { documentsOf, metadataTime, signEnvelope, rootDocument, sealBundle, type
 
 /** The instant every fixture is made for: 2026-07-01T12:00:00Z. */
 export const NOW = Date.UTC(2026, 6, 1, 12, 0, 0);
-export const HOUR_MS = 3_600_000;
+const HOUR_MS = 3_600_000;
 export const DAY_MS = 86_400_000;
 /** The relay onion host that fixtures' download URLs name and `evaluate` pins. */
 export const RELAY_ONION = `${'quorvale2relay3fixture4host5'.padEnd(56, 'x')}.onion`;
-export const SHIPPED_EXPIRES = '2036-07-18T23:59:59Z';
+const SHIPPED_EXPIRES = '2036-07-18T23:59:59Z';
 
-export type RoleKeys = Record<RoleName | 'approval', SigningKey[]>;
+type RoleKeys = Record<RoleName | 'approval', SigningKey[]>;
 
 export interface RootOptions {
   version?: number;
@@ -82,7 +82,7 @@ export interface RootOptions {
   signers?: SigningKey[];
 }
 
-export interface RotationOptions extends RootOptions {
+interface RotationOptions extends RootOptions {
   /** New keys for these roles (true: every role, approval included); other roles keep theirs. */
   fresh?: boolean | (RoleName | 'approval')[];
   /** Keys of the previous root that sign; by default its first `threshold` root keys. */

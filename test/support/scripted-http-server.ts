@@ -16,9 +16,9 @@ export interface RecordedRequest {
  * One piece of a body: bytes (written in pieces of the server's chunk size, with back-pressure),
  * a silence, 'cut' (the connection is destroyed) or 'hang' (nothing more is ever sent).
  */
-export type BodyStep = Uint8Array | { readonly pauseMs: number } | 'cut' | 'hang';
+type BodyStep = Uint8Array | { readonly pauseMs: number } | 'cut' | 'hang';
 
-export interface ScriptedReply {
+interface ScriptedReply {
   readonly status: number;
   readonly headers?: Readonly<Record<string, string | number>>;
   readonly body?: readonly BodyStep[];
@@ -40,7 +40,7 @@ export interface ScriptedHttpServer {
   close(): Promise<void>;
 }
 
-export interface ScriptedServerOptions {
+interface ScriptedServerOptions {
   /** Size of the pieces a byte run is written in (default 64 KiB). */
   readonly chunkBytes?: number;
 }

@@ -6,7 +6,7 @@ import { createUpdater } from '../../app/main/update-channels.js';
 import type { UpdateTools } from '../../app/main/updater.js';
 import { StandInEngine, type StandInEngineOptions } from './engine-stand-in.js';
 
-export interface ShellFixture {
+interface ShellFixture {
   engine: StandInEngine;
   shell: Shell;
   errLines: string[];
@@ -20,6 +20,8 @@ export interface ShellFixtureOptions extends StandInEngineOptions {
   appCodeFolder?: string;
   resourcesFolder?: string;
   tor?: TorControl;
+  /** Makes the shell's Tor control from the shell's own folders, as the app's start does; instead of `tor`. */
+  createTor?: (shell: Pick<Shell, 'engine' | 'platform' | 'isPackaged' | 'resourcesFolder' | 'appCodeFolder'>) => TorControl;
   smoke?: boolean;
   appVersion?: string;
   versionCode?: number;
@@ -34,20 +36,23 @@ export function shellFixture(options: ShellFixtureOptions = {}): ShellFixture {
   const outLines: string[] = [];
   const argv = options.shellArgv ?? ['quorvale'];
   const platform = options.platform ?? 'win32';
-  const shell: Shell = {
+  const folders = {
     engine,
     platform,
-    env: options.env ?? {},
-    argv,
     appCodeFolder: options.appCodeFolder ?? '/stand-in/app',
     resourcesFolder: options.resourcesFolder ?? '/stand-in/resources',
     isPackaged: engine.app.isPackaged,
+  };
+  const shell: Shell = {
+    ...folders,
+    env: options.env ?? {},
+    argv,
     SMOKE: options.smoke ?? false,
     SELF_UPDATE_SUPPORTED: platform === 'win32',
     APP_VERSION: options.appVersion ?? '1.13.41',
     DESKTOP_VERSION_CODE: options.versionCode ?? 11341,
     POST_UPDATE_RETAIN: cliArgOf(argv, 'quorvale-postupdate-retain'),
-    tor: options.tor ?? { start: () => Promise.reject(new Error('no Tor in this test')), stop: () => {} },
+    tor: options.tor ?? options.createTor?.(folders) ?? { start: () => Promise.reject(new Error('no Tor in this test')), stop: () => {} },
     state: newShellState(),
     cliArg: (name) => cliArgOf(argv, name),
     ...lineSinks((line) => errLines.push(line), (line) => outLines.push(line)),

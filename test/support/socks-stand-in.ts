@@ -10,9 +10,9 @@ import { EventEmitter } from 'node:events';
 import { readdirSync } from 'node:fs';
 import net, { type AddressInfo, type Server, type Socket } from 'node:net';
 
-export type StandInReply = number | 'silent' | 'manual' | 'close' | 'end';
-export type StandInStream = 'echo' | 'record' | 'sink' | { forwardPort: number };
-export type BoundKind = 'ipv4' | 'ipv6' | 'domain';
+type StandInReply = number | 'silent' | 'manual' | 'close' | 'end';
+type StandInStream = 'echo' | 'record' | 'sink' | { forwardPort: number };
+type BoundKind = 'ipv4' | 'ipv6' | 'domain';
 
 export interface StandInBehaviour {
   /** Method answered to the greeting; default 0x02 when offered, else 0x00 when offered, else 0xFF. */
@@ -53,12 +53,12 @@ const BOUND: Record<BoundKind, Buffer> = {
   domain: Buffer.concat([Buffer.from([0x03, 5]), Buffer.from('bound', 'ascii')]),
 };
 
-export function buildReply(code: number, bound: BoundKind = 'ipv4'): Buffer {
+function buildReply(code: number, bound: BoundKind = 'ipv4'): Buffer {
   return Buffer.concat([Buffer.from([0x05, code, 0x00]), BOUND[bound], Buffer.from([0, 0])]);
 }
 
 /** Decodes a request's destination; null when the bytes are not a whole request. */
-export function decodeTarget(request: Uint8Array): { host: string; port: number } | null {
+function decodeTarget(request: Uint8Array): { host: string; port: number } | null {
   if (request.length < 5) return null;
   const type = request[3];
   let host: string;

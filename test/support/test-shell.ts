@@ -3,7 +3,7 @@
 import type { Engine } from '../../app/engine.js';
 import { cliArgOf, lineSinks, newShellState, type Shell } from '../../app/main/shell.js';
 
-export interface TestShell extends Shell {
+interface TestShell extends Shell {
   readonly errLines: string[];
   readonly outLines: string[];
 }

@@ -36,6 +36,7 @@ import {
 } from './tor-network/nodes.js';
 import { HEALTH_BODY, startLoopbackHttpServer, startRelayStandIn, type LoopbackHttpServer } from './tor-network/relay-stand-in.js';
 import { httpGetViaSocks, socksConnect, type HttpAnswer } from './tor-network/socks.js';
+import { errorText } from '../../app/refusal.js';
 
 export { TorControl } from './tor-network/control.js';
 export { acceptWebSocket, HEALTH_BODY } from './tor-network/relay-stand-in.js';
@@ -62,7 +63,7 @@ export interface TorNetworkDescription {
   relayFingerprints: string[];
 }
 
-export interface Onion {
+interface Onion {
   /** "<address>.onion" */
   readonly host: string;
   /** Takes the onion service down; safe to call twice. */
@@ -75,7 +76,7 @@ export interface ServedOnion extends Onion {
   readonly server: LoopbackHttpServer['server'];
 }
 
-export interface TorClient {
+interface TorClient {
   readonly socksPort: number;
   /** Present when started with `control: true`. */
   readonly controlPort?: number;
@@ -91,7 +92,7 @@ export interface PinnedTor {
   readonly bundle: TorBundle;
 }
 
-export interface PinnedTorOptions {
+interface PinnedTorOptions {
   /** Authority lines baked into the program; by default the network's own. */
   dirAuthorities?: readonly string[];
   /** Further options appended after the ones the program is given. */
@@ -385,7 +386,7 @@ const TOPOLOGY: ReadonlyArray<readonly [string, NodeRole]> = [
   ['onion', 'onion'], ['probe', 'probe'],
 ];
 
-export interface StartOptions {
+interface StartOptions {
   /** Progress lines, for the launcher's log. */
   log?: (line: string) => void;
   torProgram?: string;
@@ -472,7 +473,7 @@ export async function startTorNetwork(options: StartOptions = {}): Promise<TorNe
   } catch (error) {
     await Promise.all(processes.map((p) => stopTorProcess(p)));
     await Promise.all([dns?.close(), relay?.close()]);
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorText(error);
     // The logs stay for whoever debugs the failed start.
     throw new Error(`${message}; node logs in ${folder}`);
   }

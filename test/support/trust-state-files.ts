@@ -64,8 +64,8 @@ export function systemError(code: string): Error {
   return Object.assign(new Error(`${code}: staged failure`), { code });
 }
 
-export type FileOperation = keyof TrustStateFiles;
-export type Fault = (operation: FileOperation, path: string) => Error | undefined;
+type FileOperation = keyof TrustStateFiles;
+type Fault = (operation: FileOperation, path: string) => Error | undefined;
 
 export interface StagedFiles extends TrustStateFiles {
   /** Each call as the operation and the last component of each path it was given. */

@@ -23,9 +23,9 @@ import type { TempProfile } from './trust-state-files.js';
 /** The release floor this build ships: counter 23 under root 2. */
 export const BUILD_FLOOR = releaseFloor({ release_counter: 23, root_version: 2 });
 /** The running build's version code. */
-export const RUNNING_VERSION_CODE = 11341;
+const RUNNING_VERSION_CODE = 11341;
 
-export interface RootLine {
+interface RootLine {
   at(version: number): FixtureRoot;
   /** The root as a profile stores it: the first as shipped, later ones in their stored form. */
   stored(version: number): RootEnvelope;
@@ -51,7 +51,7 @@ export function rootLine(top: number, options: RootOptions & { from?: number } =
   };
 }
 
-export interface StoredStateFile {
+interface StoredStateFile {
   releaseCounter?: unknown;
   rootChain?: unknown;
   recoveryExecutable?: unknown;
@@ -87,7 +87,7 @@ export function summary(state: UpdateTrustState): StateSummary {
   };
 }
 
-export interface Checker {
+interface Checker {
   (bundle: unknown, options?: Partial<EvaluateAndRememberOptions>): ReturnType<typeof evaluateAndRemember>;
   /** Errors `onWriteError` heard. */
   readonly writeErrors: Error[];

@@ -37,7 +37,7 @@ import { startSocksStandIn, type SocksStandIn } from './socks-stand-in.js';
 import { StandInIpcMain, type StandInEngine, type StandInWindow } from './engine-stand-in.js';
 
 export const RUNNING_NAME = 'QuorvaleMessenger-1.13.41-portable.exe';
-export const BUILD_FLOOR_FILE = { release_counter: 23, root_version: 2 };
+const BUILD_FLOOR_FILE = { release_counter: 23, root_version: 2 };
 
 /** A new program: a Node script (the signed file itself) that runs the given code. */
 export function programBytes(version: string, code = 'setTimeout(() => {}, 30000);'): Buffer {
@@ -69,13 +69,13 @@ export function fileError(code: string): NodeJS.ErrnoException {
   return Object.assign(new Error(`${code}: staged failure`), { code });
 }
 
-export interface PowerShellCall {
+interface PowerShellCall {
   readonly file: string;
   readonly args: readonly string[];
   readonly env: NodeJS.ProcessEnv;
 }
 
-export interface RecordedTimer {
+interface RecordedTimer {
   readonly ms: number;
   readonly callback: () => void;
 }
@@ -135,7 +135,7 @@ export interface UpdateWorld {
   stage(bytes: Uint8Array, release?: ReleaseOptions, signedBy?: FixtureRoot): Promise<Staged>;
 }
 
-export interface Staged {
+interface Staged {
   readonly bundle: DesktopBundle;
   readonly sha256: string;
   readonly staged: string;

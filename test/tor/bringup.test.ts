@@ -4,11 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { runInNewContext } from 'node:vm';
+import { RELAY_ONION } from '../../app/build-settings.js';
 import { connectionDocumentUrl } from '../../app/main/connection-document.js';
 import { FAILURE_URL, SPLASH_HTML, SPLASH_URL } from '../../app/main/documents.js';
-import { RELAY_ONION } from '../../app/main/relay.js';
 import type { TorControl } from '../../app/main/shell.js';
 import { bringUpTor, createTorControl, stopTor, type BringUpSteps } from '../../app/main/tor-bringup.js';
+import { errorText } from '../../app/refusal.js';
 import { TorManager } from '../../app/tor.js';
 import { shellFixture, type ShellFixtureOptions } from '../support/shell-fixture.js';
 import { HEALTH_BODY, useTorNetwork, type TorNetwork } from '../support/tor-network.js';
@@ -41,8 +42,8 @@ function recordingSteps(log: string[], changes: Partial<BringUpSteps> = {}): Bri
     },
     startTurnBridge: async (_shell, torPort, proxyPort) => void log.push(`turn ${torPort} ${proxyPort}`),
     runWarmup: async () => void log.push('warm-up'),
-    writeSmokeTorFailed: (_shell, error) => void log.push(`smoke ${error instanceof Error ? error.message : String(error)}`),
-    writeSmokeStartStopped: (_shell, error) => void log.push(`smoke stopped ${error instanceof Error ? error.message : String(error)}`),
+    writeSmokeTorFailed: (_shell, error) => void log.push(`smoke ${errorText(error)}`),
+    writeSmokeStartStopped: (_shell, error) => void log.push(`smoke stopped ${errorText(error)}`),
     ...changes,
   };
 }
@@ -59,8 +60,7 @@ describe('the Tor bring-up', () => {
   it('on Linux with the real table: the failure line, the failure page, no proxy, no port, nothing in the profile', async () => {
     const profile = mkdtempSync(join(tmpdir(), 'bringup-profile-'));
     try {
-      const { shell, engine, window, errLines } = await withWindow({ platform: 'linux', paths: { userData: profile } });
-      (shell as { tor: TorControl }).tor = createTorControl(shell);
+      const { shell, engine, window, errLines } = await withWindow({ platform: 'linux', paths: { userData: profile }, createTor: createTorControl });
       const log: string[] = [];
       assert.equal(await bringUpTor(shell, recordingSteps(log)), false);
       assert.deepEqual(errLines, [`[tor] bootstrap failed: no bundled Tor for linux ${process.arch}`]);
@@ -80,8 +80,7 @@ describe('the Tor bring-up', () => {
     const profile = mkdtempSync(join(tmpdir(), 'bringup-profile-'));
     try {
       writeFileSync(join(profile, 'connection-settings.json'), '{"mode":"custom","bridges":');
-      const { shell, engine, window, errLines } = await withWindow({ platform: 'linux', paths: { userData: profile } });
-      (shell as { tor: TorControl }).tor = createTorControl(shell);
+      const { shell, engine, window, errLines } = await withWindow({ platform: 'linux', paths: { userData: profile }, createTor: createTorControl });
       const log: string[] = [];
       assert.equal(await bringUpTor(shell, recordingSteps(log)), false);
       assert.deepEqual(errLines, ['[tor] bootstrap failed: refused: connection settings are damaged (not JSON)']);

@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePorts } from '../support/tor-network/nodes.js';
 
-export const TURN_USER = 'quorvale';
-export const TURN_PASSWORD = 'bridge-test';
+const TURN_USER = 'quorvale';
+const TURN_PASSWORD = 'bridge-test';
 
 export interface TurnServer {
   readonly port: number;
@@ -93,7 +93,7 @@ export interface ClientRun {
 }
 
 /** Parses the last statistics that turnutils_uclient prints. */
-export function parseClientRun(output: string): ClientRun | null {
+function parseClientRun(output: string): ClientRun | null {
   const totals = [...output.matchAll(/tot_send_msgs=(\d+), tot_recv_msgs=(\d+)/g)].at(-1);
   const lost = /Total lost packets (\d+)/.exec(output);
   const rtt = /Average round trip delay ([\d.]+) ms; min = (\d+) ms, max = (\d+) ms/.exec(output);

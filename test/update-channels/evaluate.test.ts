@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { PRODUCT_SITE_HOST } from '../../app/main/hosts.js';
+import { PRODUCT_SITE_HOST } from '../../app/build-settings.js';
 import { CHANNELS } from '../../app/page-bridge.js';
 import { StandInFrame, StandInIpcMain } from '../support/engine-stand-in.js';
 import { copy } from '../support/release-fixtures.js';
@@ -72,7 +72,7 @@ describe('the evaluate channel', () => {
     const frame = new StandInFrame('https://quorvale.example/');
     await assert.rejects(
       world.engine.ipcMain.invoke(CHANNELS.updateEvaluate, StandInIpcMain.eventFrom(world.window.webContents, frame), { bundle: world.root.bundle() }),
-      /^Error: refused: /,
+      { message: /^refused: / },
     );
     assert.equal(world.storedState(), undefined);
   });

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { REAL_FILE_OPS, type FileOps, type PartWriterOpener, type RequestOpener, type Sleep } from '../../app/update-download.js';
 import type { FakeClock } from '../support/fake-clock.js';
 
-export function sha256Hex(bytes: Uint8Array): string {
+function sha256Hex(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
@@ -42,7 +42,7 @@ export function tempFolder(): string {
   return mkdtempSync(join(root, 'case-'));
 }
 
-export interface RecordingSleep {
+interface RecordingSleep {
   readonly sleep: Sleep;
   readonly waits: number[];
 }

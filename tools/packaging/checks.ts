@@ -45,7 +45,7 @@ export function checkTorFiles(torRoot: string, bundle: TorBundle, what: string):
 
 /** Refuses a relay onion host that no signed download address could name: updates would then never pass. */
 export function checkRelayOnion(host: string = RELAY_ONION_HOST): void {
-  if (!ONION_RE.test(host)) refuseRelease(`the relay onion host ${host} of app/main/hosts.ts is not 56 letters a-z and digits 2-7 followed by ".onion"; no update could pass`);
+  if (!ONION_RE.test(host)) refuseRelease(`the relay onion host ${host} of app/build-settings.ts is not 56 letters a-z and digits 2-7 followed by ".onion"; no update could pass`);
 }
 
 export function checkPageBuild(folder: string): void {

@@ -10,6 +10,7 @@ import { EXE_RE, isPositiveWholeNumber, isPlainObject } from '../../app/update-s
 import { EXE_NAME, portableFolderOf } from '../../app/windows-toast-traces.js';
 import { refuseRelease } from '../release/refusal.js';
 import { burnFuses } from './fuses.js';
+import { errorText } from '../../app/refusal.js';
 
 export const PRODUCT_NAME = 'Quorvale Messenger';
 const COPYRIGHT = 'Copyright © 2026 Dorvakin';
@@ -40,7 +41,7 @@ export function readAppPackage(file: string): AppPackage {
   try {
     parsed = JSON.parse(readFileSync(file, 'utf8'));
   } catch (error) {
-    return refuseRelease(`${file} is not readable JSON (${(error as Error).message})`);
+    return refuseRelease(`${file} is not readable JSON (${errorText(error)})`);
   }
   return appPackageOf(parsed, file);
 }

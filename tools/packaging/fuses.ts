@@ -7,6 +7,7 @@
 import { join } from 'node:path';
 import fuses from '@electron/fuses';
 import { refuseRelease } from '../release/refusal.js';
+import { errorText } from '../../app/refusal.js';
 
 const { FuseV1Options, FuseVersion, flipFuses, getCurrentFuseWire } = fuses;
 
@@ -57,7 +58,7 @@ export async function checkFuses(program: string): Promise<void> {
   try {
     wire = (await getCurrentFuseWire(program)) as unknown as Record<string, unknown>;
   } catch (error) {
-    return refuseRelease(`the fuses of ${program} cannot be read (${(error as Error).message})`);
+    return refuseRelease(`the fuses of ${program} cannot be read (${errorText(error)})`);
   }
   for (const { fuse, name, on } of FUSES) {
     const state = wire[fuse];

@@ -19,6 +19,7 @@ import {
 import { generateSigningKey, signingRefusal, type SigningKey } from './keys.js';
 import { signEnvelope, signatureEntry } from './metadata.js';
 import { checkRoleThresholds } from './release.js';
+import { errorText } from '../../app/refusal.js';
 
 function rootKeyIds(root: unknown): string[] {
   const listed = ownMember(ownMember(ownMember(root, 'roles'), 'root'), 'keyids');
@@ -77,7 +78,7 @@ function verifierWouldRefuse(check: () => unknown): void {
   try {
     check();
   } catch (error) {
-    signingRefusal(`the app would refuse this root, whatever signed it (${(error as Error).message})`);
+    signingRefusal(`the app would refuse this root, whatever signed it (${errorText(error)})`);
   }
 }
 

@@ -19,6 +19,7 @@ import {
 } from './keys.js';
 import { desktopTarget, evidenceRecord, type DesktopTarget, type RootPlan } from './metadata.js';
 import { addApproval, makeBundle, makeRoot } from './release.js';
+import { errorText } from '../../app/refusal.js';
 
 const USAGE = `usage: cli COMMAND [options]
 
@@ -64,7 +65,7 @@ function parse(args: readonly string[]): Options {
   try {
     return parseArgs({ args: [...args], options, strict: true, allowPositionals: false }).values as Options;
   } catch (error) {
-    return signingRefusal((error as Error).message);
+    return signingRefusal(errorText(error));
   }
 }
 
@@ -93,7 +94,7 @@ function time(options: Options, name: string): string {
   try {
     readTime(value, `--${name}`);
   } catch (error) {
-    signingRefusal((error as Error).message.replace(/^refused: /, ''));
+    signingRefusal(errorText(error).replace(/^refused: /, ''));
   }
   return value;
 }
@@ -111,7 +112,7 @@ function readJson(path: string): unknown {
     return JSON.parse(readFileSync(path, 'utf8'));
   } catch (error) {
     // A parser's message quotes the text it met, which may be a key file given in the wrong place.
-    return signingRefusal(`${path} is not readable JSON${error instanceof SyntaxError ? '' : ` (${(error as Error).message})`}`);
+    return signingRefusal(`${path} is not readable JSON${error instanceof SyntaxError ? '' : ` (${errorText(error)})`}`);
   }
 }
 

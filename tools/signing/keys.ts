@@ -3,6 +3,7 @@
 import { createPrivateKey, createPublicKey, generateKeyPairSync, sign as signBytes, type KeyObject } from 'node:crypto';
 import { closeSync, fchmodSync, lstatSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { keyId, publicKey, type KeyRecord } from '../../app/update-security.js';
+import { errorText } from '../../app/refusal.js';
 
 /** The public half of a key, as a root lists it. */
 export interface PublicKeyRef {
@@ -33,13 +34,13 @@ export function keyRecordOf(rawPublic: Uint8Array): KeyRecord {
   return { keytype: 'ed25519', scheme: 'ed25519', keyval: { public: Buffer.from(rawPublic).toString('base64') } };
 }
 
-export function publicKeyRef(record: unknown): PublicKeyRef {
+function publicKeyRef(record: unknown): PublicKeyRef {
   const id = keyId(record);
   // The verifier's own key test, so that a record the app would refuse is never listed.
   try {
     publicKey(record, id, 'key record');
   } catch (error) {
-    signingRefusal((error as Error).message);
+    signingRefusal(errorText(error));
   }
   return { id, record: record as KeyRecord };
 }
@@ -66,7 +67,7 @@ export function signingKeyFromSeed(seed: Uint8Array): SigningKey {
   return fromPrivateKeyObject(createPrivateKey({ key: Buffer.concat([ED25519_PKCS8_PREFIX, seed]), format: 'der', type: 'pkcs8' }));
 }
 
-export function signingKeyFromPem(pem: string): SigningKey {
+function signingKeyFromPem(pem: string): SigningKey {
   return fromPrivateKeyObject(createPrivateKey({ key: pem, format: 'pem' }));
 }
 

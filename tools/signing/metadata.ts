@@ -19,7 +19,7 @@ import {
 } from '../../app/update-security.js';
 import type { PublicKeyRef, SigningKey } from './keys.js';
 
-export type DocumentEnvelope = SignedEnvelope<JsonObject>;
+type DocumentEnvelope = SignedEnvelope<JsonObject>;
 
 export interface DesktopBundle {
   spec: string;
@@ -100,7 +100,7 @@ export function metadataTime(instantMs: number): string {
   return new Date(Math.floor(instantMs / 1000) * 1000).toISOString().replace('.000Z', 'Z');
 }
 
-export function downloadUrl(relayOnion: string, name: string): string {
+function downloadUrl(relayOnion: string, name: string): string {
   return `http://${relayOnion}/api/desktop/download/${name}`;
 }
 

@@ -56,7 +56,7 @@ function requireThreshold(what: string, listed: readonly string[], threshold: nu
   if (count < threshold) signingRefusal(`${what} needs ${threshold} distinct signing keys; ${count} given`);
 }
 
-export interface RootSigning {
+interface RootSigning {
   /** Keys of the new root's `root` role that sign it. */
   signers: readonly SigningKey[];
   /** For a rotation: the root it follows, and keys of that root's `root` role that sign. */
@@ -103,7 +103,7 @@ export function makeRoot(plan: RootPlan, signing: RootSigning): RootEnvelope {
   return envelope;
 }
 
-export interface BundlePlan {
+interface BundlePlan {
   /** The root the record is signed under. */
   root: RootEnvelope;
   /** The root the receiving copy trusts: `root` itself, or for a rotation the root before it. */
@@ -150,7 +150,7 @@ export function makeBundle(plan: BundlePlan): { bundle: DesktopBundle; result: E
 }
 
 /** What an approver asks for; fields left out are taken from an approval already under way. */
-export interface ApprovalRequest {
+interface ApprovalRequest {
   approvedAt?: string | undefined;
   rollbackExpires?: string | undefined;
   rollbackFromVersionCode?: number | undefined;

@@ -4,7 +4,7 @@
 export const APP_ID = 'com.dorvakin.messenger.desktop';
 export const CLSID = '{FB5707F5-0E9F-47B6-9DC9-5499A857952C}';
 export const OTHER_CLSID = '{0A1B2C3D-4E5F-6071-8293-A4B5C6D7E8F9}';
-export const HKCU = 'HKEY_CURRENT_USER';
+const HKCU = 'HKEY_CURRENT_USER';
 export const CLSID_ROOT_LONG = `${HKCU}\\Software\\Classes\\CLSID`;
 
 export const TEMP = 'C:\\Users\\Ana Lucía\\AppData\\Local\\Temp';
@@ -48,8 +48,6 @@ export const allAppsQuery = (toastEnabled: string): string =>
 
 export const policyQuery = (hive: 'HKEY_CURRENT_USER' | 'HKEY_LOCAL_MACHINE', value: string, type = 'REG_DWORD'): string =>
   regText([keyBlock(`${hive}\\Software\\Policies\\Microsoft\\Windows\\CurrentVersion\\PushNotifications`, [['NoToastApplicationNotification', type, value]])]);
-
-export const NOT_FOUND_STDERR = 'ERROR: The system was unable to find the specified registry key or value.\r\n';
 
 // ---- `reg query <key> /s` dumps of an activator key ------------------------------------------
 

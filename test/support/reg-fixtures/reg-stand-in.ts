@@ -6,12 +6,12 @@ export interface ScriptedRun {
   stderr?: string;
 }
 
-export interface RecordedRun {
+interface RecordedRun {
   program: string;
   args: string[];
 }
 
-export type RegScript = (args: readonly string[]) => ScriptedRun | undefined;
+type RegScript = (args: readonly string[]) => ScriptedRun | undefined;
 
 /** reg.exe's answer for a key that does not exist. */
 export const KEY_MISSING: ScriptedRun = {

@@ -3,7 +3,7 @@
 import { connect, type Socket } from 'node:net';
 import { readFileSync } from 'node:fs';
 
-export interface ControlReply {
+interface ControlReply {
   /** Three-digit status of the reply's last line. */
   readonly status: number;
   /** Every line of the reply without its status and separator; data blocks joined into one entry. */

@@ -12,7 +12,7 @@ export interface DnsResponder {
   close(): Promise<void>;
 }
 
-export function readHostNames(hostsFile: string): Set<string> {
+function readHostNames(hostsFile: string): Set<string> {
   try {
     return new Set(
       readFileSync(hostsFile, 'utf8')

@@ -21,7 +21,7 @@ export interface NodePlan {
   v3ident: string;
 }
 
-export const TOR_PROGRAM_CANDIDATES = ['/usr/sbin/tor', '/usr/bin/tor', '/usr/local/bin/tor'];
+const TOR_PROGRAM_CANDIDATES = ['/usr/sbin/tor', '/usr/bin/tor', '/usr/local/bin/tor'];
 
 export function findTorProgram(): string {
   const found = TOR_PROGRAM_CANDIDATES.find((path) => existsSync(path));
@@ -96,7 +96,7 @@ export function dirAuthorityLines(nodes: readonly NodePlan[]): string[] {
     .map((node) => `${node.nick} orport=${node.orPort} no-v2 v3ident=${node.v3ident} 127.0.0.1:${node.dirPort} ${node.fingerprint}`);
 }
 
-export interface NetworkFiles {
+interface NetworkFiles {
   resolvConf: string;
   bandwidths: string;
   /** Port of the relay stand-in's HTTP server behind the onion. */

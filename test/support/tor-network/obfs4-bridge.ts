@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TorNetworkDescription } from '../tor-network.js';
 import { freePorts, makePrivateFolder, startTor, stopTorProcess, waitUntil } from './nodes.js';
+import { errorText } from '../../../app/refusal.js';
 
 export const OBFS4PROXY = '/usr/bin/obfs4proxy';
 const BRIDGE_READY_MS = 90_000;
@@ -83,6 +84,6 @@ export async function startObfs4Bridge(network: TorNetworkDescription, options: 
   } catch (error) {
     await stopKeepingLogs();
     // The logs stay for whoever debugs the failed start.
-    throw new Error(`${error instanceof Error ? error.message : String(error)}; bridge logs in ${dir}`);
+    throw new Error(`${errorText(error)}; bridge logs in ${dir}`);
   }
 }

@@ -1,1 +1,0 @@
-export * from './tor-hedge.js';

@@ -1,1 +1,0 @@
-export * from './windows-toast-traces.js';
