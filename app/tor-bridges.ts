@@ -105,8 +105,8 @@ export function parseBridgeLines(input: string | readonly string[]): BridgeLine[
     if (item.trim() === '') return;
     if (lines.length === MAX_BRIDGE_LINES) refuse(`at most ${MAX_BRIDGE_LINES} bridge lines are taken`);
     const line = parseBridgeLine(item, `bridge line ${index + 1}`);
-    if (lines.length > 0 && line.transport !== lines[0]!.transport) {
-      refuse(`bridge line ${index + 1} uses ${line.transport}, but the lines before it use ${lines[0]!.transport}: give bridges of one transport`);
+    if (lines.length > 0 && line.transport !== lines[0].transport) {
+      refuse(`bridge line ${index + 1} uses ${line.transport}, but the lines before it use ${lines[0].transport}: give bridges of one transport`);
     }
     if (fingerprints.has(line.fingerprint)) refuse(`bridge line ${index + 1} gives a bridge that an earlier line gives`);
     fingerprints.add(line.fingerprint);

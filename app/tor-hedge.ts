@@ -165,7 +165,7 @@ export class CircuitIsolation {
     // Another connection already paid for `latest`: joining it is free.
     if (!used.has(this.latest)) return this.latest;
     const now = this.now();
-    while (this.spent.length > 0 && now - (this.spent[0] as number) >= this.windowMs) this.spent.shift();
+    while (this.spent.length > 0 && now - (this.spent[0]) >= this.windowMs) this.spent.shift();
     if (this.spent.length >= this.budget) return null;
     this.spent.push(now);
     this.latest += 1;

@@ -67,7 +67,7 @@ export function pinnedFiles(bundle: TorBundle, torRoot: string): PinnedFile[] {
  * hash, under `<Tor root>/tor/pluggable_transports/`, labelled by that relative path.
  */
 export function transportPinnedFile(programs: TransportPrograms, torRoot: string, transport: string): PinnedFile {
-  const name = Object.hasOwn(programs.serves, transport) ? programs.serves[transport]! : undefined;
+  const name = Object.hasOwn(programs.serves, transport) ? programs.serves[transport] : undefined;
   const sha256 = name === undefined ? undefined : transportRunHashes(programs).get(name);
   if (name === undefined || sha256 === undefined) throw new Error(`no pinned transport client for ${transport}`);
   return { label: `${TRANSPORTS_DIR}/${name}`, file: join(torRoot, 'tor', TRANSPORTS_DIR, name), sha256 };
@@ -225,7 +225,7 @@ export class TorManager {
     if (bundle === undefined) throw new Error(`no bundled Tor for ${this.os} ${this.processor}`);
     const { torRoot } = this.paths;
     const bridges = bridgesFor(options.connection ?? DIRECT, bundle);
-    const transportFile = bridges === undefined ? undefined : this.transportFileFor(bundle, bridges[0]!.transport);
+    const transportFile = bridges === undefined ? undefined : this.transportFileFor(bundle, bridges[0].transport);
     // Tor is started from the copies made while its files were proven, never from the originals,
     // which may be replaced at any time until Tor runs; so is its transport client, from a set of its own.
     const proven = holdPinnedFiles(pinnedFiles(bundle, torRoot), { platform: this.os, under: this.options.provenFolder });
@@ -249,7 +249,7 @@ export class TorManager {
       const windowsRoot = this.os === 'win32' ? this.windowsRoot() : undefined;
       let bridgeSettings: TorBridgeSettings | undefined;
       if (bridges !== undefined && transportFile !== undefined && transportProven !== undefined) {
-        const transport = bridges[0]!.transport;
+        const transport = bridges[0].transport;
         const stateDir = join(dataDir, 'pt-state');
         mkdirSync(stateDir, { recursive: true, mode: 0o700 });
         const held = transportProven;
@@ -272,7 +272,7 @@ export class TorManager {
           },
         };
         if (this.quitting) throw new Error('tor stopped before it was started');
-        bridgeSettings = { transport, proxyAddress: running.methods[0]!.address, lines: bridges.map((line) => line.text) };
+        bridgeSettings = { transport, proxyAddress: running.methods[0].address, lines: bridges.map((line) => line.text) };
       }
       const args = buildTorArgs({ socksPort, dataDir, geoip: proven.path('data/geoip'), geoip6: proven.path('data/geoip6'), ownerPid: this.ownerPid, bridges: bridgeSettings });
       const env = buildTorEnv({ platform: this.os, windowsRoot, homeDir: dataDir });

@@ -295,7 +295,7 @@ function writeObject(budget: CanonicalBudget, object: object, depth: number): st
   names.sort();
   let text = '{';
   for (let i = 0; i < names.length; i += 1) {
-    const name = names[i] as string;
+    const name = names[i];
     spend(budget, name.length);
     text += `${i === 0 ? '' : ','}${quoted(name)}:${writeValue(budget, record[name], depth)}`;
   }
@@ -370,7 +370,7 @@ export function publicKey(key: unknown, expectedId: string, field: string): Sign
  */
 function isSoundEd25519Key(raw: Uint8Array): boolean {
   let y = 0n;
-  for (let i = 31; i >= 0; i -= 1) y = (y << 8n) | BigInt(i === 31 ? (raw[i] as number) & 0x7f : (raw[i] as number));
+  for (let i = 31; i >= 0; i -= 1) y = (y << 8n) | BigInt(i === 31 ? (raw[i]) & 0x7f : (raw[i]));
   return y < FIELD_PRIME && !SMALL_ORDER_Y.has(y);
 }
 
@@ -501,7 +501,7 @@ export function releaseApprovalPolicy(root: unknown): ReleaseApprovalPolicy | un
   ) {
     refuse('root release approval policy is invalid');
   }
-  const keyids = policy.keyids as string[];
+  const keyids = policy.keyids;
   const keys = ownMember(root, 'keys');
   const roles = ownMember(root, 'roles');
   for (const id of keyids) {
@@ -669,7 +669,7 @@ export function verifyReleaseApproval(
     if (!exactKeys(entry, ['keyid', 'sig']) || typeof entry.keyid !== 'string' || typeof entry.sig !== 'string') {
       notApproved('a signature is malformed');
     }
-    const id = entry.keyid as string;
+    const id = entry.keyid;
     if (used.has(id)) notApproved('two signatures are by one key');
     used.add(id);
     if (!policy.keyids.includes(id)) continue;
@@ -687,7 +687,7 @@ export function approvedVersionFloorOf(value: unknown): ApprovedVersionFloor | u
   if (!Array.isArray(keyids) || keyids.length === 0 || !keyids.every(isHexDigest) || hasRepeats(keyids)) return undefined;
   if (!isPositiveWholeNumber(versionCode)) return undefined;
   if (sha256 !== null && !isHexDigest(sha256)) return undefined;
-  return { keyids: [...(keyids as string[])].sort(), versionCode, sha256 };
+  return { keyids: [...(keyids)].sort(), versionCode, sha256 };
 }
 
 export function higherVersionFloor(
@@ -754,7 +754,7 @@ export function evaluateDesktopBundle(bundle: unknown, trustedRoot: unknown, opt
   if (!isPlainObject(targets.targets)) refuse('targets metadata is missing');
   const desktop = Object.entries(targets.targets).filter(([, entry]) => ownMember(ownMember(entry, 'custom'), 'platform') === 'desktop');
   if (desktop.length !== 1) refuse('release must contain exactly one desktop target');
-  const [name, target] = desktop[0] as [string, unknown];
+  const [name, target] = desktop[0];
   const release = verifyDesktopTarget(name, target, root, counter, now, settings.relayOnion);
   const approved = approval ? verifyReleaseApproval(name, target as JsonObject, approval, root, now) : undefined;
 

@@ -851,7 +851,7 @@ export function rememberVerifiedBundle(state: UpdateTrustState, verifiedRoot: un
     log?.('release record not stored: its counter is invalid');
     return 'kept';
   }
-  if ((version !== trusted && version !== trusted + 1) || (version as number) < state.counterRootVersion || (version as number) < state.rootFloor) {
+  if ((version !== trusted && version !== trusted + 1) || (version) < state.counterRootVersion || (version) < state.rootFloor) {
     log?.(`release record not stored: its root version ${describeValue(version)} is not the trusted root (${trusted}) or the next one`);
     return 'kept';
   }
@@ -874,7 +874,7 @@ export function rememberVerifiedBundle(state: UpdateTrustState, verifiedRoot: un
   } else {
     state.releaseCounter = counter;
     state.downloadedCounter = options.downloaded ? counter : 0;
-    state.counterRootVersion = version as number;
+    state.counterRootVersion = version;
   }
   return outcome;
 }

@@ -91,7 +91,7 @@ export function parseRegQuery(text: string): Map<string, RegValue> {
   const values = new Map<string, RegValue>();
   for (const line of text.split(/\r?\n/)) {
     const match = QUERY_VALUE_LINE.exec(line);
-    if (match) values.set(match[1]!, { type: match[2]!, data: match[3] ?? '' });
+    if (match) values.set(match[1], { type: match[2], data: match[3] ?? '' });
   }
   return values;
 }
@@ -242,12 +242,12 @@ async function readSetting(options: StatusOptions): Promise<NotificationState> {
     ),
   );
   // Widest switch first, as Windows itself decides.
-  if (dwordValue(policyUser!, 'NoToastApplicationNotification') === 1) return 'off-by-policy';
-  if (dwordValue(policyMachine!, 'NoToastApplicationNotification') === 1) return 'off-by-policy';
-  if (dwordValue(allApps!, 'ToastEnabled') === 0) return 'off-for-all';
+  if (dwordValue(policyUser, 'NoToastApplicationNotification') === 1) return 'off-by-policy';
+  if (dwordValue(policyMachine, 'NoToastApplicationNotification') === 1) return 'off-by-policy';
+  if (dwordValue(allApps, 'ToastEnabled') === 0) return 'off-for-all';
   // Windows creates the app's record at its first notification; before that nothing is known.
-  if (app!.error !== null) return 'unknown';
-  if (dwordValue(app!, 'Enabled') === 0) return 'off-for-app';
+  if (app.error !== null) return 'unknown';
+  if (dwordValue(app, 'Enabled') === 0) return 'off-for-app';
   return 'on';
 }
 

@@ -152,7 +152,7 @@ export function parseRegDump(text: string): DumpKey[] {
       continue;
     }
     const match = DUMP_VALUE_LINE.exec(line);
-    if (match && current) current.values.push({ name: match[1]!, type: match[2]!, data: (match[3] ?? '').trim() });
+    if (match && current) current.values.push({ name: match[1], type: match[2], data: (match[3] ?? '').trim() });
   }
   return keys;
 }
@@ -172,7 +172,7 @@ export function hostActivatorProgram(dump: readonly DumpKey[], key: string): str
   const custom = top.values.find((value) => value.name === 'CustomActivator');
   if (!label || label.type !== 'REG_SZ' || label.data !== ACTIVATOR_NAME) return undefined;
   if (!custom || custom.type !== 'REG_DWORD' || custom.data !== '0x1') return undefined;
-  const program = server.values[0]!;
+  const program = server.values[0];
   if (!isDefaultName(program.name) || program.type !== 'REG_SZ' || program.data === '') return undefined;
   return program.data;
 }
@@ -184,8 +184,8 @@ export function activatorKeysIn(text: string): string[] {
   for (const { path } of parseRegDump(text)) {
     if (!path.toLowerCase().startsWith(root)) continue;
     const rest = path.slice(root.length).split('\\');
-    if (rest.length !== 2 || !CLSID_PATTERN.test(rest[0]!) || !sameText(rest[1]!, 'LocalServer32')) continue;
-    const key = `${CLSID_ROOT}\\${rest[0]!}`;
+    if (rest.length !== 2 || !CLSID_PATTERN.test(rest[0]) || !sameText(rest[1], 'LocalServer32')) continue;
+    const key = `${CLSID_ROOT}\\${rest[0]}`;
     if (!found.has(key.toLowerCase())) found.set(key.toLowerCase(), key);
   }
   return [...found.values()];

@@ -59,7 +59,7 @@ async function throughHandler(handler: (request: Request) => Promise<Response>, 
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+  return sorted[Math.floor(sorted.length / 2)];
 }
 
 const folder = mkdtempSync(join(tmpdir(), 'app-scheme-bench-'));

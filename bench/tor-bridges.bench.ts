@@ -48,7 +48,7 @@ try {
       bridged.push(await bootstrap({ mode: 'custom', bridges: [bridge.line] }, round));
     }
   }
-  const ratio = quantile(bridged.map((value, i) => value / direct[i]!), 0.5);
+  const ratio = quantile(bridged.map((value, i) => value / direct[i]), 0.5);
   console.log(`bootstrap to 100 %, fresh profile, ${ROUNDS} rounds (min / median / max)`);
   console.log(`  direct               ${seconds(direct)}`);
   console.log(`  obfs4 bridge         ${seconds(bridged)}`);

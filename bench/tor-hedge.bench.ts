@@ -143,14 +143,11 @@ async function runWorker(config: Role): Promise<void> {
       close: () => front.close(),
     };
   }
-  port.on('message', async (message: string) => {
+  port.on('message', (message: string) => {
     if (message === 'stats') port.postMessage(served.stats());
     if (message === 'cpu') port.postMessage(threadCpuMs());
     if (message === 'open') port.postMessage(served.open());
-    if (message === 'close') {
-      await served.close();
-      port.close();
-    }
+    if (message === 'close') void served.close().then(() => port.close());
   });
   port.postMessage({ port: served.port });
 }
@@ -238,7 +235,7 @@ async function rounds<T>(sides: Side[], count: number, measure: (side: Side) => 
   for (let round = 0; round < count; round += 1) {
     for (let k = 0; k < sides.length; k += 1) {
       const index = (round + k) % sides.length;
-      results[index]?.push(await measure(sides[index] as Side));
+      results[index]?.push(await measure(sides[index]));
       for (let waited = 0; tor !== null && waited < 200 && (await tor.ask<number>('open')) > baseline; waited += 1) {
         await new Promise((resolve) => setTimeout(resolve, 5));
       }
@@ -249,7 +246,7 @@ async function rounds<T>(sides: Side[], count: number, measure: (side: Side) => 
 
 /** Runs `run`, answering with it the CPU milliseconds each side's relay thread spent meanwhile. */
 async function withCpu<T>(sides: Side[], run: () => Promise<T>): Promise<{ value: T; cpuMs: Array<number | null> }> {
-  const read = (): Promise<Array<number | null>> => Promise.all(sides.map((side) => (side.cpu === null ? null : side.cpu())));
+  const read = (): Promise<Array<number | null>> => Promise.all(sides.map(async (side) => (side.cpu === null ? null : side.cpu())));
   const before = await read();
   const value = await run();
   const after = await read();

@@ -31,14 +31,14 @@ try {
     if (round % 2 === 1) order.reverse();
     for (const name of order) {
       const began = performance.now();
-      runs[name]!();
-      times[name]!.push(performance.now() - began);
+      runs[name]();
+      times[name].push(performance.now() - began);
     }
   }
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
-  const verify = median(times.verify!);
-  const hold = median(times.hold!);
-  const tool = median(times.sha256sum!);
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+  const verify = median(times.verify);
+  const hold = median(times.hold);
+  const tool = median(times.sha256sum);
   console.log(`${SIZE_MB} MB, median of ${ROUNDS}: verify ${verify.toFixed(1)} ms, hold ${hold.toFixed(1)} ms, sha256sum ${tool.toFixed(1)} ms`);
   console.log(`hold/verify ${(hold / verify).toFixed(2)}, verify/sha256sum ${(verify / tool).toFixed(2)}`);
 } finally {

@@ -80,13 +80,13 @@ const approvalSigners = [...approvers.slice(2).map(failing), ...approvers.slice(
 let deep: unknown = 0;
 for (let depth = 7; depth <= MAX_JSON_DEPTH; depth += 1) deep = [deep];
 function worstBundle(fill: number): DesktopBundle {
-  const extraCustom: JsonObject = { deep: deep as JsonObject, fill: Array.from({ length: fill }, () => []) };
+  const extraCustom: JsonObject = { deep: deep, fill: Array.from({ length: fill }, () => []) };
   const documents = documentsOf(wideRoot.bundle({ notes, mandatory: true, extraCustom, approval: { signers: approvalSigners } }));
   const signers = wideRoot.signers;
   return sealBundle(wideRoot.envelope, documents, {
-    targets: padded(signers.targets[0] as SigningKey),
-    snapshot: padded(signers.snapshot[0] as SigningKey),
-    timestamp: padded(signers.timestamp[0] as SigningKey),
+    targets: padded(signers.targets[0]),
+    snapshot: padded(signers.snapshot[0]),
+    timestamp: padded(signers.timestamp[0]),
   });
 }
 const spare = MAX_BUNDLE_BYTES - canonicalBytes(worstBundle(0)).length;

@@ -48,7 +48,7 @@ export function tarMembers(tar: Buffer, wanted: ReadonlySet<string>): Map<string
       return field.subarray(0, end === -1 ? length : end).toString('utf8');
     };
     const size = tarSize(header.subarray(124, 136));
-    const type = String.fromCharCode(header[156]!);
+    const type = String.fromCharCode(header[156]);
     const body = offset + 512;
     if (body + size > tar.length) throw new Error('archive is cut short');
     const content = tar.subarray(body, body + size);
@@ -72,9 +72,9 @@ export function tarMembers(tar: Buffer, wanted: ReadonlySet<string>): Map<string
 
 function tarSize(field: Buffer): number {
   // Sizes beyond the octal field are written in base 256 with the high bit set.
-  if ((field[0]! & 0x80) !== 0) {
+  if ((field[0] & 0x80) !== 0) {
     let value = 0;
-    for (let i = 1; i < field.length; i += 1) value = value * 256 + field[i]!;
+    for (let i = 1; i < field.length; i += 1) value = value * 256 + field[i];
     return value;
   }
   const digits = field.toString('latin1').replace(/[\0 ]+/g, '');
@@ -147,7 +147,7 @@ export function builtInBridgesFrom(config: Buffer, serves: Readonly<Record<strin
     try {
       if (!Array.isArray(lines)) refuse('not a list of lines');
       const parsedLines = parseBridgeLines(lines as string[]);
-      const transport = parsedLines[0]!.transport;
+      const transport = parsedLines[0].transport;
       if (!Object.hasOwn(serves, transport)) refuse(`no pinned transport client serves ${transport}`);
       found[name] = parsedLines.map((line) => line.text);
     } catch (error) {
@@ -338,13 +338,13 @@ function differencesFrom(bundle: TorBundle, pins: BundlePins): string[] {
     differences.push(pinned === UNKNOWN_PIN ? `${what}: not pinned yet, is ${actual}` : `${what}: pinned ${pinned}, is ${actual}`);
   };
   compare('archiveSha256', bundle.archiveSha256, pins.archiveSha256);
-  for (const [name, actual] of Object.entries(pins.executables)) compare(`executables ${name}`, bundle.executables[name]!, actual);
-  for (const [name, sealed] of Object.entries(pins.adHocSigned ?? {})) compare(`adHocSigned ${name}`, bundle.adHocSigned![name]!.sha256, sealed.sha256);
-  for (const [path, actual] of Object.entries(pins.data)) compare(`data ${path}`, bundle.data[path]!, actual);
+  for (const [name, actual] of Object.entries(pins.executables)) compare(`executables ${name}`, bundle.executables[name], actual);
+  for (const [name, sealed] of Object.entries(pins.adHocSigned ?? {})) compare(`adHocSigned ${name}`, bundle.adHocSigned![name].sha256, sealed.sha256);
+  for (const [path, actual] of Object.entries(pins.data)) compare(`data ${path}`, bundle.data[path], actual);
   const programs = bundle.transports;
   if (programs !== undefined && pins.transports !== undefined) {
-    for (const [name, actual] of Object.entries(pins.transports.executables)) compare(`transports executables ${name}`, programs.executables[name]!, actual);
-    for (const [name, sealed] of Object.entries(pins.transports.adHocSigned ?? {})) compare(`transports adHocSigned ${name}`, programs.adHocSigned![name]!.sha256, sealed.sha256);
+    for (const [name, actual] of Object.entries(pins.transports.executables)) compare(`transports executables ${name}`, programs.executables[name], actual);
+    for (const [name, sealed] of Object.entries(pins.transports.adHocSigned ?? {})) compare(`transports adHocSigned ${name}`, programs.adHocSigned![name].sha256, sealed.sha256);
     const pinned = JSON.stringify(programs.builtInBridges);
     const actual = JSON.stringify(pins.transports.builtInBridges);
     if (pinned !== actual) differences.push(`transports builtInBridges: pinned ${pinned}, pt_config.json gives ${actual}`);
@@ -394,7 +394,7 @@ export async function verifiedChecksums(list: string, signature: string, signing
   const hashes = new Map<string, string>();
   for (const line of readFileSync(list, 'utf8').split(/\r?\n/)) {
     const match = /^([0-9a-fA-F]{64}) [ *]?(\S+)$/.exec(line.trim());
-    if (match !== null) hashes.set(match[2]!, match[1]!.toLowerCase());
+    if (match !== null) hashes.set(match[2], match[1].toLowerCase());
   }
   return hashes;
 }
@@ -439,7 +439,7 @@ export async function main(argv: readonly string[], io: Io): Promise<number> {
     log: io.out,
   };
   // The platform's own tools are checked before anything is downloaded.
-  const unsealable = keys.map((key) => sealingRefusal(key, bundles[key]!, options)).find((refusal) => refusal !== undefined);
+  const unsealable = keys.map((key) => sealingRefusal(key, bundles[key], options)).find((refusal) => refusal !== undefined);
   if (unsealable !== undefined) {
     io.err(unsealable);
     return 1;
@@ -457,7 +457,7 @@ export async function main(argv: readonly string[], io: Io): Promise<number> {
   let status = 0;
   for (const key of keys) {
     try {
-      const outcome = await fetchBundle(key, bundles[key]!, options);
+      const outcome = await fetchBundle(key, bundles[key], options);
       outcomes.push(outcome);
       io.out(`${key}: laid out in ${outcome.folder}`);
       for (const line of outcome.differences) io.out(`${key}: ${line}`);

@@ -59,12 +59,12 @@ function rig(options: { bundle?: (bundle: TorBundle) => TorBundle; contents?: Re
   });
   return {
     manager, clock, spawner, root, exits: [],
-    transport: () => spawner.processes[0]!,
-    tor: () => spawner.processes[1]!,
+    transport: () => spawner.processes[0],
+    tor: () => spawner.processes[1],
     dataDir: join(root.torRoot, 'profile', 'tor-data'),
     geoip: () => {
       const args = spawner.calls.at(-1)!.args;
-      return { geoip: args[args.indexOf('GeoIPFile') + 1]!, geoip6: args[args.indexOf('GeoIPv6File') + 1]! };
+      return { geoip: args[args.indexOf('GeoIPFile') + 1], geoip6: args[args.indexOf('GeoIPv6File') + 1] };
     },
   };
 }
@@ -135,7 +135,7 @@ test('with bridges the proved transport client starts first, and Tor is pointed 
     await settleMicrotasks();
     assert.equal(r.spawner.calls.length, 1, 'Tor waits for the transport');
     const stateDir = join(r.dataDir, 'pt-state');
-    const call = r.spawner.calls[0]!;
+    const call = r.spawner.calls[0];
     // Started from its proven copy, in a private folder of its own beside Tor's.
     assert.equal(readdirSync(join(r.root.torRoot, 'proven')).length, 2);
     assert.ok(call.command.startsWith(join(r.root.torRoot, 'proven')) && call.command.endsWith(join('pluggable_transports', 'lyrebird')), call.command);
@@ -150,7 +150,7 @@ test('with bridges the proved transport client starts first, and Tor is pointed 
     assert.equal(statSync(stateDir).mode & 0o777, 0o700);
     await r.transport().say(READY);
     await settleMicrotasks();
-    const torCall = r.spawner.calls[1]!;
+    const torCall = r.spawner.calls[1];
     assert.deepEqual(torCall.args, buildTorArgs({
       socksPort: PORT, dataDir: r.dataDir, ...r.geoip(), ownerPid: 777,
       bridges: { transport: 'obfs4', proxyAddress: '127.0.0.1:41000', lines: [LINE] },
@@ -168,7 +168,7 @@ test('built-in bridges come from the table; a direct start is one Tor with today
     await settleMicrotasks();
     await r.transport().say(READY);
     await settleMicrotasks();
-    assert.deepEqual(r.spawner.calls[1]!.args.slice(-4), ['Bridge', LINE, 'Bridge', OTHER]);
+    assert.deepEqual(r.spawner.calls[1].args.slice(-4), ['Bridge', LINE, 'Bridge', OTHER]);
     await r.tor().say('Bootstrapped 100%');
     await settleMicrotasks();
     assert.ok(start.outcome()?.value);
@@ -177,8 +177,8 @@ test('built-in bridges come from the table; a direct start is one Tor with today
     const start = begin(r, { mode: 'direct' });
     await settleMicrotasks();
     assert.equal(r.spawner.calls.length, 1);
-    assert.deepEqual(r.spawner.calls[0]!.args, buildTorArgs({ socksPort: PORT, dataDir: r.dataDir, ...r.geoip(), ownerPid: 777 }));
-    await r.spawner.processes[0]!.say('Bootstrapped 100%');
+    assert.deepEqual(r.spawner.calls[0].args, buildTorArgs({ socksPort: PORT, dataDir: r.dataDir, ...r.geoip(), ownerPid: 777 }));
+    await r.spawner.processes[0].say('Bootstrapped 100%');
     await settleMicrotasks();
     assert.ok(start.outcome()?.value);
   });
@@ -340,7 +340,7 @@ test('a failed start carries what Tor said about its stage and clock, its messag
   await withRig({}, async (r) => {
     const start = begin(r, { mode: 'direct' });
     await settleMicrotasks();
-    const tor = r.spawner.processes[0]!;
+    const tor = r.spawner.processes[0];
     await tor.say('[notice] Bootstrapped 10% (conn_done): Connected to a relay\n[warn] Our clock is 2 hours, 0 minutes behind the time published in the consensus network status document.\n');
     tor.exit(1);
     await settleMicrotasks();

@@ -39,7 +39,7 @@ function declaredWebviewControls(): Map<string, 'now' | 'later'> {
   for (const match of text.slice(start, end).matchAll(/^ {4}(\w+)\((.*)\): (.+);$/gm)) {
     const [, name, , returns] = match;
     if (name === 'addEventListener' || name === 'removeEventListener') continue;
-    controls.set(name!, returns!.startsWith('Promise<') ? 'later' : 'now');
+    controls.set(name, returns.startsWith('Promise<') ? 'later' : 'now');
   }
   return controls;
 }

@@ -28,7 +28,7 @@ function engineProxyAnswer(rules: string | undefined): string {
     .map((entry) => {
       const m = /^\s*([a-z0-9]+):\/\/(\S+)\s*$/i.exec(entry);
       if (m === null) return 'DIRECT';
-      const scheme = m[1]!.toLowerCase();
+      const scheme = m[1].toLowerCase();
       return scheme === 'socks5' ? `SOCKS5 ${m[2]}` : scheme === 'http' ? `PROXY ${m[2]}` : 'DIRECT';
     })
     .join(';');

@@ -86,7 +86,7 @@ describe('session guard: locking at creation', () => {
       s.emit(chooser, event, [{ deviceId: 'dev-1' }], ...extra, (...args: unknown[]) => answers.push(args));
       assert.equal(event.prevented, true, chooser);
       assert.equal(answers.length, 1, chooser);
-      assert.ok(answers[0]!.every((a) => a === undefined || a === ''), `${chooser} answered with no device`);
+      assert.ok(answers[0].every((a) => a === undefined || a === ''), `${chooser} answered with no device`);
     }
 
     for (const cancelFails of [false, true]) {

@@ -83,7 +83,7 @@ describe('the documents in a real browser', () => {
         [50, '<img src=x onerror="window.hit=1">', '<img src=x onerror="window.hit=1">'],
       ];
       for (const [percent, message, expected] of steps) {
-        await page.evaluate(([p, m]) => (window as unknown as { __torProgress(p: number, m?: string): void }).__torProgress(p as number, m as string | undefined), [percent, message] as const);
+        await page.evaluate(([p, m]) => (window as unknown as { __torProgress(p: number, m?: string): void }).__torProgress(p, m), [percent, message] as const);
         assert.equal(await status(page), expected, `${percent} ${message ?? ''}`);
       }
       assert.equal(await page.evaluate(() => (window as unknown as { hit?: number }).hit), undefined);

@@ -38,9 +38,9 @@ function loaderArgs(): string[] {
   const kept: string[] = [];
   const args = process.execArgv;
   for (let i = 0; i < args.length; i += 1) {
-    const arg = args[i]!;
+    const arg = args[i];
     if (['--require', '-r', '--import', '--loader', '--experimental-loader'].includes(arg) && i + 1 < args.length) {
-      kept.push(arg, args[i + 1]!);
+      kept.push(arg, args[i + 1]);
       i += 1;
     } else if (/^--(require|import|loader|experimental-loader)=/.test(arg)) {
       kept.push(arg);
@@ -147,7 +147,7 @@ describe('the Tor-only start, end to end', { timeout: 480_000 }, () => {
             run.lost === 0 && run.received === run.sent && run.sent > 0
               ? { ok: true, detail: `${run.received}/${run.sent} messages, round trip ${run.rttAverageMs} ms` }
               : { ok: false, error: `${run.received}/${run.sent} messages, ${run.lost} lost` },
-          (error: unknown): PathOutcome => ({ ok: false, error: error instanceof Error ? error.message.split('\n')[0]! : String(error) }),
+          (error: unknown): PathOutcome => ({ ok: false, error: error instanceof Error ? error.message.split('\n')[0] : String(error) }),
         ).then((outcome) => {
           const answer: TestMessage = { type: 'turn-result', id: message.id, outcome };
           if (child.connected) child.send(answer);
@@ -189,12 +189,12 @@ describe('the Tor-only start, end to end', { timeout: 480_000 }, () => {
       const download = report.before.download;
       const mib = download.bytes / 1_048_576;
       console.log(
-        `[e2e timings] network ready ${Math.round(timings.networkReadyMs!)} ms, onion published ${Math.round(timings.onionPublishedMs!)} ms; ` +
+        `[e2e timings] network ready ${Math.round(timings.networkReadyMs)} ms, onion published ${Math.round(timings.onionPublishedMs)} ms; ` +
           `app: Tor bootstrap ${Math.round(t.bootstrapped - t.torStarted)} ms, warm-up ${Math.round(t.pageLoading - t.warmupStarted)} ms ` +
           `(${report.warmupProbes} probe(s)), page loading at ${Math.round(t.pageLoading)} ms, record at ${Math.round(t.recordWritten)} ms; ` +
           `download ${mib.toFixed(1)} MiB in ${(download.ms / 1000).toFixed(1)} s = ${(mib / (download.ms / 1000)).toFixed(2)} MiB/s over the onion; ` +
           `TURN through the bridge: ${report.before.turn.ok ? report.before.turn.detail : report.before.turn.error}; ` +
-          `app run ${Math.round(timings.appRunMs!)} ms, whole scenario ${Math.round(performance.now() - began)} ms; ` +
+          `app run ${Math.round(timings.appRunMs)} ms, whole scenario ${Math.round(performance.now() - began)} ms; ` +
           `engine route probes (datagram socket aimed, nothing sent): ${routeProbes}`,
       );
     }
@@ -259,7 +259,7 @@ describe('the Tor-only start, end to end', { timeout: 480_000 }, () => {
     assert.equal(record.ok, false);
     const hedge = record.hedge!;
     assert.deepEqual(Object.keys(hedge), ['connections', 'opened', 'failed', 'hedged', 'recovered']);
-    assert.ok(hedge.connections! > 0 && hedge.opened! > 0, `real hedge counters: ${JSON.stringify(hedge)}`);
+    assert.ok(hedge.connections > 0 && hedge.opened > 0, `real hedge counters: ${JSON.stringify(hedge)}`);
     const identify = JSON.stringify({ type: 'identify', box_pub: `${'A'.repeat(43)}=` });
     assert.ok(relay.socketTexts.filter((text) => text === identify).length >= 2, 'the page’s and the main process’s sockets said who they are');
     const quitDelay = r.timings.quitRequested - r.timings.recordWritten;

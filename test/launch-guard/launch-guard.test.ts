@@ -248,13 +248,13 @@ describe('enforceLaunchGuard', () => {
   it('the engine-parsed command line is the second net after a bare "--"', () => {
     const { stand, events } = host({ argv: [EXE, '--', '--proxy-server=x'], engineSwitches: ['proxy-server'] });
     assert.throws(() => enforceLaunchGuard(stand));
-    assert.match(events[0]!, /the option "--proxy-server"\./);
+    assert.match(events[0], /the option "--proxy-server"\./);
   });
 
   it('the argument scan answers first', () => {
     const { stand, events } = host({ argv: [EXE, '/inspect'], engineSwitches: ['remote-debugging-port'] });
     assert.throws(() => enforceLaunchGuard(stand));
-    assert.match(events[0]!, /"--inspect"/);
+    assert.match(events[0], /"--inspect"/);
   });
 
   it('an engine log variable refuses the start; the box names the variable', () => {
@@ -272,7 +272,7 @@ describe('enforceLaunchGuard', () => {
   it('a forbidden switch is named before a forbidden variable', () => {
     const { stand, events } = host({ argv: [EXE, '--no-sandbox'], env: { ELECTRON_ENABLE_LOGGING: '1' } });
     assert.throws(() => enforceLaunchGuard(stand), /forbidden launch switch --no-sandbox/);
-    assert.match(events[0]!, /the option "--no-sandbox"\./);
+    assert.match(events[0], /the option "--no-sandbox"\./);
   });
 
   it('an engine log variable in smoke mode: no box, exit 1', () => {

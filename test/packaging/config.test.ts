@@ -18,7 +18,7 @@ import { buildFolder } from '../../app/main/app-scheme.js';
 import { APP_ID } from '../../app/main/shell.js';
 import { PORTABLE_EXECUTABLE_NAME } from '../../app/main/update-apply.js';
 import { torPaths } from '../../app/tor.js';
-import { BUNDLES, type TorBundle } from '../../app/tor-bundles.js';
+import { BUNDLES } from '../../app/tor-bundles.js';
 import { DESKTOP_APP_ID, EXE_RE } from '../../app/update-security.js';
 import { EXE_NAME, SHORTCUT_NAMES, portableFolderOf } from '../../app/windows-toast-traces.js';
 import { checkPageBuild, checkRelayOnion, checkTorFiles } from '../../tools/packaging/checks.js';
@@ -77,7 +77,7 @@ describe('the packager\'s own copy rules', () => {
   for (const [key, section, stray] of platforms) {
     test(`${key}: lay the page and the fetched Tor bundle where a packaged run looks, leaving out everything unpinned`, async () => {
       const project = join(scratch, key);
-      const set = torFileSet(BUNDLES[key] as TorBundle);
+      const set = torFileSet(BUNDLES[key]);
       const bundleFolder = join(project, 'app', 'vendor', 'tor', set.bundle.dir);
       layTorFiles(bundleFolder, set);
       // What else an Expert Bundle holds, and a library that would stop the app from starting Tor.
@@ -111,7 +111,7 @@ describe('the packager\'s own copy rules', () => {
       checkTorFiles(torRoot, set.bundle, 'the copied Tor files');
       assert.ok(!readdirSync(join(torRoot, 'tor')).includes(stray));
       assert.deepEqual(readdirSync(join(torRoot, 'tor', 'pluggable_transports')).sort(), Object.keys(set.bundle.transports!.executables).sort(), 'exactly the pinned transport clients');
-      const client = join(torRoot, 'tor', 'pluggable_transports', Object.keys(set.bundle.transports!.executables)[0]!);
+      const client = join(torRoot, 'tor', 'pluggable_transports', Object.keys(set.bundle.transports!.executables)[0]);
       writeFileSync(client, 'changed');
       assert.throws(() => checkTorFiles(torRoot, set.bundle, 'the copied Tor files'), /pluggable_transports\/\S+ integrity check failed/);
     });
@@ -159,7 +159,7 @@ describe('the portable wrapper', () => {
   test('only the mutex holder empties, fills and removes the folder, and it removes it after its program ended', () => {
     const order = ['RMDir /r $INSTDIR', 'SetOutPath $INSTDIR', '!insertmacro extractEmbeddedAppPackage', 'ExecWait', 'SetOutPath $EXEDIR\n  RMDir /r $INSTDIR', 'done:'];
     const places = order.map((text) => unpack.indexOf(text));
-    assert.ok(places.every((place, index) => place > 0 && (index === 0 || place > (places[index - 1] as number))), places.join(','));
+    assert.ok(places.every((place, index) => place > 0 && (index === 0 || place > (places[index - 1]))), places.join(','));
     assert.equal(section.split('RMDir').length - 1, 2);
   });
 
@@ -239,9 +239,9 @@ describe('signing, entitlements and the program\'s description', () => {
 
   test('the packer signs the program, the wrapper and the engine\'s libraries, and no Tor file', () => {
     // The packer's own rule, applied to this configuration.
-    const shouldSign = (file: string) => ((WinPackager.prototype as unknown as Record<string, (this: unknown, file: string) => boolean>).shouldSignFile as (this: unknown, file: string) => boolean).call({ platformSpecificBuildOptions: platformOptions('win') }, file);
+    const shouldSign = (file: string) => ((WinPackager.prototype as unknown as Record<string, (this: unknown, file: string) => boolean>).shouldSignFile).call({ platformSpecificBuildOptions: platformOptions('win') }, file);
     for (const file of ['C:\\out\\Quorvale Messenger.exe', 'C:\\out\\ffmpeg.dll', 'C:\\out\\libEGL.dll', 'C:\\out\\vk_swiftshader.dll', `C:\\release\\${executableName(appPackage.version)}`]) assert.equal(shouldSign(file), true, file);
-    for (const name of Object.keys((BUNDLES['win32-x64'] as TorBundle).executables)) assert.equal(shouldSign(`C:\\out\\resources\\tor\\tor\\${name}`), false, name);
+    for (const name of Object.keys((BUNDLES['win32-x64']).executables)) assert.equal(shouldSign(`C:\\out\\resources\\tor\\tor\\${name}`), false, name);
   });
 
   test('macOS: the hardened runtime may use the camera and the microphone, and the app says why it asks', () => {

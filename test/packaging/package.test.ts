@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import type { Configuration } from 'electron-builder';
-import { BUNDLES, type TorBundle } from '../../app/tor-bundles.js';
+import { BUNDLES } from '../../app/tor-bundles.js';
 import { checkPackedOutput, platformSignatureCheck } from '../../tools/packaging/checks.js';
 import { PORTABLE_SCRIPT, SPLASH_IMAGE } from '../../tools/packaging/config.js';
 import { packageApp, type PackageRun } from '../../tools/packaging/package.js';
@@ -20,8 +20,8 @@ const scratch = mkdtempSync(join(tmpdir(), 'packaging-run-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));
 
 const RELAY_ONION = `${'a'.repeat(56)}.onion`;
-const WIN = torFileSet(BUNDLES['win32-x64'] as TorBundle);
-const MAC = torFileSet(BUNDLES['darwin-arm64'] as TorBundle);
+const WIN = torFileSet(BUNDLES['win32-x64']);
+const MAC = torFileSet(BUNDLES['darwin-arm64']);
 const PORTABLE = 'QuorvaleMessenger-1.2.3-portable.exe';
 let made = 0;
 
@@ -96,8 +96,8 @@ describe('packaging the Windows program', () => {
     // The middle pixel, over white: the bitmap's rows run from the bottom, in blue, green, red.
     const [x, y] = [128, 128];
     const at = (y * icon.width + x) * 4;
-    const alpha = (icon.rgba[at + 3] as number) / 255;
-    const expected = [2, 1, 0].map((channel) => Math.round((icon.rgba[at + channel] as number) * alpha + 255 * (1 - alpha)));
+    const alpha = (icon.rgba[at + 3]) / 255;
+    const expected = [2, 1, 0].map((channel) => Math.round((icon.rgba[at + channel]) * alpha + 255 * (1 - alpha)));
     const out = 54 + (icon.height - 1 - y) * icon.width * 3 + x * 3;
     assert.deepEqual([...bmp.subarray(out, out + 3)], expected);
     assert.ok(existsSync(join(root, SPLASH_IMAGE)));

@@ -16,7 +16,7 @@ const PRELOAD = join(PROJECT_ROOT, 'app', 'preload.ts');
 
 function bundle(): string {
   const built = buildSync({ entryPoints: [PRELOAD], bundle: true, platform: 'node', format: 'cjs', target: 'es2022', external: ['electron'], write: false });
-  return built.outputFiles[0]!.text;
+  return built.outputFiles[0].text;
 }
 
 interface Sandbox {
@@ -63,7 +63,7 @@ describe('the page bridge script in a sandboxed page process', () => {
     assert.deepEqual(sandbox.required, ['electron']);
     assert.deepEqual([...new Set(sandbox.processReads)].sort(), ['argv', 'platform']);
     assert.equal(sandbox.exposed.length, 1);
-    const [name, api] = sandbox.exposed[0]!;
+    const [name, api] = sandbox.exposed[0];
     assert.equal(name, 'quorvaleDesktop');
     assert.deepEqual(
       { isDesktop: api.isDesktop, version: api.version, versionCode: api.versionCode, platform: api.platform, selfUpdate: api.selfUpdate },
@@ -75,7 +75,7 @@ describe('the page bridge script in a sandboxed page process', () => {
 
   it("passes the notice's payload alone and removes exactly its own engine listener", () => {
     const sandbox = runPreload(['renderer'], 'win32', async () => undefined);
-    const api = sandbox.exposed[0]![1];
+    const api = sandbox.exposed[0][1];
     const onScreenLock = api.onScreenLock as (listener: (locked: boolean) => void) => () => void;
     const seen: boolean[] = [];
     const remove = onScreenLock((locked) => seen.push(locked));
@@ -91,7 +91,7 @@ describe('the page bridge script in a sandboxed page process', () => {
     const sandbox = runPreload(['renderer'], 'win32', (channel) =>
       Promise.reject(new Error(`Error invoking remote method '${channel}': Error: refused: IPC must come from the top-level renderer`)),
     );
-    const applyUpdate = sandbox.exposed[0]![1].applyUpdate as () => Promise<unknown>;
+    const applyUpdate = sandbox.exposed[0][1].applyUpdate as () => Promise<unknown>;
     await assert.rejects(applyUpdate(), { message: 'refused: IPC must come from the top-level renderer' });
   });
 });

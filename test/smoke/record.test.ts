@@ -270,7 +270,7 @@ describe('the smoke probe and its record', () => {
     assert.equal(printed.filter((line) => line.startsWith('[SMOKE-RESULT] ')).length, 1);
     const file = readFileSync(run.outFile, 'utf8');
     assert.equal(file, JSON.stringify({ ok: true, probe: { ...GOOD_PROBE, text }, hedge: COUNTERS }), 'the file is the record as JSON writes it');
-    assert.deepEqual(JSON.parse(printed[3]!.slice('[SMOKE-RESULT] '.length)), JSON.parse(file), 'the printed line reads as the same record');
+    assert.deepEqual(JSON.parse(printed[3].slice('[SMOKE-RESULT] '.length)), JSON.parse(file), 'the printed line reads as the same record');
   });
 
   it('answers the exception record at once when there is no app window', async () => {
@@ -290,7 +290,7 @@ describe('the ok rule', () => {
     ['an empty 200', { onionHealthBody: '' }, ['onionHealthBody']],
     ['another status in the body', { onionHealthBody: '{"status":"degraded"}' }, ['onionHealthBody']],
     ['healthy without its quotes', { onionHealthBody: '{"status":healthy}' }, ['onionHealthBody']],
-    ['a health body missing altogether', { onionHealthBody: undefined as unknown as string }, ['onionHealthBody']],
+    ['a health body missing altogether', { onionHealthBody: undefined }, ['onionHealthBody']],
     ['status 204', { onionHealthStatus: 204 }, ['onionHealthStatus']],
     ['status as text', { onionHealthStatus: '200' as unknown as number }, ['onionHealthStatus']],
     ['no response', { onionHealthStatus: null, onionHealthBody: '' }, ['onionHealthStatus', 'onionHealthBody']],

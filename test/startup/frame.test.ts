@@ -66,7 +66,7 @@ function boot(options: BootOptions = {}): Boot {
   engine.app.on = ((event: string, listener: (...args: never[]) => void) => {
     log.push(`on ${event}`);
     return on(event, listener);
-  }) as typeof engine.app.on;
+  });
   const setAppUserModelId = engine.app.setAppUserModelId.bind(engine.app);
   engine.app.setAppUserModelId = (id) => {
     log.push(`setAppUserModelId ${id}`);

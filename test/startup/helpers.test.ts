@@ -138,7 +138,7 @@ describe('logUpdate and cliArg of the main process', () => {
     const write = process.stderr.write;
     process.stderr.write = (() => {
       throw new Error('EPIPE');
-    }) as typeof process.stderr.write;
+    });
     try {
       assert.doesNotThrow(() => closed.logUpdate('still running'));
     } finally {

@@ -46,7 +46,7 @@ export async function layOutBridgedTor(network: TorNetwork, folder: string): Pro
     ...pinned.bundle,
     transports: { executables: { lyrebird: sha256(readFileSync(transportProgram)) }, serves: { obfs4: 'lyrebird' }, builtInBridges: {} },
   };
-  return { torRoot: pinned.torRoot, exe: pinned.exe, transportProgram, bundle, controlPort: controlPort!, controlCookie };
+  return { torRoot: pinned.torRoot, exe: pinned.exe, transportProgram, bundle, controlPort: controlPort, controlCookie };
 }
 
 export interface TorStartConfig {
@@ -127,7 +127,7 @@ async function runTorStart(config: TorStartConfig): Promise<TorStartReport> {
 }
 
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const config = JSON.parse(readFileSync(process.argv[2]!, 'utf8')) as TorStartConfig;
+  const config = JSON.parse(readFileSync(process.argv[2], 'utf8')) as TorStartConfig;
   try {
     const report = await runTorStart(config);
     writeFileSync(config.reportFile!, JSON.stringify({ report }));

@@ -94,7 +94,7 @@ async function socketThroughFront(frontPort: number): Promise<string> {
     if (!status.startsWith('HTTP/1.1 101')) throw new Error(`no upgrade: ${status}`);
     const payload = Buffer.from(JSON.stringify({ type: 'identify', box_pub: ZERO_BOX_PUB }));
     const mask = Buffer.from([1, 2, 3, 4]);
-    const masked = Buffer.from(payload.map((byte, index) => byte ^ mask[index % 4]!));
+    const masked = Buffer.from(payload.map((byte, index) => byte ^ mask[index % 4]));
     socket.write(Buffer.concat([Buffer.from([0x81, 0x80 | payload.length]), mask, masked, Buffer.from([0x88, 0x80]), mask]));
     return status;
   } finally {

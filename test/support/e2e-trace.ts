@@ -203,22 +203,22 @@ export function parseTrace(text: string): Trace {
     if (head === null) continue;
     const pid = Number(head[1]);
     const at = Number(head[2]);
-    const rest = head[3]!;
+    const rest = head[3];
     const resumed = RESUMED.exec(rest);
     if (resumed !== null) {
       const start = unfinished.get(pid);
       unfinished.delete(pid);
       if (start === undefined || start.call !== resumed[1]) continue;
-      record(pid, start.at, start.call, start.args + resumed[2], RESULT.exec(resumed[2]!)?.[1] ?? '?');
+      record(pid, start.at, start.call, start.args + resumed[2], RESULT.exec(resumed[2])?.[1] ?? '?');
       continue;
     }
     const call = CALL.exec(rest);
     if (call === null) continue;
     if (rest.endsWith('<unfinished ...>')) {
-      unfinished.set(pid, { call: call[1]!, at, args: call[2]!.replace(/ <unfinished \.\.\.>$/, '') });
+      unfinished.set(pid, { call: call[1], at, args: call[2].replace(/ <unfinished \.\.\.>$/, '') });
       continue;
     }
-    record(pid, at, call[1]!, call[2]!, RESULT.exec(rest)?.[1] ?? '?');
+    record(pid, at, call[1], call[2], RESULT.exec(rest)?.[1] ?? '?');
   }
   for (const [pid, start] of unfinished) record(pid, start.at, start.call, start.args, '?');
 

@@ -341,7 +341,7 @@ export function socks5Connect(proxy: ProxyTarget, host: string, port: number, ti
         if (buffered.length < 5) return;
         if (buffered[1] !== 0x00) return fail(new Error(`SOCKS5 reply ${buffered[1]}`));
         const atyp = buffered[3];
-        const length = atyp === 0x01 ? 10 : atyp === 0x04 ? 22 : atyp === 0x03 ? 7 + buffered[4]! : -1;
+        const length = atyp === 0x01 ? 10 : atyp === 0x04 ? 22 : atyp === 0x03 ? 7 + buffered[4] : -1;
         if (length < 0) return fail(new Error('SOCKS5 bad reply'));
         if (buffered.length < length) return;
         clearTimeout(timer);
@@ -439,7 +439,7 @@ export class StandInSession extends Emitter implements EngineSession {
       if (rule === '<-loopback>') continue;
       if (rule === `${url.hostname}:${port}` || rule === url.hostname) return null;
     }
-    return { host: match[1]!, port: Number(match[2]) };
+    return { host: match[1], port: Number(match[2]) };
   }
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
     this.permissionRequestHandler = handler;
@@ -518,7 +518,7 @@ export class StandInSession extends Emitter implements EngineSession {
       const match = /^\s*([^=;\s]+)=([^;]*)/.exec(line);
       if (!match) continue;
       const jar = this.cookieJar.get(host) ?? new Map<string, string>();
-      jar.set(match[1]!, match[2]!.trim());
+      jar.set(match[1], match[2].trim());
       this.cookieJar.set(host, jar);
     }
   }
@@ -670,7 +670,7 @@ export class StandInWebContents extends Emitter implements EngineWebContents {
       ['backgroundThrottling', 'getBackgroundThrottling', 'setBackgroundThrottling'],
     ] as const) {
       const self = this as unknown as Record<string, (...args: unknown[]) => unknown>;
-      Object.defineProperty(this, property, { get: () => self[read]!(), set: (value: unknown) => self[write]!(value) });
+      Object.defineProperty(this, property, { get: () => self[read](), set: (value: unknown) => self[write](value) });
     }
     // A guest stays "being created" until the guest-view code has attached it.
     if (this.type !== 'webview') this.beingCreated = false;
@@ -1008,7 +1008,7 @@ function netFailure(code: keyof typeof NET_ERRORS & string): TypeError {
 /** The load failure an engine request's error stands for; ERR_FAILED for any other error. */
 function netFailureOf(error: unknown): { code: number; description: string } {
   const description = /net::(ERR_[A-Z_]+)/.exec(error instanceof Error ? error.message : '')?.[1] ?? 'ERR_FAILED';
-  return { code: NET_ERRORS[description] ?? NET_ERRORS.ERR_FAILED!, description };
+  return { code: NET_ERRORS[description] ?? NET_ERRORS.ERR_FAILED, description };
 }
 
 const PROXY_MODES: ReadonlySet<string> = new Set(['direct', 'auto_detect', 'pac_script', 'fixed_servers', 'system']);
@@ -1210,6 +1210,8 @@ export class StandInEngine implements Engine {
     this.session = new StandInSessionModule(this);
     this.protocol = new StandInProtocol(this);
     if (options.ready === true) this.app.makeReady();
+    // The class below needs the engine it belongs to, and its own `this` is the window.
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
     const host = this;
     this.BrowserWindow = class extends StandInWindow {
       constructor(windowOptions: BrowserWindowConstructorOptions) {

@@ -107,7 +107,7 @@ export function codeArchive(files: Record<string, string>): Buffer {
     const parts = path.split('/');
     let folder = root;
     for (const part of parts.slice(0, -1)) folder = (folder.files[part] ??= { files: {} }) as { files: Record<string, unknown> };
-    folder.files[parts[parts.length - 1] as string] = { size: Buffer.byteLength(text), offset: String(offset) };
+    folder.files[parts[parts.length - 1]] = { size: Buffer.byteLength(text), offset: String(offset) };
     offset += Buffer.byteLength(text);
   }
   const json = Buffer.from(JSON.stringify(root));

@@ -195,7 +195,7 @@ export function scriptPerRequest(...entries: readonly (Answer | Script)[]): Scri
   if (entries.length === 0) throw new Error('scriptPerRequest needs at least one entry');
   let asked = 0;
   return (request) => {
-    const entry = entries[Math.min(asked, entries.length - 1)] as Answer | Script;
+    const entry = entries[Math.min(asked, entries.length - 1)];
     asked += 1;
     return typeof entry === 'function' ? entry(request) : entry;
   };

@@ -292,7 +292,7 @@ export class TorNetwork {
     };
     let stopped = false;
     const client: TorClient = {
-      socksPort: socksPort!,
+      socksPort: socksPort,
       controlPort: options.control ? controlPort : undefined,
       controlCookie: options.control ? cookie : undefined,
       pid: child.pid ?? 0,
@@ -402,10 +402,10 @@ export async function startTorNetwork(options: StartOptions = {}): Promise<TorNe
     nick,
     role,
     dir: makePrivateFolder(join(folder, nick)),
-    orPort: ports[index * 4]!,
-    dirPort: ports[index * 4 + 1]!,
-    socksPort: ports[index * 4 + 2]!,
-    controlPort: ports[index * 4 + 3]!,
+    orPort: ports[index * 4],
+    dirPort: ports[index * 4 + 1],
+    socksPort: ports[index * 4 + 2],
+    controlPort: ports[index * 4 + 3],
     fingerprint: '',
     v3ident: '',
   }));
@@ -431,7 +431,7 @@ export async function startTorNetwork(options: StartOptions = {}): Promise<TorNe
       track(started.child.pid);
       processes.push(started);
     }
-    const authority = nodes[0]!;
+    const authority = nodes[0];
     await waitUntil('a consensus with every relay running', READY_CONSENSUS_MS, 500, async () => {
       const answer = await httpText(authority.dirPort, '/tor/status-vote/current/consensus-microdesc');
       return answer.status === 200 && consensusReady(answer.body, nodes) ? true : undefined;

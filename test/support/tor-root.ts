@@ -35,8 +35,8 @@ export function makeTorRoot(options: { exe?: string; contents?: Record<string, s
     archive: '',
     archiveSha256: '',
     exe,
-    executables: { [exe]: sha256(contents[`tor/${exe}`]!) },
-    data: { 'data/geoip': sha256(contents['data/geoip']!), 'data/geoip6': sha256(contents['data/geoip6']!) },
+    executables: { [exe]: sha256(contents[`tor/${exe}`]) },
+    data: { 'data/geoip': sha256(contents['data/geoip']), 'data/geoip6': sha256(contents['data/geoip6']) },
   };
   return {
     torRoot,

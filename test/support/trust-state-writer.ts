@@ -23,7 +23,7 @@ let index = Number(startText);
 process.stdout.write('ready\n');
 while (Date.now() < deadline) {
   const step = Math.min(index, plan.length - 1);
-  writeUpdateState(stateFile, plan[step] as UpdateTrustState);
+  writeUpdateState(stateFile, plan[step]);
   process.stdout.write(`${step}\n`);
   index += 1;
 }

@@ -242,7 +242,7 @@ describe('hedged front: dialling and relaying', () => {
         await pause();
         assert.equal(await frontConnections(r), 1, 'held up to the limit');
       }
-      reader.socket.write(last as Uint8Array);
+      reader.socket.write(last);
       await reader.until(() => reader.ended, "the front's end");
       assert.deepEqual([...reader.bytes()], [...ACCEPTED, 5, 1, 0, 1, 0, 0, 0, 0, 0, 0]);
       assert.equal(reader.hadError, false, 'a clean close, not a reset');

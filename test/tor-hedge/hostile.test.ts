@@ -86,7 +86,7 @@ describe('hostile clients', () => {
       const hostileClients: SocketReader[] = [];
       const validRuns: Array<Promise<void>> = [];
       for (let i = 0; i < HOSTILE_PER_WAVE; i += 1) {
-        const [, behave] = hostiles[Math.floor(next() * hostiles.length)] as [string, Hostile];
+        const [, behave] = hostiles[Math.floor(next() * hostiles.length)];
         const client = await connectClient(port);
         hostileClients.push(client);
         behave(client, next);
@@ -216,7 +216,7 @@ describe('hostile clients at every stage', () => {
         const order = stageHostiles.flatMap((kind) => Array.from({ length: EACH_KIND_PER_WAVE }, () => kind));
         for (let i = order.length - 1; i > 0; i -= 1) {
           const j = Math.floor(next() * (i + 1));
-          [order[i], order[j]] = [order[j] as (typeof order)[number], order[i] as (typeof order)[number]];
+          [order[i], order[j]] = [order[j], order[i]];
         }
         const mayHold = order.filter(([, , fate]) => fate === 'held').length;
         const clients: SocketReader[] = [];

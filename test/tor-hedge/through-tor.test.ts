@@ -23,7 +23,7 @@ function streamCircuits(control: TorControl, tag: string): Array<{ username: str
   const seen: Array<{ username: string; circuit: string }> = [];
   control.onEvent((event) => {
     const match = /^STREAM \d+ SUCCEEDED (\d+) \S+.* SOCKS_USERNAME="([^"]*)"/.exec(event);
-    if (match && match[2]?.startsWith(`quorvale-${tag}-`)) seen.push({ circuit: match[1] as string, username: match[2] });
+    if (match && match[2]?.startsWith(`quorvale-${tag}-`)) seen.push({ circuit: match[1], username: match[2] });
   });
   return seen;
 }

@@ -218,7 +218,7 @@ describe('the Tor bring-up', () => {
     const status = { textContent: '' };
     const page: Record<string, unknown> = { document: { getElementById: (id: string) => (id === 'status' ? status : null) } };
     page['window'] = page;
-    runInNewContext(/<script>([\s\S]*?)<\/script>/.exec(SPLASH_HTML)![1]!, page);
+    runInNewContext(/<script>([\s\S]*?)<\/script>/.exec(SPLASH_HTML)![1], page);
     const readings: string[] = [];
     window.webContents.evaluate = (code) => {
       runInNewContext(code, page);

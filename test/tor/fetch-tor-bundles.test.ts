@@ -38,8 +38,8 @@ function windowsTable(archiveSha256: string, pinned = false): Record<string, Tor
       archive: `tor-expert-bundle-windows-x86_64-${RELEASE}.tar.gz`,
       archiveSha256,
       exe: 'tor.exe',
-      executables: { 'tor.exe': pinned ? sha256(FILES['tor/tor.exe']!) : UNKNOWN_PIN },
-      data: { 'data/geoip': pinned ? sha256(FILES['data/geoip']!) : UNKNOWN_PIN, 'data/geoip6': pinned ? sha256(FILES['data/geoip6']!) : UNKNOWN_PIN },
+      executables: { 'tor.exe': pinned ? sha256(FILES['tor/tor.exe']) : UNKNOWN_PIN },
+      data: { 'data/geoip': pinned ? sha256(FILES['data/geoip']) : UNKNOWN_PIN, 'data/geoip6': pinned ? sha256(FILES['data/geoip6']) : UNKNOWN_PIN },
     },
   };
 }
@@ -117,13 +117,13 @@ describe('the Tor bundle build step', () => {
     assert.equal(readFileSync(join(out, 'win-x64', 'tor', 'tor.exe'), 'utf8'), FILES['tor/tor.exe']);
     assert.equal(readFileSync(join(out, 'win-x64', 'data', 'geoip6'), 'utf8'), FILES['data/geoip6']);
     assert.equal(existsSync(join(out, 'win-x64', 'tor', 'pluggable_transports')), false, 'nothing unpinned is laid out');
-    assert.ok(run.lines.includes(`win32-x64: executables tor.exe: not pinned yet, is ${sha256(FILES['tor/tor.exe']!)}`));
+    assert.ok(run.lines.includes(`win32-x64: executables tor.exe: not pinned yet, is ${sha256(FILES['tor/tor.exe'])}`));
     const pins = JSON.parse(run.lines.at(-1)!) as Record<string, { archiveSha256: string; executables: Record<string, string>; data: Record<string, string> }>;
     assert.deepEqual(pins, {
       'win32-x64': {
         archiveSha256: sha256(windowsArchive),
-        executables: { 'tor.exe': sha256(FILES['tor/tor.exe']!) },
-        data: { 'data/geoip': sha256(FILES['data/geoip']!), 'data/geoip6': sha256(FILES['data/geoip6']!) },
+        executables: { 'tor.exe': sha256(FILES['tor/tor.exe']) },
+        data: { 'data/geoip': sha256(FILES['data/geoip']), 'data/geoip6': sha256(FILES['data/geoip6']) },
       },
     });
   });
@@ -172,7 +172,7 @@ describe('the Tor bundle build step', () => {
       serves: { obfs4: 'lyrebird.exe', meek_lite: 'lyrebird.exe', snowflake: 'snowflake-client.exe' },
       builtInBridges: {},
     };
-    const table = { 'win32-x64': { ...windowsTable(sha256(made), true)['win32-x64']!, transports } };
+    const table = { 'win32-x64': { ...windowsTable(sha256(made), true)['win32-x64'], transports } };
     const out = join(folder, 'out-transports');
     const run = io(table, { download: async () => made });
     assert.equal(await main([`--out=${out}`], run), 2, run.errors.join('\n'));
@@ -205,7 +205,7 @@ describe('the Tor bundle build step', () => {
   });
 
   it('refuses an archive that is not the pinned one, or that lacks a pinned file, laying nothing out', async () => {
-    const incomplete = archive(folder, 'incomplete.tar.gz', { 'tor/tor.exe': FILES['tor/tor.exe']!, 'data/geoip': 'v4 map\n' });
+    const incomplete = archive(folder, 'incomplete.tar.gz', { 'tor/tor.exe': FILES['tor/tor.exe'], 'data/geoip': 'v4 map\n' });
     const cases: Array<[string, Record<string, TorBundle>, string[], (() => Promise<Buffer>) | undefined, string]> = [
       ['hash not pinned, nothing trusted', windowsTable(UNKNOWN_PIN), [], undefined, `has SHA-256 ${sha256(windowsArchive)}, not the pinned ${UNKNOWN_PIN} (give the signed checksum list`],
       ['trusted hash of another archive', windowsTable(UNKNOWN_PIN), [`--trust-archive-sha256=${'ab'.repeat(32)}`], undefined, 'has SHA-256'],

@@ -77,7 +77,7 @@ describe('the Tor manager against a real Tor daemon', { concurrency: true, timeo
     const began = Date.now();
     const { socksPort } = await tor.start({ onProgress: (p) => progress.push(p), timeoutMs: 120_000 });
     const bootstrapMs = Date.now() - began;
-    assert.ok(progress.length >= 3 && progress.every((p, i) => i === 0 || p >= progress[i - 1]!), `rising progress, got ${progress.join(',')}`);
+    assert.ok(progress.length >= 3 && progress.every((p, i) => i === 0 || p >= progress[i - 1]), `rising progress, got ${progress.join(',')}`);
     assert.ok(progress.at(-1)! >= 95, `last progress ${progress.at(-1)}`);
     const pid = tor.proc!.pid!;
     assert.equal(readFileSync(`/proc/${pid}/comm`, 'utf8').trim(), 'tor', 'the supervised process is tor itself');
@@ -88,7 +88,7 @@ describe('the Tor manager against a real Tor daemon', { concurrency: true, timeo
     // The stand-in script appends the private network's options after the 30 of the launch.
     const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
     // Started from the proven copies, and given the proven copies of its data files.
-    const copies = dirname(spawned[0]!.spawnfile);
+    const copies = dirname(spawned[0].spawnfile);
     assert.notEqual(copies, join(pinned.torRoot, 'tor'));
     const geoip = join(copies, 'data', 'geoip');
     assert.deepEqual(argv.slice(1, 31), buildTorArgs({ socksPort, dataDir, geoip, geoip6: `${geoip}6`, ownerPid: process.pid }));
@@ -167,7 +167,7 @@ describe('the Tor manager against a real Tor daemon', { concurrency: true, timeo
     await assert.rejects(tor.start({ onProgress: (p) => progress.push(p), timeoutMs: 6000 }), { message: 'tor bootstrap timeout after 6000ms' });
     assert.ok(!progress.includes(100));
     assert.equal(spawned.length, 1);
-    assert.ok((await waitGone(spawned[0]!.pid!, 5000)) >= 0, 'the process is ended');
+    assert.ok((await waitGone(spawned[0].pid!, 5000)) >= 0, 'the process is ended');
     assert.equal(tor.proc, undefined);
   });
 
@@ -192,7 +192,7 @@ describe('the Tor manager against a real Tor daemon', { concurrency: true, timeo
       const torPid = await new Promise<number>((resolve, reject) => {
         let seen = '';
         const timer = setTimeout(() => reject(new Error('owner did not report Tor')), 120_000);
-        owner.stdout!.on('data', (chunk: Buffer) => {
+        owner.stdout.on('data', (chunk: Buffer) => {
           seen += chunk.toString();
           const match = /tor (\d+)\n/.exec(seen);
           if (match) {

@@ -28,17 +28,17 @@ test('bundleFor finds only the two carried platforms', () => {
 
 test('the table names the pinned release and carries only well-formed hashes', () => {
   assert.equal(RELEASE, '15.0.18');
-  assert.equal(BUNDLES['win32-x64']!.archive, 'tor-expert-bundle-windows-x86_64-15.0.18.tar.gz');
-  assert.equal(BUNDLES['darwin-arm64']!.archive, 'tor-expert-bundle-macos-aarch64-15.0.18.tar.gz');
+  assert.equal(BUNDLES['win32-x64'].archive, 'tor-expert-bundle-windows-x86_64-15.0.18.tar.gz');
+  assert.equal(BUNDLES['darwin-arm64'].archive, 'tor-expert-bundle-macos-aarch64-15.0.18.tar.gz');
   for (const [key, bundle] of Object.entries(BUNDLES)) {
     const hashes = [bundle.archiveSha256, ...Object.values(bundle.executables), ...Object.values(bundle.data), ...Object.values(bundle.adHocSigned ?? {}).map((s) => s.sha256)];
     for (const hash of hashes) assert.match(hash, HEX64, key);
     assert.deepEqual(Object.keys(bundle.data), ['data/geoip', 'data/geoip6'], key);
   }
-  assert.deepEqual(BUNDLES['win32-x64']!.data, BUNDLES['darwin-arm64']!.data, 'the GeoIP files are the same on both platforms');
-  assert.deepEqual(Object.keys(BUNDLES['darwin-arm64']!.executables), ['tor', 'libevent-2.1.7.dylib']);
-  assert.deepEqual(Object.keys(BUNDLES['darwin-arm64']!.adHocSigned!), ['tor', 'libevent-2.1.7.dylib']);
-  for (const sealed of Object.values(BUNDLES['darwin-arm64']!.adHocSigned!)) assert.match(sealed.identifier, /^org\.torproject\.[a-z]+$/);
+  assert.deepEqual(BUNDLES['win32-x64'].data, BUNDLES['darwin-arm64'].data, 'the GeoIP files are the same on both platforms');
+  assert.deepEqual(Object.keys(BUNDLES['darwin-arm64'].executables), ['tor', 'libevent-2.1.7.dylib']);
+  assert.deepEqual(Object.keys(BUNDLES['darwin-arm64'].adHocSigned!), ['tor', 'libevent-2.1.7.dylib']);
+  for (const sealed of Object.values(BUNDLES['darwin-arm64'].adHocSigned!)) assert.match(sealed.identifier, /^org\.torproject\.[a-z]+$/);
 });
 
 test('runHashes: published hashes without seals, sealed hashes with them, in table order', () => {
@@ -54,7 +54,7 @@ test('runHashes: published hashes without seals, sealed hashes with them, in tab
 });
 
 test('a changed runHashes map leaves the table as it was', () => {
-  const bundle = BUNDLES['darwin-arm64']!;
+  const bundle = BUNDLES['darwin-arm64'];
   const before = JSON.stringify(bundle);
   const hashes = runHashes(bundle);
   hashes.set('tor', 'f'.repeat(64));
@@ -73,7 +73,7 @@ test('pinnedFiles lists the run hashes under tor/ and then the data files', () =
     ['darwin-arm64', [['tor', join(root, 'tor', 'tor')], ['libevent-2.1.7.dylib', join(root, 'tor', 'libevent-2.1.7.dylib')], ['data/geoip', join(root, 'data', 'geoip')], ['data/geoip6', join(root, 'data', 'geoip6')]]],
   ];
   for (const [key, expected] of cases) {
-    const bundle = BUNDLES[key]!;
+    const bundle = BUNDLES[key];
     const files = pinnedFiles(bundle, root);
     assert.deepEqual(files.map((f) => [f.label, f.file]), expected, key);
     assert.deepEqual(files.map((f) => f.sha256), [...runHashes(bundle).values(), ...Object.values(bundle.data)], key);
@@ -96,8 +96,8 @@ test('files that are not the pinned ones refuse the start on both platforms, nam
 });
 
 test('the Tor root: resources of a packaged run, vendor/tor/<dir> of a development run', () => {
-  const windows = BUNDLES['win32-x64']!;
-  const mac = BUNDLES['darwin-arm64']!;
+  const windows = BUNDLES['win32-x64'];
+  const mac = BUNDLES['darwin-arm64'];
   const cases: Array<[string, Parameters<typeof torPaths>[0], string, string]> = [
     ['packaged Windows', { bundle: windows, isPackaged: true, resourcesFolder: '/res', appCodeFolder: '/app' }, '/res/tor', '/res/tor/tor/tor.exe'],
     ['development macOS', { bundle: mac, isPackaged: false, resourcesFolder: '/res', appCodeFolder: '/app' }, '/app/vendor/tor/macos-arm64', '/app/vendor/tor/macos-arm64/tor/tor'],
@@ -119,7 +119,7 @@ test('the transport clients are pinned like Tor: every served transport names a 
     for (const name of Object.values(programs.serves)) assert.ok(Object.hasOwn(programs.executables, name), `${key}: ${name} is pinned`);
     for (const [name, lines] of Object.entries(programs.builtInBridges)) assert.ok(lines.length > 0, `${key}: ${name}`);
   }
-  const mac = BUNDLES['darwin-arm64']!.transports!;
+  const mac = BUNDLES['darwin-arm64'].transports!;
   assert.deepEqual(Object.keys(mac.adHocSigned!), Object.keys(mac.executables));
   for (const sealed of Object.values(mac.adHocSigned!)) assert.match(sealed.identifier, /^org\.torproject\.[a-z-]+$/);
 });

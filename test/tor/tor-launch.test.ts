@@ -117,7 +117,7 @@ test('buildTorArgs refuses bad settings, checking them in order', () => {
     ['paths checked before the null device', { dataDir: '', nullDevice: '' }, 'DataDirectory must be an absolute path'],
   ];
   for (const [reason, change, message] of cases) {
-    assert.throws(() => buildTorArgs({ ...ARGS, ...change } as typeof ARGS), { message }, reason);
+    assert.throws(() => buildTorArgs({ ...ARGS, ...change }), { message }, reason);
   }
 });
 

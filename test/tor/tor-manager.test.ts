@@ -49,7 +49,7 @@ function rig(options: Partial<TorManagerOptions> & { exe?: string } = {}): Rig {
     get portsAsked() {
       return state.portsAsked;
     },
-    tor: () => spawner.processes[0]!,
+    tor: () => spawner.processes[0],
   };
   return r;
 }
@@ -118,10 +118,10 @@ test('Tor is started with the pinned program, the built command line and environ
     await settleMicrotasks();
     const dataDir = join(r.root.torRoot, 'profile', 'tor-data');
     assert.equal(r.spawner.calls.length, 1);
-    const call = r.spawner.calls[0]!;
+    const call = r.spawner.calls[0];
     // The proven copies, in a private folder of their own: the program and its data files.
     const [held] = readdirSync(join(r.root.torRoot, 'proven'));
-    const copies = join(r.root.torRoot, 'proven', held!);
+    const copies = join(r.root.torRoot, 'proven', held);
     assert.equal(call.command, join(copies, 'tor'));
     assert.deepEqual(call.args, buildTorArgs({ socksPort: PORT, dataDir, geoip: join(copies, 'data', 'geoip'), geoip6: join(copies, 'data', 'geoip6'), ownerPid: 777 }));
     assert.deepEqual(call.options, { cwd: copies, env: buildTorEnv({ platform: 'linux', homeDir: dataDir }), windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -137,7 +137,7 @@ test('a Windows start proves tor.exe and gives Tor the trusted Windows folder', 
   await withRig({ os: 'win32', exe: 'tor.exe', windowsRoot: () => 'D:\\OS\\Win' }, async (r) => {
     const start = begin(r);
     await settleMicrotasks();
-    const call = r.spawner.calls[0]!;
+    const call = r.spawner.calls[0];
     assert.equal(call.command, join(call.options.cwd as string, 'tor.exe'));
     assert.equal(dirname(call.options.cwd as string), join(r.root.torRoot, 'proven'));
     const env = call.options.env as Record<string, string>;
@@ -308,12 +308,12 @@ test('stop ends the process at once and then the whole tree', async (t) => {
           if (taskkillArgs === undefined) {
             assert.equal(r.spawner.calls.length, 1);
           } else {
-            const killer = r.spawner.calls[1]!;
+            const killer = r.spawner.calls[1];
             assert.equal(killer.command, 'E:\\Win\\System32\\taskkill.exe');
             assert.deepEqual(killer.args, taskkillArgs);
             assert.deepEqual(killer.options, { windowsHide: true, stdio: 'ignore' });
-            assert.equal(r.spawner.processes[1]!.unrefed, true, 'the main process is not kept alive');
-            assert.doesNotThrow(() => r.spawner.processes[1]!.emit('error', new Error('ENOENT')), 'a failing taskkill is ignored');
+            assert.equal(r.spawner.processes[1].unrefed, true, 'the main process is not kept alive');
+            assert.doesNotThrow(() => r.spawner.processes[1].emit('error', new Error('ENOENT')), 'a failing taskkill is ignored');
           }
           r.manager.stop();
           assert.equal(r.spawner.calls.length, taskkillArgs === undefined ? 1 : 2, 'a second stop does nothing');
@@ -335,7 +335,7 @@ test('stop ends the process at once and then the whole tree', async (t) => {
         void watch(begin(noPid));
         await settleMicrotasks();
         noPid.manager.stop();
-        assert.deepEqual(r.spawner.processes[0]!.signals, []);
+        assert.deepEqual(r.spawner.processes[0].signals, []);
       });
     });
   });

@@ -93,9 +93,9 @@ describe('proving pinned files', () => {
       const base = openDescriptors();
       const under = folder('proof-hold-');
       const entries: PinnedFile[] = [
-        { label: 'tor', file: join(root.torRoot, 'tor', 'tor'), sha256: root.bundle.executables['tor']! },
+        { label: 'tor', file: join(root.torRoot, 'tor', 'tor'), sha256: root.bundle.executables['tor'] },
         { label: 'libevent.so', file: join(root.torRoot, 'tor', 'libevent.so'), sha256: sha256('library') },
-        { label: 'data/geoip', file: join(root.torRoot, 'data', 'geoip'), sha256: root.bundle.data['data/geoip']! },
+        { label: 'data/geoip', file: join(root.torRoot, 'data', 'geoip'), sha256: root.bundle.data['data/geoip'] },
       ];
       const proven = holdPinnedFiles(entries, { under });
       assert.equal(dirname(proven.folder), under);
@@ -113,10 +113,10 @@ describe('proving pinned files', () => {
 
       const badLabels = ['../tor', 'data//geoip', '/etc/passwd', 'a\\b'];
       for (const label of badLabels) {
-        assert.throws(() => holdPinnedFiles([{ ...entries[0]!, label }], { under }), { message: `${label} cannot be held` }, label);
+        assert.throws(() => holdPinnedFiles([{ ...entries[0], label }], { under }), { message: `${label} cannot be held` }, label);
       }
-      assert.throws(() => holdPinnedFiles([entries[0]!, entries[0]!], { under }), { message: 'tor cannot be held' }, 'a label twice');
-      assert.throws(() => holdPinnedFiles([entries[0]!, { ...entries[1]!, sha256: sha256('other') }], { under }), { message: 'libevent.so integrity check failed' });
+      assert.throws(() => holdPinnedFiles([entries[0], entries[0]], { under }), { message: 'tor cannot be held' }, 'a label twice');
+      assert.throws(() => holdPinnedFiles([entries[0], { ...entries[1], sha256: sha256('other') }], { under }), { message: 'libevent.so integrity check failed' });
       assert.deepEqual(readdirSync(under), [], 'a failed proof keeps nothing');
       assert.equal(openDescriptors(), base, 'a failed proof closes its handles');
     } finally {
@@ -190,7 +190,7 @@ describe('what starts is what was proven', { timeout: 120_000 }, () => {
       });
       await tor.start({ timeoutMs: 20_000 });
       assert.deepEqual(rig.ran(), ['proven'], reason);
-      const child = rig.spawned[0]!;
+      const child = rig.spawned[0];
       assert.equal(dirname(child.spawnfile), readdirSync(rig.provenFolder).map((name) => join(rig.provenFolder, name))[0], `${reason}: started from the proven copy`);
       tor.stop();
       await exited(child);

@@ -152,9 +152,9 @@ describe('the handshake with Tor', () => {
     client.socket.write('allocate');
     assert.equal((await client.receive(8)).toString(), 'allocate');
     const [seen] = await tor.requests(1);
-    assert.deepEqual(seen!.methods, [0x00]);
+    assert.deepEqual(seen.methods, [0x00]);
     assert.deepEqual(
-      seen!.request,
+      seen.request,
       Buffer.concat([Buffer.from([0x05, 0x01, 0x00, 0x03, 0x09]), Buffer.from('turn.test', 'ascii'), Buffer.from([0x0d, 0x96])]),
     );
     assert.equal(logs.length, 1, 'nothing about a connection is logged');
@@ -183,7 +183,7 @@ describe('the handshake with Tor', () => {
         if (tor) {
           await torDropped(tor);
           // After a refused method the bridge says nothing more to Tor.
-          if (typeof script === 'object' && 'method' in script) assert.deepEqual([tor.connections[0]!.username, tor.connections[0]!.request], [null, null]);
+          if (typeof script === 'object' && 'method' in script) assert.deepEqual([tor.connections[0].username, tor.connections[0].request], [null, null]);
         }
         assert.equal(logs.length, 1, 'nothing about a connection is logged');
       });
@@ -240,10 +240,10 @@ describe('the handshake with Tor', () => {
       await sleep(20);
     }
     await sleep(50);
-    assert.equal(waiting!.bytesReceived, 0, 'nothing is sent to Tor before its reply');
-    waiting!.reply(0x00);
-    await tor.until(() => waiting!.bytesReceived >= 13, 'the early bytes');
-    assert.equal(waiting!.receivedBytes().toString(), 'one two three');
+    assert.equal(waiting.bytesReceived, 0, 'nothing is sent to Tor before its reply');
+    waiting.reply(0x00);
+    await tor.until(() => waiting.bytesReceived >= 13, 'the early bytes');
+    assert.equal(waiting.receivedBytes().toString(), 'one two three');
   });
 
   it('relays a large transfer both ways intact', async () => {
@@ -266,16 +266,16 @@ describe('ends and limits', () => {
     const fromClient = new Client(port);
     fromClient.socket.write('bye');
     const [first] = await tor.requests(1);
-    await tor.until(() => first!.bytesReceived === 3, 'the bytes');
+    await tor.until(() => first.bytesReceived === 3, 'the bytes');
     fromClient.socket.end();
-    await tor.until(() => first!.clientEnded, 'the client end reaching Tor');
+    await tor.until(() => first.clientEnded, 'the client end reaching Tor');
 
     const fromTor = new Client(port);
     fromTor.socket.write('x');
     const [, second] = await tor.requests(2);
-    await tor.until(() => second!.bytesReceived === 1, 'the byte');
-    second!.write(Buffer.from('last'));
-    second!.end();
+    await tor.until(() => second.bytesReceived === 1, 'the byte');
+    second.write(Buffer.from('last'));
+    second.end();
     assert.equal(await fromTor.closedWithin(3_000), true);
     assert.equal(fromTor.ended, true);
     assert.equal(fromTor.received().toString(), 'last');
@@ -297,14 +297,14 @@ describe('ends and limits', () => {
         const client = new Client(port);
         client.socket.write('request');
         const [seen] = await tor.requests(1);
-        await tor.until(() => seen!.bytesReceived === 7, 'the request');
+        await tor.until(() => seen.bytesReceived === 7, 'the request');
         leave(client.socket);
-        await tor.until(() => seen!.clientEnded, "the client's end passed on");
-        seen!.write(Buffer.from('answer'));
-        if (far === 'answer and end') seen!.end();
+        await tor.until(() => seen.clientEnded, "the client's end passed on");
+        seen.write(Buffer.from('answer'));
+        if (far === 'answer and end') seen.end();
         assert.equal(await client.closedWithin(3_000), true, 'the client closed');
         assert.equal(client.received().toString(), expected);
-        await seen!.peerGone(3_000);
+        await seen.peerGone(3_000);
         await until(async () => (await new Promise<number>((resolve) => server.getConnections((_error, count) => resolve(count)))) === 0, 'no client left');
       });
     }
@@ -316,7 +316,7 @@ describe('ends and limits', () => {
     const client = new Client(port);
     client.socket.write('a');
     await client.receive(1);
-    tor.connections[0]!.destroy();
+    tor.connections[0].destroy();
     assert.equal(await client.closedWithin(3_000), true);
   });
 
@@ -367,8 +367,8 @@ describe('ends and limits', () => {
     assert.equal(tor.connections.length, MAX_CLIENTS, 'the 17th never reached Tor');
     assert.equal(open.filter((c) => c.closed).length, 0);
 
-    open[0]!.socket.destroy();
-    await open[0]!.closing;
+    open[0].socket.destroy();
+    await open[0].closing;
     await sleep(50);
     const next = new Client(port);
     await tor.requests(MAX_CLIENTS + 1);

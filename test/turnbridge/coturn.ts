@@ -72,12 +72,12 @@ export async function startTurnServer(): Promise<TurnServer> {
     rmSync(folder, { recursive: true, force: true });
   };
   try {
-    await Promise.race([listening(port!, 10_000), gone.then(() => Promise.reject(new Error('coturn exited at start')))]);
+    await Promise.race([listening(port, 10_000), gone.then(() => Promise.reject(new Error('coturn exited at start')))]);
   } catch (error) {
     await stop();
     throw error;
   }
-  return { port: port!, stop };
+  return { port: port, stop };
 }
 
 export interface ClientRun {

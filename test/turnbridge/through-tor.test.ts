@@ -33,7 +33,7 @@ async function bindThenEnd(socket: Socket, transactions: readonly string[]): Pro
   const chunks: Buffer[] = [];
   let sent = 0;
   const sendNext = (): void => {
-    const transaction = transactions[sent] as string;
+    const transaction = transactions[sent];
     sent += 1;
     if (sent === transactions.length) socket.end(bindingRequest(transaction));
     else socket.write(bindingRequest(transaction));

@@ -61,7 +61,7 @@ describe('bring-up step: the TURN bridge', () => {
     const client = connect({ host: '127.0.0.1', port: shell.state.turnBridgePort });
     client.write('allocate');
     const [seen] = await tor.requests(1);
-    assert.deepEqual(seen!.target, { host: RELAY_TURN_HOST, port: RELAY_TURN_PORT });
+    assert.deepEqual(seen.target, { host: RELAY_TURN_HOST, port: RELAY_TURN_PORT });
     client.destroy();
   });
 
@@ -71,7 +71,7 @@ describe('bring-up step: the TURN bridge', () => {
     });
     await until('the log line', () => errLines.length === 2);
     assert.equal(session.proxyCalls.length, 1);
-    assert.match(errLines[0]!, /^\[update\] turn-over-tor bridge listening on 127\.0\.0\.1:\d+$/);
+    assert.match(errLines[0], /^\[update\] turn-over-tor bridge listening on 127\.0\.0\.1:\d+$/);
     assert.equal(errLines[1], '[update] failed to isolate TURN bridge proxy bypass: proxy settings rejected');
     assert.equal(shell.state.turnBridgePort, 0);
   });

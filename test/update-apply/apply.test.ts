@@ -67,7 +67,7 @@ describe('what the apply needs before it changes anything', () => {
   });
 
   for (const [what, place, message] of [
-    ['a relative path', (w: UpdateWorld) => `apps/${NEW_NAME.replace('1.14.0', '1.13.41')}`, 'refused: invalid portable executable path'],
+    ['a relative path', (_w: UpdateWorld) => `apps/${NEW_NAME.replace('1.14.0', '1.13.41')}`, 'refused: invalid portable executable path'],
     ['an empty path', () => '', 'refused: invalid portable executable path'],
     ['a name outside the rule', (w: UpdateWorld) => join(w.appFolder, 'Quorvale Messenger.exe'), 'refused: invalid portable executable path'],
     [

@@ -129,6 +129,8 @@ function atMoment(when: Moment, place: () => Place | undefined, plant: (place: P
 describe('files planted on the way of the apply', () => {
   for (const c of cases) {
     test(`${c.when}, ${c.name}: ${c.answer.slice(0, 40)}…`, { timeout: 20_000 }, async (t) => {
+      // Read by the planted file operations before the world is set up, so it starts empty.
+      // eslint-disable-next-line prefer-const
       let place: Place | undefined;
       const w = await updateWorld(t, { tools: { ...refusingStart, fileOps: atMoment(c.when, () => place, c.plant) } });
       const { staged, newPath } = await w.stage(NEW);

@@ -84,14 +84,14 @@ interface Schedule {
 function makeSchedule(seed: number): Schedule {
   const random = seededRandom(seed);
   const count = 1 + Math.floor(random() * 10);
-  const faults = Array.from({ length: count }, () => WEIGHTED[Math.floor(random() * WEIGHTED.length)] as Fault);
+  const faults = Array.from({ length: count }, () => WEIGHTED[Math.floor(random() * WEIGHTED.length)]);
   return { faults, then: random() < 0.6 ? 'healthy' : 'unavailable', random };
 }
 
 function scheduleScript(schedule: Schedule): Script {
   let served: Uint8Array = SIGNED.bytes;
   let next = 0;
-  const pick = <T>(items: readonly T[]): T => items[Math.floor(schedule.random() * items.length)] as T;
+  const pick = <T>(items: readonly T[]): T => items[Math.floor(schedule.random() * items.length)];
   return (request: RecordedRequest): Answer => {
     const fault = (schedule.faults[next++] as Fault | undefined) ?? (schedule.then === 'healthy' ? 'good' : 'unavailable');
     const honest = fileReply(served, request);

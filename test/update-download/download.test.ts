@@ -276,7 +276,7 @@ describe('answers by status', BOUND, () => {
     },
     ...[404, 403, 410, 400].map((status) => ({
       name: `HTTP ${status}`,
-      script: (() => ({ status })) as Script,
+      script: (() => ({ status })),
       message: `download failed: HTTP ${status}`,
       requests: 1,
     })),
@@ -478,7 +478,7 @@ function memoryOpener(
     return Object.assign(request, {
       end: () => setImmediate(() => request.emit('response', response)),
       abort: () => undefined,
-    }) as EventEmitter & DownloadRequest;
+    });
   };
   return { open, seen };
 }
@@ -648,7 +648,7 @@ describe('argument errors come before anything is touched', BOUND, () => {
           sha256: SIGNED.sha256,
           partPath,
           ...c.change,
-        } as DownloadOptions),
+        }),
         { name: 'TypeError', message: c.message },
       );
       assert.equal(opener.opened.length, 0);

@@ -333,7 +333,7 @@ describe('startVerifiedExecutable', BOUND, () => {
     test(`${c.name} is an argument error`, async () => {
       const file = newExecutable();
       await assert.rejects(
-        startVerifiedExecutable({ file, sha256: SIGNED.sha256, start: newProgram, ...c.change } as StartOptions<ChildProcess>),
+        startVerifiedExecutable({ file, sha256: SIGNED.sha256, start: newProgram, ...c.change }),
         { name: 'TypeError', message: c.message },
       );
       assert.equal(children.length, 0);

@@ -36,7 +36,7 @@ function eagerOpener(
     let next = 0;
     const flow = (): void => {
       while (!paused && next < chunks.length) {
-        const chunk = chunks[next++] as Buffer;
+        const chunk = chunks[next++];
         handed += chunk.length;
         response.emit('data', chunk);
       }
@@ -61,7 +61,7 @@ function eagerOpener(
     return Object.assign(request, {
       end: () => setImmediate(() => request.emit('response', response)),
       abort: () => undefined,
-    }) as unknown as DownloadRequest;
+    });
   };
 }
 

@@ -8,7 +8,7 @@ import {
   type ApprovedVersionFloor,
   type JsonObject,
 } from '../../app/update-security.js';
-import { generateSigningKey, type SigningKey } from '../../tools/signing/keys.js';
+import { generateSigningKey } from '../../tools/signing/keys.js';
 import { signatureEntry } from '../../tools/signing/metadata.js';
 import {
   DAY_MS,
@@ -115,7 +115,7 @@ describe('approved targets', () => {
     ['approved_at with an offset', (approval) => (approval.approved_at = '2026-07-01T11:00:00+00:00'), 'approved_at is not UTC RFC3339 seconds'],
     ['approved_at on day 00', (approval) => (approval.approved_at = '2026-07-00T11:00:00Z'), 'approved_at is not a real timestamp'],
     ['a signature with a third member', (approval) => ((approval.signatures as JsonObject[])[0] = { ...(approval.signatures as JsonObject[])[0], at: 1 }), 'a signature is malformed'],
-    ['a signature whose sig is no text', (approval) => (((approval.signatures as JsonObject[])[0] as JsonObject).sig = 5), 'a signature is malformed'],
+    ['a signature whose sig is no text', (approval) => (((approval.signatures as JsonObject[])[0]).sig = 5), 'a signature is malformed'],
     ['a signature that is no object', (approval) => (approval.signatures as unknown[]).push('sig'), 'a signature is malformed'],
     ['a policy key twice', (approval) => (approval.signatures as unknown[]).push({ ...(approval.signatures as JsonObject[])[0] }), 'two signatures are by one key'],
     [
@@ -126,7 +126,7 @@ describe('approved targets', () => {
       },
       'two signatures are by one key',
     ],
-    ['a policy key whose sig is no base64', (approval) => (((approval.signatures as JsonObject[])[1] as JsonObject).sig = 'no base64'), 'a signature encoding is invalid'],
+    ['a policy key whose sig is no base64', (approval) => (((approval.signatures as JsonObject[])[1]).sig = 'no base64'), 'a signature encoding is invalid'],
     ['one valid signature of two', (approval) => (approval.signatures as unknown[]).pop(), '1 valid approval signatures; 2 required'],
   ];
   for (const [reason, edit, text, options] of edits) {
@@ -142,10 +142,10 @@ describe('approved targets', () => {
     const documents = documentsOf(approved());
     const approval = targetOf(documents).custom.release_attestation as JsonObject;
     const signatures = approval.signatures as unknown[];
-    const payload = Buffer.from(stableStringify(releaseApprovalPayload(Object.keys(documents.targets.targets as JsonObject)[0] as string, targetOf(documents))));
-    signatures.splice(1, 1, signatureEntry(payload, a2.keys.targets[0] as SigningKey), { keyid: generateSigningKey().id, sig: 'not base64' });
+    const payload = Buffer.from(stableStringify(releaseApprovalPayload(Object.keys(documents.targets.targets as JsonObject)[0], targetOf(documents))));
+    signatures.splice(1, 1, signatureEntry(payload, a2.keys.targets[0]), { keyid: generateSigningKey().id, sig: 'not base64' });
     assert.throws(() => evaluate(a2.seal(documents), a2, atCurrent), refusal('desktop release is not approved: 1 valid approval signatures; 2 required'));
-    signatures.push(signatureEntry(payload, a2.keys.approval[2] as SigningKey));
+    signatures.push(signatureEntry(payload, a2.keys.approval[2]));
     assert.equal(evaluate(a2.seal(documents), a2, atCurrent).available, true);
   });
 
@@ -249,7 +249,7 @@ describe('approved version floors', () => {
     ['a step back is never refused by a floor', stepBackFrom(498, 10), prior(9000, shaX), 450, false],
     ['a step back offered only in its range: running above it', stepBackFrom(500), [], 501, false],
     ['a step back offered only in its range: running its version', stepBackFrom(500), [], 400, false],
-    ['a floor that the policy lists too few keys of does not bind', forward(10), prior(500, shaX, [ids[0] as string, HEX_A]), 0, true],
+    ['a floor that the policy lists too few keys of does not bind', forward(10), prior(500, shaX, [ids[0], HEX_A]), 0, true],
     ['a malformed floor does not bind', forward(10), [{ versionCode: 500 }, 'x', null], 0, true],
     ['the highest of several floors binds', forward(600), [...prior(500, shaX), ...prior(700, null), ...prior(650, shaX)], 0, 'desktop release 600 is below 700, the lowest version an approved release may carry on this profile now'],
   ];
@@ -269,7 +269,7 @@ describe('approved version floors', () => {
     [
       'key ids of holding floors are carried; floors that do not hold are not',
       forward(501),
-      [...prior(500, null, [ids[0] as string, ids[1] as string, HEX_A]), ...prior(800, null, [HEX_B])],
+      [...prior(500, null, [ids[0], ids[1], HEX_A]), ...prior(800, null, [HEX_B])],
       { keyids: [...ids, HEX_A].sort(), versionCode: 501, sha256: shaX },
     ],
     ['with no stored floor the new floor has only the policy keys', forward(501), [], { keyids: ids, versionCode: 501, sha256: shaX }],

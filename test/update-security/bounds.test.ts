@@ -16,7 +16,7 @@ function failingFirst(key: SigningKey, count: number): SigningKey[] {
 
 /** A bundle under `root` whose `role` list has `entries` entries, all but the last failing. */
 function longList(root: FixtureRoot, role: 'timestamp' | 'snapshot' | 'targets', entries: number): DesktopBundle {
-  const signers = { ...root.signers, [role]: failingFirst(root.signers[role][0] as SigningKey, entries - 1) };
+  const signers = { ...root.signers, [role]: failingFirst(root.signers[role][0], entries - 1) };
   return sealBundle(root.envelope, documentsOf(root.bundle()), signers);
 }
 

@@ -7,7 +7,6 @@ import {
   verifyEvidence,
   type EvaluationOptions,
   type JsonObject,
-  type KeyRecord,
   type VerifiedRelease,
 } from '../../app/update-security.js';
 import { generateSigningKey } from '../../tools/signing/keys.js';
@@ -382,8 +381,8 @@ describe('approval keys against the roots this copy knows', () => {
       approval: { keys: 2, threshold: 1 },
       edit: (root) => {
         const policy = root.custom.desktop_release_attestation as { keyids: string[] };
-        root.keys[oldTargets?.id as string] = oldTargets?.record as KeyRecord;
-        policy.keyids.push(oldTargets?.id as string);
+        root.keys[oldTargets?.id] = oldTargets?.record;
+        policy.keyids.push(oldTargets?.id);
       },
     });
     const bundle = r3.bundle({ approval: { signers: r3.keys.approval } });

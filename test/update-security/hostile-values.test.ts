@@ -102,10 +102,10 @@ describe('values that survive a structured clone, in every kind of place of a bu
     ['the sig of a root signature', (bundle, value) => ((bundle.root.signatures[0] as JsonObject).sig = value)],
     ['an entry of the timestamp signature list', (bundle, value) => bundle.timestamp.signatures.push(value)],
     ['the key id of the timestamp signature', (bundle, value) => ((bundle.timestamp.signatures[0] as JsonObject).keyid = value)],
-    ['a member of the timestamp document', (bundle, value) => ((bundle.timestamp.signed as JsonObject).extra = value)],
+    ['a member of the timestamp document', (bundle, value) => ((bundle.timestamp.signed).extra = value)],
     ['the snapshot reference length', (bundle, value) => (((bundle.timestamp.signed.meta as JsonObject)['snapshot.json'] as JsonObject).length = value)],
-    ['the snapshot version', (bundle, value) => ((bundle.snapshot.signed as JsonObject).version = value)],
-    ['the release counter', (bundle, value) => ((bundle.targets.signed as JsonObject).release_counter = value)],
+    ['the snapshot version', (bundle, value) => ((bundle.snapshot.signed).version = value)],
+    ['the release counter', (bundle, value) => ((bundle.targets.signed).release_counter = value)],
     ['the desktop version code', (bundle, value) => (target(bundle).custom.version_code = value)],
     ['a member of the desktop target hashes', (bundle, value) => (target(bundle).hashes.extra = value)],
     ['a member of the SBOM hashes, which the record copies', (bundle, value) => (((target(bundle).custom.sbom as JsonObject).hashes as JsonObject).extra = value)],
@@ -250,7 +250,7 @@ describe('numbers at the edges, signed again', () => {
     'the version of a rotation from the version below it',
   ];
   const acceptedAt: Record<string, string[]> = {
-    '2^53 - 2': [...wholeNumberFields.slice(0, 5), 'the version a step back steps back from', wholeNumberFields[5] as string],
+    '2^53 - 2': [...wholeNumberFields.slice(0, 5), 'the version a step back steps back from', wholeNumberFields[5]],
     '2^53 - 1': wholeNumberFields,
   };
 

@@ -155,7 +155,7 @@ describe('mutation campaign', () => {
     const [, approved] = bases() as [Base, Base];
     const root = approved.trusted;
     const documents = documentsOf(approved.bundle);
-    const name = Object.keys(documents.targets.targets as JsonObject)[0] as string;
+    const name = Object.keys(documents.targets.targets as JsonObject)[0];
     const expected = meaning(evaluate(approved.bundle, root, approved.options));
     // Changes inside the desktop target (its name included), each signed again with the
     // targets, snapshot and timestamp keys.

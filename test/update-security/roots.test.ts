@@ -50,8 +50,8 @@ describe('the shipped data files', () => {
 
 describe('root policy', () => {
   const r2 = releaseRoot();
-  const targetsId = r2.keys.targets[0]?.id as string;
-  const timestampId = r2.keys.timestamp[0]?.id as string;
+  const targetsId = r2.keys.targets[0]?.id;
+  const timestampId = r2.keys.timestamp[0]?.id;
   const edited = (edit: (root: RootDocument) => void, options: RootOptions = {}) => releaseRoot({ ...options, edit }).envelope;
   const cases: [string, unknown, string, number?][] = [
     ['no envelope', null, 'root envelope is malformed'],
@@ -130,18 +130,18 @@ describe('release approval policy of a root', () => {
     ['no key ids', withApproval((policy) => (policy.keyids = [])), 'root release approval policy is invalid'],
     ['threshold 0', withApproval((policy) => (policy.threshold = 0)), 'root release approval policy is invalid'],
     ['threshold above the keys', withApproval((policy) => (policy.threshold = 4)), 'root release approval policy is invalid'],
-    ['a repeated key id', withApproval((policy) => (policy.keyids as string[]).push((policy.keyids as string[])[0] as string)), 'root release approval policy is invalid'],
+    ['a repeated key id', withApproval((policy) => (policy.keyids as string[]).push((policy.keyids as string[])[0])), 'root release approval policy is invalid'],
     ['a key id that is no text', withApproval((policy) => (policy.keyids as unknown[]).push(5)), 'root release approval policy is invalid'],
     ['a third member', withApproval((policy) => (policy.note = 'x')), 'root release approval policy is invalid'],
     ['an unknown key', withApproval((policy) => (policy.keyids as string[]).push('b'.repeat(64))), 'root release approval policy names an unknown key'],
     [
       'the targets key',
-      withApproval((policy, root) => (policy.keyids as string[]).push(root.roles.targets.keyids[0] as string)),
+      withApproval((policy, root) => (policy.keyids as string[]).push(root.roles.targets.keyids[0])),
       'root release approval key is also a targets key',
     ],
     [
       'a root key',
-      withApproval((policy, root) => (policy.keyids as string[]).splice(0, 1, root.roles.root.keyids[2] as string)),
+      withApproval((policy, root) => (policy.keyids as string[]).splice(0, 1, root.roles.root.keyids[2])),
       'root release approval key is also a root key',
     ],
   ];
@@ -151,7 +151,7 @@ describe('release approval policy of a root', () => {
   test('an approval key record that is not strict base64 is refused with its label', () => {
     let id = '';
     const envelope = withApproval((policy, root) => {
-      id = (policy.keyids as string[])[0] as string;
+      id = (policy.keyids as string[])[0];
       (root.keys[id] as { keyval: { public: string } }).keyval.public = 'x';
     });
     assert.throws(() => rootPolicy(envelope), refusal(`root approval key ${id} public key is invalid`));
@@ -210,8 +210,8 @@ describe('root rotation', () => {
       r2.rotate({
         fresh: ['targets'],
         edit: (root) => {
-          root.keys[oldTargets?.id as string] = oldTargets?.record as RootDocument['keys'][string];
-          root.custom.desktop_release_attestation = { keyids: [oldTargets?.id as string], threshold: 1 };
+          root.keys[oldTargets?.id] = oldTargets?.record;
+          root.custom.desktop_release_attestation = { keyids: [oldTargets?.id], threshold: 1 };
         },
       }).envelope,
       'root rotation makes a targets key of the trusted root a release approval key',
@@ -233,8 +233,8 @@ describe('stored form of a root', () => {
   const r2 = releaseRoot();
   const payload = canonicalBytes(r2.envelope.signed);
   const [first, second] = [...r2.keys.root].sort((x, y) => (x.id < y.id ? -1 : 1));
-  const a = first as (typeof r2.keys.root)[number];
-  const b = second as (typeof r2.keys.root)[number];
+  const a = first;
+  const b = second;
 
   test('served B, A (invalid), A, X keeps exactly the valid A and B, sorted by key id', () => {
     const outsider = generateSigningKey();
@@ -265,7 +265,7 @@ describe('stored form of a root', () => {
 
   test('signatures by approval keys are never kept, even where a source lists the key', () => {
     const approvalRoot = releaseRoot({ approval: { keys: 2, threshold: 1 } });
-    const approver = approvalRoot.keys.approval[0] as (typeof r2.keys.root)[number];
+    const approver = approvalRoot.keys.approval[0];
     const body = approvalRoot.envelope.signed;
     // The approval key is also listed as a root key of the previous root, the only case where
     // a source would otherwise vouch for it.

@@ -73,7 +73,7 @@ describe('Ed25519 against published vectors', () => {
       const sig = Buffer.from(signature, 'hex');
       assert.equal(check(msg, sig), true);
       const flipped = Buffer.from(sig);
-      flipped[10] = (flipped[10] as number) ^ 0x01;
+      flipped[10] = (flipped[10]) ^ 0x01;
       assert.equal(check(msg, flipped), false);
       assert.equal(check(Buffer.concat([msg, Buffer.from([0])]), sig), false);
       // The same key through a whole envelope over canonical bytes.
@@ -158,7 +158,7 @@ function add([x1, y1]: Point, [x2, y2]: Point): Point {
 }
 /** RFC 8032's decoding, but accepting every y below 2^255 (reduced) and x = 0 with the sign bit set. */
 function decodeLoosely(bytes: Buffer): Point | undefined {
-  const sign = (bytes[31] as number) >> 7;
+  const sign = (bytes[31]) >> 7;
   const y = mod(BigInt(`0x${Buffer.from(bytes).reverse().toString('hex')}`) & (2n ** 255n - 1n));
   const x = squareRoot(mod((y * y - 1n) * inverse(D * y * y + 1n)));
   if (x === undefined) return undefined;
@@ -166,7 +166,7 @@ function decodeLoosely(bytes: Buffer): Point | undefined {
 }
 function encode(y: bigint, sign: number): Buffer {
   const bytes = Buffer.from(y.toString(16).padStart(64, '0'), 'hex').reverse();
-  bytes[31] = (bytes[31] as number) | (sign << 7);
+  bytes[31] = (bytes[31]) | (sign << 7);
   return bytes;
 }
 

@@ -84,7 +84,7 @@ test('a writer killed at random moments never leaves a torn file or a lost root'
       });
     }
   }
-  const rootOf = (index: number): number => (plan[index] as UpdateTrustState).counterRootVersion;
+  const rootOf = (index: number): number => (plan[index]).counterRootVersion;
   const after = (index: number): number => Math.min(index + 1, plan.length - 1);
   const planFile = join(base.folder, 'plan.json');
   writeFileSync(planFile, JSON.stringify(plan));

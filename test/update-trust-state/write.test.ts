@@ -43,7 +43,7 @@ describe('writing the state', () => {
   const repaired: { name: string; members: Partial<UpdateTrustState>; stored: Record<string, unknown> }[] = [
     { name: 'a downloadedCounter that is no count is stored as releaseCounter', members: { releaseCounter: 30, downloadedCounter: -4 }, stored: { downloadedCounter: 30 } },
     { name: 'a counterRootVersion that is no version is stored as the trusted one', members: { counterRootVersion: 0 }, stored: { counterRootVersion: 3 } },
-    { name: 'no recovery path is stored as null', members: { recoveryExecutable: undefined as unknown as null }, stored: { recoveryExecutable: null } },
+    { name: 'no recovery path is stored as null', members: { recoveryExecutable: undefined }, stored: { recoveryExecutable: null } },
     { name: 'a malformed approved version floor is left out', members: { approvedVersionFloor: { ...FLOOR, keyids: [] } }, stored: { approvedVersionFloor: undefined } },
     { name: 'key ids of the approved version floor are stored sorted', members: { approvedVersionFloor: { ...FLOOR, keyids: [B, A] } }, stored: { approvedVersionFloor: { ...FLOOR, keyids: [A, B] } } },
   ];

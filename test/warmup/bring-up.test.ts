@@ -38,7 +38,7 @@ describe('bring-up step: the relay warm-up', () => {
       // A warm-up that outlasts the first tick writes to the app window's splash page.
       const ticks = window.webContents.scripts.filter((s) => s.code.includes('__torProgress'));
       if (expected === true) assert.deepEqual(ticks, []);
-      else assert.ok(ticks[0]!.code.includes(JSON.stringify(tickMessage(2))));
+      else assert.ok(ticks[0].code.includes(JSON.stringify(tickMessage(2))));
     });
   }
 

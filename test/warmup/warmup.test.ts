@@ -76,7 +76,7 @@ function splashWindow(destroyedAfterMs = Infinity, clock?: FakeClock) {
       executeJavaScript: async (code: string) => {
         const match = /__torProgress\(100, (".*")\);$/.exec(code);
         assert.ok(match, `unexpected script ${code}`);
-        messages.push({ at: (clock?.now() ?? 0) - start, text: JSON.parse(match[1]!) as string });
+        messages.push({ at: (clock?.now() ?? 0) - start, text: JSON.parse(match[1]) as string });
       },
     },
   };
@@ -245,8 +245,8 @@ describe('warmUpOnion', () => {
     // One probe at fake time 0: it must end by its byte cap, not by its 30 s deadline.
     await clock.advance(0);
     assert.equal(warnings.length, 1);
-    assert.match(warnings[0]!, /^\[tor\] onion returned HTTP 200 with a non-health body \((\d+) bytes\)/);
-    const bytes = Number(/\((\d+) bytes\)/.exec(warnings[0]!)![1]);
+    assert.match(warnings[0], /^\[tor\] onion returned HTTP 200 with a non-health body \((\d+) bytes\)/);
+    const bytes = Number(/\((\d+) bytes\)/.exec(warnings[0])![1]);
     assert.ok(bytes > MAX_HEALTH_BODY_BYTES && bytes <= MAX_HEALTH_BODY_BYTES + 4096, `read ${bytes} bytes`);
     assert.ok(pulled * 4096 <= MAX_HEALTH_BODY_BYTES + 3 * 4096, `pulled ${pulled} chunks`);
     assert.equal((await clock.runUntilSettled(probe, 90_000)).value, 'ingress-broken');

@@ -66,7 +66,7 @@ describe('the app window', () => {
         super(options);
         const contents = this.webContents;
         const on = contents.on.bind(contents);
-        contents.on = ((event: string, listener: never) => (steps.push(`on ${event}`), on(event, listener))) as typeof contents.on;
+        contents.on = ((event: string, listener: never) => (steps.push(`on ${event}`), on(event, listener)));
         const policy = contents.setWebRTCIPHandlingPolicy.bind(contents);
         contents.setWebRTCIPHandlingPolicy = (value) => (steps.push('WebRTC policy'), policy(value));
         const openHandler = contents.setWindowOpenHandler.bind(contents);

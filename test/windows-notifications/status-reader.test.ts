@@ -8,7 +8,7 @@ function controlledRead(states: NotificationState[]) {
   const control = { started: 0, finish: (): void => {}, fail: (): void => {} };
   const read = () =>
     new Promise<NotificationState>((resolve, reject) => {
-      const state = states[Math.min(control.started, states.length - 1)]!;
+      const state = states[Math.min(control.started, states.length - 1)];
       control.started += 1;
       control.finish = () => resolve(state);
       control.fail = () => reject(new Error('reg.exe unreadable'));

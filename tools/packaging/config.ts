@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import type { Configuration } from 'electron-builder';
 import { PORTABLE_EXECUTABLE_NAME } from '../../app/main/update-apply.js';
-import { BUNDLES, runHashes, transportRunHashes, TRANSPORTS_DIR, type TorBundle } from '../../app/tor-bundles.js';
+import { BUNDLES, runHashes, transportRunHashes, TRANSPORTS_DIR } from '../../app/tor-bundles.js';
 import { EXE_RE, isPositiveWholeNumber, isPlainObject } from '../../app/update-security.js';
 import { EXE_NAME, portableFolderOf } from '../../app/windows-toast-traces.js';
 import { refuseRelease } from '../release/refusal.js';
@@ -62,7 +62,7 @@ export function versionNames(version: string): VersionNames {
 // Exactly the pinned files are copied: anything else beside Tor is at best dead weight and at
 // worst a library that the app then refuses to start Tor beside.
 function torResources(key: string): { from: string; to: string; filter: string[] } {
-  const bundle = BUNDLES[key] as TorBundle;
+  const bundle = BUNDLES[key];
   return {
     from: `app/vendor/tor/${bundle.dir}`,
     to: 'tor',
@@ -89,7 +89,7 @@ const ENTITLEMENTS = 'tools/packaging/entitlements.mac.plist';
 
 /** The Windows Tor files, which keep the bytes their pins name: code signing must pass them by. */
 function unsignedTorFiles(): string[] {
-  return Object.keys((BUNDLES['win32-x64'] as TorBundle).executables).map((name) => `!${name}`);
+  return Object.keys((BUNDLES['win32-x64']).executables).map((name) => `!${name}`);
 }
 
 export interface PackagingOptions {

@@ -56,7 +56,7 @@ export function programPath(context: PackedProgram): string {
 export async function checkFuses(program: string): Promise<void> {
   let wire: Record<string, unknown>;
   try {
-    wire = (await getCurrentFuseWire(program)) as unknown as Record<string, unknown>;
+    wire = await getCurrentFuseWire(program);
   } catch (error) {
     return refuseRelease(`the fuses of ${program} cannot be read (${errorText(error)})`);
   }

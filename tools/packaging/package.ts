@@ -59,7 +59,7 @@ export async function packageApp(run: PackageRun): Promise<string[]> {
   const signing = run.signing ?? 'required';
   const config = packagingConfig(appPackage, { signing });
   if (signing === 'development') (run.print ?? console.error)('WARNING: a development build: it may be left unsigned, and must never be handed out');
-  const bundle = (run.bundles ?? BUNDLES)[key] as TorBundle;
+  const bundle = (run.bundles ?? BUNDLES)[key];
   checkRelayOnion(run.relayOnion);
   checkPageBuild(join(run.root, 'page-build'));
   checkTorFiles(join(run.root, 'app', 'vendor', 'tor', bundle.dir), bundle, 'the Tor files');

@@ -89,7 +89,7 @@ export function signEnvelope<T extends JsonObject>(signed: T, signers: readonly 
 
 export function metaReference(envelope: DocumentEnvelope): JsonObject {
   const bytes = canonicalBytes(envelope);
-  return { version: envelope.signed.version as number, length: bytes.length, hashes: { sha256: sha256Bytes(bytes) } };
+  return { version: envelope.signed.version, length: bytes.length, hashes: { sha256: sha256Bytes(bytes) } };
 }
 
 export function evidenceRecord(filename: string, bytes: Uint8Array): EvidenceRecord {
@@ -154,7 +154,7 @@ export function desktopTarget(release: DesktopRelease): DesktopTarget {
     ...(release.extraCustom ?? {}),
   };
   if (release.signerSha256 !== undefined) custom.signer_sha256 = release.signerSha256;
-  return { name, target: { length: length as number, hashes: { sha256: sha256 as string }, custom } };
+  return { name, target: { length: length, hashes: { sha256: sha256 as string }, custom } };
 }
 
 export interface ApprovalFields {

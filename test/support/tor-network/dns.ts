@@ -39,7 +39,7 @@ function readQuestion(message: Buffer): Question | undefined {
   let offset = 12;
   for (let guard = 0; guard < 128; guard += 1) {
     if (offset >= message.length) return undefined;
-    const length = message[offset]!;
+    const length = message[offset];
     offset += 1;
     if (length === 0) break;
     if (length > 63 || offset + length > message.length) return undefined;

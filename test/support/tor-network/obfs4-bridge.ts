@@ -80,7 +80,7 @@ export async function startObfs4Bridge(network: TorNetworkDescription, options: 
     // "<IP ADDRESS>:<PORT>" holds a space: the transport's arguments are the key=value words.
     const args = template.split(/\s+/).filter((word) => /^[a-z-]+=/.test(word)).join(' ');
     const line = `obfs4 127.0.0.1:${obfs4Port} ${fingerprint} ${args}`;
-    return { fingerprint, orPort: orPort!, obfs4Port: obfs4Port!, line, dir, stop };
+    return { fingerprint, orPort: orPort, obfs4Port: obfs4Port, line, dir, stop };
   } catch (error) {
     await stopKeepingLogs();
     // The logs stay for whoever debugs the failed start.

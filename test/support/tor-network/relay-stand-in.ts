@@ -41,9 +41,9 @@ export function acceptWebSocket(request: IncomingMessage, socket: Duplex, onText
 
 function nextFrame(bytes: Buffer): { opcode: number; payload: Buffer; length: number } | undefined {
   if (bytes.length < 2) return undefined;
-  const opcode = bytes[0]! & 0x0f;
-  const masked = (bytes[1]! & 0x80) !== 0;
-  let size = bytes[1]! & 0x7f;
+  const opcode = bytes[0] & 0x0f;
+  const masked = (bytes[1] & 0x80) !== 0;
+  let size = bytes[1] & 0x7f;
   let offset = 2;
   if (size === 126) {
     if (bytes.length < 4) return undefined;
@@ -58,7 +58,7 @@ function nextFrame(bytes: Buffer): { opcode: number; payload: Buffer; length: nu
   if (masked) offset += 4;
   if (bytes.length < offset + size) return undefined;
   const payload = Buffer.from(bytes.subarray(offset, offset + size));
-  if (masked) for (let i = 0; i < payload.length; i += 1) payload[i]! ^= bytes[maskOffset + (i % 4)]!;
+  if (masked) for (let i = 0; i < payload.length; i += 1) payload[i] ^= bytes[maskOffset + (i % 4)];
   return { opcode, payload, length: offset + size };
 }
 

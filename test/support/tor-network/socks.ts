@@ -80,8 +80,8 @@ export async function socksConnect(target: SocksTarget): Promise<Socket> {
     port.writeUInt16BE(target.port);
     socket.write(Buffer.concat([Buffer.from([0x05, 0x01, 0x00, 0x03, host.length]), host, port]));
     const head = await read(4);
-    if (head[1] !== 0x00) throw new SocksReplyError(head[1]!);
-    const addressLength = head[3] === 0x01 ? 4 : head[3] === 0x04 ? 16 : (await read(1))[0]!;
+    if (head[1] !== 0x00) throw new SocksReplyError(head[1]);
+    const addressLength = head[3] === 0x01 ? 4 : head[3] === 0x04 ? 16 : (await read(1))[0];
     await read(addressLength + 2);
     detach();
     return socket;
