@@ -31,7 +31,14 @@ export function isAppOrigin(value: unknown): boolean {
   } catch {
     return false;
   }
-  return url.protocol === 'app:' && url.hostname === 'local' && url.host === 'local' && url.port === '' && url.username === '' && url.password === '';
+  return (
+    url.protocol === 'app:' &&
+    url.hostname === 'local' &&
+    url.host === 'local' &&
+    url.port === '' &&
+    url.username === '' &&
+    url.password === ''
+  );
 }
 
 /** Exactly the origin, with or without one final slash; a page URL on it does not count. */

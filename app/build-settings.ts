@@ -29,7 +29,13 @@ export const SHOP_HOSTS: readonly string[] = [SHOP_DOMAIN, `www.${SHOP_DOMAIN}`]
  * four domains of the Shopify platform that its hosted checkout runs on. The Shop Pay wallet
  * site is left out on purpose: over Tor it answers "403 Forbidden" in the checkout's place.
  */
-export const CHECKOUT_NAV_HOST: readonly string[] = [SHOP_DOMAIN, 'myshopify.com', 'shopify.com', 'shopifycs.com', 'shopifyinc.com'];
+export const CHECKOUT_NAV_HOST: readonly string[] = [
+  SHOP_DOMAIN,
+  'myshopify.com',
+  'shopify.com',
+  'shopifycs.com',
+  'shopifyinc.com',
+];
 
 // ---- The relay's endpoints ----
 // None carries a path or a port of its own. The onion endpoints are plain http and ws: the

@@ -11,7 +11,16 @@ export const CHECKOUT_PARTITION = 'persist:shop-checkout';
 export const PROXY_CHECK_URL = `https://www.${SHOP_DOMAIN}/`;
 
 /** Endings of names that no public web site uses. */
-const PRIVATE_NAME_ENDINGS: readonly string[] = ['localhost', 'onion', 'local', 'localdomain', 'internal', 'intranet', 'lan', 'home.arpa'];
+const PRIVATE_NAME_ENDINGS: readonly string[] = [
+  'localhost',
+  'onion',
+  'local',
+  'localdomain',
+  'internal',
+  'intranet',
+  'lan',
+  'home.arpa',
+];
 
 /** The engine's default bypass list minus its implicit loopback and link-local entries. */
 const NO_BYPASS = '<-loopback>';
@@ -90,7 +99,10 @@ export function checkoutRequestAllowed(details: CheckoutRequestDetails): boolean
   const url = parseUrl(details.url);
   if (url === undefined) return false;
   // A checkout never uploads a file from this computer.
-  if (Array.isArray(details.uploadData) && details.uploadData.some((part) => part !== null && typeof part === 'object' && part.file !== undefined)) {
+  if (
+    Array.isArray(details.uploadData) &&
+    details.uploadData.some((part) => part !== null && typeof part === 'object' && part.file !== undefined)
+  ) {
     return false;
   }
   if (details.resourceType === 'mainFrame') return checkoutNavAllowed(details.url);
@@ -140,17 +152,32 @@ export async function readBackProxy(
 /** What the guard uses of an engine session. */
 export interface GuardedSession {
   readonly webRequest: {
-    onBeforeRequest(listener: (details: CheckoutRequestDetails, callback: (response: { cancel: boolean }) => void) => void): void;
+    onBeforeRequest(
+      listener: (details: CheckoutRequestDetails, callback: (response: { cancel: boolean }) => void) => void,
+    ): void;
   };
-  setPermissionRequestHandler(handler: (webContents: unknown, permission: string, callback: (granted: boolean) => void) => void): void;
+  setPermissionRequestHandler(
+    handler: (webContents: unknown, permission: string, callback: (granted: boolean) => void) => void,
+  ): void;
   setPermissionCheckHandler(handler: () => boolean): void;
   setDevicePermissionHandler(handler: () => boolean): void;
   setDisplayMediaRequestHandler(handler: null): void;
   /** Absent where the engine has no Bluetooth pairing requests. */
-  setBluetoothPairingHandler?(handler: (details: unknown, callback: (response: { confirmed: boolean }) => void) => void): void;
-  on(event: 'select-hid-device', listener: (event: Preventable, details: unknown, callback: (deviceId?: string | null) => void) => void): unknown;
-  on(event: 'select-usb-device', listener: (event: Preventable, details: unknown, callback: (deviceId?: string) => void) => void): unknown;
-  on(event: 'select-serial-port', listener: (event: Preventable, portList: unknown, webContents: unknown, callback: (portId: string) => void) => void): unknown;
+  setBluetoothPairingHandler?(
+    handler: (details: unknown, callback: (response: { confirmed: boolean }) => void) => void,
+  ): void;
+  on(
+    event: 'select-hid-device',
+    listener: (event: Preventable, details: unknown, callback: (deviceId?: string | null) => void) => void,
+  ): unknown;
+  on(
+    event: 'select-usb-device',
+    listener: (event: Preventable, details: unknown, callback: (deviceId?: string) => void) => void,
+  ): unknown;
+  on(
+    event: 'select-serial-port',
+    listener: (event: Preventable, portList: unknown, webContents: unknown, callback: (portId: string) => void) => void,
+  ): unknown;
   on(event: 'will-download', listener: (event: Preventable, item: { cancel(): void }) => void): unknown;
   setProxy(config: { mode: 'fixed_servers'; proxyRules: string; proxyBypassRules: string }): Promise<void>;
   resolveProxy(url: string): Promise<string>;
@@ -179,7 +206,11 @@ interface SessionGuardOptions<S extends GuardedSession> {
   sleep?: Sleep;
 }
 
-export function createSessionGuard<S extends GuardedSession>({ isDefaultSession, log, sleep = pause }: SessionGuardOptions<S>): SessionGuard<S> {
+export function createSessionGuard<S extends GuardedSession>({
+  isDefaultSession,
+  log,
+  sleep = pause,
+}: SessionGuardOptions<S>): SessionGuard<S> {
   // Tracked sessions live as long as the process; the records only follow them.
   const tracked = new Set<S>();
   const records = new WeakMap<S, GuardRecord>();
@@ -299,7 +330,13 @@ export function createSessionGuard<S extends GuardedSession>({ isDefaultSession,
 export interface ClientCertificateApp {
   on(
     event: 'select-client-certificate',
-    listener: (event: Preventable, webContents: unknown, url: string, certificateList: unknown, callback: () => void) => void,
+    listener: (
+      event: Preventable,
+      webContents: unknown,
+      url: string,
+      certificateList: unknown,
+      callback: () => void,
+    ) => void,
   ): unknown;
 }
 
@@ -464,14 +501,20 @@ export interface CheckoutPanel {
   on(event: 'did-start-navigation', listener: (event: PanelNavigationEvent, url: string) => void): unknown;
   on(event: 'did-navigate', listener: (event: unknown, url: string) => void): unknown;
   on(event: 'will-attach-webview', listener: (event: Preventable) => void): unknown;
-  on(event: 'select-bluetooth-device', listener: (event: Preventable, devices: unknown, callback: (deviceId: string) => void) => void): unknown;
+  on(
+    event: 'select-bluetooth-device',
+    listener: (event: Preventable, devices: unknown, callback: (deviceId: string) => void) => void,
+  ): unknown;
   on(event: 'devtools-opened', listener: () => void): unknown;
 }
 
 /** What the lockdown uses of the app window. */
 export interface PanelHostWindow<P extends CheckoutPanel = CheckoutPanel> {
   readonly webContents: {
-    on(event: 'will-attach-webview', listener: (event: Preventable, webPreferences: GuestPreferences, params: Record<string, string>) => void): unknown;
+    on(
+      event: 'will-attach-webview',
+      listener: (event: Preventable, webPreferences: GuestPreferences, params: Record<string, string>) => void,
+    ): unknown;
     on(event: 'did-attach-webview', listener: (event: unknown, panel: P) => void): unknown;
   };
 }
@@ -593,7 +636,10 @@ interface CheckoutLockdownOptions {
 }
 
 /** Wires the app window so that every guest view it attaches is a locked checkout panel, or nothing. */
-export function attachCheckoutPanelLockdown<P extends CheckoutPanel>(window: PanelHostWindow<P>, { getCheckoutSession, log }: CheckoutLockdownOptions): void {
+export function attachCheckoutPanelLockdown<P extends CheckoutPanel>(
+  window: PanelHostWindow<P>,
+  { getCheckoutSession, log }: CheckoutLockdownOptions,
+): void {
   window.webContents.on('will-attach-webview', (event, webPreferences, params) => {
     try {
       hardenGuestPreferences(webPreferences);
@@ -606,7 +652,10 @@ export function attachCheckoutPanelLockdown<P extends CheckoutPanel>(window: Pan
     }
   });
   // Normally already locked where the engine created it; a panel that was not is locked now.
-  window.webContents.on('did-attach-webview', (_event, panel) => void lockCheckoutGuest(panel, { getCheckoutSession, log }));
+  window.webContents.on(
+    'did-attach-webview',
+    (_event, panel) => void lockCheckoutGuest(panel, { getCheckoutSession, log }),
+  );
 }
 
 interface LockCheckoutGuestOptions extends CheckoutLockdownOptions {
@@ -614,7 +663,10 @@ interface LockCheckoutGuestOptions extends CheckoutLockdownOptions {
 }
 
 /** Locks a guest of the app window as a checkout panel, or closes it; false when closed. */
-export function lockCheckoutGuest(panel: CheckoutPanel, { getCheckoutSession, log, close = closeGuest }: LockCheckoutGuestOptions): boolean {
+export function lockCheckoutGuest(
+  panel: CheckoutPanel,
+  { getCheckoutSession, log, close = closeGuest }: LockCheckoutGuestOptions,
+): boolean {
   try {
     return guardCheckoutGuest(panel, { checkoutSession: getCheckoutSession(), log, close });
   } catch (error) {

@@ -6,7 +6,14 @@ import { dirname, join } from 'node:path';
 import { parseBridgeLines } from './tor-bridges.js';
 import { errorText, refuse } from './refusal.js';
 import { isPlainObject, ownMember } from './update-security.js';
-import { describeError, entryAt, nodeTrustStateFiles, writeAtomically, type FileInfo, type TrustStateFiles } from './update-trust-state.js';
+import {
+  describeError,
+  entryAt,
+  nodeTrustStateFiles,
+  writeAtomically,
+  type FileInfo,
+  type TrustStateFiles,
+} from './update-trust-state.js';
 
 export const CONNECTION_SETTINGS_FILE = 'connection-settings.json';
 export const MAX_CONNECTION_SETTINGS_BYTES = 262_144;
@@ -40,13 +47,18 @@ export function connectionSettingsOf(value: unknown): ConnectionSettings {
       if (!exactMembers(record, ['mode'])) refuse('direct connection settings take no other member');
       return DIRECT;
     case 'builtIn':
-      if (!exactMembers(record, ['mode', 'transport'])) refuse('built-in bridge settings take exactly mode and transport');
-      if (typeof transport !== 'string' || !BUILT_IN_NAME.test(transport)) refuse('built-in bridge settings name no transport');
+      if (!exactMembers(record, ['mode', 'transport']))
+        refuse('built-in bridge settings take exactly mode and transport');
+      if (typeof transport !== 'string' || !BUILT_IN_NAME.test(transport))
+        refuse('built-in bridge settings name no transport');
       return Object.freeze({ mode: 'builtIn', transport });
     case 'custom': {
       if (!exactMembers(record, ['mode', 'bridges'])) refuse('own bridge settings take exactly mode and bridges');
       if (!Array.isArray(bridges)) refuse('own bridge settings hold no list of bridge lines');
-      return Object.freeze({ mode: 'custom', bridges: Object.freeze(parseBridgeLines(bridges as unknown[] as string[]).map((line) => line.text)) });
+      return Object.freeze({
+        mode: 'custom',
+        bridges: Object.freeze(parseBridgeLines(bridges as unknown[] as string[]).map((line) => line.text)),
+      });
     }
     default:
       refuse('connection settings name no known mode (direct, builtIn or custom)');
@@ -94,7 +106,11 @@ export function loadConnectionSettings(path: string, files: TrustStateFiles = no
 }
 
 /** Stores checked settings atomically, owner-only; a link at the path is refused, never followed. */
-export function saveConnectionSettings(path: string, value: unknown, files: TrustStateFiles = nodeTrustStateFiles): ConnectionSettings {
+export function saveConnectionSettings(
+  path: string,
+  value: unknown,
+  files: TrustStateFiles = nodeTrustStateFiles,
+): ConnectionSettings {
   const settings = connectionSettingsOf(value);
   files.mkdir(dirname(path));
   const info = entryAt(path, files);

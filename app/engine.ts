@@ -41,7 +41,10 @@ export interface EngineApp {
   whenReady(): Promise<void>;
   quit(): void;
   exit(exitCode?: number): void;
-  on(event: 'second-instance', listener: (event: PreventableEvent, argv: string[], workingDirectory: string) => void): this;
+  on(
+    event: 'second-instance',
+    listener: (event: PreventableEvent, argv: string[], workingDirectory: string) => void,
+  ): this;
   on(event: 'will-quit', listener: (event: PreventableEvent) => void): this;
   on(event: 'window-all-closed', listener: () => void): this;
   on(event: 'session-created', listener: (session: EngineSession) => void): this;
@@ -49,7 +52,13 @@ export interface EngineApp {
   on(event: 'web-contents-created', listener: (event: unknown, view: EngineNewView) => void): this;
   on(
     event: 'select-client-certificate',
-    listener: (event: PreventableEvent, webContents: unknown, url: string, certificateList: unknown, callback: () => void) => void,
+    listener: (
+      event: PreventableEvent,
+      webContents: unknown,
+      url: string,
+      certificateList: unknown,
+      callback: () => void,
+    ) => void,
   ): this;
 }
 
@@ -100,11 +109,20 @@ export interface EngineWebContents {
   /** The page's unload handler objects to a load or a close; unless prevented, the engine obeys it. */
   on(event: 'will-prevent-unload', listener: (event: PreventableEvent) => void): this;
   on(event: 'console-message', listener: (details: ConsoleMessageEvent) => void): this;
-  on(event: 'will-attach-webview', listener: (event: PreventableEvent, webPreferences: GuestPreferences, params: Record<string, string>) => void): this;
+  on(
+    event: 'will-attach-webview',
+    listener: (event: PreventableEvent, webPreferences: GuestPreferences, params: Record<string, string>) => void,
+  ): this;
   on(event: 'did-attach-webview', listener: (event: unknown, panel: CheckoutPanel) => void): this;
   on(
     event: 'did-fail-load',
-    listener: (event: PreventableEvent, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean) => void,
+    listener: (
+      event: PreventableEvent,
+      errorCode: number,
+      errorDescription: string,
+      validatedURL: string,
+      isMainFrame: boolean,
+    ) => void,
   ): this;
 }
 
@@ -208,7 +226,10 @@ interface EnginePowerMonitor {
 }
 
 /** A request made by the engine itself, through the session it is given. */
-export type EngineRequestOptions = Pick<ClientRequestConstructorOptions, 'method' | 'url' | 'useSessionCookies' | 'credentials' | 'redirect' | 'cache'> & {
+export type EngineRequestOptions = Pick<
+  ClientRequestConstructorOptions,
+  'method' | 'url' | 'useSessionCookies' | 'credentials' | 'redirect' | 'cache'
+> & {
   session?: EngineSession;
 };
 
@@ -230,7 +251,15 @@ export interface EngineClientRequest {
   setHeader(name: string, value: string): void;
   on(event: 'response', listener: (response: EngineIncomingMessage) => void): this;
   /** With redirect 'manual': the redirect is cancelled unless followed within this listener. */
-  on(event: 'redirect', listener: (statusCode: number, method: string, redirectUrl: string, responseHeaders: Record<string, string[]>) => void): this;
+  on(
+    event: 'redirect',
+    listener: (
+      statusCode: number,
+      method: string,
+      redirectUrl: string,
+      responseHeaders: Record<string, string[]>,
+    ) => void,
+  ): this;
   on(event: 'error', listener: (error: Error) => void): this;
   end(): unknown;
   abort(): void;

@@ -117,7 +117,9 @@ export function findForbiddenChromiumSwitch(commandLine: unknown): string | unde
 }
 
 /** The first forbidden variable present in the environment, in any case spelling, or undefined. */
-export function findForbiddenVariable(environment: Record<string, string | undefined> = process.env): string | undefined {
+export function findForbiddenVariable(
+  environment: Record<string, string | undefined> = process.env,
+): string | undefined {
   for (const name of FORBIDDEN_ENV) {
     for (const [variable, value] of Object.entries(environment)) {
       if (value !== undefined && variable.toUpperCase() === name) return name;

@@ -106,7 +106,11 @@ export function createQuorvaleDesktop({ invoke, subscribe, argv, platform }: Bri
     }
   };
 
-  const listen = <T>(channel: string, listener: (payload: T) => void, convert: (payload: unknown) => T): (() => void) => {
+  const listen = <T>(
+    channel: string,
+    listener: (payload: T) => void,
+    convert: (payload: unknown) => T,
+  ): (() => void) => {
     if (typeof listener !== 'function') throw new TypeError('listener must be a function');
     const remove = subscribe(channel, (payload) => {
       try {
@@ -136,7 +140,8 @@ export function createQuorvaleDesktop({ invoke, subscribe, argv, platform }: Bri
     applyUpdate: () => request(CHANNELS.updateApply),
     onExternalOpenRequest: (listener: (address: unknown) => void) => listen(CHANNELS.externalRequest, listener, asIs),
     confirmExternalOpen: (url: unknown) => request(CHANNELS.externalConfirm, url),
-    onScreenLock: (listener: (locked: boolean) => void) => listen(CHANNELS.screenLock, listener, (payload) => payload === true),
+    onScreenLock: (listener: (locked: boolean) => void) =>
+      listen(CHANNELS.screenLock, listener, (payload) => payload === true),
     turnBridgePort: () => request(CHANNELS.turnBridgePort),
     windowsNotificationStatus: (options?: unknown) =>
       request(CHANNELS.notificationsStatus, {

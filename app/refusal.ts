@@ -8,7 +8,9 @@ export class RefusalError extends Error {
 
 /** Fails a check with the system's own text; `cause` keeps the error that made it fail. */
 export function refuse(message: string, cause?: unknown): never {
-  throw cause === undefined ? new RefusalError(`refused: ${message}`) : new RefusalError(`refused: ${message}`, { cause });
+  throw cause === undefined
+    ? new RefusalError(`refused: ${message}`)
+    : new RefusalError(`refused: ${message}`, { cause });
 }
 
 /** Whether an error is a refusal, whichever module or script world made it. */

@@ -55,7 +55,8 @@ function parseAddress(text: string, where: string): string {
   }
   const colon = text.lastIndexOf(':');
   const host = colon > 0 ? text.slice(0, colon) : '';
-  if (!isIPv4(host)) refuse(`${where}: the address must be an IPv4 address or an IPv6 address in brackets, followed by a port`);
+  if (!isIPv4(host))
+    refuse(`${where}: the address must be an IPv4 address or an IPv6 address in brackets, followed by a port`);
   return `${host}:${parsePort(text.slice(colon + 1), where)}`;
 }
 
@@ -64,15 +65,23 @@ export function parseBridgeLine(line: string, where = 'bridge line'): BridgeLine
   if (typeof line !== 'string') refuse(`${where} is not text`);
   if (line.length > MAX_BRIDGE_LINE_CHARS) refuse(`${where} is longer than ${MAX_BRIDGE_LINE_CHARS} characters`);
   if (!PRINTABLE_LINE.test(line)) refuse(`${where} holds a character that is not printable ASCII`);
-  const fields = line.trim().split(/[ \t]+/).filter((field) => field !== '');
+  const fields = line
+    .trim()
+    .split(/[ \t]+/)
+    .filter((field) => field !== '');
   if (fields.length === 0) refuse(`${where} is empty`);
   const [transport, address, fingerprint, ...rest] = fields as [string, ...string[]];
-  if (transport.toLowerCase() === 'bridge') refuse(`${where} starts with "Bridge": give the line without it, beginning with the transport's name`);
+  if (transport.toLowerCase() === 'bridge')
+    refuse(`${where} starts with "Bridge": give the line without it, beginning with the transport's name`);
   if (!TRANSPORT_NAME.test(transport)) refuse(`${where} must begin with a transport's name`);
-  if (!SUPPORTED_TRANSPORTS.includes(transport)) refuse(`${where} uses the transport ${transport}, which this app does not carry (it carries ${SUPPORTED_TRANSPORTS.join(', ')})`);
+  if (!SUPPORTED_TRANSPORTS.includes(transport))
+    refuse(
+      `${where} uses the transport ${transport}, which this app does not carry (it carries ${SUPPORTED_TRANSPORTS.join(', ')})`,
+    );
   if (address === undefined) refuse(`${where} has no address`);
   const parsedAddress = parseAddress(address, where);
-  if (fingerprint === undefined || !FINGERPRINT.test(fingerprint)) refuse(`${where} needs the bridge's fingerprint (40 hexadecimal digits) after its address`);
+  if (fingerprint === undefined || !FINGERPRINT.test(fingerprint))
+    refuse(`${where} needs the bridge's fingerprint (40 hexadecimal digits) after its address`);
   if (rest.length > MAX_BRIDGE_ARGUMENTS) refuse(`${where} has more than ${MAX_BRIDGE_ARGUMENTS} arguments`);
   const seen = new Set<string>();
   const args: Array<readonly [string, string]> = [];
@@ -80,7 +89,8 @@ export function parseBridgeLine(line: string, where = 'bridge line'): BridgeLine
     const equals = field.indexOf('=');
     const key = equals > 0 ? field.slice(0, equals) : '';
     const value = equals > 0 ? field.slice(equals + 1) : '';
-    if (!ARGUMENT_KEY.test(key) || !ARGUMENT_VALUE.test(value)) refuse(`${where}: "${field.slice(0, 40)}" is not an argument of the form key=value`);
+    if (!ARGUMENT_KEY.test(key) || !ARGUMENT_VALUE.test(value))
+      refuse(`${where}: "${field.slice(0, 40)}" is not an argument of the form key=value`);
     if (seen.has(key)) refuse(`${where} gives the argument ${key} twice`);
     seen.add(key);
     args.push(Object.freeze([key, value] as const));
@@ -95,8 +105,10 @@ export function parseBridgeLine(line: string, where = 'bridge line'): BridgeLine
  * since one transport client serves them, and no bridge is given twice.
  */
 export function parseBridgeLines(input: string | readonly string[]): BridgeLine[] {
-  if (typeof input !== 'string' && !(Array.isArray(input) && input.every((item) => typeof item === 'string'))) refuse('bridge lines must be text');
-  if (typeof input === 'string' && input.length > MAX_BRIDGE_LINES * (MAX_BRIDGE_LINE_CHARS + 2)) refuse(`at most ${MAX_BRIDGE_LINES} bridge lines are taken`);
+  if (typeof input !== 'string' && !(Array.isArray(input) && input.every((item) => typeof item === 'string')))
+    refuse('bridge lines must be text');
+  if (typeof input === 'string' && input.length > MAX_BRIDGE_LINES * (MAX_BRIDGE_LINE_CHARS + 2))
+    refuse(`at most ${MAX_BRIDGE_LINES} bridge lines are taken`);
   const raw = typeof input === 'string' ? input.split(/\r?\n/) : (input as readonly string[]);
   if (raw.length > MAX_BRIDGE_LINES * 4) refuse(`at most ${MAX_BRIDGE_LINES} bridge lines are taken`);
   const lines: BridgeLine[] = [];
@@ -106,9 +118,12 @@ export function parseBridgeLines(input: string | readonly string[]): BridgeLine[
     if (lines.length === MAX_BRIDGE_LINES) refuse(`at most ${MAX_BRIDGE_LINES} bridge lines are taken`);
     const line = parseBridgeLine(item, `bridge line ${index + 1}`);
     if (lines.length > 0 && line.transport !== lines[0].transport) {
-      refuse(`bridge line ${index + 1} uses ${line.transport}, but the lines before it use ${lines[0].transport}: give bridges of one transport`);
+      refuse(
+        `bridge line ${index + 1} uses ${line.transport}, but the lines before it use ${lines[0].transport}: give bridges of one transport`,
+      );
     }
-    if (fingerprints.has(line.fingerprint)) refuse(`bridge line ${index + 1} gives a bridge that an earlier line gives`);
+    if (fingerprints.has(line.fingerprint))
+      refuse(`bridge line ${index + 1} gives a bridge that an earlier line gives`);
     fingerprints.add(line.fingerprint);
     lines.push(line);
   });

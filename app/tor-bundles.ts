@@ -70,7 +70,12 @@ export const BUNDLES: Readonly<Record<string, TorBundle>> = deepFreeze({
     data: { 'data/geoip': UNKNOWN_PIN, 'data/geoip6': UNKNOWN_PIN },
     transports: {
       executables: { 'lyrebird.exe': UNKNOWN_PIN, 'snowflake-client.exe': UNKNOWN_PIN },
-      serves: { obfs4: 'lyrebird.exe', webtunnel: 'lyrebird.exe', meek_lite: 'lyrebird.exe', snowflake: 'snowflake-client.exe' },
+      serves: {
+        obfs4: 'lyrebird.exe',
+        webtunnel: 'lyrebird.exe',
+        meek_lite: 'lyrebird.exe',
+        snowflake: 'snowflake-client.exe',
+      },
       builtInBridges: {},
     },
   },
@@ -97,7 +102,11 @@ export const BUNDLES: Readonly<Record<string, TorBundle>> = deepFreeze({
   },
 });
 
-export function bundleFor(os: string, processor: string, table: Readonly<Record<string, TorBundle>> = BUNDLES): TorBundle | undefined {
+export function bundleFor(
+  os: string,
+  processor: string,
+  table: Readonly<Record<string, TorBundle>> = BUNDLES,
+): TorBundle | undefined {
   const key = `${os}-${processor}`;
   return Object.hasOwn(table, key) ? table[key] : undefined;
 }

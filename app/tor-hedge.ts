@@ -56,7 +56,8 @@ function isTimers(value: unknown): value is Timers {
 }
 
 function pickDelays(value: unknown): readonly number[] {
-  if (Array.isArray(value) && value.every((d) => typeof d === 'number' && Number.isFinite(d) && d >= 0)) return [...(value as number[])];
+  if (Array.isArray(value) && value.every((d) => typeof d === 'number' && Number.isFinite(d) && d >= 0))
+    return [...(value as number[])];
   return HEDGE_DELAYS_MS;
 }
 
@@ -118,7 +119,8 @@ export function socksMessageLength(bytes: Uint8Array): number {
 
 /** The ten-byte failure reply; a code outside 1..255 becomes a general failure. */
 export function failureReply(code: unknown): Buffer {
-  const rep = typeof code === 'number' && Number.isInteger(code) && code >= 1 && code <= 255 ? code : REP_GENERAL_FAILURE;
+  const rep =
+    typeof code === 'number' && Number.isInteger(code) && code >= 1 && code <= 255 ? code : REP_GENERAL_FAILURE;
   return Buffer.from([SOCKS_VERSION, rep, 0x00, ATYP_IPV4, 0, 0, 0, 0, 0, 0]);
 }
 
@@ -156,7 +158,8 @@ export class CircuitIsolation {
     this.tag = typeof tag === 'string' && TAG_PATTERN.test(tag) ? tag : randomBytes(8).toString('hex');
     const { budget, windowMs, now } = limits ?? {};
     this.budget = typeof budget === 'number' && Number.isSafeInteger(budget) && budget >= 0 ? budget : HEDGE_BUDGET;
-    this.windowMs = typeof windowMs === 'number' && Number.isFinite(windowMs) && windowMs > 0 ? windowMs : HEDGE_WINDOW_MS;
+    this.windowMs =
+      typeof windowMs === 'number' && Number.isFinite(windowMs) && windowMs > 0 ? windowMs : HEDGE_WINDOW_MS;
     this.now = typeof now === 'function' ? now : realClock.now;
   }
 
@@ -165,7 +168,7 @@ export class CircuitIsolation {
     // Another connection already paid for `latest`: joining it is free.
     if (!used.has(this.latest)) return this.latest;
     const now = this.now();
-    while (this.spent.length > 0 && now - (this.spent[0]) >= this.windowMs) this.spent.shift();
+    while (this.spent.length > 0 && now - this.spent[0] >= this.windowMs) this.spent.shift();
     if (this.spent.length >= this.budget) return null;
     this.spent.push(now);
     this.latest += 1;
@@ -204,7 +207,12 @@ function credentialMessage(credentials: SocksCredentials): Buffer {
   if (username.length < 1 || username.length > 255 || password.length < 1 || password.length > 255) {
     throw new Error('invalid SOCKS credentials');
   }
-  return Buffer.concat([Buffer.from([USERPASS_VERSION, username.length]), username, Buffer.from([password.length]), password]);
+  return Buffer.concat([
+    Buffer.from([USERPASS_VERSION, username.length]),
+    username,
+    Buffer.from([password.length]),
+    password,
+  ]);
 }
 
 // Written as they are, never copied: a queued write only reads its buffer.
@@ -213,7 +221,12 @@ const NO_AUTHENTICATION = Buffer.from([SOCKS_VERSION, METHOD_NONE]);
 const NO_ACCEPTABLE_METHOD = Buffer.from([SOCKS_VERSION, METHOD_NO_ACCEPTABLE]);
 
 /** One attempt on checked arguments; `request` and `authentication` are never changed while it runs. */
-function openAttempt(torPort: number, request: Buffer, authentication: Buffer, onDone: (outcome: DialOutcome) => void): Cancellable {
+function openAttempt(
+  torPort: number,
+  request: Buffer,
+  authentication: Buffer,
+  onDone: (outcome: DialOutcome) => void,
+): Cancellable {
   const socket = net.connect({ host: '127.0.0.1', port: torPort, allowHalfOpen: true, noDelay: true });
   const bytes = new ByteGatherer();
   let step: 'greeting' | 'authentication' | 'request' | 'done' = 'greeting';
@@ -286,7 +299,12 @@ function openAttempt(torPort: number, request: Buffer, authentication: Buffer, o
  * One SOCKS5 CONNECT through Tor with the given credentials. `onDone` is called at most once,
  * never synchronously; `cancel()` before then destroys the connection and calls nothing.
  */
-export function dialTor(torPort: number, request: Uint8Array, credentials: SocksCredentials, onDone: (outcome: DialOutcome) => void): Cancellable {
+export function dialTor(
+  torPort: number,
+  request: Uint8Array,
+  credentials: SocksCredentials,
+  onDone: (outcome: DialOutcome) => void,
+): Cancellable {
   requirePort(torPort);
   return openAttempt(torPort, Buffer.from(request), credentialMessage(credentials), onDone);
 }
@@ -318,7 +336,9 @@ interface HedgedDialOptions {
 }
 
 /** How a race of attempts settled; reported once, synchronously only from `cancel()`. */
-type RaceOutcome = (DialSuccess & { generation: number; attempts: number; recovered: boolean }) | { rep: number; attempts: number; cancelled: boolean };
+type RaceOutcome =
+  | (DialSuccess & { generation: number; attempts: number; recovered: boolean })
+  | { rep: number; attempts: number; cancelled: boolean };
 
 /** Hedged dialling on checked arguments; the front calls it directly so a connection costs no promise. */
 function raceAttempts(
@@ -353,7 +373,14 @@ function raceAttempts(
         }
         settle();
         isolation.succeeded(generation);
-        onSettled({ socket: outcome.socket, reply: outcome.reply, trailing: outcome.trailing, generation, attempts: tried.size, recovered: generation !== first });
+        onSettled({
+          socket: outcome.socket,
+          reply: outcome.reply,
+          trailing: outcome.trailing,
+          generation,
+          attempts: tried.size,
+          recovered: generation !== first,
+        });
         return;
       }
       // A failure while another attempt still runs is not reported: that one may yet open.

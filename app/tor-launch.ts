@@ -5,8 +5,20 @@
 import { spawn as spawnChild, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
-  closeSync, constants, existsSync, fchmodSync, fstatSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readSync,
-  realpathSync, rmSync, writeSync,
+  closeSync,
+  constants,
+  existsSync,
+  fchmodSync,
+  fstatSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readSync,
+  realpathSync,
+  rmSync,
+  writeSync,
 } from 'node:fs';
 import { devNull, tmpdir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
@@ -95,7 +107,10 @@ export function holdPinnedFiles(entries: readonly PinnedFile[], options: HoldOpt
   const places = new Map<string, string>();
   for (const { label } of entries) {
     const parts = label.split('/');
-    if (places.has(label) || parts.some((part) => part === '' || part === '.' || part === '..' || /[\\:\0]/.test(part))) {
+    if (
+      places.has(label) ||
+      parts.some((part) => part === '' || part === '.' || part === '..' || /[\\:\0]/.test(part))
+    ) {
       throw new Error(`${label} cannot be held`);
     }
     places.set(label, join(...parts));
@@ -225,7 +240,7 @@ function proveFile(entry: PinnedFile, copy: number | undefined, options: ProofOp
 }
 
 function writeWhole(fd: number, chunk: Buffer): void {
-  for (let written = 0; written < chunk.length; ) written += writeSync(fd, chunk, written, chunk.length - written);
+  for (let written = 0; written < chunk.length;) written += writeSync(fd, chunk, written, chunk.length - written);
 }
 
 // A library, or on Windows a `<name>.local` redirection folder or `<name>.manifest` file: each
@@ -283,46 +298,70 @@ export function buildTorArgs(settings: TorArgsSettings): string[] {
   assertAbsolute('GeoIPv6File', geoip6);
   assertNullDevice(nullDevice);
   return [
-    '-f', '-',
-    '--defaults-torrc', nullDevice,
-    'SocksPort', `127.0.0.1:${socksPort}`,
-    'DataDirectory', dataDir,
-    'ClientOnly', '1',
-    'SafeLogging', '1',
-    'AvoidDiskWrites', '1',
+    '-f',
+    '-',
+    '--defaults-torrc',
+    nullDevice,
+    'SocksPort',
+    `127.0.0.1:${socksPort}`,
+    'DataDirectory',
+    dataDir,
+    'ClientOnly',
+    '1',
+    'SafeLogging',
+    '1',
+    'AvoidDiskWrites',
+    '1',
     // A learned build timeout becomes too short on slow links and circuits then fail again and
     // again; a generous fixed one with frequent keep-alives connects steadily instead.
-    'LearnCircuitBuildTimeout', '0',
-    'CircuitBuildTimeout', '60',
-    'KeepalivePeriod', '240',
-    'NoExec', '1',
-    '__OwningControllerProcess', String(ownerPid),
-    'GeoIPFile', geoip,
-    'GeoIPv6File', geoip6,
-    'Log', 'notice stdout',
+    'LearnCircuitBuildTimeout',
+    '0',
+    'CircuitBuildTimeout',
+    '60',
+    'KeepalivePeriod',
+    '240',
+    'NoExec',
+    '1',
+    '__OwningControllerProcess',
+    String(ownerPid),
+    'GeoIPFile',
+    geoip,
+    'GeoIPv6File',
+    geoip6,
+    'Log',
+    'notice stdout',
     ...(settings.bridges === undefined ? [] : bridgeArgs(settings.bridges)),
   ];
 }
 
-const LOOPBACK_PROXY = /^(?:127\.(?:(?:25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9]?[0-9])\.){2}(?:25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9]?[0-9])|\[::1\]):[1-9][0-9]{0,4}$/;
+const LOOPBACK_PROXY =
+  /^(?:127\.(?:(?:25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9]?[0-9])\.){2}(?:25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9]?[0-9])|\[::1\]):[1-9][0-9]{0,4}$/;
 
 // The transport is an external proxy that Tor only connects to: with `NoExec 1` still in force,
 // Tor starts nothing, and every bridge line has passed the bridge-line grammar.
 function bridgeArgs(bridges: TorBridgeSettings): string[] {
   const { transport, proxyAddress, lines } = bridges;
-  if (typeof transport !== 'string' || !/^[a-z][a-z0-9_]{0,31}$/.test(transport)) throw new Error('invalid transport name');
-  if (typeof proxyAddress !== 'string' || !LOOPBACK_PROXY.test(proxyAddress) || Number(proxyAddress.slice(proxyAddress.lastIndexOf(':') + 1)) > 65535) {
+  if (typeof transport !== 'string' || !/^[a-z][a-z0-9_]{0,31}$/.test(transport))
+    throw new Error('invalid transport name');
+  if (
+    typeof proxyAddress !== 'string' ||
+    !LOOPBACK_PROXY.test(proxyAddress) ||
+    Number(proxyAddress.slice(proxyAddress.lastIndexOf(':') + 1)) > 65535
+  ) {
     throw new Error('transport proxy must be a loopback address with a port');
   }
   if (!Array.isArray(lines) || lines.length === 0) throw new Error('no bridge lines');
   const written = lines.map((line, index) => {
     const parsed = parseBridgeLine(line, `bridge line ${index + 1}`);
-    if (parsed.transport !== transport || parsed.text !== line) throw new Error(`bridge line ${index + 1} is not a ${transport} line in its written form`);
+    if (parsed.transport !== transport || parsed.text !== line)
+      throw new Error(`bridge line ${index + 1} is not a ${transport} line in its written form`);
     return parsed.text;
   });
   return [
-    'UseBridges', '1',
-    'ClientTransportPlugin', `${transport} socks5 ${proxyAddress}`,
+    'UseBridges',
+    '1',
+    'ClientTransportPlugin',
+    `${transport} socks5 ${proxyAddress}`,
     ...written.flatMap((line) => ['Bridge', line]),
   ];
 }

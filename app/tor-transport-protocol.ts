@@ -28,11 +28,15 @@ function parseLoopbackAddress(text: string, transport: string): { address: strin
   const host = colon > 0 ? text.slice(0, colon) : '';
   const portText = text.slice(colon + 1);
   const port = /^[1-9][0-9]{0,4}$/.test(portText) ? Number(portText) : 0;
-  const loopbackV4 = /^127\.(?:(?:0|[1-9][0-9]{0,2})\.){2}(?:0|[1-9][0-9]{0,2})$/.test(host) && host.split('.').every((part) => Number(part) <= 255);
+  const loopbackV4 =
+    /^127\.(?:(?:0|[1-9][0-9]{0,2})\.){2}(?:0|[1-9][0-9]{0,2})$/.test(host) &&
+    host.split('.').every((part) => Number(part) <= 255);
   // The one written form of IPv6 loopback: Tor is handed the address as given.
   const loopbackV6 = host === '[::1]';
-  if (!loopbackV4 && !loopbackV6) refuse(`transport ${transport} listens on ${text.slice(0, 64)}, which is not a loopback address with a port`);
-  if (port < 1 || port > 65535) refuse(`transport ${transport} listens on ${text.slice(0, 64)}, which is not a loopback address with a port`);
+  if (!loopbackV4 && !loopbackV6)
+    refuse(`transport ${transport} listens on ${text.slice(0, 64)}, which is not a loopback address with a port`);
+  if (port < 1 || port > 65535)
+    refuse(`transport ${transport} listens on ${text.slice(0, 64)}, which is not a loopback address with a port`);
   return { address: `${host}:${port}`, port };
 }
 
@@ -46,7 +50,8 @@ export function transportReader(wanted: readonly string[]): TransportReader {
 
   const take = (line: string): void => {
     lines += 1;
-    if (lines > MAX_TRANSPORT_HANDSHAKE_LINES) refuse(`transport wrote more than ${MAX_TRANSPORT_HANDSHAKE_LINES} lines without finishing its start`);
+    if (lines > MAX_TRANSPORT_HANDSHAKE_LINES)
+      refuse(`transport wrote more than ${MAX_TRANSPORT_HANDSHAKE_LINES} lines without finishing its start`);
     const words = line.split(' ');
     const keyword = words[0] ?? '';
     const rest = words.slice(1).join(' ');
@@ -74,7 +79,8 @@ export function transportReader(wanted: readonly string[]): TransportReader {
       case 'CMETHODS':
         if (rest !== 'DONE') return;
         if (!version) refuse('transport finished its start without naming its protocol version');
-        for (const transport of wanted) if (!methods.has(transport)) refuse(`transport offered no method for ${transport}`);
+        for (const transport of wanted)
+          if (!methods.has(transport)) refuse(`transport offered no method for ${transport}`);
         done = true;
         return;
       default:
@@ -93,11 +99,13 @@ export function transportReader(wanted: readonly string[]): TransportReader {
       for (let newline = text.indexOf('\n'); newline >= 0 && !done; newline = text.indexOf('\n')) {
         const line = text.slice(0, newline).replace(/\r$/, '');
         text = text.slice(newline + 1);
-        if (Buffer.byteLength(line) > MAX_TRANSPORT_LINE_BYTES) refuse(`transport wrote a line longer than ${MAX_TRANSPORT_LINE_BYTES} bytes`);
+        if (Buffer.byteLength(line) > MAX_TRANSPORT_LINE_BYTES)
+          refuse(`transport wrote a line longer than ${MAX_TRANSPORT_LINE_BYTES} bytes`);
         take(line);
       }
       partial = done ? '' : text;
-      if (Buffer.byteLength(partial) > MAX_TRANSPORT_LINE_BYTES) refuse(`transport wrote a line longer than ${MAX_TRANSPORT_LINE_BYTES} bytes`);
+      if (Buffer.byteLength(partial) > MAX_TRANSPORT_LINE_BYTES)
+        refuse(`transport wrote a line longer than ${MAX_TRANSPORT_LINE_BYTES} bytes`);
       return done ? [...methods.values()] : undefined;
     },
     end() {

@@ -23,8 +23,13 @@ interface TransportEnvSettings extends TorEnvSettings {
 
 export function buildTransportEnv(settings: TransportEnvSettings): Record<string, string> {
   const { stateDir, transports } = settings;
-  if (typeof stateDir !== 'string' || !isAbsolute(stateDir)) throw new Error('transport state folder must be an absolute path');
-  if (!Array.isArray(transports) || transports.length === 0 || !transports.every((name) => typeof name === 'string' && /^[a-z][a-z0-9_]{0,31}$/.test(name))) {
+  if (typeof stateDir !== 'string' || !isAbsolute(stateDir))
+    throw new Error('transport state folder must be an absolute path');
+  if (
+    !Array.isArray(transports) ||
+    transports.length === 0 ||
+    !transports.every((name) => typeof name === 'string' && /^[a-z][a-z0-9_]{0,31}$/.test(name))
+  ) {
     throw new Error('invalid transport names');
   }
   return {
@@ -59,7 +64,13 @@ export interface RunningTransport {
   stop(): void;
 }
 
-function endProcess(child: ChildProcess, os: string, spawn: Spawn, timers: Pick<Clock, 'setTimeout' | 'clearTimeout'>, graceMs: number): void {
+function endProcess(
+  child: ChildProcess,
+  os: string,
+  spawn: Spawn,
+  timers: Pick<Clock, 'setTimeout' | 'clearTimeout'>,
+  graceMs: number,
+): void {
   try {
     child.stdin?.end();
   } catch {
@@ -75,7 +86,10 @@ function endProcess(child: ChildProcess, os: string, spawn: Spawn, timers: Pick<
     if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
     try {
       if (os === 'win32') {
-        const killer = spawn(systemTool('taskkill.exe'), ['/pid', String(child.pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' });
+        const killer = spawn(systemTool('taskkill.exe'), ['/pid', String(child.pid), '/T', '/F'], {
+          windowsHide: true,
+          stdio: 'ignore',
+        });
         killer.on('error', () => undefined);
         killer.unref();
       } else {

@@ -11,10 +11,26 @@ import { realClock, type Clock } from './clock.js';
 import { systemTool } from './system-folder.js';
 import { DIRECT, type ConnectionSettings } from './connection-settings.js';
 import { parseBridgeLines, type BridgeLine } from './tor-bridges.js';
-import { BUNDLES, bundleFor, runHashes, transportRunHashes, TRANSPORTS_DIR, type TorBundle, type TransportPrograms } from './tor-bundles.js';
+import {
+  BUNDLES,
+  bundleFor,
+  runHashes,
+  transportRunHashes,
+  TRANSPORTS_DIR,
+  type TorBundle,
+  type TransportPrograms,
+} from './tor-bundles.js';
 import { torDiagnosisReader } from './tor-diagnosis.js';
 import {
-  assertNoUnpinnedLibraries, buildTorArgs, buildTorEnv, holdPinnedFiles, trustedWindowsRoot, type PinnedFile, type ProvenFiles, type Spawn, type TorBridgeSettings,
+  assertNoUnpinnedLibraries,
+  buildTorArgs,
+  buildTorEnv,
+  holdPinnedFiles,
+  trustedWindowsRoot,
+  type PinnedFile,
+  type ProvenFiles,
+  type Spawn,
+  type TorBridgeSettings,
 } from './tor-launch.js';
 import { buildTransportEnv, startTransportClient, type RunningTransport } from './tor-transport.js';
 
@@ -58,7 +74,8 @@ export function torPaths(settings: TorPathsSettings): TorPaths {
 export function pinnedFiles(bundle: TorBundle, torRoot: string): PinnedFile[] {
   const files: PinnedFile[] = [];
   for (const [name, sha256] of runHashes(bundle)) files.push({ label: name, file: join(torRoot, 'tor', name), sha256 });
-  for (const [path, sha256] of Object.entries(bundle.data)) files.push({ label: path, file: join(torRoot, ...path.split('/')), sha256 });
+  for (const [path, sha256] of Object.entries(bundle.data))
+    files.push({ label: path, file: join(torRoot, ...path.split('/')), sha256 });
   return files;
 }
 
@@ -76,7 +93,11 @@ export function transportPinnedFile(programs: TransportPrograms, torRoot: string
 /** Every transport client of the bundle, as `transportPinnedFile` proves each (for packaging). */
 export function transportPinnedFiles(bundle: TorBundle, torRoot: string): PinnedFile[] {
   if (bundle.transports === undefined) return [];
-  return [...transportRunHashes(bundle.transports)].map(([name, sha256]) => ({ label: `${TRANSPORTS_DIR}/${name}`, file: join(torRoot, 'tor', TRANSPORTS_DIR, name), sha256 }));
+  return [...transportRunHashes(bundle.transports)].map(([name, sha256]) => ({
+    label: `${TRANSPORTS_DIR}/${name}`,
+    file: join(torRoot, 'tor', TRANSPORTS_DIR, name),
+    sha256,
+  }));
 }
 
 /** A free port on 127.0.0.1, taken once the probing listener has closed. */
@@ -134,7 +155,8 @@ function bridgesFor(connection: ConnectionSettings, bundle: TorBundle): BridgeLi
   if (connection.mode === 'custom') return parseBridgeLines(connection.bridges);
   const sets = bundle.transports?.builtInBridges ?? {};
   const lines = Object.hasOwn(sets, connection.transport) ? sets[connection.transport] : undefined;
-  if (lines === undefined || lines.length === 0) throw new Error(`this build carries no built-in ${connection.transport} bridges`);
+  if (lines === undefined || lines.length === 0)
+    throw new Error(`this build carries no built-in ${connection.transport} bridges`);
   return parseBridgeLines(lines);
 }
 
@@ -202,12 +224,15 @@ export class TorManager {
       resourcesFolder: options.resourcesFolder ?? (process as { resourcesPath?: string }).resourcesPath ?? '',
       appCodeFolder: options.appCodeFolder ?? dirname(fileURLToPath(import.meta.url)),
     });
-    this.paths = options.torRoot === undefined ? paths : {
-      torRoot: options.torRoot,
-      torExe: join(options.torRoot, 'tor', this.bundle?.exe ?? 'tor'),
-      geoip: join(options.torRoot, 'data', 'geoip'),
-      geoip6: join(options.torRoot, 'data', 'geoip6'),
-    };
+    this.paths =
+      options.torRoot === undefined
+        ? paths
+        : {
+            torRoot: options.torRoot,
+            torExe: join(options.torRoot, 'tor', this.bundle?.exe ?? 'tor'),
+            geoip: join(options.torRoot, 'data', 'geoip'),
+            geoip6: join(options.torRoot, 'data', 'geoip6'),
+          };
     this.spawn = options.spawn ?? ((command, args, spawnOptions) => spawnChild(command, [...args], spawnOptions));
     this.timers = options.timers ?? realClock;
     this.freePort = options.freePort ?? freeLoopbackPort;
@@ -228,7 +253,10 @@ export class TorManager {
     const transportFile = bridges === undefined ? undefined : this.transportFileFor(bundle, bridges[0].transport);
     // Tor is started from the copies made while its files were proven, never from the originals,
     // which may be replaced at any time until Tor runs; so is its transport client, from a set of its own.
-    const proven = holdPinnedFiles(pinnedFiles(bundle, torRoot), { platform: this.os, under: this.options.provenFolder });
+    const proven = holdPinnedFiles(pinnedFiles(bundle, torRoot), {
+      platform: this.os,
+      under: this.options.provenFolder,
+    });
     let transportProven: ProvenFiles | undefined;
     let launch: { args: string[]; env: Record<string, string>; socksPort: number };
     // The transport client's death is Tor's too: the promise below decides what it means.
@@ -255,7 +283,13 @@ export class TorManager {
         const held = transportProven;
         const running = await startTransportClient({
           start: (spawnOptions) => held.start(transportFile.label, [], spawnOptions, this.spawn),
-          env: buildTransportEnv({ platform: this.os, windowsRoot, homeDir: stateDir, stateDir, transports: [transport] }),
+          env: buildTransportEnv({
+            platform: this.os,
+            windowsRoot,
+            homeDir: stateDir,
+            stateDir,
+            transports: [transport],
+          }),
           stateDir,
           transports: [transport],
           os: this.os,
@@ -272,9 +306,20 @@ export class TorManager {
           },
         };
         if (this.quitting) throw new Error('tor stopped before it was started');
-        bridgeSettings = { transport, proxyAddress: running.methods[0].address, lines: bridges.map((line) => line.text) };
+        bridgeSettings = {
+          transport,
+          proxyAddress: running.methods[0].address,
+          lines: bridges.map((line) => line.text),
+        };
       }
-      const args = buildTorArgs({ socksPort, dataDir, geoip: proven.path('data/geoip'), geoip6: proven.path('data/geoip6'), ownerPid: this.ownerPid, bridges: bridgeSettings });
+      const args = buildTorArgs({
+        socksPort,
+        dataDir,
+        geoip: proven.path('data/geoip'),
+        geoip6: proven.path('data/geoip6'),
+        ownerPid: this.ownerPid,
+        bridges: bridgeSettings,
+      });
       const env = buildTorEnv({ platform: this.os, windowsRoot, homeDir: dataDir });
       launch = { args, env, socksPort };
     } catch (error) {
@@ -329,11 +374,19 @@ export class TorManager {
         }
         settle(error);
       };
-      const timer = this.timers.setTimeout(() => fail(new Error(`tor bootstrap timeout after ${timeoutMs}ms`)), timeoutMs);
+      const timer = this.timers.setTimeout(
+        () => fail(new Error(`tor bootstrap timeout after ${timeoutMs}ms`)),
+        timeoutMs,
+      );
       try {
         // Tor reads its settings from standard input, so it gets an empty one (/dev/null);
         // a closed one makes it fail to read its settings at all.
-        child = proven.start(bundle.exe, args, { cwd: proven.folder, env, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] }, this.spawn);
+        child = proven.start(
+          bundle.exe,
+          args,
+          { cwd: proven.folder, env, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] },
+          this.spawn,
+        );
       } catch (error) {
         settle(error instanceof Error ? error : new Error(String(error)));
         return;
@@ -386,7 +439,8 @@ export class TorManager {
   }
 
   private transportFileFor(bundle: TorBundle, transport: string): PinnedFile {
-    if (bundle.transports === undefined) throw new Error(`no transport clients are carried for ${this.os} ${this.processor}`);
+    if (bundle.transports === undefined)
+      throw new Error(`no transport clients are carried for ${this.os} ${this.processor}`);
     return transportPinnedFile(bundle.transports, this.paths.torRoot, transport);
   }
 
@@ -415,7 +469,10 @@ export class TorManager {
     if (pid === undefined) return;
     try {
       if (this.os === 'win32') {
-        const killer = this.spawn(systemTool('taskkill.exe'), ['/pid', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' });
+        const killer = this.spawn(systemTool('taskkill.exe'), ['/pid', String(pid), '/T', '/F'], {
+          windowsHide: true,
+          stdio: 'ignore',
+        });
         killer.on('error', () => undefined);
         killer.unref();
       } else {

@@ -4,7 +4,17 @@
 // server. Nothing falls back: a connection that cannot be tunnelled is dropped.
 import { createConnection, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { realClock, type Clock } from './clock.js';
-import { ATYP_DOMAIN, ByteGatherer, closeAfter, CMD_CONNECT, LINGER_MS, METHOD_NONE, REP_SUCCEEDED, SOCKS_VERSION, socksMessageLength } from './tor-hedge.js';
+import {
+  ATYP_DOMAIN,
+  ByteGatherer,
+  closeAfter,
+  CMD_CONNECT,
+  LINGER_MS,
+  METHOD_NONE,
+  REP_SUCCEEDED,
+  SOCKS_VERSION,
+  socksMessageLength,
+} from './tor-hedge.js';
 
 export const MAX_CLIENTS = 16;
 const TURN_HANDSHAKE_TIMEOUT_MS = 15_000;
@@ -30,7 +40,11 @@ function isPort(value: unknown): value is number {
 /** The CONNECT request for a host name that Tor resolves itself. */
 function connectRequest(host: string, port: number): Buffer {
   const name = Buffer.from(host, 'ascii');
-  return Buffer.concat([Buffer.from([SOCKS_VERSION, CMD_CONNECT, 0x00, ATYP_DOMAIN, name.length]), name, Buffer.from([port >> 8, port & 0xff])]);
+  return Buffer.concat([
+    Buffer.from([SOCKS_VERSION, CMD_CONNECT, 0x00, ATYP_DOMAIN, name.length]),
+    name,
+    Buffer.from([port >> 8, port & 0xff]),
+  ]);
 }
 
 interface TunnelPlan {
@@ -129,7 +143,8 @@ export function startTurnTorBridge(
 ): Server {
   if (!isPort(socksPort)) throw new Error('invalid SOCKS port');
   if (!isPort(targetPort)) throw new Error('invalid TURN port');
-  if (typeof targetHost !== 'string' || !/^[A-Za-z0-9.-]{1,253}$/.test(targetHost)) throw new Error('invalid TURN hostname');
+  if (typeof targetHost !== 'string' || !/^[A-Za-z0-9.-]{1,253}$/.test(targetHost))
+    throw new Error('invalid TURN hostname');
   const say: BridgeLog = log ?? (() => {});
   const plan: TunnelPlan = {
     socksPort,

@@ -477,7 +477,12 @@ type AttemptStage =
   | { readonly name: 'requesting'; readonly request: DownloadRequest }
   | { readonly name: 'answered'; readonly request: DownloadRequest; readonly response: DownloadResponse }
   /** 'held': the body is paused while the writer catches up. */
-  | { readonly name: 'receiving' | 'held'; readonly request: DownloadRequest; readonly response: DownloadResponse; readonly body: BodyProgress }
+  | {
+      readonly name: 'receiving' | 'held';
+      readonly request: DownloadRequest;
+      readonly response: DownloadResponse;
+      readonly body: BodyProgress;
+    }
   | { readonly name: 'ended' };
 
 interface BodyProgress {
@@ -594,7 +599,8 @@ function runAttempt(job: DownloadJob, have: number): Promise<AttemptOutcome> {
       silence.arm(limits.stallMs, 'the download stopped sending data');
       incoming.on('data', (chunk) => {
         if (stage.name === 'ended') return;
-        if (body.from + body.received + chunk.length > length) return endFatally('download refused: update exceeds signed length');
+        if (body.from + body.received + chunk.length > length)
+          return endFatally('download refused: update exceeds signed length');
         body.received += chunk.length;
         silence.heard();
         const room = writer.write(chunk);

@@ -31,7 +31,11 @@ const MAX_FUTURE_MS: Readonly<Record<DocumentName, number>> = Object.freeze({
 const MAX_ROLLBACK_APPROVAL_MS = 30 * DAY_MS;
 const MAX_APPROVAL_CLOCK_SKEW_MS = 600_000;
 
-const RELEASE_APPROVAL_UNSIGNED: readonly string[] = Object.freeze(['release_counter', 'expires', 'release_attestation']);
+const RELEASE_APPROVAL_UNSIGNED: readonly string[] = Object.freeze([
+  'release_counter',
+  'expires',
+  'release_attestation',
+]);
 const STEP_BACK_APPROVAL_FIELDS = ['rollback_expires', 'rollback_from_version_code'] as const;
 
 /** RFC 8410 SubjectPublicKeyInfo header of a raw Ed25519 public key. */
@@ -280,7 +284,8 @@ function writeArray(budget: CanonicalBudget, array: unknown[], depth: number): s
   // which is refused like any value that JSON does not have.
   enter(budget, array, depth, 2 * count + 1);
   let text = '[';
-  for (let i = 0; i < count; i += 1) text += i === 0 ? writeValue(budget, array[i], depth) : `,${writeValue(budget, array[i], depth)}`;
+  for (let i = 0; i < count; i += 1)
+    text += i === 0 ? writeValue(budget, array[i], depth) : `,${writeValue(budget, array[i], depth)}`;
   return `${text}]`;
 }
 
@@ -370,7 +375,7 @@ export function publicKey(key: unknown, expectedId: string, field: string): Sign
  */
 function isSoundEd25519Key(raw: Uint8Array): boolean {
   let y = 0n;
-  for (let i = 31; i >= 0; i -= 1) y = (y << 8n) | BigInt(i === 31 ? (raw[i]) & 0x7f : (raw[i]));
+  for (let i = 31; i >= 0; i -= 1) y = (y << 8n) | BigInt(i === 31 ? raw[i] & 0x7f : raw[i]);
   return y < FIELD_PRIME && !SMALL_ORDER_Y.has(y);
 }
 
@@ -380,11 +385,16 @@ function keyRecordOf(keys: unknown, id: unknown): unknown {
 }
 
 export function verifyEnvelope(candidate: unknown, keys: unknown, role: unknown, field: string): JsonObject {
-  if (!exactKeys(candidate, ['signed', 'signatures']) || !isPlainObject(candidate.signed) || !Array.isArray(candidate.signatures)) {
+  if (
+    !exactKeys(candidate, ['signed', 'signatures']) ||
+    !isPlainObject(candidate.signed) ||
+    !Array.isArray(candidate.signatures)
+  ) {
     refuse(`${field} envelope is malformed`);
   }
   // Every entry by a role key costs a verification, so the list is bounded before any is made.
-  if (candidate.signatures.length > MAX_SIGNATURE_ENTRIES) refuse(`${field} has more than ${MAX_SIGNATURE_ENTRIES} signatures`);
+  if (candidate.signatures.length > MAX_SIGNATURE_ENTRIES)
+    refuse(`${field} has more than ${MAX_SIGNATURE_ENTRIES} signatures`);
   const policy = rolePolicyOf(role);
   if (!policy) refuse(`${field} role policy is invalid`);
   const signed = candidate.signed;
@@ -426,7 +436,14 @@ function rolePolicyOf(role: unknown): { keyids: unknown[]; threshold: number } |
 export function readTime(value: unknown, field: string): number {
   if (typeof value !== 'string' || !TIME_RE.test(value)) refuse(`${field} is not UTC RFC3339 seconds`);
   const number = (from: number, to: number): number => Number(value.slice(from, to));
-  const [year, month, day, hour, minute, second] = [number(0, 4), number(5, 7), number(8, 10), number(11, 13), number(14, 16), number(17, 19)];
+  const [year, month, day, hour, minute, second] = [
+    number(0, 4),
+    number(5, 7),
+    number(8, 10),
+    number(11, 13),
+    number(14, 16),
+    number(17, 19),
+  ];
   if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || (hour === 24 && (minute !== 0 || second !== 0))) {
     refuse(`${field} is not a real timestamp`);
   }
@@ -457,7 +474,11 @@ export function rootPolicy(envelope: unknown, nowMs?: number): RootDocument {
   const roles = root.roles;
   // Compared name by name: joined texts would let a name holding a comma stand in for two.
   const names = isPlainObject(roles) ? Object.keys(roles).sort() : [];
-  if (!isPlainObject(roles) || names.length !== SORTED_ROLE_NAMES.length || names.some((name, i) => name !== SORTED_ROLE_NAMES[i])) {
+  if (
+    !isPlainObject(roles) ||
+    names.length !== SORTED_ROLE_NAMES.length ||
+    names.some((name, i) => name !== SORTED_ROLE_NAMES[i])
+  ) {
     refuse('root roles are incomplete');
   }
   for (const name of ROLE_ORDER) {
@@ -470,7 +491,8 @@ export function rootPolicy(envelope: unknown, nowMs?: number): RootDocument {
     }
   }
   const custom = root.custom;
-  if (!isPlainObject(custom) || !Array.isArray(custom.windows_publishers_sha256)) refuse('root Windows publisher policy is invalid');
+  if (!isPlainObject(custom) || !Array.isArray(custom.windows_publishers_sha256))
+    refuse('root Windows publisher policy is invalid');
   const pins: unknown[] = custom.windows_publishers_sha256;
   if (!pins.every(isHexDigest) || hasRepeats(pins)) refuse('root Windows publisher policy is invalid');
   const policy = windowsPublisherPolicy(custom);
@@ -482,7 +504,9 @@ export function rootPolicy(envelope: unknown, nowMs?: number): RootDocument {
 
 function windowsPublisherPolicy(custom: JsonObject): unknown {
   const value = custom.windows_publisher_policy;
-  return value === undefined || value === null || value === false || value === 0 || value === '' ? 'authenticode' : value;
+  return value === undefined || value === null || value === false || value === 0 || value === ''
+    ? 'authenticode'
+    : value;
 }
 
 export function releaseApprovalPolicy(root: unknown): ReleaseApprovalPolicy | undefined {
@@ -553,7 +577,11 @@ export function verifyRootRotation(trustedEnvelope: unknown, candidateEnvelope: 
   const next = rootPolicy(candidateEnvelope, nowMs);
   const approval = releaseApprovalPolicy(next);
   if (approval) {
-    refuseApprovalKeysWithRoles(approval, [trusted], (name) => `root rotation makes a ${name} key of the trusted root a release approval key`);
+    refuseApprovalKeysWithRoles(
+      approval,
+      [trusted],
+      (name) => `root rotation makes a ${name} key of the trusted root a release approval key`,
+    );
   }
   return next;
 }
@@ -572,7 +600,9 @@ export function canonicalRootEnvelope(envelope: RootEnvelope, previous?: RootEnv
     if (typeof id !== 'string' || retained.has(id) || approvers.has(id)) continue;
     const source = sources.find((candidate) => {
       const listed = ownMember(ownMember(ownMember(candidate, 'roles'), 'root'), 'keyids');
-      return Array.isArray(listed) && listed.includes(id) && keyRecordOf(ownMember(candidate, 'keys'), id) !== undefined;
+      return (
+        Array.isArray(listed) && listed.includes(id) && keyRecordOf(ownMember(candidate, 'keys'), id) !== undefined
+      );
     });
     if (source === undefined) continue;
     const signature = strictBase64(entry.sig, 64);
@@ -628,7 +658,8 @@ export function verifyReleaseApproval(
   nowMs: number,
 ): ApprovalOutcome {
   const custom = target.custom as JsonObject;
-  if (!hasOwn(custom, 'release_attestation')) notApproved('the root names release approval keys and the target carries no approval');
+  if (!hasOwn(custom, 'release_attestation'))
+    notApproved('the root names release approval keys and the target carries no approval');
   const approval = custom.release_attestation;
   if (!isPlainObject(approval)) return notApproved('its approval is malformed');
   const stepBack = custom.release_kind === 'rollback';
@@ -636,7 +667,8 @@ export function verifyReleaseApproval(
   if (stepBack && present.length !== STEP_BACK_APPROVAL_FIELDS.length) {
     notApproved('a step back needs rollback_expires and rollback_from_version_code');
   }
-  if (!stepBack && present.length > 0) notApproved('rollback_expires and rollback_from_version_code are only for a step back');
+  if (!stepBack && present.length > 0)
+    notApproved('rollback_expires and rollback_from_version_code are only for a step back');
   if (
     !exactKeys(approval, ['spec', 'approved_at', 'signatures', ...present]) ||
     approval.spec !== RELEASE_APPROVAL_SPEC ||
@@ -644,7 +676,8 @@ export function verifyReleaseApproval(
   ) {
     notApproved('its approval is malformed');
   }
-  if ((approval.signatures as unknown[]).length > MAX_SIGNATURE_ENTRIES) notApproved(`it has more than ${MAX_SIGNATURE_ENTRIES} signatures`);
+  if ((approval.signatures as unknown[]).length > MAX_SIGNATURE_ENTRIES)
+    notApproved(`it has more than ${MAX_SIGNATURE_ENTRIES} signatures`);
   const approvedAt = readTime(approval.approved_at, 'desktop release is not approved: approved_at');
   if (approvedAt > nowMs + MAX_APPROVAL_CLOCK_SKEW_MS) notApproved('approved_at is in the future');
   let rollbackFromVersionCode: number | undefined;
@@ -677,17 +710,19 @@ export function verifyReleaseApproval(
     if (!signature) notApproved('a signature encoding is invalid');
     if (publicKey(keyRecordOf(root.keys, id), id, `approval key ${id}`)(payload, signature)) counted.add(id);
   }
-  if (counted.size < policy.threshold) notApproved(`${counted.size} valid approval signatures; ${policy.threshold} required`);
+  if (counted.size < policy.threshold)
+    notApproved(`${counted.size} valid approval signatures; ${policy.threshold} required`);
   return rollbackFromVersionCode === undefined ? { approvedAt } : { approvedAt, rollbackFromVersionCode };
 }
 
 export function approvedVersionFloorOf(value: unknown): ApprovedVersionFloor | undefined {
   if (!exactKeys(value, ['keyids', 'versionCode', 'sha256'])) return undefined;
   const { keyids, versionCode, sha256 } = value;
-  if (!Array.isArray(keyids) || keyids.length === 0 || !keyids.every(isHexDigest) || hasRepeats(keyids)) return undefined;
+  if (!Array.isArray(keyids) || keyids.length === 0 || !keyids.every(isHexDigest) || hasRepeats(keyids))
+    return undefined;
   if (!isPositiveWholeNumber(versionCode)) return undefined;
   if (sha256 !== null && !isHexDigest(sha256)) return undefined;
-  return { keyids: [...(keyids)].sort(), versionCode, sha256 };
+  return { keyids: [...keyids].sort(), versionCode, sha256 };
 }
 
 export function higherVersionFloor(
@@ -705,7 +740,8 @@ function floorsThatHold(floors: readonly unknown[], policy: ReleaseApprovalPolic
   const holding: ApprovedVersionFloor[] = [];
   for (const stored of floors) {
     const floor = approvedVersionFloorOf(stored);
-    if (floor && floor.keyids.filter((id) => policy.keyids.includes(id)).length >= policy.threshold) holding.push(floor);
+    if (floor && floor.keyids.filter((id) => policy.keyids.includes(id)).length >= policy.threshold)
+      holding.push(floor);
   }
   return holding;
 }
@@ -718,7 +754,11 @@ const NOTES_MAX_UNITS = 280;
 // Controls below U+0020 except TAB.
 const NOTES_CONTROL_RE = /[\u0000-\u0008\u000a-\u001f]/;
 
-export function evaluateDesktopBundle(bundle: unknown, trustedRoot: unknown, options: EvaluationOptions = {}): EvaluationResult {
+export function evaluateDesktopBundle(
+  bundle: unknown,
+  trustedRoot: unknown,
+  options: EvaluationOptions = {},
+): EvaluationResult {
   const settings = readOptions(options);
   const now = settings.now;
   if (!exactKeys(bundle, ['spec', 'root', 'targets', 'snapshot', 'timestamp']) || bundle.spec !== BUNDLE_SPEC) {
@@ -730,7 +770,8 @@ export function evaluateDesktopBundle(bundle: unknown, trustedRoot: unknown, opt
     refuseApprovalKeysWithRoles(
       approval,
       [trustedRoot, ...settings.knownRoots],
-      (name, version) => `the record's root makes a ${name} key of root ${String(version)}, which this copy knows, a release approval key`,
+      (name, version) =>
+        `the record's root makes a ${name} key of root ${String(version)}, which this copy knows, a release approval key`,
     );
   }
   const documents = {} as Record<DocumentName, JsonObject>;
@@ -752,7 +793,9 @@ export function evaluateDesktopBundle(bundle: unknown, trustedRoot: unknown, opt
   }
   if (counter < settings.minimumCounter) refuse('release rollback counter decreased');
   if (!isPlainObject(targets.targets)) refuse('targets metadata is missing');
-  const desktop = Object.entries(targets.targets).filter(([, entry]) => ownMember(ownMember(entry, 'custom'), 'platform') === 'desktop');
+  const desktop = Object.entries(targets.targets).filter(
+    ([, entry]) => ownMember(ownMember(entry, 'custom'), 'platform') === 'desktop',
+  );
   if (desktop.length !== 1) refuse('release must contain exactly one desktop target');
   const [name, target] = desktop[0];
   const release = verifyDesktopTarget(name, target, root, counter, now, settings.relayOnion);
@@ -762,13 +805,20 @@ export function evaluateDesktopBundle(bundle: unknown, trustedRoot: unknown, opt
   let holding: ApprovedVersionFloor[] = [];
   if (approval) {
     holding = floorsThatHold(settings.approvedVersionFloors, approval);
-    prior = holding.reduce<ApprovedVersionFloor | undefined>((high, floor) => higherVersionFloor(high, floor), undefined);
+    prior = holding.reduce<ApprovedVersionFloor | undefined>(
+      (high, floor) => higherVersionFloor(high, floor),
+      undefined,
+    );
     if (release.releaseKind === 'forward' && prior) {
       if (release.versionCode < prior.versionCode) {
-        refuse(`desktop release ${release.versionCode} is below ${prior.versionCode}, the lowest version an approved release may carry on this profile now`);
+        refuse(
+          `desktop release ${release.versionCode} is below ${prior.versionCode}, the lowest version an approved release may carry on this profile now`,
+        );
       }
       if (release.versionCode === prior.versionCode && prior.sha256 !== null && release.sha256 !== prior.sha256) {
-        refuse(`desktop release ${release.versionCode} is not the build this profile has seen approved at that version`);
+        refuse(
+          `desktop release ${release.versionCode} is not the build this profile has seen approved at that version`,
+        );
       }
     }
   }
@@ -847,7 +897,12 @@ function raisedFloor(
 }
 
 function verifyMetaReference(reference: unknown, value: unknown, field: string): void {
-  if (!isPlainObject(reference) || !isPlainObject(value) || !isWholeNumber(reference.version) || reference.version !== ownMember(value.signed, 'version')) {
+  if (
+    !isPlainObject(reference) ||
+    !isPlainObject(value) ||
+    !isWholeNumber(reference.version) ||
+    reference.version !== ownMember(value.signed, 'version')
+  ) {
     refuse(`${field} version mismatch`);
   }
   const bytes = canonicalBytes(value);
@@ -871,7 +926,12 @@ export function verifyDesktopTarget(
     refuse('desktop target length/hash is invalid');
   }
   const custom = target.custom;
-  if (!isPlainObject(custom) || custom.platform !== 'desktop' || custom.app_id !== DESKTOP_APP_ID || custom.channel !== 'stable') {
+  if (
+    !isPlainObject(custom) ||
+    custom.platform !== 'desktop' ||
+    custom.app_id !== DESKTOP_APP_ID ||
+    custom.channel !== 'stable'
+  ) {
     refuse('desktop target app id/channel is invalid');
   }
   const { version_code, version_name, mandatory, release_kind, notes } = custom;
@@ -892,7 +952,8 @@ export function verifyDesktopTarget(
   const url = custom.download_url;
   const parsed = parseUrl(url);
   if (!parsed) return refuse('desktop target URL is invalid');
-  if (!isPinnedDownloadRoute(parsed, name, expectedOnionHost(relayOnion))) refuse('desktop target URL is not the pinned relay onion route');
+  if (!isPinnedDownloadRoute(parsed, name, expectedOnionHost(relayOnion)))
+    refuse('desktop target URL is not the pinned relay onion route');
   let publisherSha256: string | null = null;
   if (root.custom.windows_publisher_policy === 'threshold-only') {
     if (hasOwn(custom, 'signer_sha256')) refuse('desktop target names a publisher but the root is threshold-only');

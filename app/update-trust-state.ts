@@ -22,7 +22,23 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
-import { approvedVersionFloorOf, canonicalRootEnvelope, evaluateDesktopBundle, exactKeys, hasOwn, isCount, isPlainObject, isPositiveWholeNumber, isWholeNumber, ownMember, stableStringify, verifyRootRotation, type ApprovedVersionFloor, type EvaluationResult, type RootEnvelope } from './update-security.js';
+import {
+  approvedVersionFloorOf,
+  canonicalRootEnvelope,
+  evaluateDesktopBundle,
+  exactKeys,
+  hasOwn,
+  isCount,
+  isPlainObject,
+  isPositiveWholeNumber,
+  isWholeNumber,
+  ownMember,
+  stableStringify,
+  verifyRootRotation,
+  type ApprovedVersionFloor,
+  type EvaluationResult,
+  type RootEnvelope,
+} from './update-security.js';
 import { errorText, refuse, type RefusalError } from './refusal.js';
 
 export const UPDATE_STATE_FILE = 'update-trust-state.json';
@@ -155,7 +171,8 @@ export function describeError(error: unknown): string {
  * one, so the check that needs it refuses rather than go on without what it may hold.
  */
 function refuseUnreadable(name: string, error: unknown): never {
-  const notPlain = typeof error === 'object' && error !== null && (error as { notPlainFile?: unknown }).notPlainFile === true;
+  const notPlain =
+    typeof error === 'object' && error !== null && (error as { notPlainFile?: unknown }).notPlainFile === true;
   const code = errorCode(error);
   try {
     return refuse(`${name} could not be read (${notPlain ? 'it is not a plain file' : describeError(error)})`);
@@ -305,7 +322,8 @@ function readFloorFile(filename: string, files: TrustStateFiles): FloorFileRead 
   const path = rootFloorPath(filename);
   const info = plainFileAt(path, ROOT_FLOOR_FILE, files);
   if (!info) return { problem: undefined };
-  if (info.size > MAX_ROOT_FLOOR_BYTES) return { problem: `${ROOT_FLOOR_FILE} could not be read (it is not a small plain file)` };
+  if (info.size > MAX_ROOT_FLOOR_BYTES)
+    return { problem: `${ROOT_FLOOR_FILE} could not be read (it is not a small plain file)` };
   const bytes = readBytes(path, ROOT_FLOOR_FILE, MAX_ROOT_FLOOR_BYTES, files);
   try {
     return { content: parseJsonBytes(bytes) };
@@ -314,7 +332,11 @@ function readFloorFile(filename: string, files: TrustStateFiles): FloorFileRead 
   }
 }
 
-export function readRootFloor(filename: string, log?: ReportLine, files: TrustStateFiles = nodeTrustStateFiles): number {
+export function readRootFloor(
+  filename: string,
+  log?: ReportLine,
+  files: TrustStateFiles = nodeTrustStateFiles,
+): number {
   const read = readFloorFile(filename, files);
   if ('problem' in read) {
     if (read.problem !== undefined) log?.(read.problem);
@@ -328,18 +350,26 @@ export function readRootFloor(filename: string, log?: ReportLine, files: TrustSt
   return rootVersion;
 }
 
-export function readKeptVersionFloor(filename: string, files: TrustStateFiles = nodeTrustStateFiles): ApprovedVersionFloor | undefined {
+export function readKeptVersionFloor(
+  filename: string,
+  files: TrustStateFiles = nodeTrustStateFiles,
+): ApprovedVersionFloor | undefined {
   const read = readFloorFile(filename, files);
   if (!('content' in read) || !isPlainObject(read.content)) return undefined;
   return approvedVersionFloorOf(ownMember(read.content, 'approvedVersionFloor'));
 }
 
-function floorFileText(rootVersion: number, floor: ApprovedVersionFloor | undefined): { text: string; leftOut: boolean } {
+function floorFileText(
+  rootVersion: number,
+  floor: ApprovedVersionFloor | undefined,
+): { text: string; leftOut: boolean } {
   const alone = `${JSON.stringify({ rootVersion })}\n`;
   if (!floor) return { text: alone, leftOut: false };
   const kept = { keyids: floor.keyids, versionCode: floor.versionCode, sha256: floor.sha256 };
   const text = `${JSON.stringify({ rootVersion, approvedVersionFloor: kept })}\n`;
-  return Buffer.byteLength(text, 'utf8') > MAX_ROOT_FLOOR_BYTES ? { text: alone, leftOut: true } : { text, leftOut: false };
+  return Buffer.byteLength(text, 'utf8') > MAX_ROOT_FLOOR_BYTES
+    ? { text: alone, leftOut: true }
+    : { text, leftOut: false };
 }
 
 /** Writes the floor file; without a floor given, the one the file holds now is written again. */
@@ -358,18 +388,27 @@ export function writeRootFloor(
   const { text, leftOut } = floorFileText(rootVersion, floor);
   writeAtomically(path, text, files);
   if (leftOut && floor) {
-    log?.(`${ROOT_FLOOR_FILE} is written without the approved version floor: with ${floor.keyids.length} approval keys it is too large for the file`);
+    log?.(
+      `${ROOT_FLOOR_FILE} is written without the approved version floor: with ${floor.keyids.length} approval keys it is too large for the file`,
+    );
   }
 }
 
 /** Never raises: a floor that cannot be stored is still kept for the run and reported. */
-export function raiseRootFloor(filename: string, rootVersion: number, log?: ReportLine, files: TrustStateFiles = nodeTrustStateFiles): void {
+export function raiseRootFloor(
+  filename: string,
+  rootVersion: number,
+  log?: ReportLine,
+  files: TrustStateFiles = nodeTrustStateFiles,
+): void {
   keepForThisRun(filename, rootVersion);
   try {
     if (readRootFloor(filename, undefined, files) >= rootVersion) return;
     writeRootFloor(filename, rootVersion, undefined, log, files);
   } catch (error) {
-    log?.(`${ROOT_FLOOR_FILE} could not be written (${describeError(error)}); root ${rootVersion} is kept for this run and stored at the next write`);
+    log?.(
+      `${ROOT_FLOOR_FILE} could not be written (${describeError(error)}); root ${rootVersion} is kept for this run and stored at the next write`,
+    );
   }
 }
 
@@ -407,7 +446,8 @@ function floorOption(value: unknown): ReleaseFloor {
   if (exactKeys(value, ['counter', 'rootVersion'])) {
     const { counter, rootVersion } = value;
     if (counter === 0 && rootVersion === 0) return NO_FLOOR;
-    if (isPositiveWholeNumber(counter) && isPositiveWholeNumber(rootVersion)) return Object.freeze({ counter, rootVersion });
+    if (isPositiveWholeNumber(counter) && isPositiveWholeNumber(rootVersion))
+      return Object.freeze({ counter, rootVersion });
   }
   return refuse('releaseFloor must be { counter, rootVersion } (see releaseFloor())');
 }
@@ -549,7 +589,9 @@ function setDamagedStateAside(context: ReadContext, reason: string): void {
       outcome = `left in place, no copy could be made (${describeError(error)})`;
     }
   }
-  context.log?.(`update trust state ${reason}; starting again from the shipped root and the built-in floor. The old file was ${outcome}`);
+  context.log?.(
+    `update trust state ${reason}; starting again from the shipped root and the built-in floor. The old file was ${outcome}`,
+  );
 }
 
 function setAside(context: ReadContext, reason: string, named: number, recovery: string | null): StoredRead {
@@ -586,7 +628,9 @@ function walkRootChain(rootChain: readonly unknown[], shippedRoot: RootEnvelope)
   return { trustedRoot, reachedShipped, kept: rootChain.length };
 }
 
-function isStoredShape(parsed: unknown): parsed is { releaseCounter: number; rootChain: unknown[] } & Record<string, unknown> {
+function isStoredShape(
+  parsed: unknown,
+): parsed is { releaseCounter: number; rootChain: unknown[] } & Record<string, unknown> {
   return (
     isPlainObject(parsed) &&
     isCount(ownMember(parsed, 'releaseCounter')) &&
@@ -643,7 +687,8 @@ function readStoredState(context: ReadContext): StoredRead {
     rootChain: storedChain.slice(0, walk.kept),
     recoveryExecutable: recovery,
     // Older writers had one counter, and it moved only on downloads.
-    downloadedCounter: isCount(storedDownloaded) && storedDownloaded <= releaseCounter ? storedDownloaded : releaseCounter,
+    downloadedCounter:
+      isCount(storedDownloaded) && storedDownloaded <= releaseCounter ? storedDownloaded : releaseCounter,
     counterRootVersion,
     trustedRoot: walk.trustedRoot,
     rootFloor: 0,
@@ -658,14 +703,23 @@ function namedInDamaged(context: ReadContext): number {
   const key = runKey(context.filename);
   if (damagedReadThisRun.has(key)) return 0;
   // Marked only once read: a file that cannot be read yet fails every load until it can be.
-  const salvaged = readForSalvage(`${context.filename}.damaged`, `${basename(context.filename)}.damaged`, context.files);
+  const salvaged = readForSalvage(
+    `${context.filename}.damaged`,
+    `${basename(context.filename)}.damaged`,
+    context.files,
+  );
   damagedReadThisRun.add(key);
   const named = salvaged === undefined ? 0 : namedRootVersion(salvaged, context.shippedVersion);
   keepForThisRun(context.filename, named);
   return named;
 }
 
-function settleState(state: UpdateTrustState, context: ReadContext, reachedShipped: boolean, floor: ReleaseFloor): void {
+function settleState(
+  state: UpdateTrustState,
+  context: ReadContext,
+  reachedShipped: boolean,
+  floor: ReleaseFloor,
+): void {
   const { shippedRoot, shippedVersion, log } = context;
   if (!reachedShipped) {
     const last = state.rootChain[state.rootChain.length - 1];
@@ -686,7 +740,9 @@ function settleState(state: UpdateTrustState, context: ReadContext, reachedShipp
   if (trusted > state.counterRootVersion) {
     const start = startingCounter(floor, trusted);
     if (state.releaseCounter !== start) {
-      log?.(`release counters were stored under root ${state.counterRootVersion}; this copy trusts root ${trusted}, so they start again from ${start}`);
+      log?.(
+        `release counters were stored under root ${state.counterRootVersion}; this copy trusts root ${trusted}, so they start again from ${start}`,
+      );
     }
     state.releaseCounter = start;
     state.downloadedCounter = start;
@@ -708,7 +764,12 @@ interface LoadOptions {
  * path, a file of the state that exists but cannot be read, or a malformed release floor
  * argument does. Expiry is not looked at here.
  */
-export function loadUpdateState(filename: string, shippedRoot: RootEnvelope, nowMs?: number, options: LoadOptions = {}): UpdateTrustState {
+export function loadUpdateState(
+  filename: string,
+  shippedRoot: RootEnvelope,
+  nowMs?: number,
+  options: LoadOptions = {},
+): UpdateTrustState {
   void nowMs;
   const floor = floorOption(options.releaseFloor);
   const files = options.files ?? nodeTrustStateFiles;
@@ -764,7 +825,9 @@ function stateFileText(state: UpdateTrustState): string {
     rootChain: state.rootChain,
     recoveryExecutable: typeof state.recoveryExecutable === 'string' ? state.recoveryExecutable : null,
     downloadedCounter: isCount(state.downloadedCounter) ? state.downloadedCounter : state.releaseCounter,
-    counterRootVersion: isPositiveWholeNumber(state.counterRootVersion) ? state.counterRootVersion : trustedVersionOf(state),
+    counterRootVersion: isPositiveWholeNumber(state.counterRootVersion)
+      ? state.counterRootVersion
+      : trustedVersionOf(state),
     ...(floor ? { approvedVersionFloor: floor } : {}),
   };
   return `${JSON.stringify(stored)}\n`;
@@ -783,7 +846,8 @@ export function writeUpdateState(filename: string, state: UpdateTrustState, opti
     const onDisk = readRootFloor(filename, undefined, files);
     const fileKept = readKeptVersionFloor(filename, files);
     const kept = approvedVersionFloorOf(state.keptVersionFloor) ?? fileKept;
-    if (onDisk < highest || !sameFloor(kept, fileKept)) writeRootFloor(filename, Math.max(onDisk, highest), kept, options.log, files);
+    if (onDisk < highest || !sameFloor(kept, fileKept))
+      writeRootFloor(filename, Math.max(onDisk, highest), kept, options.log, files);
   } catch (error) {
     floorError = asError(error);
   }
@@ -814,7 +878,9 @@ export function countersFor(state: UpdateTrustState, floor: ReleaseFloor, record
       refuse('release record is signed under an older root than the record this build was made with');
     }
     if (recordRootVersion < state.rootFloor) {
-      refuse(`root rollback detected: the release record is signed under root ${recordRootVersion}, and this profile has trusted root ${state.rootFloor}`);
+      refuse(
+        `root rollback detected: the release record is signed under root ${recordRootVersion}, and this profile has trusted root ${state.rootFloor}`,
+      );
     }
     sameRoot = recordRootVersion === state.counterRootVersion;
     start = startingCounter(floor, recordRootVersion);
@@ -843,7 +909,12 @@ function instantOr(now: unknown): number {
 }
 
 /** Stores a verified record's root and counter in the state in memory. */
-export function rememberVerifiedBundle(state: UpdateTrustState, verifiedRoot: unknown, counter: unknown, options: RememberOptions = {}): RememberOutcome {
+export function rememberVerifiedBundle(
+  state: UpdateTrustState,
+  verifiedRoot: unknown,
+  counter: unknown,
+  options: RememberOptions = {},
+): RememberOutcome {
   const { log } = options;
   const trusted = trustedVersionOf(state);
   const version = versionOf(verifiedRoot);
@@ -851,8 +922,14 @@ export function rememberVerifiedBundle(state: UpdateTrustState, verifiedRoot: un
     log?.('release record not stored: its counter is invalid');
     return 'kept';
   }
-  if ((version !== trusted && version !== trusted + 1) || (version) < state.counterRootVersion || (version) < state.rootFloor) {
-    log?.(`release record not stored: its root version ${describeValue(version)} is not the trusted root (${trusted}) or the next one`);
+  if (
+    (version !== trusted && version !== trusted + 1) ||
+    version < state.counterRootVersion ||
+    version < state.rootFloor
+  ) {
+    log?.(
+      `release record not stored: its root version ${describeValue(version)} is not the trusted root (${trusted}) or the next one`,
+    );
     return 'kept';
   }
   try {
@@ -955,7 +1032,8 @@ export function recordTakenRelease(filename: string, options: RecordTakenRelease
     writeUpdateState(filename, state, {
       log,
       files,
-      onFloorError: (error) => log?.(`${ROOT_FLOOR_FILE} could not be written (${describeError(error)}); the state names the root`),
+      onFloorError: (error) =>
+        log?.(`${ROOT_FLOOR_FILE} could not be written (${describeError(error)}); the state names the root`),
     });
   }
   return outcome;

@@ -59,9 +59,20 @@ export function runTool(program: string, args: readonly string[], limitMs: numbe
       execFile(
         program,
         [...args],
-        { windowsHide: true, shell: false, encoding: 'buffer', maxBuffer: MAX_TOOL_OUTPUT, timeout: limitMs, killSignal: 'SIGKILL' },
+        {
+          windowsHide: true,
+          shell: false,
+          encoding: 'buffer',
+          maxBuffer: MAX_TOOL_OUTPUT,
+          timeout: limitMs,
+          killSignal: 'SIGKILL',
+        },
         (failure, stdout, stderr) => {
-          resolve({ error: failure === null ? null : describeFailure(failure, limitMs), stdout: stdout.toString('utf8'), stderr: stderr.toString('utf8') });
+          resolve({
+            error: failure === null ? null : describeFailure(failure, limitMs),
+            stdout: stdout.toString('utf8'),
+            stderr: stderr.toString('utf8'),
+          });
         },
       );
     } catch (failure) {
@@ -72,7 +83,8 @@ export function runTool(program: string, args: readonly string[], limitMs: numbe
 
 function describeFailure(failure: ExecFileException, limitMs: number): string {
   if (typeof failure.code === 'number') return exitFailure(failure.code, null) ?? failure.message;
-  if (failure.killed === true && (failure.code === undefined || failure.code === null)) return `timed out after ${limitMs} ms`;
+  if (failure.killed === true && (failure.code === undefined || failure.code === null))
+    return `timed out after ${limitMs} ms`;
   if (typeof failure.code === 'string') return failure.message;
   return exitFailure(null, failure.signal ?? null) ?? failure.message;
 }

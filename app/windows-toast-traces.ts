@@ -9,7 +9,14 @@ import { lstatSync, unlinkSync } from 'node:fs';
 import { isAbsolute, join, win32 } from 'node:path';
 import { errorText } from './refusal.js';
 import { systemTool, type Environment } from './system-folder.js';
-import { exitFailure, MAX_TOOL_OUTPUT, runTool as runToolWithin, type RunTool, type RunToolSync, type ToolRun } from './windows-notifications.js';
+import {
+  exitFailure,
+  MAX_TOOL_OUTPUT,
+  runTool as runToolWithin,
+  type RunTool,
+  type RunToolSync,
+  type ToolRun,
+} from './windows-notifications.js';
 
 export const TOAST_ACTIVATOR_CLSID = '{FB5707F5-0E9F-47B6-9DC9-5499A857952C}';
 /** The engine's own default text of its activator key. */
@@ -255,7 +262,8 @@ export function removeOwnActivatorSync(
     const key = `${CLSID_ROOT}\\${clsid}`;
     const dump = run(reg, ['query', key, '/s']);
     if (dump.error !== null) return false;
-    if (!isTarget(portableFolderOf(hostActivatorProgram(parseRegDump(dump.stdout), key)), ownFolder, 'quit')) return false;
+    if (!isTarget(portableFolderOf(hostActivatorProgram(parseRegDump(dump.stdout), key)), ownFolder, 'quit'))
+      return false;
     return run(reg, ['delete', key, '/f']).error === null;
   } catch {
     return false;

@@ -87,7 +87,9 @@ try {
   const plainPeak = Math.max(...plain.map((run) => run.peakGrowth)) / MB;
   console.log(`file size                 ${SIZE_MB} MB, ${ROUNDS} rounds each, medians`);
   console.log(`plain file stream         ${plainRate.toFixed(0)} MB/s, peak memory growth ${plainPeak.toFixed(1)} MB`);
-  console.log(`app scheme handler        ${servedRate.toFixed(0)} MB/s, peak memory growth ${servedPeak.toFixed(1)} MB`);
+  console.log(
+    `app scheme handler        ${servedRate.toFixed(0)} MB/s, peak memory growth ${servedPeak.toFixed(1)} MB`,
+  );
   console.log(`throughput ratio          ${(servedRate / plainRate).toFixed(2)} (target at least 0.8)`);
   console.log(`handler peak growth       ${servedPeak.toFixed(1)} MB (target under 50 MB)`);
 } finally {

@@ -17,7 +17,8 @@ const quantile = (values: readonly number[], q: number): number => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(q * (sorted.length - 1) + 0.5))] ?? Number.NaN;
 };
-const seconds = (values: readonly number[]) => `${(quantile(values, 0) / 1000).toFixed(2)} / ${(quantile(values, 0.5) / 1000).toFixed(2)} / ${(quantile(values, 1) / 1000).toFixed(2)} s`;
+const seconds = (values: readonly number[]) =>
+  `${(quantile(values, 0) / 1000).toFixed(2)} / ${(quantile(values, 0.5) / 1000).toFixed(2)} / ${(quantile(values, 1) / 1000).toFixed(2)} s`;
 
 const network = await startTorNetwork();
 const bridge = await startObfs4Bridge(network.description);
@@ -26,7 +27,13 @@ try {
   const root = await layOutBridgedTor(network, folder);
   const bootstrap = async (connection: ConnectionSettings, round: number): Promise<number> => {
     const profileFolder = mkdtempSync(join(folder, `profile-${connection.mode}-${round}-`));
-    const manager = new TorManager({ profileFolder, os: 'linux', processor: 'x64', bundles: { 'linux-x64': root.bundle }, torRoot: root.torRoot });
+    const manager = new TorManager({
+      profileFolder,
+      os: 'linux',
+      processor: 'x64',
+      bundles: { 'linux-x64': root.bundle },
+      torRoot: root.torRoot,
+    });
     const began = performance.now();
     try {
       await manager.start({ connection, timeoutMs: 120_000 });
@@ -48,7 +55,10 @@ try {
       bridged.push(await bootstrap({ mode: 'custom', bridges: [bridge.line] }, round));
     }
   }
-  const ratio = quantile(bridged.map((value, i) => value / direct[i]), 0.5);
+  const ratio = quantile(
+    bridged.map((value, i) => value / direct[i]),
+    0.5,
+  );
   console.log(`bootstrap to 100 %, fresh profile, ${ROUNDS} rounds (min / median / max)`);
   console.log(`  direct               ${seconds(direct)}`);
   console.log(`  obfs4 bridge         ${seconds(bridged)}`);

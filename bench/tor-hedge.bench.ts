@@ -20,7 +20,12 @@ import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { CircuitIsolation, HEDGE_DELAYS_MS, HEDGE_WINDOW_MS, startTorHedgeProxy } from '../app/tor-hedge.js';
 import { seededRandom } from '../test/support/seeded-random.js';
-import { connectClient, domainRequest, startSocksStandIn, type StandInBehaviour } from '../test/support/socks-stand-in.js';
+import {
+  connectClient,
+  domainRequest,
+  startSocksStandIn,
+  type StandInBehaviour,
+} from '../test/support/socks-stand-in.js';
 
 const MB = 1024 * 1024;
 const REQUEST = domainRequest('relayabcdefghijk.onion', 443);
@@ -229,7 +234,12 @@ interface Side {
  * before, so no side is charged for another's tear-down of hundreds of connections; single
  * connections follow each other at once, as they would on a busy page.
  */
-async function rounds<T>(sides: Side[], count: number, measure: (side: Side) => Promise<T>, tor: Started | null = null): Promise<T[][]> {
+async function rounds<T>(
+  sides: Side[],
+  count: number,
+  measure: (side: Side) => Promise<T>,
+  tor: Started | null = null,
+): Promise<T[][]> {
   const baseline = tor === null ? 0 : await tor.ask<number>('open');
   const results: T[][] = sides.map(() => []);
   for (let round = 0; round < count; round += 1) {
@@ -246,7 +256,8 @@ async function rounds<T>(sides: Side[], count: number, measure: (side: Side) => 
 
 /** Runs `run`, answering with it the CPU milliseconds each side's relay thread spent meanwhile. */
 async function withCpu<T>(sides: Side[], run: () => Promise<T>): Promise<{ value: T; cpuMs: Array<number | null> }> {
-  const read = (): Promise<Array<number | null>> => Promise.all(sides.map(async (side) => (side.cpu === null ? null : side.cpu())));
+  const read = (): Promise<Array<number | null>> =>
+    Promise.all(sides.map(async (side) => (side.cpu === null ? null : side.cpu())));
   const before = await read();
   const value = await run();
   const after = await read();
@@ -259,7 +270,13 @@ function cpuText(ms: number | null | undefined, per: number, unit: string): stri
 
 async function relaySides(tor: Started): Promise<{ sides: Side[]; close: () => Promise<void> }> {
   const bare = await start({ role: 'bare', torPort: tor.port });
-  const front = await start({ role: 'front', torPort: tor.port, delays: [...HEDGE_DELAYS_MS], budget: 3, windowMs: HEDGE_WINDOW_MS });
+  const front = await start({
+    role: 'front',
+    torPort: tor.port,
+    delays: [...HEDGE_DELAYS_MS],
+    budget: 3,
+    windowMs: HEDGE_WINDOW_MS,
+  });
   const sides: Side[] = [
     { label: 'direct', port: tor.port, cpu: null },
     { label: 'bare relay', port: bare.port, cpu: () => bare.ask<number | null>('cpu') },
@@ -274,18 +291,28 @@ async function relaySides(tor: Started): Promise<{ sides: Side[]; close: () => P
   };
 }
 
-async function compareThroughput(label: string, script: 'instant' | 'paced', bytes: number, count: number): Promise<void> {
+async function compareThroughput(
+  label: string,
+  script: 'instant' | 'paced',
+  bytes: number,
+  count: number,
+): Promise<void> {
   const tor = await start({ role: 'tor', script, seed: 1 });
   const { sides, close } = await relaySides(tor);
   await rounds(sides, 1, (side) => throughput(side.port, bytes / 4), tor);
-  const { value: runs, cpuMs } = await withCpu(sides, () => rounds(sides, count, (side) => throughput(side.port, bytes), tor));
+  const { value: runs, cpuMs } = await withCpu(sides, () =>
+    rounds(sides, count, (side) => throughput(side.port, bytes), tor),
+  );
   await close();
   await tor.close();
   const [direct, bare, front] = runs as [number[], number[], number[]];
-  const ratio = (over: number[], under: number[]): number => median(over.map((value, i) => value / (under[i] ?? Number.NaN)));
+  const ratio = (over: number[], under: number[]): number =>
+    median(over.map((value, i) => value / (under[i] ?? Number.NaN)));
   const cpu = (side: number): string => cpuText(cpuMs[side], (count * 2 * bytes) / MB, 'MB');
   console.log(`  ${label}: direct ${median(direct).toFixed(0)} MB/s`);
-  console.log(`    bare relay ${median(bare).toFixed(0).padStart(5)} MB/s, ${ratio(bare, direct).toFixed(3)} of direct${cpu(1)}`);
+  console.log(
+    `    bare relay ${median(bare).toFixed(0).padStart(5)} MB/s, ${ratio(bare, direct).toFixed(3)} of direct${cpu(1)}`,
+  );
   console.log(
     `    front      ${median(front).toFixed(0).padStart(5)} MB/s, ${ratio(front, direct).toFixed(3)} of direct (target >= 0.9), ` +
       `${ratio(front, bare).toFixed(3)} of the bare relay${cpu(2)}`,
@@ -293,7 +320,13 @@ async function compareThroughput(label: string, script: 'instant' | 'paced', byt
 }
 
 /** Set-up times of `concurrency` connections started at once, `count` rounds per side. */
-async function compareSetUp(label: string, tor: Started, sides: Side[], concurrency: number, count: number): Promise<void> {
+async function compareSetUp(
+  label: string,
+  tor: Started,
+  sides: Side[],
+  concurrency: number,
+  count: number,
+): Promise<void> {
   const batch = async (side: Side): Promise<number[]> => {
     const opened = await Promise.all(Array.from({ length: concurrency }, () => openTime(side.port)));
     for (const one of opened) one.done();
@@ -321,7 +354,13 @@ async function holdOpen(port: number, count: number): Promise<() => void> {
 
 async function stallRun(label: string, delays: number[], budget: number): Promise<string> {
   const tor = await start({ role: 'tor', script: 'stalls', seed: 0x5eed });
-  const front = await start({ role: 'front', torPort: tor.port, delays, budget, windowMs: HEDGE_WINDOW_MS / TIME_SCALE });
+  const front = await start({
+    role: 'front',
+    torPort: tor.port,
+    delays,
+    budget,
+    windowMs: HEDGE_WINDOW_MS / TIME_SCALE,
+  });
   const began = performance.now();
   const runs: Array<Promise<{ ms: number; rep: number }>> = [];
   for (let i = 0; i < STALL_CONNECTIONS; i += 1) {
@@ -346,7 +385,9 @@ async function stallRun(label: string, delays: number[], budget: number): Promis
     `p50 ${median(times).toFixed(1).padStart(7)} ms`,
     `p99 ${quantile(times, 0.99).toFixed(1).padStart(7)} ms`,
     `p99.9 ${quantile(times, 0.999).toFixed(1).padStart(7)} ms`,
-    `max ${Math.max(...times).toFixed(1).padStart(7)} ms`,
+    `max ${Math.max(...times)
+      .toFixed(1)
+      .padStart(7)} ms`,
     `failed ${String(failed).padStart(3)}`,
     `stalled attempts ${String(torStats.stalls).padStart(3)}`,
     `hedged ${String(stats.hedged).padStart(3)}`,

@@ -39,7 +39,9 @@ try {
   const verify = median(times.verify);
   const hold = median(times.hold);
   const tool = median(times.sha256sum);
-  console.log(`${SIZE_MB} MB, median of ${ROUNDS}: verify ${verify.toFixed(1)} ms, hold ${hold.toFixed(1)} ms, sha256sum ${tool.toFixed(1)} ms`);
+  console.log(
+    `${SIZE_MB} MB, median of ${ROUNDS}: verify ${verify.toFixed(1)} ms, hold ${hold.toFixed(1)} ms, sha256sum ${tool.toFixed(1)} ms`,
+  );
   console.log(`hold/verify ${(hold / verify).toFixed(2)}, verify/sha256sum ${(verify / tool).toFixed(2)}`);
 } finally {
   rmSync(folder, { recursive: true, force: true });

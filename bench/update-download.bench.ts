@@ -166,7 +166,7 @@ function median(values: number[]): number {
 }
 
 function mbPerSecond(bytes: number, ms: number): string {
-  return `${((bytes / MB) / (ms / 1000)).toFixed(0)} MB/s`;
+  return `${(bytes / MB / (ms / 1000)).toFixed(0)} MB/s`;
 }
 
 function requireTool(name: string): void {
@@ -249,7 +249,9 @@ async function main(): Promise<void> {
         const hash = median(hashMs);
         console.log(`sha256 of ${sizeMb} MB (median of ${ROUNDS})`);
         console.log(`  openssl dgst -sha256            ${mbPerSecond(length, openssl)}`);
-        console.log(`  sha256OfFile                    ${mbPerSecond(length, hash)}  ratio ${(openssl / hash).toFixed(2)}`);
+        console.log(
+          `  sha256OfFile                    ${mbPerSecond(length, hash)}  ratio ${(openssl / hash).toFixed(2)}`,
+        );
       }
       rmSync(source, { force: true });
     }

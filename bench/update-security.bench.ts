@@ -16,7 +16,14 @@ import {
   type JsonObject,
 } from '../app/update-security.js';
 import type { SigningKey } from '../tools/signing/keys.js';
-import { NOW, RELAY_ONION, documentsOf, releaseRoot, sealBundle, type DesktopBundle } from '../test/support/release-fixtures.js';
+import {
+  NOW,
+  RELAY_ONION,
+  documentsOf,
+  releaseRoot,
+  sealBundle,
+  type DesktopBundle,
+} from '../test/support/release-fixtures.js';
 
 const MAX_ROUNDS = 20_000;
 
@@ -37,28 +44,44 @@ const notes = 'Calls reconnect faster over Tor; '.repeat(9).slice(0, 280);
 const bundle = root.bundle({ notes, mandatory: true, approval: {} });
 const options = { now: NOW, relayOnion: RELAY_ONION, currentVersionCode: 11341, approvedVersionFloors: [] };
 const result = evaluateDesktopBundle(bundle, root.envelope, options);
-if (!result.available || result.release.notes.length !== 280) throw new Error('the benchmark bundle does not evaluate as intended');
+if (!result.available || result.release.notes.length !== 280)
+  throw new Error('the benchmark bundle does not evaluate as intended');
 
 // The signature checks one evaluation makes (two on the trusted root; timestamp, snapshot and
 // targets; two approvals), done with key objects made once and nothing else.
 const keyOf = (id: string) => {
   const record = root.envelope.signed.keys[id] as { keyval: { public: string } };
   const raw = Buffer.from(record.keyval.public, 'base64');
-  return createPublicKey({ key: Buffer.concat([Buffer.from('302a300506032b6570032100', 'hex'), raw]), format: 'der', type: 'spki' });
+  return createPublicKey({
+    key: Buffer.concat([Buffer.from('302a300506032b6570032100', 'hex'), raw]),
+    format: 'der',
+    type: 'spki',
+  });
 };
 const checkOf = (envelope: { signed: unknown; signatures: unknown[] }, index = 0) => {
   const entry = envelope.signatures[index] as { keyid: string; sig: string };
   return { key: keyOf(entry.keyid), payload: canonicalBytes(envelope.signed), sig: Buffer.from(entry.sig, 'base64') };
 };
 const documentChecks = [checkOf(bundle.timestamp), checkOf(bundle.snapshot), checkOf(bundle.targets)];
-const cryptoOnly = [checkOf(root.envelope, 0), checkOf(root.envelope, 1), ...documentChecks, ...documentChecks.slice(2), ...documentChecks.slice(2)];
+const cryptoOnly = [
+  checkOf(root.envelope, 0),
+  checkOf(root.envelope, 1),
+  ...documentChecks,
+  ...documentChecks.slice(2),
+  ...documentChecks.slice(2),
+];
 
 const evaluation = measure(() => evaluateDesktopBundle(bundle, root.envelope, options));
 const signaturesAlone = measure(() => {
-  for (const check of cryptoOnly) if (!verify(null, check.payload, check.key, check.sig)) throw new Error('signature failed');
+  for (const check of cryptoOnly)
+    if (!verify(null, check.payload, check.key, check.sig)) throw new Error('signature failed');
 });
-console.log(`evaluateDesktopBundle: ${(1000 / evaluation).toFixed(0)} evaluations/s (${(evaluation * 1000).toFixed(0)} µs each)`);
-console.log(`  beside its ${cryptoOnly.length} Ed25519 verifications alone: ${(evaluation / signaturesAlone).toFixed(2)}x their time`);
+console.log(
+  `evaluateDesktopBundle: ${(1000 / evaluation).toFixed(0)} evaluations/s (${(evaluation * 1000).toFixed(0)} µs each)`,
+);
+console.log(
+  `  beside its ${cryptoOnly.length} Ed25519 verifications alone: ${(evaluation / signaturesAlone).toFixed(2)}x their time`,
+);
 
 // The worst bundle the bounds allow, evaluated as the channels take it (size check first):
 // a rotation to a root of 32 approval keys; every signature list at its longest, each entry
@@ -81,7 +104,9 @@ let deep: unknown = 0;
 for (let depth = 7; depth <= MAX_JSON_DEPTH; depth += 1) deep = [deep];
 function worstBundle(fill: number): DesktopBundle {
   const extraCustom: JsonObject = { deep: deep, fill: Array.from({ length: fill }, () => []) };
-  const documents = documentsOf(wideRoot.bundle({ notes, mandatory: true, extraCustom, approval: { signers: approvalSigners } }));
+  const documents = documentsOf(
+    wideRoot.bundle({ notes, mandatory: true, extraCustom, approval: { signers: approvalSigners } }),
+  );
   const signers = wideRoot.signers;
   return sealBundle(wideRoot.envelope, documents, {
     targets: padded(signers.targets[0]),
@@ -93,7 +118,8 @@ const spare = MAX_BUNDLE_BYTES - canonicalBytes(worstBundle(0)).length;
 // Each further empty array adds "[]," or "[]" (the first): three bytes.
 const worst = worstBundle(Math.floor((spare + 1) / 3));
 const worstBytes = canonicalBytes(worst).length;
-if (worstBytes > MAX_BUNDLE_BYTES || worstBytes < MAX_BUNDLE_BYTES - 3) throw new Error('the worst bundle is not at the size limit');
+if (worstBytes > MAX_BUNDLE_BYTES || worstBytes < MAX_BUNDLE_BYTES - 3)
+  throw new Error('the worst bundle is not at the size limit');
 const worstOptions = { ...options, approvedVersionFloors: [] };
 const asTheChannelsTakeIt = (served: DesktopBundle, trusted: typeof root) => () => {
   refuseOversizedBundle(served);
@@ -102,8 +128,12 @@ const asTheChannelsTakeIt = (served: DesktopBundle, trusted: typeof root) => () 
 };
 const realisticMs = measure(asTheChannelsTakeIt(bundle, root));
 const worstMs = measure(asTheChannelsTakeIt(worst, wideTrusted));
-console.log(`worst bundle the bounds allow (${worstBytes} bytes, ${MAX_SIGNATURE_ENTRIES} signatures per list, depth ${MAX_JSON_DEPTH}) beside a realistic one (${canonicalBytes(bundle).length} bytes):`);
-console.log(`  ${worstMs.toFixed(1)} ms each against ${realisticMs.toFixed(2)} ms, ${(worstMs / realisticMs).toFixed(1)}x; ${worstMs < 50 ? 'within' : 'OVER'} the 50 ms bound`);
+console.log(
+  `worst bundle the bounds allow (${worstBytes} bytes, ${MAX_SIGNATURE_ENTRIES} signatures per list, depth ${MAX_JSON_DEPTH}) beside a realistic one (${canonicalBytes(bundle).length} bytes):`,
+);
+console.log(
+  `  ${worstMs.toFixed(1)} ms each against ${realisticMs.toFixed(2)} ms, ${(worstMs / realisticMs).toFixed(1)}x; ${worstMs < 50 ? 'within' : 'OVER'} the 50 ms bound`,
+);
 if (worstMs >= 50) process.exitCode = 1;
 
 // Canonical JSON on the documents of that release and a large targets document.
@@ -113,7 +143,10 @@ const [name, target] = Object.entries(entries)[0] as [string, JsonObject];
 // Each entry a copy of its own: canonical JSON refuses an object reached twice.
 for (let i = 0; i < 40; i += 1) {
   const entry = structuredClone(target);
-  entries[`${name}.${i}`] = { ...entry, custom: { ...(entry.custom as JsonObject), platform: `other-${i}`, notes: `é ${i} 😀 ${1 / (i + 3)}` } };
+  entries[`${name}.${i}`] = {
+    ...entry,
+    custom: { ...(entry.custom as JsonObject), platform: `other-${i}`, notes: `é ${i} 😀 ${1 / (i + 3)}` },
+  };
 }
 const documents: unknown[] = [bundle, bundle.root, bundle.timestamp, bundle.snapshot, bundle.targets, manyTargets];
 let bytes = 0;
@@ -135,4 +168,6 @@ for (let i = 0; i < 10; i += 1) {
 }
 const rate = (ms: number) => `${(bytes / 1_048_576 / (ms / 1000)).toFixed(1)} MiB/s`;
 console.log(`canonical JSON of ${documents.length} documents (${bytes} bytes), byte-identical output:`);
-console.log(`  stableStringify ${rate(oursMs)}, canonicalize ${rate(theirsMs)}: ours takes ${(oursMs / theirsMs).toFixed(2)}x its time`);
+console.log(
+  `  stableStringify ${rate(oursMs)}, canonicalize ${rate(theirsMs)}: ours takes ${(oursMs / theirsMs).toFixed(2)}x its time`,
+);

@@ -36,7 +36,11 @@ test('systemFolder accepts only a plain drive path and falls back to C:\\Windows
     ['upper-case name used when the usual one is absent', { SYSTEMROOT: 'E:\\Windows' }, 'E:\\Windows'],
     ['upper-case name used when the usual one is empty', { SystemRoot: '', SYSTEMROOT: 'E:\\Windows' }, 'E:\\Windows'],
     ['usual name wins', { SystemRoot: 'D:\\Win', SYSTEMROOT: 'E:\\Windows' }, 'D:\\Win'],
-    ['a rejected usual name does not fall through to the other', { SystemRoot: 'C:Windows', SYSTEMROOT: 'E:\\Windows' }, 'C:\\Windows'],
+    [
+      'a rejected usual name does not fall through to the other',
+      { SystemRoot: 'C:Windows', SYSTEMROOT: 'E:\\Windows' },
+      'C:\\Windows',
+    ],
   ];
   for (const [reason, environment, expected] of cases) {
     assert.equal(systemFolder(environment), expected, reason);
@@ -47,13 +51,21 @@ test('systemTool joins the Windows folder, System32 and the parts with Windows r
   const cases: Array<[string | undefined, string[], string]> = [
     ['D:\\Win', ['reg.exe'], 'D:\\Win\\System32\\reg.exe'],
     ['C:\\Windows\\', ['taskkill.exe'], 'C:\\Windows\\System32\\taskkill.exe'],
-    ['C:\\Windows', ['WindowsPowerShell', 'v1.0', 'powershell.exe'], 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe'],
+    [
+      'C:\\Windows',
+      ['WindowsPowerShell', 'v1.0', 'powershell.exe'],
+      'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
+    ],
     ['D:\\Win\\..\\Other', ['reg.exe'], 'D:\\Other\\System32\\reg.exe'],
     ['D:\\Win\\\\Sub\\.\\', ['reg.exe'], 'D:\\Win\\Sub\\System32\\reg.exe'],
     [undefined, ['reg.exe'], 'C:\\Windows\\System32\\reg.exe'],
   ];
   for (const [root, parts, expected] of cases) {
-    assert.equal(withProcessEnv({ SystemRoot: root, SYSTEMROOT: undefined }, () => systemTool(...parts)), expected, String(root));
+    assert.equal(
+      withProcessEnv({ SystemRoot: root, SYSTEMROOT: undefined }, () => systemTool(...parts)),
+      expected,
+      String(root),
+    );
   }
 });
 

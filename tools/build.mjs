@@ -12,7 +12,11 @@ const appOut = join(dist, 'app');
 
 rmSync(dist, { recursive: true, force: true });
 
-const tsc = spawnSync(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(root, 'tsconfig.json')], { stdio: 'inherit' });
+const tsc = spawnSync(
+  process.execPath,
+  [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(root, 'tsconfig.json')],
+  { stdio: 'inherit' },
+);
 if (tsc.status !== 0) {
   console.error('build: type check failed');
   process.exit(1);

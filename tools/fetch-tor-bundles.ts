@@ -15,14 +15,32 @@
 // any refusal.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { gunzipSync } from 'node:zlib';
 import { parseBridgeLines } from '../app/tor-bridges.js';
-import { BUNDLES, RELEASE, TRANSPORTS_DIR, UNKNOWN_PIN, type SealedFile, type TorBundle, type TransportPrograms } from '../app/tor-bundles.js';
+import {
+  BUNDLES,
+  RELEASE,
+  TRANSPORTS_DIR,
+  UNKNOWN_PIN,
+  type SealedFile,
+  type TorBundle,
+  type TransportPrograms,
+} from '../app/tor-bundles.js';
 import { errorText, refuse, RefusalError } from '../app/refusal.js';
 import { runTool, type RunTool } from '../app/windows-notifications.js';
 
@@ -103,11 +121,15 @@ export type Seal = (file: string, identifier: string) => Promise<void>;
 /** Seals a file with an ad-hoc code signature (no signer, reproducible) under an identifier. */
 export const codesignSeal: Seal = (file, identifier) =>
   new Promise((resolvePromise, reject) => {
-    const child = spawn(CODESIGN, ['--force', '--sign', '-', '--identifier', identifier, file], { stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn(CODESIGN, ['--force', '--sign', '-', '--identifier', identifier, file], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
     let stderr = '';
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolvePromise() : reject(new Error(`codesign failed for ${file}: ${stderr.trim()}`))));
+    child.on('exit', (code) =>
+      code === 0 ? resolvePromise() : reject(new Error(`codesign failed for ${file}: ${stderr.trim()}`)),
+    );
   });
 
 export interface TransportPins {
@@ -132,7 +154,11 @@ const MAX_PT_CONFIG_BYTES = 1_048_576;
  * A set that the bridge-line grammar refuses, or whose transport no pinned client serves, is
  * left out whole and said so: the app never carries a line it would refuse from the user.
  */
-export function builtInBridgesFrom(config: Buffer, serves: Readonly<Record<string, string>>, log?: (line: string) => void): Record<string, string[]> {
+export function builtInBridgesFrom(
+  config: Buffer,
+  serves: Readonly<Record<string, string>>,
+  log?: (line: string) => void,
+): Record<string, string[]> {
   if (config.length > MAX_PT_CONFIG_BYTES) refuse(`${PT_CONFIG} is larger than ${MAX_PT_CONFIG_BYTES} bytes`);
   let parsed: unknown;
   try {
@@ -141,7 +167,8 @@ export function builtInBridgesFrom(config: Buffer, serves: Readonly<Record<strin
     refuse(`${PT_CONFIG} is not JSON: ${errorText(error)}`);
   }
   const bridges = typeof parsed === 'object' && parsed !== null ? (parsed as { bridges?: unknown }).bridges : undefined;
-  if (typeof bridges !== 'object' || bridges === null || Array.isArray(bridges)) refuse(`${PT_CONFIG} lists no bridges`);
+  if (typeof bridges !== 'object' || bridges === null || Array.isArray(bridges))
+    refuse(`${PT_CONFIG} lists no bridges`);
   const found: Record<string, string[]> = {};
   for (const [name, lines] of Object.entries(bridges as Record<string, unknown>)) {
     try {
@@ -185,9 +212,17 @@ export interface FetchOptions {
 /** An error's message with the causes under it: fetch's own "fetch failed" says nothing of why. */
 export function withCauses(error: unknown): string {
   const parts: string[] = [];
-  for (let current: unknown = error, depth = 0; current instanceof Error && depth < 5; current = current.cause, depth += 1) {
+  for (
+    let current: unknown = error, depth = 0;
+    current instanceof Error && depth < 5;
+    current = current.cause, depth += 1
+  ) {
     const code = (current as NodeJS.ErrnoException).code;
-    parts.push(code !== undefined && !current.message.includes(String(code)) ? `${current.message} [${String(code)}]` : current.message);
+    parts.push(
+      code !== undefined && !current.message.includes(String(code))
+        ? `${current.message} [${String(code)}]`
+        : current.message,
+    );
   }
   return parts.length === 0 ? String(error) : parts.join(': ');
 }
@@ -242,7 +277,8 @@ async function obtainArchive(bundle: TorBundle, options: FetchOptions): Promise<
 
 /** The refusal of a bundle that must be sealed where nothing can seal it, before anything is downloaded. */
 function sealingRefusal(key: string, bundle: TorBundle, options: FetchOptions): string | undefined {
-  return (bundle.adHocSigned !== undefined || bundle.transports?.adHocSigned !== undefined) && options.seal === undefined
+  return (bundle.adHocSigned !== undefined || bundle.transports?.adHocSigned !== undefined) &&
+    options.seal === undefined
     ? `refused: ${key} files must be sealed with codesign (${CODESIGN}), which only macOS has; run this step on a Mac with the command line tools`
     : undefined;
 }
@@ -253,24 +289,36 @@ export async function fetchBundle(key: string, bundle: TorBundle, options: Fetch
   const archive = await obtainArchive(bundle, options);
   const archiveSha256 = sha256(archive);
   const listed = options.trustedArchives?.get(bundle.archive);
-  if (options.trustedArchives !== undefined && listed === undefined) refuse(`the signed checksum list names no ${bundle.archive}`);
+  if (options.trustedArchives !== undefined && listed === undefined)
+    refuse(`the signed checksum list names no ${bundle.archive}`);
   const trusted = options.trustArchiveSha256;
   if (archiveSha256 !== bundle.archiveSha256 && archiveSha256 !== trusted && archiveSha256 !== listed) {
     refuse(
       `${bundle.archive} has SHA-256 ${archiveSha256}, not the pinned ${bundle.archiveSha256}` +
         (listed !== undefined ? `, nor ${listed} of the signed checksum list` : '') +
-        (trusted === undefined && listed === undefined ? ' (give the signed checksum list with --checksums, --signature and --signing-key to pin it)' : ''),
+        (trusted === undefined && listed === undefined
+          ? ' (give the signed checksum list with --checksums, --signature and --signing-key to pin it)'
+          : ''),
     );
   }
   const executablePaths = Object.keys(bundle.executables).map((name) => `tor/${name}`);
   const dataPaths = Object.keys(bundle.data);
-  const transportPaths = bundle.transports === undefined ? [] : [...Object.keys(bundle.transports.executables).map((name) => `tor/${TRANSPORTS_DIR}/${name}`), PT_CONFIG];
-  const members = tarMembers(gunzipSync(archive, { maxOutputLength: MAX_ARCHIVE_BYTES }), new Set([...executablePaths, ...dataPaths, ...transportPaths]));
+  const transportPaths =
+    bundle.transports === undefined
+      ? []
+      : [...Object.keys(bundle.transports.executables).map((name) => `tor/${TRANSPORTS_DIR}/${name}`), PT_CONFIG];
+  const members = tarMembers(
+    gunzipSync(archive, { maxOutputLength: MAX_ARCHIVE_BYTES }),
+    new Set([...executablePaths, ...dataPaths, ...transportPaths]),
+  );
   for (const path of [...executablePaths, ...dataPaths, ...transportPaths]) {
     if (!members.has(path)) refuse(`${bundle.archive} holds no ${path}`);
   }
   // Read before anything is laid out, so that a damaged transport list leaves nothing behind.
-  const builtInBridges = bundle.transports === undefined ? undefined : builtInBridgesFrom(members.get(PT_CONFIG)!, bundle.transports.serves, options.log);
+  const builtInBridges =
+    bundle.transports === undefined
+      ? undefined
+      : builtInBridgesFrom(members.get(PT_CONFIG)!, bundle.transports.serves, options.log);
 
   const folder = join(options.out, bundle.dir);
   mkdirSync(join(folder, 'tor'), { recursive: true });
@@ -294,9 +342,12 @@ export async function fetchBundle(key: string, bundle: TorBundle, options: Fetch
       pins.adHocSigned[name] = { identifier: sealed.identifier, sha256: sha256(readFileSync(file)) };
     }
   }
-  if (bundle.transports !== undefined) pins.transports = await layOutTransports(key, bundle.transports, builtInBridges!, members, folder, options);
+  if (bundle.transports !== undefined)
+    pins.transports = await layOutTransports(key, bundle.transports, builtInBridges!, members, folder, options);
   // Anything else in the tor folder would make the app refuse to start Tor; say so here.
-  const extras = readdirSync(join(folder, 'tor')).filter((name) => !Object.hasOwn(bundle.executables, name) && !(bundle.transports !== undefined && name === TRANSPORTS_DIR));
+  const extras = readdirSync(join(folder, 'tor')).filter(
+    (name) => !Object.hasOwn(bundle.executables, name) && !(bundle.transports !== undefined && name === TRANSPORTS_DIR),
+  );
   for (const name of extras) options.log?.(`${key}: ${join(folder, 'tor', name)} is not a pinned file; remove it`);
   return { key, folder, pins, differences: differencesFrom(bundle, pins) };
 }
@@ -335,19 +386,26 @@ function differencesFrom(bundle: TorBundle, pins: BundlePins): string[] {
   const differences: string[] = [];
   const compare = (what: string, pinned: string, actual: string) => {
     if (pinned === actual) return;
-    differences.push(pinned === UNKNOWN_PIN ? `${what}: not pinned yet, is ${actual}` : `${what}: pinned ${pinned}, is ${actual}`);
+    differences.push(
+      pinned === UNKNOWN_PIN ? `${what}: not pinned yet, is ${actual}` : `${what}: pinned ${pinned}, is ${actual}`,
+    );
   };
   compare('archiveSha256', bundle.archiveSha256, pins.archiveSha256);
-  for (const [name, actual] of Object.entries(pins.executables)) compare(`executables ${name}`, bundle.executables[name], actual);
-  for (const [name, sealed] of Object.entries(pins.adHocSigned ?? {})) compare(`adHocSigned ${name}`, bundle.adHocSigned![name].sha256, sealed.sha256);
+  for (const [name, actual] of Object.entries(pins.executables))
+    compare(`executables ${name}`, bundle.executables[name], actual);
+  for (const [name, sealed] of Object.entries(pins.adHocSigned ?? {}))
+    compare(`adHocSigned ${name}`, bundle.adHocSigned![name].sha256, sealed.sha256);
   for (const [path, actual] of Object.entries(pins.data)) compare(`data ${path}`, bundle.data[path], actual);
   const programs = bundle.transports;
   if (programs !== undefined && pins.transports !== undefined) {
-    for (const [name, actual] of Object.entries(pins.transports.executables)) compare(`transports executables ${name}`, programs.executables[name], actual);
-    for (const [name, sealed] of Object.entries(pins.transports.adHocSigned ?? {})) compare(`transports adHocSigned ${name}`, programs.adHocSigned![name].sha256, sealed.sha256);
+    for (const [name, actual] of Object.entries(pins.transports.executables))
+      compare(`transports executables ${name}`, programs.executables[name], actual);
+    for (const [name, sealed] of Object.entries(pins.transports.adHocSigned ?? {}))
+      compare(`transports adHocSigned ${name}`, programs.adHocSigned![name].sha256, sealed.sha256);
     const pinned = JSON.stringify(programs.builtInBridges);
     const actual = JSON.stringify(pins.transports.builtInBridges);
-    if (pinned !== actual) differences.push(`transports builtInBridges: pinned ${pinned}, pt_config.json gives ${actual}`);
+    if (pinned !== actual)
+      differences.push(`transports builtInBridges: pinned ${pinned}, pt_config.json gives ${actual}`);
   }
   return differences;
 }
@@ -366,7 +424,17 @@ export interface Io {
   exists?: (path: string) => boolean;
 }
 
-const OPTION_NAMES = ['platform', 'archive-dir', 'trust-archive-sha256', 'base-url', 'out', 'pins', 'checksums', 'signature', 'signing-key'];
+const OPTION_NAMES = [
+  'platform',
+  'archive-dir',
+  'trust-archive-sha256',
+  'base-url',
+  'out',
+  'pins',
+  'checksums',
+  'signature',
+  'signing-key',
+];
 
 /** The same style as every release step: `--name value` (or `--name=value`). */
 function parseArguments(argv: readonly string[]): Map<string, string> {
@@ -379,11 +447,19 @@ function parseArguments(argv: readonly string[]): Map<string, string> {
  * The hashes of a checksum list (`<sha256>  <file name>` lines) whose detached signature gpg
  * verifies against exactly the key given, in a keyring of its own.
  */
-export async function verifiedChecksums(list: string, signature: string, signingKey: string, run: RunTool = (program, args) => runTool(program, args, 60_000)): Promise<Map<string, string>> {
+export async function verifiedChecksums(
+  list: string,
+  signature: string,
+  signingKey: string,
+  run: RunTool = (program, args) => runTool(program, args, 60_000),
+): Promise<Map<string, string>> {
   const home = mkdtempSync(join(tmpdir(), 'release-tor-gpg-'));
   try {
     const imported = await run('gpg', ['--batch', '--homedir', home, '--import', signingKey]);
-    if (imported.error !== null) refuse(`${signingKey} is not a key gpg can import (${imported.stderr.trim().split('\n').at(-1) ?? imported.error})`);
+    if (imported.error !== null)
+      refuse(
+        `${signingKey} is not a key gpg can import (${imported.stderr.trim().split('\n').at(-1) ?? imported.error})`,
+      );
     const verified = await run('gpg', ['--batch', '--homedir', home, '--status-fd', '1', '--verify', signature, list]);
     if (verified.error !== null || !/^\[GNUPG:\] VALIDSIG /m.test(verified.stdout)) {
       refuse(`${signature} is not a valid signature of ${list} by the key in ${signingKey}`);
@@ -405,7 +481,9 @@ export async function main(argv: readonly string[], io: Io): Promise<number> {
   try {
     args = parseArguments(argv);
   } catch (error) {
-    io.err(`${errorText(error)} (usage: npm run release:tor -- [--platform P] [--checksums FILE --signature FILE --signing-key FILE] ...)`);
+    io.err(
+      `${errorText(error)} (usage: npm run release:tor -- [--platform P] [--checksums FILE --signature FILE --signing-key FILE] ...)`,
+    );
     return 1;
   }
   const bundles = io.bundles ?? BUNDLES;
@@ -439,14 +517,21 @@ export async function main(argv: readonly string[], io: Io): Promise<number> {
     log: io.out,
   };
   // The platform's own tools are checked before anything is downloaded.
-  const unsealable = keys.map((key) => sealingRefusal(key, bundles[key], options)).find((refusal) => refusal !== undefined);
+  const unsealable = keys
+    .map((key) => sealingRefusal(key, bundles[key], options))
+    .find((refusal) => refusal !== undefined);
   if (unsealable !== undefined) {
     io.err(unsealable);
     return 1;
   }
   if (listOptions.length === 3) {
     try {
-      options.trustedArchives = await verifiedChecksums(absolute(args.get('checksums')!), absolute(args.get('signature')!), absolute(args.get('signing-key')!), io.run);
+      options.trustedArchives = await verifiedChecksums(
+        absolute(args.get('checksums')!),
+        absolute(args.get('signature')!),
+        absolute(args.get('signing-key')!),
+        io.run,
+      );
     } catch (error) {
       io.err(errorText(error));
       return 1;

@@ -7,12 +7,16 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const config = ts.getParsedCommandLineOfConfigFile(join(root, 'tsconfig.json'), {}, {
-  ...ts.sys,
-  onUnRecoverableConfigFileDiagnostic: (d) => {
-    throw new Error(ts.flattenDiagnosticMessageText(d.messageText, '\n'));
+const config = ts.getParsedCommandLineOfConfigFile(
+  join(root, 'tsconfig.json'),
+  {},
+  {
+    ...ts.sys,
+    onUnRecoverableConfigFileDiagnostic: (d) => {
+      throw new Error(ts.flattenDiagnosticMessageText(d.messageText, '\n'));
+    },
   },
-});
+);
 const program = ts.createProgram(config.fileNames, config.options);
 const checker = program.getTypeChecker();
 const ours = program.getSourceFiles().filter((f) => !f.isDeclarationFile && !f.fileName.includes('/node_modules/'));
@@ -32,7 +36,9 @@ for (const file of ours) {
         if (member) used.add(resolveAlias(member));
       }
     } else if (ts.isImportTypeNode(node) && node.qualifier) {
-      const symbol = checker.getSymbolAtLocation(ts.isIdentifier(node.qualifier) ? node.qualifier : node.qualifier.right);
+      const symbol = checker.getSymbolAtLocation(
+        ts.isIdentifier(node.qualifier) ? node.qualifier : node.qualifier.right,
+      );
       if (symbol) used.add(resolveAlias(symbol));
     }
     ts.forEachChild(node, visit);
@@ -42,11 +48,25 @@ for (const file of ours) {
 
 // Exports that a reader this check cannot see takes up; each with why.
 const allowed = new Map([
-  ['test/support/tor-network.ts TOR_NETWORK_ENV', 'read by tools/run-tests.mjs, a plain script, to hand the shared network to the test files'],
-  ['test/support/tor-network.ts writeSharedDescription', 'called by tools/run-tests.mjs, a plain script, once the shared network is up or has failed'],
+  [
+    'test/support/tor-network.ts TOR_NETWORK_ENV',
+    'read by tools/run-tests.mjs, a plain script, to hand the shared network to the test files',
+  ],
+  [
+    'test/support/tor-network.ts writeSharedDescription',
+    'called by tools/run-tests.mjs, a plain script, once the shared network is up or has failed',
+  ],
 ]);
 
-const entryPoints = [/^app\/main\.ts$/, /^app\/preload\.ts$/, /\.test\.ts$/, /\.bench\.ts$/, /^tools\/.*cli\.ts$/, /^tools\/[^/]+\.ts$/, /^tools\/packaging\/package\.ts$/];
+const entryPoints = [
+  /^app\/main\.ts$/,
+  /^app\/preload\.ts$/,
+  /\.test\.ts$/,
+  /\.bench\.ts$/,
+  /^tools\/.*cli\.ts$/,
+  /^tools\/[^/]+\.ts$/,
+  /^tools\/packaging\/package\.ts$/,
+];
 const unused = [];
 for (const file of ours) {
   const name = relative(root, file.fileName);

@@ -11,7 +11,7 @@
   section.appendChild(heading);
   var lines = [
     'The shell is running and serves this page from ' + location.origin + '.',
-    'Put the messenger page\'s built files into the build folder to run the real app.',
+    "Put the messenger page's built files into the build folder to run the real app.",
   ];
   if (desktop && typeof desktop === 'object') lines.push('Desktop version code: ' + String(desktop.versionCode));
   for (var i = 0; i < lines.length; i += 1) {

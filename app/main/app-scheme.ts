@@ -84,7 +84,8 @@ export function resolveAppRequest(buildDir: string, urlPath: string, paths: Path
   const root = paths.resolve(buildDir);
   const file = paths.resolve(root, `.${requested}`);
   const relative = paths.relative(root, file);
-  if (relative === '..' || relative.startsWith(`..${paths.sep}`) || paths.isAbsolute(relative)) return { kind: 'forbidden' };
+  if (relative === '..' || relative.startsWith(`..${paths.sep}`) || paths.isAbsolute(relative))
+    return { kind: 'forbidden' };
   // Routes of the single-page app all get its index document.
   return { kind: 'file', file: hasExtension ? file : paths.join(root, 'index.html') };
 }
@@ -94,7 +95,11 @@ function shortAnswer(status: number, text: string): Response {
 }
 
 /** The scheme handler: never fails the request itself; every failure is a short 403 or 404 answer. */
-export function appSchemeHandler(buildDir: string, readFile: FileAccess, paths: PathRules = nodePath): (request: Request) => Promise<Response> {
+export function appSchemeHandler(
+  buildDir: string,
+  readFile: FileAccess,
+  paths: PathRules = nodePath,
+): (request: Request) => Promise<Response> {
   return async (request) => {
     // A look-alike host is another origin; giving it the page's files would give it the app's content.
     if (!isAppOrigin(request.url)) return shortAnswer(404, 'not found');

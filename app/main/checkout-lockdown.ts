@@ -48,7 +48,11 @@ export function attachCheckoutLockdown(shell: Shell, window: EngineWindow): void
  * The prepare channel (its sender already checked): without Tor the checkout is not opened, and
  * its session is not even created; otherwise whether the checkout session is confirmed on Tor.
  */
-export async function handleCheckoutPrepare(shell: Shell, _event: IpcRequestEvent, _payload?: unknown): Promise<{ ok: boolean }> {
+export async function handleCheckoutPrepare(
+  shell: Shell,
+  _event: IpcRequestEvent,
+  _payload?: unknown,
+): Promise<{ ok: boolean }> {
   const guard = shell.state.sessionGuard;
   if (shell.state.socksPort === 0 || guard === null) return { ok: false };
   const session = shell.engine.session.fromPartition(CHECKOUT_PARTITION);

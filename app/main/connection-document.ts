@@ -17,7 +17,13 @@ export function connectionDocumentUrl(shell: Pick<Shell, 'appCodeFolder'>): stri
 
 // Failures of the proof, or of a platform without a Tor: no setting mends them, and the user
 // is told so by the failure page.
-const NOT_MENDED_BY_SETTINGS = [/^no bundled Tor for /, / missing at /, / is not a regular file$/, / integrity check failed$/, /^unexpected file beside Tor: /];
+const NOT_MENDED_BY_SETTINGS = [
+  /^no bundled Tor for /,
+  / missing at /,
+  / is not a regular file$/,
+  / integrity check failed$/,
+  /^unexpected file beside Tor: /,
+];
 
 // A transport client that fails its proof is another matter: another transport, or none, may do.
 const TRANSPORT_PROOF = /^pluggable_transports\/\S+ (?:missing at |is not a regular file$|integrity check failed$)/;
@@ -32,13 +38,20 @@ export function connectionProblemText(error: unknown, lastPercent: number | unde
   const text = errorText(error);
   const diagnosis = diagnosisOf(error);
   const stage = diagnosis?.stage === undefined ? '' : ` (${diagnosis.stage})`;
-  const clock = diagnosis?.clockSkew === true ? " Tor says this computer's clock is wrong: set the right date, time and time zone, then connect again." : '';
+  const clock =
+    diagnosis?.clockSkew === true
+      ? " Tor says this computer's clock is wrong: set the right date, time and time zone, then connect again."
+      : '';
   const stalled = (lastPercent === undefined ? '' : ` It stopped at ${lastPercent} %${stage}.`) + clock;
   if (askedByUser) return `Tor had made no progress for a minute, and you asked to change how it connects.${stalled}`;
-  if (/^tor bootstrap timeout after /.test(text)) return `Tor could not reach its network in time.${stalled} If this network blocks Tor, a bridge may get through. (${text})`;
-  if (TRANSPORT_PROOF.test(text)) return `The transport program for these bridges is not the one this build carries, so nothing was started. Connect directly or choose another transport. (${text})`;
-  if (/^refused: connection settings /.test(text)) return `The saved connection settings cannot be used, so nothing was started. Choose again. (${text})`;
-  if (/transport/.test(text)) return `The bridge's transport failed, so Tor was stopped.${stalled} Try other bridges. (${text})`;
+  if (/^tor bootstrap timeout after /.test(text))
+    return `Tor could not reach its network in time.${stalled} If this network blocks Tor, a bridge may get through. (${text})`;
+  if (TRANSPORT_PROOF.test(text))
+    return `The transport program for these bridges is not the one this build carries, so nothing was started. Connect directly or choose another transport. (${text})`;
+  if (/^refused: connection settings /.test(text))
+    return `The saved connection settings cannot be used, so nothing was started. Choose again. (${text})`;
+  if (/transport/.test(text))
+    return `The bridge's transport failed, so Tor was stopped.${stalled} Try other bridges. (${text})`;
   return `Tor stopped before it connected.${stalled} (${text})`;
 }
 
@@ -68,7 +81,6 @@ export async function showConnectionDocument(shell: Shell, problem: string): Pro
   }
 }
 
-
 /** How long the splash waits for a new bootstrap percentage before it offers the settings. */
 export const NO_PROGRESS_OFFER_MS = 60_000;
 
@@ -85,7 +97,9 @@ function tellSplash(shell: Shell, shown: boolean): void {
   const window = shell.state.mainWindow;
   try {
     if (window === null || window.isDestroyed()) return;
-    window.webContents.executeJavaScript(`if (typeof window.__offerConnection === 'function') window.__offerConnection(${shown});`).catch(() => undefined);
+    window.webContents
+      .executeJavaScript(`if (typeof window.__offerConnection === 'function') window.__offerConnection(${shown});`)
+      .catch(() => undefined);
   } catch {
     // The splash is decoration; Tor keeps trying either way.
   }
@@ -95,7 +109,10 @@ function tellSplash(shell: Shell, shown: boolean): void {
  * Watches a start for a minute without a new percentage; the splash then offers the
  * connection settings while Tor keeps trying. New progress takes the offer back.
  */
-export function watchForStall(shell: Shell, timers: OfferTimers = realClock): { progress(percent: number): void; end(): boolean } {
+export function watchForStall(
+  shell: Shell,
+  timers: OfferTimers = realClock,
+): { progress(percent: number): void; end(): boolean } {
   const watch: StallWatch = { offered: false, asked: false };
   stalls.set(shell, watch);
   let last: number | undefined;

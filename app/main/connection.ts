@@ -1,7 +1,13 @@
 // The page's reads and changes of how Tor connects, and the connection document's. The same
 // checks as the settings file's apply; a change from the page is stored for the next start of
 // Tor and never loosens the running one, and one from the document starts Tor again.
-import { connectionSettingsOf, connectionSettingsPath, loadConnectionSettings, saveConnectionSettings, type ConnectionSettings } from '../connection-settings.js';
+import {
+  connectionSettingsOf,
+  connectionSettingsPath,
+  loadConnectionSettings,
+  saveConnectionSettings,
+  type ConnectionSettings,
+} from '../connection-settings.js';
 import type { IpcRequestEvent } from '../engine.js';
 import { bundleFor } from '../tor-bundles.js';
 import { refuse } from '../refusal.js';
@@ -33,7 +39,8 @@ export function handleConnectionGet(shell: Shell): ConnectionView {
 
 export function handleConnectionSet(shell: Shell, _event: IpcRequestEvent, payload: unknown): ConnectionView {
   const settings = connectionSettingsOf(payload);
-  if (settings.mode === 'builtIn' && !builtInSets(shell).includes(settings.transport)) refuse(`this build carries no built-in ${settings.transport} bridges`);
+  if (settings.mode === 'builtIn' && !builtInSets(shell).includes(settings.transport))
+    refuse(`this build carries no built-in ${settings.transport} bridges`);
   return { settings: saveConnectionSettings(settingsFile(shell), settings), builtIn: builtInSets(shell) };
 }
 

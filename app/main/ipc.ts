@@ -5,7 +5,13 @@ import type { EngineFrame, IpcRequestEvent } from '../engine.js';
 import { CHANNELS } from '../page-bridge.js';
 import { refuse } from '../refusal.js';
 import { handleCheckoutPrepare } from './checkout-lockdown.js';
-import { handleConnectFromDocument, handleConnectionDocument, handleConnectionGet, handleConnectionOpen, handleConnectionSet } from './connection.js';
+import {
+  handleConnectFromDocument,
+  handleConnectionDocument,
+  handleConnectionGet,
+  handleConnectionOpen,
+  handleConnectionSet,
+} from './connection.js';
 import { connectionDocumentUrl } from './connection-document.js';
 import { SPLASH_URL } from './documents.js';
 import { handleExternalConfirm } from './external-links.js';

@@ -3,7 +3,11 @@
 import { enforceLaunchGuard as guardLaunch } from '../launch-guard.js';
 
 interface GuardEngine {
-  readonly app: { readonly isPackaged: boolean; exit(code?: number): void; readonly commandLine: { hasSwitch(name: string): boolean } };
+  readonly app: {
+    readonly isPackaged: boolean;
+    exit(code?: number): void;
+    readonly commandLine: { hasSwitch(name: string): boolean };
+  };
   readonly dialog: { showErrorBox(title: string, content: string): void };
 }
 

@@ -15,7 +15,8 @@ function permissionRequestHook(shell: Shell): PermissionRequestHandler {
 
 function permissionCheckHook(shell: Shell): PermissionCheckHandler {
   return (view, permission, requestingOrigin, details) =>
-    ALLOWED.has(permission) && isAppPermissionCheck(view, permission, requestingOrigin, details, shell.state.appWebContents);
+    ALLOWED.has(permission) &&
+    isAppPermissionCheck(view, permission, requestingOrigin, details, shell.state.appWebContents);
 }
 
 export function installPermissionHooks(shell: Shell): void {

@@ -14,7 +14,10 @@ export const ORIGIN = 'app://local';
 
 /** What the bring-up needs of the Tor manager. */
 export interface TorControl {
-  start(options: { onProgress?: (percent: number) => void; onExit?: (code: number | null, signal: string | null) => void }): Promise<number>;
+  start(options: {
+    onProgress?: (percent: number) => void;
+    onExit?: (code: number | null, signal: string | null) => void;
+  }): Promise<number>;
   stop(): void;
 }
 
@@ -92,7 +95,10 @@ export function newShellState(): ShellState {
  * Runs a step its caller must survive: a failure goes to `onFailure` (dropped by default) and
  * never further. A step that does not wait has run by the time this returns.
  */
-export async function bestEffort(step: () => void | Promise<void>, onFailure: (error: unknown) => void = () => {}): Promise<void> {
+export async function bestEffort(
+  step: () => void | Promise<void>,
+  onFailure: (error: unknown) => void = () => {},
+): Promise<void> {
   try {
     await step();
   } catch (error) {
@@ -119,14 +125,20 @@ const NAMED_ESCAPES: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\
  * page, a peer, Tor or a file chose can never add a line of its own to a log. Never raises.
  */
 export function oneLine(text: string): string {
-  return text.replace(LINE_BREAKING, (char) => NAMED_ESCAPES[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return text.replace(
+    LINE_BREAKING,
+    (char) => NAMED_ESCAPES[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
 }
 
 /**
  * The shell's three log helpers over two raw line writers: every event is exactly one line,
  * whoever supplied the text in it.
  */
-export function lineSinks(writeErr: (line: string) => void, writeOut: (line: string) => void): Pick<Shell, 'logUpdate' | 'logError' | 'logOut'> {
+export function lineSinks(
+  writeErr: (line: string) => void,
+  writeOut: (line: string) => void,
+): Pick<Shell, 'logUpdate' | 'logError' | 'logOut'> {
   return {
     logUpdate: (message, error) => writeErr(oneLine(formatUpdateLine(message, error))),
     logError: (line) => writeErr(oneLine(line)),

@@ -46,8 +46,18 @@ export interface ProbeRecord {
 }
 
 export const PROBE_MEMBERS = [
-  'href', 'origin', 'rootChildren', 'text', 'bootFallback', 'notificationPermission', 'microphonePermission', 'qd',
-  'onionHealthStatus', 'onionHealthBody', 'onionHealthError', 'onionWsOk',
+  'href',
+  'origin',
+  'rootChildren',
+  'text',
+  'bootFallback',
+  'notificationPermission',
+  'microphonePermission',
+  'qd',
+  'onionHealthStatus',
+  'onionHealthBody',
+  'onionHealthError',
+  'onionWsOk',
 ] as const satisfies readonly (keyof ProbeRecord)[];
 
 export type SmokeRecord =
@@ -90,13 +100,21 @@ function replaceFile(path: string, text: string): void {
 }
 
 /** Writes the record to the result file (a failure is ignored) and prints it. */
-export function writeSmoke(shell: Pick<Shell, 'env' | 'engine' | 'logOut'>, record: SmokeRecord, writeResult: (path: string, text: string) => void = replaceFile): void {
+export function writeSmoke(
+  shell: Pick<Shell, 'env' | 'engine' | 'logOut'>,
+  record: SmokeRecord,
+  writeResult: (path: string, text: string) => void = replaceFile,
+): void {
   let text: string;
   try {
     text = JSON.stringify(record);
   } catch (error) {
     // The page's answer can hold what JSON cannot (a cycle, a big integer); the run still gets a record.
-    text = JSON.stringify({ ok: false, reason: 'probe-exception', error: `the probe record is not JSON: ${errorText(error)}` } satisfies SmokeRecord);
+    text = JSON.stringify({
+      ok: false,
+      reason: 'probe-exception',
+      error: `the probe record is not JSON: ${errorText(error)}`,
+    } satisfies SmokeRecord);
   }
   try {
     writeResult(smokeResultPath(shell), text);
@@ -107,7 +125,11 @@ export function writeSmoke(shell: Pick<Shell, 'env' | 'engine' | 'logOut'>, reco
 }
 
 /** Writes the record and quits 250 ms later through the normal quit path; only the first record of a run counts. */
-function finisher(shell: Shell, timers: Pick<Clock, 'setTimeout' | 'clearTimeout'>, writeResult?: (path: string, text: string) => void): (record: SmokeRecord) => void {
+function finisher(
+  shell: Shell,
+  timers: Pick<Clock, 'setTimeout' | 'clearTimeout'>,
+  writeResult?: (path: string, text: string) => void,
+): (record: SmokeRecord) => void {
   return (record) => {
     // A run gives one verdict: a later failure of the same start must not overwrite its record.
     if (shell.state.smokeVerdict !== null) return;
@@ -128,12 +150,20 @@ function finisher(shell: Shell, timers: Pick<Clock, 'setTimeout' | 'clearTimeout
  * proxy could not be set, or a step failed): an unattended run must still end with a verdict.
  */
 export function writeSmokeStartStopped(shell: Shell, error: unknown, options: SmokeOptions = {}): void {
-  finisher(shell, options.timers ?? realClock, options.writeResult)({ ok: false, reason: 'probe-exception', error: errorText(error) });
+  finisher(
+    shell,
+    options.timers ?? realClock,
+    options.writeResult,
+  )({ ok: false, reason: 'probe-exception', error: errorText(error) });
 }
 
 /** The record of a start whose Tor did not come up. */
 export function writeSmokeTorFailed(shell: Shell, error: unknown, options: SmokeOptions = {}): void {
-  finisher(shell, options.timers ?? realClock, options.writeResult)({ ok: false, reason: 'tor-bootstrap-failed', error: errorText(error) });
+  finisher(
+    shell,
+    options.timers ?? realClock,
+    options.writeResult,
+  )({ ok: false, reason: 'tor-bootstrap-failed', error: errorText(error) });
 }
 
 const HEALTHY_BODY = /"status"\s*:\s*"healthy"/;
@@ -165,7 +195,12 @@ interface ProbeScriptOptions {
  * The options exist only so that the script can be tried against other servers and limits.
  */
 export function probeScript(options: ProbeScriptOptions = {}): string {
-  const { relayOnion = RELAY_ONION, relayOnionWs = RELAY_ONION_WS, healthAbortMs = HEALTH_ABORT_MS, wsOpenMs = WS_OPEN_MS } = options;
+  const {
+    relayOnion = RELAY_ONION,
+    relayOnionWs = RELAY_ONION_WS,
+    healthAbortMs = HEALTH_ABORT_MS,
+    wsOpenMs = WS_OPEN_MS,
+  } = options;
   const healthUrl = JSON.stringify(`${relayOnion}/api/health`);
   const wsUrl = JSON.stringify(`${relayOnionWs}/api/ws`);
   const identify = JSON.stringify(JSON.stringify({ type: 'identify', box_pub: ZERO_BOX_PUB }));
@@ -234,7 +269,8 @@ export function probeScript(options: ProbeScriptOptions = {}): string {
 
 /** The probe's answer, member by member in the record's order; anything but a record is a failure. */
 export function probeRecordOf(value: unknown): ProbeRecord {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new TypeError('the probe returned no record');
+  if (value === null || typeof value !== 'object' || Array.isArray(value))
+    throw new TypeError('the probe returned no record');
   const source = value as Record<string, unknown>;
   const record: Record<string, unknown> = {};
   for (const name of PROBE_MEMBERS) {
@@ -256,8 +292,10 @@ function hedgeCountersOf(shell: Shell): HedgeStats | null {
 function subscribePageLines(shell: Shell, window: EngineWindow): void {
   const contents = window.webContents;
   contents.on('console-message', (details: ConsoleMessageEvent) => shell.logOut(`[renderer] ${details.message}`));
-  contents.on('did-fail-load', (_event: PreventableEvent, errorCode: number, errorDescription: string, validatedURL: string) =>
-    shell.logOut(`[SMOKE] did-fail-load ${errorCode} ${errorDescription} ${validatedURL}`),
+  contents.on(
+    'did-fail-load',
+    (_event: PreventableEvent, errorCode: number, errorDescription: string, validatedURL: string) =>
+      shell.logOut(`[SMOKE] did-fail-load ${errorCode} ${errorDescription} ${validatedURL}`),
   );
 }
 

@@ -10,13 +10,28 @@ import { attachCheckoutLockdown, setUpSessionGuard } from './checkout-lockdown.j
 import { SPLASH_URL } from './documents.js';
 import { registerRequestHandlers } from './ipc.js';
 import { installPermissionHooks } from './permissions.js';
-import { APP_ID, ORIGIN, bestEffort, cliArgOf, lineSinks, newShellState, type Shell, type TorControl } from './shell.js';
+import {
+  APP_ID,
+  ORIGIN,
+  bestEffort,
+  cliArgOf,
+  lineSinks,
+  newShellState,
+  type Shell,
+  type TorControl,
+} from './shell.js';
 import { runSmoke, writeSmokeStartStopped } from './smoke.js';
 import { bringUpTor, createTorControl, stopTor } from './tor-bringup.js';
 import { createUpdater, recordRecoveryCopy } from './update-channels.js';
 import type { UpdateTools } from './updater.js';
 import { lockEveryNewView } from './view-lock.js';
-import { createAppWindow, installAppMenu, restoreOnSecondStart, subscribeScreenLock, type AttachToWindow } from './window.js';
+import {
+  createAppWindow,
+  installAppMenu,
+  restoreOnSecondStart,
+  subscribeScreenLock,
+  type AttachToWindow,
+} from './window.js';
 import { startNotificationIdentity } from './windows-notifications.js';
 import { removeToastTracesAtQuit, removeToastTracesAtStart } from './windows-toast-traces.js';
 
@@ -52,7 +67,10 @@ interface PackageDescription {
 }
 
 /** The version and version code of the package description; "" and 0 when it cannot be read. */
-export function readPackageDescription(appCodeFolder: string, readText: (path: string) => string = (p) => readFileSync(p, 'utf8')): PackageDescription {
+export function readPackageDescription(
+  appCodeFolder: string,
+  readText: (path: string) => string = (p) => readFileSync(p, 'utf8'),
+): PackageDescription {
   try {
     const parsed: unknown = JSON.parse(readText(join(appCodeFolder, 'package.json')));
     if (parsed === null || typeof parsed !== 'object') return { version: '', desktopVersionCode: 0 };
@@ -168,7 +186,8 @@ export function startMain(engine: Engine, options: StartOptions = {}): Shell | n
     DESKTOP_VERSION_CODE: description.desktopVersionCode,
     POST_UPDATE_RETAIN: cliArgOf(argv, 'quorvale-postupdate-retain'),
     tor: {
-      start: (startOptions) => (torManager === null ? Promise.reject(new Error('Tor manager not created')) : torManager.start(startOptions)),
+      start: (startOptions) =>
+        torManager === null ? Promise.reject(new Error('Tor manager not created')) : torManager.start(startOptions),
       stop: () => torManager?.stop(),
     },
     state: newShellState(),
@@ -219,7 +238,10 @@ export function startMain(engine: Engine, options: StartOptions = {}): Shell | n
   return shell;
 }
 
-function takeSingleInstanceLock(shell: Pick<Shell, 'engine' | 'POST_UPDATE_RETAIN'>, sleep: (ms: number) => void): boolean {
+function takeSingleInstanceLock(
+  shell: Pick<Shell, 'engine' | 'POST_UPDATE_RETAIN'>,
+  sleep: (ms: number) => void,
+): boolean {
   const { app } = shell.engine;
   if (app.requestSingleInstanceLock()) return true;
   // The previous version that started this one is still releasing the lock; it quits within about a second.

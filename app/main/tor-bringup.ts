@@ -7,7 +7,13 @@ import { expectedProxyAnswer, readBackProxy } from '../checkout-lockdown.js';
 import { connectionSettingsPath, loadConnectionSettings } from '../connection-settings.js';
 import { TorManager } from '../tor.js';
 import { lockCheckoutSessionsToTor } from './checkout-lockdown.js';
-import { connectionProblemText, settingsMayHelp, showConnectionDocument, watchForStall, type OfferTimers } from './connection-document.js';
+import {
+  connectionProblemText,
+  settingsMayHelp,
+  showConnectionDocument,
+  watchForStall,
+  type OfferTimers,
+} from './connection-document.js';
 import { FAILURE_URL } from './documents.js';
 import { startHedgedFront } from './tor-hedge.js';
 import { type Shell, type TorControl } from './shell.js';
@@ -17,7 +23,9 @@ import { runWarmup, showProgress } from './warmup.js';
 import { errorText } from '../refusal.js';
 
 /** Module-load step 8: the one Tor manager of the process, on the pinned files of this platform. */
-export function createTorControl(shell: Pick<Shell, 'engine' | 'platform' | 'isPackaged' | 'resourcesFolder' | 'appCodeFolder'>): TorControl {
+export function createTorControl(
+  shell: Pick<Shell, 'engine' | 'platform' | 'isPackaged' | 'resourcesFolder' | 'appCodeFolder'>,
+): TorControl {
   const profileFolder = shell.engine.app.getPath('userData');
   const manager = new TorManager({
     profileFolder,
@@ -28,7 +36,9 @@ export function createTorControl(shell: Pick<Shell, 'engine' | 'platform' | 'isP
   });
   return {
     // Read at every start: settings that cannot be read stop the start rather than connect directly.
-    start: async (options) => (await manager.start({ ...options, connection: loadConnectionSettings(connectionSettingsPath(profileFolder)) })).socksPort,
+    start: async (options) =>
+      (await manager.start({ ...options, connection: loadConnectionSettings(connectionSettingsPath(profileFolder)) }))
+        .socksPort,
     stop: () => manager.stop(),
   };
 }
@@ -84,7 +94,9 @@ export async function bringUpTor(shell: Shell, steps: BringUpSteps = BRING_UP_ST
       onExit: () => {
         shell.state.torExited = true;
         if (shell.SMOKE) return;
-        liveWindow(shell)?.loadURL(FAILURE_URL).catch(() => undefined);
+        liveWindow(shell)
+          ?.loadURL(FAILURE_URL)
+          .catch(() => undefined);
       },
     });
   } catch (error) {
@@ -92,8 +104,12 @@ export async function bringUpTor(shell: Shell, steps: BringUpSteps = BRING_UP_ST
     shell.logError(`${BOOTSTRAP_FAILED_PREFIX}${errorText(error)}`);
     // Where other settings may get through (a blocked network, a failed transport, damaged
     // settings), the user is asked; smoke mode has no user and keeps the failure page.
-    if (!shell.SMOKE && (asked || settingsMayHelp(error))) await showConnectionDocument(shell, connectionProblemText(error, lastPercent, asked));
-    else await liveWindow(shell)?.loadURL(FAILURE_URL).catch(() => undefined);
+    if (!shell.SMOKE && (asked || settingsMayHelp(error)))
+      await showConnectionDocument(shell, connectionProblemText(error, lastPercent, asked));
+    else
+      await liveWindow(shell)
+        ?.loadURL(FAILURE_URL)
+        .catch(() => undefined);
     if (shell.SMOKE) steps.writeSmokeTorFailed(shell, error);
     return false;
   }

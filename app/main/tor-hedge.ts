@@ -8,7 +8,11 @@ export const RECOVERED_LINE = 'tor: a stalled new connection was opened on a fre
 export const FALLBACK_LINE = 'tor: retry front did not start, using the Tor port directly';
 
 /** Starts the front and answers the port the default session must use (Tor's own when the front cannot start). */
-export async function startHedgedFront(shell: Shell, torPort: number, start: typeof startTorHedgeProxy = startTorHedgeProxy): Promise<number> {
+export async function startHedgedFront(
+  shell: Shell,
+  torPort: number,
+  start: typeof startTorHedgeProxy = startTorHedgeProxy,
+): Promise<number> {
   try {
     const front = start(torPort, { onRecovered: () => shell.logUpdate(RECOVERED_LINE) });
     const port = await front.ready;

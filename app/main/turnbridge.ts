@@ -16,7 +16,11 @@ function bridgeProxyConfig(proxyPort: number, bridgePort: number): ProxyConfig {
   };
 }
 
-async function confirmBypass(session: Pick<EngineSession, 'resolveProxy'>, proxyPort: number, bridgePort: number): Promise<void> {
+async function confirmBypass(
+  session: Pick<EngineSession, 'resolveProxy'>,
+  proxyPort: number,
+  bridgePort: number,
+): Promise<void> {
   const bridge = await readBackProxy(session, `http://127.0.0.1:${bridgePort}/`, 'DIRECT');
   if (bridge !== 'DIRECT') throw new Error(`the bridge's address reads "${bridge}", not direct`);
   const front = `SOCKS5 127.0.0.1:${proxyPort}`;
@@ -49,7 +53,9 @@ export async function startTurnBridge(shell: Shell, torPort: number, proxyPort: 
       );
   };
   try {
-    return startTurnTorBridge(torPort, RELAY_TURN_HOST, RELAY_TURN_PORT, isolate, (message, error) => shell.logUpdate(message, error));
+    return startTurnTorBridge(torPort, RELAY_TURN_HOST, RELAY_TURN_PORT, isolate, (message, error) =>
+      shell.logUpdate(message, error),
+    );
   } catch (error) {
     shell.state.turnBridgePort = 0;
     shell.logUpdate('turn bridge failed to start', error);

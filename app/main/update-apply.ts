@@ -56,10 +56,24 @@ export type StartTuning = Pick<StartOptions<NewProcess>, 'limits' | 'sleep' | 'h
 const folded = (path: string): string => normalize(path).replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
 
 /** The candidate, normalised, when it may be kept or deleted as the recovery copy of `currentExecutable`. */
-export function safeRecoveryPath(candidate: unknown, currentExecutable: unknown, fileOps: Pick<FileOps, 'lstatSync'>): string | undefined {
-  if (typeof candidate !== 'string' || typeof currentExecutable !== 'string' || candidate === '' || currentExecutable === '') return undefined;
+export function safeRecoveryPath(
+  candidate: unknown,
+  currentExecutable: unknown,
+  fileOps: Pick<FileOps, 'lstatSync'>,
+): string | undefined {
+  if (
+    typeof candidate !== 'string' ||
+    typeof currentExecutable !== 'string' ||
+    candidate === '' ||
+    currentExecutable === ''
+  )
+    return undefined;
   if (!isAbsolute(candidate) || !isAbsolute(currentExecutable)) return undefined;
-  if (!PORTABLE_EXECUTABLE_NAME.test(basename(candidate)) || !PORTABLE_EXECUTABLE_NAME.test(basename(currentExecutable))) return undefined;
+  if (
+    !PORTABLE_EXECUTABLE_NAME.test(basename(candidate)) ||
+    !PORTABLE_EXECUTABLE_NAME.test(basename(currentExecutable))
+  )
+    return undefined;
   if (folded(candidate) === folded(currentExecutable)) return undefined;
   if (dirname(folded(candidate)) !== dirname(folded(currentExecutable))) return undefined;
   try {
@@ -93,7 +107,10 @@ function isComplete(pending: PendingUpdate | null, fileOps: FileOps): pending is
 type TrustStateIo = Pick<UpdaterIo, 'statePath' | 'shippedRoot' | 'releaseFloor' | 'now' | 'logUpdate'>;
 
 function readTrustState(io: TrustStateIo): UpdateTrustState {
-  return loadUpdateState(io.statePath, io.shippedRoot, io.now(), { log: (line) => io.logUpdate(line), releaseFloor: io.releaseFloor });
+  return loadUpdateState(io.statePath, io.shippedRoot, io.now(), {
+    log: (line) => io.logUpdate(line),
+    releaseFloor: io.releaseFloor,
+  });
 }
 
 function storeTrustState(io: TrustStateIo, state: UpdateTrustState): void {
@@ -136,7 +153,9 @@ function copyStagedFile(from: string, to: string, length: number, files: FileOps
   try {
     const info = files.fstatSync(source);
     if (!info.isFile() || info.nlink !== 1 || info.size !== length) {
-      throw Object.assign(new Error(`the staged file is no longer the checked one, copy '${from}'`), { code: 'EINVAL' });
+      throw Object.assign(new Error(`the staged file is no longer the checked one, copy '${from}'`), {
+        code: 'EINVAL',
+      });
     }
     const target = files.openSync(to, CREATE_NEW, info.mode & 0o777);
     let written = 0;
@@ -146,8 +165,11 @@ function copyStagedFile(from: string, to: string, length: number, files: FileOps
         const got = files.readSync(source, buffer, 0, buffer.length, null);
         if (got <= 0) break;
         written += got;
-        if (written > length) throw Object.assign(new Error(`the staged file grew while it was copied, copy '${from}'`), { code: 'EINVAL' });
-        for (let at = 0; at < got; ) at += files.writeSync(target, buffer, at, got - at);
+        if (written > length)
+          throw Object.assign(new Error(`the staged file grew while it was copied, copy '${from}'`), {
+            code: 'EINVAL',
+          });
+        for (let at = 0; at < got;) at += files.writeSync(target, buffer, at, got - at);
       }
     } catch (error) {
       files.closeSync(target);
@@ -170,7 +192,9 @@ function layDown(io: UpdaterIo, pending: PendingUpdate, newPath: string): ApplyA
   const leftover = checkLeftover(newPath, { sha256: pending.sha256, length: pending.length, fileOps: io.fileOps });
   if (leftover === 'busy') return failed(UPDATE_FILE_BUSY);
   if (leftover === 'stuck') {
-    return failed(`${pending.name} is already in the app's folder and could not be replaced. Delete it, then try the update again. ${STILL_CURRENT}`);
+    return failed(
+      `${pending.name} is already in the app's folder and could not be replaced. Delete it, then try the update again. ${STILL_CURRENT}`,
+    );
   }
   if (leftover === 'matches') return undefined;
   try {
@@ -198,7 +222,11 @@ function verifyNewFile(io: UpdaterIo, pending: PendingUpdate, newPath: string): 
 }
 
 /** The answer and log line of every start outcome but a confirmed start. */
-function answerForStart(outcome: Exclude<StartOutcome, { outcome: 'started' }>, name: string, io: Pick<UpdaterIo, 'logUpdate'>): ApplyAnswer {
+function answerForStart(
+  outcome: Exclude<StartOutcome, { outcome: 'started' }>,
+  name: string,
+  io: Pick<UpdaterIo, 'logUpdate'>,
+): ApplyAnswer {
   switch (outcome.outcome) {
     case 'busy':
       io.logUpdate("the new version's file is in use by another program; kept for the next try");
@@ -255,7 +283,11 @@ export function scheduleHandoff(io: Pick<UpdaterIo, 'quit' | 'forcedExit' | 'han
  * Lays the pending update down beside the running executable, starts it and hands over to it;
  * `handedOver` runs once the new copy runs and its release is recorded as taken.
  */
-export async function applyPendingUpdate(io: UpdaterIo, pending: PendingUpdate | null, handedOver: () => void): Promise<ApplyAnswer> {
+export async function applyPendingUpdate(
+  io: UpdaterIo,
+  pending: PendingUpdate | null,
+  handedOver: () => void,
+): Promise<ApplyAnswer> {
   // The apply works on the update it found here to the end, so that what is recorded as taken
   // is what was started, even if a download request replaces the pending update meanwhile.
   if (!isComplete(pending, io.fileOps)) throw new Error('no verified update downloaded');
@@ -272,7 +304,11 @@ export async function applyPendingUpdate(io: UpdaterIo, pending: PendingUpdate |
   if (!running.isFile() || running.isSymbolicLink()) refuse('portable executable is not a regular file');
 
   // Before anything on disk changes: a profile that cannot be handed over stops the update here.
-  const args = relaunchArgs({ retainTarget: runningExecutable, customProfile: io.customProfile, userDataDir: io.profileFolder });
+  const args = relaunchArgs({
+    retainTarget: runningExecutable,
+    customProfile: io.customProfile,
+    userDataDir: io.profileFolder,
+  });
 
   if (typeof pending.name !== 'string' || !PORTABLE_EXECUTABLE_NAME.test(pending.name)) {
     return failed(`Update package name was not recognised; not applied. ${STILL_CURRENT}`);
@@ -301,7 +337,13 @@ export async function applyPendingUpdate(io: UpdaterIo, pending: PendingUpdate |
       platform: io.platform,
       fileOps: io.fileOps,
       start: () =>
-        io.startProcess(newPath, args, { detached: true, stdio: 'ignore', windowsHide: true, env: io.env, shell: false }),
+        io.startProcess(newPath, args, {
+          detached: true,
+          stdio: 'ignore',
+          windowsHide: true,
+          env: io.env,
+          shell: false,
+        }),
     });
   } catch (error) {
     io.logUpdate('update start failed', error);
@@ -309,7 +351,8 @@ export async function applyPendingUpdate(io: UpdaterIo, pending: PendingUpdate |
   }
   if (outcome.outcome !== 'started') return answerForStart(outcome, pending.name, io);
 
-  if (!outcome.checkedAfterStart) io.logUpdate('the new version is running; its file could not be read again after the start');
+  if (!outcome.checkedAfterStart)
+    io.logUpdate('the new version is running; its file could not be read again after the start');
   try {
     io.fileOps.unlinkSync(pending.exe);
   } catch {

@@ -122,17 +122,26 @@ function bundleOf(payload: unknown): unknown {
   return bundle;
 }
 
-export async function handleUpdateEvaluate(shell: Shell, _event: unknown, payload: unknown): Promise<{ available: boolean; required: boolean; release: unknown }> {
+export async function handleUpdateEvaluate(
+  shell: Shell,
+  _event: unknown,
+  payload: unknown,
+): Promise<{ available: boolean; required: boolean; release: unknown }> {
   const bundle = bundleOf(payload);
   const { available, required, release } = updaterOf(shell).evaluate(bundle);
   return { available, required, release };
 }
 
 function refuseWithoutSelfUpdate(shell: Shell): void {
-  if (!shell.SELF_UPDATE_SUPPORTED) refuse(`on this system the new version comes from ${PRODUCT_SITE_HOST}, not from inside the app`);
+  if (!shell.SELF_UPDATE_SUPPORTED)
+    refuse(`on this system the new version comes from ${PRODUCT_SITE_HOST}, not from inside the app`);
 }
 
-export async function handleUpdateDownload(shell: Shell, _event: unknown, payload: unknown): Promise<{ ok: true; counter: number }> {
+export async function handleUpdateDownload(
+  shell: Shell,
+  _event: unknown,
+  payload: unknown,
+): Promise<{ ok: true; counter: number }> {
   refuseWithoutSelfUpdate(shell);
   return updaterOf(shell).download(bundleOf(payload));
 }

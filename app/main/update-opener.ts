@@ -3,7 +3,13 @@
 // cookie in either direction. With credentials "omit" the engine neither sends the session's
 // cookies nor stores any that the response sets; the cache is bypassed so that no part of the
 // file is written to the profile's HTTP cache. A redirect is reported and never followed.
-import type { EngineClientRequest, EngineIncomingMessage, EngineNet, EngineRequestOptions, EngineSession } from '../engine.js';
+import type {
+  EngineClientRequest,
+  EngineIncomingMessage,
+  EngineNet,
+  EngineRequestOptions,
+  EngineSession,
+} from '../engine.js';
 import { refuse } from '../refusal.js';
 import type { DownloadRequest, DownloadResponse, HeaderValue, RequestOpener } from '../update-download.js';
 

@@ -106,14 +106,22 @@ interface SignedFile {
 
 function hasSignedBytes(path: string, signed: Pick<SignedFile, 'sha256' | 'length'>, fileOps: FileOps): boolean {
   const stat = fileOps.lstatSync(path);
-  return isPlainFile(stat) && stat.size === signed.length && hashThroughHandle(path, READ_NO_FOLLOW, fileOps) === signed.sha256;
+  return (
+    isPlainFile(stat) &&
+    stat.size === signed.length &&
+    hashThroughHandle(path, READ_NO_FOLLOW, fileOps) === signed.sha256
+  );
 }
 
 /**
  * Length, hash and publisher of a file against its signed target. Errors of the file system
  * (a busy file among them) pass through unchanged.
  */
-export function verifySignedFile(path: string, signed: SignedFile, io: Pick<UpdaterIo, 'platform' | 'env' | 'runTool' | 'fileOps'>): void {
+export function verifySignedFile(
+  path: string,
+  signed: SignedFile,
+  io: Pick<UpdaterIo, 'platform' | 'env' | 'runTool' | 'fileOps'>,
+): void {
   if (!hasSignedBytes(path, signed, io.fileOps)) refuse('staged update differs from signed metadata');
   verifyPublisher(path, signed.publisher, io);
 }
@@ -122,7 +130,16 @@ export function verifySignedFile(path: string, signed: SignedFile, io: Pick<Upda
 export async function stageRelease(
   io: Pick<
     UpdaterIo,
-    'platform' | 'env' | 'runTool' | 'fileOps' | 'tempFolder' | 'openRequest' | 'sendUpdateProgress' | 'downloadLimits' | 'sleep' | 'downloadClock'
+    | 'platform'
+    | 'env'
+    | 'runTool'
+    | 'fileOps'
+    | 'tempFolder'
+    | 'openRequest'
+    | 'sendUpdateProgress'
+    | 'downloadLimits'
+    | 'sleep'
+    | 'downloadClock'
   >,
   release: VerifiedRelease,
   trustedRoot: RootEnvelope,
@@ -159,7 +176,11 @@ export async function stageRelease(
     fileOps.renameSync(paths.part, paths.staged);
   }
   try {
-    verifySignedFile(paths.staged, { sha256: release.sha256, length: release.length, publisher: release.publisherSha256 }, io);
+    verifySignedFile(
+      paths.staged,
+      { sha256: release.sha256, length: release.length, publisher: release.publisherSha256 },
+      io,
+    );
   } catch (error) {
     removeQuietly(paths.staged, fileOps);
     throw error;

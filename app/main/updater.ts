@@ -2,12 +2,27 @@
 // the I/O they use, and offers the four things the rest of the main process asks of it (evaluate,
 // download, apply, the recovery copy). Staging and apply are its two halves; what the profile
 // remembers is decided by the trust state module alone, and every check by the pure verifier.
-import type { DownloadClock, DownloadLimits, FileOps, ProgressRecord, RequestOpener, Sleep, ToolRunner } from '../update-download.js';
+import type {
+  DownloadClock,
+  DownloadLimits,
+  FileOps,
+  ProgressRecord,
+  RequestOpener,
+  Sleep,
+  ToolRunner,
+} from '../update-download.js';
 import { oneAtATime } from '../update-download.js';
 import type { RootEnvelope, VerifiedRelease } from '../update-security.js';
 import { evaluateAndRemember, type ReleaseFloor, type UpdateTrustState } from '../update-trust-state.js';
 import { refuse } from '../refusal.js';
-import { APPLY_BUSY, applyPendingUpdate, retainRecoveryCopy, type ApplyAnswer, type ProcessStarter, type StartTuning } from './update-apply.js';
+import {
+  APPLY_BUSY,
+  applyPendingUpdate,
+  retainRecoveryCopy,
+  type ApplyAnswer,
+  type ProcessStarter,
+  type StartTuning,
+} from './update-apply.js';
 import { MAX_UPDATE_BYTES, stageRelease, stillStaged, type PendingUpdate } from './update-staging.js';
 
 /** Everything the update path needs of the main process, in one record; the channels build it from the shell. */
@@ -51,7 +66,17 @@ export interface UpdaterIo {
 export type UpdateTools = Partial<
   Pick<
     UpdaterIo,
-    'now' | 'relayOnionHost' | 'openRequest' | 'runTool' | 'fileOps' | 'downloadLimits' | 'sleep' | 'downloadClock' | 'startProcess' | 'startTuning' | 'handoffTimers'
+    | 'now'
+    | 'relayOnionHost'
+    | 'openRequest'
+    | 'runTool'
+    | 'fileOps'
+    | 'downloadLimits'
+    | 'sleep'
+    | 'downloadClock'
+    | 'startProcess'
+    | 'startTuning'
+    | 'handoffTimers'
   >
 >;
 
@@ -97,7 +122,13 @@ export class Updater {
         log: (line) => io.logUpdate(line),
         onWriteError: (error) => io.logUpdate('could not store the verified release record', error),
       });
-      return { state, available: result.available, required: result.required, release: result.release, trustedRoot: result.trustedRoot };
+      return {
+        state,
+        available: result.available,
+        required: result.required,
+        release: result.release,
+        trustedRoot: result.trustedRoot,
+      };
     } catch (error) {
       io.logUpdate('release record check failed; no update is offered or downloaded', error);
       throw error;

@@ -85,7 +85,11 @@ const VIEW_BEING_CLOSED = 'a page view that is being closed loads nothing';
  */
 function closeView(view: EngineNewView): void {
   try {
-    Object.defineProperty(view, 'loadURL', { value: () => Promise.reject(new Error(VIEW_BEING_CLOSED)), writable: false, configurable: false });
+    Object.defineProperty(view, 'loadURL', {
+      value: () => Promise.reject(new Error(VIEW_BEING_CLOSED)),
+      writable: false,
+      configurable: false,
+    });
   } catch {
     // Already replaced; it is closed all the same.
   }

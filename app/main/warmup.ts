@@ -45,7 +45,12 @@ interface WarmUpOptions {
 export function isHealthyBody(text: string): boolean {
   try {
     const parsed: unknown = JSON.parse(text);
-    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) && (parsed as Record<string, unknown>).status === 'healthy';
+    return (
+      parsed !== null &&
+      typeof parsed === 'object' &&
+      !Array.isArray(parsed) &&
+      (parsed as Record<string, unknown>).status === 'healthy'
+    );
   } catch {
     return false;
   }
@@ -172,7 +177,11 @@ function pause(clock: Clock, ms: number): Promise<void> {
  * runs out. Never fails: true, "ingress-broken" (only 2xx answers without a health document
  * came) or false (no 2xx answer at all).
  */
-export async function warmUpOnion(fetch: ProbeFetch, window: ProgressWindow | null, options: WarmUpOptions = {}): Promise<WarmUpResult> {
+export async function warmUpOnion(
+  fetch: ProbeFetch,
+  window: ProgressWindow | null,
+  options: WarmUpOptions = {},
+): Promise<WarmUpResult> {
   const clock = options.clock ?? realClock;
   const warn = options.warn ?? ((line: string) => console.warn(line));
   const url = options.url ?? HEALTH_URL;

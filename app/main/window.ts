@@ -3,7 +3,12 @@
 // screen-lock notices.
 import { join } from 'node:path';
 import { isAppOrigin } from '../app-origin.js';
-import type { BrowserWindowConstructorOptions, EngineWindow, MenuItemConstructorOptions, NavigationEvent } from '../engine.js';
+import type {
+  BrowserWindowConstructorOptions,
+  EngineWindow,
+  MenuItemConstructorOptions,
+  NavigationEvent,
+} from '../engine.js';
 import { CHANNELS } from '../page-bridge.js';
 import { requestExternalOpen } from './external-links.js';
 import { bestEffort, type Shell } from './shell.js';
@@ -27,7 +32,10 @@ function appWindowOptions(shell: Shell): BrowserWindowConstructorOptions {
     autoHideMenuBar: true,
     webPreferences: {
       preload: join(shell.appCodeFolder, 'preload.cjs'),
-      additionalArguments: [`--quorvale-version=${shell.APP_VERSION}`, `--quorvale-vcode=${shell.DESKTOP_VERSION_CODE}`],
+      additionalArguments: [
+        `--quorvale-version=${shell.APP_VERSION}`,
+        `--quorvale-vcode=${shell.DESKTOP_VERSION_CODE}`,
+      ],
       contextIsolation: true,
       nodeIntegration: false,
       nodeIntegrationInSubFrames: false,
@@ -70,12 +78,18 @@ export function createAppWindow(shell: Shell, attachCheckoutLockdown: AttachToWi
   return window;
 }
 
-const MAC_MENU: readonly MenuItemConstructorOptions[] = [{ role: 'appMenu' }, { role: 'editMenu' }, { role: 'windowMenu' }];
+const MAC_MENU: readonly MenuItemConstructorOptions[] = [
+  { role: 'appMenu' },
+  { role: 'editMenu' },
+  { role: 'windowMenu' },
+];
 
 /** Only macOS has an application menu, and it offers nothing that reloads or inspects the page. */
 export function installAppMenu(shell: Shell): void {
   const { Menu } = shell.engine;
-  Menu.setApplicationMenu(shell.platform === 'darwin' ? Menu.buildFromTemplate(MAC_MENU.map((item) => ({ ...item }))) : null);
+  Menu.setApplicationMenu(
+    shell.platform === 'darwin' ? Menu.buildFromTemplate(MAC_MENU.map((item) => ({ ...item }))) : null,
+  );
 }
 
 /** Every window is told when the screen locks, so the page can still notify for the chat it shows. */

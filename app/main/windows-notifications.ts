@@ -2,7 +2,14 @@
 // registration runs in the background and only ever logs; the status reader is the one per
 // main process that every status request shares.
 import { join } from 'node:path';
-import { createStatusReader, readNotificationSetting, registerNotificationIdentity, type ReadStatus, type RegistrationOptions, type RegistrationResult } from '../windows-notifications.js';
+import {
+  createStatusReader,
+  readNotificationSetting,
+  registerNotificationIdentity,
+  type ReadStatus,
+  type RegistrationOptions,
+  type RegistrationResult,
+} from '../windows-notifications.js';
 import type { IpcRequestEvent } from '../engine.js';
 import { errorText } from '../refusal.js';
 import { APP_ID, type Shell } from './shell.js';
@@ -37,7 +44,9 @@ export function startNotificationIdentity(shell: Shell, register: Register = reg
 
 /** `readWindowsNotifyStatus`: one reader for the life of the main process. */
 export function windowsNotifyStatusReader(shell: Shell): ReadStatus {
-  shell.state.notifyStatus ??= createStatusReader(() => readNotificationSetting({ aumid: APP_ID, platform: shell.platform }));
+  shell.state.notifyStatus ??= createStatusReader(() =>
+    readNotificationSetting({ aumid: APP_ID, platform: shell.platform }),
+  );
   return shell.state.notifyStatus;
 }
 

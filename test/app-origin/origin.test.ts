@@ -40,7 +40,8 @@ describe('isAppOrigin', () => {
     [new URL('app://local/'), 'a URL object is not a text'],
   ];
   for (const [value, reason] of offOrigin) {
-    it(`refuses ${typeof value === 'string' ? JSON.stringify(value) : String(value)}: ${reason}`, () => assert.equal(isAppOrigin(value), false));
+    it(`refuses ${typeof value === 'string' ? JSON.stringify(value) : String(value)}: ${reason}`, () =>
+      assert.equal(isAppOrigin(value), false));
   }
 });
 
@@ -92,12 +93,47 @@ describe('isAppPermissionCheck', () => {
     // Windowless notification checks: the origin alone, with or without its final slash.
     ['windowless notifications for the origin with a slash', null, 'notifications', 'app://local/', {}, true],
     ['windowless notifications for the bare origin', null, 'notifications', 'app://local', {}, true],
-    ['windowless notifications with a page address as the origin', null, 'notifications', 'app://local/index.html', {}, false],
+    [
+      'windowless notifications with a page address as the origin',
+      null,
+      'notifications',
+      'app://local/index.html',
+      {},
+      false,
+    ],
     ['windowless notifications for a look-alike origin', null, 'notifications', 'app://localx/', {}, false],
-    ['windowless notifications embedded by another scheme', null, 'notifications', 'app://local/', { embeddingOrigin: 'https://local/' }, false],
-    ['windowless notifications embedded by the origin', null, 'notifications', 'app://local/', { embeddingOrigin: 'app://local' }, true],
-    ['windowless notifications with a requesting page on the origin', null, 'notifications', 'app://local/', { requestingUrl: 'app://local/index.html' }, true],
-    ['windowless notifications with a look-alike requesting URL', null, 'notifications', 'app://local/', { requestingUrl: 'app://local.evil/' }, false],
+    [
+      'windowless notifications embedded by another scheme',
+      null,
+      'notifications',
+      'app://local/',
+      { embeddingOrigin: 'https://local/' },
+      false,
+    ],
+    [
+      'windowless notifications embedded by the origin',
+      null,
+      'notifications',
+      'app://local/',
+      { embeddingOrigin: 'app://local' },
+      true,
+    ],
+    [
+      'windowless notifications with a requesting page on the origin',
+      null,
+      'notifications',
+      'app://local/',
+      { requestingUrl: 'app://local/index.html' },
+      true,
+    ],
+    [
+      'windowless notifications with a look-alike requesting URL',
+      null,
+      'notifications',
+      'app://local/',
+      { requestingUrl: 'app://local.evil/' },
+      false,
+    ],
     ['windowless notifications without details', null, 'notifications', 'app://local/', undefined, false],
     ['windowless media', null, 'media', 'app://local/', {}, false],
     ['a windowless check even while the window exists', undefined, 'media', 'app://local/', top, false],
@@ -112,12 +148,19 @@ describe('isAppPermissionCheck', () => {
   ];
   for (const [reason, checking, permission, origin, details, expected] of cases) {
     it(`${expected ? 'grants' : 'refuses'}: ${reason}`, () => {
-      assert.equal(isAppPermissionCheck(checking as object | null, permission, origin, details as never, app), expected);
+      assert.equal(
+        isAppPermissionCheck(checking as object | null, permission, origin, details as never, app),
+        expected,
+      );
     });
   }
 
   it('refuses every check with a view before the app window exists', () => {
     assert.equal(isAppPermissionCheck(app, 'media', 'app://local/', top, null), false);
-    assert.equal(isAppPermissionCheck(null, 'notifications', 'app://local/', {}, null), true, 'the windowless notification check needs no window');
+    assert.equal(
+      isAppPermissionCheck(null, 'notifications', 'app://local/', {}, null),
+      true,
+      'the windowless notification check needs no window',
+    );
   });
 });

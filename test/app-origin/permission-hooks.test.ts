@@ -24,8 +24,12 @@ function setUp() {
     session.permissionRequestHandler!(contents, permission, (granted) => answers.push(granted), details);
     return answers;
   };
-  const check = (contents: EngineWebContents | null, permission: string, origin: string, details: PermissionCheckDetails): boolean =>
-    session.permissionCheckHandler!(contents, permission, origin, details);
+  const check = (
+    contents: EngineWebContents | null,
+    permission: string,
+    origin: string,
+    details: PermissionCheckDetails,
+  ): boolean => session.permissionCheckHandler!(contents, permission, origin, details);
   return { shell, open, request, check };
 }
 
@@ -62,7 +66,11 @@ describe('permission request hook of the default session', () => {
     const panel = open('https://quorvale-store.example/checkout');
     assert.deepEqual(request(panel, 'notifications', { isMainFrame: true, requestingUrl: panel.getURL() }), [false]);
     page.mainFrame.url = 'data:text/html;charset=utf-8,%3C!doctype%20html%3E';
-    assert.deepEqual(request(page, 'media', TOP), [false], 'the requesting URL claims the app origin, the view shows the splash page');
+    assert.deepEqual(
+      request(page, 'media', TOP),
+      [false],
+      'the requesting URL claims the app origin, the view shows the splash page',
+    );
   });
 });
 

@@ -17,7 +17,12 @@ import { StandInEngine } from '../support/engine-stand-in.js';
 import { CHUNK_BYTES, ENGINE_DEFAULT_TYPE, nodeFileAccess, type FileAccessWatch } from '../support/file-access.js';
 import { testShell } from '../support/test-shell.js';
 
-const FIXED = ['content-security-policy', 'cross-origin-opener-policy', 'cross-origin-embedder-policy', 'x-content-type-options'];
+const FIXED = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'cross-origin-embedder-policy',
+  'x-content-type-options',
+];
 
 let root: string;
 let build: string;
@@ -45,11 +50,31 @@ describe('app scheme handler', () => {
   const served: Array<[string, string, string, string]> = [
     ['app://local', 'text/html; charset=utf-8', '<!doctype html><div id="root"></div>', 'the origin alone'],
     ['app://local/', 'text/html; charset=utf-8', '<!doctype html><div id="root"></div>', 'the origin with a slash'],
-    ['app://local/welcome', 'text/html; charset=utf-8', '<!doctype html><div id="root"></div>', 'a route gets the index document'],
-    ['app://local/chat/7?x=1#m', 'text/html; charset=utf-8', '<!doctype html><div id="root"></div>', 'a nested route with query and anchor'],
-    ['app://local/assets', 'text/html; charset=utf-8', '<!doctype html><div id="root"></div>', 'a folder without extension is a route'],
+    [
+      'app://local/welcome',
+      'text/html; charset=utf-8',
+      '<!doctype html><div id="root"></div>',
+      'a route gets the index document',
+    ],
+    [
+      'app://local/chat/7?x=1#m',
+      'text/html; charset=utf-8',
+      '<!doctype html><div id="root"></div>',
+      'a nested route with query and anchor',
+    ],
+    [
+      'app://local/assets',
+      'text/html; charset=utf-8',
+      '<!doctype html><div id="root"></div>',
+      'a folder without extension is a route',
+    ],
     ['app://local/assets/app.js', 'text/javascript; charset=utf-8', 'export {};', 'a script'],
-    ['app://local/assets/app.js?v=3#top', 'text/javascript; charset=utf-8', 'export {};', 'query and anchor play no part'],
+    [
+      'app://local/assets/app.js?v=3#top',
+      'text/javascript; charset=utf-8',
+      'export {};',
+      'query and anchor play no part',
+    ],
     ['app://local/assets/LOUD.JS', 'text/javascript; charset=utf-8', 'export {};', 'an upper-case extension'],
     ['app://local/assets/font.WOFF2', 'font/woff2', 'font', 'an upper-case font extension'],
     ['app://local/assets/module.wasm', 'application/wasm', '\0asm\u0001\0\0\0', 'WebAssembly'],
@@ -64,7 +89,11 @@ describe('app scheme handler', () => {
       assert.equal(response.headers.get('cross-origin-opener-policy'), 'same-origin');
       assert.equal(response.headers.get('cross-origin-embedder-policy'), 'credentialless');
       assert.equal(response.headers.get('x-content-type-options'), 'nosniff');
-      assert.equal(response.headers.get('content-length'), String(Buffer.byteLength(body)), "the engine's own headers are kept");
+      assert.equal(
+        response.headers.get('content-length'),
+        String(Buffer.byteLength(body)),
+        "the engine's own headers are kept",
+      );
       assert.equal(await response.text(), body);
     });
   }
@@ -137,7 +166,10 @@ describe('app scheme handler', () => {
       const reader = response.body!.getReader();
       const first = await reader.read();
       await new Promise((resolve) => setTimeout(resolve, 50));
-      assert.ok(watch.bytesRead <= 4 * CHUNK_BYTES, `only a few chunks are read ahead of the reader, not ${watch.bytesRead} bytes`);
+      assert.ok(
+        watch.bytesRead <= 4 * CHUNK_BYTES,
+        `only a few chunks are read ahead of the reader, not ${watch.bytesRead} bytes`,
+      );
       global.gc?.();
       const baseline = process.memoryUsage().rss;
       let peak = baseline;
@@ -147,7 +179,10 @@ describe('app scheme handler', () => {
         if ((total & 0xfffff) === 0) peak = Math.max(peak, process.memoryUsage().rss);
       }
       assert.equal(total, size);
-      assert.ok(peak - baseline < 96 * 1024 * 1024, `memory grew by ${Math.round((peak - baseline) / 1048576)} MB for a 256 MB file`);
+      assert.ok(
+        peak - baseline < 96 * 1024 * 1024,
+        `memory grew by ${Math.round((peak - baseline) / 1048576)} MB for a 256 MB file`,
+      );
     } finally {
       rmSync(big);
     }
@@ -158,7 +193,9 @@ describe('app scheme registration', () => {
   it('registers exactly the app scheme with its four privileges and nothing that bypasses the policy', () => {
     const engine = new StandInEngine();
     registerAppSchemePrivileges(testShell(engine));
-    assert.deepEqual(engine.protocol.privileged, [{ scheme: 'app', privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } }]);
+    assert.deepEqual(engine.protocol.privileged, [
+      { scheme: 'app', privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } },
+    ]);
     assert.equal(engine.protocol.privileged[0], APP_SCHEME_PRIVILEGES);
   });
 
@@ -199,10 +236,25 @@ describe('the app scheme as the engine serves it', () => {
     ['app:///local/assets/app.js', 200, 'export {};', 'an empty host: the first path segment becomes the host'],
     ['app://local', 200, '<!doctype html><div id="root"></div>', 'an empty path becomes "/"'],
     ['app://local/assets/../assets/app.js', 200, 'export {};', 'dot segments are resolved'],
-    ['app://local/../../secret.txt', 404, 'not found: net::ERR_FILE_NOT_FOUND', 'dot segments cannot climb above the root'],
-    ['app://local/%2e%2e/%2e%2e/secret.txt', 404, 'not found: net::ERR_FILE_NOT_FOUND', 'escaped dots are dot segments too'],
+    [
+      'app://local/../../secret.txt',
+      404,
+      'not found: net::ERR_FILE_NOT_FOUND',
+      'dot segments cannot climb above the root',
+    ],
+    [
+      'app://local/%2e%2e/%2e%2e/secret.txt',
+      404,
+      'not found: net::ERR_FILE_NOT_FOUND',
+      'escaped dots are dot segments too',
+    ],
     ['app://local\\..\\..\\secret.txt', 404, 'not found: net::ERR_FILE_NOT_FOUND', 'backslashes are slashes'],
-    ['app://local/..%2f..%2fsecret.txt', 403, 'forbidden', 'escaped slashes stay escaped and are contained by the server'],
+    [
+      'app://local/..%2f..%2fsecret.txt',
+      403,
+      'forbidden',
+      'escaped slashes stay escaped and are contained by the server',
+    ],
     ['app://local.evil/', 404, 'not found', 'a look-alike host still reaches the handler, which refuses it'],
     ['app://local./index.html', 404, 'not found', 'a final dot is kept, so it is another host'],
   ];

@@ -8,15 +8,42 @@ const CERT = 'cert=ssH+9rP8dG2NLDN2XuFw63hIO/9MNNinLmxQDpVa+7kTOa9/m+tGWT1SmSYpQ
 
 test('good bridge lines are taken in their one written form', () => {
   const cases: Array<[string, string, string]> = [
-    ['obfs4 with its certificate and mode', `obfs4 192.0.2.7:443 ${FP} ${CERT} iat-mode=0`, `obfs4 192.0.2.7:443 ${UPPER} ${CERT} iat-mode=0`],
-    ['IPv6 in brackets, lower-cased', `obfs4 [2001:DB8::1]:9001 ${FP} ${CERT}`, `obfs4 [2001:db8::1]:9001 ${UPPER} ${CERT}`],
-    ['tabs and surrounding space', `\t snowflake  192.0.2.3:80\t${FP} url=https://broker.example/?a=b ice=stun:a:3478,stun:b:3478 `, `snowflake 192.0.2.3:80 ${UPPER} url=https://broker.example/?a=b ice=stun:a:3478,stun:b:3478`],
+    [
+      'obfs4 with its certificate and mode',
+      `obfs4 192.0.2.7:443 ${FP} ${CERT} iat-mode=0`,
+      `obfs4 192.0.2.7:443 ${UPPER} ${CERT} iat-mode=0`,
+    ],
+    [
+      'IPv6 in brackets, lower-cased',
+      `obfs4 [2001:DB8::1]:9001 ${FP} ${CERT}`,
+      `obfs4 [2001:db8::1]:9001 ${UPPER} ${CERT}`,
+    ],
+    [
+      'tabs and surrounding space',
+      `\t snowflake  192.0.2.3:80\t${FP} url=https://broker.example/?a=b ice=stun:a:3478,stun:b:3478 `,
+      `snowflake 192.0.2.3:80 ${UPPER} url=https://broker.example/?a=b ice=stun:a:3478,stun:b:3478`,
+    ],
     ['no arguments', `webtunnel 198.51.100.1:1 ${FP}`, `webtunnel 198.51.100.1:1 ${UPPER}`],
-    ['highest port, zero octets', `meek_lite 0.0.0.0:65535 ${FP} url=https://x.example/`, `meek_lite 0.0.0.0:65535 ${UPPER} url=https://x.example/`],
+    [
+      'highest port, zero octets',
+      `meek_lite 0.0.0.0:65535 ${FP} url=https://x.example/`,
+      `meek_lite 0.0.0.0:65535 ${UPPER} url=https://x.example/`,
+    ],
   ];
   for (const [reason, line, text] of cases) assert.equal(parseBridgeLine(line).text, text, reason);
   const parsed = parseBridgeLine(`obfs4 192.0.2.7:443 ${FP} ${CERT} iat-mode=0`);
-  assert.deepEqual([parsed.transport, parsed.address, parsed.fingerprint, parsed.args], ['obfs4', '192.0.2.7:443', UPPER, [['cert', CERT.slice(5)], ['iat-mode', '0']]]);
+  assert.deepEqual(
+    [parsed.transport, parsed.address, parsed.fingerprint, parsed.args],
+    [
+      'obfs4',
+      '192.0.2.7:443',
+      UPPER,
+      [
+        ['cert', CERT.slice(5)],
+        ['iat-mode', '0'],
+      ],
+    ],
+  );
 });
 
 test('bad bridge lines are refused, each with its reason', () => {
@@ -48,27 +75,61 @@ test('bad bridge lines are refused, each with its reason', () => {
     ['a second torrc option smuggled in', `obfs4 192.0.2.7:443 ${FP}\nSocksPort 0.0.0.0:9050`, /not printable ASCII/],
     ['a carriage return inside', `obfs4 192.0.2.7:443 ${FP}\r`, /not printable ASCII/],
     ['a non-ASCII character', `obfs4 192.0.2.7:443 ${FP} cert=é`, /not printable ASCII/],
-    ['too many arguments', `obfs4 192.0.2.7:443 ${FP} ${Array.from({ length: 33 }, (_, i) => `k${i}=v`).join(' ')}`, /more than 32 arguments/],
+    [
+      'too many arguments',
+      `obfs4 192.0.2.7:443 ${FP} ${Array.from({ length: 33 }, (_, i) => `k${i}=v`).join(' ')}`,
+      /more than 32 arguments/,
+    ],
     ['a line of megabytes', `obfs4 192.0.2.7:443 ${FP} cert=${'A'.repeat(2_000_000)}`, /longer than 4096/],
   ];
   for (const [reason, line, message] of cases) {
-    assert.throws(() => parseBridgeLine(line), (error: unknown) => error instanceof Error && error.message.startsWith('refused: bridge line') && message.test(error.message), reason);
+    assert.throws(
+      () => parseBridgeLine(line),
+      (error: unknown) =>
+        error instanceof Error && error.message.startsWith('refused: bridge line') && message.test(error.message),
+      reason,
+    );
   }
 });
 
 test('a pasted set of lines: one transport, no bridge twice, a bounded count, lines named by number', () => {
-  const line = (n: number, transport = 'obfs4') => `${transport} 192.0.2.${n}:443 ${String(n).padStart(40, '0')} ${CERT}`;
-  assert.deepEqual(parseBridgeLines(`\n${line(1)}\r\n\n${line(2)}\n`).map((parsed) => parsed.address), ['192.0.2.1:443', '192.0.2.2:443']);
+  const line = (n: number, transport = 'obfs4') =>
+    `${transport} 192.0.2.${n}:443 ${String(n).padStart(40, '0')} ${CERT}`;
+  assert.deepEqual(
+    parseBridgeLines(`\n${line(1)}\r\n\n${line(2)}\n`).map((parsed) => parsed.address),
+    ['192.0.2.1:443', '192.0.2.2:443'],
+  );
   assert.equal(parseBridgeLines([line(1)]).length, 1);
-  assert.equal(parseBridgeLines(Array.from({ length: MAX_BRIDGE_LINES }, (_, i) => line(i + 1)).join('\n')).length, MAX_BRIDGE_LINES);
+  assert.equal(
+    parseBridgeLines(Array.from({ length: MAX_BRIDGE_LINES }, (_, i) => line(i + 1)).join('\n')).length,
+    MAX_BRIDGE_LINES,
+  );
   const cases: Array<[string, string | string[], string]> = [
     ['nothing but empty lines', '\n \n', 'refused: no bridge lines were given'],
-    ['mixed transports', `${line(1)}\n${line(2, 'snowflake')}`, 'refused: bridge line 2 uses snowflake, but the lines before it use obfs4: give bridges of one transport'],
-    ['one bridge twice', `${line(1)}\n\n${line(1).replace('192.0.2.1', '192.0.2.9')}`, 'refused: bridge line 3 gives a bridge that an earlier line gives'],
-    ['one line too many', Array.from({ length: MAX_BRIDGE_LINES + 1 }, (_, i) => line(i + 1)).join('\n'), `refused: at most ${MAX_BRIDGE_LINES} bridge lines are taken`],
+    [
+      'mixed transports',
+      `${line(1)}\n${line(2, 'snowflake')}`,
+      'refused: bridge line 2 uses snowflake, but the lines before it use obfs4: give bridges of one transport',
+    ],
+    [
+      'one bridge twice',
+      `${line(1)}\n\n${line(1).replace('192.0.2.1', '192.0.2.9')}`,
+      'refused: bridge line 3 gives a bridge that an earlier line gives',
+    ],
+    [
+      'one line too many',
+      Array.from({ length: MAX_BRIDGE_LINES + 1 }, (_, i) => line(i + 1)).join('\n'),
+      `refused: at most ${MAX_BRIDGE_LINES} bridge lines are taken`,
+    ],
     ['endless empty lines', '\n'.repeat(1_000_000), `refused: at most ${MAX_BRIDGE_LINES} bridge lines are taken`],
-    ['the bad line is named by its number', `${line(1)}\n${line(2)}\nobfs4 192.0.2.3:443`, "refused: bridge line 3 needs the bridge's fingerprint (40 hexadecimal digits) after its address"],
+    [
+      'the bad line is named by its number',
+      `${line(1)}\n${line(2)}\nobfs4 192.0.2.3:443`,
+      "refused: bridge line 3 needs the bridge's fingerprint (40 hexadecimal digits) after its address",
+    ],
   ];
   for (const [reason, input, message] of cases) assert.throws(() => parseBridgeLines(input), { message }, reason);
-  assert.throws(() => parseBridgeLines([line(1), 7 as unknown as string]), { message: 'refused: bridge lines must be text' });
+  assert.throws(() => parseBridgeLines([line(1), 7 as unknown as string]), {
+    message: 'refused: bridge lines must be text',
+  });
 });

@@ -41,40 +41,77 @@ async function failedStart() {
   registerRequestHandlers(fixture.shell);
   await window.loadURL(SPLASH_URL);
   assert.equal(await bringUpTor(fixture.shell, quiet), false);
-  const invoke = (channel: string, payload?: unknown, event = StandInIpcMain.eventFrom(window.webContents)) => fixture.engine.ipcMain.invoke(channel, event, payload);
+  const invoke = (channel: string, payload?: unknown, event = StandInIpcMain.eventFrom(window.webContents)) =>
+    fixture.engine.ipcMain.invoke(channel, event, payload);
   return { ...fixture, profile, window, invoke, remove: () => rmSync(profile, { recursive: true, force: true }) };
 }
 
-describe('the connection document\'s calls', () => {
+describe("the connection document's calls", () => {
   it('after a stalled start the window shows the document, which learns why and what can be chosen', async () => {
     const app = await failedStart();
     try {
       const url = connectionDocumentUrl(app.shell);
       assert.deepEqual(app.window.webContents.loads, [SPLASH_URL, url]);
       assert.ok(url.startsWith('file:') && url.endsWith('/resources/connection/connection.html'));
-      const view = (await app.invoke(CHANNELS.connectionDocument)) as { reason: string; settings: unknown; builtIn: string[] };
-      assert.match(view.reason, /^Tor could not reach its network in time\. It stopped at 10 %\. .*\(tor bootstrap timeout after 300000ms\)$/);
+      const view = (await app.invoke(CHANNELS.connectionDocument)) as {
+        reason: string;
+        settings: unknown;
+        builtIn: string[];
+      };
+      assert.match(
+        view.reason,
+        /^Tor could not reach its network in time\. It stopped at 10 %\. .*\(tor bootstrap timeout after 300000ms\)$/,
+      );
       assert.deepEqual([view.settings, view.builtIn], [{ mode: 'direct' }, []]);
     } finally {
       app.remove();
     }
   });
 
-  it('answers only that document in the app window\'s top frame', async () => {
+  it("answers only that document in the app window's top frame", async () => {
     const app = await failedStart();
     try {
       const url = connectionDocumentUrl(app.shell);
       const other = new app.engine.BrowserWindow({ show: false });
       other.webContents.mainFrame.url = url;
-      const cases: Array<[string, (view: StandInWebContents) => ReturnType<typeof StandInIpcMain.eventFrom>, string | null]> = [
+      const cases: Array<
+        [string, (view: StandInWebContents) => ReturnType<typeof StandInIpcMain.eventFrom>, string | null]
+      > = [
         ['the document itself', (view) => StandInIpcMain.eventFrom(view), null],
         ['with a fragment', (view) => ((view.mainFrame.url = `${url}#x`), StandInIpcMain.eventFrom(view)), null],
-        ['a subframe showing it', (view) => ((view.mainFrame.url = url), StandInIpcMain.eventFrom(view, new StandInFrame(url, view.mainFrame))), 'refused: IPC must come from the top-level renderer'],
-        ['the page itself', (view) => ((view.mainFrame.url = 'app://local/index.html'), StandInIpcMain.eventFrom(view)), 'refused: untrusted IPC sender'],
-        ['another file of the app', (view) => ((view.mainFrame.url = url.replace('connection.html', 'other.html')), StandInIpcMain.eventFrom(view)), 'refused: untrusted IPC sender'],
-        ['the document with a query', (view) => ((view.mainFrame.url = `${url}?mode=direct`), StandInIpcMain.eventFrom(view)), 'refused: untrusted IPC sender'],
-        ['the failure page', (view) => ((view.mainFrame.url = FAILURE_URL), StandInIpcMain.eventFrom(view)), 'refused: untrusted IPC sender'],
-        ['the document in another window', () => StandInIpcMain.eventFrom(other.webContents), 'refused: untrusted IPC sender'],
+        [
+          'a subframe showing it',
+          (view) => ((view.mainFrame.url = url), StandInIpcMain.eventFrom(view, new StandInFrame(url, view.mainFrame))),
+          'refused: IPC must come from the top-level renderer',
+        ],
+        [
+          'the page itself',
+          (view) => ((view.mainFrame.url = 'app://local/index.html'), StandInIpcMain.eventFrom(view)),
+          'refused: untrusted IPC sender',
+        ],
+        [
+          'another file of the app',
+          (view) => (
+            (view.mainFrame.url = url.replace('connection.html', 'other.html')),
+            StandInIpcMain.eventFrom(view)
+          ),
+          'refused: untrusted IPC sender',
+        ],
+        [
+          'the document with a query',
+          (view) => ((view.mainFrame.url = `${url}?mode=direct`), StandInIpcMain.eventFrom(view)),
+          'refused: untrusted IPC sender',
+        ],
+        [
+          'the failure page',
+          (view) => ((view.mainFrame.url = FAILURE_URL), StandInIpcMain.eventFrom(view)),
+          'refused: untrusted IPC sender',
+        ],
+        [
+          'the document in another window',
+          () => StandInIpcMain.eventFrom(other.webContents),
+          'refused: untrusted IPC sender',
+        ],
       ];
       for (const [reason, eventOf, message] of cases) {
         app.window.webContents.mainFrame.url = url;
@@ -84,7 +121,11 @@ describe('the connection document\'s calls', () => {
         else await assert.rejects(answer, { message }, reason);
       }
       app.window.webContents.mainFrame.url = 'app://local/index.html';
-      await assert.rejects(app.invoke(CHANNELS.connectionConnect, { mode: 'direct' }), { message: 'refused: untrusted IPC sender' }, 'the page cannot start Tor again');
+      await assert.rejects(
+        app.invoke(CHANNELS.connectionConnect, { mode: 'direct' }),
+        { message: 'refused: untrusted IPC sender' },
+        'the page cannot start Tor again',
+      );
     } finally {
       app.remove();
     }
@@ -93,18 +134,40 @@ describe('the connection document\'s calls', () => {
   it('saving checks and stores the choice, then starts Tor again through the bring-up', async () => {
     const app = await failedStart();
     try {
-      await assert.rejects(app.invoke(CHANNELS.connectionConnect, { mode: 'custom', bridges: ['obfs4 192.0.2.7'] }), { message: 'refused: bridge line 1: the address must be an IPv4 address or an IPv6 address in brackets, followed by a port' }, 'a refused choice');
+      await assert.rejects(
+        app.invoke(CHANNELS.connectionConnect, { mode: 'custom', bridges: ['obfs4 192.0.2.7'] }),
+        {
+          message:
+            'refused: bridge line 1: the address must be an IPv4 address or an IPv6 address in brackets, followed by a port',
+        },
+        'a refused choice',
+      );
       assert.deepEqual(app.window.webContents.loads.length, 2, 'and nothing was started');
       const view = await app.invoke(CHANNELS.connectionConnect, { mode: 'custom', bridges: [LINE] });
       assert.deepEqual(view, { settings: { mode: 'custom', bridges: [LINE] }, builtIn: [] });
-      assert.equal(readFileSync(join(app.profile, 'connection-settings.json'), 'utf8'), `${JSON.stringify({ mode: 'custom', bridges: [LINE] })}\n`);
-      await assert.rejects(app.invoke(CHANNELS.connectionConnect, { mode: 'direct' }), { message: 'refused: untrusted IPC sender' }, 'the window has left the document');
+      assert.equal(
+        readFileSync(join(app.profile, 'connection-settings.json'), 'utf8'),
+        `${JSON.stringify({ mode: 'custom', bridges: [LINE] })}\n`,
+      );
+      await assert.rejects(
+        app.invoke(CHANNELS.connectionConnect, { mode: 'direct' }),
+        { message: 'refused: untrusted IPC sender' },
+        'the window has left the document',
+      );
       app.window.webContents.mainFrame.url = connectionDocumentUrl(app.shell);
-      await assert.rejects(app.invoke(CHANNELS.connectionConnect, { mode: 'direct' }), { message: 'refused: Tor is not waiting for other connection settings' }, 'one new start at a time');
+      await assert.rejects(
+        app.invoke(CHANNELS.connectionConnect, { mode: 'direct' }),
+        { message: 'refused: Tor is not waiting for other connection settings' },
+        'one new start at a time',
+      );
       // The new start runs the real Tor manager, which this platform has no Tor for: the proof fails, no setting mends it.
-      for (let round = 0; round < 100 && !app.window.webContents.loads.includes(FAILURE_URL); round += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+      for (let round = 0; round < 100 && !app.window.webContents.loads.includes(FAILURE_URL); round += 1)
+        await new Promise((resolve) => setTimeout(resolve, 20));
       assert.deepEqual(app.window.webContents.loads.slice(2), [SPLASH_URL, FAILURE_URL]);
-      assert.deepEqual(app.errLines, ['[tor] bootstrap failed: tor bootstrap timeout after 300000ms', `[tor] bootstrap failed: no bundled Tor for linux ${process.arch}`]);
+      assert.deepEqual(app.errLines, [
+        '[tor] bootstrap failed: tor bootstrap timeout after 300000ms',
+        `[tor] bootstrap failed: no bundled Tor for linux ${process.arch}`,
+      ]);
     } finally {
       app.remove();
     }

@@ -3,7 +3,12 @@ import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'no
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import {
-  CONNECTION_SETTINGS_FILE, MAX_CONNECTION_SETTINGS_BYTES, connectionSettingsOf, connectionSettingsPath, loadConnectionSettings, saveConnectionSettings,
+  CONNECTION_SETTINGS_FILE,
+  MAX_CONNECTION_SETTINGS_BYTES,
+  connectionSettingsOf,
+  connectionSettingsPath,
+  loadConnectionSettings,
+  saveConnectionSettings,
 } from '../../app/connection-settings.js';
 import { stagedFiles, systemError, tempProfile } from '../support/trust-state-files.js';
 
@@ -19,7 +24,11 @@ describe('loading the connection settings', () => {
   const good: Array<[string, string, unknown]> = [
     ['direct', '{"mode":"direct"}\n', { mode: 'direct' }],
     ['a built-in set', '{"mode":"builtIn","transport":"snowflake"}', { mode: 'builtIn', transport: 'snowflake' }],
-    ['own lines, kept in their written form', JSON.stringify({ mode: 'custom', bridges: [LINE.toLowerCase().replace('obfs4', 'obfs4 ')] }), { mode: 'custom', bridges: [`obfs4 192.0.2.7:443 ${FP} cert=abc iat-mode=0`] }],
+    [
+      'own lines, kept in their written form',
+      JSON.stringify({ mode: 'custom', bridges: [LINE.toLowerCase().replace('obfs4', 'obfs4 ')] }),
+      { mode: 'custom', bridges: [`obfs4 192.0.2.7:443 ${FP} cert=abc iat-mode=0`] },
+    ],
   ];
   for (const [name, text, expected] of good) {
     test(`reads ${name}`, (t) => {
@@ -35,7 +44,9 @@ describe('loading the connection settings', () => {
     assert.deepEqual(profile.entries(), [], 'and nothing is written');
     // A profile "folder" that is a file can hold no settings (and no Tor data: that start fails on its own).
     writeFileSync(join(profile.folder, 'not-a-folder'), '');
-    assert.deepEqual(loadConnectionSettings(join(profile.folder, 'not-a-folder', 'connection-settings.json')), { mode: 'direct' });
+    assert.deepEqual(loadConnectionSettings(join(profile.folder, 'not-a-folder', 'connection-settings.json')), {
+      mode: 'direct',
+    });
   });
 
   // None of these may ever pass for "direct".
@@ -46,16 +57,56 @@ describe('loading the connection settings', () => {
     ['null', 'null', 'connection settings are damaged (connection settings must be a record)'],
     ['a list', '[{"mode":"direct"}]', 'connection settings are damaged (connection settings must be a record)'],
     ['a bare word', '"direct"', 'connection settings are damaged (connection settings must be a record)'],
-    ['an unknown mode', '{"mode":"vpn"}', 'connection settings are damaged (connection settings name no known mode (direct, builtIn or custom))'],
-    ['no mode', '{}', 'connection settings are damaged (connection settings name no known mode (direct, builtIn or custom))'],
-    ['direct with more', '{"mode":"direct","bridges":[]}', 'connection settings are damaged (direct connection settings take no other member)'],
-    ['direct with a prototype member', '{"mode":"direct","__proto__":{"x":1}}', 'connection settings are damaged (direct connection settings take no other member)'],
-    ['built-in without its name', '{"mode":"builtIn"}', 'connection settings are damaged (built-in bridge settings take exactly mode and transport)'],
-    ['built-in with a bad name', '{"mode":"builtIn","transport":"../obfs4"}', 'connection settings are damaged (built-in bridge settings name no transport)'],
-    ['own lines not a list', '{"mode":"custom","bridges":"obfs4"}', 'connection settings are damaged (own bridge settings hold no list of bridge lines)'],
-    ['own lines empty', '{"mode":"custom","bridges":[]}', 'connection settings are damaged (no bridge lines were given)'],
-    ['an own line the grammar refuses', JSON.stringify({ mode: 'custom', bridges: ['obfs4 192.0.2.7:443'] }), "connection settings are damaged (bridge line 1 needs the bridge's fingerprint (40 hexadecimal digits) after its address)"],
-    ['an own line of numbers', '{"mode":"custom","bridges":[7]}', 'connection settings are damaged (bridge lines must be text)'],
+    [
+      'an unknown mode',
+      '{"mode":"vpn"}',
+      'connection settings are damaged (connection settings name no known mode (direct, builtIn or custom))',
+    ],
+    [
+      'no mode',
+      '{}',
+      'connection settings are damaged (connection settings name no known mode (direct, builtIn or custom))',
+    ],
+    [
+      'direct with more',
+      '{"mode":"direct","bridges":[]}',
+      'connection settings are damaged (direct connection settings take no other member)',
+    ],
+    [
+      'direct with a prototype member',
+      '{"mode":"direct","__proto__":{"x":1}}',
+      'connection settings are damaged (direct connection settings take no other member)',
+    ],
+    [
+      'built-in without its name',
+      '{"mode":"builtIn"}',
+      'connection settings are damaged (built-in bridge settings take exactly mode and transport)',
+    ],
+    [
+      'built-in with a bad name',
+      '{"mode":"builtIn","transport":"../obfs4"}',
+      'connection settings are damaged (built-in bridge settings name no transport)',
+    ],
+    [
+      'own lines not a list',
+      '{"mode":"custom","bridges":"obfs4"}',
+      'connection settings are damaged (own bridge settings hold no list of bridge lines)',
+    ],
+    [
+      'own lines empty',
+      '{"mode":"custom","bridges":[]}',
+      'connection settings are damaged (no bridge lines were given)',
+    ],
+    [
+      'an own line the grammar refuses',
+      JSON.stringify({ mode: 'custom', bridges: ['obfs4 192.0.2.7:443'] }),
+      "connection settings are damaged (bridge line 1 needs the bridge's fingerprint (40 hexadecimal digits) after its address)",
+    ],
+    [
+      'an own line of numbers',
+      '{"mode":"custom","bridges":[7]}',
+      'connection settings are damaged (bridge lines must be text)',
+    ],
   ];
   for (const [name, content, message] of damaged) {
     test(`a damaged file refuses the start: ${name}`, (t) => {
@@ -69,25 +120,47 @@ describe('loading the connection settings', () => {
   test('a file larger than the bound is not read', (t) => {
     const { path } = settingsFile(t);
     writeFileSync(path, `{"mode":"direct"}${' '.repeat(MAX_CONNECTION_SETTINGS_BYTES)}`);
-    assert.throws(() => loadConnectionSettings(path), { message: 'refused: connection settings could not be read (EFBIG)' });
+    assert.throws(() => loadConnectionSettings(path), {
+      message: 'refused: connection settings could not be read (EFBIG)',
+    });
   });
 
   test('links, folders and unreadable entries refuse rather than pass for nothing saved', (t) => {
     const { path, profile } = settingsFile(t);
     profile.link(path, '{"mode":"direct"}');
-    assert.throws(() => loadConnectionSettings(path), { message: 'refused: connection settings could not be read (the file is a link)' }, 'a link to good settings');
+    assert.throws(
+      () => loadConnectionSettings(path),
+      { message: 'refused: connection settings could not be read (the file is a link)' },
+      'a link to good settings',
+    );
     const second = settingsFile(t);
     second.profile.link(second.path);
-    assert.throws(() => loadConnectionSettings(second.path), { message: 'refused: connection settings could not be read (the file is a link)' }, 'a link that leads nowhere');
+    assert.throws(
+      () => loadConnectionSettings(second.path),
+      { message: 'refused: connection settings could not be read (the file is a link)' },
+      'a link that leads nowhere',
+    );
     const third = settingsFile(t);
     mkdirSync(third.path);
-    assert.throws(() => loadConnectionSettings(third.path), { message: 'refused: connection settings could not be read (it is not a plain file)' }, 'a folder');
+    assert.throws(
+      () => loadConnectionSettings(third.path),
+      { message: 'refused: connection settings could not be read (it is not a plain file)' },
+      'a folder',
+    );
     const fourth = settingsFile(t);
     writeFileSync(fourth.path, '{"mode":"direct"}');
-    const cases: Array<['lstat' | 'readFile', string]> = [['lstat', 'EACCES'], ['readFile', 'EIO'], ['lstat', 'ELOOP']];
+    const cases: Array<['lstat' | 'readFile', string]> = [
+      ['lstat', 'EACCES'],
+      ['readFile', 'EIO'],
+      ['lstat', 'ELOOP'],
+    ];
     for (const [operation, code] of cases) {
       const files = stagedFiles((op, at) => (op === operation && at === fourth.path ? systemError(code) : undefined));
-      assert.throws(() => loadConnectionSettings(fourth.path, files), { message: `refused: connection settings could not be read (${code})` }, `${operation} ${code}`);
+      assert.throws(
+        () => loadConnectionSettings(fourth.path, files),
+        { message: `refused: connection settings could not be read (${code})` },
+        `${operation} ${code}`,
+      );
     }
   });
 });
@@ -109,8 +182,16 @@ describe('saving the connection settings', () => {
     const { path } = settingsFile(t);
     saveConnectionSettings(path, { mode: 'builtIn', transport: 'obfs4' });
     const cases: Array<[string, unknown, string]> = [
-      ['a bad line', { mode: 'custom', bridges: ['obfs4 192.0.2.7:99999 x'] }, 'refused: bridge line 1: the port must be a number from 1 to 65535'],
-      ['a member too many', { mode: 'builtIn', transport: 'obfs4', also: 1 }, 'refused: built-in bridge settings take exactly mode and transport'],
+      [
+        'a bad line',
+        { mode: 'custom', bridges: ['obfs4 192.0.2.7:99999 x'] },
+        'refused: bridge line 1: the port must be a number from 1 to 65535',
+      ],
+      [
+        'a member too many',
+        { mode: 'builtIn', transport: 'obfs4', also: 1 },
+        'refused: built-in bridge settings take exactly mode and transport',
+      ],
       ['not a record', 'direct', 'refused: connection settings must be a record'],
     ];
     for (const [reason, value, message] of cases) {
@@ -122,13 +203,17 @@ describe('saving the connection settings', () => {
   test('a link at the path is refused and its target is untouched; a failed rename keeps the old file', (t) => {
     const { path, profile } = settingsFile(t);
     const target = profile.link(path, 'kept');
-    assert.throws(() => saveConnectionSettings(path, { mode: 'direct' }), { message: 'refused: connection settings file is a link' });
+    assert.throws(() => saveConnectionSettings(path, { mode: 'direct' }), {
+      message: 'refused: connection settings file is a link',
+    });
     assert.equal(readFileSync(target, 'utf8'), 'kept');
 
     const second = settingsFile(t);
     saveConnectionSettings(second.path, { mode: 'builtIn', transport: 'obfs4' });
     const files = stagedFiles((op) => (op === 'rename' ? systemError('EXDEV') : undefined));
-    assert.throws(() => saveConnectionSettings(second.path, { mode: 'direct' }, files), { message: 'EXDEV: staged failure' });
+    assert.throws(() => saveConnectionSettings(second.path, { mode: 'direct' }, files), {
+      message: 'EXDEV: staged failure',
+    });
     assert.deepEqual(loadConnectionSettings(second.path), { mode: 'builtIn', transport: 'obfs4' });
     assert.deepEqual(second.profile.entries(), [CONNECTION_SETTINGS_FILE], 'the temporary file is removed');
   });
@@ -140,8 +225,15 @@ describe('saving the connection settings', () => {
     assert.ok(existsSync(path));
   });
 
-  test('the page\'s record is checked like the file\'s', () => {
-    assert.deepEqual(connectionSettingsOf({ mode: 'builtIn', transport: 'meek' }), { mode: 'builtIn', transport: 'meek' });
-    assert.throws(() => connectionSettingsOf(Object.assign(Object.create({ mode: 'direct' }) as object)), { message: 'refused: connection settings name no known mode (direct, builtIn or custom)' }, 'an inherited mode is no mode');
+  test("the page's record is checked like the file's", () => {
+    assert.deepEqual(connectionSettingsOf({ mode: 'builtIn', transport: 'meek' }), {
+      mode: 'builtIn',
+      transport: 'meek',
+    });
+    assert.throws(
+      () => connectionSettingsOf(Object.assign(Object.create({ mode: 'direct' }) as object)),
+      { message: 'refused: connection settings name no known mode (direct, builtIn or custom)' },
+      'an inherited mode is no mode',
+    );
   });
 });

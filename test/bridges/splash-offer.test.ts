@@ -56,15 +56,20 @@ async function splashWithHangingTor(smoke = false) {
   };
   const bringUp = bringUpTor(fixture.shell, steps);
   await settleMicrotasks();
-  const open = () => fixture.engine.ipcMain.invoke(CHANNELS.connectionOpen, StandInIpcMain.eventFrom(window.webContents));
+  const open = () =>
+    fixture.engine.ipcMain.invoke(CHANNELS.connectionOpen, StandInIpcMain.eventFrom(window.webContents));
   return { ...fixture, window, clock, seen, offers, bringUp, open };
 }
 
-describe('the splash\'s offer of the connection settings', () => {
+describe("the splash's offer of the connection settings", () => {
   it('comes after a minute without a new percentage, goes with new progress, and is refused before', async () => {
     const app = await splashWithHangingTor();
     app.seen.progress!(5);
-    await assert.rejects(app.open(), { message: 'refused: the connection settings are not offered now' }, 'before the minute');
+    await assert.rejects(
+      app.open(),
+      { message: 'refused: the connection settings are not offered now' },
+      'before the minute',
+    );
     await app.clock.advance(NO_PROGRESS_OFFER_MS - 1);
     app.seen.progress!(5);
     await app.clock.advance(1);
@@ -72,7 +77,11 @@ describe('the splash\'s offer of the connection settings', () => {
     assert.equal(await app.open(), true);
     await app.bringUp;
     app.window.webContents.mainFrame.url = SPLASH_URL;
-    await assert.rejects(app.open(), { message: 'refused: the connection settings are not offered now' }, 'taken once only');
+    await assert.rejects(
+      app.open(),
+      { message: 'refused: the connection settings are not offered now' },
+      'taken once only',
+    );
     assert.equal(app.seen.stops, 1);
   });
 
@@ -96,8 +105,14 @@ describe('the splash\'s offer of the connection settings', () => {
     assert.equal(await app.open(), true);
     assert.equal(await app.bringUp, false);
     assert.deepEqual(app.window.webContents.loads, [SPLASH_URL, connectionDocumentUrl(app.shell)]);
-    const view = (await app.engine.ipcMain.invoke(CHANNELS.connectionDocument, StandInIpcMain.eventFrom(app.window.webContents))) as { reason: string };
-    assert.equal(view.reason, 'Tor had made no progress for a minute, and you asked to change how it connects. It stopped at 25 %.');
+    const view = (await app.engine.ipcMain.invoke(
+      CHANNELS.connectionDocument,
+      StandInIpcMain.eventFrom(app.window.webContents),
+    )) as { reason: string };
+    assert.equal(
+      view.reason,
+      'Tor had made no progress for a minute, and you asked to change how it connects. It stopped at 25 %.',
+    );
     assert.equal(app.clock.pending, 0, 'no offer is left armed');
   });
 

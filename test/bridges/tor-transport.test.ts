@@ -32,7 +32,9 @@ interface Rig {
 }
 
 function rig(options: { bundle?: (bundle: TorBundle) => TorBundle; contents?: Record<string, string> } = {}): Rig {
-  const root = makeTorRoot({ contents: { 'tor/pluggable_transports/lyrebird': '#!/bin/sh\nexit 0\n', ...options.contents } });
+  const root = makeTorRoot({
+    contents: { 'tor/pluggable_transports/lyrebird': '#!/bin/sh\nexit 0\n', ...options.contents },
+  });
   const withTransports: TorBundle = {
     ...root.bundle,
     transports: {
@@ -58,7 +60,11 @@ function rig(options: { bundle?: (bundle: TorBundle) => TorBundle; contents?: Re
     freePort: async () => PORT,
   });
   return {
-    manager, clock, spawner, root, exits: [],
+    manager,
+    clock,
+    spawner,
+    root,
+    exits: [],
     transport: () => spawner.processes[0],
     tor: () => spawner.processes[1],
     dataDir: join(root.torRoot, 'profile', 'tor-data'),
@@ -80,7 +86,10 @@ async function withRig(options: Parameters<typeof rig>[0], body: (r: Rig) => Pro
 
 function watch<T>(promise: Promise<T>): { outcome(): { value?: T; error?: Error } | undefined } {
   let outcome: { value?: T; error?: Error } | undefined;
-  promise.then((value) => (outcome = { value }), (error: Error) => (outcome = { error }));
+  promise.then(
+    (value) => (outcome = { value }),
+    (error: Error) => (outcome = { error }),
+  );
   return { outcome: () => outcome };
 }
 
@@ -88,7 +97,7 @@ function begin(r: Rig, connection: ConnectionSettings = CUSTOM) {
   return watch(r.manager.start({ connection, onExit: (code, signal) => r.exits.push([code, signal]) }));
 }
 
-test('the transport environment is Tor\'s scrubbed one plus the four managed-proxy variables', () => {
+test("the transport environment is Tor's scrubbed one plus the four managed-proxy variables", () => {
   const env = buildTransportEnv({ platform: 'linux', homeDir: '/p/pt', stateDir: '/p/pt', transports: ['obfs4'] });
   assert.deepEqual(env, {
     ...buildTorEnv({ platform: 'linux', homeDir: '/p/pt' }),
@@ -97,32 +106,88 @@ test('the transport environment is Tor\'s scrubbed one plus the four managed-pro
     TOR_PT_CLIENT_TRANSPORTS: 'obfs4',
     TOR_PT_EXIT_ON_STDIN_CLOSE: '1',
   });
-  assert.equal(Object.keys(buildTransportEnv({ platform: 'win32', windowsRoot: 'C:\\Windows', homeDir: '/p', stateDir: '/p', transports: ['obfs4', 'webtunnel'] })).length, 22);
+  assert.equal(
+    Object.keys(
+      buildTransportEnv({
+        platform: 'win32',
+        windowsRoot: 'C:\\Windows',
+        homeDir: '/p',
+        stateDir: '/p',
+        transports: ['obfs4', 'webtunnel'],
+      }),
+    ).length,
+    22,
+  );
   const cases: Array<[string, Parameters<typeof buildTransportEnv>[0], string]> = [
-    ['relative state folder', { platform: 'linux', homeDir: '/p', stateDir: 'pt', transports: ['obfs4'] }, 'transport state folder must be an absolute path'],
+    [
+      'relative state folder',
+      { platform: 'linux', homeDir: '/p', stateDir: 'pt', transports: ['obfs4'] },
+      'transport state folder must be an absolute path',
+    ],
     ['no transport', { platform: 'linux', homeDir: '/p', stateDir: '/p', transports: [] }, 'invalid transport names'],
-    ['a name that would split the list', { platform: 'linux', homeDir: '/p', stateDir: '/p', transports: ['obfs4,meek'] }, 'invalid transport names'],
+    [
+      'a name that would split the list',
+      { platform: 'linux', homeDir: '/p', stateDir: '/p', transports: ['obfs4,meek'] },
+      'invalid transport names',
+    ],
   ];
-  for (const [reason, settings, message] of cases) assert.throws(() => buildTransportEnv(settings), { message }, reason);
+  for (const [reason, settings, message] of cases)
+    assert.throws(() => buildTransportEnv(settings), { message }, reason);
 });
 
-test('Tor\'s command line: today\'s exactly without bridges; with them the external proxy and the lines, NoExec kept', () => {
+test("Tor's command line: today's exactly without bridges; with them the external proxy and the lines, NoExec kept", () => {
   const base = { socksPort: 9150, dataDir: '/d', geoip: '/g', geoip6: '/g6', ownerPid: 5 };
   const plain = buildTorArgs(base);
   assert.equal(plain.length, 30);
   assert.ok(!plain.includes('UseBridges'));
-  const bridged = buildTorArgs({ ...base, bridges: { transport: 'obfs4', proxyAddress: '127.0.0.1:41000', lines: [LINE, OTHER] } });
+  const bridged = buildTorArgs({
+    ...base,
+    bridges: { transport: 'obfs4', proxyAddress: '127.0.0.1:41000', lines: [LINE, OTHER] },
+  });
   assert.deepEqual(bridged.slice(0, 30), plain);
-  assert.deepEqual(bridged.slice(30), ['UseBridges', '1', 'ClientTransportPlugin', 'obfs4 socks5 127.0.0.1:41000', 'Bridge', LINE, 'Bridge', OTHER]);
+  assert.deepEqual(bridged.slice(30), [
+    'UseBridges',
+    '1',
+    'ClientTransportPlugin',
+    'obfs4 socks5 127.0.0.1:41000',
+    'Bridge',
+    LINE,
+    'Bridge',
+    OTHER,
+  ]);
   assert.equal(bridged[bridged.indexOf('NoExec') + 1], '1');
   const cases: Array<[string, object, string]> = [
-    ['proxy beyond loopback', { transport: 'obfs4', proxyAddress: '192.0.2.1:41000', lines: [LINE] }, 'transport proxy must be a loopback address with a port'],
-    ['proxy port past 65535', { transport: 'obfs4', proxyAddress: '127.0.0.1:70000', lines: [LINE] }, 'transport proxy must be a loopback address with a port'],
-    ['an exec plugin smuggled in as the address', { transport: 'obfs4', proxyAddress: 'exec /bin/sh', lines: [LINE] }, 'transport proxy must be a loopback address with a port'],
+    [
+      'proxy beyond loopback',
+      { transport: 'obfs4', proxyAddress: '192.0.2.1:41000', lines: [LINE] },
+      'transport proxy must be a loopback address with a port',
+    ],
+    [
+      'proxy port past 65535',
+      { transport: 'obfs4', proxyAddress: '127.0.0.1:70000', lines: [LINE] },
+      'transport proxy must be a loopback address with a port',
+    ],
+    [
+      'an exec plugin smuggled in as the address',
+      { transport: 'obfs4', proxyAddress: 'exec /bin/sh', lines: [LINE] },
+      'transport proxy must be a loopback address with a port',
+    ],
     ['no lines', { transport: 'obfs4', proxyAddress: '127.0.0.1:1', lines: [] }, 'no bridge lines'],
-    ['a line of another transport', { transport: 'webtunnel', proxyAddress: '127.0.0.1:1', lines: [LINE] }, 'bridge line 1 is not a webtunnel line in its written form'],
-    ['a line not in its written form', { transport: 'obfs4', proxyAddress: '127.0.0.1:1', lines: [LINE.toLowerCase().replace('obfs4', 'obfs4 ')] }, 'bridge line 1 is not a obfs4 line in its written form'],
-    ['a line the grammar refuses', { transport: 'obfs4', proxyAddress: '127.0.0.1:1', lines: [`${LINE}\nControlPort 9051`] }, 'refused: bridge line 1 holds a character that is not printable ASCII'],
+    [
+      'a line of another transport',
+      { transport: 'webtunnel', proxyAddress: '127.0.0.1:1', lines: [LINE] },
+      'bridge line 1 is not a webtunnel line in its written form',
+    ],
+    [
+      'a line not in its written form',
+      { transport: 'obfs4', proxyAddress: '127.0.0.1:1', lines: [LINE.toLowerCase().replace('obfs4', 'obfs4 ')] },
+      'bridge line 1 is not a obfs4 line in its written form',
+    ],
+    [
+      'a line the grammar refuses',
+      { transport: 'obfs4', proxyAddress: '127.0.0.1:1', lines: [`${LINE}\nControlPort 9051`] },
+      'refused: bridge line 1 holds a character that is not printable ASCII',
+    ],
   ];
   for (const [reason, bridges, message] of cases) {
     assert.throws(() => buildTorArgs({ ...base, bridges: bridges as never }), { message }, reason);
@@ -138,7 +203,11 @@ test('with bridges the proved transport client starts first, and Tor is pointed 
     const call = r.spawner.calls[0];
     // Started from its proven copy, in a private folder of its own beside Tor's.
     assert.equal(readdirSync(join(r.root.torRoot, 'proven')).length, 2);
-    assert.ok(call.command.startsWith(join(r.root.torRoot, 'proven')) && call.command.endsWith(join('pluggable_transports', 'lyrebird')), call.command);
+    assert.ok(
+      call.command.startsWith(join(r.root.torRoot, 'proven')) &&
+        call.command.endsWith(join('pluggable_transports', 'lyrebird')),
+      call.command,
+    );
     assert.equal(readFileSync(call.command, 'utf8'), '#!/bin/sh\nexit 0\n');
     assert.deepEqual(call.args, [], 'nothing on its command line');
     assert.deepEqual(call.options, {
@@ -151,18 +220,24 @@ test('with bridges the proved transport client starts first, and Tor is pointed 
     await r.transport().say(READY);
     await settleMicrotasks();
     const torCall = r.spawner.calls[1];
-    assert.deepEqual(torCall.args, buildTorArgs({
-      socksPort: PORT, dataDir: r.dataDir, ...r.geoip(), ownerPid: 777,
-      bridges: { transport: 'obfs4', proxyAddress: '127.0.0.1:41000', lines: [LINE] },
-    }));
+    assert.deepEqual(
+      torCall.args,
+      buildTorArgs({
+        socksPort: PORT,
+        dataDir: r.dataDir,
+        ...r.geoip(),
+        ownerPid: 777,
+        bridges: { transport: 'obfs4', proxyAddress: '127.0.0.1:41000', lines: [LINE] },
+      }),
+    );
     await r.tor().say('Bootstrapped 100% (done)');
     await settleMicrotasks();
     assert.deepEqual(start.outcome(), { value: { socksPort: PORT } });
-    assert.equal(r.transport().stdin.writableEnded, false, 'the transport\'s input stays open while the app runs');
+    assert.equal(r.transport().stdin.writableEnded, false, "the transport's input stays open while the app runs");
   });
 });
 
-test('built-in bridges come from the table; a direct start is one Tor with today\'s command line', async () => {
+test("built-in bridges come from the table; a direct start is one Tor with today's command line", async () => {
   await withRig({}, async (r) => {
     const start = begin(r, { mode: 'builtIn', transport: 'obfs4' });
     await settleMicrotasks();
@@ -177,7 +252,10 @@ test('built-in bridges come from the table; a direct start is one Tor with today
     const start = begin(r, { mode: 'direct' });
     await settleMicrotasks();
     assert.equal(r.spawner.calls.length, 1);
-    assert.deepEqual(r.spawner.calls[0].args, buildTorArgs({ socksPort: PORT, dataDir: r.dataDir, ...r.geoip(), ownerPid: 777 }));
+    assert.deepEqual(
+      r.spawner.calls[0].args,
+      buildTorArgs({ socksPort: PORT, dataDir: r.dataDir, ...r.geoip(), ownerPid: 777 }),
+    );
     await r.spawner.processes[0].say('Bootstrapped 100%');
     await settleMicrotasks();
     assert.ok(start.outcome()?.value);
@@ -186,12 +264,42 @@ test('built-in bridges come from the table; a direct start is one Tor with today
 
 test('nothing starts when the transport client or the settings cannot be proved', async (t) => {
   const cases: Array<[string, Parameters<typeof rig>[0], ConnectionSettings, string]> = [
-    ['a changed client', { contents: { 'tor/pluggable_transports/lyrebird': 'changed\n' } }, CUSTOM, 'pluggable_transports/lyrebird integrity check failed'],
-    ['a library planted beside it', { contents: { 'tor/pluggable_transports/libpt.so': 'x' } }, CUSTOM, 'unexpected file beside Tor: libpt.so'],
-    ['a bundle without transport clients', { bundle: (b) => ({ ...b, transports: undefined }) }, CUSTOM, 'no transport clients are carried for linux x64'],
-    ['a transport no pinned client serves', { bundle: (b) => ({ ...b, transports: { ...b.transports!, serves: { webtunnel: 'lyrebird' } } }) }, CUSTOM, 'no pinned transport client for obfs4'],
-    ['a built-in set this build does not carry', {}, { mode: 'builtIn', transport: 'snowflake' }, 'this build carries no built-in snowflake bridges'],
-    ['settings whose lines the grammar refuses', {}, { mode: 'custom', bridges: ['obfs4 192.0.2.7:443'] }, "refused: bridge line 1 needs the bridge's fingerprint (40 hexadecimal digits) after its address"],
+    [
+      'a changed client',
+      { contents: { 'tor/pluggable_transports/lyrebird': 'changed\n' } },
+      CUSTOM,
+      'pluggable_transports/lyrebird integrity check failed',
+    ],
+    [
+      'a library planted beside it',
+      { contents: { 'tor/pluggable_transports/libpt.so': 'x' } },
+      CUSTOM,
+      'unexpected file beside Tor: libpt.so',
+    ],
+    [
+      'a bundle without transport clients',
+      { bundle: (b) => ({ ...b, transports: undefined }) },
+      CUSTOM,
+      'no transport clients are carried for linux x64',
+    ],
+    [
+      'a transport no pinned client serves',
+      { bundle: (b) => ({ ...b, transports: { ...b.transports!, serves: { webtunnel: 'lyrebird' } } }) },
+      CUSTOM,
+      'no pinned transport client for obfs4',
+    ],
+    [
+      'a built-in set this build does not carry',
+      {},
+      { mode: 'builtIn', transport: 'snowflake' },
+      'this build carries no built-in snowflake bridges',
+    ],
+    [
+      'settings whose lines the grammar refuses',
+      {},
+      { mode: 'custom', bridges: ['obfs4 192.0.2.7:443'] },
+      "refused: bridge line 1 needs the bridge's fingerprint (40 hexadecimal digits) after its address",
+    ],
   ];
   for (const [reason, options, connection, message] of cases) {
     await t.test(reason, async () => {
@@ -216,11 +324,36 @@ test('nothing starts when the transport client or the settings cannot be proved'
 
 test('a transport that fails, exits or stays silent ends the start like a Tor failure', async (t) => {
   const cases: Array<[string, (r: Rig) => Promise<void>, string]> = [
-    ['method error', (r) => r.transport().say('VERSION 1\nCMETHOD-ERROR obfs4 address in use\n'), 'refused: transport obfs4 failed: address in use'],
-    ['a listener beyond loopback', (r) => r.transport().say('VERSION 1\nCMETHOD obfs4 socks5 0.0.0.0:41000\nCMETHODS DONE\n'), 'refused: transport obfs4 listens on 0.0.0.0:41000, which is not a loopback address with a port'],
-    ['exit before done', async (r) => { await r.transport().say('VERSION 1\n'); r.transport().exit(2); }, 'transport exited before it was ready (code 2)'],
-    ['process error', async (r) => { r.transport().emit('error', new Error('spawn EACCES')); }, 'spawn EACCES'],
-    ['silence', (r) => r.clock.advance(TRANSPORT_START_TIMEOUT_MS), `transport did not start within ${TRANSPORT_START_TIMEOUT_MS}ms`],
+    [
+      'method error',
+      (r) => r.transport().say('VERSION 1\nCMETHOD-ERROR obfs4 address in use\n'),
+      'refused: transport obfs4 failed: address in use',
+    ],
+    [
+      'a listener beyond loopback',
+      (r) => r.transport().say('VERSION 1\nCMETHOD obfs4 socks5 0.0.0.0:41000\nCMETHODS DONE\n'),
+      'refused: transport obfs4 listens on 0.0.0.0:41000, which is not a loopback address with a port',
+    ],
+    [
+      'exit before done',
+      async (r) => {
+        await r.transport().say('VERSION 1\n');
+        r.transport().exit(2);
+      },
+      'transport exited before it was ready (code 2)',
+    ],
+    [
+      'process error',
+      async (r) => {
+        r.transport().emit('error', new Error('spawn EACCES'));
+      },
+      'spawn EACCES',
+    ],
+    [
+      'silence',
+      (r) => r.clock.advance(TRANSPORT_START_TIMEOUT_MS),
+      `transport did not start within ${TRANSPORT_START_TIMEOUT_MS}ms`,
+    ],
   ];
   for (const [reason, act, message] of cases) {
     await t.test(reason, async () => {
@@ -284,7 +417,7 @@ test('after the start: a transport death is reported once and ends Tor; stop end
       await r.clock.advance(STOP_GRACE_MS);
       assert.deepEqual(r.tor().signals, [undefined, 'SIGKILL'], 'and ended by force after the grace');
       r.tor().exit(null, 'SIGKILL');
-      assert.deepEqual(r.exits, [[3, null]], 'Tor\'s own exit is not reported again');
+      assert.deepEqual(r.exits, [[3, null]], "Tor's own exit is not reported again");
     });
   });
   await t.test('Tor death ends the transport', async () => {
@@ -303,7 +436,11 @@ test('after the start: a transport death is reported once and ends Tor; stop end
       r.manager.stop();
       assert.ok(r.transport().stdin.writableEnded);
       assert.deepEqual(r.transport().signals, [undefined]);
-      assert.deepEqual(readdirSync(join(r.root.torRoot, 'proven')), [], 'no proven copy stays behind, the client\'s included');
+      assert.deepEqual(
+        readdirSync(join(r.root.torRoot, 'proven')),
+        [],
+        "no proven copy stays behind, the client's included",
+      );
       await r.clock.advance(TRANSPORT_STOP_GRACE_MS - 1);
       assert.deepEqual(r.transport().signals, [undefined]);
       await r.clock.advance(1);
@@ -341,7 +478,9 @@ test('a failed start carries what Tor said about its stage and clock, its messag
     const start = begin(r, { mode: 'direct' });
     await settleMicrotasks();
     const tor = r.spawner.processes[0];
-    await tor.say('[notice] Bootstrapped 10% (conn_done): Connected to a relay\n[warn] Our clock is 2 hours, 0 minutes behind the time published in the consensus network status document.\n');
+    await tor.say(
+      '[notice] Bootstrapped 10% (conn_done): Connected to a relay\n[warn] Our clock is 2 hours, 0 minutes behind the time published in the consensus network status document.\n',
+    );
     tor.exit(1);
     await settleMicrotasks();
     const error = start.outcome()?.error as Error & { torDiagnosis?: unknown };

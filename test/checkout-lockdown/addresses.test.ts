@@ -136,9 +136,21 @@ describe('checkoutRequestAllowed', () => {
     [{ url: 'https://u@checkout.shopify.com/', resourceType: 'mainFrame' }, false, 'top-frame load with a user name'],
     [{ url: 'data:text/html,<p>x', resourceType: 'mainFrame' }, false, 'top-frame data document'],
     [{ url: 'https://example.com/', resourceType: 'subFrame' }, true, 'frames are subresources'],
-    [{ url: 'https://checkout.shopify.com/pay', resourceType: 'xhr', uploadData: file }, false, 'a file part, subresource'],
-    [{ url: 'https://checkout.shopify.com/pay', resourceType: 'mainFrame', uploadData: file }, false, 'a file part, form submission'],
-    [{ url: 'https://checkout.shopify.com/pay', resourceType: 'xhr', uploadData: [{ file: '' }] }, false, 'an empty file name is still a file'],
+    [
+      { url: 'https://checkout.shopify.com/pay', resourceType: 'xhr', uploadData: file },
+      false,
+      'a file part, subresource',
+    ],
+    [
+      { url: 'https://checkout.shopify.com/pay', resourceType: 'mainFrame', uploadData: file },
+      false,
+      'a file part, form submission',
+    ],
+    [
+      { url: 'https://checkout.shopify.com/pay', resourceType: 'xhr', uploadData: [{ file: '' }] },
+      false,
+      'an empty file name is still a file',
+    ],
     [{ url: 'https://checkout.shopify.com/pay', resourceType: 'xhr', uploadData: bytesOnly }, true, 'bytes only'],
   ];
   for (const [details, allowed, why] of cases) {

@@ -45,7 +45,10 @@ function declaredWebviewControls(): Map<string, 'now' | 'later'> {
 }
 
 describe('guest-view controls of the pinned engine', () => {
-  const ours = new Map<string, 'now' | 'later'>([...Object.entries(PANEL_CALLS_ALLOWED), ...Object.entries(REFUSED_PANEL_CALLS)]);
+  const ours = new Map<string, 'now' | 'later'>([
+    ...Object.entries(PANEL_CALLS_ALLOWED),
+    ...Object.entries(REFUSED_PANEL_CALLS),
+  ]);
 
   it('is the engine version the list was made for', () => {
     const { version } = JSON.parse(readFileSync(enginePackage, 'utf8')) as { version: string };
@@ -67,7 +70,12 @@ describe('guest-view controls of the pinned engine', () => {
     assert.deepEqual(both, []);
     const kinds = [...ours.values()];
     assert.deepEqual(
-      { controls: ours.size, now: kinds.filter((k) => k === 'now').length, later: kinds.filter((k) => k === 'later').length, allowed: Object.keys(PANEL_CALLS_ALLOWED).length },
+      {
+        controls: ours.size,
+        now: kinds.filter((k) => k === 'now').length,
+        later: kinds.filter((k) => k === 'later').length,
+        allowed: Object.keys(PANEL_CALLS_ALLOWED).length,
+      },
       { controls: 65, now: 52, later: 13, allowed: 34 },
     );
   });

@@ -1,6 +1,12 @@
 // Small in-memory stand-ins for the engine objects the checkout guard and the panel lockdown touch.
 import { EventEmitter } from 'node:events';
-import type { CheckoutPanel, CheckoutRequestDetails, GuardedSession, GuestPreferences, Preventable } from '../../app/checkout-lockdown.js';
+import type {
+  CheckoutPanel,
+  CheckoutRequestDetails,
+  GuardedSession,
+  GuestPreferences,
+  Preventable,
+} from '../../app/checkout-lockdown.js';
 import { PANEL_CALLS_ALLOWED, REFUSED_PANEL_CALLS } from '../../app/checkout-lockdown.js';
 
 interface FakeEvent extends Preventable {
@@ -45,8 +51,10 @@ export class FakeSession extends EventEmitter implements GuardedSession {
   setProxyError: Error | undefined;
   private held: Array<() => void> | undefined;
 
-  requestListener: ((details: CheckoutRequestDetails, callback: (response: { cancel: boolean }) => void) => void) | undefined;
-  permissionRequest: ((webContents: unknown, permission: string, callback: (granted: boolean) => void) => void) | undefined;
+  requestListener:
+    ((details: CheckoutRequestDetails, callback: (response: { cancel: boolean }) => void) => void) | undefined;
+  permissionRequest:
+    ((webContents: unknown, permission: string, callback: (granted: boolean) => void) => void) | undefined;
   permissionCheck: (() => boolean) | undefined;
   devicePermission: (() => boolean) | undefined;
   displayMediaCalls: unknown[] = [];
@@ -145,7 +153,9 @@ export class FakePanel extends EventEmitter implements CheckoutPanel {
       if (name === 'stop' || name === 'closeDevTools') continue;
       (this as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
         this.engineCalls.push([name, args]);
-        return PANEL_CALLS_ALLOWED[name] === 'later' || REFUSED_PANEL_CALLS[name] === 'later' ? Promise.resolve(`${name} done`) : `${name} done`;
+        return PANEL_CALLS_ALLOWED[name] === 'later' || REFUSED_PANEL_CALLS[name] === 'later'
+          ? Promise.resolve(`${name} done`)
+          : `${name} done`;
       };
     }
     // As the engine defines it on every view: its own, not redefinable, over the controls by name.
@@ -202,7 +212,10 @@ export class FakeHostWindow {
   readonly webContents = new EventEmitter();
 
   /** The engine's attach: returns the event, the preferences and parameters as the handler left them. */
-  willAttach(preferences: GuestPreferences & Record<string, unknown>, params: Record<string, string>): { event: FakeEvent; preferences: Record<string, unknown>; params: Record<string, string> } {
+  willAttach(
+    preferences: GuestPreferences & Record<string, unknown>,
+    params: Record<string, string>,
+  ): { event: FakeEvent; preferences: Record<string, unknown>; params: Record<string, string> } {
     const event = fakeEvent();
     this.webContents.emit('will-attach-webview', event, preferences, params);
     return { event, preferences, params };

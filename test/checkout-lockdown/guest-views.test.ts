@@ -9,7 +9,13 @@ import { attachCheckoutLockdown, setUpSessionGuard } from '../../app/main/checko
 import { SHOP_DOMAIN } from '../../app/build-settings.js';
 import { lockEveryNewView } from '../../app/main/view-lock.js';
 import { createAppWindow } from '../../app/main/window.js';
-import { attachGuestView, callFromElement, guestPreferencesFrom, setFromElement, type GuestElementAttributes } from '../support/engine-guest-views.js';
+import {
+  attachGuestView,
+  callFromElement,
+  guestPreferencesFrom,
+  setFromElement,
+  type GuestElementAttributes,
+} from '../support/engine-guest-views.js';
 import { StandInEvent, StandInWebContents, type StandInWindow } from '../support/engine-stand-in.js';
 import { shellFixture } from '../support/shell-fixture.js';
 
@@ -23,7 +29,8 @@ function appWindow() {
   window.webContents.mainFrame.url = 'app://local/index.html';
   const created: StandInWebContents[] = [];
   fixture.engine.app.on('web-contents-created', (_event: unknown, view: StandInWebContents) => created.push(view));
-  const attach = (attributes: GuestElementAttributes) => attachGuestView(fixture.engine, window.webContents, { src: STORE, ...attributes });
+  const attach = (attributes: GuestElementAttributes) =>
+    attachGuestView(fixture.engine, window.webContents, { src: STORE, ...attributes });
   return { ...fixture, window, embedder: window.webContents, created, attach };
 }
 
@@ -43,7 +50,10 @@ describe('guest views of the app window: what the page writes on the element', (
     [{ preload: 'file:///tmp/evil.js' }, 'a script before the panel pages, by attribute'],
     [{ webpreferences: 'preload=/tmp/evil.js' }, 'the same, by preference'],
     [{ nodeintegration: true, nodeintegrationinsubframes: true }, 'script-engine integration, by attribute'],
-    [{ webpreferences: 'nodeIntegration=yes,nodeIntegrationInWorker=yes,nodeIntegrationInSubFrames=yes' }, 'the same, by preference'],
+    [
+      { webpreferences: 'nodeIntegration=yes,nodeIntegrationInWorker=yes,nodeIntegrationInSubFrames=yes' },
+      'the same, by preference',
+    ],
     [{ partition: 'persist:page-choice' }, 'another session, by attribute'],
     [{ webpreferences: 'partition=persist:page-choice' }, 'another session, by preference'],
     [{ webpreferences: 'session=persist:page-choice' }, 'a session named as text'],
@@ -56,8 +66,14 @@ describe('guest views of the app window: what the page writes on the element', (
     [{ webpreferences: 'enableBlinkFeatures=SharedArrayBuffer,experimentalFeatures=yes' }, 'the same, by preference'],
     [{ webpreferences: 'webviewTag=yes' }, 'guests inside the panel'],
     [{ plugins: true, webpreferences: 'plugins=yes' }, 'plug-ins'],
-    [{ webpreferences: 'devTools=yes,enableDeprecatedPaste=yes,navigateOnDragDrop=yes' }, 'developer tools, clipboard reads, dropped links'],
-    [{ webpreferences: 'additionalArguments=--inspect,spellcheck=yes,zoomFactor=3,javascript=no' }, 'names the list does not know'],
+    [
+      { webpreferences: 'devTools=yes,enableDeprecatedPaste=yes,navigateOnDragDrop=yes' },
+      'developer tools, clipboard reads, dropped links',
+    ],
+    [
+      { webpreferences: 'additionalArguments=--inspect,spellcheck=yes,zoomFactor=3,javascript=no' },
+      'names the list does not know',
+    ],
   ];
   for (const [attributes, why] of hostile) {
     it(`${JSON.stringify(attributes)}: a locked checkout panel (${why})`, () => {
@@ -66,7 +82,11 @@ describe('guest views of the app window: what the page writes on the element', (
       assert.equal(event.defaultPrevented, false);
       assert.ok(guest);
       assert.equal(guest.getType(), 'webview');
-      assert.deepEqual(withoutEngineKeys(guest.creationOptions), CHECKOUT_GUEST_PREFERENCES, 'built from the lockdown list alone');
+      assert.deepEqual(
+        withoutEngineKeys(guest.creationOptions),
+        CHECKOUT_GUEST_PREFERENCES,
+        'built from the lockdown list alone',
+      );
       assert.equal(guest.session, engine.session.partitions.get(CHECKOUT_PARTITION));
       assert.equal(isLockedCheckoutPanel(guest), true);
       assert.equal(guest.webRtcPolicy, 'disable_non_proxied_udp');
@@ -122,7 +142,9 @@ describe('page views the app never asked for', () => {
     await settle();
     assert.equal(view.isDestroyed(), true);
     assert.throws(() => callFromElement(embedder, view, 'insertText', 'x'), /Object has been destroyed/);
-    assert.deepEqual(errLines, ['[update] a page view that is neither the app window nor the checkout panel has been closed']);
+    assert.deepEqual(errLines, [
+      '[update] a page view that is neither the app window nor the checkout panel has been closed',
+    ]);
   });
 
   it('a window the engine makes beside the app window gets the policy and is closed; the app window stays', async () => {
@@ -140,7 +162,11 @@ describe('page views the app never asked for', () => {
 
   it('a guest of the app window on another session is closed once the engine has finished creating it', async () => {
     const { engine, embedder, errLines } = appWindow();
-    const guest = new StandInWebContents(engine.session.defaultSession, null, { engine, type: 'webview', hostWebContents: embedder });
+    const guest = new StandInWebContents(engine.session.defaultSession, null, {
+      engine,
+      type: 'webview',
+      hostWebContents: embedder,
+    });
     // Closing it inside its creation would free it under the engine's feet (the stand-in raises then).
     assert.equal(guest.isDestroyed(), false);
     guest.beingCreated = false;
@@ -172,13 +198,18 @@ describe('page views the app never asked for', () => {
 describe('the stand-in, as the engine creates guests', () => {
   function bare() {
     const fixture = shellFixture();
-    const window = new fixture.engine.BrowserWindow({ webPreferences: { webviewTag: true, sandbox: true, contextIsolation: true } });
+    const window = new fixture.engine.BrowserWindow({
+      webPreferences: { webviewTag: true, sandbox: true, contextIsolation: true },
+    });
     return { ...fixture, embedder: window.webContents };
   }
 
   it("spreads the page's preferences over the derived ones and forces the embedder's safe values before the notice", () => {
     const { embedder } = bare();
-    const preferences = guestPreferencesFrom(embedder, { webpreferences: 'sandbox=no, contextIsolation=false ,offscreen,zoomFactor=2,custom=text', allowpopups: true });
+    const preferences = guestPreferencesFrom(embedder, {
+      webpreferences: 'sandbox=no, contextIsolation=false ,offscreen,zoomFactor=2,custom=text',
+      allowpopups: true,
+    });
     assert.deepEqual(preferences, {
       nodeIntegration: false,
       nodeIntegrationInSubFrames: false,
@@ -198,11 +229,18 @@ describe('the stand-in, as the engine creates guests', () => {
 
   it("creates the guest from the very object the listener edited; a listener's edits can weaken it", () => {
     const { engine, embedder } = bare();
-    embedder.on('will-attach-webview', (_event: StandInEvent, preferences: Record<string, unknown>, params: Record<string, unknown>) => {
-      preferences.sandbox = false;
-      delete params.useragent;
+    embedder.on(
+      'will-attach-webview',
+      (_event: StandInEvent, preferences: Record<string, unknown>, params: Record<string, unknown>) => {
+        preferences.sandbox = false;
+        delete params.useragent;
+      },
+    );
+    const { guest } = attachGuestView(engine, embedder, {
+      src: STORE,
+      useragent: 'Spoofed/1.0',
+      httpreferrer: 'https://t.example/',
     });
-    const { guest } = attachGuestView(engine, embedder, { src: STORE, useragent: 'Spoofed/1.0', httpreferrer: 'https://t.example/' });
     assert.equal(guest?.creationOptions.sandbox, false);
     assert.deepEqual(guest?.loadOptions, [{ httpReferrer: 'https://t.example/' }]);
   });
@@ -214,10 +252,17 @@ describe('the stand-in, as the engine creates guests', () => {
       order.push(`created ${view.getType()}`);
       view.on('did-attach', () => order.push(`did-attach, loads so far ${view.loads.length}`));
     });
-    embedder.on('did-attach-webview', (_event: unknown, guest: StandInWebContents) => order.push(`did-attach-webview, loads ${guest.loads.join(' ')}`));
+    embedder.on('did-attach-webview', (_event: unknown, guest: StandInWebContents) =>
+      order.push(`did-attach-webview, loads ${guest.loads.join(' ')}`),
+    );
     attachGuestView(engine, embedder, { src: STORE });
     attachGuestView(engine, embedder, { src: STORE, webpreferences: 'offscreen=yes' });
-    assert.deepEqual(order, ['created webview', 'did-attach, loads so far 0', `did-attach-webview, loads ${STORE}`, 'created offscreen']);
+    assert.deepEqual(order, [
+      'created webview',
+      'did-attach, loads so far 0',
+      `did-attach-webview, loads ${STORE}`,
+      'created offscreen',
+    ]);
   });
 
   it('makes no guest for an embedder without guest views', () => {
@@ -255,6 +300,9 @@ describe('the stand-in, as the engine creates guests', () => {
     assert.equal(second?.isDestroyed(), true);
 
     engine.app.on('web-contents-created', (_event: unknown, view: StandInWebContents) => view.close());
-    assert.throws(() => attachGuestView(engine, embedder, { src: STORE }), /freed while the engine was still creating it/);
+    assert.throws(
+      () => attachGuestView(engine, embedder, { src: STORE }),
+      /freed while the engine was still creating it/,
+    );
   });
 });

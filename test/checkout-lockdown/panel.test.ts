@@ -21,7 +21,10 @@ const CHECKOUT_SESSION = { name: CHECKOUT_PARTITION };
 function wiredHost() {
   const window = new FakeHostWindow();
   const lines: string[] = [];
-  attachCheckoutPanelLockdown<FakePanel>(window, { getCheckoutSession: () => CHECKOUT_SESSION, log: (m, e) => lines.push(e instanceof Error ? `${m}: ${e.message}` : m) });
+  attachCheckoutPanelLockdown<FakePanel>(window, {
+    getCheckoutSession: () => CHECKOUT_SESSION,
+    log: (m, e) => lines.push(e instanceof Error ? `${m}: ${e.message}` : m),
+  });
   return { window, lines };
 }
 
@@ -122,9 +125,16 @@ describe('attachCheckoutPanelLockdown: the attach', () => {
   for (const [src, attached, why] of sources) {
     it(`${String(src)}: ${attached ? 'attached' : 'refused'} (${why})`, () => {
       const { window } = wired();
-      const params: Record<string, string> = { partition: 'persist:page-choice', httpreferrer: 'https://tracker.example/', useragent: 'Spoofed/1.0' };
+      const params: Record<string, string> = {
+        partition: 'persist:page-choice',
+        httpreferrer: 'https://tracker.example/',
+        useragent: 'Spoofed/1.0',
+      };
       if (src !== undefined) params.src = src;
-      const { event, preferences } = window.willAttach({ partition: 'persist:page-choice', nodeIntegration: true }, params);
+      const { event, preferences } = window.willAttach(
+        { partition: 'persist:page-choice', nodeIntegration: true },
+        params,
+      );
       assert.equal(event.prevented, !attached);
       assert.equal(preferences.partition, CHECKOUT_PARTITION, 'the element named another session');
       assert.equal(preferences.nodeIntegration, false);
@@ -191,9 +201,15 @@ describe('guardCheckoutGuest: top-frame navigation', () => {
     });
   }
 
-  const starts: Array<[details: { url: string; isMainFrame: boolean; isSameDocument: boolean }, stopped: boolean, why: string]> = [
+  const starts: Array<
+    [details: { url: string; isMainFrame: boolean; isSameDocument: boolean }, stopped: boolean, why: string]
+  > = [
     [{ url: 'https://example.com/', isMainFrame: true, isSameDocument: false }, true, 'off the checkout'],
-    [{ url: 'data:text/html,<p>x', isMainFrame: true, isSameDocument: false }, true, 'an address that makes no request'],
+    [
+      { url: 'data:text/html,<p>x', isMainFrame: true, isSameDocument: false },
+      true,
+      'an address that makes no request',
+    ],
     [{ url: 'about:blank', isMainFrame: true, isSameDocument: false }, false, 'the empty page'],
     [{ url: CHECKOUT, isMainFrame: true, isSameDocument: false }, false, 'a checkout address'],
     [{ url: 'https://example.com/#x', isMainFrame: true, isSameDocument: true }, false, 'within the same document'],
@@ -212,7 +228,11 @@ describe('guardCheckoutGuest: top-frame navigation', () => {
 
   it('does not stop a panel destroyed before the next turn', async () => {
     const { panel } = guarded();
-    panel.emit('did-start-navigation', fakeEvent({ url: 'https://example.com/', isMainFrame: true, isSameDocument: false }), 'https://example.com/');
+    panel.emit(
+      'did-start-navigation',
+      fakeEvent({ url: 'https://example.com/', isMainFrame: true, isSameDocument: false }),
+      'https://example.com/',
+    );
     panel.destroyed = true;
     await new Promise((resolve) => setImmediate(resolve));
     assert.equal(panel.stopCalls, 0);
@@ -220,7 +240,11 @@ describe('guardCheckoutGuest: top-frame navigation', () => {
 
   it('stops on the real next turn by default', async () => {
     const { panel } = guarded();
-    panel.emit('did-start-navigation', fakeEvent({ url: 'https://example.com/', isMainFrame: true, isSameDocument: false }), 'https://example.com/');
+    panel.emit(
+      'did-start-navigation',
+      fakeEvent({ url: 'https://example.com/', isMainFrame: true, isSameDocument: false }),
+      'https://example.com/',
+    );
     assert.equal(panel.stopCalls, 0);
     await new Promise((resolve) => setImmediate(resolve));
     assert.equal(panel.stopCalls, 1);
@@ -237,7 +261,10 @@ describe('guardCheckoutGuest: top-frame navigation', () => {
       const { panel, lines } = guarded();
       panel.emit('did-navigate', fakeEvent(), url, 200, 'OK');
       assert.equal(panel.destroyed, closed);
-      assert.deepEqual(lines, closed ? ['the checkout panel reached an address outside the checkout and has been closed'] : []);
+      assert.deepEqual(
+        lines,
+        closed ? ['the checkout panel reached an address outside the checkout and has been closed'] : [],
+      );
     });
   }
 });
@@ -297,7 +324,9 @@ describe('guardCheckoutGuest: the rest of the lockdown', () => {
 describe('lockPanelControls', () => {
   function locked() {
     const panel = new FakePanel(CHECKOUT_SESSION);
-    const engineOwn = new Map(Object.keys(PANEL_CALLS_ALLOWED).map((name) => [name, (panel as unknown as Record<string, unknown>)[name]]));
+    const engineOwn = new Map(
+      Object.keys(PANEL_CALLS_ALLOWED).map((name) => [name, (panel as unknown as Record<string, unknown>)[name]]),
+    );
     lockPanelControls(panel);
     return { panel, engineOwn };
   }
@@ -306,7 +335,9 @@ describe('lockPanelControls', () => {
     const { panel } = locked();
     for (const [name, kind] of Object.entries(REFUSED_PANEL_CALLS)) {
       if (kind !== 'later') continue;
-      await assert.rejects(panel.call(name, 'document.cookie') as Promise<unknown>, { message: `${name} is not available in the checkout panel` });
+      await assert.rejects(panel.call(name, 'document.cookie') as Promise<unknown>, {
+        message: `${name} is not available in the checkout panel`,
+      });
     }
     assert.deepEqual(panel.engineCalls, []);
   });
@@ -334,7 +365,11 @@ describe('lockPanelControls', () => {
     panel.call('reload');
     panel.call('goBack');
     panel.call('setZoomLevel', 2);
-    assert.deepEqual(panel.engineCalls, [['reload', []], ['goBack', []], ['setZoomLevel', [2]]]);
+    assert.deepEqual(panel.engineCalls, [
+      ['reload', []],
+      ['goBack', []],
+      ['setZoomLevel', [2]],
+    ]);
   });
 
   it("refuses setting the user agent through the element's property, and still reads it", () => {
@@ -346,11 +381,25 @@ describe('lockPanelControls', () => {
 
   it('opens only the store, by its address alone', async () => {
     const { panel } = locked();
-    await panel.call('loadURL', `${STORE}cart`, { postData: [{ type: 'file', filePath: '/etc/passwd' }], extraHeaders: 'X: 1', httpReferrer: 'https://t.example/' });
+    await panel.call('loadURL', `${STORE}cart`, {
+      postData: [{ type: 'file', filePath: '/etc/passwd' }],
+      extraHeaders: 'X: 1',
+      httpReferrer: 'https://t.example/',
+    });
     assert.deepEqual(panel.engineCalls, [['loadURL', [`${STORE}cart`]]]);
 
-    for (const url of [CHECKOUT, 'https://other-merchant.myshopify.com/', 'javascript:alert(1)', `http://${SHOP_DOMAIN}/`, 42]) {
-      await assert.rejects(panel.call('loadURL', url) as Promise<unknown>, { message: 'the checkout panel only opens the store' }, String(url));
+    for (const url of [
+      CHECKOUT,
+      'https://other-merchant.myshopify.com/',
+      'javascript:alert(1)',
+      `http://${SHOP_DOMAIN}/`,
+      42,
+    ]) {
+      await assert.rejects(
+        panel.call('loadURL', url) as Promise<unknown>,
+        { message: 'the checkout panel only opens the store' },
+        String(url),
+      );
     }
     assert.equal(panel.engineCalls.length, 1);
   });

@@ -1,7 +1,12 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { describe, it } from 'node:test';
-import { createSessionGuard, PROXY_CHECK_URL, PROXY_READ_BACK_WAITS_MS, refuseClientCertificates } from '../../app/checkout-lockdown.js';
+import {
+  createSessionGuard,
+  PROXY_CHECK_URL,
+  PROXY_READ_BACK_WAITS_MS,
+  refuseClientCertificates,
+} from '../../app/checkout-lockdown.js';
 import { fakeEvent, FakeSession, settle } from './fakes.js';
 
 const TOR = 'socks5://127.0.0.1:9050';
@@ -86,7 +91,10 @@ describe('session guard: locking at creation', () => {
       s.emit(chooser, event, [{ deviceId: 'dev-1' }], ...extra, (...args: unknown[]) => answers.push(args));
       assert.equal(event.prevented, true, chooser);
       assert.equal(answers.length, 1, chooser);
-      assert.ok(answers[0].every((a) => a === undefined || a === ''), `${chooser} answered with no device`);
+      assert.ok(
+        answers[0].every((a) => a === undefined || a === ''),
+        `${chooser} answered with no device`,
+      );
     }
 
     for (const cancelFails of [false, true]) {
@@ -130,9 +138,21 @@ describe('session guard: proxy attempts', () => {
   });
 
   const failures: Array<[name: string, breakIt: (s: FakeSession) => void, line: string]> = [
-    ['the proxy keeps reading back as direct', (s) => s.forcedAnswers.push(...always('DIRECT')), `a checkout session's proxy reads "DIRECT", not Tor; its requests stay blocked`],
-    ['the proxy keeps reading back as another proxy', (s) => s.forcedAnswers.push(...always('PROXY 10.0.0.1:3128')), `a checkout session's proxy reads "PROXY 10.0.0.1:3128", not Tor; its requests stay blocked`],
-    ['setting the proxy fails', (s) => (s.setProxyError = new Error('bad config')), 'a checkout session could not be put on Tor; its requests stay blocked: bad config'],
+    [
+      'the proxy keeps reading back as direct',
+      (s) => s.forcedAnswers.push(...always('DIRECT')),
+      `a checkout session's proxy reads "DIRECT", not Tor; its requests stay blocked`,
+    ],
+    [
+      'the proxy keeps reading back as another proxy',
+      (s) => s.forcedAnswers.push(...always('PROXY 10.0.0.1:3128')),
+      `a checkout session's proxy reads "PROXY 10.0.0.1:3128", not Tor; its requests stay blocked`,
+    ],
+    [
+      'setting the proxy fails',
+      (s) => (s.setProxyError = new Error('bad config')),
+      'a checkout session could not be put on Tor; its requests stay blocked: bad config',
+    ],
   ];
   for (const [name, breakIt, line] of failures) {
     it(`${name}: stays shut, logs, and the next prepare tries again`, async () => {
@@ -175,7 +195,10 @@ describe('session guard: proxy attempts', () => {
     guard.setProxyRules(TOR);
     assert.equal(await guard.whenReady(s), false);
     assert.deepEqual(waits, PROXY_READ_BACK_WAITS_MS);
-    assert.equal(waits.reduce((sum, ms) => sum + ms, 0), 1550);
+    assert.equal(
+      waits.reduce((sum, ms) => sum + ms, 0),
+      1550,
+    );
   });
 
   it('cancels requests while a new attempt is in flight', async () => {
@@ -222,7 +245,10 @@ describe('session guard: proxy attempts', () => {
       const newer = guard.whenReady(s);
       await settle();
       // The engine settles proxy changes in order; forced answers replace the read-back in that order.
-      s.forcedAnswers.push(first ?? 'SOCKS5 127.0.0.1:9050', ...(second === undefined ? ['SOCKS5 127.0.0.1:9150'] : always(second)));
+      s.forcedAnswers.push(
+        first ?? 'SOCKS5 127.0.0.1:9050',
+        ...(second === undefined ? ['SOCKS5 127.0.0.1:9150'] : always(second)),
+      );
       s.release();
       await settle();
       s.release();
@@ -232,8 +258,14 @@ describe('session guard: proxy attempts', () => {
   }
 
   const malformed: Array<[rules: string, line: string | undefined]> = [
-    ['socks5://127.0.0.1:9050;socks5://127.0.0.1:9150', 'proxy rules "socks5://127.0.0.1:9050;socks5://127.0.0.1:9150" are not a single socks5 address; checkout stays shut'],
-    ['http://127.0.0.1:8080', 'proxy rules "http://127.0.0.1:8080" are not a single socks5 address; checkout stays shut'],
+    [
+      'socks5://127.0.0.1:9050;socks5://127.0.0.1:9150',
+      'proxy rules "socks5://127.0.0.1:9050;socks5://127.0.0.1:9150" are not a single socks5 address; checkout stays shut',
+    ],
+    [
+      'http://127.0.0.1:8080',
+      'proxy rules "http://127.0.0.1:8080" are not a single socks5 address; checkout stays shut',
+    ],
     ['   ', undefined],
   ];
   for (const [rules, line] of malformed) {
@@ -247,7 +279,11 @@ describe('session guard: proxy attempts', () => {
       assert.equal(s.allows(SCRIPT), false);
       assert.equal(await guard.whenReady(s), false);
       assert.equal(s.allows(SCRIPT), false);
-      assert.deepEqual(s.proxyCalls.map((c) => c.proxyRules), [TOR], 'rules that can never be confirmed are not handed to the engine');
+      assert.deepEqual(
+        s.proxyCalls.map((c) => c.proxyRules),
+        [TOR],
+        'rules that can never be confirmed are not handed to the engine',
+      );
       assert.deepEqual(lines, line === undefined ? [] : [line]);
 
       guard.setProxyRules(TOR);
@@ -269,7 +305,9 @@ describe('refuseClientCertificates', () => {
     for (const url of ['https://checkout.shopify.com/', 'app://local/index.html']) {
       const event = fakeEvent();
       const answers: unknown[][] = [];
-      app.emit('select-client-certificate', event, {}, url, [{ subjectName: 'Jane Doe' }], (...args: unknown[]) => answers.push(args));
+      app.emit('select-client-certificate', event, {}, url, [{ subjectName: 'Jane Doe' }], (...args: unknown[]) =>
+        answers.push(args),
+      );
       assert.equal(event.prevented, true);
       assert.deepEqual(answers, [[]]);
     }

@@ -3,7 +3,12 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { CHECKOUT_PARTITION } from '../../app/checkout-lockdown.js';
-import { attachCheckoutLockdown, handleCheckoutPrepare, lockCheckoutSessionsToTor, setUpSessionGuard } from '../../app/main/checkout-lockdown.js';
+import {
+  attachCheckoutLockdown,
+  handleCheckoutPrepare,
+  lockCheckoutSessionsToTor,
+  setUpSessionGuard,
+} from '../../app/main/checkout-lockdown.js';
 import { SHOP_DOMAIN } from '../../app/build-settings.js';
 import { registerRequestHandlers } from '../../app/main/ipc.js';
 import { StandInEvent, StandInIpcMain } from '../support/engine-stand-in.js';
@@ -39,9 +44,15 @@ describe('checkout wiring: the prepare channel', () => {
     await torUp();
     assert.deepEqual(await prepare(), { ok: true });
     const checkout = engine.session.partitions.get(CHECKOUT_PARTITION)!;
-    assert.deepEqual(checkout.proxyCalls, [{ mode: 'fixed_servers', proxyRules: `socks5://127.0.0.1:${TOR_PORT}`, proxyBypassRules: '<-loopback>' }]);
+    assert.deepEqual(checkout.proxyCalls, [
+      { mode: 'fixed_servers', proxyRules: `socks5://127.0.0.1:${TOR_PORT}`, proxyBypassRules: '<-loopback>' },
+    ]);
     assert.equal(checkout.webRequest.decide('https://cdn.shopify.com/app.js', 'GET'), false, 'open once confirmed');
-    assert.equal(checkout.webRequest.decide('https://127.0.0.1:9050/', 'GET'), true, 'still judged by the request rule');
+    assert.equal(
+      checkout.webRequest.decide('https://127.0.0.1:9050/', 'GET'),
+      true,
+      'still judged by the request rule',
+    );
     assert.equal(engine.session.defaultSession.proxyCalls.length, 0, 'the guard leaves the default session alone');
     assert.equal(engine.session.defaultSession.webRequest.listener, null);
   });
@@ -52,7 +63,9 @@ describe('checkout wiring: the prepare channel', () => {
     checkout.resolveProxyOverride = () => 'DIRECT';
     await torUp();
     assert.deepEqual(await prepare(), { ok: false });
-    assert.deepEqual(errLines, [`[update] a checkout session's proxy reads "DIRECT", not Tor; its requests stay blocked`]);
+    assert.deepEqual(errLines, [
+      `[update] a checkout session's proxy reads "DIRECT", not Tor; its requests stay blocked`,
+    ]);
     assert.equal(checkout.webRequest.decide('https://cdn.shopify.com/app.js', 'GET'), true);
 
     checkout.resolveProxyOverride = null;
@@ -75,7 +88,9 @@ describe('checkout wiring: the prepare channel', () => {
     await torUp();
     const other = new engine.BrowserWindow({});
     other.webContents.mainFrame.url = `https://${SHOP_DOMAIN}/`;
-    await assert.rejects(engine.ipcMain.invoke(CHANNEL, StandInIpcMain.eventFrom(other.webContents)), { message: 'refused: untrusted IPC sender' });
+    await assert.rejects(engine.ipcMain.invoke(CHANNEL, StandInIpcMain.eventFrom(other.webContents)), {
+      message: 'refused: untrusted IPC sender',
+    });
     assert.equal(engine.session.partitions.size, 0);
   });
 
@@ -110,7 +125,11 @@ describe('checkout wiring: the default session announced by the engine', () => {
       assert.equal(main.webRequest.listener, null, 'no request filter');
       assert.equal(main.permissionRequestHandler, null, 'no refusing permission handler');
       const checkout = engine.session.fromPartition(CHECKOUT_PARTITION);
-      assert.equal(checkout.webRequest.decide('https://cdn.shopify.com/app.js', 'GET'), true, 'another session is shut');
+      assert.equal(
+        checkout.webRequest.decide('https://cdn.shopify.com/app.js', 'GET'),
+        true,
+        'another session is shut',
+      );
     });
   }
 
@@ -127,7 +146,14 @@ describe('checkout wiring: certificates and the panel', () => {
     const { engine } = started();
     const event = new StandInEvent();
     const answers: unknown[][] = [];
-    engine.app.emit('select-client-certificate', event, engine.session.defaultSession, 'https://bank.example/', [{ subjectName: 'Jane Doe' }], (...a: unknown[]) => answers.push(a));
+    engine.app.emit(
+      'select-client-certificate',
+      event,
+      engine.session.defaultSession,
+      'https://bank.example/',
+      [{ subjectName: 'Jane Doe' }],
+      (...a: unknown[]) => answers.push(a),
+    );
     assert.equal(event.defaultPrevented, true);
     assert.deepEqual(answers, [[]]);
   });
@@ -137,7 +163,12 @@ describe('checkout wiring: certificates and the panel', () => {
     attachCheckoutLockdown(shell, window);
 
     const refused = new StandInEvent();
-    window.webContents.emit('will-attach-webview', refused, { partition: 'persist:page-choice' }, { src: 'https://example.com/' });
+    window.webContents.emit(
+      'will-attach-webview',
+      refused,
+      { partition: 'persist:page-choice' },
+      { src: 'https://example.com/' },
+    );
     assert.equal(refused.defaultPrevented, true);
 
     const preferences: Record<string, unknown> = { partition: 'persist:page-choice' };

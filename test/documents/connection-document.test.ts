@@ -49,12 +49,15 @@ describe('the connection document in a real browser', () => {
     await page.addInitScript((given: Stand) => {
       window.sent = [];
       window.violations = [];
-      document.addEventListener('securitypolicyviolation', (event) => window.violations.push(`${event.effectiveDirective} ${event.blockedURI}`));
+      document.addEventListener('securitypolicyviolation', (event) =>
+        window.violations.push(`${event.effectiveDirective} ${event.blockedURI}`),
+      );
       window.quorvaleDesktop = {
         connectionDocument: async () => given,
         connectFromDocument: async (settings: { mode: string; bridges?: string[] }) => {
           window.sent.push(settings);
-          if (settings.mode === 'custom' && !settings.bridges!.some((line) => line.startsWith('obfs4 '))) throw new Error('refused: bridge line 1 must begin with a transport\'s name');
+          if (settings.mode === 'custom' && !settings.bridges!.some((line) => line.startsWith('obfs4 ')))
+            throw new Error("refused: bridge line 1 must begin with a transport's name");
           return { settings, builtIn: given.builtIn };
         },
       };
@@ -65,10 +68,17 @@ describe('the connection document in a real browser', () => {
   }
 
   it('shows the reason and the stored choice, blocks inline script and sends nothing anywhere', async () => {
-    const { page, requests, failed } = await open({ reason: 'Tor could not reach its network in time. It stopped at 10 %.', settings: { mode: 'custom', bridges: [LINE] }, builtIn: ['obfs4', 'snowflake'] });
+    const { page, requests, failed } = await open({
+      reason: 'Tor could not reach its network in time. It stopped at 10 %.',
+      settings: { mode: 'custom', bridges: [LINE] },
+      builtIn: ['obfs4', 'snowflake'],
+    });
     try {
       assert.equal(await page.title(), 'Quorvale Messenger');
-      assert.equal(await page.locator('#reason').innerText(), 'Tor could not reach its network in time. It stopped at 10 %.');
+      assert.equal(
+        await page.locator('#reason').innerText(),
+        'Tor could not reach its network in time. It stopped at 10 %.',
+      );
       assert.equal(await page.locator('input[value="custom"]').isChecked(), true);
       assert.equal(await page.locator('#bridges').inputValue(), LINE);
       assert.deepEqual(await page.locator('#builtIn option').allInnerTexts(), ['obfs4', 'snowflake']);
@@ -85,25 +95,51 @@ describe('the connection document in a real browser', () => {
         style.rel = 'stylesheet';
         style.href = 'https://192.0.2.1/x.css';
         document.head.append(style);
-        const fetched = await fetch('http://192.0.2.1/').then(() => 'fetched', (error: Error) => error.name);
+        const fetched = await fetch('http://192.0.2.1/').then(
+          () => 'fetched',
+          (error: Error) => error.name,
+        );
         await new Promise((resolve) => setTimeout(resolve, 300));
-        return { inline: window.inlineRan ?? false, handler: window.handlerRan ?? false, fetched, violations: [...window.violations].sort() };
+        return {
+          inline: window.inlineRan ?? false,
+          handler: window.handlerRan ?? false,
+          fetched,
+          violations: [...window.violations].sort(),
+        };
       });
       assert.deepEqual(attempts, {
         inline: false,
         handler: false,
         fetched: 'TypeError',
-        violations: ['connect-src http://192.0.2.1/', 'img-src http://192.0.2.1/pixel.png', 'script-src-attr inline', 'script-src-elem inline', 'style-src-elem https://192.0.2.1/x.css'],
+        violations: [
+          'connect-src http://192.0.2.1/',
+          'img-src http://192.0.2.1/pixel.png',
+          'script-src-attr inline',
+          'script-src-elem inline',
+          'style-src-elem https://192.0.2.1/x.css',
+        ],
       });
-      assert.deepEqual([...new Set(requests)].sort(), [`${FOLDER}connection.css`, DOCUMENT, `${FOLDER}connection.js`].sort(), 'only its own files are loaded');
-      assert.deepEqual(failed.sort(), ['http://192.0.2.1/pixel.png csp', 'https://192.0.2.1/x.css csp'], 'the rest was stopped by its policy');
+      assert.deepEqual(
+        [...new Set(requests)].sort(),
+        [`${FOLDER}connection.css`, DOCUMENT, `${FOLDER}connection.js`].sort(),
+        'only its own files are loaded',
+      );
+      assert.deepEqual(
+        failed.sort(),
+        ['http://192.0.2.1/pixel.png csp', 'https://192.0.2.1/x.css csp'],
+        'the rest was stopped by its policy',
+      );
     } finally {
       await page.close();
     }
   });
 
   it('its controls: a built-in set, own lines with the refusal shown, and unreadable settings that choose nothing', async () => {
-    const { page } = await open({ reason: 'The bridge\'s transport failed.', settings: { mode: 'direct' }, builtIn: ['obfs4', 'snowflake'] });
+    const { page } = await open({
+      reason: "The bridge's transport failed.",
+      settings: { mode: 'direct' },
+      builtIn: ['obfs4', 'snowflake'],
+    });
     try {
       assert.equal(await page.locator('input[value="direct"]').isChecked(), true);
       await page.locator('#builtIn').selectOption('snowflake');
@@ -119,18 +155,35 @@ describe('the connection document in a real browser', () => {
     const second = await open({ reason: 'x', settings: { mode: 'builtIn', transport: 'obfs4' }, builtIn: ['obfs4'] });
     try {
       await second.page.locator('#bridges').fill(`Bridge ${LINE}\n`);
-      assert.equal(await second.page.locator('input[value="custom"]').isChecked(), true, 'typing lines chooses own bridges');
+      assert.equal(
+        await second.page.locator('input[value="custom"]').isChecked(),
+        true,
+        'typing lines chooses own bridges',
+      );
       await second.page.locator('#connect').click();
       await second.page.waitForFunction(() => document.getElementById('error')!.textContent !== '');
-      assert.equal(await second.page.locator('#error').innerText(), "refused: bridge line 1 must begin with a transport's name");
+      assert.equal(
+        await second.page.locator('#error').innerText(),
+        "refused: bridge line 1 must begin with a transport's name",
+      );
       assert.equal(await second.page.locator('#connect').isDisabled(), false, 'a refusal lets the user try again');
-      assert.deepEqual(await second.page.evaluate(() => window.sent), [{ mode: 'custom', bridges: [`Bridge ${LINE}`, ''] }]);
+      assert.deepEqual(await second.page.evaluate(() => window.sent), [
+        { mode: 'custom', bridges: [`Bridge ${LINE}`, ''] },
+      ]);
     } finally {
       await second.page.close();
     }
-    const third = await open({ reason: 'refused: connection settings are damaged (not JSON)', settings: null, builtIn: [] });
+    const third = await open({
+      reason: 'refused: connection settings are damaged (not JSON)',
+      settings: null,
+      builtIn: [],
+    });
     try {
-      assert.equal(await third.page.locator('input[name="mode"]:checked').count(), 0, 'damaged settings are never shown as direct');
+      assert.equal(
+        await third.page.locator('input[name="mode"]:checked').count(),
+        0,
+        'damaged settings are never shown as direct',
+      );
       assert.equal(await third.page.locator('input[value="builtIn"]').isDisabled(), true, 'no built-in set to choose');
       await third.page.locator('#connect').click();
       assert.equal(await third.page.locator('#error').innerText(), 'Choose how Tor should connect.');
@@ -149,12 +202,16 @@ describe('the connection document in a real browser', () => {
       });
       await page.goto(SPLASH_URL, { waitUntil: 'load' });
       assert.equal(await page.locator('#connection').isVisible(), false);
-      await page.evaluate(() => (window as unknown as { __offerConnection(shown: boolean): void }).__offerConnection(true));
+      await page.evaluate(() =>
+        (window as unknown as { __offerConnection(shown: boolean): void }).__offerConnection(true),
+      );
       assert.equal(await page.locator('#connection').isVisible(), true);
       await page.locator('#connection').click();
       await page.waitForFunction(() => window.sent.length === 1);
       assert.equal(await page.locator('#connection').isDisabled(), true);
-      await page.evaluate(() => (window as unknown as { __offerConnection(shown: boolean): void }).__offerConnection(false));
+      await page.evaluate(() =>
+        (window as unknown as { __offerConnection(shown: boolean): void }).__offerConnection(false),
+      );
       assert.equal(await page.locator('#connection').isVisible(), false);
     } finally {
       await page.close();

@@ -11,9 +11,9 @@ const FAILURE_TEXT =
   'Quorvale routes all traffic through Tor for privacy and will not connect over the open internet. Check your connection and reopen the app. If your network blocks Tor, you may need a different network.';
 
 describe('data URL form of the documents', () => {
-  it('escapes every character but letters, digits and - _ . ! ~ * \' ( ) per UTF-8 byte', () => {
+  it("escapes every character but letters, digits and - _ . ! ~ * ' ( ) per UTF-8 byte", () => {
     const cases: Array<[string, string]> = [
-      ['AZaz09-_.!~*\'()', 'AZaz09-_.!~*\'()'],
+      ["AZaz09-_.!~*'()", "AZaz09-_.!~*'()"],
       ['#101214', '%23101214'],
       ['a b', 'a%20b'],
       ['100%', '100%25'],
@@ -83,7 +83,10 @@ describe('the documents in a real browser', () => {
         [50, '<img src=x onerror="window.hit=1">', '<img src=x onerror="window.hit=1">'],
       ];
       for (const [percent, message, expected] of steps) {
-        await page.evaluate(([p, m]) => (window as unknown as { __torProgress(p: number, m?: string): void }).__torProgress(p, m), [percent, message] as const);
+        await page.evaluate(
+          ([p, m]) => (window as unknown as { __torProgress(p: number, m?: string): void }).__torProgress(p, m),
+          [percent, message] as const,
+        );
         assert.equal(await status(page), expected, `${percent} ${message ?? ''}`);
       }
       assert.equal(await page.evaluate(() => (window as unknown as { hit?: number }).hit), undefined);
@@ -103,7 +106,9 @@ describe('the documents in a real browser', () => {
       assert.equal(await page.locator('p').innerText(), FAILURE_TEXT);
       const shape = await page.evaluate(() => ({
         scripts: document.scripts.length,
-        handlers: [...document.querySelectorAll('*')].flatMap((element) => [...element.attributes].map((a) => a.name)).filter((name) => name.startsWith('on')),
+        handlers: [...document.querySelectorAll('*')]
+          .flatMap((element) => [...element.attributes].map((a) => a.name))
+          .filter((name) => name.startsWith('on')),
         controls: document.querySelectorAll('a, button, input, select, textarea, form, iframe, object, embed').length,
         progress: typeof (window as unknown as { __torProgress?: unknown }).__torProgress,
         background: getComputedStyle(document.body).backgroundColor,
@@ -111,7 +116,13 @@ describe('the documents in a real browser', () => {
         textColor: getComputedStyle(document.querySelector('p')!).color,
       }));
       const { headingColor, textColor, ...rest } = shape;
-      assert.deepEqual(rest, { scripts: 0, handlers: [], controls: 0, progress: 'undefined', background: 'rgb(16, 18, 20)' });
+      assert.deepEqual(rest, {
+        scripts: 0,
+        handlers: [],
+        controls: 0,
+        progress: 'undefined',
+        background: 'rgb(16, 18, 20)',
+      });
       assert.notEqual(headingColor, textColor, 'the heading is in an error colour');
       assert.equal(await page.evaluate(() => performance.getEntriesByType('resource').length), 0);
       assert.deepEqual(requests, []);
@@ -124,12 +135,15 @@ describe('the documents in a real browser', () => {
     const icon = readFileSync(join(import.meta.dirname, '..', '..', 'app', 'resources', 'icon-256.png'));
     const page = await browser.newPage();
     try {
-      const size = await page.evaluate(async (source) => {
-        const image = new Image();
-        image.src = source;
-        await image.decode();
-        return [image.naturalWidth, image.naturalHeight];
-      }, `data:image/png;base64,${icon.toString('base64')}`);
+      const size = await page.evaluate(
+        async (source) => {
+          const image = new Image();
+          image.src = source;
+          await image.decode();
+          return [image.naturalWidth, image.naturalHeight];
+        },
+        `data:image/png;base64,${icon.toString('base64')}`,
+      );
       assert.deepEqual(size, [256, 256]);
     } finally {
       await page.close();

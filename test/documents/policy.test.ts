@@ -16,8 +16,9 @@ import { nodeFileAccess } from '../support/file-access.js';
 
 // A module exporting add(i32, i32) -> i32.
 const ADD_WASM = Buffer.from([
-  0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00, 0x01, 0x07, 0x01, 0x60, 0x02, 0x7f, 0x7f, 0x01, 0x7f, 0x03, 0x02, 0x01, 0x00, 0x07, 0x07, 0x01,
-  0x03, 0x61, 0x64, 0x64, 0x00, 0x00, 0x0a, 0x09, 0x01, 0x07, 0x00, 0x20, 0x00, 0x20, 0x01, 0x6a, 0x0b,
+  0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00, 0x01, 0x07, 0x01, 0x60, 0x02, 0x7f, 0x7f, 0x01, 0x7f, 0x03, 0x02,
+  0x01, 0x00, 0x07, 0x07, 0x01, 0x03, 0x61, 0x64, 0x64, 0x00, 0x00, 0x0a, 0x09, 0x01, 0x07, 0x00, 0x20, 0x00, 0x20,
+  0x01, 0x6a, 0x0b,
 ]);
 
 const FIXTURE: Record<string, string | Buffer> = {
@@ -84,12 +85,26 @@ describe("the app's content security policy in a real browser", () => {
     const page = await load(fixture, '/');
     try {
       // Polled from outside: the page's own policy would block the evaluator of waitForFunction.
-      for (let attempt = 0; attempt < 100 && !(await page.evaluate(() => 'wasmSum' in window || 'wasmError' in window)); attempt += 1) {
+      for (
+        let attempt = 0;
+        attempt < 100 && !(await page.evaluate(() => 'wasmSum' in window || 'wasmError' in window));
+        attempt += 1
+      ) {
         await page.waitForTimeout(100);
       }
       const seen = await page.evaluate(() => {
         const w = window as unknown as Record<string, unknown>;
-        const pick = ['externalRan', 'inlineRan', 'handlerRan', 'evalRan', 'evalError', 'functionRan', 'functionError', 'wasmSum', 'wasmError'];
+        const pick = [
+          'externalRan',
+          'inlineRan',
+          'handlerRan',
+          'evalRan',
+          'evalError',
+          'functionRan',
+          'functionError',
+          'wasmSum',
+          'wasmError',
+        ];
         return { ...Object.fromEntries(pick.map((name) => [name, w[name]])), isolated: crossOriginIsolated };
       });
       assert.deepEqual(seen, {
@@ -104,8 +119,13 @@ describe("the app's content security policy in a real browser", () => {
         wasmError: undefined,
         isolated: true,
       });
-      const violations = (await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).map((line) => line.split(' ')[0]);
-      assert.ok(violations.includes('script-src-elem') && violations.includes('script-src-attr'), violations.join(', '));
+      const violations = (await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).map(
+        (line) => line.split(' ')[0],
+      );
+      assert.ok(
+        violations.includes('script-src-elem') && violations.includes('script-src-attr'),
+        violations.join(', '),
+      );
     } finally {
       await page.close();
     }

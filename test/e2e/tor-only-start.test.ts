@@ -17,7 +17,14 @@ import { unmetConditions, type ProbeRecord } from '../../app/main/smoke.js';
 import { CHROMIUM_PATH } from '../support/chromium.js';
 import { e2eRelay, type E2eRelay } from '../support/e2e-relay.js';
 import type { AppMessage, E2eAppConfig, E2eReport, PathOutcome, TestMessage } from '../support/e2e-scenario.js';
-import { describeAddress, parseTrace, straceArgs, type NetworkCall, type SocketAddress, type Trace } from '../support/e2e-trace.js';
+import {
+  describeAddress,
+  parseTrace,
+  straceArgs,
+  type NetworkCall,
+  type SocketAddress,
+  type Trace,
+} from '../support/e2e-trace.js';
 import { forwardLoopbackPort, type Forwarder } from '../support/e2e-turn.js';
 import { evaluate, releaseRoot } from '../support/release-fixtures.js';
 import { useTorNetwork, type PinnedTor, type ServedOnion, type TorNetwork } from '../support/tor-network.js';
@@ -30,7 +37,9 @@ const RESOLVER_SOCKETS = ['/var/run/nscd/socket', '/run/nscd/socket', '/run/syst
 const ENGINE_ROUTE_PROBE = { ip: '2001:4860:4860::8888', port: 443 };
 
 function isRouteProbe(address: SocketAddress | null): boolean {
-  return address?.family === 'inet6' && address.ip === ENGINE_ROUTE_PROBE.ip && address.port === ENGINE_ROUTE_PROBE.port;
+  return (
+    address?.family === 'inet6' && address.ip === ENGINE_ROUTE_PROBE.ip && address.port === ENGINE_ROUTE_PROBE.port
+  );
 }
 
 /** Loader options of this process (the TypeScript runner's, when the sources are run directly). */
@@ -111,7 +120,9 @@ describe('the Tor-only start, end to end', { timeout: 480_000 }, () => {
     folder = mkdtempSync(join(tmpdir(), 'qm-e2e-'));
     for (const sub of ['profile', 'temp']) mkdirSync(join(folder, sub));
     // The app's build names its relay onion; the app's own Tor maps that name to this network's onion.
-    pinned = network.makePinnedTor(join(folder, 'tor-root'), { extraArgs: ['MapAddress', `${RELAY_ONION_HOST} ${onion.host}`] });
+    pinned = network.makePinnedTor(join(folder, 'tor-root'), {
+      extraArgs: ['MapAddress', `${RELAY_ONION_HOST} ${onion.host}`],
+    });
     const config: E2eAppConfig = {
       folder,
       torRoot: pinned.torRoot,
@@ -122,17 +133,23 @@ describe('the Tor-only start, end to end', { timeout: 480_000 }, () => {
     const configFile = join(folder, 'config.json');
     writeFileSync(configFile, JSON.stringify(config));
     const traceFile = join(folder, 'app.trace');
-    const entry = fileURLToPath(new URL(`../support/e2e-app${extname(fileURLToPath(import.meta.url))}`, import.meta.url));
+    const entry = fileURLToPath(
+      new URL(`../support/e2e-app${extname(fileURLToPath(import.meta.url))}`, import.meta.url),
+    );
     const env = { ...process.env };
     // A test runner's marker would make the app process talk the runner's protocol on its output.
     delete env.NODE_TEST_CONTEXT;
 
     mark = performance.now();
-    const child = spawn('strace', [...straceArgs(traceFile), '--', process.execPath, ...loaderArgs(), entry, configFile], {
-      stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
-      detached: true,
-      env,
-    });
+    const child = spawn(
+      'strace',
+      [...straceArgs(traceFile), '--', process.execPath, ...loaderArgs(), entry, configFile],
+      {
+        stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+        detached: true,
+        env,
+      },
+    );
     app = child;
     let stderr = '';
     child.stderr?.on('data', (chunk: Buffer) => {
@@ -142,16 +159,21 @@ describe('the Tor-only start, end to end', { timeout: 480_000 }, () => {
       if (message.type === 'pids') {
         for (const pid of [message.tor, message.chromium]) if (pid !== undefined) pids.add(pid);
       } else if (message.type === 'turn') {
-        void runTurnClient(message.port, { tcpRelay: false, clients: 2, messages: 20, timeoutMs: 90_000 }).then(
-          (run): PathOutcome =>
-            run.lost === 0 && run.received === run.sent && run.sent > 0
-              ? { ok: true, detail: `${run.received}/${run.sent} messages, round trip ${run.rttAverageMs} ms` }
-              : { ok: false, error: `${run.received}/${run.sent} messages, ${run.lost} lost` },
-          (error: unknown): PathOutcome => ({ ok: false, error: error instanceof Error ? error.message.split('\n')[0] : String(error) }),
-        ).then((outcome) => {
-          const answer: TestMessage = { type: 'turn-result', id: message.id, outcome };
-          if (child.connected) child.send(answer);
-        });
+        void runTurnClient(message.port, { tcpRelay: false, clients: 2, messages: 20, timeoutMs: 90_000 })
+          .then(
+            (run): PathOutcome =>
+              run.lost === 0 && run.received === run.sent && run.sent > 0
+                ? { ok: true, detail: `${run.received}/${run.sent} messages, round trip ${run.rttAverageMs} ms` }
+                : { ok: false, error: `${run.received}/${run.sent} messages, ${run.lost} lost` },
+            (error: unknown): PathOutcome => ({
+              ok: false,
+              error: error instanceof Error ? error.message.split('\n')[0] : String(error),
+            }),
+          )
+          .then((outcome) => {
+            const answer: TestMessage = { type: 'turn-result', id: message.id, outcome };
+            if (child.connected) child.send(answer);
+          });
       } else if (message.type === 'done') {
         report = message.report;
       } else {
@@ -160,17 +182,23 @@ describe('the Tor-only start, end to end', { timeout: 480_000 }, () => {
     });
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     let timer: NodeJS.Timeout | undefined;
-    const code = await Promise.race([exited, new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), APP_RUN_LIMIT_MS)))]);
+    const code = await Promise.race([
+      exited,
+      new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), APP_RUN_LIMIT_MS))),
+    ]);
     clearTimeout(timer);
     timings.appRunMs = performance.now() - mark;
-    if (code === 'late') throw new Error(`the app process did not finish within ${APP_RUN_LIMIT_MS} ms; strace said: ${stderr}`);
+    if (code === 'late')
+      throw new Error(`the app process did not finish within ${APP_RUN_LIMIT_MS} ms; strace said: ${stderr}`);
     if (appFailure !== undefined) throw new Error(`the app process failed: ${appFailure}`);
-    if (report === undefined) throw new Error(`the app process ended (${code}) without its report; strace said: ${stderr}`);
+    if (report === undefined)
+      throw new Error(`the app process ended (${code}) without its report; strace said: ${stderr}`);
 
     trace = parseTrace(readFileSync(traceFile, 'utf8'));
     const torPrograms = new Set([pinned.exe, network.description.torProgram]);
     isTor = (pid) => trace.lineage(pid).some((program) => torPrograms.has(program));
-    isEngine = (pid) => trace.lineage(pid).some((program) => program === CHROMIUM_PATH || program.startsWith('/usr/lib/chromium/'));
+    isEngine = (pid) =>
+      trace.lineage(pid).some((program) => program === CHROMIUM_PATH || program.startsWith('/usr/lib/chromium/'));
   });
 
   after(async () => {
@@ -207,11 +235,21 @@ describe('the Tor-only start, end to end', { timeout: 480_000 }, () => {
   it('starts Tor, puts the default session on the hedged front and warms the onion before the page loads', () => {
     const r = report!;
     assert.equal(r.torProgress.at(-1), 100, 'Tor reported its bootstrap');
-    assert.ok(r.timings.torStarted >= 0 && r.timings.bootstrapped > r.timings.torStarted, 'Tor was started and bootstrapped');
-    assert.ok(r.warmupProbes >= 1 && r.timings.warmupStarted > r.timings.bootstrapped, 'the warm-up probed the onion after the bootstrap');
+    assert.ok(
+      r.timings.torStarted >= 0 && r.timings.bootstrapped > r.timings.torStarted,
+      'Tor was started and bootstrapped',
+    );
+    assert.ok(
+      r.warmupProbes >= 1 && r.timings.warmupStarted > r.timings.bootstrapped,
+      'the warm-up probed the onion after the bootstrap',
+    );
     assert.ok(r.timings.pageLoading > r.timings.warmupStarted, 'the page loaded only after the warm-up');
     assert.notEqual(r.ports.front, r.ports.tor, 'the default session uses the hedged front, not Tor directly');
-    assert.deepEqual(r.proxy, { mode: 'fixed_servers', proxyRules: `socks5://127.0.0.1:${r.ports.front}`, proxyBypassRules: `<-loopback>;127.0.0.1:${r.ports.bridge}` });
+    assert.deepEqual(r.proxy, {
+      mode: 'fixed_servers',
+      proxyRules: `socks5://127.0.0.1:${r.ports.front}`,
+      proxyBypassRules: `<-loopback>;127.0.0.1:${r.ports.bridge}`,
+    });
     assert.equal(r.checkoutProxy, `SOCKS5 127.0.0.1:${r.ports.tor}`, 'another session goes to Tor’s own port');
     assert.ok(relay.requests.includes('GET /api/health'), 'the warm-up and the probes reached the relay');
   });
@@ -232,8 +270,15 @@ describe('the Tor-only start, end to end', { timeout: 480_000 }, () => {
     assert.equal(states.at(-1), 'verifying');
     assert.ok(download.progress.filter((p) => p.state === 'receiving').length > 2, 'progress while receiving');
     const got = download.progress.map((p) => p.got);
-    assert.deepEqual(got, [...got].sort((a, b) => a - b), 'progress never goes back');
-    assert.ok(download.progress.every((p) => p.total === release.length), 'every report names the signed length');
+    assert.deepEqual(
+      got,
+      [...got].sort((a, b) => a - b),
+      'progress never goes back',
+    );
+    assert.ok(
+      download.progress.every((p) => p.total === release.length),
+      'every report names the signed length',
+    );
   });
 
   it('carries call media through the TURN bridge to the relay’s TURN server', () => {
@@ -261,7 +306,10 @@ describe('the Tor-only start, end to end', { timeout: 480_000 }, () => {
     assert.deepEqual(Object.keys(hedge), ['connections', 'opened', 'failed', 'hedged', 'recovered']);
     assert.ok(hedge.connections > 0 && hedge.opened > 0, `real hedge counters: ${JSON.stringify(hedge)}`);
     const identify = JSON.stringify({ type: 'identify', box_pub: `${'A'.repeat(43)}=` });
-    assert.ok(relay.socketTexts.filter((text) => text === identify).length >= 2, 'the page’s and the main process’s sockets said who they are');
+    assert.ok(
+      relay.socketTexts.filter((text) => text === identify).length >= 2,
+      'the page’s and the main process’s sockets said who they are',
+    );
     const quitDelay = r.timings.quitRequested - r.timings.recordWritten;
     assert.ok(quitDelay >= 249 && quitDelay < 2_000, `the app asked to quit ${quitDelay} ms after the record`);
   });
@@ -297,42 +345,89 @@ describe('the Tor-only start, end to end', { timeout: 480_000 }, () => {
         if (RESOLVER_SOCKETS.includes(address.path)) problems.push(`${who} asked the name service at ${where}`);
         continue;
       }
-      const internet = call.domain === 'AF_INET' || call.domain === 'AF_INET6' || address?.family === 'inet' || address?.family === 'inet6';
+      const internet =
+        call.domain === 'AF_INET' ||
+        call.domain === 'AF_INET6' ||
+        address?.family === 'inet' ||
+        address?.family === 'inet6';
       if (!internet) continue;
       if (call.kind === 'datagram' || (call.call !== 'connect' && call.kind !== 'stream')) {
         if (call.call === 'connect' && isEngine(call.pid) && isRouteProbe(address)) probes.push(call);
-        else problems.push(`${who} ${call.call === 'connect' ? 'aimed a datagram socket at' : 'sent a datagram to'} ${where}`);
+        else
+          problems.push(
+            `${who} ${call.call === 'connect' ? 'aimed a datagram socket at' : 'sent a datagram to'} ${where}`,
+          );
         continue;
       }
       if (call.call !== 'connect') continue;
-      if (address === null || address.family !== 'inet' || address.ip !== '127.0.0.1') problems.push(`${who} connected to ${where}`);
-      else if (!allowed.has(address.port)) problems.push(`${who} connected to ${where}, neither Tor, the front nor the page`);
+      if (address === null || address.family !== 'inet' || address.ip !== '127.0.0.1')
+        problems.push(`${who} connected to ${where}`);
+      else if (!allowed.has(address.port))
+        problems.push(`${who} connected to ${where}, neither Tor, the front nor the page`);
     }
     assert.deepEqual(problems, []);
     // The engine's resolver checks whether an IPv6 route exists by aiming a datagram socket at a
     // public address; that sends nothing (no datagram left any app process, checked above).
     routeProbes = probes.length;
 
-    const streams = appCalls().filter((call) => call.call === 'connect' && call.kind === 'stream' && call.address?.family === 'inet');
-    const toPort = (port: number) => streams.filter((call) => call.address?.family === 'inet' && call.address.port === port);
+    const streams = appCalls().filter(
+      (call) => call.call === 'connect' && call.kind === 'stream' && call.address?.family === 'inet',
+    );
+    const toPort = (port: number) =>
+      streams.filter((call) => call.address?.family === 'inet' && call.address.port === port);
     assert.ok(toPort(r.ports.tor).length > 0, 'the front and the bridge dialled Tor');
-    assert.ok(toPort(r.ports.front).some((call) => !isEngine(call.pid)), 'the main process’s session used the front');
-    assert.ok(toPort(r.ports.front).some((call) => isEngine(call.pid)), 'the page’s own requests went to the front');
-    assert.ok(toPort(r.ports.page).some((call) => isEngine(call.pid)), 'the browser loaded the page from the loopback origin');
-    const authorityPorts = new Set(network.dirAuthorities.flatMap((line) => [...line.matchAll(/(?:orport=|127\.0\.0\.1:)(\d+)/g)].map((m) => Number(m[1]))));
-    const torToNetwork = trace.calls.filter((call) => isTor(call.pid) && call.address?.family === 'inet' && authorityPorts.has(call.address.port));
+    assert.ok(
+      toPort(r.ports.front).some((call) => !isEngine(call.pid)),
+      'the main process’s session used the front',
+    );
+    assert.ok(
+      toPort(r.ports.front).some((call) => isEngine(call.pid)),
+      'the page’s own requests went to the front',
+    );
+    assert.ok(
+      toPort(r.ports.page).some((call) => isEngine(call.pid)),
+      'the browser loaded the page from the loopback origin',
+    );
+    const authorityPorts = new Set(
+      network.dirAuthorities.flatMap((line) =>
+        [...line.matchAll(/(?:orport=|127\.0\.0\.1:)(\d+)/g)].map((m) => Number(m[1])),
+      ),
+    );
+    const torToNetwork = trace.calls.filter(
+      (call) => isTor(call.pid) && call.address?.family === 'inet' && authorityPorts.has(call.address.port),
+    );
     assert.ok(torToNetwork.length > 0, 'Tor talked to the network’s relays');
-    assert.ok(!streams.some((call) => call.address?.family === 'inet' && authorityPorts.has(call.address.port)), 'nothing but Tor talked to them');
+    assert.ok(
+      !streams.some((call) => call.address?.family === 'inet' && authorityPorts.has(call.address.port)),
+      'nothing but Tor talked to them',
+    );
   });
 
   it('once Tor is dead, the app’s connections still go only to 127.0.0.1, and Tor’s port refuses them', () => {
     const r = report!;
-    const later = appCalls().filter((call) => call.at >= r.goneAt && call.call === 'connect' && call.kind === 'stream' && (call.domain === 'AF_INET' || call.domain === 'AF_INET6'));
-    const elsewhere = later.filter((call) => call.address?.family !== 'inet' || call.address.ip !== '127.0.0.1' || ![r.ports.tor, r.ports.front, r.ports.page].includes(call.address.port));
-    assert.deepEqual(elsewhere.map((call) => `${trace.programOf(call.pid)}: ${describeAddress(call.address)}`), []);
+    const later = appCalls().filter(
+      (call) =>
+        call.at >= r.goneAt &&
+        call.call === 'connect' &&
+        call.kind === 'stream' &&
+        (call.domain === 'AF_INET' || call.domain === 'AF_INET6'),
+    );
+    const elsewhere = later.filter(
+      (call) =>
+        call.address?.family !== 'inet' ||
+        call.address.ip !== '127.0.0.1' ||
+        ![r.ports.tor, r.ports.front, r.ports.page].includes(call.address.port),
+    );
+    assert.deepEqual(
+      elsewhere.map((call) => `${trace.programOf(call.pid)}: ${describeAddress(call.address)}`),
+      [],
+    );
     const toTor = later.filter((call) => call.address?.family === 'inet' && call.address.port === r.ports.tor);
     assert.ok(toTor.length > 0, 'the front and the bridge tried Tor again');
     assert.deepEqual([...new Set(toTor.map((call) => call.result))], ['-1 ECONNREFUSED']);
-    assert.ok(!trace.calls.some((call) => isTor(call.pid) && call.at > r.killedAt + 1), 'Tor said nothing after its death');
+    assert.ok(
+      !trace.calls.some((call) => isTor(call.pid) && call.at > r.killedAt + 1),
+      'Tor said nothing after its death',
+    );
   });
 });

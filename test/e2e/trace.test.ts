@@ -7,9 +7,19 @@ import { describeAddress, parseTrace, type NetworkCall } from '../support/e2e-tr
 const NODE = '100 1797998632.000000 execve("/usr/bin/node", [...], 0x7ffd /* 42 vars */) = 0';
 
 /** The last network call of a trace, as the scenario reads it. */
-function last(calls: readonly NetworkCall[]): Pick<NetworkCall, 'pid' | 'process' | 'call' | 'kind' | 'domain' | 'result'> & { to: string } {
+function last(
+  calls: readonly NetworkCall[],
+): Pick<NetworkCall, 'pid' | 'process' | 'call' | 'kind' | 'domain' | 'result'> & { to: string } {
   const call = calls.at(-1);
-  return { pid: call!.pid, process: call!.process, call: call!.call, kind: call!.kind, domain: call!.domain, result: call!.result, to: describeAddress(call!.address) };
+  return {
+    pid: call!.pid,
+    process: call!.process,
+    call: call!.call,
+    kind: call!.kind,
+    domain: call!.domain,
+    result: call!.result,
+    to: describeAddress(call!.address),
+  };
 }
 
 describe('reading an strace trace', () => {
@@ -22,7 +32,15 @@ describe('reading an strace trace', () => {
         '100 1797998632.100100 connect(19, {sa_family=AF_INET, sin_port=htons(9050), sin_addr=inet_addr("127.0.0.1")}, 16) = -1 EINPROGRESS (Operation now in progress)',
         '100 1797998632.100200 getsockopt(19, SOL_SOCKET, SO_ERROR, [ECONNREFUSED], [4]) = 0',
       ],
-      { pid: 100, process: 100, call: 'connect', kind: 'stream', domain: 'AF_INET', result: '-1 ECONNREFUSED', to: '127.0.0.1:9050' },
+      {
+        pid: 100,
+        process: 100,
+        call: 'connect',
+        kind: 'stream',
+        domain: 'AF_INET',
+        result: '-1 ECONNREFUSED',
+        to: '127.0.0.1:9050',
+      },
     ],
     [
       'a call split by another thread’s line is joined with its resumed half',
@@ -34,7 +52,15 @@ describe('reading an strace trace', () => {
         '100 1797998632.100300 clone3({flags=CLONE_VM|CLONE_THREAD} => {parent_tid=[102]}, 88) = 102',
         '101 1797998632.100400 <... connect resumed>) = -1 ENETUNREACH (Network is unreachable)',
       ],
-      { pid: 101, process: 100, call: 'connect', kind: 'stream', domain: 'AF_INET6', result: '-1 ENETUNREACH', to: '[2001:db8::1]:443' },
+      {
+        pid: 101,
+        process: 100,
+        call: 'connect',
+        kind: 'stream',
+        domain: 'AF_INET6',
+        result: '-1 ENETUNREACH',
+        to: '[2001:db8::1]:443',
+      },
     ],
     [
       'a send on a connected datagram socket goes where the socket was aimed, even from another thread',
@@ -79,8 +105,19 @@ describe('reading an strace trace', () => {
     ],
     [
       'a unix socket names its path',
-      [NODE, '100 1797998632.165519 connect(20, {sa_family=AF_UNIX, sun_path="/var/run/nscd/socket"}, 110) = -1 ENOENT (No such file or directory)'],
-      { pid: 100, process: 100, call: 'connect', kind: 'unknown', domain: '?', result: '-1 ENOENT', to: 'unix:/var/run/nscd/socket' },
+      [
+        NODE,
+        '100 1797998632.165519 connect(20, {sa_family=AF_UNIX, sun_path="/var/run/nscd/socket"}, 110) = -1 ENOENT (No such file or directory)',
+      ],
+      {
+        pid: 100,
+        process: 100,
+        call: 'connect',
+        kind: 'unknown',
+        domain: '?',
+        result: '-1 ENOENT',
+        to: 'unix:/var/run/nscd/socket',
+      },
     ],
   ];
   for (const [why, lines, expected] of cases) {

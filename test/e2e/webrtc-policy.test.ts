@@ -50,11 +50,19 @@ interface Run {
 async function gather(name: string, switches: string[]): Promise<Run> {
   const traceFile = join(folder, `${name}.trace`);
   const wrapper = join(folder, `${name}.sh`);
-  writeFileSync(wrapper, `#!/bin/sh\nexec strace ${straceArgs(traceFile).map(quote).join(' ')} -- ${quote(CHROMIUM_PATH)} "$@"\n`);
+  writeFileSync(
+    wrapper,
+    `#!/bin/sh\nexec strace ${straceArgs(traceFile).map(quote).join(' ')} -- ${quote(CHROMIUM_PATH)} "$@"\n`,
+  );
   chmodSync(wrapper, 0o755);
   received = 0;
   const sandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
-  const browser = await chromium.launch({ executablePath: wrapper, args: [...sandbox, ...switches], headless: true, timeout: 60_000 });
+  const browser = await chromium.launch({
+    executablePath: wrapper,
+    args: [...sandbox, ...switches],
+    headless: true,
+    timeout: 60_000,
+  });
   let candidates: string[];
   try {
     const page = await browser.newPage();
@@ -85,7 +93,12 @@ async function gather(name: string, switches: string[]): Promise<Run> {
   }
   const trace = parseTrace(readFileSync(traceFile, 'utf8'));
   const sent = trace.calls
-    .filter((call) => call.call !== 'connect' && call.kind === 'datagram' && (call.address?.family === 'inet' || call.address?.family === 'inet6'))
+    .filter(
+      (call) =>
+        call.call !== 'connect' &&
+        call.kind === 'datagram' &&
+        (call.address?.family === 'inet' || call.address?.family === 'inet6'),
+    )
     .map((call) => describeAddress(call.address));
   return { candidates, received, sent };
 }
@@ -95,7 +108,10 @@ describe('the WebRTC policy in a real Chromium', { timeout: 180_000 }, () => {
     const webrtcSwitch = ENGINE_SWITCHES.find(([name]) => name === 'force-webrtc-ip-handling-policy');
     assert.ok(webrtcSwitch);
     const run = await gather('switch', [`--${webrtcSwitch[0]}=${webrtcSwitch[1]}`, PROXY]);
-    assert.ok(run.candidates.some((line) => / typ host /.test(line)), run.candidates.join('\n'));
+    assert.ok(
+      run.candidates.some((line) => / typ host /.test(line)),
+      run.candidates.join('\n'),
+    );
     assert.ok(run.received > 0, 'the STUN server heard the page');
     assert.ok(run.sent.includes(`127.0.0.1:${stunPort}`), `the trace shows the datagrams: ${run.sent.join(', ')}`);
   });

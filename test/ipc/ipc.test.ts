@@ -46,27 +46,57 @@ function addressless(frame: EngineFrame): EngineFrame {
 describe('requireTrustedIpcSender', () => {
   const top = 'refused: IPC must come from the top-level renderer';
   const untrusted = 'refused: untrusted IPC sender';
-  const cases: Array<[string, (view: StandInWebContents) => Parameters<typeof requireTrustedIpcSender>[0], string | null]> = [
+  const cases: Array<
+    [string, (view: StandInWebContents) => Parameters<typeof requireTrustedIpcSender>[0], string | null]
+  > = [
     ['top frame on app://local', (view) => StandInIpcMain.eventFrom(view), null],
-    ['top frame on a route of app://local', (view) => ((view.mainFrame.url = 'app://local/chat?x=1#y'), StandInIpcMain.eventFrom(view)), null],
-    ['subframe on app://local', (view) => StandInIpcMain.eventFrom(view, new StandInFrame('app://local/index.html', view.mainFrame)), top],
-    ['a frame of another view', (view) => StandInIpcMain.eventFrom(view, new StandInFrame('app://local/index.html')), top],
+    [
+      'top frame on a route of app://local',
+      (view) => ((view.mainFrame.url = 'app://local/chat?x=1#y'), StandInIpcMain.eventFrom(view)),
+      null,
+    ],
+    [
+      'subframe on app://local',
+      (view) => StandInIpcMain.eventFrom(view, new StandInFrame('app://local/index.html', view.mainFrame)),
+      top,
+    ],
+    [
+      'a frame of another view',
+      (view) => StandInIpcMain.eventFrom(view, new StandInFrame('app://local/index.html')),
+      top,
+    ],
     ['missing frame', (view) => StandInIpcMain.eventFrom(view, null), top],
     ['missing sender', () => ({ sender: null, senderFrame: new StandInFrame('app://local/') }), top],
     ['no event', () => undefined, top],
-    ['look-alike host', (view) => ((view.mainFrame.url = 'app://local.evil/index.html'), StandInIpcMain.eventFrom(view)), untrusted],
+    [
+      'look-alike host',
+      (view) => ((view.mainFrame.url = 'app://local.evil/index.html'), StandInIpcMain.eventFrom(view)),
+      untrusted,
+    ],
     ['longer host', (view) => ((view.mainFrame.url = 'app://localx/'), StandInIpcMain.eventFrom(view)), untrusted],
     ['port', (view) => ((view.mainFrame.url = 'app://local:8080/'), StandInIpcMain.eventFrom(view)), untrusted],
     ['user name', (view) => ((view.mainFrame.url = 'app://user@local/'), StandInIpcMain.eventFrom(view)), untrusted],
     ['upper case', (view) => ((view.mainFrame.url = 'APP://LOCAL/'), StandInIpcMain.eventFrom(view)), untrusted],
-    ['the splash page', (view) => ((view.mainFrame.url = 'data:text/html;charset=utf-8,%3Ctitle%3E'), StandInIpcMain.eventFrom(view)), untrusted],
+    [
+      'the splash page',
+      (view) => ((view.mainFrame.url = 'data:text/html;charset=utf-8,%3Ctitle%3E'), StandInIpcMain.eventFrom(view)),
+      untrusted,
+    ],
     ['an https page', (view) => ((view.mainFrame.url = 'https://local/'), StandInIpcMain.eventFrom(view)), untrusted],
     // The engine may hand out a second wrapper of the same frame; its ids name the frame.
     ['another wrapper of the top frame', (view) => sentBy(view, { ...view.mainFrame }), null],
-    ['a top-level frame of the same view in another process, such as a fenced frame', (view) => sentBy(view, { ...view.mainFrame, processId: 2 }), top],
+    [
+      'a top-level frame of the same view in another process, such as a fenced frame',
+      (view) => sentBy(view, { ...view.mainFrame, processId: 2 }),
+      top,
+    ],
     // Frames and views whose renderer went away raise on every member.
     ['a frame whose renderer went away', (view) => sentBy(view, disposed<EngineFrame>()), top],
-    ['a view whose renderer went away', (view) => ({ sender: disposed<EngineWebContents>(), senderFrame: view.mainFrame }), top],
+    [
+      'a view whose renderer went away',
+      (view) => ({ sender: disposed<EngineWebContents>(), senderFrame: view.mainFrame }),
+      top,
+    ],
     ['a top frame whose address cannot be read', (view) => sentBy(view, addressless(view.mainFrame)), untrusted],
   ];
   for (const [why, eventOf, refusal] of cases) {
@@ -89,9 +119,12 @@ describe('request channels', () => {
     assert.deepEqual([...engine.ipcMain.handlers.keys()].sort(), [...requestChannels].sort());
     assert.equal(REQUEST_HANDLERS.length + DOCUMENT_HANDLERS.length, requestChannels.length);
     for (const channel of requestChannels) {
-      await assert.rejects(engine.ipcMain.invoke(channel, StandInIpcMain.eventFrom(view), 'https://quorvale.example/'), {
-        message: 'refused: untrusted IPC sender',
-      });
+      await assert.rejects(
+        engine.ipcMain.invoke(channel, StandInIpcMain.eventFrom(view), 'https://quorvale.example/'),
+        {
+          message: 'refused: untrusted IPC sender',
+        },
+      );
     }
     assert.deepEqual(engine.shell.opened, []);
   });
@@ -111,7 +144,11 @@ describe('external-link consent', () => {
     ['allow-listed https host', 'https://quorvale.example/download', 'https://quorvale.example/download'],
     ['the www. host', 'https://www.quorvale.example/', 'https://www.quorvale.example/'],
     ['upper-case host, canonicalised', 'https://QUORVALE.EXAMPLE/Path', 'https://quorvale.example/Path'],
-    ['port, path and query pass unchanged', 'https://chat.invite.example:8443/j/abc?x=1#f', 'https://chat.invite.example:8443/j/abc?x=1#f'],
+    [
+      'port, path and query pass unchanged',
+      'https://chat.invite.example:8443/j/abc?x=1#f',
+      'https://chat.invite.example:8443/j/abc?x=1#f',
+    ],
     ['http on an allow-listed host', 'http://quorvale.example/', undefined],
     ['subdomain of an allow-listed host', 'https://evil.quorvale.example/', undefined],
     ['trailing-dot host', 'https://quorvale.example./', undefined],
@@ -147,22 +184,36 @@ describe('external-link consent', () => {
     assert.equal(await engine.ipcMain.invoke(CHANNELS.externalConfirm, event, 'https://QUORVALE.example/x'), true);
     assert.equal(await engine.ipcMain.invoke(CHANNELS.externalConfirm, event, 'http://quorvale.example/'), false);
     assert.equal(await engine.ipcMain.invoke(CHANNELS.externalConfirm, event, 'https://a.quorvale.example/'), false);
-    assert.equal(await engine.ipcMain.invoke(CHANNELS.externalConfirm, event, { url: 'https://quorvale.example/' }), false);
+    assert.equal(
+      await engine.ipcMain.invoke(CHANNELS.externalConfirm, event, { url: 'https://quorvale.example/' }),
+      false,
+    );
     assert.deepEqual(engine.shell.opened, ['https://quorvale.example/x']);
   });
 
   it('answers true even when the system browser fails to open, however it fails', async () => {
     const failures: Array<[string, () => Promise<void>]> = [
       ['the opening fails', async () => Promise.reject(new Error('no browser'))],
-      ['the call itself raises', () => {
-        throw new TypeError('Invalid URL');
-      }],
+      [
+        'the call itself raises',
+        () => {
+          throw new TypeError('Invalid URL');
+        },
+      ],
     ];
     for (const [reason, openExternal] of failures) {
       const { engine, shell, view } = appView();
       engine.shell.openExternal = openExternal;
       registerRequestHandlers(shell);
-      assert.equal(await engine.ipcMain.invoke(CHANNELS.externalConfirm, StandInIpcMain.eventFrom(view), 'https://quorvale.example/'), true, reason);
+      assert.equal(
+        await engine.ipcMain.invoke(
+          CHANNELS.externalConfirm,
+          StandInIpcMain.eventFrom(view),
+          'https://quorvale.example/',
+        ),
+        true,
+        reason,
+      );
     }
   });
 });

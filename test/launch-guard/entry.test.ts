@@ -10,7 +10,11 @@ const stem = (path: string): string => path.replace(/\.(js|ts)$/, '');
 
 describe('the entry runs the launch guard before anything else', { concurrency: true }, () => {
   it('a packaged start with a forbidden switch shows the box and exits 1 before any other module loads', async () => {
-    const run = await runEntryWithStandIn({ args: ['--Remote-Debugging-Port=9222'], packaged: true, env: { SSLKEYLOGFILE: '/tmp/keys' } });
+    const run = await runEntryWithStandIn({
+      args: ['--Remote-Debugging-Port=9222'],
+      packaged: true,
+      env: { SSLKEYLOGFILE: '/tmp/keys' },
+    });
     assert.equal(run.status, 1, run.stderr);
     assert.deepEqual(run.events, [
       'box Quorvale Messenger|Quorvale Messenger was started with the option "--remote-debugging-port". That option would let other ' +
@@ -28,13 +32,21 @@ describe('the entry runs the launch guard before anything else', { concurrency: 
   });
 
   it('a switch only the engine’s own parse finds (a space before it) is refused by the second net', async () => {
-    const run = await runEntryWithStandIn({ args: [' --remote-debugging-port=9222'], packaged: true, env: { QM_SMOKE: '1' } });
+    const run = await runEntryWithStandIn({
+      args: [' --remote-debugging-port=9222'],
+      packaged: true,
+      env: { QM_SMOKE: '1' },
+    });
     assert.equal(run.status, 1, run.stderr);
     assert.deepEqual(run.events, ['app.exit 1']);
   });
 
   it('a packaged start with the engine log variable set is refused before any other module loads', async () => {
-    const run = await runEntryWithStandIn({ args: [], packaged: true, env: { ELECTRON_ENABLE_LOGGING: '1', QM_SMOKE: '1' } });
+    const run = await runEntryWithStandIn({
+      args: [],
+      packaged: true,
+      env: { ELECTRON_ENABLE_LOGGING: '1', QM_SMOKE: '1' },
+    });
     assert.equal(run.status, 1, run.stderr);
     assert.deepEqual(run.events, ['app.exit 1']);
     assert.deepEqual([...new Set(run.appModules.map(stem))].sort(), GUARD_ONLY);
@@ -47,7 +59,10 @@ describe('the entry runs the launch guard before anything else', { concurrency: 
   for (const [reason, args, packaged, sslKeyLog] of startsOn) {
     it(reason, async () => {
       const run = await runEntryWithStandIn({ args, packaged, env: { SSLKEYLOGFILE: '/tmp/keys' } });
-      assert.ok(!run.events.some((event) => event.startsWith('box') || event.startsWith('app.exit')), run.events.join('\n'));
+      assert.ok(
+        !run.events.some((event) => event.startsWith('box') || event.startsWith('app.exit')),
+        run.events.join('\n'),
+      );
       assert.ok(run.appModules.map(stem).includes('main/startup'), 'the entry went on to the start-up');
       assert.ok(run.events.includes(`lock env SSLKEYLOGFILE=${sslKeyLog}`), `${run.events.join('\n')}\n${run.stderr}`);
     });

@@ -25,10 +25,20 @@ describe('findForbiddenSwitch', () => {
     ['spaces around the name before "="', ['--  inspect  =1'], 'linux', 'inspect'],
     ['no value at all', ['--proxy-server'], 'win32', 'proxy-server'],
     ['an empty value', ['--host-resolver-rules='], 'win32', 'host-resolver-rules'],
-    ['a user-given resolver rule with any value', ['--host-resolver-rules=MAP * 127.0.0.1'], 'darwin', 'host-resolver-rules'],
+    [
+      'a user-given resolver rule with any value',
+      ['--host-resolver-rules=MAP * 127.0.0.1'],
+      'darwin',
+      'host-resolver-rules',
+    ],
     ['a look-alike longer name', ['--inspectx'], 'win32', undefined],
     ['a look-alike of a longer switch', ['--inspect-brk-nodes'], 'win32', undefined],
-    ['an ordinary switch', ['--quorvale-postupdate-retain=C:\\old.exe', '--user-data-dir=D:\\profile'], 'win32', undefined],
+    [
+      'an ordinary switch',
+      ['--quorvale-postupdate-retain=C:\\old.exe', '--user-data-dir=D:\\profile'],
+      'win32',
+      undefined,
+    ],
     ['the first hit in order', ['--lang=de', '--js-flags=--expose-gc', '--inspect'], 'linux', 'js-flags'],
     ['a bare "--" ends the scan', ['--', '--proxy-server=x'], 'win32', undefined],
     ['a hit before a bare "--" counts', ['--ssl-key-log-file=k.txt', '--'], 'win32', 'ssl-key-log-file'],
@@ -94,9 +104,17 @@ describe('findForbiddenVariable', () => {
     ['lower case', { electron_enable_logging: 'true' }, 'ELECTRON_ENABLE_LOGGING'],
     ['mixed case', { Electron_Log_File: 'C:\\q.log' }, 'ELECTRON_LOG_FILE'],
     ['an empty value still counts', { ELECTRON_ENABLE_LOGGING: '' }, 'ELECTRON_ENABLE_LOGGING'],
-    ['both: the listed order decides', { ELECTRON_LOG_FILE: 'x', ELECTRON_ENABLE_LOGGING: 'y' }, 'ELECTRON_ENABLE_LOGGING'],
+    [
+      'both: the listed order decides',
+      { ELECTRON_LOG_FILE: 'x', ELECTRON_ENABLE_LOGGING: 'y' },
+      'ELECTRON_ENABLE_LOGGING',
+    ],
     ['a variable left undefined is absent', { ELECTRON_LOG_FILE: undefined }, undefined],
-    ['look-alike names', { ELECTRON_ENABLE_LOGGING_OLD: '1', ELECTRON_LOG_FILES: 'x', ELECTRON_ENABLE_STACK_DUMPING: '1' }, undefined],
+    [
+      'look-alike names',
+      { ELECTRON_ENABLE_LOGGING_OLD: '1', ELECTRON_LOG_FILES: 'x', ELECTRON_ENABLE_STACK_DUMPING: '1' },
+      undefined,
+    ],
   ];
   for (const [reason, env, expected] of cases) {
     it(reason, () => assert.equal(findForbiddenVariable({ PATH: '/bin', ...env }), expected));
@@ -137,7 +155,8 @@ describe('findForbiddenChromiumSwitch', () => {
 
   it('answers none for a clean command line, or none at all', () => {
     assert.equal(findForbiddenChromiumSwitch(parsed([]).line), undefined);
-    for (const line of [undefined, null, {}, { hasSwitch: true }, 'hasSwitch']) assert.equal(findForbiddenChromiumSwitch(line), undefined);
+    for (const line of [undefined, null, {}, { hasSwitch: true }, 'hasSwitch'])
+      assert.equal(findForbiddenChromiumSwitch(line), undefined);
   });
 });
 
@@ -147,28 +166,68 @@ describe('findForbiddenChromiumSwitch', () => {
 // engine. Where the parse keeps a name's case (Linux, macOS), asking it finds nothing and the
 // scan is the only net; where the engine trims an argument the scan does not, the parse is.
 describe('the argument scan against the engine’s own parse of the same command line', () => {
-  const cases: Array<[reason: string, args: string[], platform: NodeJS.Platform, engineHas: boolean, scan: string | undefined]> = [
+  const cases: Array<
+    [reason: string, args: string[], platform: NodeJS.Platform, engineHas: boolean, scan: string | undefined]
+  > = [
     ['the plain spelling', ['--inspect'], 'linux', true, 'inspect'],
     ['one dash', ['-inspect=9229'], 'darwin', true, 'inspect'],
     ['a Windows slash', ['/inspect'], 'win32', true, 'inspect'],
     ['a slash on macOS is a plain argument to both', ['/inspect'], 'darwin', false, undefined],
-    ['spaces around the argument: trimmed by the engine, caught by the second net only', ['  --inspect  '], 'linux', true, undefined],
+    [
+      'spaces around the argument: trimmed by the engine, caught by the second net only',
+      ['  --inspect  '],
+      'linux',
+      true,
+      undefined,
+    ],
     ['capitals on Windows: the engine lower-cases them', ['--Inspect'], 'win32', true, 'inspect'],
-    ['capitals on Linux: the engine keeps them, so only the scan sees the switch', ['--Inspect'], 'linux', false, 'inspect'],
+    [
+      'capitals on Linux: the engine keeps them, so only the scan sees the switch',
+      ['--Inspect'],
+      'linux',
+      false,
+      'inspect',
+    ],
     ['capitals on macOS, one dash', ['-REMOTE-DEBUGGING-PORT=9222'], 'darwin', false, 'remote-debugging-port'],
-    ['spaces inside before "=": the engine keeps them in the name, the scan trims them', ['--  inspect  =1'], 'linux', false, 'inspect'],
-    ['a repeated switch: the engine keeps the last value, the scan refuses the first', ['--v=0', '--v=3'], 'linux', true, 'v'],
+    [
+      'spaces inside before "=": the engine keeps them in the name, the scan trims them',
+      ['--  inspect  =1'],
+      'linux',
+      false,
+      'inspect',
+    ],
+    [
+      'a repeated switch: the engine keeps the last value, the scan refuses the first',
+      ['--v=0', '--v=3'],
+      'linux',
+      true,
+      'v',
+    ],
     ['after a bare "--" neither sees a switch', ['--', '--no-sandbox'], 'win32', false, undefined],
-    ['a bare "--" with spaces is trimmed into the end marker by the engine', [' -- ', '--no-sandbox'], 'linux', false, 'no-sandbox'],
+    [
+      'a bare "--" with spaces is trimmed into the end marker by the engine',
+      [' -- ', '--no-sandbox'],
+      'linux',
+      false,
+      'no-sandbox',
+    ],
     ['three dashes: a name that starts with a dash', ['---inspect'], 'linux', false, undefined],
   ];
   for (const [reason, args, platform, engineHas, scan] of cases) {
     it(reason, () => {
       const parsed = new StandInCommandLine([EXE, ...args], platform);
-      const name = args.at(-1)!.replace(/^[\s/-]+|[=\s].*$/g, '').toLowerCase();
+      const name = args
+        .at(-1)!
+        .replace(/^[\s/-]+|[=\s].*$/g, '')
+        .toLowerCase();
       assert.equal(parsed.hasSwitch(name), engineHas, 'what the engine parsed');
       assert.equal(findForbiddenSwitch([EXE, ...args], platform), scan, 'what the scan refuses');
-      if (engineHas) assert.equal(findForbiddenSwitch([EXE, ...args], platform) ?? findForbiddenChromiumSwitch(parsed), name, 'the guard refuses what the engine honours');
+      if (engineHas)
+        assert.equal(
+          findForbiddenSwitch([EXE, ...args], platform) ?? findForbiddenChromiumSwitch(parsed),
+          name,
+          'the guard refuses what the engine honours',
+        );
     });
   }
 

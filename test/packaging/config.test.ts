@@ -22,7 +22,16 @@ import { BUNDLES } from '../../app/tor-bundles.js';
 import { DESKTOP_APP_ID, EXE_RE } from '../../app/update-security.js';
 import { EXE_NAME, SHORTCUT_NAMES, portableFolderOf } from '../../app/windows-toast-traces.js';
 import { checkPageBuild, checkRelayOnion, checkTorFiles } from '../../tools/packaging/checks.js';
-import { PORTABLE_SCRIPT, PORTABLE_WRAPPER_SOURCE, SPLASH_IMAGE, appPackageOf, packagingConfig, portableWrapperScript, readAppPackage, versionNames } from '../../tools/packaging/config.js';
+import {
+  PORTABLE_SCRIPT,
+  PORTABLE_WRAPPER_SOURCE,
+  SPLASH_IMAGE,
+  appPackageOf,
+  packagingConfig,
+  portableWrapperScript,
+  readAppPackage,
+  versionNames,
+} from '../../tools/packaging/config.js';
 import { repositoryRoot } from '../../tools/release/repository.js';
 import { executableName } from '../../tools/signing/metadata.js';
 import { layTorFiles, torFileSet } from '../support/packed-program.js';
@@ -39,7 +48,10 @@ function platformOptions(platform: 'win' | 'mac'): PlatformSpecificBuildOptions 
 }
 
 describe('names the packager produces', () => {
-  const portable = { artifactName: String((config.nsis as { artifactName?: string }).artifactName), unpackDirName: versionNames(appPackage.version).unpackFolder };
+  const portable = {
+    artifactName: String((config.nsis as { artifactName?: string }).artifactName),
+    unpackDirName: versionNames(appPackage.version).unpackFolder,
+  };
 
   test('the program is the one the toast trace removal looks for, and the shortcut carries the product name', () => {
     // The packager names the program after executableName, made safe as a file name.
@@ -60,13 +72,21 @@ describe('names the packager produces', () => {
 
   test('the unpack folder is the version-bound folder the app recognises as its own, written out in full into the wrapper', () => {
     assert.equal(portable.unpackDirName, `QuorvaleMessenger-${appPackage.version}`);
-    const script = portableWrapperScript(versionNames(appPackage.version), 'C:\\build\\splash.bmp', readFileSync(join(ROOT, PORTABLE_WRAPPER_SOURCE), 'utf8'));
-    assert.ok(script.startsWith(`!define UNPACK_DIR_NAME "${portable.unpackDirName}"\n!define SPLASH_IMAGE "C:\\build\\splash.bmp"\n`));
+    const script = portableWrapperScript(
+      versionNames(appPackage.version),
+      'C:\\build\\splash.bmp',
+      readFileSync(join(ROOT, PORTABLE_WRAPPER_SOURCE), 'utf8'),
+    );
+    assert.ok(
+      script.startsWith(
+        `!define UNPACK_DIR_NAME "${portable.unpackDirName}"\n!define SPLASH_IMAGE "C:\\build\\splash.bmp"\n`,
+      ),
+    );
     assert.equal(portableFolderOf(`${TEMP}\\${portable.unpackDirName}\\${EXE_NAME}`), portable.unpackDirName);
   });
 });
 
-describe('the packager\'s own copy rules', () => {
+describe("the packager's own copy rules", () => {
   const scratch = mkdtempSync(join(tmpdir(), 'packaging-copy-'));
   after(() => rmSync(scratch, { recursive: true, force: true }));
 
@@ -93,7 +113,10 @@ describe('the packager\'s own copy rules', () => {
       const resources = join(project, 'out', 'resources');
       // The code archive's files, as the packer gathers them before it writes app.asar.
       const archive = join(resources, 'app.asar');
-      const copies: [string, string][] = [['extraResources', resources], ['files', archive]];
+      const copies: [string, string][] = [
+        ['extraResources', resources],
+        ['files', archive],
+      ];
       for (const [name, destination] of copies) {
         const matchers = getFileMatchers(config, name as 'files', destination, {
           macroExpander: (pattern) => pattern,
@@ -101,19 +124,31 @@ describe('the packager\'s own copy rules', () => {
           globalOutDir: join(project, 'out'),
           defaultSrc: name === 'files' ? join(project, 'dist', 'app') : project,
         });
-        for (const matcher of matchers ?? []) await copyDir(matcher.from, matcher.to, { filter: matcher.createFilter() });
+        for (const matcher of matchers ?? [])
+          await copyDir(matcher.from, matcher.to, { filter: matcher.createFilter() });
       }
-      assert.equal(readFileSync(join(archive, 'build', 'index.html'), 'utf8'), '<!doctype html>', 'the messenger\'s page, not the development page');
+      assert.equal(
+        readFileSync(join(archive, 'build', 'index.html'), 'utf8'),
+        '<!doctype html>',
+        "the messenger's page, not the development page",
+      );
       assert.ok(!readdirSync(resources).includes('build'));
       const packaged = { isPackaged: true, resourcesFolder: resources, appCodeFolder: archive };
       checkPageBuild(buildFolder(packaged));
       const { torRoot } = torPaths({ ...packaged, bundle: set.bundle });
       checkTorFiles(torRoot, set.bundle, 'the copied Tor files');
       assert.ok(!readdirSync(join(torRoot, 'tor')).includes(stray));
-      assert.deepEqual(readdirSync(join(torRoot, 'tor', 'pluggable_transports')).sort(), Object.keys(set.bundle.transports!.executables).sort(), 'exactly the pinned transport clients');
+      assert.deepEqual(
+        readdirSync(join(torRoot, 'tor', 'pluggable_transports')).sort(),
+        Object.keys(set.bundle.transports!.executables).sort(),
+        'exactly the pinned transport clients',
+      );
       const client = join(torRoot, 'tor', 'pluggable_transports', Object.keys(set.bundle.transports!.executables)[0]);
       writeFileSync(client, 'changed');
-      assert.throws(() => checkTorFiles(torRoot, set.bundle, 'the copied Tor files'), /pluggable_transports\/\S+ integrity check failed/);
+      assert.throws(
+        () => checkTorFiles(torRoot, set.bundle, 'the copied Tor files'),
+        /pluggable_transports\/\S+ integrity check failed/,
+      );
     });
   }
 });
@@ -129,21 +164,35 @@ describe('what the packager itself demands', () => {
   });
 
   test('the installer target takes our wrapper script, one package, per user, named as the portable executable', () => {
-    const nsis = config.nsis as { script?: string; oneClick?: boolean; perMachine?: boolean; differentialPackage?: boolean };
+    const nsis = config.nsis as {
+      script?: string;
+      oneClick?: boolean;
+      perMachine?: boolean;
+      differentialPackage?: boolean;
+    };
     assert.deepEqual(platformOptions('win').target, [{ target: 'nsis', arch: ['x64'] }]);
-    assert.deepEqual([nsis.script, nsis.oneClick, nsis.perMachine, nsis.differentialPackage], [PORTABLE_SCRIPT, true, false, false]);
+    assert.deepEqual(
+      [nsis.script, nsis.oneClick, nsis.perMachine, nsis.differentialPackage],
+      [PORTABLE_SCRIPT, true, false, false],
+    );
   });
 });
 
 describe('the portable wrapper', () => {
   const source = readFileSync(join(ROOT, PORTABLE_WRAPPER_SOURCE), 'utf8');
-  const template = readFileSync(join(ROOT, 'node_modules', 'app-builder-lib', 'templates', 'nsis', 'portable.nsi'), 'utf8');
+  const template = readFileSync(
+    join(ROOT, 'node_modules', 'app-builder-lib', 'templates', 'nsis', 'portable.nsi'),
+    'utf8',
+  );
   const section = source.slice(source.indexOf('\nSection\n'), source.indexOf('SectionEnd'));
   const handOver = section.slice(section.indexOf('# hand-over: begin'), section.indexOf('# hand-over: end'));
   const unpack = section.slice(section.indexOf('# hand-over: end'));
 
-  test('the packer\'s own template empties the unpack folder before extracting, which is what a second start must not do', () => {
-    assert.ok(template.indexOf('RMDir /r $INSTDIR') < template.indexOf('extractEmbeddedAppPackage', template.indexOf('Section')));
+  test("the packer's own template empties the unpack folder before extracting, which is what a second start must not do", () => {
+    assert.ok(
+      template.indexOf('RMDir /r $INSTDIR') <
+        template.indexOf('extractEmbeddedAppPackage', template.indexOf('Section')),
+    );
     assert.doesNotMatch(template, /CreateMutex/);
   });
 
@@ -153,19 +202,31 @@ describe('the portable wrapper', () => {
     assert.match(handOver, /^# hand-over: begin\n {2}\$\{If\} \$handOver == "yes"\n/);
     assert.match(handOver, /ExecWait '"\$INSTDIR\\\$\{APP_EXECUTABLE_FILENAME\}" \$R0' \$0/);
     assert.match(handOver, /Goto done\n {2}\$\{EndIf\}\n {2}$/);
-    for (const touching of ['RMDir', 'SetOutPath', 'File ', 'extractEmbeddedAppPackage', 'Delete', 'Rename']) assert.ok(!handOver.includes(touching), touching);
+    for (const touching of ['RMDir', 'SetOutPath', 'File ', 'extractEmbeddedAppPackage', 'Delete', 'Rename'])
+      assert.ok(!handOver.includes(touching), touching);
   });
 
   test('only the mutex holder empties, fills and removes the folder, and it removes it after its program ended', () => {
-    const order = ['RMDir /r $INSTDIR', 'SetOutPath $INSTDIR', '!insertmacro extractEmbeddedAppPackage', 'ExecWait', 'SetOutPath $EXEDIR\n  RMDir /r $INSTDIR', 'done:'];
+    const order = [
+      'RMDir /r $INSTDIR',
+      'SetOutPath $INSTDIR',
+      '!insertmacro extractEmbeddedAppPackage',
+      'ExecWait',
+      'SetOutPath $EXEDIR\n  RMDir /r $INSTDIR',
+      'done:',
+    ];
     const places = order.map((text) => unpack.indexOf(text));
-    assert.ok(places.every((place, index) => place > 0 && (index === 0 || place > (places[index - 1]))), places.join(','));
+    assert.ok(
+      places.every((place, index) => place > 0 && (index === 0 || place > places[index - 1])),
+      places.join(','),
+    );
     assert.equal(section.split('RMDir').length - 1, 2);
   });
 
-  test('keeps what the app relies on from the packer\'s template: the folder under TEMP, the environment it sets, the splash', () => {
+  test("keeps what the app relies on from the packer's template: the folder under TEMP, the environment it sets, the splash", () => {
     assert.match(section, /StrCpy \$INSTDIR "\$TEMP\\\$\{UNPACK_DIR_NAME\}"/);
-    for (const name of ['PORTABLE_EXECUTABLE_DIR', 'PORTABLE_EXECUTABLE_FILE', 'PORTABLE_EXECUTABLE_APP_FILENAME']) assert.ok(source.includes(`("${name}",`), name);
+    for (const name of ['PORTABLE_EXECUTABLE_DIR', 'PORTABLE_EXECUTABLE_FILE', 'PORTABLE_EXECUTABLE_APP_FILENAME'])
+      assert.ok(source.includes(`("${name}",`), name);
     assert.match(source, /File \/oname=\$PLUGINSDIR\\splash\.bmp "\$\{SPLASH_IMAGE\}"/);
   });
 
@@ -198,7 +259,11 @@ describe('version-bound names', () => {
   }
 
   const refused: [string, string, RegExp][] = [
-    ['a version ending in a mark, which no unpack folder may', '1.0.0-', /unpack folder QuorvaleMessenger-1\.0\.0-, which the app does not recognise/],
+    [
+      'a version ending in a mark, which no unpack folder may',
+      '1.0.0-',
+      /unpack folder QuorvaleMessenger-1\.0\.0-, which the app does not recognise/,
+    ],
     ['a version starting with a mark', '.1', /unpack folder/],
     ['a space', '1.0 beta', /executable name QuorvaleMessenger-1\.0 beta-portable\.exe, which updates do not accept/],
     ['a path separator', '1/2', /updates do not accept/],
@@ -215,9 +280,17 @@ describe('version-bound names', () => {
 
 describe('the package description packaging reads', () => {
   const refused: [string, unknown, RegExp][] = [
-    ['a version code of 0, which would make the build take itself for an update', { version: '1.0.0', desktopVersionCode: 0 }, /no desktopVersionCode above 0/],
+    [
+      'a version code of 0, which would make the build take itself for an update',
+      { version: '1.0.0', desktopVersionCode: 0 },
+      /no desktopVersionCode above 0/,
+    ],
     ['no version code', { version: '1.0.0' }, /no desktopVersionCode above 0/],
-    ['a version code written as text', { version: '1.0.0', desktopVersionCode: '11341' }, /no desktopVersionCode above 0/],
+    [
+      'a version code written as text',
+      { version: '1.0.0', desktopVersionCode: '11341' },
+      /no desktopVersionCode above 0/,
+    ],
     ['a fractional version code', { version: '1.0.0', desktopVersionCode: 113.5 }, /no desktopVersionCode above 0/],
     ['no version', { desktopVersionCode: 11341 }, /names no version/],
     ['no object', [], /names no version/],
@@ -231,23 +304,42 @@ describe('the package description packaging reads', () => {
   });
 });
 
-describe('signing, entitlements and the program\'s description', () => {
+describe("signing, entitlements and the program's description", () => {
   test('a release build must be signed, a development build may not be', () => {
     assert.equal(config.forceCodeSigning, true);
     assert.equal(packagingConfig(appPackage, { signing: 'development' }).forceCodeSigning, false);
   });
 
-  test('the packer signs the program, the wrapper and the engine\'s libraries, and no Tor file', () => {
+  test("the packer signs the program, the wrapper and the engine's libraries, and no Tor file", () => {
     // The packer's own rule, applied to this configuration.
-    const shouldSign = (file: string) => ((WinPackager.prototype as unknown as Record<string, (this: unknown, file: string) => boolean>).shouldSignFile).call({ platformSpecificBuildOptions: platformOptions('win') }, file);
-    for (const file of ['C:\\out\\Quorvale Messenger.exe', 'C:\\out\\ffmpeg.dll', 'C:\\out\\libEGL.dll', 'C:\\out\\vk_swiftshader.dll', `C:\\release\\${executableName(appPackage.version)}`]) assert.equal(shouldSign(file), true, file);
-    for (const name of Object.keys((BUNDLES['win32-x64']).executables)) assert.equal(shouldSign(`C:\\out\\resources\\tor\\tor\\${name}`), false, name);
+    const shouldSign = (file: string) =>
+      (
+        WinPackager.prototype as unknown as Record<string, (this: unknown, file: string) => boolean>
+      ).shouldSignFile.call({ platformSpecificBuildOptions: platformOptions('win') }, file);
+    for (const file of [
+      'C:\\out\\Quorvale Messenger.exe',
+      'C:\\out\\ffmpeg.dll',
+      'C:\\out\\libEGL.dll',
+      'C:\\out\\vk_swiftshader.dll',
+      `C:\\release\\${executableName(appPackage.version)}`,
+    ])
+      assert.equal(shouldSign(file), true, file);
+    for (const name of Object.keys(BUNDLES['win32-x64'].executables))
+      assert.equal(shouldSign(`C:\\out\\resources\\tor\\tor\\${name}`), false, name);
   });
 
   test('macOS: the hardened runtime may use the camera and the microphone, and the app says why it asks', () => {
-    const mac = platformOptions('mac') as PlatformSpecificBuildOptions & { entitlements?: string; entitlementsInherit?: string; extendInfo?: Record<string, string> };
+    const mac = platformOptions('mac') as PlatformSpecificBuildOptions & {
+      entitlements?: string;
+      entitlementsInherit?: string;
+      extendInfo?: Record<string, string>;
+    };
     const plist = readFileSync(join(ROOT, String(mac.entitlements)), 'utf8');
-    for (const key of ['com.apple.security.device.camera', 'com.apple.security.device.audio-input', 'com.apple.security.cs.allow-jit']) {
+    for (const key of [
+      'com.apple.security.device.camera',
+      'com.apple.security.device.audio-input',
+      'com.apple.security.cs.allow-jit',
+    ]) {
       assert.match(plist, new RegExp(`<key>${key.replace(/\./g, '\\.')}</key>\\s*<true/>`), key);
     }
     assert.equal(mac.entitlementsInherit, mac.entitlements);
@@ -255,11 +347,17 @@ describe('signing, entitlements and the program\'s description', () => {
     assert.match(String(mac.extendInfo?.NSMicrophoneUsageDescription), /^Quorvale Messenger uses the microphone/);
   });
 
-  test('the program\'s file properties name its author and copyright, and the portable wrapper shows a splash', () => {
-    const shipped = JSON.parse(readFileSync(join(ROOT, 'app', 'package.json'), 'utf8')) as { author?: unknown; copyright?: unknown };
+  test("the program's file properties name its author and copyright, and the portable wrapper shows a splash", () => {
+    const shipped = JSON.parse(readFileSync(join(ROOT, 'app', 'package.json'), 'utf8')) as {
+      author?: unknown;
+      copyright?: unknown;
+    };
     assert.equal(typeof shipped.author, 'string');
     assert.equal(config.copyright, shipped.copyright);
     assert.match(String(config.copyright), /^Copyright © \d{4} \S/);
-    assert.match(portableWrapperScript(versionNames('1.0.0'), SPLASH_IMAGE, ''), /!define SPLASH_IMAGE "dist\/packaging\/splash\.bmp"/);
+    assert.match(
+      portableWrapperScript(versionNames('1.0.0'), SPLASH_IMAGE, ''),
+      /!define SPLASH_IMAGE "dist\/packaging\/splash\.bmp"/,
+    );
   });
 });

@@ -37,7 +37,7 @@ describe('the after-pack hook', () => {
     assert.equal(packagingConfig({ version: '1.2.3', desktopVersionCode: 10203 }).afterPack, burnFuses);
   });
 
-  test('turns off run-as-node, the Node options variable, inspect arguments and the file protocol\'s extra privileges, turns on cookie encryption, archive integrity and archive-only loading, and leaves the rest', async () => {
+  test("turns off run-as-node, the Node options variable, inspect arguments and the file protocol's extra privileges, turns on cookie encryption, archive integrity and archive-only loading, and leaves the rest", async () => {
     const program = packed('win32');
     const before = readFileSync(program.file);
     await burnFuses(program);
@@ -62,12 +62,18 @@ describe('the after-pack hook', () => {
       process.env.PATH = path;
     }
     assert.equal(fuseStates(readFileSync(program.file)), BURNT);
-    assert.match(readFileSync(calls, 'utf8'), new RegExp(`^--sign - --force .*--deep ${program.appOutDir}/${PRODUCT}\\.app\\n$`));
+    assert.match(
+      readFileSync(calls, 'utf8'),
+      new RegExp(`^--sign - --force .*--deep ${program.appOutDir}/${PRODUCT}\\.app\\n$`),
+    );
   });
 
-  test('fails when the engine\'s wire is too short for a fuse it must set, so packaging stops', async () => {
+  test("fails when the engine's wire is too short for a fuse it must set, so packaging stops", async () => {
     const program = packed('win32', '1011');
-    await assert.rejects(burnFuses(program), /EnableEmbeddedAsarIntegrityValidation but the fuse wire .* is not long enough/);
+    await assert.rejects(
+      burnFuses(program),
+      /EnableEmbeddedAsarIntegrityValidation but the fuse wire .* is not long enough/,
+    );
   });
 });
 
@@ -75,7 +81,11 @@ describe('reading the fuses back', () => {
   const refused: [string, string, RegExp][] = [
     ['run-as-node still on', '110011001', /fuse RunAsNode .* is "1", not off/],
     ['cookies kept in clear', '000011001', /fuse EnableCookieEncryption .* is "0", not on/],
-    ['the Node options variable still honoured', '011011001', /fuse EnableNodeOptionsEnvironmentVariable .* is "1", not off/],
+    [
+      'the Node options variable still honoured',
+      '011011001',
+      /fuse EnableNodeOptionsEnvironmentVariable .* is "1", not off/,
+    ],
     ['inspect arguments still honoured', '010111001', /fuse EnableNodeCliInspectArguments .* is "1", not off/],
     ['archive integrity not validated', '010001001', /fuse EnableEmbeddedAsarIntegrityValidation .* is "0", not on/],
     ['app code loadable from outside the archive', '010010001', /fuse OnlyLoadAppFromAsar .* is "0", not on/],
@@ -92,6 +102,9 @@ describe('reading the fuses back', () => {
   test('refuses a file without a fuse wire', async () => {
     const program = packed('win32');
     writeFileSync(program.file, 'no wire here');
-    await assert.rejects(checkFuses(program.file), { name: 'ReleaseRefusal', message: /fuses of .* cannot be read \(Could not find sentinel/ });
+    await assert.rejects(checkFuses(program.file), {
+      name: 'ReleaseRefusal',
+      message: /fuses of .* cannot be read \(Could not find sentinel/,
+    });
   });
 });

@@ -2,7 +2,16 @@
 // folder the way electron-builder does and calls the after-pack hook it was given. A package is
 // handed out only when its inputs and its packed program pass the checks the app makes itself.
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -13,7 +22,15 @@ import { PORTABLE_SCRIPT, SPLASH_IMAGE } from '../../tools/packaging/config.js';
 import { packageApp, type PackageRun } from '../../tools/packaging/package.js';
 import { readPng } from '../../tools/packaging/splash.js';
 import { repositoryRoot } from '../../tools/release/repository.js';
-import { PRODUCT, codeArchive, layPackedProgram, layTorFiles, resourcesOf, torFileSet, type TorFileSet } from '../support/packed-program.js';
+import {
+  PRODUCT,
+  codeArchive,
+  layPackedProgram,
+  layTorFiles,
+  resourcesOf,
+  torFileSet,
+  type TorFileSet,
+} from '../support/packed-program.js';
 import { windowsProgram } from './windows-program-fixture.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'packaging-run-'));
@@ -33,7 +50,10 @@ function repository(tor: TorFileSet = WIN): string {
   mkdirSync(join(root, 'page-build'));
   writeFileSync(join(root, 'page-build', 'index.html'), '<!doctype html>');
   mkdirSync(join(root, 'app', 'resources'));
-  writeFileSync(join(root, 'app', 'resources', 'icon-256.png'), readFileSync(join(repositoryRoot(import.meta.url), 'app', 'resources', 'icon-256.png')));
+  writeFileSync(
+    join(root, 'app', 'resources', 'icon-256.png'),
+    readFileSync(join(repositoryRoot(import.meta.url), 'app', 'resources', 'icon-256.png')),
+  );
   layTorFiles(join(root, 'app', 'vendor', 'tor', tor.bundle.dir), tor);
   return root;
 }
@@ -49,7 +69,11 @@ interface PackerOptions {
 
 /** A program file with its bytes kept (the fuse wire among them) and, when signed, a certificate table. */
 function asProgram(bytes: Buffer, signed: boolean): Buffer {
-  return windowsProgram({ authenticode: signed, size: Math.ceil((bytes.length + 1024) / 8) * 8, body: bytes.toString('latin1') });
+  return windowsProgram({
+    authenticode: signed,
+    size: Math.ceil((bytes.length + 1024) / 8) * 8,
+    body: bytes.toString('latin1'),
+  });
 }
 
 function packer(calls: Configuration[], options: PackerOptions = {}): NonNullable<PackageRun['build']> {
@@ -64,7 +88,11 @@ function packer(calls: Configuration[], options: PackerOptions = {}): NonNullabl
     options.spoil?.(appOutDir);
     const hook = cli.config.afterPack;
     if (options.hook !== false && typeof hook === 'function') {
-      await hook({ appOutDir, electronPlatformName: 'win32', packager: { appInfo: { productFilename: PRODUCT } } } as never);
+      await hook({
+        appOutDir,
+        electronPlatformName: 'win32',
+        packager: { appInfo: { productFilename: PRODUCT } },
+      } as never);
     }
     const artifact = join(cli.projectDir, 'release', PORTABLE);
     writeFileSync(artifact, asProgram(Buffer.from('wrapper'), signed));
@@ -73,7 +101,14 @@ function packer(calls: Configuration[], options: PackerOptions = {}): NonNullabl
 }
 
 function run(root: string, build: PackageRun['build'], extra: Partial<PackageRun> = {}): Promise<string[]> {
-  return packageApp({ target: 'win', root, build, bundles: { 'win32-x64': WIN.bundle, 'darwin-arm64': MAC.bundle }, relayOnion: RELAY_ONION, ...extra });
+  return packageApp({
+    target: 'win',
+    root,
+    build,
+    bundles: { 'win32-x64': WIN.bundle, 'darwin-arm64': MAC.bundle },
+    relayOnion: RELAY_ONION,
+    ...extra,
+  });
 }
 
 describe('packaging the Windows program', () => {
@@ -82,11 +117,14 @@ describe('packaging the Windows program', () => {
     const root = repository();
     assert.deepEqual(await run(root, packer(calls)), [join(root, 'release', PORTABLE)]);
     assert.equal((calls[0]?.nsis as { artifactName?: string }).artifactName, PORTABLE);
-    assert.match(readFileSync(join(root, PORTABLE_SCRIPT), 'utf8'), /^!define UNPACK_DIR_NAME "QuorvaleMessenger-1\.2\.3"\n!define SPLASH_IMAGE ".*\/dist\/packaging\/splash\.bmp"\n/);
+    assert.match(
+      readFileSync(join(root, PORTABLE_SCRIPT), 'utf8'),
+      /^!define UNPACK_DIR_NAME "QuorvaleMessenger-1\.2\.3"\n!define SPLASH_IMAGE ".*\/dist\/packaging\/splash\.bmp"\n/,
+    );
     assert.equal(calls[0]?.forceCodeSigning, true);
   });
 
-  test('draws the splash from the app\'s icon before packing', async () => {
+  test("draws the splash from the app's icon before packing", async () => {
     const root = repository();
     await run(root, packer([]));
     const bmp = readFileSync(join(root, SPLASH_IMAGE));
@@ -96,8 +134,8 @@ describe('packaging the Windows program', () => {
     // The middle pixel, over white: the bitmap's rows run from the bottom, in blue, green, red.
     const [x, y] = [128, 128];
     const at = (y * icon.width + x) * 4;
-    const alpha = (icon.rgba[at + 3]) / 255;
-    const expected = [2, 1, 0].map((channel) => Math.round((icon.rgba[at + channel]) * alpha + 255 * (1 - alpha)));
+    const alpha = icon.rgba[at + 3] / 255;
+    const expected = [2, 1, 0].map((channel) => Math.round(icon.rgba[at + channel] * alpha + 255 * (1 - alpha)));
     const out = 54 + (icon.height - 1 - y) * icon.width * 3 + x * 3;
     assert.deepEqual([...bmp.subarray(out, out + 3)], expected);
     assert.ok(existsSync(join(root, SPLASH_IMAGE)));
@@ -106,18 +144,51 @@ describe('packaging the Windows program', () => {
   test('a development build may stay unsigned, and says so', async () => {
     const lines: string[] = [];
     const calls: Configuration[] = [];
-    await run(repository(), packer(calls, { sign: false }), { signing: 'development', print: (line) => lines.push(line) });
+    await run(repository(), packer(calls, { sign: false }), {
+      signing: 'development',
+      print: (line) => lines.push(line),
+    });
     assert.equal(calls[0]?.forceCodeSigning, false);
     assert.match(lines.join('\n'), /WARNING: a development build/);
   });
 
   const inputFaults: [string, (root: string) => void, Partial<PackageRun>, RegExp][] = [
-    ['the page is not built', (root) => unlinkSync(join(root, 'page-build', 'index.html')), {}, /page-build holds no index\.html/],
-    ['a Tor file is not the pinned one', (root) => writeFileSync(join(root, 'app', 'vendor', 'tor', 'win-x64', 'data', 'geoip'), 'other'), {}, /the Tor files .* are not the pinned ones \(data\/geoip integrity check failed\)/],
-    ['a library lies beside Tor', (root) => writeFileSync(join(root, 'app', 'vendor', 'tor', 'win-x64', 'tor', 'zlib1.dll'), 'x'), {}, /unexpected file beside Tor: zlib1\.dll/],
-    ['the relay onion host is no onion host', () => undefined, { relayOnion: 'relay.example.onion' }, /relay onion host relay\.example\.onion .* no update could pass/],
-    ['the package description has no version code', (root) => writeFileSync(join(root, 'app', 'package.json'), '{"version":"1.2.3"}'), {}, /no desktopVersionCode above 0/],
-    ['the macOS package is asked for on another system', () => undefined, { target: 'mac', hostPlatform: 'linux' }, /macOS package is made on macOS/],
+    [
+      'the page is not built',
+      (root) => unlinkSync(join(root, 'page-build', 'index.html')),
+      {},
+      /page-build holds no index\.html/,
+    ],
+    [
+      'a Tor file is not the pinned one',
+      (root) => writeFileSync(join(root, 'app', 'vendor', 'tor', 'win-x64', 'data', 'geoip'), 'other'),
+      {},
+      /the Tor files .* are not the pinned ones \(data\/geoip integrity check failed\)/,
+    ],
+    [
+      'a library lies beside Tor',
+      (root) => writeFileSync(join(root, 'app', 'vendor', 'tor', 'win-x64', 'tor', 'zlib1.dll'), 'x'),
+      {},
+      /unexpected file beside Tor: zlib1\.dll/,
+    ],
+    [
+      'the relay onion host is no onion host',
+      () => undefined,
+      { relayOnion: 'relay.example.onion' },
+      /relay onion host relay\.example\.onion .* no update could pass/,
+    ],
+    [
+      'the package description has no version code',
+      (root) => writeFileSync(join(root, 'app', 'package.json'), '{"version":"1.2.3"}'),
+      {},
+      /no desktopVersionCode above 0/,
+    ],
+    [
+      'the macOS package is asked for on another system',
+      () => undefined,
+      { target: 'mac', hostPlatform: 'linux' },
+      /macOS package is made on macOS/,
+    ],
   ];
   for (const [reason, spoil, extra, message] of inputFaults) {
     test(`refuses before packing when ${reason}`, async () => {
@@ -131,12 +202,36 @@ describe('packaging the Windows program', () => {
 
   const outputFaults: [string, PackerOptions, RegExp][] = [
     ['the after-pack hook never ran', { hook: false }, /fuse RunAsNode .* is "1", not off/],
-    ['code signing rewrote tor.exe', { spoil: (out) => writeFileSync(join(out, 'resources', 'tor', 'tor', 'tor.exe'), 'signed') }, /packaged Tor files .* \(tor\.exe integrity check failed\)/],
-    ['the page is not inside the code archive', { spoil: (out) => writeFileSync(join(out, 'resources', 'app.asar'), codeArchive({ 'main.js': '' })) }, /app\.asar holds no build\/index\.html: the page is not inside the integrity-checked archive/],
-    ['the page was unpacked beside the archive', { spoil: (out) => mkdirSync(join(out, 'resources', 'app.asar.unpacked', 'build'), { recursive: true }) }, /app\.asar\.unpacked\/build exists/],
-    ['the archive is no code archive', { spoil: (out) => writeFileSync(join(out, 'resources', 'app.asar'), 'archive') }, /has no readable code archive header|too short/],
-    ['nothing was signed (no certificate)', { sign: false }, /Quorvale Messenger\.exe carries no Authenticode signature/],
-    ['an engine library was left unsigned', { spoil: (out) => writeFileSync(join(out, 'ffmpeg.dll'), asProgram(Buffer.from('x'), false)) }, /ffmpeg\.dll carries no Authenticode signature/],
+    [
+      'code signing rewrote tor.exe',
+      { spoil: (out) => writeFileSync(join(out, 'resources', 'tor', 'tor', 'tor.exe'), 'signed') },
+      /packaged Tor files .* \(tor\.exe integrity check failed\)/,
+    ],
+    [
+      'the page is not inside the code archive',
+      { spoil: (out) => writeFileSync(join(out, 'resources', 'app.asar'), codeArchive({ 'main.js': '' })) },
+      /app\.asar holds no build\/index\.html: the page is not inside the integrity-checked archive/,
+    ],
+    [
+      'the page was unpacked beside the archive',
+      { spoil: (out) => mkdirSync(join(out, 'resources', 'app.asar.unpacked', 'build'), { recursive: true }) },
+      /app\.asar\.unpacked\/build exists/,
+    ],
+    [
+      'the archive is no code archive',
+      { spoil: (out) => writeFileSync(join(out, 'resources', 'app.asar'), 'archive') },
+      /has no readable code archive header|too short/,
+    ],
+    [
+      'nothing was signed (no certificate)',
+      { sign: false },
+      /Quorvale Messenger\.exe carries no Authenticode signature/,
+    ],
+    [
+      'an engine library was left unsigned',
+      { spoil: (out) => writeFileSync(join(out, 'ffmpeg.dll'), asProgram(Buffer.from('x'), false)) },
+      /ffmpeg\.dll carries no Authenticode signature/,
+    ],
   ];
   for (const [reason, options, message] of outputFaults) {
     test(`refuses the package when ${reason}`, async () => {
@@ -152,7 +247,14 @@ describe('the packed macOS program', () => {
     return appOutDir;
   }
   // What codesign decides needs a Mac; the signature check of the platform is tested below.
-  const check = (appOutDir: string) => checkPackedOutput({ appOutDir, platform: 'darwin', productFilename: PRODUCT, bundle: MAC.bundle, verifySignatures: async () => undefined });
+  const check = (appOutDir: string) =>
+    checkPackedOutput({
+      appOutDir,
+      platform: 'darwin',
+      productFilename: PRODUCT,
+      bundle: MAC.bundle,
+      verifySignatures: async () => undefined,
+    });
 
   test('passes with the sealed Tor files inside the app bundle', async () => {
     await check(macOutput());
@@ -167,13 +269,22 @@ describe('the packed macOS program', () => {
   test('is refused when the packer signed the sealed library again', async () => {
     const appOutDir = macOutput();
     writeFileSync(join(resourcesOf(appOutDir, 'darwin'), 'tor', 'tor', 'libevent-2.1.7.dylib'), 'signed again');
-    await assert.rejects(check(appOutDir), { name: 'ReleaseRefusal', message: /libevent-2\.1\.7\.dylib integrity check failed/ });
+    await assert.rejects(check(appOutDir), {
+      name: 'ReleaseRefusal',
+      message: /libevent-2\.1\.7\.dylib integrity check failed/,
+    });
   });
 });
 
 describe('the signature check of the platform', () => {
-  const output = (appOutDir: string, platform: 'win32' | 'darwin') => ({ appOutDir, platform, productFilename: PRODUCT, bundle: WIN.bundle });
-  const ran = (answers: Record<string, { error: string | null; stdout?: string; stderr?: string }>, calls: string[][]) =>
+  const output = (appOutDir: string, platform: 'win32' | 'darwin') => ({
+    appOutDir,
+    platform,
+    productFilename: PRODUCT,
+    bundle: WIN.bundle,
+  });
+  const ran =
+    (answers: Record<string, { error: string | null; stdout?: string; stderr?: string }>, calls: string[][]) =>
     async (program: string, args: readonly string[]) => {
       calls.push([program, ...args]);
       const answer = answers[program === 'codesign' ? String(args[0]) : program] ?? { error: 'not expected' };
@@ -184,23 +295,38 @@ describe('the signature check of the platform', () => {
     const file = join(scratch, "it's signed.exe");
     writeFileSync(file, windowsProgram({ authenticode: true }));
     const calls: string[][] = [];
-    await platformSignatureCheck(ran({ 'powershell.exe': { error: null, stdout: 'Valid\r\n' } }, calls), 'win32')(output(scratch, 'win32'), [file]);
+    await platformSignatureCheck(ran({ 'powershell.exe': { error: null, stdout: 'Valid\r\n' } }, calls), 'win32')(
+      output(scratch, 'win32'),
+      [file],
+    );
     assert.equal(calls[0]?.at(-1), `(Get-AuthenticodeSignature -LiteralPath '${file.replace("'", "''")}').Status`);
     await assert.rejects(
-      platformSignatureCheck(ran({ 'powershell.exe': { error: null, stdout: 'HashMismatch' } }, []), 'win32')(output(scratch, 'win32'), [file]),
+      platformSignatureCheck(ran({ 'powershell.exe': { error: null, stdout: 'HashMismatch' } }, []), 'win32')(
+        output(scratch, 'win32'),
+        [file],
+      ),
       { name: 'ReleaseRefusal', message: /Windows does not call its signature valid \(HashMismatch\)/ },
     );
   });
 
   test('on macOS needs a strict codesign verification and a real identity', async () => {
-    const good = { '--verify': { error: null }, '--display': { error: null, stderr: 'Authority=Developer ID Application: Dorvakin\nTeamIdentifier=X' } };
+    const good = {
+      '--verify': { error: null },
+      '--display': { error: null, stderr: 'Authority=Developer ID Application: Dorvakin\nTeamIdentifier=X' },
+    };
     await platformSignatureCheck(ran(good, []), 'darwin')(output(scratch, 'darwin'), []);
     await assert.rejects(
-      platformSignatureCheck(ran({ ...good, '--display': { error: null, stderr: 'Signature=adhoc' } }, []), 'darwin')(output(scratch, 'darwin'), []),
+      platformSignatureCheck(ran({ ...good, '--display': { error: null, stderr: 'Signature=adhoc' } }, []), 'darwin')(
+        output(scratch, 'darwin'),
+        [],
+      ),
       { name: 'ReleaseRefusal', message: /is sealed ad hoc, not signed with an identity/ },
     );
     await assert.rejects(
-      platformSignatureCheck(ran({ ...good, '--verify': { error: 'exit 1', stderr: 'a sealed resource is missing or invalid' } }, []), 'darwin')(output(scratch, 'darwin'), []),
+      platformSignatureCheck(
+        ran({ ...good, '--verify': { error: 'exit 1', stderr: 'a sealed resource is missing or invalid' } }, []),
+        'darwin',
+      )(output(scratch, 'darwin'), []),
       { name: 'ReleaseRefusal', message: /codesign does not verify .* \(a sealed resource is missing or invalid\)/ },
     );
   });

@@ -5,7 +5,17 @@
 // accepts, through its evaluation and through a profile's check-and-remember step.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { cpSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -33,9 +43,17 @@ function walkthroughBlocks(readme: string): string[] {
   return blocks;
 }
 
-function runBash(script: string, cwd: string, env: NodeJS.ProcessEnv): Promise<{ code: number | null; output: string }> {
+function runBash(
+  script: string,
+  cwd: string,
+  env: NodeJS.ProcessEnv,
+): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve) => {
-    const child = spawn('bash', ['-c', `set -euo pipefail\n${script}`], { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn('bash', ['-c', `set -euo pipefail\n${script}`], {
+      cwd,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -64,7 +82,10 @@ describe('the release walkthrough of README.md', () => {
   before(async () => {
     mkdirSync(copy);
     for (const name of ['app', 'tools', 'package.json', 'tsconfig.json', 'README.md']) {
-      cpSync(join(ROOT, name), join(copy, name), { recursive: true, filter: (source) => !source.includes(`${join(ROOT, 'app', 'vendor')}`) });
+      cpSync(join(ROOT, name), join(copy, name), {
+        recursive: true,
+        filter: (source) => !source.includes(`${join(ROOT, 'app', 'vendor')}`),
+      });
     }
     symlinkSync(join(ROOT, 'node_modules'), join(copy, 'node_modules'));
     const { version } = readJson<{ version: string }>(join(copy, 'app', 'package.json'));
@@ -99,7 +120,11 @@ describe('the release walkthrough of README.md', () => {
     assert.equal(result.release.sha256, sha256Bytes(exeBytes));
     assert.equal(result.release.url, `http://${RELAY_ONION_HOST}/api/desktop/download/${result.release.name}`);
     // The release itself, once running, is not offered itself again.
-    assert.equal(evaluateDesktopBundle(bundleOf(1), shippedRoot(), { ...options, currentVersionCode: result.release.versionCode }).available, false);
+    assert.equal(
+      evaluateDesktopBundle(bundleOf(1), shippedRoot(), { ...options, currentVersionCode: result.release.versionCode })
+        .available,
+      false,
+    );
   });
 
   test('the relay folder serves the signed bytes under the signed name', () => {
@@ -113,7 +138,13 @@ describe('the release walkthrough of README.md', () => {
       const stateFile = join(scratch, `profile-${index}`, 'update-trust-state.json');
       let last;
       for (const bundle of sequence) {
-        last = evaluateAndRemember(stateFile, bundle, { shippedRoot: shippedRoot(), releaseFloor: floor(), relayOnion: RELAY_ONION_HOST, currentVersionCode: 11_000, log: () => undefined });
+        last = evaluateAndRemember(stateFile, bundle, {
+          shippedRoot: shippedRoot(),
+          releaseFloor: floor(),
+          relayOnion: RELAY_ONION_HOST,
+          currentVersionCode: 11_000,
+          log: () => undefined,
+        });
       }
       assert.equal(last?.result.available, true);
       assert.equal(last?.state.counterRootVersion, 2);
@@ -121,20 +152,33 @@ describe('the release walkthrough of README.md', () => {
     }
   });
 
-  test('the floor for the next build is the first record\'s counter under the first root', () => {
+  test("the floor for the next build is the first record's counter under the first root", () => {
     assert.deepEqual(readJson(join(work, '1', 'release-floor.json')), { release_counter: 1, root_version: 1 });
   });
 
-  test('private keys stay owner-only and outside the repository, and each root key only in its holder\'s folder', () => {
+  test("private keys stay owner-only and outside the repository, and each root key only in its holder's folder", () => {
     const privateKeys = (folder: string) => readdirSync(folder).filter((name) => name.endsWith('.key'));
-    assert.deepEqual(privateKeys(keys).sort(), ['approver-1.key', 'approver-2.key', 'approver-3.key', 'snapshot.key', 'targets.key', 'timestamp.key']);
+    assert.deepEqual(privateKeys(keys).sort(), [
+      'approver-1.key',
+      'approver-2.key',
+      'approver-3.key',
+      'snapshot.key',
+      'targets.key',
+      'timestamp.key',
+    ]);
     holders.forEach((folder, index) => assert.deepEqual(privateKeys(folder), [`root-${index + 1}.key`]));
     for (const folder of [keys, ...holders]) {
       for (const name of privateKeys(folder)) assert.equal(lstatSync(join(folder, name)).mode & 0o777, 0o600, name);
     }
     const inCopy = (folder: string): string[] =>
       readdirSync(folder, { withFileTypes: true }).flatMap((entry) =>
-        entry.name === 'node_modules' ? [] : entry.isDirectory() ? inCopy(join(folder, entry.name)) : entry.name.endsWith('.key') ? [entry.name] : [],
+        entry.name === 'node_modules'
+          ? []
+          : entry.isDirectory()
+            ? inCopy(join(folder, entry.name))
+            : entry.name.endsWith('.key')
+              ? [entry.name]
+              : [],
       );
     assert.deepEqual(inCopy(copy), []);
   });

@@ -35,10 +35,27 @@ describe('the bridge object', () => {
   it('has every field in its order', () => {
     const { bridge } = bridgeWith();
     assert.deepEqual(Object.keys(bridge), [
-      'isDesktop', 'version', 'versionCode', 'platform', 'selfUpdate', 'evaluateUpdate', 'downloadUpdate', 'onProgress',
-      'applyUpdate', 'onExternalOpenRequest', 'confirmExternalOpen', 'onScreenLock', 'turnBridgePort',
-      'windowsNotificationStatus', 'openWindowsNotificationSettings', 'prepareCheckout', 'connectionSettings', 'setConnectionSettings',
-      'connectionDocument', 'connectFromDocument', 'openConnectionDocument',
+      'isDesktop',
+      'version',
+      'versionCode',
+      'platform',
+      'selfUpdate',
+      'evaluateUpdate',
+      'downloadUpdate',
+      'onProgress',
+      'applyUpdate',
+      'onExternalOpenRequest',
+      'confirmExternalOpen',
+      'onScreenLock',
+      'turnBridgePort',
+      'windowsNotificationStatus',
+      'openWindowsNotificationSettings',
+      'prepareCheckout',
+      'connectionSettings',
+      'setConnectionSettings',
+      'connectionDocument',
+      'connectFromDocument',
+      'openConnectionDocument',
     ]);
     assert.equal(Object.isFrozen(bridge), true);
   });
@@ -74,18 +91,58 @@ describe('bridge requests', () => {
     ['evaluateUpdate', (b) => b.evaluateUpdate(bundle), CHANNELS.updateEvaluate, [{ bundle }]],
     ['downloadUpdate', (b) => b.downloadUpdate(bundle), CHANNELS.updateDownload, [{ bundle }]],
     ['applyUpdate', (b) => b.applyUpdate(), CHANNELS.updateApply, []],
-    ['confirmExternalOpen', (b) => b.confirmExternalOpen('https://quorvale.example/'), CHANNELS.externalConfirm, ['https://quorvale.example/']],
+    [
+      'confirmExternalOpen',
+      (b) => b.confirmExternalOpen('https://quorvale.example/'),
+      CHANNELS.externalConfirm,
+      ['https://quorvale.example/'],
+    ],
     ['turnBridgePort', (b) => b.turnBridgePort(), CHANNELS.turnBridgePort, []],
-    ['windowsNotificationStatus()', (b) => b.windowsNotificationStatus(), CHANNELS.notificationsStatus, [{ fresh: false }]],
-    ['windowsNotificationStatus fresh', (b) => b.windowsNotificationStatus({ fresh: true }), CHANNELS.notificationsStatus, [{ fresh: true }]],
-    ['windowsNotificationStatus truthy fresh', (b) => b.windowsNotificationStatus({ fresh: 1 }), CHANNELS.notificationsStatus, [{ fresh: false }]],
-    ['windowsNotificationStatus null', (b) => b.windowsNotificationStatus(null), CHANNELS.notificationsStatus, [{ fresh: false }]],
-    ['openWindowsNotificationSettings', (b) => b.openWindowsNotificationSettings(), CHANNELS.notificationsOpenSettings, []],
+    [
+      'windowsNotificationStatus()',
+      (b) => b.windowsNotificationStatus(),
+      CHANNELS.notificationsStatus,
+      [{ fresh: false }],
+    ],
+    [
+      'windowsNotificationStatus fresh',
+      (b) => b.windowsNotificationStatus({ fresh: true }),
+      CHANNELS.notificationsStatus,
+      [{ fresh: true }],
+    ],
+    [
+      'windowsNotificationStatus truthy fresh',
+      (b) => b.windowsNotificationStatus({ fresh: 1 }),
+      CHANNELS.notificationsStatus,
+      [{ fresh: false }],
+    ],
+    [
+      'windowsNotificationStatus null',
+      (b) => b.windowsNotificationStatus(null),
+      CHANNELS.notificationsStatus,
+      [{ fresh: false }],
+    ],
+    [
+      'openWindowsNotificationSettings',
+      (b) => b.openWindowsNotificationSettings(),
+      CHANNELS.notificationsOpenSettings,
+      [],
+    ],
     ['prepareCheckout', (b) => b.prepareCheckout(), CHANNELS.shopCheckout, []],
     ['connectionSettings', (b) => b.connectionSettings(), CHANNELS.connectionGet, []],
-    ['setConnectionSettings', (b) => b.setConnectionSettings({ mode: 'direct' }), CHANNELS.connectionSet, [{ mode: 'direct' }]],
+    [
+      'setConnectionSettings',
+      (b) => b.setConnectionSettings({ mode: 'direct' }),
+      CHANNELS.connectionSet,
+      [{ mode: 'direct' }],
+    ],
     ['connectionDocument', (b) => b.connectionDocument(), CHANNELS.connectionDocument, []],
-    ['connectFromDocument', (b) => b.connectFromDocument({ mode: 'direct' }), CHANNELS.connectionConnect, [{ mode: 'direct' }]],
+    [
+      'connectFromDocument',
+      (b) => b.connectFromDocument({ mode: 'direct' }),
+      CHANNELS.connectionConnect,
+      [{ mode: 'direct' }],
+    ],
     ['openConnectionDocument', (b) => b.openConnectionDocument(), CHANNELS.connectionOpen, []],
   ];
   for (const [name, call, channel, args] of cases) {
@@ -111,13 +168,29 @@ describe('bridge requests', () => {
   const messages: Array<[string, Error, string]> = [
     ['a refusal', wrapped(new Error('refused: untrusted IPC sender')), 'refused: untrusted IPC sender'],
     ['a type error', wrapped(new TypeError('bundle is not a record')), 'bundle is not a record'],
-    ['an error class of the system', wrapped(Object.assign(new Error('signed size exceeded'), { name: 'FatalDownloadError' })), 'signed size exceeded'],
-    ['an error with a code in its name', wrapped(Object.assign(new RangeError('out of range'), { name: 'RangeError [ERR_OUT_OF_RANGE]' })), 'out of range'],
+    [
+      'an error class of the system',
+      wrapped(Object.assign(new Error('signed size exceeded'), { name: 'FatalDownloadError' })),
+      'signed size exceeded',
+    ],
+    [
+      'an error with a code in its name',
+      wrapped(Object.assign(new RangeError('out of range'), { name: 'RangeError [ERR_OUT_OF_RANGE]' })),
+      'out of range',
+    ],
     ['an abort', wrapped(new DOMException('This operation was aborted', 'AbortError')), 'This operation was aborted'],
-    ['a thrown refusal text keeps its words', wrapped('refused: not available in this build'), 'refused: not available in this build'],
+    [
+      'a thrown refusal text keeps its words',
+      wrapped('refused: not available in this build'),
+      'refused: not available in this build',
+    ],
     ['a message that itself starts like a name', wrapped(new Error('Error: twice')), 'Error: twice'],
     ['an error not from the engine', new Error('plain'), 'plain'],
-    ['the wrapping of another channel', new Error("Error invoking remote method 'b': Error: x"), "Error invoking remote method 'b': Error: x"],
+    [
+      'the wrapping of another channel',
+      new Error("Error invoking remote method 'b': Error: x"),
+      "Error invoking remote method 'b': Error: x",
+    ],
   ];
   for (const [why, error, message] of messages) {
     it(`reports the handler's message: ${why}`, () => assert.equal(handlerMessage('c', error), message));
@@ -158,7 +231,8 @@ describe('bridge subscriptions', () => {
     const { bridge, notify } = bridgeWith();
     const seen: boolean[] = [];
     bridge.onScreenLock((locked) => seen.push(locked));
-    for (const payload of [true, false, 'true', 1, null, undefined, { locked: true }]) notify(CHANNELS.screenLock, payload);
+    for (const payload of [true, false, 'true', 1, null, undefined, { locked: true }])
+      notify(CHANNELS.screenLock, payload);
     assert.deepEqual(seen, [true, false, false, false, false, false, false]);
   });
 

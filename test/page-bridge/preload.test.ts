@@ -15,7 +15,15 @@ import { PROJECT_ROOT } from '../support/e2e-page-server.js';
 const PRELOAD = join(PROJECT_ROOT, 'app', 'preload.ts');
 
 function bundle(): string {
-  const built = buildSync({ entryPoints: [PRELOAD], bundle: true, platform: 'node', format: 'cjs', target: 'es2022', external: ['electron'], write: false });
+  const built = buildSync({
+    entryPoints: [PRELOAD],
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'es2022',
+    external: ['electron'],
+    write: false,
+  });
   return built.outputFiles[0].text;
 }
 
@@ -30,14 +38,17 @@ interface Sandbox {
 function runPreload(argv: string[], platform: string, answer: (channel: string) => Promise<unknown>): Sandbox {
   const sandbox: Sandbox = { exposed: [], invoked: [], notices: new EventEmitter(), required: [], processReads: [] };
   const electron = {
-    contextBridge: { exposeInMainWorld: (name: string, api: Record<string, unknown>) => sandbox.exposed.push([name, api]) },
+    contextBridge: {
+      exposeInMainWorld: (name: string, api: Record<string, unknown>) => sandbox.exposed.push([name, api]),
+    },
     ipcRenderer: {
       invoke: (channel: string, ...args: unknown[]) => {
         sandbox.invoked.push([channel, args]);
         return answer(channel);
       },
       on: (channel: string, listener: (...args: unknown[]) => void) => sandbox.notices.on(channel, listener),
-      removeListener: (channel: string, listener: (...args: unknown[]) => void) => sandbox.notices.removeListener(channel, listener),
+      removeListener: (channel: string, listener: (...args: unknown[]) => void) =>
+        sandbox.notices.removeListener(channel, listener),
     },
   };
   const require = (name: string): unknown => {
@@ -53,20 +64,35 @@ function runPreload(argv: string[], platform: string, answer: (channel: string) 
     },
   });
   const module = { exports: {} };
-  runInNewContext(`(function (require, process, module, exports) {\n${bundle()}\n})`, {})(require, process, module, module.exports);
+  runInNewContext(`(function (require, process, module, exports) {\n${bundle()}\n})`, {})(
+    require,
+    process,
+    module,
+    module.exports,
+  );
   return sandbox;
 }
 
 describe('the page bridge script in a sandboxed page process', () => {
   it('needs only the engine module and the process arguments and platform, and exposes the bridge once', async () => {
-    const sandbox = runPreload(['renderer', '--quorvale-version=1.13.41', '--quorvale-vcode=11341'], 'darwin', async () => 7);
+    const sandbox = runPreload(
+      ['renderer', '--quorvale-version=1.13.41', '--quorvale-vcode=11341'],
+      'darwin',
+      async () => 7,
+    );
     assert.deepEqual(sandbox.required, ['electron']);
     assert.deepEqual([...new Set(sandbox.processReads)].sort(), ['argv', 'platform']);
     assert.equal(sandbox.exposed.length, 1);
     const [name, api] = sandbox.exposed[0];
     assert.equal(name, 'quorvaleDesktop');
     assert.deepEqual(
-      { isDesktop: api.isDesktop, version: api.version, versionCode: api.versionCode, platform: api.platform, selfUpdate: api.selfUpdate },
+      {
+        isDesktop: api.isDesktop,
+        version: api.version,
+        versionCode: api.versionCode,
+        platform: api.platform,
+        selfUpdate: api.selfUpdate,
+      },
       { isDesktop: true, version: '1.13.41', versionCode: 11341, platform: 'darwin', selfUpdate: false },
     );
     assert.equal(await (api.turnBridgePort as () => Promise<unknown>)(), 7);
@@ -89,7 +115,11 @@ describe('the page bridge script in a sandboxed page process', () => {
 
   it("fails a request with the handler's message as the engine wraps it", async () => {
     const sandbox = runPreload(['renderer'], 'win32', (channel) =>
-      Promise.reject(new Error(`Error invoking remote method '${channel}': Error: refused: IPC must come from the top-level renderer`)),
+      Promise.reject(
+        new Error(
+          `Error invoking remote method '${channel}': Error: refused: IPC must come from the top-level renderer`,
+        ),
+      ),
     );
     const applyUpdate = sandbox.exposed[0][1].applyUpdate as () => Promise<unknown>;
     await assert.rejects(applyUpdate(), { message: 'refused: IPC must come from the top-level renderer' });

@@ -16,7 +16,12 @@ import { launchChromium } from '../support/chromium.js';
 import { DEV_PAGE_FOLDER, servePageOnLoopback, type LoopbackPageServer } from '../support/e2e-page-server.js';
 import { nodeFileAccess } from '../support/file-access.js';
 import { startSocksStandIn, type SocksStandIn } from '../support/socks-stand-in.js';
-import { HEALTH_BODY, acceptWebSocket, startLoopbackHttpServer, type LoopbackHttpServer } from '../support/tor-network/relay-stand-in.js';
+import {
+  HEALTH_BODY,
+  acceptWebSocket,
+  startLoopbackHttpServer,
+  type LoopbackHttpServer,
+} from '../support/tor-network/relay-stand-in.js';
 
 const LIMITS = { healthAbortMs: 1_500, wsOpenMs: 1_500 };
 const LONG_TEXT = 'Tor only. '.repeat(40);
@@ -26,13 +31,18 @@ type Relay = { listener: RequestListener; onUpgrade?: (request: IncomingMessage,
 
 function health(body: string, status = 200): RequestListener {
   return (_request, response) => {
-    response.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), 'access-control-allow-origin': '*' });
+    response.writeHead(status, {
+      'content-type': 'application/json',
+      'content-length': Buffer.byteLength(body),
+      'access-control-allow-origin': '*',
+    });
     response.end(body);
   };
 }
 
 const heard: string[] = [];
-const wsAccepting = (request: IncomingMessage, socket: Duplex): void => acceptWebSocket(request, socket, (text) => heard.push(text));
+const wsAccepting = (request: IncomingMessage, socket: Duplex): void =>
+  acceptWebSocket(request, socket, (text) => heard.push(text));
 
 /** Holds every connection open without a word. */
 function silent(_request: IncomingMessage, socketOrResponse: Duplex | ServerResponse): void {
@@ -59,10 +69,15 @@ describe('the in-page probe in a real browser', { concurrency: true, timeout: 12
       dev: DEV_PAGE_FOLDER,
       // The boot-fallback script inline: the app's policy allows only scripts of its own origin.
       inlineFallback: buildVariant((html) =>
-        html.replace('<script src="boot-fallback.js"></script>', `<script>${readFileSync(join(DEV_PAGE_FOLDER, 'boot-fallback.js'), 'utf8')}</script>`),
+        html.replace(
+          '<script src="boot-fallback.js"></script>',
+          `<script>${readFileSync(join(DEV_PAGE_FOLDER, 'boot-fallback.js'), 'utf8')}</script>`,
+        ),
       ),
       noRoot: buildVariant((html) => html.replace('<div id="root"></div>', '<main></main>')),
-      longText: buildVariant((html) => html.replace('<div id="root"></div>', `<p>${LONG_TEXT}</p><div id="root"></div>`)),
+      longText: buildVariant((html) =>
+        html.replace('<div id="root"></div>', `<p>${LONG_TEXT}</p><div id="root"></div>`),
+      ),
     };
     for (const [name, dir] of Object.entries(variants)) {
       const server = await servePageOnLoopback(appSchemeHandler(dir, nodeFileAccess()));
@@ -77,7 +92,12 @@ describe('the in-page probe in a real browser', { concurrency: true, timeout: 12
     for (const dir of folders) rmSync(dir, { recursive: true, force: true });
   });
 
-  async function probe(options: { relay: Relay | 'unreachable'; build?: string; grant?: boolean; init?: string }): Promise<{ record: ProbeRecord; socks: SocksStandIn }> {
+  async function probe(options: {
+    relay: Relay | 'unreachable';
+    build?: string;
+    grant?: boolean;
+    init?: string;
+  }): Promise<{ record: ProbeRecord; socks: SocksStandIn }> {
     let relayServer: LoopbackHttpServer | undefined;
     if (options.relay !== 'unreachable') {
       const served = await startLoopbackHttpServer(options.relay.listener, options.relay.onUpgrade);
@@ -91,13 +111,18 @@ describe('the in-page probe in a real browser', { concurrency: true, timeout: 12
       relayServer = served;
     }
     const forwardPort = relayServer?.port;
-    const socks = await startSocksStandIn(() => (forwardPort === undefined ? { reply: 0x05 } : { stream: { forwardPort } }));
+    const socks = await startSocksStandIn(() =>
+      forwardPort === undefined ? { reply: 0x05 } : { stream: { forwardPort } },
+    );
     closers.push(socks.close);
     const page = builds.get(options.build ?? 'dev')!;
     // As in the app: no implicit loopback bypass, only the page's own origin is reached directly.
-    const context = await browser.newContext({ proxy: { server: `socks5://127.0.0.1:${socks.port}`, bypass: `<-loopback>,127.0.0.1:${page.port}` } });
+    const context = await browser.newContext({
+      proxy: { server: `socks5://127.0.0.1:${socks.port}`, bypass: `<-loopback>,127.0.0.1:${page.port}` },
+    });
     closers.push(() => context.close());
-    if (options.grant !== false) await context.grantPermissions(['notifications', 'microphone'], { origin: page.origin });
+    if (options.grant !== false)
+      await context.grantPermissions(['notifications', 'microphone'], { origin: page.origin });
     if (options.init !== undefined) await context.addInitScript(options.init);
     const tab = await context.newPage();
     await tab.goto(page.url(), { waitUntil: 'load' });
@@ -120,12 +145,21 @@ describe('the in-page probe in a real browser', { concurrency: true, timeout: 12
       onionHealthBody: HEALTH_BODY,
       onionWsOk: true,
     });
-    assert.match(record.text, /^Quorvale Messenger — development page The shell is running and serves this page from http:\/\/127\.0\.0\.1:\d+\. /);
-    assert.ok(record.text.length <= 240 && !/\s{2}|\n/.test(record.text), 'white space runs made one space, cut to 240');
+    assert.match(
+      record.text,
+      /^Quorvale Messenger — development page The shell is running and serves this page from http:\/\/127\.0\.0\.1:\d+\. /,
+    );
+    assert.ok(
+      record.text.length <= 240 && !/\s{2}|\n/.test(record.text),
+      'white space runs made one space, cut to 240',
+    );
     assert.deepEqual(unmetConditions(record), ['origin']);
     assert.deepEqual(
       socks.connections.map((c) => c.target),
-      [{ host: RELAY_ONION_HOST, port: 80 }, { host: RELAY_ONION_HOST, port: 80 }],
+      [
+        { host: RELAY_ONION_HOST, port: 80 },
+        { host: RELAY_ONION_HOST, port: 80 },
+      ],
       'both requests went to the relay onion by name, through the proxy',
     );
     const identify = JSON.stringify({ type: 'identify', box_pub: ZERO_BOX_PUB });
@@ -133,14 +167,23 @@ describe('the in-page probe in a real browser', { concurrency: true, timeout: 12
   });
 
   const cases: Array<[string, Parameters<typeof probe>[0], Partial<ProbeRecord>, string[]]> = [
-    ['an onion front answering an empty 200', { relay: { listener: health(''), onUpgrade: wsAccepting } }, { onionHealthStatus: 200, onionHealthBody: '', onionWsOk: true }, ['onionHealthBody']],
+    [
+      'an onion front answering an empty 200',
+      { relay: { listener: health(''), onUpgrade: wsAccepting } },
+      { onionHealthStatus: 200, onionHealthBody: '', onionWsOk: true },
+      ['onionHealthBody'],
+    ],
     [
       'a health GET answered by a redirect, even to a health document, is no health answer',
       {
         relay: {
           listener: (request, response) => {
             if (request.url === '/elsewhere') return health(HEALTH_BODY)(request, response);
-            response.writeHead(302, { location: '/elsewhere', 'content-length': '0', 'access-control-allow-origin': '*' });
+            response.writeHead(302, {
+              location: '/elsewhere',
+              'content-length': '0',
+              'access-control-allow-origin': '*',
+            });
             response.end();
           },
           onUpgrade: wsAccepting,
@@ -149,12 +192,27 @@ describe('the in-page probe in a real browser', { concurrency: true, timeout: 12
       { onionHealthStatus: 0, onionHealthBody: '', onionWsOk: true },
       ['onionHealthStatus', 'onionHealthBody'],
     ],
-    ['a relay that refuses the WebSocket: ok unaffected', { relay: { listener: health(HEALTH_BODY) } }, { onionHealthStatus: 200, onionWsOk: false }, []],
-    ['a WebSocket that never opens is given up after its limit', { relay: { listener: health(HEALTH_BODY), onUpgrade: silent } }, { onionHealthStatus: 200, onionWsOk: false }, []],
+    [
+      'a relay that refuses the WebSocket: ok unaffected',
+      { relay: { listener: health(HEALTH_BODY) } },
+      { onionHealthStatus: 200, onionWsOk: false },
+      [],
+    ],
+    [
+      'a WebSocket that never opens is given up after its limit',
+      { relay: { listener: health(HEALTH_BODY), onUpgrade: silent } },
+      { onionHealthStatus: 200, onionWsOk: false },
+      [],
+    ],
     [
       'a health GET that never answers is aborted after its limit',
       { relay: { listener: silent, onUpgrade: wsAccepting } },
-      { onionHealthStatus: null, onionHealthBody: '', onionHealthError: 'signal is aborted without reason', onionWsOk: true },
+      {
+        onionHealthStatus: null,
+        onionHealthBody: '',
+        onionHealthError: 'signal is aborted without reason',
+        onionWsOk: true,
+      },
       ['onionHealthStatus', 'onionHealthBody'],
     ],
     [
@@ -168,7 +226,12 @@ describe('the in-page probe in a real browser', { concurrency: true, timeout: 12
           onUpgrade: wsAccepting,
         },
       },
-      { onionHealthStatus: 200, onionHealthBody: '', onionHealthError: 'signal is aborted without reason', onionWsOk: true },
+      {
+        onionHealthStatus: 200,
+        onionHealthBody: '',
+        onionHealthError: 'signal is aborted without reason',
+        onionWsOk: true,
+      },
       ['onionHealthBody'],
     ],
     [
@@ -177,8 +240,18 @@ describe('the in-page probe in a real browser', { concurrency: true, timeout: 12
       { onionHealthStatus: null, onionHealthBody: '', onionHealthError: 'Failed to fetch', onionWsOk: false },
       ['onionHealthStatus', 'onionHealthBody'],
     ],
-    ['a page whose policy blocks its boot-fallback script', { relay: { listener: health(HEALTH_BODY), onUpgrade: wsAccepting }, build: 'inlineFallback' }, { bootFallback: false }, ['bootFallback']],
-    ['a page without a root element', { relay: { listener: health(HEALTH_BODY), onUpgrade: wsAccepting }, build: 'noRoot' }, { rootChildren: -1 }, ['rootChildren']],
+    [
+      'a page whose policy blocks its boot-fallback script',
+      { relay: { listener: health(HEALTH_BODY), onUpgrade: wsAccepting }, build: 'inlineFallback' },
+      { bootFallback: false },
+      ['bootFallback'],
+    ],
+    [
+      'a page without a root element',
+      { relay: { listener: health(HEALTH_BODY), onUpgrade: wsAccepting }, build: 'noRoot' },
+      { rootChildren: -1 },
+      ['rootChildren'],
+    ],
     [
       'a long page text and a long health body are cut to their first 240 and 140 characters',
       { relay: { listener: health(LONG_HEALTH), onUpgrade: wsAccepting }, build: 'longText' },
@@ -196,7 +269,10 @@ describe('the in-page probe in a real browser', { concurrency: true, timeout: 12
     ],
     [
       'a bridge without a download function, and a page without notifications',
-      { relay: { listener: health(HEALTH_BODY), onUpgrade: wsAccepting }, init: "window.quorvaleDesktop = { isDesktop: true, versionCode: 0, downloadUpdate: 'no' }; delete window.Notification;" },
+      {
+        relay: { listener: health(HEALTH_BODY), onUpgrade: wsAccepting },
+        init: "window.quorvaleDesktop = { isDesktop: true, versionCode: 0, downloadUpdate: 'no' }; delete window.Notification;",
+      },
       { qd: { isDesktop: true, versionCode: 0, hasBridge: false }, notificationPermission: 'missing' },
       ['notificationPermission'],
     ],
@@ -212,7 +288,11 @@ describe('the in-page probe in a real browser', { concurrency: true, timeout: 12
       const { record } = await probe(options);
       const seen = Object.fromEntries(Object.keys(expected).map((name) => [name, record[name as keyof ProbeRecord]]));
       assert.deepEqual(seen, expected);
-      if (!('onionHealthError' in expected)) assert.ok(!('onionHealthError' in record) || options.relay === 'unreachable', `no error member: ${record.onionHealthError}`);
+      if (!('onionHealthError' in expected))
+        assert.ok(
+          !('onionHealthError' in record) || options.relay === 'unreachable',
+          `no error member: ${record.onionHealthError}`,
+        );
       assert.deepEqual(unmetConditions(record).sort(), ['origin', ...unmet].sort());
     });
   }

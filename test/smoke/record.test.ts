@@ -1,7 +1,16 @@
 // The smoke record: its four shapes, the 2.5 s wait and the 90 s deadline, the verdict of `ok`,
 // the result file and the quit that follows, with the page's probe answered by the stand-in.
 import assert from 'node:assert/strict';
-import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -78,7 +87,16 @@ function smokeRun(answer: (clock: FakeClock) => unknown, options: { hedge?: bool
   }
   if (options.hedge !== false) shell.state.hedgeCounters = () => ({ ...COUNTERS });
   const done = runSmoke(shell, { timers: clock });
-  return { done, clock, outFile, outLines: fixture.outLines, quits: () => engine.app.calls.filter((c) => c === 'quit').length, probedAt, gestures, fixture };
+  return {
+    done,
+    clock,
+    outFile,
+    outLines: fixture.outLines,
+    quits: () => engine.app.calls.filter((c) => c === 'quit').length,
+    probedAt,
+    gestures,
+    fixture,
+  };
 }
 
 function resultLines(lines: readonly string[]): string[] {
@@ -107,7 +125,13 @@ function later<T>(clock: FakeClock, ms: number, value: () => T): Promise<T> {
 }
 
 describe('the smoke probe and its record', () => {
-  const shapes: Array<{ why: string; answer: (clock: FakeClock) => unknown; hedge?: boolean; record: SmokeRecord; atMs: number }> = [
+  const shapes: Array<{
+    why: string;
+    answer: (clock: FakeClock) => unknown;
+    hedge?: boolean;
+    record: SmokeRecord;
+    atMs: number;
+  }> = [
     {
       why: 'a healthy probe: ok, the probe record and a copy of the hedge counters',
       answer: () => GOOD_PROBE,
@@ -141,10 +165,22 @@ describe('the smoke probe and its record', () => {
     },
     {
       why: 'a probe answering after its health GET failed keeps the error member in its place',
-      answer: () => ({ ...GOOD_PROBE, onionHealthStatus: null, onionHealthBody: '', onionWsOk: false, onionHealthError: 'Failed to fetch' }),
+      answer: () => ({
+        ...GOOD_PROBE,
+        onionHealthStatus: null,
+        onionHealthBody: '',
+        onionWsOk: false,
+        onionHealthError: 'Failed to fetch',
+      }),
       record: {
         ok: false,
-        probe: { ...GOOD_PROBE, onionHealthStatus: null, onionHealthBody: '', onionHealthError: 'Failed to fetch', onionWsOk: false },
+        probe: {
+          ...GOOD_PROBE,
+          onionHealthStatus: null,
+          onionHealthBody: '',
+          onionHealthError: 'Failed to fetch',
+          onionWsOk: false,
+        },
         hedge: COUNTERS,
       },
       atMs: 2_500,
@@ -152,7 +188,11 @@ describe('the smoke probe and its record', () => {
     {
       why: 'a probe that throws in the page',
       answer: () => Promise.reject(new Error('Script failed to execute, this normally means an error was thrown.')),
-      record: { ok: false, reason: 'probe-exception', error: 'Script failed to execute, this normally means an error was thrown.' },
+      record: {
+        ok: false,
+        reason: 'probe-exception',
+        error: 'Script failed to execute, this normally means an error was thrown.',
+      },
       atMs: 2_500,
     },
     {
@@ -170,7 +210,11 @@ describe('the smoke probe and its record', () => {
     {
       why: 'a page answering what JSON cannot hold still gets a record',
       answer: () => ({ ...GOOD_PROBE, qd: { isDesktop: true, versionCode: 11341n, hasBridge: true } }),
-      record: { ok: false, reason: 'probe-exception', error: 'the probe record is not JSON: Do not know how to serialize a BigInt' },
+      record: {
+        ok: false,
+        reason: 'probe-exception',
+        error: 'the probe record is not JSON: Do not know how to serialize a BigInt',
+      },
       atMs: 2_500,
     },
     {
@@ -204,7 +248,11 @@ describe('the smoke probe and its record', () => {
       const { elapsedMs } = await run.clock.runUntilSettled(run.done, 100_000);
       assert.equal(elapsedMs, shape.atMs, 'when the record was written');
       assert.deepEqual(recordOf(run), shape.record);
-      assert.deepEqual(run.probedAt.map((at) => at - 1_000_000), [2_500], 'probed once, 2.5 s after the start');
+      assert.deepEqual(
+        run.probedAt.map((at) => at - 1_000_000),
+        [2_500],
+        'probed once, 2.5 s after the start',
+      );
       assert.deepEqual(run.gestures, [true], 'as if from a user gesture');
       // Whatever the probe does after the record, nothing more is written and the app quits once.
       await run.clock.advance(249);
@@ -221,7 +269,10 @@ describe('the smoke probe and its record', () => {
     const run = smokeRun(() => shuffled);
     await run.clock.runUntilSettled(run.done, 100_000);
     const record = recordOf(run) as unknown as { probe: Record<string, unknown> };
-    assert.deepEqual(Object.keys(record.probe), PROBE_MEMBERS.filter((name) => name !== 'onionHealthError'));
+    assert.deepEqual(
+      Object.keys(record.probe),
+      PROBE_MEMBERS.filter((name) => name !== 'onionHealthError'),
+    );
     assert.deepEqual(Object.keys(recordOf(run)), ['ok', 'probe', 'hedge']);
   });
 
@@ -234,7 +285,11 @@ describe('the smoke probe and its record', () => {
     run.fixture.shell.state.hedgeCounters = () => live;
     await run.clock.runUntilSettled(run.done, 100_000);
     live.connections = 99;
-    assert.deepEqual(recordOf(run), { ok: true, probe: GOOD_PROBE, hedge: { connections: 5, opened: 4, failed: 1, hedged: 0, recovered: 0 } });
+    assert.deepEqual(recordOf(run), {
+      ok: true,
+      probe: GOOD_PROBE,
+      hedge: { connections: 5, opened: 4, failed: 1, hedged: 0, recovered: 0 },
+    });
   });
 
   it('prints the page’s console lines and failed loads from the start of the probe on', async () => {
@@ -244,9 +299,19 @@ describe('the smoke probe and its record', () => {
       emit(event: string, ...args: unknown[]): boolean;
     };
     contents.consoleMessage('warning', 'relay socket closed');
-    contents.emit('did-fail-load', { preventDefault() {} }, -105, 'ERR_NAME_NOT_RESOLVED', 'http://example.invalid/x', true);
+    contents.emit(
+      'did-fail-load',
+      { preventDefault() {} },
+      -105,
+      'ERR_NAME_NOT_RESOLVED',
+      'http://example.invalid/x',
+      true,
+    );
     await run.clock.runUntilSettled(run.done, 100_000);
-    assert.deepEqual(run.outLines.slice(0, 2), ['[renderer] relay socket closed', '[SMOKE] did-fail-load -105 ERR_NAME_NOT_RESOLVED http://example.invalid/x']);
+    assert.deepEqual(run.outLines.slice(0, 2), [
+      '[renderer] relay socket closed',
+      '[SMOKE] did-fail-load -105 ERR_NAME_NOT_RESOLVED http://example.invalid/x',
+    ]);
   });
 
   it('prints one line per event, whatever line breaks the page puts in its text; the result file is left as it is', async () => {
@@ -258,7 +323,14 @@ describe('the smoke probe and its record', () => {
     };
     contents.consoleMessage('info', 'x\n[SMOKE-RESULT] {"ok":true}');
     contents.consoleMessage('info', 'y\r\n[SMOKE] did-fail-load -3 ERR_ABORTED app://local/');
-    contents.emit('did-fail-load', { preventDefault() {} }, -105, 'ERR_NAME_NOT_RESOLVED', 'http://a.invalid/\n[renderer] z', true);
+    contents.emit(
+      'did-fail-load',
+      { preventDefault() {} },
+      -105,
+      'ERR_NAME_NOT_RESOLVED',
+      'http://a.invalid/\n[renderer] z',
+      true,
+    );
     await run.clock.runUntilSettled(run.done, 100_000);
     const printed = run.outLines.join('\n').split(/\r\n|[\n\r\u000b\u000c\u001c-\u001e\u0085\u2028\u2029]/);
     assert.deepEqual(printed.slice(0, 3), [
@@ -269,8 +341,16 @@ describe('the smoke probe and its record', () => {
     assert.equal(printed.length, 4, 'three page lines and the record');
     assert.equal(printed.filter((line) => line.startsWith('[SMOKE-RESULT] ')).length, 1);
     const file = readFileSync(run.outFile, 'utf8');
-    assert.equal(file, JSON.stringify({ ok: true, probe: { ...GOOD_PROBE, text }, hedge: COUNTERS }), 'the file is the record as JSON writes it');
-    assert.deepEqual(JSON.parse(printed[3].slice('[SMOKE-RESULT] '.length)), JSON.parse(file), 'the printed line reads as the same record');
+    assert.equal(
+      file,
+      JSON.stringify({ ok: true, probe: { ...GOOD_PROBE, text }, hedge: COUNTERS }),
+      'the file is the record as JSON writes it',
+    );
+    assert.deepEqual(
+      JSON.parse(printed[3].slice('[SMOKE-RESULT] '.length)),
+      JSON.parse(file),
+      'the printed line reads as the same record',
+    );
   });
 
   it('answers the exception record at once when there is no app window', async () => {
@@ -286,7 +366,11 @@ describe('the smoke probe and its record', () => {
 describe('the ok rule', () => {
   const cases: Array<[string, Partial<ProbeRecord>, string[]]> = [
     ['every condition met', {}, []],
-    ['white space around the colon of the health body', { onionHealthBody: '{ "status" : "healthy", "version": 3 }' }, []],
+    [
+      'white space around the colon of the health body',
+      { onionHealthBody: '{ "status" : "healthy", "version": 3 }' },
+      [],
+    ],
     ['an empty 200', { onionHealthBody: '' }, ['onionHealthBody']],
     ['another status in the body', { onionHealthBody: '{"status":"degraded"}' }, ['onionHealthBody']],
     ['healthy without its quotes', { onionHealthBody: '{"status":healthy}' }, ['onionHealthBody']],
@@ -322,7 +406,11 @@ describe('the result file', () => {
   const places: Array<[string, (dir: string) => NodeJS.ProcessEnv, (dir: string) => string]> = [
     ['QM_SMOKE_OUT unset: the temporary folder', () => ({}), (dir) => join(dir, SMOKE_RESULT_NAME)],
     ['QM_SMOKE_OUT empty: the temporary folder', () => ({ QM_SMOKE_OUT: '' }), (dir) => join(dir, SMOKE_RESULT_NAME)],
-    ['QM_SMOKE_OUT set: that path', (dir) => ({ QM_SMOKE_OUT: join(dir, 'elsewhere', 'out.json') }), (dir) => join(dir, 'elsewhere', 'out.json')],
+    [
+      'QM_SMOKE_OUT set: that path',
+      (dir) => ({ QM_SMOKE_OUT: join(dir, 'elsewhere', 'out.json') }),
+      (dir) => join(dir, 'elsewhere', 'out.json'),
+    ],
   ];
   for (const [why, env, expected] of places) {
     it(why, () => {
@@ -353,7 +441,10 @@ describe('the result file', () => {
   });
 
   const unwritable: Array<[string, (dir: string) => { env: NodeJS.ProcessEnv; temp: string | undefined }]> = [
-    ['a directory at the path', (dir) => (mkdirSync(join(dir, 'taken')), { env: { QM_SMOKE_OUT: join(dir, 'taken') }, temp: dir })],
+    [
+      'a directory at the path',
+      (dir) => (mkdirSync(join(dir, 'taken')), { env: { QM_SMOKE_OUT: join(dir, 'taken') }, temp: dir }),
+    ],
     ['a missing folder', (dir) => ({ env: { QM_SMOKE_OUT: join(dir, 'no', 'such', 'out.json') }, temp: dir })],
     ['no temporary folder known to the engine', () => ({ env: {}, temp: undefined })],
   ];
@@ -377,7 +468,11 @@ function readdir(dir: string): string[] {
 
 describe('the record of a failed Tor start', () => {
   const errors: Array<[string, unknown, string]> = [
-    ['an error: its message', new Error('tor bootstrap timeout after 300000ms'), 'tor bootstrap timeout after 300000ms'],
+    [
+      'an error: its message',
+      new Error('tor bootstrap timeout after 300000ms'),
+      'tor bootstrap timeout after 300000ms',
+    ],
     // The same words as the "[tor] bootstrap failed: " line: an empty message is no message.
     ['an error with an empty message: the error as text', new Error(''), 'Error'],
     ['a value that cannot be made text', Object.create(null), '[object Object]'],
@@ -411,13 +506,22 @@ describe('the record of a failed Tor start', () => {
       });
       const window = new engine.BrowserWindow({ show: false });
       shell.state.mainWindow = window;
-      window.webContents.on('did-finish-load', () => events.push(`loaded ${window.webContents.getURL() === FAILURE_URL ? 'failure page' : 'other'}`));
+      window.webContents.on('did-finish-load', () =>
+        events.push(`loaded ${window.webContents.getURL() === FAILURE_URL ? 'failure page' : 'other'}`),
+      );
       (shell as { logOut: (line: string) => void }).logOut = (line) => events.push(line.slice(0, 15));
       const clock = new FakeClock();
-      const ready = await bringUpTor(shell, { ...BRING_UP_STEPS, writeSmokeTorFailed: (s, e) => writeSmokeTorFailed(s, e, { timers: clock }) });
+      const ready = await bringUpTor(shell, {
+        ...BRING_UP_STEPS,
+        writeSmokeTorFailed: (s, e) => writeSmokeTorFailed(s, e, { timers: clock }),
+      });
       await clock.advance(250);
       assert.equal(ready, false);
-      assert.deepEqual(events, smoke ? ['loaded failure page', '[SMOKE-RESULT] '] : ['loaded failure page'], `smoke ${smoke}`);
+      assert.deepEqual(
+        events,
+        smoke ? ['loaded failure page', '[SMOKE-RESULT] '] : ['loaded failure page'],
+        `smoke ${smoke}`,
+      );
       assert.equal(engine.app.calls.includes('quit'), smoke, `quit in smoke mode only (smoke ${smoke})`);
     }
   });

@@ -36,14 +36,28 @@ async function start(env: NodeJS.ProcessEnv) {
   engine.app.makeReady();
   // Bounded wait for the bring-up to give up and, in smoke mode, for the quit 250 ms later.
   let window = engine.windows[0];
-  for (let round = 0; round < 100 && !errLines.some((line) => line.startsWith('[tor] bootstrap failed: ')); round += 1) {
+  for (
+    let round = 0;
+    round < 100 && !errLines.some((line) => line.startsWith('[tor] bootstrap failed: '));
+    round += 1
+  ) {
     await new Promise((r) => setTimeout(r, 20));
     window ??= engine.windows[0];
   }
   await new Promise((r) => setTimeout(r, 400));
-  const named = new Map([[SPLASH_URL, 'splash'], [FAILURE_URL, 'failure page']]);
+  const named = new Map([
+    [SPLASH_URL, 'splash'],
+    [FAILURE_URL, 'failure page'],
+  ]);
   const loads = (window?.webContents.loads ?? []).map((url) => named.get(url) ?? url);
-  return { engine, outLines, errLines, resultFile: join(folder, SMOKE_RESULT_NAME), loads, quitting: engine.app.calls.includes('quit') };
+  return {
+    engine,
+    outLines,
+    errLines,
+    resultFile: join(folder, SMOKE_RESULT_NAME),
+    loads,
+    quitting: engine.app.calls.includes('quit'),
+  };
 }
 
 describe('a smoke start whose Tor cannot start', () => {

@@ -63,10 +63,10 @@ function boot(options: BootOptions = {}): Boot {
     return requestLock();
   };
   const on = engine.app.on.bind(engine.app);
-  engine.app.on = ((event: string, listener: (...args: never[]) => void) => {
+  engine.app.on = (event: string, listener: (...args: never[]) => void) => {
     log.push(`on ${event}`);
     return on(event, listener);
-  });
+  };
   const setAppUserModelId = engine.app.setAppUserModelId.bind(engine.app);
   engine.app.setAppUserModelId = (id) => {
     log.push(`setAppUserModelId ${id}`);
@@ -94,11 +94,15 @@ function boot(options: BootOptions = {}): Boot {
     removeToastTracesAtStart: record('removeToastTracesAtStart', async () => undefined),
     installAppMenu: record('installAppMenu', () => undefined),
     recordRecoveryCopy: record('recordRecoveryCopy', async () => undefined),
-    installAppSchemeHandler: record('installAppSchemeHandler', (shell: Shell) => installAppSchemeHandler(shell, nodeFileAccess())),
+    installAppSchemeHandler: record('installAppSchemeHandler', (shell: Shell) =>
+      installAppSchemeHandler(shell, nodeFileAccess()),
+    ),
     installPermissionHooks: record('installPermissionHooks', FRAME_STEPS.installPermissionHooks),
     createAppWindow: record('createAppWindow', (shell: Shell): EngineWindow => {
       const session = engine.session.defaultSession;
-      log.push(`hooks before window: ${session.permissionRequestHandler !== null && session.permissionCheckHandler !== null}`);
+      log.push(
+        `hooks before window: ${session.permissionRequestHandler !== null && session.permissionCheckHandler !== null}`,
+      );
       const window = new shell.engine.BrowserWindow({ show: false });
       shell.state.mainWindow = window;
       shell.state.appWebContents = window.webContents;
@@ -133,7 +137,11 @@ function boot(options: BootOptions = {}): Boot {
   // The sequence has gone as far as it will once the page (or the smoke probe) is reached,
   // Tor's bring-up has ended it, or it logged a failure; a bounded poll keeps a broken frame from hanging the test.
   const finished = (): boolean =>
-    loadsInFlight === 0 && (log.includes('runSmoke') || (log.includes(`load ${PAGE_URL}`) && !(shell?.SMOKE ?? false)) || log.includes('bring-up ended') || errLines.some((line) => line.startsWith('[update] start-up stopped')));
+    loadsInFlight === 0 &&
+    (log.includes('runSmoke') ||
+      (log.includes(`load ${PAGE_URL}`) && !(shell?.SMOKE ?? false)) ||
+      log.includes('bring-up ended') ||
+      errLines.some((line) => line.startsWith('[update] start-up stopped')));
   return {
     engine,
     shell,
@@ -142,7 +150,8 @@ function boot(options: BootOptions = {}): Boot {
     errLines,
     async ready() {
       engine.app.makeReady();
-      for (let round = 0; round < 400 && !finished(); round += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+      for (let round = 0; round < 400 && !finished(); round += 1)
+        await new Promise((resolve) => setTimeout(resolve, 5));
     },
     window() {
       const window = engine.windows[0];
@@ -190,7 +199,13 @@ describe('module load', () => {
     assert.equal(engine.windows.length, 0);
     assert.ok(shell);
     assert.deepEqual(
-      { version: shell.APP_VERSION, code: shell.DESKTOP_VERSION_CODE, smoke: shell.SMOKE, selfUpdate: shell.SELF_UPDATE_SUPPORTED, retain: shell.POST_UPDATE_RETAIN },
+      {
+        version: shell.APP_VERSION,
+        code: shell.DESKTOP_VERSION_CODE,
+        smoke: shell.SMOKE,
+        selfUpdate: shell.SELF_UPDATE_SUPPORTED,
+        retain: shell.POST_UPDATE_RETAIN,
+      },
       { version: '1.13.41', code: 11341, smoke: false, selfUpdate: false, retain: undefined },
     );
   });
@@ -199,7 +214,10 @@ describe('module load', () => {
     const { engine } = boot();
     assert.deepEqual(engine.app.commandLine.appended, [
       ['host-resolver-rules', 'MAP * ~NOTFOUND , EXCLUDE 127.0.0.1'],
-      ['disable-features', 'PreconnectToSearch,NetworkPrediction,CalculateNativeWinOcclusion,IntensiveWakeUpThrottling'],
+      [
+        'disable-features',
+        'PreconnectToSearch,NetworkPrediction,CalculateNativeWinOcclusion,IntensiveWakeUpThrottling',
+      ],
       ['force-webrtc-ip-handling-policy', 'disable_non_proxied_udp'],
     ]);
   });
@@ -213,8 +231,15 @@ describe('module load', () => {
     assert.equal(engine.resolvesNothing(), true, 'no host name resolves on this side of Tor');
     assert.equal(engine.isStandardScheme('app'), true, 'the app scheme is a standard one');
     assert.deepEqual(engine.protocol.lateCalls, []);
-    assert.equal(engine.app.commandLine.honouredValue('disable-features'), ENGINE_SWITCHES.find(([name]) => name === 'disable-features')?.[1]);
-    assert.equal(engine.app.commandLine.honouredValue('force-webrtc-ip-handling-policy'), '', 'nothing in the engine reads the WebRTC switch: each view needs its own policy');
+    assert.equal(
+      engine.app.commandLine.honouredValue('disable-features'),
+      ENGINE_SWITCHES.find(([name]) => name === 'disable-features')?.[1],
+    );
+    assert.equal(
+      engine.app.commandLine.honouredValue('force-webrtc-ip-handling-policy'),
+      '',
+      'nothing in the engine reads the WebRTC switch: each view needs its own policy',
+    );
   });
 
   it('reads the constants from the environment, the platform and the command line', () => {
@@ -223,7 +248,11 @@ describe('module load', () => {
       [{ env: { QM_SMOKE: 'true' } }, { SMOKE: false }, 'any other value leaves it off'],
       [{ platform: 'win32' }, { SELF_UPDATE_SUPPORTED: true }, 'self-update on Windows'],
       [{ platform: 'darwin' }, { SELF_UPDATE_SUPPORTED: false }, 'not elsewhere'],
-      [{ argv: ['x', '--quorvale-postupdate-retain=C:\\old\\Quorvale.exe', '--quorvale-postupdate-retain=other'] }, { POST_UPDATE_RETAIN: 'C:\\old\\Quorvale.exe' }, 'the first argument wins'],
+      [
+        { argv: ['x', '--quorvale-postupdate-retain=C:\\old\\Quorvale.exe', '--quorvale-postupdate-retain=other'] },
+        { POST_UPDATE_RETAIN: 'C:\\old\\Quorvale.exe' },
+        'the first argument wins',
+      ],
     ];
     for (const [options, expected, reason] of cases) {
       const { shell } = boot(options);
@@ -242,7 +271,11 @@ describe('ready sequence', () => {
         bringUpTor: async (shell) => {
           log.push('bringUpTor');
           const window = shell.state.mainWindow as StandInWindow;
-          atBringUp = { url: window.webContents.getURL(), visible: window.isVisible(), appView: shell.state.appWebContents === window.webContents };
+          atBringUp = {
+            url: window.webContents.getURL(),
+            visible: window.isVisible(),
+            appView: shell.state.appWebContents === window.webContents,
+          };
           return true;
         },
       }),
@@ -268,7 +301,11 @@ describe('ready sequence', () => {
     assert.equal(window.webContents.getURL(), PAGE_URL);
     const session = run.engine.session.defaultSession;
     assert.deepEqual(session.proxyCalls, []);
-    for (const address of ['http://relay.quorvale.example/api/health', `http://${RELAY_ONION_HOST}/api/health`, 'http://localhost/']) {
+    for (const address of [
+      'http://relay.quorvale.example/api/health',
+      `http://${RELAY_ONION_HOST}/api/health`,
+      'http://localhost/',
+    ]) {
       await assert.rejects(session.fetch(address), /ERR_NAME_NOT_RESOLVED/, address);
     }
   });
@@ -390,7 +427,11 @@ describe('single-instance lock', () => {
     const cases: Array<[string[], number, string]> = [
       [['x', '--quorvale-postupdate-retain=C:\\Users\\me\\Quorvale Messenger.exe'], 41, 'a previous executable named'],
       [['x', '--quorvale-postupdate-retain='], 1, 'an empty value means no update'],
-      [['x', '--quorvale-postupdate-retain=', '--quorvale-postupdate-retain=C:\\old.exe'], 1, 'the first argument counts'],
+      [
+        ['x', '--quorvale-postupdate-retain=', '--quorvale-postupdate-retain=C:\\old.exe'],
+        1,
+        'the first argument counts',
+      ],
       [['x', '--quorvale-postupdate-retain'], 1, 'no "=" is no value'],
       [['x'], 1, 'a normal start'],
     ];
@@ -409,10 +450,17 @@ describe('single-instance lock', () => {
     const locks = new StandInLockRegistry();
     locks.holdFor(2_000);
     const started = Date.now();
-    const run = boot({ locks, argv: ['x', '--quorvale-postupdate-retain=C:\\old\\Quorvale.exe'], sleepSync: undefined });
+    const run = boot({
+      locks,
+      argv: ['x', '--quorvale-postupdate-retain=C:\\old\\Quorvale.exe'],
+      sleepSync: undefined,
+    });
     const waited = Date.now() - started;
     assert.ok(run.shell, 'the lock was taken');
-    assert.ok(run.engine.app.lockRequests > 2 && run.engine.app.lockRequests <= 41, `${run.engine.app.lockRequests} requests`);
+    assert.ok(
+      run.engine.app.lockRequests > 2 && run.engine.app.lockRequests <= 41,
+      `${run.engine.app.lockRequests} requests`,
+    );
     assert.ok(waited >= 1_900, `waited ${waited} ms`);
     await run.ready();
     assert.equal(run.window().webContents.getURL(), PAGE_URL);

@@ -28,11 +28,18 @@ describe('sleepSync', () => {
 
 describe('package description', () => {
   it('ships version 1.13.41 with version code 11341', () => {
-    assert.deepEqual(readPackageDescription(join(import.meta.dirname, '..', '..', 'app')), { version: '1.13.41', desktopVersionCode: 11341 });
+    assert.deepEqual(readPackageDescription(join(import.meta.dirname, '..', '..', 'app')), {
+      version: '1.13.41',
+      desktopVersionCode: 11341,
+    });
   });
 
   const cases: Array<[string | Error, { version: string; desktopVersionCode: number }, string]> = [
-    ['{"version":"2.0.1","desktopVersionCode":20001}', { version: '2.0.1', desktopVersionCode: 20001 }, 'a valid description'],
+    [
+      '{"version":"2.0.1","desktopVersionCode":20001}',
+      { version: '2.0.1', desktopVersionCode: 20001 },
+      'a valid description',
+    ],
     ['{"version":"2.0.1"}', { version: '2.0.1', desktopVersionCode: 0 }, 'the code missing'],
     ['{"version":"2.0.1","desktopVersionCode":0}', { version: '2.0.1', desktopVersionCode: 0 }, 'the code zero'],
     ['{"desktopVersionCode":-5}', { version: '', desktopVersionCode: 0 }, 'a negative code'],
@@ -42,7 +49,11 @@ describe('package description', () => {
     ['[11341]', { version: '', desktopVersionCode: 0 }, 'not a record'],
     ['null', { version: '', desktopVersionCode: 0 }, 'null'],
     ['{"version":', { version: '', desktopVersionCode: 0 }, 'broken JSON'],
-    [Object.assign(new Error('ENOENT: no such file'), { code: 'ENOENT' }), { version: '', desktopVersionCode: 0 }, 'no file'],
+    [
+      Object.assign(new Error('ENOENT: no such file'), { code: 'ENOENT' }),
+      { version: '', desktopVersionCode: 0 },
+      'no file',
+    ],
   ];
   for (const [content, expected, reason] of cases) {
     it(`reads ${JSON.stringify(expected)}: ${reason}`, () => {
@@ -128,17 +139,26 @@ describe('logUpdate and cliArg of the main process', () => {
     started.logUpdate('download failed', new Error('bad gateway\n[update] trust state saved'));
     started.logError('[tor] bootstrap failed: exited\r\n[tor] ok');
     started.logOut('[renderer] x\n[SMOKE-RESULT] {"ok":true}');
-    assert.deepEqual(err, ['[update] download failed: bad gateway\\n[update] trust state saved', '[tor] bootstrap failed: exited\\r\\n[tor] ok']);
+    assert.deepEqual(err, [
+      '[update] download failed: bad gateway\\n[update] trust state saved',
+      '[tor] bootstrap failed: exited\\r\\n[tor] ok',
+    ]);
     assert.deepEqual(out, ['[renderer] x\\n[SMOKE-RESULT] {"ok":true}']);
   });
 
   it('never raises when the standard error stream cannot be written', () => {
-    const closed = startMain(new StandInEngine(), { argv: ['x'], env: {}, appCodeFolder: '/nonexistent', sleepSync: () => undefined, steps: QUIET });
+    const closed = startMain(new StandInEngine(), {
+      argv: ['x'],
+      env: {},
+      appCodeFolder: '/nonexistent',
+      sleepSync: () => undefined,
+      steps: QUIET,
+    });
     assert.ok(closed);
     const write = process.stderr.write;
-    process.stderr.write = (() => {
+    process.stderr.write = () => {
       throw new Error('EPIPE');
-    });
+    };
     try {
       assert.doesNotThrow(() => closed.logUpdate('still running'));
     } finally {

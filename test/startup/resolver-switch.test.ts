@@ -23,7 +23,12 @@ after(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
 async function withEngine<T>(switches: string[], use: (browser: Browser) => Promise<T>): Promise<T> {
   const sandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
-  const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: [...sandbox, ...switches], headless: true, timeout: 30_000 });
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM_PATH,
+    args: [...sandbox, ...switches],
+    headless: true,
+    timeout: 30_000,
+  });
   try {
     return await use(browser);
   } finally {
@@ -51,9 +56,19 @@ async function outcomes(browser: Browser, hosts: readonly string[]): Promise<str
 
 describe('the resolver switch in a real engine', () => {
   const cases: Array<[host: string, without: string, withSwitch: string, reason: string]> = [
-    ['quorvale-probe.localhost', 'reached quorvale-probe.localhost:PORT', 'net::ERR_NAME_NOT_RESOLVED', 'a name the engine would resolve by itself'],
+    [
+      'quorvale-probe.localhost',
+      'reached quorvale-probe.localhost:PORT',
+      'net::ERR_NAME_NOT_RESOLVED',
+      'a name the engine would resolve by itself',
+    ],
     ['localhost', 'reached localhost:PORT', 'net::ERR_NAME_NOT_RESOLVED', 'not even loopback by name'],
-    ['127.0.0.1', 'reached 127.0.0.1:PORT', 'reached 127.0.0.1:PORT', 'loopback by address: the path to Tor and the TURN bridge'],
+    [
+      '127.0.0.1',
+      'reached 127.0.0.1:PORT',
+      'reached 127.0.0.1:PORT',
+      'loopback by address: the path to Tor and the TURN bridge',
+    ],
   ];
 
   it('keeps every host name from resolving, loopback by address excepted', async () => {
@@ -61,6 +76,10 @@ describe('the resolver switch in a real engine', () => {
     const hosts = cases.map(([host]) => host);
     const expect = (column: 1 | 2): string[] => cases.map((row) => row[column].replace('PORT', String(port)));
     assert.deepEqual(await withEngine([], (browser) => outcomes(browser, hosts)), expect(1), 'without the switch');
-    assert.deepEqual(await withEngine([`--${RESOLVER[0]}=${RESOLVER[1]}`], (browser) => outcomes(browser, hosts)), expect(2), 'with it');
+    assert.deepEqual(
+      await withEngine([`--${RESOLVER[0]}=${RESOLVER[1]}`], (browser) => outcomes(browser, hosts)),
+      expect(2),
+      'with it',
+    );
   });
 });

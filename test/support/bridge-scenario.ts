@@ -35,7 +35,14 @@ export async function layOutBridgedTor(network: TorNetwork, folder: string): Pro
   const [controlPort] = await freePorts(1);
   const controlCookie = join(folder, 'control_auth_cookie');
   const pinned = network.makePinnedTor(join(folder, 'tor-root'), {
-    extraArgs: ['ControlPort', `127.0.0.1:${controlPort}`, 'CookieAuthentication', '1', 'CookieAuthFile', controlCookie],
+    extraArgs: [
+      'ControlPort',
+      `127.0.0.1:${controlPort}`,
+      'CookieAuthentication',
+      '1',
+      'CookieAuthFile',
+      controlCookie,
+    ],
   });
   const transportFolder = join(pinned.torRoot, 'tor', 'pluggable_transports');
   mkdirSync(transportFolder, { recursive: true });
@@ -44,9 +51,20 @@ export async function layOutBridgedTor(network: TorNetwork, folder: string): Pro
   chmodSync(transportProgram, 0o755);
   const bundle: TorBundle = {
     ...pinned.bundle,
-    transports: { executables: { lyrebird: sha256(readFileSync(transportProgram)) }, serves: { obfs4: 'lyrebird' }, builtInBridges: {} },
+    transports: {
+      executables: { lyrebird: sha256(readFileSync(transportProgram)) },
+      serves: { obfs4: 'lyrebird' },
+      builtInBridges: {},
+    },
   };
-  return { torRoot: pinned.torRoot, exe: pinned.exe, transportProgram, bundle, controlPort: controlPort, controlCookie };
+  return {
+    torRoot: pinned.torRoot,
+    exe: pinned.exe,
+    transportProgram,
+    bundle,
+    controlPort: controlPort,
+    controlCookie,
+  };
 }
 
 export interface TorStartConfig {
@@ -79,7 +97,13 @@ const GET_ATTEMPTS = 6;
 
 /** One start of the Tor manager with the given settings, a GET through the front, and what the control port says. */
 async function runTorStart(config: TorStartConfig): Promise<TorStartReport> {
-  const manager = new TorManager({ profileFolder: config.profileFolder, os: 'linux', processor: 'x64', bundles: { 'linux-x64': config.bundle }, torRoot: config.torRoot });
+  const manager = new TorManager({
+    profileFolder: config.profileFolder,
+    os: 'linux',
+    processor: 'x64',
+    bundles: { 'linux-x64': config.bundle },
+    torRoot: config.torRoot,
+  });
   const began = performance.now();
   try {
     const { socksPort } = await manager.start({ connection: config.connection, timeoutMs: 120_000 });
@@ -90,7 +114,13 @@ async function runTorStart(config: TorStartConfig): Promise<TorStartReport> {
       let health: TorStartReport['health'] = { error: 'not tried' };
       for (let attempt = 0; attempt < GET_ATTEMPTS; attempt += 1) {
         try {
-          const answer = await httpGetViaSocks({ socksPort: frontPort, host: config.onionHost, port: 80, path: '/api/health', timeoutMs: 30_000 });
+          const answer = await httpGetViaSocks({
+            socksPort: frontPort,
+            host: config.onionHost,
+            port: 80,
+            path: '/api/health',
+            timeoutMs: 30_000,
+          });
           health = { status: answer.status, body: answer.body };
           break;
         } catch (error) {
@@ -105,7 +135,10 @@ async function runTorStart(config: TorStartConfig): Promise<TorStartReport> {
         const lines = async (key: string) => {
           const reply = await control.command(`GETINFO ${key}`);
           const text = reply.lines.slice(0, -1).join('\n');
-          return (text.startsWith(`${key}=`) ? text.slice(key.length + 1) : text).split('\n').map((line) => line.trim()).filter((line) => line !== '');
+          return (text.startsWith(`${key}=`) ? text.slice(key.length + 1) : text)
+            .split('\n')
+            .map((line) => line.trim())
+            .filter((line) => line !== '');
         };
         entryGuards = await lines('entry-guards');
         circuits = await lines('circuit-status');
@@ -114,9 +147,15 @@ async function runTorStart(config: TorStartConfig): Promise<TorStartReport> {
       }
       const methods = manager.transport?.methods ?? [];
       return {
-        bootstrapMs, socksPort, frontPort, torPid: manager.proc?.pid ?? 0,
-        transportPid: manager.transport?.pid ?? null, transportPort: methods[0]?.port ?? null,
-        health, entryGuards, circuits,
+        bootstrapMs,
+        socksPort,
+        frontPort,
+        torPid: manager.proc?.pid ?? 0,
+        transportPid: manager.transport?.pid ?? null,
+        transportPort: methods[0]?.port ?? null,
+        health,
+        entryGuards,
+        circuits,
       };
     } finally {
       await front.close();

@@ -62,7 +62,10 @@ function turnRoundTrip(port: number): Promise<PathOutcome> {
   nextTurnId += 1;
   const answered = new Promise<PathOutcome>((resolve) => turnAnswers.set(id, resolve));
   void send({ type: 'turn', id, port });
-  return withTimeout(answered, 150_000, 'TURN round trip').catch((error: unknown) => ({ ok: false, error: errorText(error) }));
+  return withTimeout(answered, 150_000, 'TURN round trip').catch((error: unknown) => ({
+    ok: false,
+    error: errorText(error),
+  }));
 }
 
 // ---- Paths driven from the main process ----
@@ -95,14 +98,20 @@ async function socketThroughFront(frontPort: number): Promise<string> {
     const payload = Buffer.from(JSON.stringify({ type: 'identify', box_pub: ZERO_BOX_PUB }));
     const mask = Buffer.from([1, 2, 3, 4]);
     const masked = Buffer.from(payload.map((byte, index) => byte ^ mask[index % 4]));
-    socket.write(Buffer.concat([Buffer.from([0x81, 0x80 | payload.length]), mask, masked, Buffer.from([0x88, 0x80]), mask]));
+    socket.write(
+      Buffer.concat([Buffer.from([0x81, 0x80 | payload.length]), mask, masked, Buffer.from([0x88, 0x80]), mask]),
+    );
     return status;
   } finally {
     setTimeout(() => socket.destroy(), 1_000);
   }
 }
 
-async function downloadUpdate(shell: Shell, partPath: string, limits: Partial<DownloadLimits>): Promise<DownloadReport> {
+async function downloadUpdate(
+  shell: Shell,
+  partPath: string,
+  limits: Partial<DownloadLimits>,
+): Promise<DownloadReport> {
   const progress: ProgressRecord[] = [];
   const began = performance.now();
   const result = await outcome('update download', 600_000, async () => {
@@ -141,14 +150,31 @@ function childPids(): number[] {
   return found;
 }
 
-const CONSOLE_LEVELS: Record<string, 'info' | 'warning' | 'error' | 'debug'> = { warning: 'warning', error: 'error', debug: 'debug' };
+const CONSOLE_LEVELS: Record<string, 'info' | 'warning' | 'error' | 'debug'> = {
+  warning: 'warning',
+  error: 'error',
+  debug: 'debug',
+};
 
 /** Chromium with the app's own proxy rules (and the page server's one port bypassed) and its engine switches. */
-async function openPage(shell: Shell, pageServer: LoopbackPageServer, contents: StandInWebContents): Promise<{ browser: Browser; page: Page }> {
-  const rules = shell.engine.session.defaultSession as unknown as { proxyConfig: ProxyConfig | null; permissionCheckHandler: ((...args: unknown[]) => boolean) | null };
+async function openPage(
+  shell: Shell,
+  pageServer: LoopbackPageServer,
+  contents: StandInWebContents,
+): Promise<{ browser: Browser; page: Page }> {
+  const rules = shell.engine.session.defaultSession as unknown as {
+    proxyConfig: ProxyConfig | null;
+    permissionCheckHandler: ((...args: unknown[]) => boolean) | null;
+  };
   const proxy = rules.proxyConfig;
   if (proxy?.proxyRules === undefined) throw new Error('the default session has no proxy');
-  const bypass = [...(proxy.proxyBypassRules ?? '').split(/[;,]/).map((rule) => rule.trim()).filter(Boolean), `127.0.0.1:${pageServer.port}`].join(',');
+  const bypass = [
+    ...(proxy.proxyBypassRules ?? '')
+      .split(/[;,]/)
+      .map((rule) => rule.trim())
+      .filter(Boolean),
+    `127.0.0.1:${pageServer.port}`,
+  ].join(',');
   const before = new Set(childPids());
   const browser = await chromium.launch({
     executablePath: config.chromium,
@@ -162,7 +188,10 @@ async function openPage(shell: Shell, pageServer: LoopbackPageServer, contents: 
   if (chromiumPid !== undefined) await send({ type: 'pids', chromium: chromiumPid });
   // The page gets what the app's own permission rules grant its page.
   const allowed = (permission: string): boolean =>
-    rules.permissionCheckHandler?.(shell.state.appWebContents, permission, 'app://local', { isMainFrame: true, requestingUrl: APP_PAGE_URL }) === true;
+    rules.permissionCheckHandler?.(shell.state.appWebContents, permission, 'app://local', {
+      isMainFrame: true,
+      requestingUrl: APP_PAGE_URL,
+    }) === true;
   const context = await browser.newContext();
   const grants = [...(allowed('notifications') ? ['notifications'] : []), ...(allowed('media') ? ['microphone'] : [])];
   await context.grantPermissions(grants, { origin: pageServer.origin });
@@ -179,7 +208,13 @@ async function main(): Promise<void> {
   const engine = new StandInEngine({
     argv: ['quorvale'],
     appPath: APP_CODE_FOLDER,
-    paths: { userData: join(folder, 'profile'), temp: join(folder, 'temp'), home: folder, appData: folder, exe: join(folder, 'quorvale') },
+    paths: {
+      userData: join(folder, 'profile'),
+      temp: join(folder, 'temp'),
+      home: folder,
+      appData: folder,
+      exe: join(folder, 'quorvale'),
+    },
   });
   // The engine hands out its sessions only once it is ready; 'ready' listeners run before the ready sequence.
   let session!: StandInSession;
@@ -187,7 +222,14 @@ async function main(): Promise<void> {
   const errLines: string[] = [];
   let readyAt = 0;
   const since = (): number => performance.now() - readyAt;
-  const timings: E2eReport['timings'] = { torStarted: -1, bootstrapped: -1, warmupStarted: -1, pageLoading: -1, recordWritten: -1, quitRequested: -1 };
+  const timings: E2eReport['timings'] = {
+    torStarted: -1,
+    bootstrapped: -1,
+    warmupStarted: -1,
+    pageLoading: -1,
+    recordWritten: -1,
+    quitRequested: -1,
+  };
   const torProgress: number[] = [];
   let warmupProbes = 0;
   let stopTorCalls = 0;
@@ -250,7 +292,11 @@ async function main(): Promise<void> {
       if (/^\[update\] start-up stopped|^\[tor\] proxy could not be set/.test(line)) failRun(new Error(line));
     },
     createTor: (): TorControl => {
-      manager = new TorManager({ profileFolder: join(folder, 'profile'), bundles: { [`${process.platform}-${process.arch}`]: config.bundle }, torRoot: config.torRoot });
+      manager = new TorManager({
+        profileFolder: join(folder, 'profile'),
+        bundles: { [`${process.platform}-${process.arch}`]: config.bundle },
+        torRoot: config.torRoot,
+      });
       const started = manager;
       return {
         start: async (options) => {
@@ -330,12 +376,20 @@ async function main(): Promise<void> {
     await withTimeout(torGone, 10_000, 'Tor ending');
     const goneAt = Date.now() / 1000;
 
-    const pageProbe = page === undefined ? null : probeRecordOf(await withTimeout(page.evaluate(probeScript()), 60_000, 'the page probe without Tor'));
+    const pageProbe =
+      page === undefined
+        ? null
+        : probeRecordOf(await withTimeout(page.evaluate(probeScript()), 60_000, 'the page probe without Tor'));
     const after: E2eReport['after'] = {
       pageProbe,
       health: await outcome('health GET', 60_000, () => healthThroughSession(shell)),
       frontSocket: await outcome('WebSocket through the front', 60_000, () => socketThroughFront(frontPort)),
-      download: await downloadUpdate(shell, join(folder, 'temp', 'update-after.part'), { connectMs: 15_000, stallMs: 15_000, maxIdleAttempts: 1, backoffMs: [0] }),
+      download: await downloadUpdate(shell, join(folder, 'temp', 'update-after.part'), {
+        connectMs: 15_000,
+        stallMs: 15_000,
+        maxIdleAttempts: 1,
+        backoffMs: [0],
+      }),
       turn: await turnRoundTrip(shell.state.turnBridgePort),
       windowLoads: contents.loads.slice(loadsBeforeKill),
     };
@@ -344,7 +398,12 @@ async function main(): Promise<void> {
     const report: E2eReport = {
       appPid: process.pid,
       torPid,
-      ports: { tor: shell.state.socksPort, front: frontPort, bridge: shell.state.turnBridgePort, page: pageServer?.port ?? 0 },
+      ports: {
+        tor: shell.state.socksPort,
+        front: frontPort,
+        bridge: shell.state.turnBridgePort,
+        page: pageServer?.port ?? 0,
+      },
       proxy: session.proxyConfig,
       checkoutProxy,
       timings,

@@ -12,7 +12,8 @@ import { fileURLToPath } from 'node:url';
 function projectRoot(): string {
   let folder = dirname(fileURLToPath(import.meta.url));
   for (let depth = 0; depth < 8; depth += 1) {
-    if (existsSync(join(folder, 'app', 'build', 'index.html')) && existsSync(join(folder, 'package.json'))) return folder;
+    if (existsSync(join(folder, 'app', 'build', 'index.html')) && existsSync(join(folder, 'package.json')))
+      return folder;
     folder = dirname(folder);
   }
   throw new Error('the project root (with app/build) was not found');
@@ -36,7 +37,9 @@ type SchemeHandler = (request: Request) => Response | Promise<Response>;
 export async function servePageOnLoopback(handler: SchemeHandler): Promise<LoopbackPageServer> {
   const server: Server = createServer((incoming, outgoing) => {
     const answer = async (): Promise<void> => {
-      const response = await handler(new Request(`app://local${incoming.url ?? '/'}`, { method: incoming.method ?? 'GET' }));
+      const response = await handler(
+        new Request(`app://local${incoming.url ?? '/'}`, { method: incoming.method ?? 'GET' }),
+      );
       const headers: Array<[string, string]> = [];
       response.headers.forEach((value, name) => headers.push([name, value]));
       if (response.statusText === '') outgoing.writeHead(response.status, headers.flat());
@@ -45,7 +48,9 @@ export async function servePageOnLoopback(handler: SchemeHandler): Promise<Loopb
         outgoing.end();
         return;
       }
-      Readable.fromWeb(response.body as import('node:stream/web').ReadableStream<Uint8Array>).on('error', () => outgoing.destroy()).pipe(outgoing);
+      Readable.fromWeb(response.body as import('node:stream/web').ReadableStream<Uint8Array>)
+        .on('error', () => outgoing.destroy())
+        .pipe(outgoing);
     };
     answer().catch(() => {
       if (!outgoing.headersSent) outgoing.writeHead(500);

@@ -32,7 +32,11 @@ export function e2eRelay(update: { name: string; bytes: Buffer }): E2eRelay {
     const range = request.headers.range;
     requests.push(`${request.method} ${request.url}${range === undefined ? '' : ` range=${range}`}`);
     if (request.method === 'GET' && request.url === '/api/health') {
-      response.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(HEALTH_BODY), 'access-control-allow-origin': '*' });
+      response.writeHead(200, {
+        'content-type': 'application/json',
+        'content-length': Buffer.byteLength(HEALTH_BODY),
+        'access-control-allow-origin': '*',
+      });
       response.end(HEALTH_BODY);
       return;
     }
@@ -47,7 +51,10 @@ export function e2eRelay(update: { name: string; bytes: Buffer }): E2eRelay {
         response.end();
       } else {
         const start = Number(from);
-        response.writeHead(206, { 'content-range': `bytes ${start}-${total - 1}/${total}`, 'content-length': total - start });
+        response.writeHead(206, {
+          'content-range': `bytes ${start}-${total - 1}/${total}`,
+          'content-length': total - start,
+        });
         response.end(update.bytes.subarray(start));
       }
       return;

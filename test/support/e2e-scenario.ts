@@ -34,7 +34,14 @@ export interface E2eReport {
   proxy: ProxyConfig | null;
   checkoutProxy: string;
   /** Milliseconds from the ready notice. */
-  timings: { torStarted: number; bootstrapped: number; warmupStarted: number; pageLoading: number; recordWritten: number; quitRequested: number };
+  timings: {
+    torStarted: number;
+    bootstrapped: number;
+    warmupStarted: number;
+    pageLoading: number;
+    recordWritten: number;
+    quitRequested: number;
+  };
   torProgress: number[];
   warmupProbes: number;
   before: { health: PathOutcome; frontSocket: PathOutcome; download: DownloadReport; turn: PathOutcome };

@@ -3,7 +3,21 @@
 // that process ran, what kind of socket it used, where it went and how it ended. Test support only.
 
 const TRACED_CALLS = [
-  'connect', 'sendto', 'sendmsg', 'sendmmsg', 'socket', 'socketpair', 'accept', 'accept4', 'getsockopt', 'close', 'execve', 'clone', 'clone3', 'fork', 'vfork',
+  'connect',
+  'sendto',
+  'sendmsg',
+  'sendmmsg',
+  'socket',
+  'socketpair',
+  'accept',
+  'accept4',
+  'getsockopt',
+  'close',
+  'execve',
+  'clone',
+  'clone3',
+  'fork',
+  'vfork',
 ] as const;
 
 /**
@@ -13,12 +27,19 @@ const TRACED_CALLS = [
  */
 export function straceArgs(outFile: string): string[] {
   return [
-    '-f', '-ttt', '-qq', '--seccomp-bpf',
-    '-e', `trace=${TRACED_CALLS.join(',')}`,
-    '-e', 'signal=none',
+    '-f',
+    '-ttt',
+    '-qq',
+    '--seccomp-bpf',
+    '-e',
+    `trace=${TRACED_CALLS.join(',')}`,
+    '-e',
+    'signal=none',
     // Data strings are not needed, only addresses; this keeps the engine's IPC traffic small.
-    '-s', '0',
-    '-o', outFile,
+    '-s',
+    '0',
+    '-o',
+    outFile,
   ];
 }
 
@@ -119,7 +140,8 @@ export function parseTrace(text: string): Trace {
       case 'socket': {
         const [, domain = '?', type = '?'] = /^(\w+), (\w+)/.exec(args) ?? [];
         const made = Number(result);
-        if (Number.isInteger(made) && made >= 0) tableOf(group).set(made, { domain, kind: kindOf(type), connectedTo: null, pending: null });
+        if (Number.isInteger(made) && made >= 0)
+          tableOf(group).set(made, { domain, kind: kindOf(type), connectedTo: null, pending: null });
         return;
       }
       case 'connect':
@@ -128,7 +150,10 @@ export function parseTrace(text: string): Trace {
       case 'sendmmsg': {
         const state = tableOf(group).get(fd);
         // sendmsg names its destination in msg_name; sendmmsg in its first message's msg_name.
-        const named = call === 'connect' || call === 'sendto' ? parseAddress(args) : parseAddress(/msg_name=(\{sa_family=[^}]*\})/.exec(args)?.[1] ?? '');
+        const named =
+          call === 'connect' || call === 'sendto'
+            ? parseAddress(args)
+            : parseAddress(/msg_name=(\{sa_family=[^}]*\})/.exec(args)?.[1] ?? '');
         const made: NetworkCall = {
           pid,
           process: group,
@@ -148,14 +173,21 @@ export function parseTrace(text: string): Trace {
         return;
       }
       case 'socketpair': {
-        for (const made of (/\[(\d+), (\d+)\]/.exec(args) ?? []).slice(1)) tableOf(group).set(Number(made), { domain: 'AF_UNIX', kind: 'other', connectedTo: null, pending: null });
+        for (const made of (/\[(\d+), (\d+)\]/.exec(args) ?? []).slice(1))
+          tableOf(group).set(Number(made), { domain: 'AF_UNIX', kind: 'other', connectedTo: null, pending: null });
         return;
       }
       case 'accept':
       case 'accept4': {
         const made = Number(result);
         const listener = tableOf(group).get(fd);
-        if (Number.isInteger(made) && made >= 0) tableOf(group).set(made, { domain: listener?.domain ?? '?', kind: listener?.kind ?? 'unknown', connectedTo: null, pending: null });
+        if (Number.isInteger(made) && made >= 0)
+          tableOf(group).set(made, {
+            domain: listener?.domain ?? '?',
+            kind: listener?.kind ?? 'unknown',
+            connectedTo: null,
+            pending: null,
+          });
         return;
       }
       case 'close': {
@@ -224,7 +256,11 @@ export function parseTrace(text: string): Trace {
 
   const lineage = (pid: number): string[] => {
     const found: string[] = [];
-    for (let current: number | undefined = pid, depth = 0; current !== undefined && depth < 64; current = parents.get(current), depth += 1) {
+    for (
+      let current: number | undefined = pid, depth = 0;
+      current !== undefined && depth < 64;
+      current = parents.get(current), depth += 1
+    ) {
       found.push(...[...(programs.get(current) ?? [])].reverse());
     }
     return found;

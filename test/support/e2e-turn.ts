@@ -29,7 +29,11 @@ export async function forwardLoopbackPort(listenPort: number, targetPort: number
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', (error: NodeJS.ErrnoException) =>
-      reject(new Error(`127.0.0.1:${listenPort} is needed for the relay's TURN port and could not be taken: ${error.code ?? error.message}`)),
+      reject(
+        new Error(
+          `127.0.0.1:${listenPort} is needed for the relay's TURN port and could not be taken: ${error.code ?? error.message}`,
+        ),
+      ),
     );
     server.listen(listenPort, '127.0.0.1', () => resolve());
   });

@@ -109,27 +109,35 @@ function entryOf(): { appFolder: string; entry: string; nodeArgs: string[] } {
 export async function runEntryWithStandIn(options: EntryRunOptions): Promise<EntryRun> {
   const folder = mkdtempSync(join(tmpdir(), 'entry-stand-in-'));
   try {
-    const files = { hooks: join(folder, 'hooks.mjs'), register: join(folder, 'register.mjs'), electron: join(folder, 'electron.mjs') };
+    const files = {
+      hooks: join(folder, 'hooks.mjs'),
+      register: join(folder, 'register.mjs'),
+      electron: join(folder, 'electron.mjs'),
+    };
     writeFileSync(files.hooks, HOOKS);
     writeFileSync(files.register, REGISTER);
     writeFileSync(files.electron, ELECTRON);
     const log = join(folder, 'events.log');
     writeFileSync(log, '');
     const { appFolder, entry, nodeArgs } = entryOf();
-    const child = spawn(process.execPath, [...nodeArgs, '--import', pathToFileURL(files.register).href, entry, ...options.args], {
-      cwd: folder,
-      stdio: ['ignore', 'ignore', 'pipe'],
-      env: {
-        PATH: process.env.PATH ?? '',
-        ...options.env,
-        STAND_IN_LOG: log,
-        STAND_IN_HOOKS: pathToFileURL(files.hooks).href,
-        STAND_IN_MODULE: pathToFileURL(files.electron).href,
-        STAND_IN_PACKAGED: options.packaged ? '1' : '0',
+    const child = spawn(
+      process.execPath,
+      [...nodeArgs, '--import', pathToFileURL(files.register).href, entry, ...options.args],
+      {
+        cwd: folder,
+        stdio: ['ignore', 'ignore', 'pipe'],
+        env: {
+          PATH: process.env.PATH ?? '',
+          ...options.env,
+          STAND_IN_LOG: log,
+          STAND_IN_HOOKS: pathToFileURL(files.hooks).href,
+          STAND_IN_MODULE: pathToFileURL(files.electron).href,
+          STAND_IN_PACKAGED: options.packaged ? '1' : '0',
+        },
+        timeout: options.timeoutMs ?? 20_000,
+        killSignal: 'SIGKILL',
       },
-      timeout: options.timeoutMs ?? 20_000,
-      killSignal: 'SIGKILL',
-    });
+    );
     let stderr = '';
     child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
       if (stderr.length < 65_536) stderr += chunk;
@@ -138,7 +146,9 @@ export async function runEntryWithStandIn(options: EntryRunOptions): Promise<Ent
       child.once('error', () => resolve([null, 'spawn failed']));
       child.once('close', (code, sig) => resolve([code, sig]));
     });
-    const lines = readFileSync(log, 'utf8').split('\n').filter((line) => line !== '');
+    const lines = readFileSync(log, 'utf8')
+      .split('\n')
+      .filter((line) => line !== '');
     const appModules = lines
       .filter((line) => line.startsWith('load '))
       .map((line) => fileURLToPath(line.slice('load '.length)))

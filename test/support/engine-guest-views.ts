@@ -7,18 +7,52 @@
 // order is its 'did-attach', then the engine's own load of `src`, then the embedder's
 // 'did-attach-webview'. The element's controls then reach the view by name. Test support only.
 import { fileURLToPath } from 'node:url';
-import { GUEST_ASYNC_CONTROLS, GUEST_HISTORY_CONTROLS, GUEST_PROPERTIES, GUEST_SYNC_CONTROLS, StandInEvent, StandInSession, StandInWebContents, type StandInEngine } from './engine-stand-in.js';
+import {
+  GUEST_ASYNC_CONTROLS,
+  GUEST_HISTORY_CONTROLS,
+  GUEST_PROPERTIES,
+  GUEST_SYNC_CONTROLS,
+  StandInEvent,
+  StandInSession,
+  StandInWebContents,
+  type StandInEngine,
+} from './engine-stand-in.js';
 
 /** The element's attributes as its page writes them: booleans for the boolean attributes, text for the rest. */
-export type GuestElementAttributes = Partial<Record<
-  'src' | 'partition' | 'httpreferrer' | 'useragent' | 'preload' | 'blinkfeatures' | 'disableblinkfeatures' | 'webpreferences',
-  string
->> &
-  Partial<Record<'nodeintegration' | 'nodeintegrationinsubframes' | 'plugins' | 'disablewebsecurity' | 'allowpopups', boolean>>;
+export type GuestElementAttributes = Partial<
+  Record<
+    | 'src'
+    | 'partition'
+    | 'httpreferrer'
+    | 'useragent'
+    | 'preload'
+    | 'blinkfeatures'
+    | 'disableblinkfeatures'
+    | 'webpreferences',
+    string
+  >
+> &
+  Partial<
+    Record<'nodeintegration' | 'nodeintegrationinsubframes' | 'plugins' | 'disablewebsecurity' | 'allowpopups', boolean>
+  >;
 
 /** The engine's "key=value,…" parser: yes/true/1 and a bare key are true, no/false/0 false, other values stay text. */
 function parseWebPreferencesAttribute(text: string): Record<string, string | boolean | number> {
-  const numeric = new Set(['top', 'left', 'innerWidth', 'innerHeight', 'x', 'y', 'width', 'height', 'minWidth', 'maxWidth', 'minHeight', 'maxHeight', 'opacity']);
+  const numeric = new Set([
+    'top',
+    'left',
+    'innerWidth',
+    'innerHeight',
+    'x',
+    'y',
+    'width',
+    'height',
+    'minWidth',
+    'maxWidth',
+    'minHeight',
+    'maxHeight',
+    'opacity',
+  ]);
   const parsed: Record<string, string | boolean | number> = {};
   for (const pair of text.split(',')) {
     const [key, value] = pair.split('=').map((part) => part.trim());
@@ -43,7 +77,10 @@ const INHERITED_SAFE_VALUES: ReadonlyArray<readonly [string, boolean]> = [
 ];
 
 /** The preferences the engine derives from the element, as the attach notice hands them over. */
-export function guestPreferencesFrom(embedder: StandInWebContents, params: Record<string, unknown>): Record<string, unknown> {
+export function guestPreferencesFrom(
+  embedder: StandInWebContents,
+  params: Record<string, unknown>,
+): Record<string, unknown> {
   const parsed = typeof params.webpreferences === 'string' ? parseWebPreferencesAttribute(params.webpreferences) : null;
   const preferences: Record<string, unknown> = {
     nodeIntegration: params.nodeintegration ?? false,
@@ -80,12 +117,17 @@ function sessionOf(engine: StandInEngine, options: Record<string, unknown>): Sta
   // given as text is no session.
   const given = options.session;
   if (given instanceof StandInSession) return given;
-  if (typeof options.partition === 'string' && options.partition !== '') return engine.session.fromPartition(options.partition);
+  if (typeof options.partition === 'string' && options.partition !== '')
+    return engine.session.fromPartition(options.partition);
   return engine.session.defaultSession;
 }
 
 /** A page in `embedder` adds a guest-view element with these attributes. */
-export function attachGuestView(engine: StandInEngine, embedder: StandInWebContents, attributes: GuestElementAttributes): GuestAttach {
+export function attachGuestView(
+  engine: StandInEngine,
+  embedder: StandInWebContents,
+  attributes: GuestElementAttributes,
+): GuestAttach {
   if (embedder.creationOptions.webviewTag !== true) throw new Error('<webview> disabled');
   const params: Record<string, unknown> = { ...attributes };
   const preferences = guestPreferencesFrom(embedder, params);
@@ -94,7 +136,12 @@ export function attachGuestView(engine: StandInEngine, embedder: StandInWebConte
   if (event.defaultPrevented) return { event, preferences, params, guest: null, attachReported: false };
 
   const creationOptions = { ...preferences, type: 'webview', embedder };
-  const guest = new StandInWebContents(sessionOf(engine, creationOptions), null, { engine, type: 'webview', hostWebContents: embedder, creationOptions });
+  const guest = new StandInWebContents(sessionOf(engine, creationOptions), null, {
+    engine,
+    type: 'webview',
+    hostWebContents: embedder,
+    creationOptions,
+  });
   let attachReported = false;
   const onAttach = (_event: unknown, attached: unknown): void => {
     if (attached === guest) attachReported = true;
@@ -129,20 +176,31 @@ export function attachGuestView(engine: StandInEngine, embedder: StandInWebConte
  * only to a view this embedder hosts, only the engine's control names, history controls to the
  * view's navigation history and not to the view's own methods.
  */
-export function callFromElement(embedder: StandInWebContents, view: StandInWebContents, name: string, ...args: unknown[]): unknown {
+export function callFromElement(
+  embedder: StandInWebContents,
+  view: StandInWebContents,
+  name: string,
+  ...args: unknown[]
+): unknown {
   if (view.hostWebContents !== embedder) throw new Error(`Access denied to guestInstanceId: ${view.id}`);
   if (GUEST_HISTORY_CONTROLS.includes(name)) {
     view.engineCalls.push([`navigationHistory.${name}`, args]);
     return undefined;
   }
-  if (!GUEST_SYNC_CONTROLS.includes(name) && !GUEST_ASYNC_CONTROLS.includes(name)) throw new Error(`Invalid method: ${name}`);
+  if (!GUEST_SYNC_CONTROLS.includes(name) && !GUEST_ASYNC_CONTROLS.includes(name))
+    throw new Error(`Invalid method: ${name}`);
   const control = (view as unknown as Record<string, unknown>)[name];
   if (typeof control !== 'function') throw new TypeError(`guest.${name} is not a function`);
   return (control as (...a: unknown[]) => unknown).apply(view, args);
 }
 
 /** The embedder's page sets one of the element's properties. */
-export function setFromElement(embedder: StandInWebContents, view: StandInWebContents, property: string, value: unknown): void {
+export function setFromElement(
+  embedder: StandInWebContents,
+  view: StandInWebContents,
+  property: string,
+  value: unknown,
+): void {
   if (view.hostWebContents !== embedder) throw new Error(`Access denied to guestInstanceId: ${view.id}`);
   if (!GUEST_PROPERTIES.includes(property)) throw new Error(`Invalid property: ${property}`);
   (view as unknown as Record<string, unknown>)[property] = value;

@@ -119,9 +119,17 @@ class StandInClientRequest extends EventEmitter implements EngineClientRequest {
     const headers: Record<string, string> = { host: url.host, ...this.headers };
     const cookie = this.cookiesAllowed(url) ? this.session.cookieHeader(url.hostname) : '';
     if (cookie !== '') headers.cookie = cookie;
-    const outgoing = httpRequest({ method, host: url.hostname, path: `${url.pathname}${url.search}`, headers, createConnection: () => socket });
+    const outgoing = httpRequest({
+      method,
+      host: url.hostname,
+      path: `${url.pathname}${url.search}`,
+      headers,
+      createConnection: () => socket,
+    });
     this.outgoing = outgoing;
-    outgoing.on('error', () => this.die(new Error(this.response ? 'net::ERR_CONNECTION_RESET' : 'net::ERR_EMPTY_RESPONSE')));
+    outgoing.on('error', () =>
+      this.die(new Error(this.response ? 'net::ERR_CONNECTION_RESET' : 'net::ERR_EMPTY_RESPONSE')),
+    );
     outgoing.on('response', (incoming) => this.answer(incoming, url, method, hops));
     outgoing.end();
   }

@@ -335,7 +335,13 @@ export function socks5Connect(proxy: ProxyTarget, host: string, port: number, ti
         buffered = buffered.subarray(2);
         stage = 'reply';
         const name = Buffer.from(host, 'utf8');
-        socket.write(Buffer.concat([Buffer.from([0x05, 0x01, 0x00, 0x03, name.length]), name, Buffer.from([port >> 8, port & 0xff])]));
+        socket.write(
+          Buffer.concat([
+            Buffer.from([0x05, 0x01, 0x00, 0x03, name.length]),
+            name,
+            Buffer.from([port >> 8, port & 0xff]),
+          ]),
+        );
       }
       if (stage === 'reply') {
         if (buffered.length < 5) return;
@@ -397,7 +403,8 @@ export class StandInSession extends Emitter implements EngineSession {
   }
   async setProxy(config: ProxyConfig): Promise<void> {
     this.proxyCalls.push(config);
-    if (!PROXY_MODES.has(config.mode ?? 'direct')) throw new Error(`Invalid mode, must be one of ${[...PROXY_MODES].join(', ')}`);
+    if (!PROXY_MODES.has(config.mode ?? 'direct'))
+      throw new Error(`Invalid mode, must be one of ${[...PROXY_MODES].join(', ')}`);
     if (this.setProxyDelayMs > 0) await new Promise((r) => setTimeout(r, this.setProxyDelayMs));
     const failure = this.failNextSetProxy;
     if (failure) {
@@ -431,7 +438,10 @@ export class StandInSession extends Emitter implements EngineSession {
     if (!config || config.mode !== 'fixed_servers' || !config.proxyRules) return null;
     const match = /^socks5:\/\/([^:/]+):(\d+)$/.exec(config.proxyRules.trim());
     if (!match) return null;
-    const bypass = (config.proxyBypassRules ?? '').split(/[,;]/).map((rule) => rule.trim()).filter(Boolean);
+    const bypass = (config.proxyBypassRules ?? '')
+      .split(/[,;]/)
+      .map((rule) => rule.trim())
+      .filter(Boolean);
     const port = url.port === '' ? defaultPort(url.protocol) : Number(url.port);
     const implicitLoopbackBypass = !bypass.includes('<-loopback>');
     if (implicitLoopbackBypass && isLoopbackHost(url.hostname)) return null;
@@ -449,14 +459,17 @@ export class StandInSession extends Emitter implements EngineSession {
   }
   devicePermissionHandler: (() => boolean) | null = null;
   displayMediaRequestHandler: unknown = undefined;
-  bluetoothPairingHandler: ((details: unknown, callback: (response: { confirmed: boolean }) => void) => void) | null = null;
+  bluetoothPairingHandler: ((details: unknown, callback: (response: { confirmed: boolean }) => void) => void) | null =
+    null;
   setDevicePermissionHandler(handler: () => boolean): void {
     this.devicePermissionHandler = handler;
   }
   setDisplayMediaRequestHandler(handler: null): void {
     this.displayMediaRequestHandler = handler;
   }
-  setBluetoothPairingHandler(handler: (details: unknown, callback: (response: { confirmed: boolean }) => void) => void): void {
+  setBluetoothPairingHandler(
+    handler: (details: unknown, callback: (response: { confirmed: boolean }) => void) => void,
+  ): void {
     this.bluetoothPairingHandler = handler;
   }
   /**
@@ -480,7 +493,8 @@ export class StandInSession extends Emitter implements EngineSession {
     if (url.protocol === 'file:') return readFileUrl(url.href);
     const body = request.body ? Buffer.from(await request.clone().arrayBuffer()) : undefined;
     for (let hops = 0; ; hops += 1) {
-      if (url.protocol !== 'http:') throw new TypeError(`fetch failed: the stand-in serves only app: and http:, not ${url.protocol}`);
+      if (url.protocol !== 'http:')
+        throw new TypeError(`fetch failed: the stand-in serves only app: and http:, not ${url.protocol}`);
       const cancelled = this.webRequest.decide(url.href, request.method);
       if (cancelled) throw new TypeError('fetch failed: net::ERR_BLOCKED_BY_CLIENT');
       const socket = await this.connectionFor(url, 'fetch failed: ');
@@ -492,9 +506,17 @@ export class StandInSession extends Emitter implements EngineSession {
       if (request.redirect === 'error') throw new Error("Attempted to redirect, but redirect policy was 'error'");
       if (hops >= 20) throw new TypeError('fetch failed: net::ERR_TOO_MANY_REDIRECTS');
       url = new URL(location, url);
-      const method = response.status === 303 || (response.status <= 302 && request.method === 'POST') ? 'GET' : request.method;
+      const method =
+        response.status === 303 || (response.status <= 302 && request.method === 'POST') ? 'GET' : request.method;
       const keepsBody = method === request.method && method !== 'GET' && method !== 'HEAD';
-      request = new Request(url, { method, headers: request.headers, cache: request.cache, redirect: request.redirect, signal: request.signal, body: keepsBody ? body : undefined });
+      request = new Request(url, {
+        method,
+        headers: request.headers,
+        cache: request.cache,
+        redirect: request.redirect,
+        signal: request.signal,
+        body: keepsBody ? body : undefined,
+      });
     }
   }
   /** The connection an engine request to an http URL travels on: the session's proxy, or direct. */
@@ -502,7 +524,8 @@ export class StandInSession extends Emitter implements EngineSession {
     const port = url.port === '' ? 80 : Number(url.port);
     const proxy = this.proxyFor(url);
     if (proxy) return socks5Connect(proxy, url.hostname, port);
-    if (this.host.resolvesNothing() && url.hostname !== '127.0.0.1') throw new TypeError(`${failurePrefix}net::ERR_NAME_NOT_RESOLVED`);
+    if (this.host.resolvesNothing() && url.hostname !== '127.0.0.1')
+      throw new TypeError(`${failurePrefix}net::ERR_NAME_NOT_RESOLVED`);
     return new Promise<Socket>((resolve, reject) => {
       const direct = netConnect({ host: url.hostname, port }, () => resolve(direct));
       direct.once('error', reject);
@@ -511,7 +534,9 @@ export class StandInSession extends Emitter implements EngineSession {
   /** The session's cookie store, by host: name to value (used by the engine's HTTP client). */
   readonly cookieJar = new Map<string, Map<string, string>>();
   cookieHeader(host: string): string {
-    return [...(this.cookieJar.get(host) ?? new Map<string, string>())].map(([name, value]) => `${name}=${value}`).join('; ');
+    return [...(this.cookieJar.get(host) ?? new Map<string, string>())]
+      .map(([name, value]) => `${name}=${value}`)
+      .join('; ');
   }
   storeCookies(host: string, setCookie: readonly string[] | undefined): void {
     for (const line of setCookie ?? []) {
@@ -540,7 +565,13 @@ async function httpOverSocket(socket: Socket, url: URL, request: Request): Promi
     if (request.signal.aborted) return onAbort();
     request.signal.addEventListener('abort', onAbort, { once: true });
     const outgoing = httpRequest(
-      { method: request.method, host: url.hostname, path: `${url.pathname}${url.search}`, headers: { host: url.host, ...headers }, createConnection: () => socket },
+      {
+        method: request.method,
+        host: url.hostname,
+        path: `${url.pathname}${url.search}`,
+        headers: { host: url.host, ...headers },
+        createConnection: () => socket,
+      },
       (incoming: IncomingMessage) => {
         const responseHeaders = new Headers();
         for (const [name, value] of Object.entries(incoming.headers)) {
@@ -550,7 +581,11 @@ async function httpOverSocket(socket: Socket, url: URL, request: Request): Promi
         const status = incoming.statusCode ?? 500;
         const nullBody = status === 204 || status === 304 || request.method === 'HEAD';
         if (nullBody) incoming.resume();
-        request.signal.addEventListener('abort', () => incoming.destroy(new DOMException('This operation was aborted', 'AbortError')), { once: true });
+        request.signal.addEventListener(
+          'abort',
+          () => incoming.destroy(new DOMException('This operation was aborted', 'AbortError')),
+          { once: true },
+        );
         resolve(
           new Response(nullBody ? null : (Readable.toWeb(incoming) as ReadableStream<Uint8Array>), {
             status,
@@ -660,7 +695,11 @@ export class StandInWebContents extends Emitter implements EngineWebContents {
     this.creationOptions = options.creationOptions ?? {};
     // The engine announces the view from inside its creation, before it defines the view's
     // settable properties: a listener that defines them first makes the creation throw.
-    options.engine?.app.emit('web-contents-created', { sender: this, preventDefault() {}, defaultPrevented: false }, this);
+    options.engine?.app.emit(
+      'web-contents-created',
+      { sender: this, preventDefault() {}, defaultPrevented: false },
+      this,
+    );
     for (const [property, read, write] of [
       ['audioMuted', 'isAudioMuted', 'setAudioMuted'],
       ['userAgent', 'getUserAgent', 'setUserAgent'],
@@ -764,8 +803,13 @@ export class StandInWebContents extends Emitter implements EngineWebContents {
     }
     if (failure) {
       // An aborted load is reported to the caller only, not as a failed load of the page.
-      if (failure.description !== 'ERR_ABORTED') this.emit('did-fail-load', new StandInEvent(), failure.code, failure.description, committed, true);
-      throw Object.assign(new Error(`${failure.description} (${failure.code}) loading '${committed}'`), { code: failure.description, errno: failure.code, url: committed });
+      if (failure.description !== 'ERR_ABORTED')
+        this.emit('did-fail-load', new StandInEvent(), failure.code, failure.description, committed, true);
+      throw Object.assign(new Error(`${failure.description} (${failure.code}) loading '${committed}'`), {
+        code: failure.description,
+        errno: failure.code,
+        url: committed,
+      });
     }
     this.mainFrame.url = committed;
     this.emit('dom-ready');
@@ -795,7 +839,8 @@ export class StandInWebContents extends Emitter implements EngineWebContents {
     if (this.engine) {
       const popup = new this.engine.BrowserWindow({ show: true });
       this.popups.push(popup);
-      if (!popup.isDestroyed() && !popup.webContents.isDestroyed()) void popup.webContents.loadURL(url).catch(() => undefined);
+      if (!popup.isDestroyed() && !popup.webContents.isDestroyed())
+        void popup.webContents.loadURL(url).catch(() => undefined);
     }
     return true;
   }
@@ -840,7 +885,11 @@ export class StandInWebContents extends Emitter implements EngineWebContents {
    * A server redirect during a navigation of any frame, the main process's own loads included;
    * answers whether it was followed. Refusing it cancels the whole navigation.
    */
-  serverRedirects(url: string, isMainFrame = true, frame: StandInFrame = isMainFrame ? this.mainFrame : new StandInFrame('', this.mainFrame)): boolean {
+  serverRedirects(
+    url: string,
+    isMainFrame = true,
+    frame: StandInFrame = isMainFrame ? this.mainFrame : new StandInFrame('', this.mainFrame),
+  ): boolean {
     const target = this.session.engine.canonicalUrl(url);
     const event = new StandInNavigationEvent(target, isMainFrame, frame, false, null);
     this.emit('will-redirect', event, ...event.positional());
@@ -878,7 +927,10 @@ export class StandInWindow extends Emitter implements EngineWindow {
     readonly options: BrowserWindowConstructorOptions,
   ) {
     super();
-    this.webContents = new StandInWebContents(host.session.defaultSession, this, { engine: host, creationOptions: { ...options.webPreferences } });
+    this.webContents = new StandInWebContents(host.session.defaultSession, this, {
+      engine: host,
+      creationOptions: { ...options.webPreferences },
+    });
     this.visible = options.show !== false;
     host.windows.push(this);
     // A window whose page view is destroyed closes with it, without asking anyone.
@@ -950,7 +1002,8 @@ export class StandInWindow extends Emitter implements EngineWindow {
     this.webContents.destroy();
     this.emit('closed');
     this.host.windows.splice(this.host.windows.indexOf(this), 1);
-    if (!options.quitting && !this.host.app.quitRequested && this.host.windows.length === 0) this.host.app.emit('window-all-closed');
+    if (!options.quitting && !this.host.app.quitRequested && this.host.windows.length === 0)
+      this.host.app.emit('window-all-closed');
   }
 }
 
@@ -959,19 +1012,77 @@ export class StandInWindow extends Emitter implements EngineWindow {
 
 /** Controls the element calls by name and that answer at once. */
 export const GUEST_SYNC_CONTROLS: readonly string[] = [
-  'getURL', 'getTitle', 'isLoading', 'isLoadingMainFrame', 'isWaitingForResponse', 'stop', 'reload', 'reloadIgnoringCache',
-  'isCrashed', 'setUserAgent', 'getUserAgent', 'openDevTools', 'closeDevTools', 'isDevToolsOpened', 'isDevToolsFocused',
-  'inspectElement', 'setAudioMuted', 'isAudioMuted', 'isCurrentlyAudible', 'undo', 'redo', 'cut', 'copy', 'centerSelection',
-  'paste', 'pasteAndMatchStyle', 'delete', 'selectAll', 'unselect', 'scrollToTop', 'scrollToBottom', 'adjustSelection',
-  'replace', 'replaceMisspelling', 'findInPage', 'stopFindInPage', 'downloadURL', 'inspectSharedWorker',
-  'inspectServiceWorker', 'showDefinitionForSelection', 'getZoomFactor', 'getZoomLevel', 'setZoomFactor', 'setZoomLevel',
+  'getURL',
+  'getTitle',
+  'isLoading',
+  'isLoadingMainFrame',
+  'isWaitingForResponse',
+  'stop',
+  'reload',
+  'reloadIgnoringCache',
+  'isCrashed',
+  'setUserAgent',
+  'getUserAgent',
+  'openDevTools',
+  'closeDevTools',
+  'isDevToolsOpened',
+  'isDevToolsFocused',
+  'inspectElement',
+  'setAudioMuted',
+  'isAudioMuted',
+  'isCurrentlyAudible',
+  'undo',
+  'redo',
+  'cut',
+  'copy',
+  'centerSelection',
+  'paste',
+  'pasteAndMatchStyle',
+  'delete',
+  'selectAll',
+  'unselect',
+  'scrollToTop',
+  'scrollToBottom',
+  'adjustSelection',
+  'replace',
+  'replaceMisspelling',
+  'findInPage',
+  'stopFindInPage',
+  'downloadURL',
+  'inspectSharedWorker',
+  'inspectServiceWorker',
+  'showDefinitionForSelection',
+  'getZoomFactor',
+  'getZoomLevel',
+  'setZoomFactor',
+  'setZoomLevel',
 ];
 /** History controls: routed to the view's navigation history, never to the view's own methods. */
-export const GUEST_HISTORY_CONTROLS: readonly string[] = ['canGoBack', 'canGoForward', 'canGoToOffset', 'clearHistory', 'goBack', 'goForward', 'goToIndex', 'goToOffset'];
+export const GUEST_HISTORY_CONTROLS: readonly string[] = [
+  'canGoBack',
+  'canGoForward',
+  'canGoToOffset',
+  'clearHistory',
+  'goBack',
+  'goForward',
+  'goToIndex',
+  'goToOffset',
+];
 /** Controls whose result comes later. */
 export const GUEST_ASYNC_CONTROLS: readonly string[] = [
-  'capturePage', 'loadURL', 'executeJavaScript', 'insertCSS', 'insertText', 'removeInsertedCSS', 'send', 'sendToFrame',
-  'sendInputEvent', 'setLayoutZoomLevelLimits', 'setVisualZoomLevelLimits', 'print', 'printToPDF',
+  'capturePage',
+  'loadURL',
+  'executeJavaScript',
+  'insertCSS',
+  'insertText',
+  'removeInsertedCSS',
+  'send',
+  'sendToFrame',
+  'sendInputEvent',
+  'setLayoutZoomLevelLimits',
+  'setVisualZoomLevelLimits',
+  'print',
+  'printToPDF',
 ];
 /** The element's settable properties; each is the view's own accessor over its controls. */
 export const GUEST_PROPERTIES: readonly string[] = ['audioMuted', 'userAgent', 'zoomLevel', 'zoomFactor', 'frameRate'];
@@ -1110,7 +1221,8 @@ export class StandInIpcMain {
   /** A page's request, as the engine delivers it: arguments are copied, errors become rejections. */
   async invoke(channel: string, event: IpcRequestEvent, ...args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(channel);
-    if (!handler) throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);
+    if (!handler)
+      throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);
     return handler(event, ...structuredClone(args));
   }
   /** The event of a request sent by a page view's top frame (or by the given frame). */

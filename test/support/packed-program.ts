@@ -20,7 +20,13 @@ const PADDING = Buffer.from('\x7fELF-or-PE stand-in program bytes, long enough t
 export const ENGINE_DEFAULT_FUSES = '101100011';
 
 export function electronBinary(states: string): Buffer {
-  return Buffer.concat([PADDING, Buffer.from(SENTINEL), Buffer.from([1, states.length]), Buffer.from(states, 'latin1'), PADDING]);
+  return Buffer.concat([
+    PADDING,
+    Buffer.from(SENTINEL),
+    Buffer.from([1, states.length]),
+    Buffer.from(states, 'latin1'),
+    PADDING,
+  ]);
 }
 
 export function fuseStates(binary: Buffer): string {
@@ -53,20 +59,54 @@ export function torFileSet(entry: TorBundle): TorFileSet {
     files[path] = Buffer.from(`stand-in for ${path} of ${entry.dir}`);
     return sha256(files[path]);
   };
-  const executables = Object.fromEntries(Object.keys(entry.executables).map((name) => [name, entry.adHocSigned ? sha256(Buffer.from('published')) : pin(`tor/${name}`)]));
+  const executables = Object.fromEntries(
+    Object.keys(entry.executables).map((name) => [
+      name,
+      entry.adHocSigned ? sha256(Buffer.from('published')) : pin(`tor/${name}`),
+    ]),
+  );
   const adHocSigned = entry.adHocSigned
-    ? Object.fromEntries(Object.entries(entry.adHocSigned).map(([name, sealed]) => [name, { identifier: sealed.identifier, sha256: pin(`tor/${name}`) }]))
+    ? Object.fromEntries(
+        Object.entries(entry.adHocSigned).map(([name, sealed]) => [
+          name,
+          { identifier: sealed.identifier, sha256: pin(`tor/${name}`) },
+        ]),
+      )
     : undefined;
   const data = Object.fromEntries(Object.keys(entry.data).map((path) => [path, pin(path)]));
   const programs = entry.transports;
-  const transports = programs === undefined ? undefined : {
-    ...programs,
-    executables: Object.fromEntries(Object.keys(programs.executables).map((name) => [name, programs.adHocSigned ? sha256(Buffer.from('published')) : pin(`tor/pluggable_transports/${name}`)])),
-    ...(programs.adHocSigned
-      ? { adHocSigned: Object.fromEntries(Object.entries(programs.adHocSigned).map(([name, sealed]) => [name, { identifier: sealed.identifier, sha256: pin(`tor/pluggable_transports/${name}`) }])) }
-      : {}),
+  const transports =
+    programs === undefined
+      ? undefined
+      : {
+          ...programs,
+          executables: Object.fromEntries(
+            Object.keys(programs.executables).map((name) => [
+              name,
+              programs.adHocSigned ? sha256(Buffer.from('published')) : pin(`tor/pluggable_transports/${name}`),
+            ]),
+          ),
+          ...(programs.adHocSigned
+            ? {
+                adHocSigned: Object.fromEntries(
+                  Object.entries(programs.adHocSigned).map(([name, sealed]) => [
+                    name,
+                    { identifier: sealed.identifier, sha256: pin(`tor/pluggable_transports/${name}`) },
+                  ]),
+                ),
+              }
+            : {}),
+        };
+  return {
+    files,
+    bundle: {
+      ...entry,
+      executables,
+      data,
+      ...(adHocSigned ? { adHocSigned } : {}),
+      ...(transports ? { transports } : {}),
+    },
   };
-  return { files, bundle: { ...entry, executables, data, ...(adHocSigned ? { adHocSigned } : {}), ...(transports ? { transports } : {}) } };
 }
 
 export function layTorFiles(torRoot: string, set: TorFileSet): void {
@@ -85,14 +125,19 @@ interface PackedLayout {
 }
 
 export function resourcesOf(appOutDir: string, platform: 'win32' | 'darwin'): string {
-  return platform === 'darwin' ? join(appOutDir, `${PRODUCT}.app`, 'Contents', 'Resources') : join(appOutDir, 'resources');
+  return platform === 'darwin'
+    ? join(appOutDir, `${PRODUCT}.app`, 'Contents', 'Resources')
+    : join(appOutDir, 'resources');
 }
 
 /** A packed program as the packer leaves it, its fuses as given (the engine's defaults when absent). */
 export function layPackedProgram(appOutDir: string, layout: PackedLayout): void {
   const resources = resourcesOf(appOutDir, layout.platform);
   mkdirSync(resources, { recursive: true });
-  writeFileSync(join(resources, 'app.asar'), codeArchive({ 'build/index.html': '<!doctype html><title>page</title>', 'main.js': '' }));
+  writeFileSync(
+    join(resources, 'app.asar'),
+    codeArchive({ 'build/index.html': '<!doctype html><title>page</title>', 'main.js': '' }),
+  );
   layTorFiles(join(resources, 'tor'), layout.tor);
   const program = fuseFile(appOutDir, layout.platform);
   mkdirSync(dirname(program), { recursive: true });
@@ -106,7 +151,8 @@ export function codeArchive(files: Record<string, string>): Buffer {
   for (const [path, text] of Object.entries(files)) {
     const parts = path.split('/');
     let folder = root;
-    for (const part of parts.slice(0, -1)) folder = (folder.files[part] ??= { files: {} }) as { files: Record<string, unknown> };
+    for (const part of parts.slice(0, -1))
+      folder = (folder.files[part] ??= { files: {} }) as { files: Record<string, unknown> };
     folder.files[parts[parts.length - 1]] = { size: Buffer.byteLength(text), offset: String(offset) };
     offset += Buffer.byteLength(text);
   }

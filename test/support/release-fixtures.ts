@@ -144,7 +144,12 @@ function approvalCount(options: RootOptions['approval']): { keys: number; thresh
   return { keys: options.keys ?? 3, threshold: options.threshold ?? 2 };
 }
 
-function buildRoot(keys: RoleKeys, options: RootOptions & { version: number }, approval: { keys: number; threshold: number } | undefined, extraSigners: SigningKey[]): FixtureRoot {
+function buildRoot(
+  keys: RoleKeys,
+  options: RootOptions & { version: number },
+  approval: { keys: number; threshold: number } | undefined,
+  extraSigners: SigningKey[],
+): FixtureRoot {
   const rootThreshold = options.rootThreshold ?? Math.min(2, keys.root.length);
   const plan = {
     version: options.version,
@@ -176,7 +181,11 @@ export function releaseRoot(options: RootOptions = {}): FixtureRoot {
   return buildRoot(keys, { ...options, version: options.version ?? 2 }, approval, []);
 }
 
-function fixtureRoot(envelope: RootEnvelope, keys: RoleKeys, approval: { keys: number; threshold: number } | undefined): FixtureRoot {
+function fixtureRoot(
+  envelope: RootEnvelope,
+  keys: RoleKeys,
+  approval: { keys: number; threshold: number } | undefined,
+): FixtureRoot {
   const signers: RecordSigners = { targets: keys.targets, snapshot: keys.snapshot, timestamp: keys.timestamp };
   const self: FixtureRoot = {
     version: envelope.signed.version,
@@ -188,12 +197,19 @@ function fixtureRoot(envelope: RootEnvelope, keys: RoleKeys, approval: { keys: n
         options.fresh === true ? ['root', 'targets', 'snapshot', 'timestamp', 'approval'] : options.fresh || [];
       const nextApproval = options.approval === null ? undefined : (approvalCount(options.approval) ?? approval);
       const nextKeys: RoleKeys = { ...keys };
-      for (const role of fresh) nextKeys[role] = freshKeys(role === 'root' ? (options.rootKeys ?? keys.root.length) : keys[role].length);
+      for (const role of fresh)
+        nextKeys[role] = freshKeys(role === 'root' ? (options.rootKeys ?? keys.root.length) : keys[role].length);
       if (options.rootKeys !== undefined && !fresh.includes('root')) nextKeys.root = freshKeys(options.rootKeys);
-      if (nextApproval && nextKeys.approval.length !== nextApproval.keys) nextKeys.approval = freshKeys(nextApproval.keys);
+      if (nextApproval && nextKeys.approval.length !== nextApproval.keys)
+        nextKeys.approval = freshKeys(nextApproval.keys);
       const oldThreshold = envelope.signed.roles.root.threshold;
       const oldSigners = options.oldSigners ?? keys.root.slice(0, oldThreshold);
-      return buildRoot(nextKeys, { ...options, version: options.version ?? envelope.signed.version + 1 }, nextApproval, oldSigners);
+      return buildRoot(
+        nextKeys,
+        { ...options, version: options.version ?? envelope.signed.version + 1 },
+        nextApproval,
+        oldSigners,
+      );
     },
     target(options = {}) {
       return releaseTarget(self, options);
@@ -237,7 +253,9 @@ function releaseTarget(root: FixtureRoot, options: ReleaseOptions): DesktopTarge
     item,
     {
       approvedAt: approval.approvedAt ?? metadataTime(NOW - HOUR_MS),
-      ...(approval.rollbackExpires !== undefined || stepBack ? { rollbackExpires: approval.rollbackExpires ?? metadataTime(NOW + 7 * DAY_MS) } : {}),
+      ...(approval.rollbackExpires !== undefined || stepBack
+        ? { rollbackExpires: approval.rollbackExpires ?? metadataTime(NOW + 7 * DAY_MS) }
+        : {}),
       ...(approval.rollbackFromVersionCode !== undefined || stepBack
         ? { rollbackFromVersionCode: approval.rollbackFromVersionCode ?? (options.versionCode ?? 11400) + 1 }
         : {}),
@@ -247,14 +265,20 @@ function releaseTarget(root: FixtureRoot, options: ReleaseOptions): DesktopTarge
 }
 
 /** The desktop target record inside a targets document (for changing it before `seal`). */
-export function targetOf(documents: RecordDocuments): { length: unknown; hashes: JsonObject; custom: JsonObject } & JsonObject {
+export function targetOf(
+  documents: RecordDocuments,
+): { length: unknown; hashes: JsonObject; custom: JsonObject } & JsonObject {
   const entries = Object.values(documents.targets.targets as JsonObject) as JsonObject[];
   const desktop = entries.find((entry) => (entry.custom as JsonObject | undefined)?.platform === 'desktop');
   return desktop as { length: unknown; hashes: JsonObject; custom: JsonObject } & JsonObject;
 }
 
 /** `evaluateDesktopBundle` at `NOW` with `RELAY_ONION` pinned, under the given trusted root. */
-export function evaluate(bundle: unknown, trusted: FixtureRoot | RootEnvelope, options: EvaluationOptions = {}): EvaluationResult {
+export function evaluate(
+  bundle: unknown,
+  trusted: FixtureRoot | RootEnvelope,
+  options: EvaluationOptions = {},
+): EvaluationResult {
   const envelope = 'envelope' in trusted ? trusted.envelope : trusted;
   return evaluateDesktopBundle(bundle, envelope, { now: NOW, relayOnion: RELAY_ONION, ...options });
 }

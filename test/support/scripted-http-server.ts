@@ -180,7 +180,10 @@ export function fileReply(file: Uint8Array, request: RecordedRequest): ScriptedR
   if (from >= file.length) return { status: 416, headers: { 'content-range': `bytes */${file.length}` } };
   return {
     status: 206,
-    headers: { 'content-range': `bytes ${from}-${file.length - 1}/${file.length}`, 'content-length': file.length - from },
+    headers: {
+      'content-range': `bytes ${from}-${file.length - 1}/${file.length}`,
+      'content-length': file.length - from,
+    },
     body: [file.subarray(from)],
   };
 }

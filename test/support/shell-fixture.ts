@@ -21,7 +21,9 @@ export interface ShellFixtureOptions extends StandInEngineOptions {
   resourcesFolder?: string;
   tor?: TorControl;
   /** Makes the shell's Tor control from the shell's own folders, as the app's start does; instead of `tor`. */
-  createTor?: (shell: Pick<Shell, 'engine' | 'platform' | 'isPackaged' | 'resourcesFolder' | 'appCodeFolder'>) => TorControl;
+  createTor?: (
+    shell: Pick<Shell, 'engine' | 'platform' | 'isPackaged' | 'resourcesFolder' | 'appCodeFolder'>,
+  ) => TorControl;
   smoke?: boolean;
   appVersion?: string;
   versionCode?: number;
@@ -52,10 +54,14 @@ export function shellFixture(options: ShellFixtureOptions = {}): ShellFixture {
     APP_VERSION: options.appVersion ?? '1.13.41',
     DESKTOP_VERSION_CODE: options.versionCode ?? 11341,
     POST_UPDATE_RETAIN: cliArgOf(argv, 'quorvale-postupdate-retain'),
-    tor: options.tor ?? options.createTor?.(folders) ?? { start: () => Promise.reject(new Error('no Tor in this test')), stop: () => {} },
+    tor: options.tor ??
+      options.createTor?.(folders) ?? { start: () => Promise.reject(new Error('no Tor in this test')), stop: () => {} },
     state: newShellState(),
     cliArg: (name) => cliArgOf(argv, name),
-    ...lineSinks((line) => errLines.push(line), (line) => outLines.push(line)),
+    ...lineSinks(
+      (line) => errLines.push(line),
+      (line) => outLines.push(line),
+    ),
   };
   shell.state.update = createUpdater(shell, options.updateTools);
   return { engine, shell, errLines, outLines };

@@ -85,7 +85,11 @@ function decodeTarget(request: Uint8Array): { host: string; port: number } | nul
 /** Builds a CONNECT (or another command's) request for a domain name. */
 export function domainRequest(host: string, port: number, command = 0x01): Buffer {
   const name = Buffer.from(host, 'ascii');
-  return Buffer.concat([Buffer.from([0x05, command, 0x00, 0x03, name.length]), name, Buffer.from([port >> 8, port & 0xff])]);
+  return Buffer.concat([
+    Buffer.from([0x05, command, 0x00, 0x03, name.length]),
+    name,
+    Buffer.from([port >> 8, port & 0xff]),
+  ]);
 }
 
 /** A real-time pause that ends early, resolved, when its connection closes. */
@@ -166,8 +170,11 @@ export class StandInConnection {
 
   /** Sends the reply of a `manual` connection (or any connection still waiting). */
   reply(code = 0x00, extra: { bound?: BoundKind; trailing?: Uint8Array; replyBytes?: Uint8Array } = {}): void {
-    if (this.stage !== 'waiting') throw new Error(`stand-in connection ${this.index} is not waiting for a reply (${this.stage})`);
-    const bytes = extra.replyBytes ? Buffer.from(extra.replyBytes) : buildReply(code, extra.bound ?? this.behaviour.bound);
+    if (this.stage !== 'waiting')
+      throw new Error(`stand-in connection ${this.index} is not waiting for a reply (${this.stage})`);
+    const bytes = extra.replyBytes
+      ? Buffer.from(extra.replyBytes)
+      : buildReply(code, extra.bound ?? this.behaviour.bound);
     this.replied = bytes[1] ?? code;
     this.send(extra.trailing ? Buffer.concat([bytes, Buffer.from(extra.trailing)]) : bytes);
     if (this.replied === 0x00) {
@@ -200,7 +207,8 @@ export class StandInConnection {
    */
   async peerGone(timeoutMs = 2000): Promise<void> {
     for (let waited = 0; !this.isClosed; waited += 10) {
-      if (waited >= timeoutMs) throw new Error(`stand-in connection ${this.index}: peer still there after ${timeoutMs} ms`);
+      if (waited >= timeoutMs)
+        throw new Error(`stand-in connection ${this.index}: peer still there after ${timeoutMs} ms`);
       if (!this.socket.destroyed) this.socket.write(Buffer.from([0]));
       await delay(10, this.timers);
     }
@@ -245,7 +253,8 @@ export class StandInConnection {
       if (this.held.length < 2 + count) return;
       this.methods = Array.from(this.held.subarray(2, 2 + count));
       this.held = this.held.subarray(2 + count);
-      const method = behaviour.method ?? (this.methods.includes(0x02) ? 0x02 : this.methods.includes(0x00) ? 0x00 : 0xff);
+      const method =
+        behaviour.method ?? (this.methods.includes(0x02) ? 0x02 : this.methods.includes(0x00) ? 0x00 : 0xff);
       this.send(Buffer.from([0x05, method]));
       if (method === 0xff) {
         this.stage = 'over';
@@ -297,7 +306,8 @@ export class StandInConnection {
       }
       this.reply(reply, { trailing: behaviour.trailing, replyBytes: behaviour.replyBytes });
     };
-    if (behaviour.replyDelayMs !== undefined && behaviour.replyDelayMs > 0) void delay(behaviour.replyDelayMs, this.timers).then(go);
+    if (behaviour.replyDelayMs !== undefined && behaviour.replyDelayMs > 0)
+      void delay(behaviour.replyDelayMs, this.timers).then(go);
     else go();
   }
 
@@ -487,7 +497,11 @@ export class SocketReader {
       };
       const timer = setTimeout(() => {
         this.events.off('change', check);
-        reject(new Error(`socket reader: timed out waiting for ${what} (have ${this.bytes().length} bytes, closed ${this.closed})`));
+        reject(
+          new Error(
+            `socket reader: timed out waiting for ${what} (have ${this.bytes().length} bytes, closed ${this.closed})`,
+          ),
+        );
       }, timeoutMs);
       this.events.on('change', check);
     });

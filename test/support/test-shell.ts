@@ -28,7 +28,10 @@ export function testShell(engine: Engine, overrides: Partial<Shell> = {}): TestS
     tor: { start: () => Promise.reject(new Error('no Tor in this test')), stop: () => {} },
     state: newShellState(),
     cliArg: (name) => cliArgOf(argv, name),
-    ...lineSinks((line) => errLines.push(line), (line) => outLines.push(line)),
+    ...lineSinks(
+      (line) => errLines.push(line),
+      (line) => outLines.push(line),
+    ),
     ...overrides,
     errLines,
     outLines,

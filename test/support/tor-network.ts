@@ -22,7 +22,17 @@
 // file in QUORVALE_TEST_TOR_NETWORK; a test file run on its own starts a network of its own.
 import { createHash } from 'node:crypto';
 import { spawn } from 'node:child_process';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, appendFileSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+  appendFileSync,
+} from 'node:fs';
 import type { IncomingMessage, RequestListener } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -31,16 +41,42 @@ import type { TorBundle } from '../../app/tor-bundles.js';
 import { TorControl } from './tor-network/control.js';
 import { startDnsResponder, type DnsResponder } from './tor-network/dns.js';
 import {
-  bandwidthsFile, consensusReady, createKeys, dirAuthorityLines, findTorProgram, freePorts, httpText, makePrivateFolder,
-  startTor, stopTorProcess, torrcFor, votingStartOffset, waitUntil, writeFileAtomically, type NodePlan, type NodeRole, type TorProcess,
+  bandwidthsFile,
+  consensusReady,
+  createKeys,
+  dirAuthorityLines,
+  findTorProgram,
+  freePorts,
+  httpText,
+  makePrivateFolder,
+  startTor,
+  stopTorProcess,
+  torrcFor,
+  votingStartOffset,
+  waitUntil,
+  writeFileAtomically,
+  type NodePlan,
+  type NodeRole,
+  type TorProcess,
 } from './tor-network/nodes.js';
-import { HEALTH_BODY, startLoopbackHttpServer, startRelayStandIn, type LoopbackHttpServer } from './tor-network/relay-stand-in.js';
+import {
+  HEALTH_BODY,
+  startLoopbackHttpServer,
+  startRelayStandIn,
+  type LoopbackHttpServer,
+} from './tor-network/relay-stand-in.js';
 import { httpGetViaSocks, socksConnect, type HttpAnswer } from './tor-network/socks.js';
 import { errorText } from '../../app/refusal.js';
 
 export { TorControl } from './tor-network/control.js';
 export { acceptWebSocket, HEALTH_BODY } from './tor-network/relay-stand-in.js';
-export { httpGetViaSocks, socksConnect, SocksReplyError, type HttpAnswer, type SocksTarget } from './tor-network/socks.js';
+export {
+  httpGetViaSocks,
+  socksConnect,
+  SocksReplyError,
+  type HttpAnswer,
+  type SocksTarget,
+} from './tor-network/socks.js';
 
 export const TOR_NETWORK_ENV = 'QUORVALE_TEST_TOR_NETWORK';
 
@@ -110,7 +146,12 @@ const SHARED_WAIT_MS = 300_000;
  * onion up before its descriptor is published marks the HSDirs as asked and does not ask them
  * again for a long time; a fetch naming the servers is not held back by that.
  */
-async function fetchOnionDescriptor(control: TorControl, host: string, relayFingerprints: readonly string[], timeoutMs: number): Promise<void> {
+async function fetchOnionDescriptor(
+  control: TorControl,
+  host: string,
+  relayFingerprints: readonly string[],
+  timeoutMs: number,
+): Promise<void> {
   const id = host.replace(/\.onion$/, '');
   await control.setEvents(['HS_DESC']);
   const servers = relayFingerprints.map((fingerprint) => `SERVER=$${fingerprint}`).join(' ');
@@ -171,8 +212,19 @@ export class TorNetwork {
   }
 
   /** A GET through the network's ready client. */
-  httpGet(host: string, path: string, options: { port?: number; timeoutMs?: number; credentials?: { username: string; password: string } } = {}): Promise<HttpAnswer> {
-    return httpGetViaSocks({ socksPort: this.socksPort, host, port: options.port ?? 80, path, timeoutMs: options.timeoutMs, credentials: options.credentials });
+  httpGet(
+    host: string,
+    path: string,
+    options: { port?: number; timeoutMs?: number; credentials?: { username: string; password: string } } = {},
+  ): Promise<HttpAnswer> {
+    return httpGetViaSocks({
+      socksPort: this.socksPort,
+      host,
+      port: options.port ?? 80,
+      path,
+      timeoutMs: options.timeoutMs,
+      credentials: options.credentials,
+    });
   }
 
   /** A control connection to the network's ready client; close it when done. */
@@ -204,11 +256,15 @@ export class TorNetwork {
       control.onEvent((event) => {
         if (event.startsWith('HS_DESC UPLOADED ')) uploads.push(event.split(' ')[2] ?? '');
       });
-      const reply = await control.command(`ADD_ONION NEW:ED25519-V3 Flags=DiscardPK Port=${virtualPort},127.0.0.1:${localPort}`);
+      const reply = await control.command(
+        `ADD_ONION NEW:ED25519-V3 Flags=DiscardPK Port=${virtualPort},127.0.0.1:${localPort}`,
+      );
       id = reply.lines.map((line) => /^ServiceID=([a-z2-7]{56})$/.exec(line)?.[1]).find((found) => found !== undefined);
       if (id === undefined) throw new Error('ADD_ONION gave no service id');
       const serviceId = id;
-      await waitUntil(`the descriptor of ${serviceId}.onion uploaded`, ONION_PUBLISH_MS, 250, async () => (uploads.includes(serviceId) ? true : undefined));
+      await waitUntil(`the descriptor of ${serviceId}.onion uploaded`, ONION_PUBLISH_MS, 250, async () =>
+        uploads.includes(serviceId) ? true : undefined,
+      );
       const host = `${serviceId}.onion`;
       const probe = await this.probeControl();
       try {
@@ -242,7 +298,10 @@ export class TorNetwork {
   }
 
   /** Starts an HTTP server on loopback and puts it behind a new onion (port 80). */
-  async serveOnion(listener: RequestListener, onUpgrade?: (request: IncomingMessage, socket: Duplex) => void): Promise<ServedOnion> {
+  async serveOnion(
+    listener: RequestListener,
+    onUpgrade?: (request: IncomingMessage, socket: Duplex) => void,
+  ): Promise<ServedOnion> {
     const served = await startLoopbackHttpServer(listener, onUpgrade);
     try {
       const onion = await this.addOnion(served.port);
@@ -266,19 +325,31 @@ export class TorNetwork {
     const dir = makePrivateFolder(mkdtempSync(join(tmpdir(), 'qtn-client-')));
     const [socksPort, controlPort] = await freePorts(2);
     const args = [
-      '-f', '-', '--defaults-torrc', '/dev/null',
-      'TestingTorNetwork', '1',
-      'DataDirectory', dir,
-      'SocksPort', `127.0.0.1:${socksPort}`,
-      '__OwningControllerProcess', String(process.pid),
-      'Log', 'notice stdout',
-      'SafeLogging', '0',
-      'ShutdownWaitLength', '0',
-      'NumCPUs', '1',
+      '-f',
+      '-',
+      '--defaults-torrc',
+      '/dev/null',
+      'TestingTorNetwork',
+      '1',
+      'DataDirectory',
+      dir,
+      'SocksPort',
+      `127.0.0.1:${socksPort}`,
+      '__OwningControllerProcess',
+      String(process.pid),
+      'Log',
+      'notice stdout',
+      'SafeLogging',
+      '0',
+      'ShutdownWaitLength',
+      '0',
+      'NumCPUs',
+      '1',
       ...this.dirAuthorities.flatMap((line) => ['DirAuthority', line]),
     ];
     const cookie = join(dir, 'control_auth_cookie');
-    if (options.control) args.push('ControlPort', `127.0.0.1:${controlPort}`, 'CookieAuthentication', '1', 'CookieAuthFile', cookie);
+    if (options.control)
+      args.push('ControlPort', `127.0.0.1:${controlPort}`, 'CookieAuthentication', '1', 'CookieAuthFile', cookie);
     args.push(...(options.extraArgs ?? []));
     const child = spawn(this.description.torProgram, args, { stdio: ['ignore', 'pipe', 'ignore'] });
     track(child.pid);
@@ -341,7 +412,8 @@ export class TorNetwork {
     mkdirSync(dataFolder, { recursive: true });
     const quoted = (value: string) => `'${value.replace(/'/g, `'\\''`)}'`;
     const tail = [
-      'TestingTorNetwork', '1',
+      'TestingTorNetwork',
+      '1',
       ...(options.dirAuthorities ?? this.dirAuthorities).flatMap((line) => ['DirAuthority', line]),
       ...(options.extraArgs ?? []),
     ];
@@ -380,10 +452,16 @@ export class TorNetwork {
 }
 
 const TOPOLOGY: ReadonlyArray<readonly [string, NodeRole]> = [
-  ['auth0', 'authority'], ['auth1', 'authority'], ['auth2', 'authority'],
-  ['relay0', 'middle'], ['relay1', 'middle'], ['relay2', 'middle'],
-  ['exit0', 'exit'], ['exit1', 'exit'],
-  ['onion', 'onion'], ['probe', 'probe'],
+  ['auth0', 'authority'],
+  ['auth1', 'authority'],
+  ['auth2', 'authority'],
+  ['relay0', 'middle'],
+  ['relay1', 'middle'],
+  ['relay2', 'middle'],
+  ['exit0', 'exit'],
+  ['exit1', 'exit'],
+  ['onion', 'onion'],
+  ['probe', 'probe'],
 ];
 
 interface StartOptions {
@@ -425,7 +503,13 @@ export async function startTorNetwork(options: StartOptions = {}): Promise<TorNe
     const nowSeconds = Math.floor(Date.now() / 1000);
     const bandwidths = join(folder, 'bandwidths');
     writeFileAtomically(bandwidths, bandwidthsFile(nodes, nowSeconds));
-    const files = { resolvConf, bandwidths, relayHttpPort: relay.port, ownerPid: process.pid, votingStartOffset: votingStartOffset(nowSeconds) };
+    const files = {
+      resolvConf,
+      bandwidths,
+      relayHttpPort: relay.port,
+      ownerPid: process.pid,
+      votingStartOffset: votingStartOffset(nowSeconds),
+    };
     for (const node of nodes) {
       const started = startTor(torProgram, node.dir, node.nick, torrcFor(node, nodes, files));
       track(started.child.pid);
@@ -440,9 +524,13 @@ export async function startTorNetwork(options: StartOptions = {}): Promise<TorNe
     const onionNode = nodes.find((node) => node.role === 'onion')!;
     const probe = nodes.find((node) => node.role === 'probe')!;
     const hostnameFile = join(onionNode.dir, 'hs', 'hostname');
-    const onionHost = await waitUntil('the onion hostname', 30_000, 250, async () => (existsSync(hostnameFile) ? readFileSync(hostnameFile, 'utf8').trim() : undefined));
+    const onionHost = await waitUntil('the onion hostname', 30_000, 250, async () =>
+      existsSync(hostnameFile) ? readFileSync(hostnameFile, 'utf8').trim() : undefined,
+    );
     const relayFingerprints = nodes.filter((node) => node.fingerprint !== '').map((node) => node.fingerprint);
-    await waitUntil('the probe client', 60_000, 500, async () => (existsSync(join(probe.dir, 'control_auth_cookie')) ? true : undefined));
+    await waitUntil('the probe client', 60_000, 500, async () =>
+      existsSync(join(probe.dir, 'control_auth_cookie')) ? true : undefined,
+    );
     const control = await TorControl.connect(probe.controlPort, join(probe.dir, 'control_auth_cookie'));
     try {
       await fetchOnionDescriptor(control, onionHost, relayFingerprints, READY_ONION_MS);
@@ -450,7 +538,13 @@ export async function startTorNetwork(options: StartOptions = {}): Promise<TorNe
       control.close();
     }
     await waitUntil('the onion health document through the client', 60_000, 1000, async () => {
-      const answer = await httpGetViaSocks({ socksPort: probe.socksPort, host: onionHost, port: 80, path: '/api/health', timeoutMs: 20_000 });
+      const answer = await httpGetViaSocks({
+        socksPort: probe.socksPort,
+        host: onionHost,
+        port: 80,
+        path: '/api/health',
+        timeoutMs: 20_000,
+      });
       return answer.status === 200 && answer.body === HEALTH_BODY ? true : undefined;
     });
     log(`network ready after ${Date.now() - began} ms`);
@@ -480,7 +574,10 @@ export async function startTorNetwork(options: StartOptions = {}): Promise<TorNe
 }
 
 /** The launcher's side of sharing: the description (or the failure) for the test processes. */
-export function writeSharedDescription(file: string, outcome: { description: TorNetworkDescription } | { error: string }): void {
+export function writeSharedDescription(
+  file: string,
+  outcome: { description: TorNetworkDescription } | { error: string },
+): void {
   writeFileAtomically(file, JSON.stringify(outcome));
 }
 
@@ -494,10 +591,17 @@ export function useTorNetwork(): Promise<TorNetwork> {
   shared ??= (async () => {
     const file = process.env[TOR_NETWORK_ENV];
     if (file === undefined || file === '') return startTorNetwork();
-    const outcome = await waitUntil<{ description?: TorNetworkDescription; error?: string }>('the shared network', SHARED_WAIT_MS, 500, async () =>
-      existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as { description?: TorNetworkDescription; error?: string }) : undefined,
+    const outcome = await waitUntil<{ description?: TorNetworkDescription; error?: string }>(
+      'the shared network',
+      SHARED_WAIT_MS,
+      500,
+      async () =>
+        existsSync(file)
+          ? (JSON.parse(readFileSync(file, 'utf8')) as { description?: TorNetworkDescription; error?: string })
+          : undefined,
     );
-    if (outcome.description === undefined) throw new Error(`the shared private Tor network did not start: ${outcome.error ?? 'unknown'}`);
+    if (outcome.description === undefined)
+      throw new Error(`the shared private Tor network did not start: ${outcome.error ?? 'unknown'}`);
     return new TorNetwork(outcome.description, undefined);
   })();
   return shared;

@@ -7,11 +7,26 @@
  *   loadUpdateState(profile.state, shipped, NOW, { files, log: profile.log });
  *   files.calls                                      // [['lstat', 'update-trust-state.json'], ...]
  */
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join, sep } from 'node:path';
 import type { TestContext } from 'node:test';
-import { nodeTrustStateFiles, ROOT_FLOOR_FILE, UPDATE_STATE_FILE, type TrustStateFiles } from '../../app/update-trust-state.js';
+import {
+  nodeTrustStateFiles,
+  ROOT_FLOOR_FILE,
+  UPDATE_STATE_FILE,
+  type TrustStateFiles,
+} from '../../app/update-trust-state.js';
 
 export interface TempProfile {
   readonly folder: string;
@@ -97,7 +112,8 @@ export function stagedFiles(fault: Fault = () => undefined, real: TrustStateFile
 /** A fault for every operation that would create or replace something inside `folder`. */
 export function unwritable(folder: string, code = 'EACCES'): Fault {
   return (operation, path) =>
-    (operation === 'writeNewFile' || operation === 'rename' || operation === 'copyNewFile') && path.startsWith(`${folder}${sep}`)
+    (operation === 'writeNewFile' || operation === 'rename' || operation === 'copyNewFile') &&
+    path.startsWith(`${folder}${sep}`)
       ? systemError(code)
       : undefined;
 }

@@ -36,7 +36,8 @@ interface RootLine {
 export function rootLine(top: number, options: RootOptions & { from?: number } = {}): RootLine {
   const from = options.from ?? 2;
   const roots = new Map<number, FixtureRoot>([[from, releaseRoot({ ...options, version: from })]]);
-  for (let version = from + 1; version <= top; version += 1) roots.set(version, (roots.get(version - 1) as FixtureRoot).rotate());
+  for (let version = from + 1; version <= top; version += 1)
+    roots.set(version, (roots.get(version - 1) as FixtureRoot).rotate());
   const at = (version: number): FixtureRoot => {
     const root = roots.get(version);
     if (!root) throw new Error(`no root ${version} in this line`);
@@ -63,7 +64,14 @@ interface StoredStateFile {
 
 /** A state file's object; members given as `undefined` are left out, as older writers did. */
 export function stateFile(members: StoredStateFile): Record<string, unknown> {
-  const full: Record<string, unknown> = { releaseCounter: 0, rootChain: [], recoveryExecutable: null, downloadedCounter: 0, counterRootVersion: 2, ...members };
+  const full: Record<string, unknown> = {
+    releaseCounter: 0,
+    rootChain: [],
+    recoveryExecutable: null,
+    downloadedCounter: 0,
+    counterRootVersion: 2,
+    ...members,
+  };
   return Object.fromEntries(Object.entries(full).filter(([, value]) => value !== undefined));
 }
 
@@ -95,7 +103,11 @@ interface Checker {
 }
 
 /** `evaluateAndRemember` on the profile with what the main process passes, at `NOW`. */
-export function checker(profile: TempProfile, shipped: FixtureRoot, base: Partial<EvaluateAndRememberOptions> = {}): Checker {
+export function checker(
+  profile: TempProfile,
+  shipped: FixtureRoot,
+  base: Partial<EvaluateAndRememberOptions> = {},
+): Checker {
   const writeErrors: Error[] = [];
   const options = (): EvaluateAndRememberOptions => ({
     shippedRoot: shipped.envelope,
@@ -112,7 +124,11 @@ export function checker(profile: TempProfile, shipped: FixtureRoot, base: Partia
   Object.assign(check, {
     writeErrors,
     load: (extra: { files?: EvaluateAndRememberOptions['files'] } = {}) =>
-      loadUpdateState(profile.state, shipped.envelope, NOW, { log: profile.log, releaseFloor: BUILD_FLOOR, files: extra.files ?? base.files }),
+      loadUpdateState(profile.state, shipped.envelope, NOW, {
+        log: profile.log,
+        releaseFloor: BUILD_FLOOR,
+        files: extra.files ?? base.files,
+      }),
   });
   return check;
 }

@@ -30,7 +30,14 @@ import { updateStagingPaths } from '../../app/main/update-staging.js';
 import type { UpdateTools } from '../../app/main/updater.js';
 import { CHANNELS } from '../../app/page-bridge.js';
 import { REAL_FILE_OPS, type FileOps, type ProgressRecord, type ToolOutput } from '../../app/update-download.js';
-import { NOW, RELAY_ONION, releaseRoot, type DesktopBundle, type FixtureRoot, type ReleaseOptions } from './release-fixtures.js';
+import {
+  NOW,
+  RELAY_ONION,
+  releaseRoot,
+  type DesktopBundle,
+  type FixtureRoot,
+  type ReleaseOptions,
+} from './release-fixtures.js';
 import { startScriptedHttpServer, serveFile, type ScriptedHttpServer, type Script } from './scripted-http-server.js';
 import { shellFixture } from './shell-fixture.js';
 import { startSocksStandIn, type SocksStandIn } from './socks-stand-in.js';
@@ -45,7 +52,9 @@ export function programBytes(version: string, code = 'setTimeout(() => {}, 30000
 }
 
 /** File operations over the real ones; `fault` sees each call first and may throw or act. */
-export function faultyFileOps(fault: (operation: keyof FileOps, path: string, flags?: number | string) => Error | undefined): FileOps {
+export function faultyFileOps(
+  fault: (operation: keyof FileOps, path: string, flags?: number | string) => Error | undefined,
+): FileOps {
   const check = (operation: keyof FileOps, path: string, flags?: number | string): void => {
     const error = fault(operation, path, flags);
     if (error) throw error;
@@ -56,7 +65,10 @@ export function faultyFileOps(fault: (operation: keyof FileOps, path: string, fl
     fstatSync: (fd) => REAL_FILE_OPS.fstatSync(fd),
     readSync: (fd, buffer, offset, length, position) => REAL_FILE_OPS.readSync(fd, buffer, offset, length, position),
     // A write names no path: its fault sees the operation alone.
-    writeSync: (fd, buffer, offset, length) => (check('writeSync', ''), REAL_FILE_OPS.writeSync(fd, buffer, offset, length)),
+    writeSync: (fd, buffer, offset, length) => (
+      check('writeSync', ''),
+      REAL_FILE_OPS.writeSync(fd, buffer, offset, length)
+    ),
     closeSync: (fd) => REAL_FILE_OPS.closeSync(fd),
     unlinkSync: (path) => (check('unlinkSync', path), REAL_FILE_OPS.unlinkSync(path)),
     renameSync: (from, to) => (check('renameSync', from), REAL_FILE_OPS.renameSync(from, to)),
@@ -211,7 +223,11 @@ export async function updateWorld(t: TestContext, options: WorldOptions = {}): P
     argv,
     shellArgv: argv,
     appCodeFolder: appCode,
-    paths: { userData: profile, temp, ...(options.packaged ? { exe: join(temp, 'QuorvaleMessenger-1.13.41', 'Quorvale Messenger.exe') } : {}) },
+    paths: {
+      userData: profile,
+      temp,
+      ...(options.packaged ? { exe: join(temp, 'QuorvaleMessenger-1.13.41', 'Quorvale Messenger.exe') } : {}),
+    },
     isPackaged: options.packaged ?? false,
     ...(options.tor ? { tor: options.tor } : {}),
   });
@@ -241,17 +257,29 @@ export async function updateWorld(t: TestContext, options: WorldOptions = {}): P
     download: (bundle) => world.invoke(CHANNELS.updateDownload, { bundle }),
     apply: () => world.invoke(CHANNELS.updateApply),
     progress: () =>
-      window.webContents.sent.filter((notice) => notice.channel === CHANNELS.updateProgress).map((notice) => notice.args[0] as ProgressRecord),
+      window.webContents.sent
+        .filter((notice) => notice.channel === CHANNELS.updateProgress)
+        .map((notice) => notice.args[0] as ProgressRecord),
     async serveRelease(bytesOrScript) {
-      const server = await startScriptedHttpServer(typeof bytesOrScript === 'function' ? bytesOrScript : serveFile(bytesOrScript));
+      const server = await startScriptedHttpServer(
+        typeof bytesOrScript === 'function' ? bytesOrScript : serveFile(bytesOrScript),
+      );
       const socks = await startSocksStandIn({ stream: { forwardPort: server.port } });
-      closers.push(() => socks.close(), () => server.close());
-      await engine.session.defaultSession.setProxy({ mode: 'fixed_servers', proxyRules: `socks5://127.0.0.1:${socks.port}` });
+      closers.push(
+        () => socks.close(),
+        () => server.close(),
+      );
+      await engine.session.defaultSession.setProxy({
+        mode: 'fixed_servers',
+        proxyRules: `socks5://127.0.0.1:${socks.port}`,
+      });
       await engine.session.defaultSession.proxyApplied();
       return { server, socks };
     },
     storedState() {
-      return existsSync(statePath) ? (JSON.parse(readFileSync(statePath, 'utf8')) as Record<string, unknown>) : undefined;
+      return existsSync(statePath)
+        ? (JSON.parse(readFileSync(statePath, 'utf8')) as Record<string, unknown>)
+        : undefined;
     },
     editState(members) {
       writeFileSync(statePath, JSON.stringify({ ...world.storedState(), ...members }));

@@ -24,7 +24,9 @@ describe('the hedged front in the Tor bring-up', () => {
     try {
       assert.notEqual(port, standIn.port);
       const client = await connectClient(port);
-      client.socket.write(Buffer.concat([Buffer.from([5, 1, 0]), domainRequest('relayabcdefghijk.onion', 80), Buffer.from('hi')]));
+      client.socket.write(
+        Buffer.concat([Buffer.from([5, 1, 0]), domainRequest('relayabcdefghijk.onion', 80), Buffer.from('hi')]),
+      );
       assert.equal((await client.first(14)).subarray(12).toString(), 'hi');
       client.socket.destroy();
       const counters = shell.state.hedgeCounters?.();
@@ -76,7 +78,10 @@ describe('the hedged front in the Tor bring-up', () => {
       assert.equal(port, standIn.port);
       assert.equal(shell.state.hedgeCounters, null);
       assert.equal(errLines.length, 1);
-      assert.match(errLines[0] ?? '', new RegExp(`^\\[update\\] ${FALLBACK_LINE}: (listen EADDRINUSE|invalid SOCKS port)$`));
+      assert.match(
+        errLines[0] ?? '',
+        new RegExp(`^\\[update\\] ${FALLBACK_LINE}: (listen EADDRINUSE|invalid SOCKS port)$`),
+      );
     });
   }
 });

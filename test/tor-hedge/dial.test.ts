@@ -2,7 +2,13 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { dialTor, type DialOutcome, type DialSuccess } from '../../app/tor-hedge.js';
-import { connectClient, domainRequest, startSocksStandIn, type SocksStandIn, type StandInBehaviour } from '../support/socks-stand-in.js';
+import {
+  connectClient,
+  domainRequest,
+  startSocksStandIn,
+  type SocksStandIn,
+  type StandInBehaviour,
+} from '../support/socks-stand-in.js';
 
 const REQUEST = domainRequest('relayabcdefghijk.onion', 80);
 const CREDENTIALS = { username: 'quorvale-t-0', password: 'x' };
@@ -126,7 +132,10 @@ describe('dialTor against a stand-in of Tor', () => {
     for (const port of [0, 65536, 1.5, Number.NaN]) {
       assert.throws(() => dialTor(port, REQUEST, CREDENTIALS, () => undefined), /invalid SOCKS port/);
     }
-    assert.throws(() => dialTor(9, REQUEST, { username: 'u'.repeat(256), password: 'x' }, () => undefined), /invalid SOCKS credentials/);
+    assert.throws(
+      () => dialTor(9, REQUEST, { username: 'u'.repeat(256), password: 'x' }, () => undefined),
+      /invalid SOCKS credentials/,
+    );
   });
 });
 

@@ -38,7 +38,11 @@ let rig: Rig | null = null;
 async function setUp(behaviour: BehaviourScript = {}, options: TorHedgeProxyOptions = {}): Promise<Rig> {
   const clock = new FakeClock(0);
   const standIn = await startSocksStandIn(behaviour);
-  const front = startTorHedgeProxy(standIn.port, { isolation: new CircuitIsolation('t', { now: clock.now }), timers: clock, ...options });
+  const front = startTorHedgeProxy(standIn.port, {
+    isolation: new CircuitIsolation('t', { now: clock.now }),
+    timers: clock,
+    ...options,
+  });
   rig = { clock, standIn, front, port: await front.ready, clients: [] };
   return rig;
 }
@@ -60,7 +64,9 @@ async function client(r: Rig, ...writes: Uint8Array[]): Promise<SocketReader> {
 
 /** Open connections on the front's side, as the listener counts them. */
 function frontConnections(r: Rig): Promise<number> {
-  return new Promise((resolve, reject) => r.front.server.getConnections((error, count) => (error ? reject(error) : resolve(count))));
+  return new Promise((resolve, reject) =>
+    r.front.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+  );
 }
 
 async function untilFrontConnections(r: Rig, expected: number, what: string): Promise<void> {
@@ -80,11 +86,31 @@ describe('hedged front: protocol edges', () => {
     ['a greeting that offers only 0x02 is refused', [Buffer.from([5, 1, 2])], [5, 0xff], 'linger'],
     ['a greeting that offers no method at all is refused', [Buffer.from([5, 0])], [5, 0xff], 'linger'],
     ['a greeting with version 0x04 gets no reply', [Buffer.from([4, 1, 0])], [], 'drop'],
-    ['BIND gets "command not supported"', [GREETING, domainRequest('a.onion', 80, 0x02)], [...ACCEPTED, 5, 7, 0, 1, 0, 0, 0, 0, 0, 0], 'linger'],
-    ['UDP ASSOCIATE gets "command not supported"', [GREETING, domainRequest('a.onion', 80, 0x03)], [...ACCEPTED, 5, 7, 0, 1, 0, 0, 0, 0, 0, 0], 'linger'],
+    [
+      'BIND gets "command not supported"',
+      [GREETING, domainRequest('a.onion', 80, 0x02)],
+      [...ACCEPTED, 5, 7, 0, 1, 0, 0, 0, 0, 0, 0],
+      'linger',
+    ],
+    [
+      'UDP ASSOCIATE gets "command not supported"',
+      [GREETING, domainRequest('a.onion', 80, 0x03)],
+      [...ACCEPTED, 5, 7, 0, 1, 0, 0, 0, 0, 0, 0],
+      'linger',
+    ],
     ['address type 0x05 gets no reply', [GREETING, Buffer.from([5, 1, 0, 5, 1, 2, 3, 4, 0, 80])], ACCEPTED, 'drop'],
-    ['a reserved byte of 0x01 gets no reply', [GREETING, Buffer.from([5, 1, 1, 1, 1, 2, 3, 4, 0, 80])], ACCEPTED, 'drop'],
-    ['a request with version 0x04 gets no reply', [GREETING, Buffer.from([4, 1, 0, 1, 1, 2, 3, 4, 0, 80])], ACCEPTED, 'drop'],
+    [
+      'a reserved byte of 0x01 gets no reply',
+      [GREETING, Buffer.from([5, 1, 1, 1, 1, 2, 3, 4, 0, 80])],
+      ACCEPTED,
+      'drop',
+    ],
+    [
+      'a request with version 0x04 gets no reply',
+      [GREETING, Buffer.from([4, 1, 0, 1, 1, 2, 3, 4, 0, 80])],
+      ACCEPTED,
+      'drop',
+    ],
     [
       'a greeting and a request over 262 bytes in one write get no reply',
       [Buffer.concat([GREETING, domainRequest('a'.repeat(255), 80)])],
@@ -222,14 +248,23 @@ describe('hedged front: dialling and relaying', () => {
     attempt?.reply(0x00, { replyBytes: bound, trailing: Buffer.from('from-tor') });
     assert.deepEqual([...(await reader.first(2 + 10 + 8))], [...ACCEPTED, ...bound, ...Buffer.from('from-tor')]);
     reader.socket.write('after');
-    await r.standIn.until(() => attempt?.receivedBytes().toString() === 'early-1|early-2|early-3|after', 'early data then relayed data');
+    await r.standIn.until(
+      () => attempt?.receivedBytes().toString() === 'early-1|early-2|early-3|after',
+      'early data then relayed data',
+    );
     assert.deepEqual(attempt?.request, CONNECT, 'the request reaches Tor exactly as sent');
     assert.deepEqual(r.front.stats, { connections: 1, opened: 1, failed: 0, hedged: 0, recovered: 0 });
   });
 
   const overLimit: Array<[string, Uint8Array[]]> = [
-    ['the 65537th byte arrives on its own', [Buffer.concat([GREETING, CONNECT]), Buffer.alloc(MAX_EARLY_BYTES, 1), Buffer.alloc(1, 2)]],
-    ['the request and 65537 bytes come in one write', [Buffer.concat([GREETING, CONNECT, Buffer.alloc(MAX_EARLY_BYTES + 1, 1)])]],
+    [
+      'the 65537th byte arrives on its own',
+      [Buffer.concat([GREETING, CONNECT]), Buffer.alloc(MAX_EARLY_BYTES, 1), Buffer.alloc(1, 2)],
+    ],
+    [
+      'the request and 65537 bytes come in one write',
+      [Buffer.concat([GREETING, CONNECT, Buffer.alloc(MAX_EARLY_BYTES + 1, 1)])],
+    ],
   ];
   for (const [why, writes] of overLimit) {
     it(`64 KiB of early data are held; beyond them the dial is cancelled and the client refused cleanly: ${why}`, async () => {
@@ -247,7 +282,11 @@ describe('hedged front: dialling and relaying', () => {
       assert.deepEqual([...reader.bytes()], [...ACCEPTED, 5, 1, 0, 1, 0, 0, 0, 0, 0, 0]);
       assert.equal(reader.hadError, false, 'a clean close, not a reset');
       await r.standIn.allClosed();
-      assert.equal(r.standIn.connections.every((attempt) => attempt.bytesReceived === 0), true, 'nothing of it reached Tor');
+      assert.equal(
+        r.standIn.connections.every((attempt) => attempt.bytesReceived === 0),
+        true,
+        'nothing of it reached Tor',
+      );
       reader.socket.end();
       await untilFrontConnections(r, 0, 'closed by the client');
       assert.equal(r.clock.pending, 0);
@@ -257,7 +296,9 @@ describe('hedged front: dialling and relaying', () => {
 
   // An optimistic client sends its first data right behind its request; the handshake limit
   // counts only the greeting and the request.
-  const EARLY = Buffer.from('GET / HTTP/1.1\r\nHost: relay\r\nX-Fill: ' + 'f'.repeat(300 - 3 - CONNECT.length - 41) + '\r\n\r\n');
+  const EARLY = Buffer.from(
+    'GET / HTTP/1.1\r\nHost: relay\r\nX-Fill: ' + 'f'.repeat(300 - 3 - CONNECT.length - 41) + '\r\n\r\n',
+  );
   const optimistic: Array<[string, Uint8Array[]]> = [
     ['greeting, request and early data in one write of 300 bytes', [Buffer.concat([GREETING, CONNECT, EARLY])]],
     ['greeting with request, then early data in the next write at once', [Buffer.concat([GREETING, CONNECT]), EARLY]],
@@ -357,7 +398,10 @@ describe('hedged front: dialling and relaying', () => {
       await r.standIn.until(() => tor?.clientEnded === true, 'the end passed on to Tor');
       assert.equal(tor?.receivedBytes().toString(), 'last words');
       tor?.write(Buffer.from('late answer'));
-      await reader.until(() => reader.bytes().subarray(12).toString() === 'late answer', "Tor's answer after the half-close");
+      await reader.until(
+        () => reader.bytes().subarray(12).toString() === 'late answer',
+        "Tor's answer after the half-close",
+      );
       await r.clock.advance(effective - 1);
       assert.equal(tor?.isClosed, false);
       await r.clock.advance(1);
@@ -406,7 +450,11 @@ describe('hedged front: dialling and relaying', () => {
     await untilFrontConnections(r, 3, 'three open');
     await r.front.close();
     assert.equal(r.front.server.listening, false);
-    await Promise.all([relaying, dialling, greeting].map((reader) => reader.until(() => reader.ended || reader.closed, 'the front gone')));
+    await Promise.all(
+      [relaying, dialling, greeting].map((reader) =>
+        reader.until(() => reader.ended || reader.closed, 'the front gone'),
+      ),
+    );
     await r.standIn.allClosed();
     assert.equal(r.clock.pending, 0);
   });

@@ -1,8 +1,19 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { CircuitIsolation, HEDGE_DELAYS_MS, hedgedDial, HedgedDialError, type HedgedDialSuccess } from '../../app/tor-hedge.js';
+import {
+  CircuitIsolation,
+  HEDGE_DELAYS_MS,
+  hedgedDial,
+  HedgedDialError,
+  type HedgedDialSuccess,
+} from '../../app/tor-hedge.js';
 import { FakeClock } from '../support/fake-clock.js';
-import { domainRequest, startSocksStandIn, type SocksStandIn, type StandInConnection } from '../support/socks-stand-in.js';
+import {
+  domainRequest,
+  startSocksStandIn,
+  type SocksStandIn,
+  type StandInConnection,
+} from '../support/socks-stand-in.js';
 
 const REQUEST = domainRequest('relayabcdefghijk.onion', 443);
 
@@ -24,7 +35,8 @@ function generationOf(conn: StandInConnection): number {
 
 /** The stand-in connection on `generation` that has sent its request and awaits a reply. */
 async function attemptOn(generation: number): Promise<StandInConnection> {
-  const waiting = (c: StandInConnection): boolean => c.request !== null && c.replied === null && !c.isClosed && generationOf(c) === generation;
+  const waiting = (c: StandInConnection): boolean =>
+    c.request !== null && c.replied === null && !c.isClosed && generationOf(c) === generation;
   await standIn.until(() => standIn.connections.some(waiting), `an attempt on generation ${generation}`);
   return standIn.connections.find(waiting) as StandInConnection;
 }
@@ -198,10 +210,7 @@ describe('hedgedDial under the ration', () => {
     await standIn.requests(2);
     await clock.advance(6000);
     await standIn.requests(4);
-    assert.deepEqual(
-      standIn.connections.map(generationOf).sort(),
-      [0, 0, 1, 1],
-    );
+    assert.deepEqual(standIn.connections.map(generationOf).sort(), [0, 0, 1, 1]);
     assert.equal(isolation.spent.length, 1);
     for (const conn of standIn.connections.filter((c) => generationOf(c) === 1)) conn.reply(0x00);
     const results = await Promise.all([one.result, two.result]);

@@ -5,7 +5,14 @@ import assert from 'node:assert/strict';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { describe, it } from 'node:test';
-import { CircuitIsolation, CLIENT_HANDSHAKE_TIMEOUT_MS, LINGER_MS, MAX_EARLY_BYTES, startTorHedgeProxy, type TorHedgeProxy } from '../../app/tor-hedge.js';
+import {
+  CircuitIsolation,
+  CLIENT_HANDSHAKE_TIMEOUT_MS,
+  LINGER_MS,
+  MAX_EARLY_BYTES,
+  startTorHedgeProxy,
+  type TorHedgeProxy,
+} from '../../app/tor-hedge.js';
 import { FakeClock } from '../support/fake-clock.js';
 import { seededRandom } from '../support/seeded-random.js';
 import {
@@ -29,25 +36,37 @@ const VALID_PER_WAVE = 40;
 const HOSTILE_PER_WAVE = 160;
 const REQUEST = domainRequest('relayabcdefghijk.onion', 443);
 
-
 type Hostile = (client: SocketReader, next: () => number) => void;
 
 const hostiles: Array<[string, Hostile]> = [
-  ['random bytes', (c, next) => c.socket.write(Buffer.from(Array.from({ length: 1 + Math.floor(next() * 300) }, () => Math.floor(next() * 256))))],
+  [
+    'random bytes',
+    (c, next) =>
+      c.socket.write(Buffer.from(Array.from({ length: 1 + Math.floor(next() * 300) }, () => Math.floor(next() * 256)))),
+  ],
   ['wrong version', (c) => c.socket.write(Buffer.from([4, 1, 0]))],
   ['only username/password offered', (c) => c.socket.write(Buffer.from([5, 1, 2]))],
   ['bad address type', (c) => c.socket.write(Buffer.from([5, 1, 0, 5, 1, 0, 9, 1, 2, 3, 4, 0, 80]))],
   ['reserved byte set', (c) => c.socket.write(Buffer.from([5, 1, 0, 5, 1, 1, 1, 1, 2, 3, 4, 0, 80]))],
   ['BIND', (c) => c.socket.write(Buffer.concat([Buffer.from([5, 1, 0]), domainRequest('x.onion', 1, 2)]))],
-  ['oversized handshake', (c) => c.socket.write(Buffer.concat([Buffer.from([5, 1, 0]), domainRequest('a'.repeat(255), 80)]))],
+  [
+    'oversized handshake',
+    (c) => c.socket.write(Buffer.concat([Buffer.from([5, 1, 0]), domainRequest('a'.repeat(255), 80)])),
+  ],
   ['early-data flood', (c) => c.socket.write(Buffer.concat([Buffer.from([5, 1, 0]), REQUEST, Buffer.alloc(70_000)]))],
   ['silent', () => undefined],
   ['half a greeting, then silence', (c) => c.socket.write(Buffer.from([5, 3, 0]))],
-  ['half a request, then its end', (c) => c.socket.end(Buffer.concat([Buffer.from([5, 1, 0]), REQUEST.subarray(0, 6)]))],
-  ['reset in the middle of the handshake', (c) => {
-    c.socket.write(Buffer.from([5, 1, 0, 5]));
-    setImmediate(() => c.socket.resetAndDestroy());
-  }],
+  [
+    'half a request, then its end',
+    (c) => c.socket.end(Buffer.concat([Buffer.from([5, 1, 0]), REQUEST.subarray(0, 6)])),
+  ],
+  [
+    'reset in the middle of the handshake',
+    (c) => {
+      c.socket.write(Buffer.from([5, 1, 0, 5]));
+      setImmediate(() => c.socket.resetAndDestroy());
+    },
+  ],
 ];
 
 async function valid(port: number, i: number): Promise<void> {
@@ -77,7 +96,10 @@ describe('hostile clients', () => {
   it('valid clients all succeed among thousands of bad ones, and resources return to their baseline', async () => {
     const clock = new FakeClock(0);
     const standIn = await startSocksStandIn({});
-    const front = startTorHedgeProxy(standIn.port, { isolation: new CircuitIsolation('t', { now: clock.now }), timers: clock });
+    const front = startTorHedgeProxy(standIn.port, {
+      isolation: new CircuitIsolation('t', { now: clock.now }),
+      timers: clock,
+    });
     const port = await front.ready;
     const next = seededRandom(0x5eed);
     const started = Date.now();
@@ -90,7 +112,8 @@ describe('hostile clients', () => {
         const client = await connectClient(port);
         hostileClients.push(client);
         behave(client, next);
-        if (i % (HOSTILE_PER_WAVE / VALID_PER_WAVE) === 0) validRuns.push(valid(port, w * VALID_PER_WAVE + validRuns.length));
+        if (i % (HOSTILE_PER_WAVE / VALID_PER_WAVE) === 0)
+          validRuns.push(valid(port, w * VALID_PER_WAVE + validRuns.length));
       }
       await Promise.all(validRuns);
       // The slow ones go at the handshake limit, the refused ones after their linger.
@@ -115,7 +138,8 @@ describe('hostile clients', () => {
       assert.ok(front.stats.opened >= WAVES * VALID_PER_WAVE + 1);
       await untilNoConnections(front);
       await standIn.allClosed();
-      for (let i = 0; i < 200 && socketHandles() !== baselineSockets; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+      for (let i = 0; i < 200 && socketHandles() !== baselineSockets; i += 1)
+        await new Promise((resolve) => setTimeout(resolve, 10));
       assert.equal(socketHandles(), baselineSockets, 'open socket handles are back to the baseline');
       assert.equal(clock.pending, 0, 'no timer of the front is left');
       collectGarbage();
@@ -151,46 +175,90 @@ const afterReply = async (c: SocketReader, bytes: Uint8Array): Promise<void> => 
 // linger) runs out; `freed`: its place must be free as soon as the client or the far side is done.
 const stageHostiles: Array<[string, StageHostile, 'held' | 'freed']> = [
   ['silent', () => undefined, 'held'],
-  ['slow loris: a greeting byte now and then', async (c) => {
-    for (const byte of [5, 2, 0, 2]) {
-      if (c.closed) return;
-      c.socket.write(Buffer.from([byte]));
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  }, 'held'],
+  [
+    'slow loris: a greeting byte now and then',
+    async (c) => {
+      for (const byte of [5, 2, 0, 2]) {
+        if (c.closed) return;
+        c.socket.write(Buffer.from([byte]));
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    },
+    'held',
+  ],
   ...(['close', 'reset', 'halfClose'] as const).flatMap((how): Array<[string, StageHostile, 'freed']> => [
     [`${how} before a byte`, (c) => leave[how](c), 'freed'],
-    [`${how} in the greeting`, (c) => {
-      c.socket.write(Buffer.from([5, 3, 0]));
-      setImmediate(() => leave[how](c));
-    }, 'freed'],
-    [`${how} in the request`, (c) => {
-      c.socket.write(Buffer.concat([Buffer.from([5, 1, 0]), REQUEST.subarray(0, 7)]));
-      setImmediate(() => leave[how](c));
-    }, 'freed'],
-    [`${how} while Tor is dialled`, (c) => {
-      c.socket.write(HANDSHAKE);
-      setTimeout(() => leave[how](c), 5);
-    }, 'freed'],
-    [`${how} while relaying`, async (c) => {
-      await afterReply(c, Buffer.from('x'));
-      leave[how](c);
-    }, 'freed'],
+    [
+      `${how} in the greeting`,
+      (c) => {
+        c.socket.write(Buffer.from([5, 3, 0]));
+        setImmediate(() => leave[how](c));
+      },
+      'freed',
+    ],
+    [
+      `${how} in the request`,
+      (c) => {
+        c.socket.write(Buffer.concat([Buffer.from([5, 1, 0]), REQUEST.subarray(0, 7)]));
+        setImmediate(() => leave[how](c));
+      },
+      'freed',
+    ],
+    [
+      `${how} while Tor is dialled`,
+      (c) => {
+        c.socket.write(HANDSHAKE);
+        setTimeout(() => leave[how](c), 5);
+      },
+      'freed',
+    ],
+    [
+      `${how} while relaying`,
+      async (c) => {
+        await afterReply(c, Buffer.from('x'));
+        leave[how](c);
+      },
+      'freed',
+    ],
   ]),
-  ['oversize greeting: 255 methods and a request in one write', (c) => c.socket.write(Buffer.concat([Buffer.from([5, 255, ...Array.from({ length: 255 }, (_, i) => i)]), REQUEST])), 'freed'],
-  ['oversize request: a 255-byte name behind the greeting', (c) => c.socket.write(Buffer.concat([Buffer.from([5, 1, 0]), domainRequest('a'.repeat(255), 80)])), 'freed'],
-  ['early data within the limit, then gone', async (c) => {
-    await afterReply(c, Buffer.alloc(60_000, 0x63));
-    c.socket.destroy();
-  }, 'freed'],
+  [
+    'oversize greeting: 255 methods and a request in one write',
+    (c) => c.socket.write(Buffer.concat([Buffer.from([5, 255, ...Array.from({ length: 255 }, (_, i) => i)]), REQUEST])),
+    'freed',
+  ],
+  [
+    'oversize request: a 255-byte name behind the greeting',
+    (c) => c.socket.write(Buffer.concat([Buffer.from([5, 1, 0]), domainRequest('a'.repeat(255), 80)])),
+    'freed',
+  ],
+  [
+    'early data within the limit, then gone',
+    async (c) => {
+      await afterReply(c, Buffer.alloc(60_000, 0x63));
+      c.socket.destroy();
+    },
+    'freed',
+  ],
   // Refused with the end-then-drop linger; this client never closes by itself.
-  ['early data over the limit', (c) => c.socket.write(Buffer.concat([HANDSHAKE, Buffer.alloc(MAX_EARLY_BYTES + 10, 0x64)])), 'held'],
+  [
+    'early data over the limit',
+    (c) => c.socket.write(Buffer.concat([HANDSHAKE, Buffer.alloc(MAX_EARLY_BYTES + 10, 0x64)])),
+    'held',
+  ],
   ['far side closes first', (c) => afterReply(c, Buffer.from(FAR_CLOSES)), 'held'],
-  ['far side sends, then closes, while the client reads on', (c) => afterReply(c, Buffer.from(FAR_DATA_THEN_CLOSES)), 'held'],
-  ['far side sends, then closes, and the client has gone', async (c) => {
-    await afterReply(c, Buffer.from(FAR_DATA_THEN_CLOSES));
-    c.socket.destroy();
-  }, 'freed'],
+  [
+    'far side sends, then closes, while the client reads on',
+    (c) => afterReply(c, Buffer.from(FAR_DATA_THEN_CLOSES)),
+    'held',
+  ],
+  [
+    'far side sends, then closes, and the client has gone',
+    async (c) => {
+      await afterReply(c, Buffer.from(FAR_DATA_THEN_CLOSES));
+      c.socket.destroy();
+    },
+    'freed',
+  ],
   ['far side ends first, the client stays', (c) => afterReply(c, Buffer.from(FAR_ENDS)), 'held'],
 ];
 
@@ -203,7 +271,10 @@ describe('hostile clients at every stage', () => {
     const far = await startFarSide();
     // A short wait before each reply keeps clients in the dialling stage long enough to leave there.
     const standIn = await startSocksStandIn({ replyDelayMs: 30, stream: { forwardPort: far.port } });
-    const front = startTorHedgeProxy(standIn.port, { isolation: new CircuitIsolation('c', { now: clock.now }), timers: clock });
+    const front = startTorHedgeProxy(standIn.port, {
+      isolation: new CircuitIsolation('c', { now: clock.now }),
+      timers: clock,
+    });
     const port = await front.ready;
     const next = seededRandom(0xc0ffee);
     const baseline = openDescriptors();
@@ -229,9 +300,11 @@ describe('hostile clients at every stage', () => {
           runs.push(Promise.resolve(behave(client)).catch(() => undefined));
           if (index % every === 0) {
             good += 1;
-            runs.push(valid(port, w * 1000 + index).then(() => {
-              served += 1;
-            }));
+            runs.push(
+              valid(port, w * 1000 + index).then(() => {
+                served += 1;
+              }),
+            );
           }
         }
         await Promise.all(runs);

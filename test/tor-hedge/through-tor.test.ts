@@ -5,7 +5,13 @@ import { execFile } from 'node:child_process';
 import { connect } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { CircuitIsolation, startTorHedgeProxy, type TorHedgeProxy } from '../../app/tor-hedge.js';
-import { HEALTH_BODY, httpGetViaSocks, useTorNetwork, type TorControl, type TorNetwork } from '../support/tor-network.js';
+import {
+  HEALTH_BODY,
+  httpGetViaSocks,
+  useTorNetwork,
+  type TorControl,
+  type TorNetwork,
+} from '../support/tor-network.js';
 
 const ONION_TIMEOUT_MS = 120_000;
 
@@ -32,11 +38,17 @@ function streamCircuits(control: TorControl, tag: string): Array<{ username: str
  * An optimistic client: greeting, request and the whole HTTP request go out before any reply,
  * in the given split of writes, each written as soon as the previous one. Answers all it read.
  */
-function optimisticGet(port: number, split: (handshake: Buffer, early: Buffer) => Buffer[], host: string): Promise<string> {
+function optimisticGet(
+  port: number,
+  split: (handshake: Buffer, early: Buffer) => Buffer[],
+  host: string,
+): Promise<string> {
   const name = Buffer.from(host, 'ascii');
   const handshake = Buffer.concat([Buffer.from([5, 1, 0, 5, 1, 0, 3, name.length]), name, Buffer.from([0, 80])]);
   // Padded so that handshake and data together are well over the handshake limit.
-  const early = Buffer.from(`GET /api/health HTTP/1.1\r\nHost: ${host}\r\nX-Pad: ${'p'.repeat(160)}\r\nConnection: close\r\n\r\n`);
+  const early = Buffer.from(
+    `GET /api/health HTTP/1.1\r\nHost: ${host}\r\nX-Pad: ${'p'.repeat(160)}\r\nConnection: close\r\n\r\n`,
+  );
   return new Promise((resolve, reject) => {
     const socket = connect({ host: '127.0.0.1', port });
     const chunks: Buffer[] = [];
@@ -75,7 +87,15 @@ describe('hedged front through the real Tor', { timeout: 600_000 }, () => {
   });
 
   it('curl with --socks5-hostname through the front reaches the onion service', async () => {
-    const body = await curl(['--silent', '--show-error', '--max-time', '110', '--socks5-hostname', `127.0.0.1:${port}`, `http://${network.onionHost}/api/health`]);
+    const body = await curl([
+      '--silent',
+      '--show-error',
+      '--max-time',
+      '110',
+      '--socks5-hostname',
+      `127.0.0.1:${port}`,
+      `http://${network.onionHost}/api/health`,
+    ]);
     assert.equal(body, HEALTH_BODY);
     assert.equal(front.stats.opened >= 1, true);
     assert.equal(front.stats.failed, 0);
@@ -89,7 +109,11 @@ describe('hedged front through the real Tor', { timeout: 600_000 }, () => {
   for (const [why, split] of splits) {
     it(`an optimistic client's early data reach the onion service: ${why}`, async () => {
       const answer = await optimisticGet(port, split, network.onionHost);
-      assert.equal(answer.startsWith('\x05\x00\x05\x00\x00\x01'), true, `method and success replies first: ${JSON.stringify(answer.slice(0, 12))}`);
+      assert.equal(
+        answer.startsWith('\x05\x00\x05\x00\x00\x01'),
+        true,
+        `method and success replies first: ${JSON.stringify(answer.slice(0, 12))}`,
+      );
       assert.match(answer, /^[^]{12}HTTP\/1\.1 200 /);
       assert.equal(answer.endsWith(HEALTH_BODY), true);
     });
@@ -101,7 +125,13 @@ describe('hedged front through the real Tor', { timeout: 600_000 }, () => {
       const seen = streamCircuits(control, isolation.tag);
       await control.setEvents(['STREAM']);
       const get = async (): Promise<void> => {
-        const answer = await httpGetViaSocks({ socksPort: port, host: network.onionHost, port: 80, path: '/api/health', timeoutMs: ONION_TIMEOUT_MS });
+        const answer = await httpGetViaSocks({
+          socksPort: port,
+          host: network.onionHost,
+          port: 80,
+          path: '/api/health',
+          timeoutMs: ONION_TIMEOUT_MS,
+        });
         assert.equal(answer.body, HEALTH_BODY);
       };
       const start = isolation.preferred;
@@ -120,7 +150,8 @@ describe('hedged front through the real Tor', { timeout: 600_000 }, () => {
       assert.equal(before.length >= 2, true, `streams seen on generation ${start}: ${JSON.stringify(seen)}`);
       assert.equal(new Set(before).size, 1, 'equal credentials shared one circuit');
       assert.equal(afterwards.length >= 1, true);
-      for (const circuit of afterwards) assert.equal(before.includes(circuit), false, 'a new generation never shares the old circuit');
+      for (const circuit of afterwards)
+        assert.equal(before.includes(circuit), false, 'a new generation never shares the old circuit');
     } finally {
       control.close();
     }

@@ -60,7 +60,11 @@ describe('the Tor bring-up', () => {
   it('on Linux with the real table: the failure line, the failure page, no proxy, no port, nothing in the profile', async () => {
     const profile = mkdtempSync(join(tmpdir(), 'bringup-profile-'));
     try {
-      const { shell, engine, window, errLines } = await withWindow({ platform: 'linux', paths: { userData: profile }, createTor: createTorControl });
+      const { shell, engine, window, errLines } = await withWindow({
+        platform: 'linux',
+        paths: { userData: profile },
+        createTor: createTorControl,
+      });
       const log: string[] = [];
       assert.equal(await bringUpTor(shell, recordingSteps(log)), false);
       assert.deepEqual(errLines, [`[tor] bootstrap failed: no bundled Tor for linux ${process.arch}`]);
@@ -80,11 +84,19 @@ describe('the Tor bring-up', () => {
     const profile = mkdtempSync(join(tmpdir(), 'bringup-profile-'));
     try {
       writeFileSync(join(profile, 'connection-settings.json'), '{"mode":"custom","bridges":');
-      const { shell, engine, window, errLines } = await withWindow({ platform: 'linux', paths: { userData: profile }, createTor: createTorControl });
+      const { shell, engine, window, errLines } = await withWindow({
+        platform: 'linux',
+        paths: { userData: profile },
+        createTor: createTorControl,
+      });
       const log: string[] = [];
       assert.equal(await bringUpTor(shell, recordingSteps(log)), false);
       assert.deepEqual(errLines, ['[tor] bootstrap failed: refused: connection settings are damaged (not JSON)']);
-      assert.deepEqual(window.webContents.loads, [SPLASH_URL, connectionDocumentUrl(shell)], 'the user is asked, and nothing connects');
+      assert.deepEqual(
+        window.webContents.loads,
+        [SPLASH_URL, connectionDocumentUrl(shell)],
+        'the user is asked, and nothing connects',
+      );
       assert.deepEqual(engine.session.defaultSession.proxyCalls, []);
       assert.deepEqual(log, []);
       stopTor(shell);
@@ -105,9 +117,13 @@ describe('the Tor bring-up', () => {
     };
     assert.equal(await bringUpTor(shell, recordingSteps(log)), true);
     assert.deepEqual(log, ['checkout 39050', 'front 39050', 'proxy', 'turn 39050 47001', 'warm-up']);
-    assert.deepEqual(session.proxyConfig, { mode: 'fixed_servers', proxyRules: 'socks5://127.0.0.1:47001', proxyBypassRules: '<-loopback>' });
+    assert.deepEqual(session.proxyConfig, {
+      mode: 'fixed_servers',
+      proxyRules: 'socks5://127.0.0.1:47001',
+      proxyBypassRules: '<-loopback>',
+    });
     assert.equal(shell.state.socksPort, 39_050);
-    assert.deepEqual(window.webContents.loads, [SPLASH_URL], 'the page itself is the frame\'s to load');
+    assert.deepEqual(window.webContents.loads, [SPLASH_URL], "the page itself is the frame's to load");
     assert.deepEqual(errLines, []);
   });
 
@@ -140,25 +156,88 @@ describe('the Tor bring-up', () => {
       };
       assert.equal(await bringUpTor(shell, recordingSteps(log)), false);
       const line = `the default session's proxy reads "DIRECT", not the front`;
-      assert.deepEqual(log, ['checkout 39050', 'front 39050', ...(smoke ? [`smoke stopped ${line}`] : [])], 'no TURN bridge, no warm-up');
+      assert.deepEqual(
+        log,
+        ['checkout 39050', 'front 39050', ...(smoke ? [`smoke stopped ${line}`] : [])],
+        'no TURN bridge, no warm-up',
+      );
       assert.deepEqual(window.webContents.loads, [SPLASH_URL]);
       assert.deepEqual(errLines, [`[tor] proxy could not be set: ${line}`]);
-      assert.ok(asked.length > 1 && asked.every((url) => url === RELAY_ONION), 'the relay address, asked again after waits');
+      assert.ok(
+        asked.length > 1 && asked.every((url) => url === RELAY_ONION),
+        'the relay address, asked again after waits',
+      );
     }
   });
 
   it('a failed start: the failure line with the message (or the value), the failure page or the connection document, then the smoke record', async () => {
     const doc = 'connection document';
     const cases: Array<[string, unknown, boolean, string, string[], string]> = [
-      ['a time-out: other settings may get through', new Error('tor bootstrap timeout after 300000ms'), false, '[tor] bootstrap failed: tor bootstrap timeout after 300000ms', [], doc],
-      ['a failed proof: no setting mends it', new Error('tor integrity check failed'), false, '[tor] bootstrap failed: tor integrity check failed', [], FAILURE_URL],
-      ['an unpinned library', 'unexpected file beside Tor: x.dll', false, '[tor] bootstrap failed: unexpected file beside Tor: x.dll', [], FAILURE_URL],
-      ['a transport client that fails its proof: another transport may do', new Error('pluggable_transports/lyrebird integrity check failed'), false, '[tor] bootstrap failed: pluggable_transports/lyrebird integrity check failed', [], doc],
+      [
+        'a time-out: other settings may get through',
+        new Error('tor bootstrap timeout after 300000ms'),
+        false,
+        '[tor] bootstrap failed: tor bootstrap timeout after 300000ms',
+        [],
+        doc,
+      ],
+      [
+        'a failed proof: no setting mends it',
+        new Error('tor integrity check failed'),
+        false,
+        '[tor] bootstrap failed: tor integrity check failed',
+        [],
+        FAILURE_URL,
+      ],
+      [
+        'an unpinned library',
+        'unexpected file beside Tor: x.dll',
+        false,
+        '[tor] bootstrap failed: unexpected file beside Tor: x.dll',
+        [],
+        FAILURE_URL,
+      ],
+      [
+        'a transport client that fails its proof: another transport may do',
+        new Error('pluggable_transports/lyrebird integrity check failed'),
+        false,
+        '[tor] bootstrap failed: pluggable_transports/lyrebird integrity check failed',
+        [],
+        doc,
+      ],
       ['a thrown text', 'spawn EACCES', false, '[tor] bootstrap failed: spawn EACCES', [], doc],
-      ['an error without a message is written as itself', new Error(''), false, '[tor] bootstrap failed: Error', [], doc],
-      ['an error of another realm keeps its message', runInNewContext('new Error("spawn ENOENT")'), false, '[tor] bootstrap failed: spawn ENOENT', [], doc],
-      ['a value that cannot become text', Object.create(null), false, '[tor] bootstrap failed: [object Object]', [], doc],
-      ['in smoke mode: always the failure page', new Error('tor exited before bootstrap (code 1)'), true, '[tor] bootstrap failed: tor exited before bootstrap (code 1)', ['loaded failure', 'smoke tor exited before bootstrap (code 1)'], FAILURE_URL],
+      [
+        'an error without a message is written as itself',
+        new Error(''),
+        false,
+        '[tor] bootstrap failed: Error',
+        [],
+        doc,
+      ],
+      [
+        'an error of another realm keeps its message',
+        runInNewContext('new Error("spawn ENOENT")'),
+        false,
+        '[tor] bootstrap failed: spawn ENOENT',
+        [],
+        doc,
+      ],
+      [
+        'a value that cannot become text',
+        Object.create(null),
+        false,
+        '[tor] bootstrap failed: [object Object]',
+        [],
+        doc,
+      ],
+      [
+        'in smoke mode: always the failure page',
+        new Error('tor exited before bootstrap (code 1)'),
+        true,
+        '[tor] bootstrap failed: tor exited before bootstrap (code 1)',
+        ['loaded failure', 'smoke tor exited before bootstrap (code 1)'],
+        FAILURE_URL,
+      ],
     ];
     for (const [reason, error, smoke, line, expectedLog, page] of cases) {
       const log: string[] = [];
@@ -169,9 +248,17 @@ describe('the Tor bring-up', () => {
       });
       assert.equal(await bringUpTor(shell, recordingSteps(log)), false, reason);
       assert.deepEqual(errLines, [line], reason);
-      assert.deepEqual(window.webContents.loads, [SPLASH_URL, page === doc ? connectionDocumentUrl(shell) : page], reason);
+      assert.deepEqual(
+        window.webContents.loads,
+        [SPLASH_URL, page === doc ? connectionDocumentUrl(shell) : page],
+        reason,
+      );
       assert.deepEqual(engine.session.defaultSession.proxyCalls, [], reason);
-      assert.deepEqual(log.filter((entry) => entry !== 'loaded failure' || smoke), expectedLog, reason);
+      assert.deepEqual(
+        log.filter((entry) => entry !== 'loaded failure' || smoke),
+        expectedLog,
+        reason,
+      );
     }
   });
 
@@ -216,7 +303,9 @@ describe('the Tor bring-up', () => {
     const { shell, window } = await withWindow({ tor });
     // The splash page's own script, run against a status element, with each call the bring-up makes.
     const status = { textContent: '' };
-    const page: Record<string, unknown> = { document: { getElementById: (id: string) => (id === 'status' ? status : null) } };
+    const page: Record<string, unknown> = {
+      document: { getElementById: (id: string) => (id === 'status' ? status : null) },
+    };
     page['window'] = page;
     runInNewContext(/<script>([\s\S]*?)<\/script>/.exec(SPLASH_HTML)![1], page);
     const readings: string[] = [];
@@ -252,8 +341,15 @@ describe('the Tor bring-up on a real Tor', { timeout: 300_000 }, () => {
     const root = mkdtempSync(join(tmpdir(), 'bringup-tor-'));
     folders.push(root);
     const pinned = network.makePinnedTor(join(root, 'tor-root'));
-    const manager = new TorManager({ profileFolder: join(root, 'profile'), bundles: { [`${process.platform}-${process.arch}`]: pinned.bundle }, torRoot: pinned.torRoot });
-    const tor: TorControl = { start: async (options) => (await manager.start(options)).socksPort, stop: () => manager.stop() };
+    const manager = new TorManager({
+      profileFolder: join(root, 'profile'),
+      bundles: { [`${process.platform}-${process.arch}`]: pinned.bundle },
+      torRoot: pinned.torRoot,
+    });
+    const tor: TorControl = {
+      start: async (options) => (await manager.start(options)).socksPort,
+      stop: () => manager.stop(),
+    };
     const { shell, engine, window, errLines } = await withWindow({ tor });
     try {
       const session = engine.session.defaultSession;
@@ -263,7 +359,8 @@ describe('the Tor bring-up on a real Tor', { timeout: 300_000 }, () => {
       const response = await session.fetch(`http://${network.onionHost}/api/health`);
       assert.equal(await response.text(), HEALTH_BODY);
       process.kill(manager.proc!.pid!, 'SIGKILL');
-      for (let round = 0; round < 100 && !window.webContents.loads.includes(FAILURE_URL); round += 1) await new Promise((r) => setTimeout(r, 100));
+      for (let round = 0; round < 100 && !window.webContents.loads.includes(FAILURE_URL); round += 1)
+        await new Promise((r) => setTimeout(r, 100));
       assert.deepEqual(window.webContents.loads, [SPLASH_URL, FAILURE_URL]);
     } finally {
       stopTor(shell);

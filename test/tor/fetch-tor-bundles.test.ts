@@ -1,6 +1,16 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,7 +30,13 @@ const FILES: Record<string, string> = {
 };
 
 /** A .tar.gz made by the system's own tar from the given files. */
-function archive(folder: string, name: string, files: Record<string, string>, format = 'gnu', dotPrefix = false): Buffer {
+function archive(
+  folder: string,
+  name: string,
+  files: Record<string, string>,
+  format = 'gnu',
+  dotPrefix = false,
+): Buffer {
   const source = join(folder, `${name}-src`);
   for (const [path, text] of Object.entries(files)) {
     mkdirSync(join(source, path, '..'), { recursive: true });
@@ -39,7 +55,10 @@ function windowsTable(archiveSha256: string, pinned = false): Record<string, Tor
       archiveSha256,
       exe: 'tor.exe',
       executables: { 'tor.exe': pinned ? sha256(FILES['tor/tor.exe']) : UNKNOWN_PIN },
-      data: { 'data/geoip': pinned ? sha256(FILES['data/geoip']) : UNKNOWN_PIN, 'data/geoip6': pinned ? sha256(FILES['data/geoip6']) : UNKNOWN_PIN },
+      data: {
+        'data/geoip': pinned ? sha256(FILES['data/geoip']) : UNKNOWN_PIN,
+        'data/geoip6': pinned ? sha256(FILES['data/geoip6']) : UNKNOWN_PIN,
+      },
     },
   };
 }
@@ -50,7 +69,10 @@ const MAC: TorBundle = {
   archiveSha256: UNKNOWN_PIN,
   exe: 'tor',
   executables: { tor: UNKNOWN_PIN, 'libevent-2.1.7.dylib': UNKNOWN_PIN },
-  adHocSigned: { tor: { identifier: 'org.torproject.tor', sha256: UNKNOWN_PIN }, 'libevent-2.1.7.dylib': { identifier: 'org.torproject.libevent', sha256: UNKNOWN_PIN } },
+  adHocSigned: {
+    tor: { identifier: 'org.torproject.tor', sha256: UNKNOWN_PIN },
+    'libevent-2.1.7.dylib': { identifier: 'org.torproject.libevent', sha256: UNKNOWN_PIN },
+  },
   data: { 'data/geoip': UNKNOWN_PIN, 'data/geoip6': UNKNOWN_PIN },
 };
 
@@ -90,35 +112,87 @@ describe('the Tor bundle build step', () => {
   function io(bundles: Record<string, TorBundle>, extra: Partial<Io> = {}): Io & { lines: string[]; errors: string[] } {
     const lines: string[] = [];
     const errors: string[] = [];
-    return { out: (l) => lines.push(l), err: (l) => errors.push(l), platform: 'linux', cwd: folder, bundles, lines, errors, ...extra };
+    return {
+      out: (l) => lines.push(l),
+      err: (l) => errors.push(l),
+      platform: 'linux',
+      cwd: folder,
+      bundles,
+      lines,
+      errors,
+      ...extra,
+    };
   }
 
   it('reads regular members from ustar, GNU and pax archives, long names and "./" prefixes included', () => {
     const long = `tor/${'deep/'.repeat(30)}tor.exe`;
     const files = { [long]: 'long\n', 'tor/tor.exe': 'short\n', 'data/geoip': 'g\n' };
-    const cases: Array<[string, boolean]> = [['gnu', false], ['pax', false], ['ustar', false], ['gnu', true], ['pax', true]];
+    const cases: Array<[string, boolean]> = [
+      ['gnu', false],
+      ['pax', false],
+      ['ustar', false],
+      ['gnu', true],
+      ['pax', true],
+    ];
     for (const [format, dotPrefix] of cases) {
-      const made = archive(folder, `members-${format}-${dotPrefix}.tar.gz`, format === 'ustar' ? { 'tor/tor.exe': 'short\n', 'data/geoip': 'g\n' } : files, format, dotPrefix);
-      const wanted = new Set(format === 'ustar' ? ['tor/tor.exe', 'data/geoip', 'absent'] : [long, 'tor/tor.exe', 'data/geoip', 'absent']);
+      const made = archive(
+        folder,
+        `members-${format}-${dotPrefix}.tar.gz`,
+        format === 'ustar' ? { 'tor/tor.exe': 'short\n', 'data/geoip': 'g\n' } : files,
+        format,
+        dotPrefix,
+      );
+      const wanted = new Set(
+        format === 'ustar' ? ['tor/tor.exe', 'data/geoip', 'absent'] : [long, 'tor/tor.exe', 'data/geoip', 'absent'],
+      );
       const found = tarMembers(gunzipSync(made), wanted);
-      const expected = format === 'ustar' ? [['data/geoip', 'g\n'], ['tor/tor.exe', 'short\n']] : [[long, 'long\n'], ['data/geoip', 'g\n'], ['tor/tor.exe', 'short\n']];
-      assert.deepEqual([...found].map(([k, v]) => [k, v.toString()]).sort(), expected.sort(), `${format}${dotPrefix ? ' with ./' : ''}`);
+      const expected =
+        format === 'ustar'
+          ? [
+              ['data/geoip', 'g\n'],
+              ['tor/tor.exe', 'short\n'],
+            ]
+          : [
+              [long, 'long\n'],
+              ['data/geoip', 'g\n'],
+              ['tor/tor.exe', 'short\n'],
+            ];
+      assert.deepEqual(
+        [...found].map(([k, v]) => [k, v.toString()]).sort(),
+        expected.sort(),
+        `${format}${dotPrefix ? ' with ./' : ''}`,
+      );
     }
     const tar = gunzipSync(windowsArchive);
-    for (const length of [517, 700]) assert.throws(() => tarMembers(tar.subarray(0, length), new Set(['tor/tor.exe'])), /cut short/, `cut at ${length}`);
+    for (const length of [517, 700])
+      assert.throws(
+        () => tarMembers(tar.subarray(0, length), new Set(['tor/tor.exe'])),
+        /cut short/,
+        `cut at ${length}`,
+      );
   });
 
   it('downloads, checks the trusted hash, lays out only the pinned files and reports the pins still to fill in', async () => {
     const out = join(folder, 'out-first');
     const run = io(windowsTable(UNKNOWN_PIN));
-    const status = await main([`--base-url=${baseUrl}`, `--out=${out}`, `--trust-archive-sha256=${sha256(windowsArchive).toUpperCase()}`], run);
+    const status = await main(
+      [`--base-url=${baseUrl}`, `--out=${out}`, `--trust-archive-sha256=${sha256(windowsArchive).toUpperCase()}`],
+      run,
+    );
     assert.equal(status, 2, run.errors.join('\n'));
     assert.deepEqual(requests.at(-1), `/dist/${RELEASE}/tor-expert-bundle-windows-x86_64-${RELEASE}.tar.gz`);
     assert.equal(readFileSync(join(out, 'win-x64', 'tor', 'tor.exe'), 'utf8'), FILES['tor/tor.exe']);
     assert.equal(readFileSync(join(out, 'win-x64', 'data', 'geoip6'), 'utf8'), FILES['data/geoip6']);
-    assert.equal(existsSync(join(out, 'win-x64', 'tor', 'pluggable_transports')), false, 'nothing unpinned is laid out');
+    assert.equal(
+      existsSync(join(out, 'win-x64', 'tor', 'pluggable_transports')),
+      false,
+      'nothing unpinned is laid out',
+    );
     assert.ok(run.lines.includes(`win32-x64: executables tor.exe: not pinned yet, is ${sha256(FILES['tor/tor.exe'])}`));
-    const pins = JSON.parse(run.lines.at(-1)!) as Record<string, { archiveSha256: string; executables: Record<string, string>; data: Record<string, string> }>;
+    const pins = JSON.parse(run.lines.at(-1)!) as Record<
+      string,
+      { archiveSha256: string; executables: Record<string, string>; data: Record<string, string> }
+    >;
     assert.deepEqual(pins, {
       'win32-x64': {
         archiveSha256: sha256(windowsArchive),
@@ -139,12 +213,18 @@ describe('the Tor bundle build step', () => {
     symlinkSync(victim, join(out, 'win-x64', 'tor', 'tor.exe'));
     const before = requests.length;
     const run = io(windowsTable(sha256(windowsArchive), true));
-    const status = await main([`--archive-dir=${archives}`, `--out=${out}`, `--pins=${join(folder, 'pins.json')}`], run);
+    const status = await main(
+      [`--archive-dir=${archives}`, `--out=${out}`, `--pins=${join(folder, 'pins.json')}`],
+      run,
+    );
     assert.equal(status, 0, run.errors.join('\n') + run.lines.join('\n'));
     assert.equal(requests.length, before, 'an archive at hand is not downloaded');
     assert.equal(readFileSync(victim, 'utf8'), 'keep me');
     assert.ok(lstatSync(join(out, 'win-x64', 'tor', 'tor.exe')).isFile());
-    assert.equal(JSON.parse(readFileSync(join(folder, 'pins.json'), 'utf8'))['win32-x64'].archiveSha256, sha256(windowsArchive));
+    assert.equal(
+      JSON.parse(readFileSync(join(folder, 'pins.json'), 'utf8'))['win32-x64'].archiveSha256,
+      sha256(windowsArchive),
+    );
   });
 
   it('lays out and pins the transport clients beside Tor, and takes the built-in bridge lines from pt_config.json', async () => {
@@ -153,8 +233,13 @@ describe('the Tor bundle build step', () => {
       recommendedDefault: 'obfs4',
       pluggableTransports: { lyrebird: 'ClientTransportPlugin obfs4 exec ${pt_path}lyrebird${pt_ext}' },
       bridges: {
-        obfs4: [`obfs4 192.0.2.1:443 ${fp.toLowerCase()} cert=abc iat-mode=0`, `obfs4 192.0.2.2:443 ${'B'.repeat(40)} cert=def iat-mode=0`],
-        snowflake: [`snowflake 192.0.2.3:80 ${'C'.repeat(40)} fingerprint=${'C'.repeat(40)} url=https://broker.example/`],
+        obfs4: [
+          `obfs4 192.0.2.1:443 ${fp.toLowerCase()} cert=abc iat-mode=0`,
+          `obfs4 192.0.2.2:443 ${'B'.repeat(40)} cert=def iat-mode=0`,
+        ],
+        snowflake: [
+          `snowflake 192.0.2.3:80 ${'C'.repeat(40)} fingerprint=${'C'.repeat(40)} url=https://broker.example/`,
+        ],
         meek: ['meek_lite 192.0.2.20:80 url=https://cdn.example/ front=front.example'],
         conjure: [`conjure 192.0.2.4:80 ${'D'.repeat(40)}`],
       },
@@ -177,39 +262,102 @@ describe('the Tor bundle build step', () => {
     const run = io(table, { download: async () => made });
     assert.equal(await main([`--out=${out}`], run), 2, run.errors.join('\n'));
     const laidOut = join(out, 'win-x64', 'tor', 'pluggable_transports');
-    assert.deepEqual(readdirSync(laidOut).sort(), ['lyrebird.exe', 'snowflake-client.exe'], 'only the pinned clients, and no transport list');
+    assert.deepEqual(
+      readdirSync(laidOut).sort(),
+      ['lyrebird.exe', 'snowflake-client.exe'],
+      'only the pinned clients, and no transport list',
+    );
     const pins = JSON.parse(run.lines.at(-1)!)['win32-x64'].transports;
-    assert.deepEqual(pins.executables, { 'lyrebird.exe': sha256('published lyrebird\n'), 'snowflake-client.exe': sha256('published snowflake client\n') });
+    assert.deepEqual(pins.executables, {
+      'lyrebird.exe': sha256('published lyrebird\n'),
+      'snowflake-client.exe': sha256('published snowflake client\n'),
+    });
     assert.deepEqual(pins.builtInBridges, {
-      obfs4: [`obfs4 192.0.2.1:443 ${fp} cert=abc iat-mode=0`, `obfs4 192.0.2.2:443 ${'B'.repeat(40)} cert=def iat-mode=0`],
+      obfs4: [
+        `obfs4 192.0.2.1:443 ${fp} cert=abc iat-mode=0`,
+        `obfs4 192.0.2.2:443 ${'B'.repeat(40)} cert=def iat-mode=0`,
+      ],
       snowflake: [`snowflake 192.0.2.3:80 ${'C'.repeat(40)} fingerprint=${'C'.repeat(40)} url=https://broker.example/`],
     });
-    assert.ok(run.lines.some((line) => line.includes('the built-in meek bridges are left out') && line.includes('fingerprint')), run.lines.join('\n'));
-    assert.ok(run.lines.some((line) => line.includes('the built-in conjure bridges are left out')), run.lines.join('\n'));
-    assert.ok(run.lines.includes(`win32-x64: transports executables lyrebird.exe: not pinned yet, is ${sha256('published lyrebird\n')}`));
+    assert.ok(
+      run.lines.some((line) => line.includes('the built-in meek bridges are left out') && line.includes('fingerprint')),
+      run.lines.join('\n'),
+    );
+    assert.ok(
+      run.lines.some((line) => line.includes('the built-in conjure bridges are left out')),
+      run.lines.join('\n'),
+    );
+    assert.ok(
+      run.lines.includes(
+        `win32-x64: transports executables lyrebird.exe: not pinned yet, is ${sha256('published lyrebird\n')}`,
+      ),
+    );
     assert.ok(run.lines.some((line) => line.startsWith('win32-x64: transports builtInBridges: pinned {}')));
 
-    const pinned = { 'win32-x64': { ...table['win32-x64'], transports: { ...transports, executables: pins.executables, builtInBridges: pins.builtInBridges } } };
+    const pinned = {
+      'win32-x64': {
+        ...table['win32-x64'],
+        transports: { ...transports, executables: pins.executables, builtInBridges: pins.builtInBridges },
+      },
+    };
     const again = io(pinned, { download: async () => made });
     assert.equal(await main([`--out=${join(folder, 'out-transports-pinned')}`], again), 0, again.lines.join('\n'));
 
-    const withoutClient = archive(folder, 'without-client.tar.gz', { ...FILES, 'tor/pluggable_transports/lyrebird.exe': 'x', 'tor/pluggable_transports/pt_config.json': '{}' });
-    const refused = io({ 'win32-x64': { ...table['win32-x64'], archiveSha256: sha256(withoutClient) } }, { download: async () => withoutClient });
+    const withoutClient = archive(folder, 'without-client.tar.gz', {
+      ...FILES,
+      'tor/pluggable_transports/lyrebird.exe': 'x',
+      'tor/pluggable_transports/pt_config.json': '{}',
+    });
+    const refused = io(
+      { 'win32-x64': { ...table['win32-x64'], archiveSha256: sha256(withoutClient) } },
+      { download: async () => withoutClient },
+    );
     assert.equal(await main([`--out=${join(folder, 'out-transports-refused')}`], refused), 1);
     assert.match(refused.errors.join('\n'), /holds no tor\/pluggable_transports\/snowflake-client\.exe/);
-    const badConfig = archive(folder, 'bad-config.tar.gz', { ...files, 'tor/pluggable_transports/pt_config.json': '{"bridges": 3}' });
-    const noBridges = io({ 'win32-x64': { ...table['win32-x64'], archiveSha256: sha256(badConfig) } }, { download: async () => badConfig });
+    const badConfig = archive(folder, 'bad-config.tar.gz', {
+      ...files,
+      'tor/pluggable_transports/pt_config.json': '{"bridges": 3}',
+    });
+    const noBridges = io(
+      { 'win32-x64': { ...table['win32-x64'], archiveSha256: sha256(badConfig) } },
+      { download: async () => badConfig },
+    );
     assert.equal(await main([`--out=${join(folder, 'out-transports-bad')}`], noBridges), 1);
     assert.match(noBridges.errors.join('\n'), /pt_config\.json lists no bridges/);
-    assert.equal(existsSync(join(folder, 'out-transports-bad', 'win-x64', 'tor', 'tor.exe')), false, 'nothing laid out');
+    assert.equal(
+      existsSync(join(folder, 'out-transports-bad', 'win-x64', 'tor', 'tor.exe')),
+      false,
+      'nothing laid out',
+    );
   });
 
   it('refuses an archive that is not the pinned one, or that lacks a pinned file, laying nothing out', async () => {
-    const incomplete = archive(folder, 'incomplete.tar.gz', { 'tor/tor.exe': FILES['tor/tor.exe'], 'data/geoip': 'v4 map\n' });
+    const incomplete = archive(folder, 'incomplete.tar.gz', {
+      'tor/tor.exe': FILES['tor/tor.exe'],
+      'data/geoip': 'v4 map\n',
+    });
     const cases: Array<[string, Record<string, TorBundle>, string[], (() => Promise<Buffer>) | undefined, string]> = [
-      ['hash not pinned, nothing trusted', windowsTable(UNKNOWN_PIN), [], undefined, `has SHA-256 ${sha256(windowsArchive)}, not the pinned ${UNKNOWN_PIN} (give the signed checksum list`],
-      ['trusted hash of another archive', windowsTable(UNKNOWN_PIN), [`--trust-archive-sha256=${'ab'.repeat(32)}`], undefined, 'has SHA-256'],
-      ['pinned file missing from the archive', windowsTable(sha256(incomplete)), [], async () => incomplete, 'holds no data/geoip6'],
+      [
+        'hash not pinned, nothing trusted',
+        windowsTable(UNKNOWN_PIN),
+        [],
+        undefined,
+        `has SHA-256 ${sha256(windowsArchive)}, not the pinned ${UNKNOWN_PIN} (give the signed checksum list`,
+      ],
+      [
+        'trusted hash of another archive',
+        windowsTable(UNKNOWN_PIN),
+        [`--trust-archive-sha256=${'ab'.repeat(32)}`],
+        undefined,
+        'has SHA-256',
+      ],
+      [
+        'pinned file missing from the archive',
+        windowsTable(sha256(incomplete)),
+        [],
+        async () => incomplete,
+        'holds no data/geoip6',
+      ],
       ['download fails', windowsTable(UNKNOWN_PIN), [`--base-url=${baseUrl}/missing`], undefined, 'HTTP 404'],
     ];
     for (const [reason, table, extraArgs, download, message] of cases) {
@@ -217,7 +365,10 @@ describe('the Tor bundle build step', () => {
       const run = io(table, download === undefined ? {} : { download });
       const status = await main([`--base-url=${baseUrl}`, `--out=${out}`, ...extraArgs], run);
       assert.equal(status, 1, reason);
-      assert.ok(run.errors.some((line) => line.includes(message)), `${reason}: ${run.errors.join(' | ')}`);
+      assert.ok(
+        run.errors.some((line) => line.includes(message)),
+        `${reason}: ${run.errors.join(' | ')}`,
+      );
       assert.equal(existsSync(join(out, 'win-x64', 'tor', 'tor.exe')), false, `${reason}: nothing laid out`);
     }
   });
@@ -230,20 +381,50 @@ describe('the Tor bundle build step', () => {
     };
     const out = join(folder, 'out-mac');
     const run = io({ 'darwin-arm64': MAC }, { seal, platform: 'darwin' });
-    const status = await main([`--base-url=${baseUrl}`, `--out=${out}`, '--platform=darwin-arm64', `--trust-archive-sha256=${sha256(readFileSync(join(folder, `tor-expert-bundle-macos-aarch64-${RELEASE}.tar.gz`)))}`], run);
+    const status = await main(
+      [
+        `--base-url=${baseUrl}`,
+        `--out=${out}`,
+        '--platform=darwin-arm64',
+        `--trust-archive-sha256=${sha256(readFileSync(join(folder, `tor-expert-bundle-macos-aarch64-${RELEASE}.tar.gz`)))}`,
+      ],
+      run,
+    );
     assert.equal(status, 2, run.errors.join('\n'));
-    assert.deepEqual(sealed, [['tor', 'org.torproject.tor'], ['libevent-2.1.7.dylib', 'org.torproject.libevent']]);
+    assert.deepEqual(sealed, [
+      ['tor', 'org.torproject.tor'],
+      ['libevent-2.1.7.dylib', 'org.torproject.libevent'],
+    ]);
     const pins = JSON.parse(run.lines.at(-1)!)['darwin-arm64'];
     assert.equal(pins.executables.tor, sha256('published mac tor\n'), 'published hash of the unsealed file');
-    assert.deepEqual(pins.adHocSigned.tor, { identifier: 'org.torproject.tor', sha256: sha256('published mac tor\nsealed as org.torproject.tor\n') });
-    assert.equal(pins.adHocSigned['libevent-2.1.7.dylib'].sha256, sha256(readFileSync(join(out, 'macos-arm64', 'tor', 'libevent-2.1.7.dylib'))));
+    assert.deepEqual(pins.adHocSigned.tor, {
+      identifier: 'org.torproject.tor',
+      sha256: sha256('published mac tor\nsealed as org.torproject.tor\n'),
+    });
+    assert.equal(
+      pins.adHocSigned['libevent-2.1.7.dylib'].sha256,
+      sha256(readFileSync(join(out, 'macos-arm64', 'tor', 'libevent-2.1.7.dylib'))),
+    );
 
     // Where codesign is missing, nothing is downloaded first.
     const before = requests.length;
     for (const extra of [{}, { platform: 'darwin' as const, exists: () => false }]) {
       const elsewhere = io({ 'darwin-arm64': MAC }, extra);
-      assert.equal(await main([`--base-url=${baseUrl}`, `--out=${join(folder, 'out-mac-linux')}`, `--trust-archive-sha256=${pins.archiveSha256}`], elsewhere), 1);
-      assert.match(elsewhere.errors.join(' | '), /must be sealed with codesign \(\/usr\/bin\/codesign\), which only macOS has/);
+      assert.equal(
+        await main(
+          [
+            `--base-url=${baseUrl}`,
+            `--out=${join(folder, 'out-mac-linux')}`,
+            `--trust-archive-sha256=${pins.archiveSha256}`,
+          ],
+          elsewhere,
+        ),
+        1,
+      );
+      assert.match(
+        elsewhere.errors.join(' | '),
+        /must be sealed with codesign \(\/usr\/bin\/codesign\), which only macOS has/,
+      );
     }
     assert.equal(requests.length, before);
     assert.equal(existsSync(join(folder, 'out-mac-linux')), false);
@@ -252,21 +433,49 @@ describe('the Tor bundle build step', () => {
   it('takes its options in the style of every release step, and names the cause of a failed download', async () => {
     const out = join(folder, 'out-spaced');
     const run = io(windowsTable(UNKNOWN_PIN));
-    assert.equal(await main(['--base-url', baseUrl, '--out', out, '--platform', 'win32-x64', '--trust-archive-sha256', sha256(windowsArchive)], run), 2, run.errors.join('\n'));
+    assert.equal(
+      await main(
+        [
+          '--base-url',
+          baseUrl,
+          '--out',
+          out,
+          '--platform',
+          'win32-x64',
+          '--trust-archive-sha256',
+          sha256(windowsArchive),
+        ],
+        run,
+      ),
+      2,
+      run.errors.join('\n'),
+    );
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', () => resolve()));
     const address = closed.address();
     await new Promise<void>((resolve) => closed.close(() => resolve()));
     const unreachable = io(windowsTable(UNKNOWN_PIN));
     const port = typeof address === 'object' && address !== null ? address.port : 0;
-    assert.equal(await main(['--base-url', `http://127.0.0.1:${port}/dist`, '--out', join(folder, 'out-unreachable')], unreachable), 1);
-    assert.match(unreachable.errors.join('\n'), /download of .* failed: fetch failed: connect ECONNREFUSED 127\.0\.0\.1:\d+/);
+    assert.equal(
+      await main(
+        ['--base-url', `http://127.0.0.1:${port}/dist`, '--out', join(folder, 'out-unreachable')],
+        unreachable,
+      ),
+      1,
+    );
+    assert.match(
+      unreachable.errors.join('\n'),
+      /download of .* failed: fetch failed: connect ECONNREFUSED 127\.0\.0\.1:\d+/,
+    );
   });
 
   describe('the signed checksum list', () => {
     let gpgHome: string;
     let otherHome: string;
-    const gpg = (home: string, ...args: string[]) => execFileSync('gpg', ['--batch', '--homedir', home, '--passphrase', '', '--pinentry-mode', 'loopback', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const gpg = (home: string, ...args: string[]) =>
+      execFileSync('gpg', ['--batch', '--homedir', home, '--passphrase', '', '--pinentry-mode', 'loopback', ...args], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
     const signed = (name: string, text: string, home: string) => {
       const list = join(folder, `${name}.txt`);
       writeFileSync(list, text);
@@ -287,12 +496,23 @@ describe('the Tor bundle build step', () => {
     });
 
     const name = `tor-expert-bundle-windows-x86_64-${RELEASE}.tar.gz`;
-    const listArgs = (list: string) => ['--checksums', list, '--signature', `${list}.asc`, '--signing-key', join(folder, 'signer.asc')];
+    const listArgs = (list: string) => [
+      '--checksums',
+      list,
+      '--signature',
+      `${list}.asc`,
+      '--signing-key',
+      join(folder, 'signer.asc'),
+    ];
 
     it('is verified by the step itself, and gives the archive its trusted hash', async () => {
       const list = signed('good', `${'0'.repeat(64)}  other.tar.gz\n${sha256(windowsArchive)}  ${name}\n`, gpgHome);
       const run = io(windowsTable(UNKNOWN_PIN));
-      assert.equal(await main(['--base-url', baseUrl, '--out', join(folder, 'out-listed'), ...listArgs(list)], run), 2, run.errors.join('\n'));
+      assert.equal(
+        await main(['--base-url', baseUrl, '--out', join(folder, 'out-listed'), ...listArgs(list)], run),
+        2,
+        run.errors.join('\n'),
+      );
       assert.ok(run.lines.some((line) => /is signed by the key given/.test(line)));
       assert.equal(JSON.parse(run.lines.at(-1)!)['win32-x64'].archiveSha256, sha256(windowsArchive));
     });
@@ -302,9 +522,21 @@ describe('the Tor bundle build step', () => {
       writeFileSync(tampered, `${'ab'.repeat(32)}  ${name}\n`);
       const cases: [string, string, RegExp][] = [
         ['changed after signing', tampered, /is not a valid signature of .*tampered\.txt by the key in .*signer\.asc/],
-        ['signed by another key', signed('other', `${sha256(windowsArchive)}  ${name}\n`, otherHome), /is not a valid signature/],
-        ['naming another hash', signed('wrong', `${'cd'.repeat(32)}  ${name}\n`, gpgHome), new RegExp(`not the pinned ${UNKNOWN_PIN}, nor ${'cd'.repeat(32)} of the signed checksum list`)],
-        ['not naming the archive', signed('absent', `${sha256(windowsArchive)}  other.tar.gz\n`, gpgHome), /the signed checksum list names no tor-expert-bundle-windows/],
+        [
+          'signed by another key',
+          signed('other', `${sha256(windowsArchive)}  ${name}\n`, otherHome),
+          /is not a valid signature/,
+        ],
+        [
+          'naming another hash',
+          signed('wrong', `${'cd'.repeat(32)}  ${name}\n`, gpgHome),
+          new RegExp(`not the pinned ${UNKNOWN_PIN}, nor ${'cd'.repeat(32)} of the signed checksum list`),
+        ],
+        [
+          'not naming the archive',
+          signed('absent', `${sha256(windowsArchive)}  other.tar.gz\n`, gpgHome),
+          /the signed checksum list names no tor-expert-bundle-windows/,
+        ],
       ];
       for (const [reason, list, message] of cases) {
         const before = requests.length;

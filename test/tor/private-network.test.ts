@@ -12,7 +12,7 @@ function query(name: string, type: number, id = 0x1234): Buffer {
   return Buffer.concat([header, ...labels, Buffer.from([0, type >> 8, type & 0xff, 0, 1])]);
 }
 
-describe('the exits\' name server', () => {
+describe("the exits' name server", () => {
   const names = new Set(['turn.harness.test']);
   it('answers mapped names with 127.0.0.1 and nothing else with an address', () => {
     const cases: Array<[string, string, number, number, number, string | undefined]> = [
@@ -44,7 +44,6 @@ describe('the exits\' name server', () => {
   });
 });
 
-
 describe('the private Tor network', { timeout: 300_000 }, () => {
   let network: TorNetwork;
   let echo: Server;
@@ -69,7 +68,12 @@ describe('the private Tor network', { timeout: 300_000 }, () => {
     try {
       await control.setEvents(['STREAM']);
       const seen = control.waitForEvent((event) => event.includes(`${name}:${echoPort}`), 60_000);
-      const socket = await socksConnect({ socksPort: network.socksPort, host: name, port: echoPort, credentials: { username: 'a', password: 'b' } });
+      const socket = await socksConnect({
+        socksPort: network.socksPort,
+        host: name,
+        port: echoPort,
+        credentials: { username: 'a', password: 'b' },
+      });
       const echoed = await new Promise<string>((resolve, reject) => {
         socket.once('data', (chunk: Buffer) => resolve(chunk.toString()));
         socket.once('error', reject);

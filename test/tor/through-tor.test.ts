@@ -2,7 +2,18 @@
 // program is a script whose hash the test pins.
 import assert from 'node:assert/strict';
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readlinkSync, renameSync, rmSync, symlinkSync, copyFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readlinkSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  copyFileSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -27,10 +38,14 @@ async function waitGone(pid: number, limitMs: number): Promise<number> {
 
 function curl(socksPort: number, url: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile('curl', ['--silent', '--show-error', '--max-time', '60', '--socks5-hostname', `127.0.0.1:${socksPort}`, url], (error, stdout) => {
-      if (error) reject(error);
-      else resolve(stdout);
-    });
+    execFile(
+      'curl',
+      ['--silent', '--show-error', '--max-time', '60', '--socks5-hostname', `127.0.0.1:${socksPort}`, url],
+      (error, stdout) => {
+        if (error) reject(error);
+        else resolve(stdout);
+      },
+    );
   });
 }
 
@@ -46,7 +61,11 @@ describe('the Tor manager against a real Tor daemon', { concurrency: true, timeo
     return made;
   }
 
-  function manager(options: Partial<TorManagerOptions> & { pinned?: PinnedTor } = {}): { tor: TorManager; spawned: ChildProcess[]; profileFolder: string } {
+  function manager(options: Partial<TorManagerOptions> & { pinned?: PinnedTor } = {}): {
+    tor: TorManager;
+    spawned: ChildProcess[];
+    profileFolder: string;
+  } {
     const use = options.pinned ?? pinned;
     const spawned: ChildProcess[] = [];
     const counting: Spawn = (command, args, spawnOptions) => {
@@ -55,7 +74,13 @@ describe('the Tor manager against a real Tor daemon', { concurrency: true, timeo
       return child;
     };
     const profileFolder = folder('profile-');
-    const tor = new TorManager({ profileFolder, bundles: { [`${process.platform}-${process.arch}`]: use.bundle }, torRoot: use.torRoot, spawn: counting, ...options });
+    const tor = new TorManager({
+      profileFolder,
+      bundles: { [`${process.platform}-${process.arch}`]: use.bundle },
+      torRoot: use.torRoot,
+      spawn: counting,
+      ...options,
+    });
     managers.push(tor);
     return { tor, spawned, profileFolder };
   }
@@ -77,22 +102,39 @@ describe('the Tor manager against a real Tor daemon', { concurrency: true, timeo
     const began = Date.now();
     const { socksPort } = await tor.start({ onProgress: (p) => progress.push(p), timeoutMs: 120_000 });
     const bootstrapMs = Date.now() - began;
-    assert.ok(progress.length >= 3 && progress.every((p, i) => i === 0 || p >= progress[i - 1]), `rising progress, got ${progress.join(',')}`);
+    assert.ok(
+      progress.length >= 3 && progress.every((p, i) => i === 0 || p >= progress[i - 1]),
+      `rising progress, got ${progress.join(',')}`,
+    );
     assert.ok(progress.at(-1)! >= 95, `last progress ${progress.at(-1)}`);
     const pid = tor.proc!.pid!;
     assert.equal(readFileSync(`/proc/${pid}/comm`, 'utf8').trim(), 'tor', 'the supervised process is tor itself');
     // PWD is the stand-in script's shell's own addition.
-    const environ = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').filter((entry) => entry !== '' && !entry.startsWith('PWD='));
+    const environ = readFileSync(`/proc/${pid}/environ`, 'utf8')
+      .split('\0')
+      .filter((entry) => entry !== '' && !entry.startsWith('PWD='));
     const dataDir = join(profileFolder, 'tor-data');
-    assert.deepEqual(Object.fromEntries(environ.map((entry) => [entry.slice(0, entry.indexOf('=')), entry.slice(entry.indexOf('=') + 1)])), buildTorEnv({ platform: process.platform, homeDir: dataDir }));
+    assert.deepEqual(
+      Object.fromEntries(
+        environ.map((entry) => [entry.slice(0, entry.indexOf('=')), entry.slice(entry.indexOf('=') + 1)]),
+      ),
+      buildTorEnv({ platform: process.platform, homeDir: dataDir }),
+    );
     // The stand-in script appends the private network's options after the 30 of the launch.
     const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
     // Started from the proven copies, and given the proven copies of its data files.
     const copies = dirname(spawned[0].spawnfile);
     assert.notEqual(copies, join(pinned.torRoot, 'tor'));
     const geoip = join(copies, 'data', 'geoip');
-    assert.deepEqual(argv.slice(1, 31), buildTorArgs({ socksPort, dataDir, geoip, geoip6: `${geoip}6`, ownerPid: process.pid }));
-    assert.equal(readlinkSync(`/proc/${pid}/fd/0`), '/dev/null', 'standard input is empty, so "-f -" reads no settings');
+    assert.deepEqual(
+      argv.slice(1, 31),
+      buildTorArgs({ socksPort, dataDir, geoip, geoip6: `${geoip}6`, ownerPid: process.pid }),
+    );
+    assert.equal(
+      readlinkSync(`/proc/${pid}/fd/0`),
+      '/dev/null',
+      'standard input is empty, so "-f -" reads no settings',
+    );
     assert.equal(readlinkSync(`/proc/${pid}/cwd`), copies);
     const answer = await curl(socksPort, `http://${network.onionHost}/api/health`);
     assert.equal(answer, HEALTH_BODY);
@@ -141,14 +183,27 @@ describe('the Tor manager against a real Tor daemon', { concurrency: true, timeo
 
   it('a changed, linked or accompanied pinned program refuses the start before any process', async () => {
     const cases: Array<[string, (root: string) => void, string]> = [
-      ['tampered program', (root) => writeFileSync(join(root, 'tor', 'tor'), `${readFileSync(join(root, 'tor', 'tor'), 'utf8')}# changed\n`), 'tor integrity check failed'],
-      ['link in place of the program', (root) => {
-        const exe = join(root, 'tor', 'tor');
-        copyFileSync(exe, join(root, 'real-tor'));
-        unlinkSync(exe);
-        symlinkSync(join(root, 'real-tor'), exe);
-      }, 'tor is not a regular file'],
-      ['unexpected library beside Tor', (root) => writeFileSync(join(root, 'tor', 'libpreload.so'), ''), 'unexpected file beside Tor: libpreload.so'],
+      [
+        'tampered program',
+        (root) =>
+          writeFileSync(join(root, 'tor', 'tor'), `${readFileSync(join(root, 'tor', 'tor'), 'utf8')}# changed\n`),
+        'tor integrity check failed',
+      ],
+      [
+        'link in place of the program',
+        (root) => {
+          const exe = join(root, 'tor', 'tor');
+          copyFileSync(exe, join(root, 'real-tor'));
+          unlinkSync(exe);
+          symlinkSync(join(root, 'real-tor'), exe);
+        },
+        'tor is not a regular file',
+      ],
+      [
+        'unexpected library beside Tor',
+        (root) => writeFileSync(join(root, 'tor', 'libpreload.so'), ''),
+        'unexpected file beside Tor: libpreload.so',
+      ],
     ];
     for (const [reason, spoil, message] of cases) {
       const spoiled = network.makePinnedTor(folder('spoiled-'));
@@ -161,10 +216,16 @@ describe('the Tor manager against a real Tor daemon', { concurrency: true, timeo
 
   it('a Tor that cannot reach any authority ends by the time-out with its process ended', async () => {
     // The same authorities at ports where nothing listens.
-    const dead = network.dirAuthorities.map((line) => line.replace(/127\.0\.0\.1:\d+/, '127.0.0.1:9').replace(/orport=\d+/, 'orport=9'));
-    const { tor, spawned } = manager({ pinned: network.makePinnedTor(folder('unreachable-'), { dirAuthorities: dead }) });
+    const dead = network.dirAuthorities.map((line) =>
+      line.replace(/127\.0\.0\.1:\d+/, '127.0.0.1:9').replace(/orport=\d+/, 'orport=9'),
+    );
+    const { tor, spawned } = manager({
+      pinned: network.makePinnedTor(folder('unreachable-'), { dirAuthorities: dead }),
+    });
     const progress: number[] = [];
-    await assert.rejects(tor.start({ onProgress: (p) => progress.push(p), timeoutMs: 6000 }), { message: 'tor bootstrap timeout after 6000ms' });
+    await assert.rejects(tor.start({ onProgress: (p) => progress.push(p), timeoutMs: 6000 }), {
+      message: 'tor bootstrap timeout after 6000ms',
+    });
     assert.ok(!progress.includes(100));
     assert.equal(spawned.length, 1);
     assert.ok((await waitGone(spawned[0].pid!, 5000)) >= 0, 'the process is ended');
@@ -175,18 +236,28 @@ describe('the Tor manager against a real Tor daemon', { concurrency: true, timeo
     // A separate process owns a manager; when it dies unannounced, Tor's owner check ends Tor.
     const script = join(folder('owner-'), 'owner.mjs');
     const torModule = new URL('../../app/tor.js', import.meta.url).href;
-    writeFileSync(script, `
+    writeFileSync(
+      script,
+      `
       import { TorManager } from ${JSON.stringify(torModule)};
       const { bundle, torRoot, profileFolder } = JSON.parse(process.env.OWNER_SETTINGS);
       const tor = new TorManager({ profileFolder, torRoot, provenFolder: profileFolder, bundles: { [process.platform + '-' + process.arch]: bundle } });
       await tor.start({ timeoutMs: 120000 });
       process.stdout.write('tor ' + tor.proc.pid + '\\n');
       setInterval(() => {}, 1000);
-    `);
+    `,
+    );
     const execArgv = process.execArgv.filter((arg) => !arg.startsWith('--test'));
     const owner = spawn(process.execPath, [...execArgv, script], {
       stdio: ['ignore', 'pipe', 'inherit'],
-      env: { ...process.env, OWNER_SETTINGS: JSON.stringify({ bundle: pinned.bundle, torRoot: pinned.torRoot, profileFolder: folder('owner-profile-') }) },
+      env: {
+        ...process.env,
+        OWNER_SETTINGS: JSON.stringify({
+          bundle: pinned.bundle,
+          torRoot: pinned.torRoot,
+          profileFolder: folder('owner-profile-'),
+        }),
+      },
     });
     try {
       const torPid = await new Promise<number>((resolve, reject) => {

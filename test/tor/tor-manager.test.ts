@@ -45,7 +45,12 @@ function rig(options: Partial<TorManagerOptions> & { exe?: string } = {}): Rig {
     ...options,
   });
   const r: Rig = {
-    manager, clock, spawner, root, progress: [], exits: [],
+    manager,
+    clock,
+    spawner,
+    root,
+    progress: [],
+    exits: [],
     get portsAsked() {
       return state.portsAsked;
     },
@@ -54,7 +59,10 @@ function rig(options: Partial<TorManagerOptions> & { exe?: string } = {}): Rig {
   return r;
 }
 
-async function withRig(options: Partial<TorManagerOptions> & { exe?: string }, body: (r: Rig) => Promise<void>): Promise<void> {
+async function withRig(
+  options: Partial<TorManagerOptions> & { exe?: string },
+  body: (r: Rig) => Promise<void>,
+): Promise<void> {
   const r = rig(options);
   try {
     await body(r);
@@ -64,28 +72,65 @@ async function withRig(options: Partial<TorManagerOptions> & { exe?: string }, b
 }
 
 function begin(r: Rig, timeoutMs?: number): Promise<{ socksPort: number }> {
-  return r.manager.start({ onProgress: (p) => r.progress.push(p), onExit: (code, signal) => r.exits.push([code, signal]), timeoutMs });
+  return r.manager.start({
+    onProgress: (p) => r.progress.push(p),
+    onExit: (code, signal) => r.exits.push([code, signal]),
+    timeoutMs,
+  });
 }
 
 /** Records the outcome without leaving a rejection unhandled. */
 function watch<T>(promise: Promise<T>): { outcome(): { value?: T; error?: Error } | undefined } {
   let outcome: { value?: T; error?: Error } | undefined;
-  promise.then((value) => (outcome = { value }), (error: Error) => (outcome = { error }));
+  promise.then(
+    (value) => (outcome = { value }),
+    (error: Error) => (outcome = { error }),
+  );
   return { outcome: () => outcome };
 }
 
 test('output chunks drive progress and completion', async (t) => {
   const cases: Array<[string, string[], number[], boolean]> = [
     ['progress with a description', ['Dec 23 [notice] Bootstrapped 5% (conn): Connecting to a relay\n'], [5], false],
-    ['95 then 100 in one chunk: first match reported, start completes', ['Bootstrapped 95% (circuit_create)\nBootstrapped 100% (done): Done\n'], [95], true],
-    ['several chunks', ['Bootstrapped 0% (starting)\n', '[warn] TestingTorNetwork is set\n', 'Bootstrapped 50% (loading_descriptors)\n', 'Bootstrapped 100% (done)\n'], [0, 50, 100], true],
+    [
+      '95 then 100 in one chunk: first match reported, start completes',
+      ['Bootstrapped 95% (circuit_create)\nBootstrapped 100% (done): Done\n'],
+      [95],
+      true,
+    ],
+    [
+      'several chunks',
+      [
+        'Bootstrapped 0% (starting)\n',
+        '[warn] TestingTorNetwork is set\n',
+        'Bootstrapped 50% (loading_descriptors)\n',
+        'Bootstrapped 100% (done)\n',
+      ],
+      [0, 50, 100],
+      true,
+    ],
     // A pipe may cut a line anywhere; a Tor that has bootstrapped must not be timed out for it.
     ['100 split inside its digits', ['Bootstrapped 10', '0% (done): Done\n'], [100], true],
     ['100 split inside the word', ['[notice] Bootstr', 'apped 100% (done)\n'], [100], true],
     ['progress split before its digits', ['Bootstrapped ', '5% (conn)\n'], [5], false],
-    ['a digit alone before the cut is not yet a percentage', ['Bootstrapped 5', '0% (loading_descriptors)\n'], [50], false],
-    ['a match seen whole is not reported again with the next read', ['Bootstrapped 5% (co', 'nn): Connecting\n', 'Bootstrapped 10% (conn_done)\n'], [5, 10], false],
-    ['the percent sign alone in the next read completes the percentage', ['Bootstrapped 90%\nBootstrapped 95', '% (circuit_create)\n'], [90, 95], false],
+    [
+      'a digit alone before the cut is not yet a percentage',
+      ['Bootstrapped 5', '0% (loading_descriptors)\n'],
+      [50],
+      false,
+    ],
+    [
+      'a match seen whole is not reported again with the next read',
+      ['Bootstrapped 5% (co', 'nn): Connecting\n', 'Bootstrapped 10% (conn_done)\n'],
+      [5, 10],
+      false,
+    ],
+    [
+      'the percent sign alone in the next read completes the percentage',
+      ['Bootstrapped 90%\nBootstrapped 95', '% (circuit_create)\n'],
+      [90, 95],
+      false,
+    ],
     ['a warning line is not a failure', ['[warn] You are running Tor as root.\n'], [], false],
     ['percent without digits', ['Bootstrapped %\n'], [], false],
   ];
@@ -123,8 +168,22 @@ test('Tor is started with the pinned program, the built command line and environ
     const [held] = readdirSync(join(r.root.torRoot, 'proven'));
     const copies = join(r.root.torRoot, 'proven', held);
     assert.equal(call.command, join(copies, 'tor'));
-    assert.deepEqual(call.args, buildTorArgs({ socksPort: PORT, dataDir, geoip: join(copies, 'data', 'geoip'), geoip6: join(copies, 'data', 'geoip6'), ownerPid: 777 }));
-    assert.deepEqual(call.options, { cwd: copies, env: buildTorEnv({ platform: 'linux', homeDir: dataDir }), windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    assert.deepEqual(
+      call.args,
+      buildTorArgs({
+        socksPort: PORT,
+        dataDir,
+        geoip: join(copies, 'data', 'geoip'),
+        geoip6: join(copies, 'data', 'geoip6'),
+        ownerPid: 777,
+      }),
+    );
+    assert.deepEqual(call.options, {
+      cwd: copies,
+      env: buildTorEnv({ platform: 'linux', homeDir: dataDir }),
+      windowsHide: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     assert.ok(statSync(dataDir).isDirectory(), 'the data folder is created');
     assert.equal(r.manager.socksPort, PORT);
     assert.equal(r.manager.proc, r.tor() as unknown);
@@ -154,7 +213,15 @@ test('a failed start decides once: early exit, process error, spawn failure', as
     ['exit with code 1', (r) => r.tor().exit(1), 'tor exited before bootstrap (code 1)', []],
     ['ended by a signal', (r) => r.tor().exit(null, 'SIGKILL'), 'tor exited before bootstrap (code null)', []],
     ['process error', (r) => r.tor().emit('error', new Error('spawn EACCES')), 'spawn EACCES', [undefined]],
-    ['error then exit: the first decides', (r) => { r.tor().emit('error', new Error('first')); r.tor().exit(2); }, 'first', [undefined]],
+    [
+      'error then exit: the first decides',
+      (r) => {
+        r.tor().emit('error', new Error('first'));
+        r.tor().exit(2);
+      },
+      'first',
+      [undefined],
+    ],
   ];
   for (const [reason, act, message, signals] of cases) {
     await t.test(reason, async () => {
@@ -173,10 +240,17 @@ test('a failed start decides once: early exit, process error, spawn failure', as
     });
   }
   await t.test('spawn throws', async () => {
-    await withRig({ spawn: () => { throw new Error('spawn E2BIG'); } }, async (r) => {
-      await assert.rejects(begin(r), { message: 'spawn E2BIG' });
-      assert.equal(r.clock.pending, 0);
-    });
+    await withRig(
+      {
+        spawn: () => {
+          throw new Error('spawn E2BIG');
+        },
+      },
+      async (r) => {
+        await assert.rejects(begin(r), { message: 'spawn E2BIG' });
+        assert.equal(r.clock.pending, 0);
+      },
+    );
   });
 });
 
@@ -210,7 +284,10 @@ test('a Tor that does not end when asked after a failed start is ended by force,
             r.manager.stop();
           }
           assert.deepEqual(r.tor().signals, signals);
-          assert.deepEqual(r.spawner.calls.slice(1).map((call) => call.args), taskkill === undefined ? [] : [taskkill]);
+          assert.deepEqual(
+            r.spawner.calls.slice(1).map((call) => call.args),
+            taskkill === undefined ? [] : [taskkill],
+          );
           r.tor().exit(null, 'SIGKILL');
           await r.clock.advance(STOP_GRACE_MS);
           r.manager.stop();
@@ -278,13 +355,17 @@ test('after bootstrap an exit calls onExit once; after stop nothing', async () =
 test('failing hooks are swallowed', async () => {
   await withRig({}, async (r) => {
     const start = r.manager.start({
-      onProgress: () => { throw new Error('no splash'); },
-      onExit: () => { throw new Error('no window'); },
-  });
-  await settleMicrotasks();
-  await r.tor().say('Bootstrapped 100%');
-  assert.deepEqual(await start, { socksPort: PORT });
-  assert.doesNotThrow(() => r.tor().exit(1));
+      onProgress: () => {
+        throw new Error('no splash');
+      },
+      onExit: () => {
+        throw new Error('no window');
+      },
+    });
+    await settleMicrotasks();
+    await r.tor().say('Bootstrapped 100%');
+    assert.deepEqual(await start, { socksPort: PORT });
+    assert.doesNotThrow(() => r.tor().exit(1));
   });
 });
 
@@ -313,7 +394,10 @@ test('stop ends the process at once and then the whole tree', async (t) => {
             assert.deepEqual(killer.args, taskkillArgs);
             assert.deepEqual(killer.options, { windowsHide: true, stdio: 'ignore' });
             assert.equal(r.spawner.processes[1].unrefed, true, 'the main process is not kept alive');
-            assert.doesNotThrow(() => r.spawner.processes[1].emit('error', new Error('ENOENT')), 'a failing taskkill is ignored');
+            assert.doesNotThrow(
+              () => r.spawner.processes[1].emit('error', new Error('ENOENT')),
+              'a failing taskkill is ignored',
+            );
           }
           r.manager.stop();
           assert.equal(r.spawner.calls.length, taskkillArgs === undefined ? 1 : 2, 'a second stop does nothing');
@@ -331,12 +415,15 @@ test('stop ends the process at once and then the whole tree', async (t) => {
       r.manager.stop();
       r.manager.stop();
       assert.equal(r.manager.quitting, true);
-      await withRig({ spawn: (c, a, o) => Object.assign(r.spawner.spawn(c, a, o), { pid: undefined }) }, async (noPid) => {
-        void watch(begin(noPid));
-        await settleMicrotasks();
-        noPid.manager.stop();
-        assert.deepEqual(r.spawner.processes[0].signals, []);
-      });
+      await withRig(
+        { spawn: (c, a, o) => Object.assign(r.spawner.spawn(c, a, o), { pid: undefined }) },
+        async (noPid) => {
+          void watch(begin(noPid));
+          await settleMicrotasks();
+          noPid.manager.stop();
+          assert.deepEqual(r.spawner.processes[0].signals, []);
+        },
+      );
     });
   });
 });
@@ -357,11 +444,37 @@ test('a stop while the port is being chosen leaves no Tor behind', async () => {
 
 test('refusals come before any port, folder or process', async (t) => {
   const cases: Array<[string, Partial<TorManagerOptions> & { exe?: string }, (root: string) => void, string]> = [
-    ['unsupported platform', { bundles: {}, torRoot: '/nonexistent/tor-root' }, () => undefined, 'no bundled Tor for linux x64'],
+    [
+      'unsupported platform',
+      { bundles: {}, torRoot: '/nonexistent/tor-root' },
+      () => undefined,
+      'no bundled Tor for linux x64',
+    ],
     ['tampered program', {}, (root) => writeFileSync(join(root, 'tor', 'tor'), 'evil'), 'tor integrity check failed'],
-    ['tampered data file', {}, (root) => writeFileSync(join(root, 'data', 'geoip6'), 'evil'), 'data/geoip6 integrity check failed'],
-    ['unexpected library', {}, (root) => writeFileSync(join(root, 'tor', 'libinject.so'), ''), 'unexpected file beside Tor: libinject.so'],
-    ['bad Windows folder', { os: 'win32', exe: 'tor.exe', windowsRoot: () => { throw new Error('could not find the Windows folder'); } }, () => undefined, 'could not find the Windows folder'],
+    [
+      'tampered data file',
+      {},
+      (root) => writeFileSync(join(root, 'data', 'geoip6'), 'evil'),
+      'data/geoip6 integrity check failed',
+    ],
+    [
+      'unexpected library',
+      {},
+      (root) => writeFileSync(join(root, 'tor', 'libinject.so'), ''),
+      'unexpected file beside Tor: libinject.so',
+    ],
+    [
+      'bad Windows folder',
+      {
+        os: 'win32',
+        exe: 'tor.exe',
+        windowsRoot: () => {
+          throw new Error('could not find the Windows folder');
+        },
+      },
+      () => undefined,
+      'could not find the Windows folder',
+    ],
   ];
   for (const [reason, options, spoil, message] of cases) {
     await t.test(reason, async () => {

@@ -4,13 +4,31 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
-  closeSync, existsSync, mkdtempSync, openSync, readFileSync, readdirSync, renameSync, rmSync, statSync, symlinkSync, unlinkSync, writeFileSync, writeSync,
+  closeSync,
+  existsSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  unlinkSync,
+  writeFileSync,
+  writeSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { TorManager, type Spawn } from '../../app/tor.js';
-import { MAX_PINNED_FILE_BYTES, holdPinnedFiles, proofOpenFlags, verifyPinnedFiles, type PinnedFile } from '../../app/tor-launch.js';
+import {
+  MAX_PINNED_FILE_BYTES,
+  holdPinnedFiles,
+  proofOpenFlags,
+  verifyPinnedFiles,
+  type PinnedFile,
+} from '../../app/tor-launch.js';
 import { makeTorRoot, sha256 } from '../support/tor-root.js';
 
 const folders: string[] = [];
@@ -41,7 +59,8 @@ function sparseFile(path: string, bytes: number): void {
 function sha256OfZeros(bytes: number): string {
   const hash = createHash('sha256');
   const zeros = Buffer.alloc(1024 * 1024);
-  for (let left = bytes; left > 0; left -= zeros.length) hash.update(left >= zeros.length ? zeros : zeros.subarray(0, left));
+  for (let left = bytes; left > 0; left -= zeros.length)
+    hash.update(left >= zeros.length ? zeros : zeros.subarray(0, left));
   return hash.digest('hex');
 }
 
@@ -113,10 +132,20 @@ describe('proving pinned files', () => {
 
       const badLabels = ['../tor', 'data//geoip', '/etc/passwd', 'a\\b'];
       for (const label of badLabels) {
-        assert.throws(() => holdPinnedFiles([{ ...entries[0], label }], { under }), { message: `${label} cannot be held` }, label);
+        assert.throws(
+          () => holdPinnedFiles([{ ...entries[0], label }], { under }),
+          { message: `${label} cannot be held` },
+          label,
+        );
       }
-      assert.throws(() => holdPinnedFiles([entries[0], entries[0]], { under }), { message: 'tor cannot be held' }, 'a label twice');
-      assert.throws(() => holdPinnedFiles([entries[0], { ...entries[1], sha256: sha256('other') }], { under }), { message: 'libevent.so integrity check failed' });
+      assert.throws(
+        () => holdPinnedFiles([entries[0], entries[0]], { under }),
+        { message: 'tor cannot be held' },
+        'a label twice',
+      );
+      assert.throws(() => holdPinnedFiles([entries[0], { ...entries[1], sha256: sha256('other') }], { under }), {
+        message: 'libevent.so integrity check failed',
+      });
       assert.deepEqual(readdirSync(under), [], 'a failed proof keeps nothing');
       assert.equal(openDescriptors(), base, 'a failed proof closes its handles');
     } finally {
@@ -160,10 +189,21 @@ describe('what starts is what was proven', { timeout: 120_000 }, () => {
     const exe = join(root.torRoot, 'tor', 'tor');
     const ran = (): string[] => {
       const log = join(profileFolder, 'tor-data', 'ran');
-      return existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter((line) => line !== '') : [];
+      return existsSync(log)
+        ? readFileSync(log, 'utf8')
+            .split('\n')
+            .filter((line) => line !== '')
+        : [];
     };
     const manager = (freePort?: () => Promise<number>) =>
-      new TorManager({ profileFolder, bundles: root.table(`${process.platform}-${process.arch}`), torRoot: root.torRoot, spawn: counting, provenFolder, ...(freePort ? { freePort } : {}) });
+      new TorManager({
+        profileFolder,
+        bundles: root.table(`${process.platform}-${process.arch}`),
+        torRoot: root.torRoot,
+        spawn: counting,
+        provenFolder,
+        ...(freePort ? { freePort } : {}),
+      });
     return { root, exe, spawned, ran, manager, provenFolder };
   }
 
@@ -175,11 +215,14 @@ describe('what starts is what was proven', { timeout: 120_000 }, () => {
     const cases: Array<[string, (exe: string) => void]> = [
       ['replaced by a rename', replace],
       ['written over in place', (exe) => writeFileSync(exe, OTHER_PROGRAM)],
-      ['replaced by a link to another program', (exe) => {
-        writeFileSync(`${exe}.other`, OTHER_PROGRAM, { mode: 0o755 });
-        unlinkSync(exe);
-        symlinkSync(`${exe}.other`, exe);
-      }],
+      [
+        'replaced by a link to another program',
+        (exe) => {
+          writeFileSync(`${exe}.other`, OTHER_PROGRAM, { mode: 0o755 });
+          unlinkSync(exe);
+          symlinkSync(`${exe}.other`, exe);
+        },
+      ],
     ];
     for (const [reason, swap] of cases) {
       const rig = torWith(PROVEN_PROGRAM);
@@ -191,7 +234,11 @@ describe('what starts is what was proven', { timeout: 120_000 }, () => {
       await tor.start({ timeoutMs: 20_000 });
       assert.deepEqual(rig.ran(), ['proven'], reason);
       const child = rig.spawned[0];
-      assert.equal(dirname(child.spawnfile), readdirSync(rig.provenFolder).map((name) => join(rig.provenFolder, name))[0], `${reason}: started from the proven copy`);
+      assert.equal(
+        dirname(child.spawnfile),
+        readdirSync(rig.provenFolder).map((name) => join(rig.provenFolder, name))[0],
+        `${reason}: started from the proven copy`,
+      );
       tor.stop();
       await exited(child);
       assert.deepEqual(readdirSync(rig.provenFolder), [], `${reason}: the copies go with the process`);
@@ -207,7 +254,18 @@ describe('what starts is what was proven', { timeout: 120_000 }, () => {
     writeFileSync(other, OTHER_PROGRAM, { mode: 0o755 });
     const base = openDescriptors();
     // Swaps the program back and forth, each time whole, by rename; bounded, and ended below.
-    const writer = spawn('/bin/sh', ['-c', 'i=0; while [ $i -lt 20000 ]; do cp "$1" "$3.w" && mv -f "$3.w" "$3"; cp "$2" "$3.w" && mv -f "$3.w" "$3"; i=$((i+1)); done', 'sh', other, good, rig.exe], { stdio: 'ignore' });
+    const writer = spawn(
+      '/bin/sh',
+      [
+        '-c',
+        'i=0; while [ $i -lt 20000 ]; do cp "$1" "$3.w" && mv -f "$3.w" "$3"; cp "$2" "$3.w" && mv -f "$3.w" "$3"; i=$((i+1)); done',
+        'sh',
+        other,
+        good,
+        rig.exe,
+      ],
+      { stdio: 'ignore' },
+    );
     const outcomes = { started: 0, refused: 0 };
     try {
       for (let round = 0; round < 40; round += 1) {
@@ -216,7 +274,11 @@ describe('what starts is what was proven', { timeout: 120_000 }, () => {
           await tor.start({ timeoutMs: 20_000 });
           outcomes.started += 1;
         } catch (error) {
-          assert.match((error as Error).message, /^tor (integrity check failed|missing at .*)$/, 'the only failure is the proof');
+          assert.match(
+            (error as Error).message,
+            /^tor (integrity check failed|missing at .*)$/,
+            'the only failure is the proof',
+          );
           outcomes.refused += 1;
         }
         tor.stop();
@@ -228,7 +290,11 @@ describe('what starts is what was proven', { timeout: 120_000 }, () => {
       await exited(writer);
     }
     assert.ok(outcomes.started > 0, `some starts won the race: ${JSON.stringify(outcomes)}`);
-    assert.deepEqual(rig.ran(), Array.from({ length: outcomes.started }, () => 'proven'), JSON.stringify(outcomes));
+    assert.deepEqual(
+      rig.ran(),
+      Array.from({ length: outcomes.started }, () => 'proven'),
+      JSON.stringify(outcomes),
+    );
     assert.deepEqual(readdirSync(rig.provenFolder), [], 'no copies are left');
     assert.equal(openDescriptors(), base, 'descriptors back to where they were');
   });
@@ -254,26 +320,39 @@ describe('a Tor that ignores the signal to end', { concurrency: true, timeout: 1
   });
   after(async () => {
     // The pipes of an ended process close just after its exit is reported.
-    for (let round = 0; round < 50 && openDescriptors() !== base; round += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    for (let round = 0; round < 50 && openDescriptors() !== base; round += 1)
+      await new Promise((resolve) => setTimeout(resolve, 20));
     assert.equal(openDescriptors(), base, 'descriptors back to where they were');
   });
   const cases: Array<[string, boolean, (tor: TorManager, start: Promise<unknown>) => Promise<string | undefined>]> = [
     ['a bootstrap time-out: ended by force after the grace period', false, async (_tor, start) => errorOf(start)],
-    ['stop after a failed start: ended at once', false, async (tor, start) => {
-      const message = await errorOf(start);
-      tor.stop();
-      return message;
-    }],
-    ['stop while it bootstraps', false, async (tor, start) => {
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      tor.stop();
-      return errorOf(start);
-    }],
-    ['stop after bootstrap', true, async (tor, start) => {
-      await start;
-      tor.stop();
-      return undefined;
-    }],
+    [
+      'stop after a failed start: ended at once',
+      false,
+      async (tor, start) => {
+        const message = await errorOf(start);
+        tor.stop();
+        return message;
+      },
+    ],
+    [
+      'stop while it bootstraps',
+      false,
+      async (tor, start) => {
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        tor.stop();
+        return errorOf(start);
+      },
+    ],
+    [
+      'stop after bootstrap',
+      true,
+      async (tor, start) => {
+        await start;
+        tor.stop();
+        return undefined;
+      },
+    ],
   ];
   for (const [reason, bootstraps, act] of cases) {
     it(reason, async () => {
@@ -297,7 +376,8 @@ describe('a Tor that ignores the signal to end', { concurrency: true, timeout: 1
       const child = await until(() => spawned[0]);
       try {
         const message = await act(tor, start);
-        if (!bootstraps) assert.match(message ?? '', /^tor (bootstrap timeout after 300ms|exited before bootstrap \(code null\))$/);
+        if (!bootstraps)
+          assert.match(message ?? '', /^tor (bootstrap timeout after 300ms|exited before bootstrap \(code null\))$/);
         // Bounded: a Tor nobody ends would keep this wait to its limit and fail it.
         await Promise.race([exited(child), new Promise((resolve) => setTimeout(resolve, 10_000))]);
         assert.equal(child.signalCode, 'SIGKILL', 'ended by force');

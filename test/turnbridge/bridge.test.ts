@@ -44,7 +44,14 @@ async function bridge(socksPort: number, limits?: BridgeLimits): Promise<Bridge>
   const logs: string[] = [];
   let server!: Server;
   const port = await new Promise<number>((resolve) => {
-    server = startTurnTorBridge(socksPort, TURN_HOST, TURN_PORT, resolve, (message, error) => logs.push(error ? `${message}: ${String(error)}` : message), limits);
+    server = startTurnTorBridge(
+      socksPort,
+      TURN_HOST,
+      TURN_PORT,
+      resolve,
+      (message, error) => logs.push(error ? `${message}: ${String(error)}` : message),
+      limits,
+    );
   });
   servers.push(server);
   return { port, server, logs };
@@ -97,7 +104,11 @@ async function until(predicate: () => Promise<boolean>, what: string, ms = 3_000
 
 /** Resolves once the bridge has let go of every connection to Tor (the stand-in saw it end). */
 function torDropped(tor: SocksStandIn): Promise<void> {
-  return tor.until(() => tor.connections.every((c) => c.clientEnded || c.isClosed), 'the bridge to drop its Tor connections', 3_000);
+  return tor.until(
+    () => tor.connections.every((c) => c.clientEnded || c.isClosed),
+    'the bridge to drop its Tor connections',
+    3_000,
+  );
 }
 
 /** A loopback port on which nothing listens. */
@@ -155,7 +166,11 @@ describe('the handshake with Tor', () => {
     assert.deepEqual(seen.methods, [0x00]);
     assert.deepEqual(
       seen.request,
-      Buffer.concat([Buffer.from([0x05, 0x01, 0x00, 0x03, 0x09]), Buffer.from('turn.test', 'ascii'), Buffer.from([0x0d, 0x96])]),
+      Buffer.concat([
+        Buffer.from([0x05, 0x01, 0x00, 0x03, 0x09]),
+        Buffer.from('turn.test', 'ascii'),
+        Buffer.from([0x0d, 0x96]),
+      ]),
     );
     assert.equal(logs.length, 1, 'nothing about a connection is logged');
   });
@@ -183,7 +198,8 @@ describe('the handshake with Tor', () => {
         if (tor) {
           await torDropped(tor);
           // After a refused method the bridge says nothing more to Tor.
-          if (typeof script === 'object' && 'method' in script) assert.deepEqual([tor.connections[0].username, tor.connections[0].request], [null, null]);
+          if (typeof script === 'object' && 'method' in script)
+            assert.deepEqual([tor.connections[0].username, tor.connections[0].request], [null, null]);
         }
         assert.equal(logs.length, 1, 'nothing about a connection is logged');
       });
@@ -214,8 +230,16 @@ describe('the handshake with Tor', () => {
       ['IPv4 bound address, 10 bytes, one at a time', { bound: 'ipv4', bytewise: true }, 'early'],
       ['IPv6 bound address, 22 bytes, one at a time', { bound: 'ipv6', bytewise: true }, 'early'],
       ['domain bound address, 7 + length bytes, one at a time', { bound: 'domain', bytewise: true }, 'early'],
-      ['IPv4 reply with trailing bytes in the same write', { bound: 'ipv4', trailing: Buffer.from('FIRST') }, 'FIRSTearly'],
-      ['IPv6 reply with trailing bytes in the same write', { bound: 'ipv6', trailing: Buffer.from('FIRST') }, 'FIRSTearly'],
+      [
+        'IPv4 reply with trailing bytes in the same write',
+        { bound: 'ipv4', trailing: Buffer.from('FIRST') },
+        'FIRSTearly',
+      ],
+      [
+        'IPv6 reply with trailing bytes in the same write',
+        { bound: 'ipv6', trailing: Buffer.from('FIRST') },
+        'FIRSTearly',
+      ],
     ];
     for (const [why, behaviour, expected] of cases) {
       it(why, async () => {
@@ -285,10 +309,22 @@ describe('ends and limits', () => {
     // `half-closes`: the client reads on and gets the answer. `closes`: the answer meets a
     // closed client, which drops the Tor side at once, not at the idle limit.
     const cases: [string, (socket: Socket) => void, 'answer and end' | 'answer only', number, string][] = [
-      ['the client half-closes, the far side answers and ends', (socket) => socket.end(), 'answer and end', 60_000, 'answer'],
+      [
+        'the client half-closes, the far side answers and ends',
+        (socket) => socket.end(),
+        'answer and end',
+        60_000,
+        'answer',
+      ],
       ['the client closes, the far side answers and ends', (socket) => socket.destroy(), 'answer and end', 60_000, ''],
       ['the client closes, the far side answers only', (socket) => socket.destroy(), 'answer only', 60_000, ''],
-      ['the client half-closes, the far side answers and stays: dropped when the linger runs out', (socket) => socket.end(), 'answer only', 300, 'answer'],
+      [
+        'the client half-closes, the far side answers and stays: dropped when the linger runs out',
+        (socket) => socket.end(),
+        'answer only',
+        300,
+        'answer',
+      ],
     ];
     for (const [why, leave, far, lingerMs, expected] of cases) {
       it(why, async () => {
@@ -305,7 +341,11 @@ describe('ends and limits', () => {
         assert.equal(await client.closedWithin(3_000), true, 'the client closed');
         assert.equal(client.received().toString(), expected);
         await seen.peerGone(3_000);
-        await until(async () => (await new Promise<number>((resolve) => server.getConnections((_error, count) => resolve(count)))) === 0, 'no client left');
+        await until(
+          async () =>
+            (await new Promise<number>((resolve) => server.getConnections((_error, count) => resolve(count)))) === 0,
+          'no client left',
+        );
       });
     }
   });
@@ -389,30 +429,45 @@ describe('hostile clients at every stage of the bridge', () => {
     ['resets before the tunnel opens', (c) => void c.socket.resetAndDestroy()],
     ['half-closes before the tunnel opens, with nothing sent', (c) => void c.socket.end()],
     ['sends and half-closes before the tunnel opens', (c) => void c.socket.end('early')],
-    ['sends 1 MiB before the tunnel opens, then closes', async (c) => {
-      c.socket.write(Buffer.alloc(1024 * 1024, 0x65));
-      await c.receive(1024 * 1024);
-      c.socket.destroy();
-    }],
-    ['closes while relaying', async (c) => {
-      await echoed(c, 'x');
-      c.socket.destroy();
-    }],
-    ['resets while relaying', async (c) => {
-      await echoed(c, 'x');
-      c.socket.resetAndDestroy();
-    }],
-    ['half-closes while relaying', async (c) => {
-      await echoed(c, 'x');
-      c.socket.end();
-    }],
+    [
+      'sends 1 MiB before the tunnel opens, then closes',
+      async (c) => {
+        c.socket.write(Buffer.alloc(1024 * 1024, 0x65));
+        await c.receive(1024 * 1024);
+        c.socket.destroy();
+      },
+    ],
+    [
+      'closes while relaying',
+      async (c) => {
+        await echoed(c, 'x');
+        c.socket.destroy();
+      },
+    ],
+    [
+      'resets while relaying',
+      async (c) => {
+        await echoed(c, 'x');
+        c.socket.resetAndDestroy();
+      },
+    ],
+    [
+      'half-closes while relaying',
+      async (c) => {
+        await echoed(c, 'x');
+        c.socket.end();
+      },
+    ],
     ['far side closes first', (c) => void c.socket.write(FAR_CLOSES)],
     ['far side sends, then closes, while the client reads on', (c) => void c.socket.write(FAR_DATA_THEN_CLOSES)],
-    ['far side sends, then closes, and the client has gone', async (c) => {
-      await echoed(c, 'x');
-      c.socket.write(FAR_DATA_THEN_CLOSES);
-      c.socket.destroy();
-    }],
+    [
+      'far side sends, then closes, and the client has gone',
+      async (c) => {
+        await echoed(c, 'x');
+        c.socket.write(FAR_DATA_THEN_CLOSES);
+        c.socket.destroy();
+      },
+    ],
     ['far side ends first', (c) => void c.socket.write(FAR_ENDS)],
   ];
 
@@ -440,11 +495,16 @@ describe('hostile clients at every stage of the bridge', () => {
           );
         }
         await Promise.all(runs);
-        await until(async () => (await new Promise<number>((resolve) => server.getConnections((_e, n) => resolve(n)))) === 0, `wave ${wave}: every client let go`);
+        await until(
+          async () => (await new Promise<number>((resolve) => server.getConnections((_e, n) => resolve(n)))) === 0,
+          `wave ${wave}: every client let go`,
+        );
         await tor.allClosed(3_000);
       }
       const after = await settleDescriptors(baseline, 5_000);
-      console.log(`[bridge campaign] ${kinds.length} kinds, ${WAVES * kinds.length} hostile clients, ${served} of ${WAVES * GOOD_PER_WAVE} good clients served; descriptors ${baseline} before, ${after} after`);
+      console.log(
+        `[bridge campaign] ${kinds.length} kinds, ${WAVES * kinds.length} hostile clients, ${served} of ${WAVES * GOOD_PER_WAVE} good clients served; descriptors ${baseline} before, ${after} after`,
+      );
       assert.equal(served, WAVES * GOOD_PER_WAVE);
       assert.equal(after, baseline, 'open descriptors are back to the baseline');
       assert.equal(far.open(), 0);

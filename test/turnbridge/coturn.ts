@@ -47,16 +47,29 @@ export async function startTurnServer(): Promise<TurnServer> {
     'turnserver',
     [
       '-n',
-      '--listening-ip', '127.0.0.1',
-      '--relay-ip', '127.0.0.1',
-      '--listening-port', String(port),
-      '--no-udp', '--no-tls', '--no-dtls', '--no-cli',
+      '--listening-ip',
+      '127.0.0.1',
+      '--relay-ip',
+      '127.0.0.1',
+      '--listening-port',
+      String(port),
+      '--no-udp',
+      '--no-tls',
+      '--no-dtls',
+      '--no-cli',
       // The test peers are the server's own relay addresses on loopback.
       '--allow-loopback-peers',
-      '--lt-cred-mech', '--user', `${TURN_USER}:${TURN_PASSWORD}`, '--realm', 'quorvale.test',
-      '--db', join(folder, 'turndb'),
-      '--pidfile', join(folder, 'turnserver.pid'),
-      '--log-file', join(folder, 'turnserver.log'),
+      '--lt-cred-mech',
+      '--user',
+      `${TURN_USER}:${TURN_PASSWORD}`,
+      '--realm',
+      'quorvale.test',
+      '--db',
+      join(folder, 'turndb'),
+      '--pidfile',
+      join(folder, 'turnserver.pid'),
+      '--log-file',
+      join(folder, 'turnserver.log'),
       '--simple-log',
     ],
     { stdio: 'ignore' },
@@ -113,15 +126,25 @@ function parseClientRun(output: string): ClientRun | null {
  * Runs coturn's test client against 127.0.0.1:`port` over TCP: `clients` pairs of clients that
  * allocate and send `messages` messages each to one another through their relays.
  */
-export function runTurnClient(port: number, options: { tcpRelay: boolean; clients: number; messages: number; timeoutMs: number }): Promise<ClientRun> {
+export function runTurnClient(
+  port: number,
+  options: { tcpRelay: boolean; clients: number; messages: number; timeoutMs: number },
+): Promise<ClientRun> {
   const args = [
     options.tcpRelay ? '-T' : '-t',
     '-y',
-    '-m', String(options.clients),
-    '-n', String(options.messages),
-    '-l', '180',
-    '-u', TURN_USER, '-w', TURN_PASSWORD,
-    '-p', String(port),
+    '-m',
+    String(options.clients),
+    '-n',
+    String(options.messages),
+    '-l',
+    '180',
+    '-u',
+    TURN_USER,
+    '-w',
+    TURN_PASSWORD,
+    '-p',
+    String(port),
     '127.0.0.1',
   ];
   return new Promise((resolve, reject) => {
@@ -141,7 +164,10 @@ export function runTurnClient(port: number, options: { tcpRelay: boolean; client
       clearTimeout(timer);
       const run = parseClientRun(output);
       if (run && code === 0) resolve(run);
-      else reject(new Error(`turnutils_uclient ended with ${signal ?? code} without its statistics:\n${output.slice(-3_000)}`));
+      else
+        reject(
+          new Error(`turnutils_uclient ended with ${signal ?? code} without its statistics:\n${output.slice(-3_000)}`),
+        );
     });
   });
 }

@@ -13,7 +13,10 @@ const TURN_NAME = 'turn.bridge.quorvale.test';
 
 /** A STUN Binding request: no credentials needed, and coturn answers it on any TCP connection. */
 function bindingRequest(transaction: string): Buffer {
-  return Buffer.concat([Buffer.from([0x00, 0x01, 0x00, 0x00, 0x21, 0x12, 0xa4, 0x42]), Buffer.from(transaction, 'ascii')]);
+  return Buffer.concat([
+    Buffer.from([0x00, 0x01, 0x00, 0x00, 0x21, 0x12, 0xa4, 0x42]),
+    Buffer.from(transaction, 'ascii'),
+  ]);
 }
 
 /** The STUN messages in `bytes`, each with its type and transaction id. */
@@ -50,7 +53,9 @@ async function bindThenEnd(socket: Socket, transactions: readonly string[]): Pro
   sendNext();
   await closed;
   clearTimeout(timer);
-  return stunMessages(Buffer.concat(chunks)).filter((message) => message.type === 0x0101).map((message) => message.transaction);
+  return stunMessages(Buffer.concat(chunks))
+    .filter((message) => message.type === 0x0101)
+    .map((message) => message.transaction);
 }
 
 async function connected(port: number): Promise<Socket> {
@@ -77,7 +82,9 @@ describe('TURN through the bridge and Tor', { timeout: 600_000 }, () => {
 
   after(async () => {
     for (const [mode, run] of runs) {
-      console.log(`[turn round trip] ${mode}: average ${run.rttAverageMs} ms, min ${run.rttMinMs} ms, max ${run.rttMaxMs} ms, ${run.received}/${run.sent} messages`);
+      console.log(
+        `[turn round trip] ${mode}: average ${run.rttAverageMs} ms, min ${run.rttMinMs} ms, max ${run.rttMaxMs} ms, ${run.received}/${run.sent} messages`,
+      );
     }
     await new Promise<void>((resolve) => (bridge ? bridge.close(() => resolve()) : resolve()));
     await turn?.stop();
@@ -96,7 +103,10 @@ describe('TURN through the bridge and Tor', { timeout: 600_000 }, () => {
       const baseline = openDescriptors();
       const direct = await bindThenEnd(await connected(turn.port), transactions);
       assert.deepEqual(direct, transactions, 'coturn itself answers every request');
-      const viaTor = await bindThenEnd(await socksConnect({ socksPort: network.socksPort, host: TURN_NAME, port: turn.port, timeoutMs: 60_000 }), transactions);
+      const viaTor = await bindThenEnd(
+        await socksConnect({ socksPort: network.socksPort, host: TURN_NAME, port: turn.port, timeoutMs: 60_000 }),
+        transactions,
+      );
       const viaBridge = await bindThenEnd(await connected(bridgePort), transactions);
       assert.deepEqual(viaBridge, viaTor, 'the bridge loses nothing that Tor carries');
       assert.deepEqual(viaBridge, transactions.slice(0, -1), 'every answer before the end came back');
@@ -140,7 +150,11 @@ describe('TURN through the bridge and Tor', { timeout: 600_000 }, () => {
         client.write('go');
         await enough;
         leave(client);
-        assert.equal(await settleDescriptors(baseline, 10_000), baseline, 'the client, its Tor connection and the far side are closed');
+        assert.equal(
+          await settleDescriptors(baseline, 10_000),
+          baseline,
+          'the client, its Tor connection and the far side are closed',
+        );
         const open = await new Promise<number>((resolve) => far.getConnections((_error, count) => resolve(count)));
         assert.equal(open, 0);
       } finally {
@@ -158,7 +172,12 @@ describe('TURN through the bridge and Tor', { timeout: 600_000 }, () => {
   ];
   for (const [why, path, tcpRelay] of cases) {
     it(why, async () => {
-      const run = await runTurnClient(path === 'direct' ? turn.port : bridgePort, { tcpRelay, clients: 2, messages: 20, timeoutMs: 120_000 });
+      const run = await runTurnClient(path === 'direct' ? turn.port : bridgePort, {
+        tcpRelay,
+        clients: 2,
+        messages: 20,
+        timeoutMs: 120_000,
+      });
       runs.push([why, run]);
       assert.ok(run.sent > 0, 'messages were sent');
       assert.equal(run.lost, 0, 'no message lost');

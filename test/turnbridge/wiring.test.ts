@@ -23,7 +23,10 @@ async function until(what: string, predicate: () => boolean, ms = 3_000): Promis
   }
 }
 
-async function started(torPort: number, setUp: (session: ReturnType<typeof shellFixture>['engine']['session']['defaultSession']) => void = () => {}) {
+async function started(
+  torPort: number,
+  setUp: (session: ReturnType<typeof shellFixture>['engine']['session']['defaultSession']) => void = () => {},
+) {
   const fixture = shellFixture();
   const session = fixture.engine.session.defaultSession;
   setUp(session);

@@ -3,14 +3,31 @@
 // of the recovery copy, leftovers of earlier tries and the check of the new file.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, linkSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  linkSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { UPDATE_FILE_BUSY } from '../../app/main/update-apply.js';
 import { READ_NO_FOLLOW } from '../../app/update-download.js';
 import type { UpdateTools } from '../../app/main/updater.js';
 import { releaseRoot } from '../support/release-fixtures.js';
-import { faultyFileOps, fileError, programBytes, updateWorld, type UpdateWorld, type WorldOptions } from '../support/update-world.js';
+import {
+  faultyFileOps,
+  fileError,
+  programBytes,
+  updateWorld,
+  type UpdateWorld,
+  type WorldOptions,
+} from '../support/update-world.js';
 
 const NEW = programBytes('1.14.0');
 const NEW_NAME = 'QuorvaleMessenger-1.14.0-portable.exe';
@@ -49,7 +66,12 @@ describe('what the apply needs before it changes anything', () => {
   test('while a download runs there is no verified update', async (t) => {
     const w = await world(t);
     await w.stage(NEW);
-    await w.serveRelease(() => ({ status: 200, headers: { 'content-length': NEW.length }, body: [{ pauseMs: 300 }, NEW], delayMs: 50 }));
+    await w.serveRelease(() => ({
+      status: 200,
+      headers: { 'content-length': NEW.length },
+      body: [{ pauseMs: 300 }, NEW],
+      delayMs: 50,
+    }));
     // Another record of another file: the running download empties the pending update.
     const other = programBytes('1.15.0');
     const running = w.download(w.root.bundle({ bytes: other, versionName: '1.15.0', versionCode: 11500, counter: 25 }));
@@ -67,9 +89,17 @@ describe('what the apply needs before it changes anything', () => {
   });
 
   for (const [what, place, message] of [
-    ['a relative path', (_w: UpdateWorld) => `apps/${NEW_NAME.replace('1.14.0', '1.13.41')}`, 'refused: invalid portable executable path'],
+    [
+      'a relative path',
+      (_w: UpdateWorld) => `apps/${NEW_NAME.replace('1.14.0', '1.13.41')}`,
+      'refused: invalid portable executable path',
+    ],
     ['an empty path', () => '', 'refused: invalid portable executable path'],
-    ['a name outside the rule', (w: UpdateWorld) => join(w.appFolder, 'Quorvale Messenger.exe'), 'refused: invalid portable executable path'],
+    [
+      'a name outside the rule',
+      (w: UpdateWorld) => join(w.appFolder, 'Quorvale Messenger.exe'),
+      'refused: invalid portable executable path',
+    ],
     [
       'a folder',
       (w: UpdateWorld) => {
@@ -88,7 +118,11 @@ describe('what the apply needs before it changes anything', () => {
       },
       'refused: portable executable is not a regular file',
     ],
-    ['a missing file', (w: UpdateWorld) => join(w.appFolder, 'QuorvaleMessenger-1.13.40-portable.exe'), /^ENOENT: no such file/],
+    [
+      'a missing file',
+      (w: UpdateWorld) => join(w.appFolder, 'QuorvaleMessenger-1.13.40-portable.exe'),
+      /^ENOENT: no such file/,
+    ],
   ] as const) {
     test(`a running executable given as ${what} is refused and nothing changes`, async (t) => {
       const w = await world(t);
@@ -111,7 +145,9 @@ describe('what the apply needs before it changes anything', () => {
     await w.stage(NEW);
     const recovery = recordedCopy(w);
     const before = listing(w.appFolder);
-    await assert.rejects(w.apply(), { message: 'refused: the profile folder in use cannot be handed to the new version' });
+    await assert.rejects(w.apply(), {
+      message: 'refused: the profile folder in use cannot be handed to the new version',
+    });
     assert.deepEqual(listing(w.appFolder), before);
     assert.equal(w.storedState()?.recoveryExecutable, recovery);
   });
@@ -197,7 +233,9 @@ describe('the rotation of the recovery copy', () => {
     assert.equal(existsSync(recovery), false);
     assert.equal(w.storedState()?.recoveryExecutable, null);
     assert.ok(
-      w.errLines.some((line) => line.startsWith('[update] could not store the update root floor; the state holds it: EEXIST: ')),
+      w.errLines.some((line) =>
+        line.startsWith('[update] could not store the update root floor; the state holds it: EEXIST: '),
+      ),
       w.errLines.join('\n'),
     );
   });
@@ -205,12 +243,19 @@ describe('the rotation of the recovery copy', () => {
   test('a recovery copy that cannot be deleted is recorded again and stops the update', async (t) => {
     let oldPath = '';
     const w = await world(t, {
-      tools: { fileOps: faultyFileOps((operation, path) => (operation === 'unlinkSync' && path === oldPath ? fileError('EPERM') : undefined)) },
+      tools: {
+        fileOps: faultyFileOps((operation, path) =>
+          operation === 'unlinkSync' && path === oldPath ? fileError('EPERM') : undefined,
+        ),
+      },
     });
     await w.stage(NEW);
     oldPath = writeOld(join(w.appFolder, OLD));
     w.editState({ recoveryExecutable: oldPath });
-    assert.deepEqual(await w.apply(), { ok: false, error: `Could not safely rotate the previous recovery copy. ${STILL}` });
+    assert.deepEqual(await w.apply(), {
+      ok: false,
+      error: `Could not safely rotate the previous recovery copy. ${STILL}`,
+    });
     assert.equal(w.storedState()?.recoveryExecutable, oldPath);
     assert.deepEqual(w.errLines, ['[update] could not rotate local recovery artifact: EPERM: staged failure']);
     assert.equal(listing(w.appFolder).includes(NEW_NAME), false);
@@ -247,7 +292,13 @@ describe('a file of the new name left by an earlier try', () => {
 
   test('held by another program: busy, and everything kept', async (t) => {
     let newPath = '';
-    const w = await world(t, { tools: { fileOps: faultyFileOps((operation, path) => (operation === 'lstatSync' && path === newPath ? fileError('EBUSY') : undefined)) } });
+    const w = await world(t, {
+      tools: {
+        fileOps: faultyFileOps((operation, path) =>
+          operation === 'lstatSync' && path === newPath ? fileError('EBUSY') : undefined,
+        ),
+      },
+    });
     const staged = await w.stage(NEW);
     newPath = staged.newPath;
     writeFileSync(newPath, 'held');
@@ -269,18 +320,32 @@ describe('a file of the new name left by an earlier try', () => {
   test('that appears while the copy is made: the copy fails and nothing is overwritten', async (t) => {
     let newPath = '';
     // The leftover check sees no file, yet one is there when the copy is made.
-    const w = await world(t, { tools: { fileOps: faultyFileOps((operation, path) => (operation === 'lstatSync' && path === newPath ? fileError('ENOENT') : undefined)) } });
+    const w = await world(t, {
+      tools: {
+        fileOps: faultyFileOps((operation, path) =>
+          operation === 'lstatSync' && path === newPath ? fileError('ENOENT') : undefined,
+        ),
+      },
+    });
     newPath = (await w.stage(NEW)).newPath;
     writeFileSync(newPath, 'another program wrote this');
-    assert.deepEqual(await w.apply(), { ok: false, error: `Could not write the update — antivirus or folder permissions may be blocking it. ${STILL}` });
+    assert.deepEqual(await w.apply(), {
+      ok: false,
+      error: `Could not write the update — antivirus or folder permissions may be blocking it. ${STILL}`,
+    });
     assert.match(w.errLines.at(-1) ?? '', /^\[update\] copy failed: EEXIST: /);
     assert.equal(readFileSync(newPath, 'utf8'), 'another program wrote this');
   });
 
   test('a disk that fills while the copy is written: the copy fails and its part is removed', async (t) => {
-    const w = await world(t, { tools: { fileOps: faultyFileOps((operation) => (operation === 'writeSync' ? fileError('ENOSPC') : undefined)) } });
+    const w = await world(t, {
+      tools: { fileOps: faultyFileOps((operation) => (operation === 'writeSync' ? fileError('ENOSPC') : undefined)) },
+    });
     const { newPath, staged } = await w.stage(NEW);
-    assert.deepEqual(await w.apply(), { ok: false, error: `Could not write the update — antivirus or folder permissions may be blocking it. ${STILL}` });
+    assert.deepEqual(await w.apply(), {
+      ok: false,
+      error: `Could not write the update — antivirus or folder permissions may be blocking it. ${STILL}`,
+    });
     assert.match(w.errLines.at(-1) ?? '', /^\[update\] copy failed: ENOSPC: /);
     assert.equal(existsSync(newPath), false);
     assert.ok(readFileSync(staged).equals(NEW));
@@ -302,7 +367,11 @@ describe('the check of the new file on its own', () => {
   test('a new file held by another program while it is read: busy, and the file kept', async (t) => {
     let newPath = '';
     const w = await world(t, {
-      tools: { fileOps: faultyFileOps((operation, path, flags) => (operation === 'openSync' && path === newPath && flags === READ_NO_FOLLOW ? fileError('EBUSY') : undefined)) },
+      tools: {
+        fileOps: faultyFileOps((operation, path, flags) =>
+          operation === 'openSync' && path === newPath && flags === READ_NO_FOLLOW ? fileError('EBUSY') : undefined,
+        ),
+      },
     });
     newPath = (await w.stage(NEW)).newPath;
     assert.deepEqual(await w.apply(), { ok: false, error: UPDATE_FILE_BUSY });
@@ -315,7 +384,11 @@ describe('the check of the new file on its own', () => {
     w.powershellAnswer = (call) => ({
       status: 0,
       // Good for the staged file, signed by someone else once laid down beside the app.
-      stdout: JSON.stringify({ status: 'Valid', signer: call.env.DK_VERIFY_EXE?.startsWith(w.temp) ? publisher : 'd4'.repeat(32), timestamp: 'CN=Stamp' }),
+      stdout: JSON.stringify({
+        status: 'Valid',
+        signer: call.env.DK_VERIFY_EXE?.startsWith(w.temp) ? publisher : 'd4'.repeat(32),
+        timestamp: 'CN=Stamp',
+      }),
     });
     const { staged, newPath } = await w.stage(NEW, { signerSha256: publisher });
     assert.deepEqual(await w.apply(), { ok: false, error: `Could not verify the update on disk. ${STILL}` });

@@ -19,7 +19,10 @@ describe('the handoff of a confirmed start', () => {
         order.push('tor stopped');
         if (torStop === 'fails to stop') throw new Error('tor would not stop');
       };
-      const world = await updateWorld(t, { packaged: true, tor: { start: () => Promise.reject(new Error('unused')), stop } });
+      const world = await updateWorld(t, {
+        packaged: true,
+        tor: { start: () => Promise.reject(new Error('unused')), stop },
+      });
       const { app } = world.engine;
       // This run's activator key is looked up by its id when its traces are removed.
       Object.defineProperty(app, 'toastActivatorCLSID', {
@@ -43,7 +46,10 @@ describe('the handoff of a confirmed start', () => {
         [150],
       );
       world.timers[0]?.callback();
-      assert.deepEqual(app.calls.filter((call) => call === 'quit'), ['quit']);
+      assert.deepEqual(
+        app.calls.filter((call) => call === 'quit'),
+        ['quit'],
+      );
       assert.deepEqual(order, []);
       assert.deepEqual(
         world.timers.map((timer) => timer.ms),
@@ -108,14 +114,38 @@ describe('the recovery path rule', () => {
   // Windows compares names by its own upper-case table, not by full Unicode lower-casing: the
   // Kelvin sign and a dotted capital I name other folders than "k" and "i" followed by a dot.
   test('folders are compared by ASCII letters only', () => {
-    const everyPathAFile = { lstatSync: () => ({ isFile: () => true, isDirectory: () => false, isSymbolicLink: () => false, size: 1, nlink: 1, mode: 0o644 }) };
+    const everyPathAFile = {
+      lstatSync: () => ({
+        isFile: () => true,
+        isDirectory: () => false,
+        isSymbolicLink: () => false,
+        size: 1,
+        nlink: 1,
+        mode: 0o644,
+      }),
+    };
     const cases: [string, string, string, string | undefined][] = [
       ['the same folder in other ASCII letter case', `/Apps/KIT/${OLD}`, `/apps/kit/${NEW}`, `/Apps/KIT/${OLD}`],
       ['a Kelvin sign for "k"', `/apps/\u212Ait/${OLD}`, `/apps/kit/${NEW}`, undefined],
-      ['a dotted capital I for "i" and a combining dot', `/apps/\u0130tems/${OLD}`, `/apps/i\u0307tems/${NEW}`, undefined],
+      [
+        'a dotted capital I for "i" and a combining dot',
+        `/apps/\u0130tems/${OLD}`,
+        `/apps/i\u0307tems/${NEW}`,
+        undefined,
+      ],
       ['a long s for "s"', `/apps/item\u017F/${OLD}`, `/apps/items/${NEW}`, undefined],
-      ['a running name with a long s is outside the name rule', `/apps/kit/${OLD}`, `/apps/kit/${NEW.replace('Messenger', 'Me\u017Fsenger')}`, undefined],
-      ['a recovery name with a Kelvin sign in its version is outside the name rule', `/apps/kit/${OLD.replace('-1.', '-\u212A1.')}`, `/apps/kit/${NEW}`, undefined],
+      [
+        'a running name with a long s is outside the name rule',
+        `/apps/kit/${OLD}`,
+        `/apps/kit/${NEW.replace('Messenger', 'Me\u017Fsenger')}`,
+        undefined,
+      ],
+      [
+        'a recovery name with a Kelvin sign in its version is outside the name rule',
+        `/apps/kit/${OLD.replace('-1.', '-\u212A1.')}`,
+        `/apps/kit/${NEW}`,
+        undefined,
+      ],
     ];
     for (const [what, candidate, running, expected] of cases) {
       assert.equal(safeRecoveryPath(candidate, running, everyPathAFile), expected, what);
@@ -124,10 +154,15 @@ describe('the recovery path rule', () => {
 });
 
 describe('the new copy at its start', () => {
-  const retain = (name: string) => (folders: { base: string; appFolder: string }) => [`--quorvale-postupdate-retain=${join(folders.appFolder, name)}`];
+  const retain = (name: string) => (folders: { base: string; appFolder: string }) => [
+    `--quorvale-postupdate-retain=${join(folders.appFolder, name)}`,
+  ];
 
   test('records the executable it replaced as the recovery copy', async (t) => {
-    const world = await updateWorld(t, { portable: 'QuorvaleMessenger-1.14.0-portable.exe', args: retain(RUNNING_NAME) });
+    const world = await updateWorld(t, {
+      portable: 'QuorvaleMessenger-1.14.0-portable.exe',
+      args: retain(RUNNING_NAME),
+    });
     writeFileSync(join(world.appFolder, RUNNING_NAME), 'the previous version');
     await recordRecoveryCopy(world.shell);
     assert.equal(world.storedState()?.recoveryExecutable, join(world.appFolder, RUNNING_NAME));
@@ -135,12 +170,19 @@ describe('the new copy at its start', () => {
   });
 
   for (const [what, args, portable] of [
-    ['a retained file in another folder', (folders: { base: string }) => [`--quorvale-postupdate-retain=${join(folders.base, RUNNING_NAME)}`], true],
+    [
+      'a retained file in another folder',
+      (folders: { base: string }) => [`--quorvale-postupdate-retain=${join(folders.base, RUNNING_NAME)}`],
+      true,
+    ],
     ['an empty retained path', () => ['--quorvale-postupdate-retain='], true],
     ['a run that is not a portable launch', retain(RUNNING_NAME), false],
   ] as const) {
     test(`records nothing for ${what}`, async (t) => {
-      const world = await updateWorld(t, { portable: portable ? 'QuorvaleMessenger-1.14.0-portable.exe' : false, args });
+      const world = await updateWorld(t, {
+        portable: portable ? 'QuorvaleMessenger-1.14.0-portable.exe' : false,
+        args,
+      });
       writeFileSync(join(world.appFolder, RUNNING_NAME), 'the previous version');
       writeFileSync(join(world.base, RUNNING_NAME), 'elsewhere');
       await recordRecoveryCopy(world.shell);
@@ -150,10 +192,15 @@ describe('the new copy at its start', () => {
   }
 
   test('a failure is logged and the start goes on', async (t) => {
-    const world = await updateWorld(t, { portable: 'QuorvaleMessenger-1.14.0-portable.exe', args: retain(RUNNING_NAME) });
+    const world = await updateWorld(t, {
+      portable: 'QuorvaleMessenger-1.14.0-portable.exe',
+      args: retain(RUNNING_NAME),
+    });
     writeFileSync(join(world.appFolder, RUNNING_NAME), 'the previous version');
     rmSync(join(world.appCode, 'release-root.json'));
     await recordRecoveryCopy(world.shell);
-    assert.deepEqual(world.errLines, ['[update] could not retain local recovery artifact: refused: the shipped release-root.json could not be read']);
+    assert.deepEqual(world.errLines, [
+      '[update] could not retain local recovery artifact: refused: the shipped release-root.json could not be read',
+    ]);
   });
 });

@@ -38,7 +38,8 @@ interface Place {
   readonly checks: (() => void)[];
 }
 
-type Moment = 'before the apply' | 'before the copy' | 'between the copy and its check' | 'at the locked open before the start';
+type Moment =
+  'before the apply' | 'before the copy' | 'between the copy and its check' | 'at the locked open before the start';
 
 interface Case {
   readonly name: string;
@@ -49,37 +50,60 @@ interface Case {
   readonly after?: (place: Place) => void;
 }
 
-const elsewhereKept = ({ elsewhere }: Place): void => assert.ok(readFileSync(elsewhere).equals(NEW), 'the file elsewhere is as it was');
+const elsewhereKept = ({ elsewhere }: Place): void =>
+  assert.ok(readFileSync(elsewhere).equals(NEW), 'the file elsewhere is as it was');
 const newFileOfItsOwn = ({ newPath }: Place): void => {
   const info = lstatSync(newPath);
-  assert.ok(info.isFile() && info.nlink === 1 && readFileSync(newPath).equals(NEW), 'the new file is a copy of its own');
+  assert.ok(
+    info.isFile() && info.nlink === 1 && readFileSync(newPath).equals(NEW),
+    'the new file is a copy of its own',
+  );
 };
 const newPathGone = ({ newPath }: Place): void => assert.throws(() => lstatSync(newPath), { code: 'ENOENT' });
 const folderKept = ({ newPath }: Place): void => assert.equal(readFileSync(join(newPath, 'inside'), 'utf8'), 'kept');
 
-const swapFor = (at: (place: Place) => string, what: 'fifo' | 'hard link' | 'link' | 'truncated' | 'grown') => (place: Place) => {
-  const path = at(place);
-  if (what === 'fifo') {
-    plantFifo(place.t, path);
-    const release = releaseFifoIn(place.t, path, RELEASE_AFTER_MS);
-    place.checks.push(() => assert.equal(release.readerWaited(), false, 'no open waited on the FIFO'));
-  } else if (what === 'hard link') {
-    plantHardLink(path, place.elsewhere, NEW);
-  } else if (what === 'link') {
-    writeFileSync(place.elsewhere, NEW);
-    rmSync(path, { force: true });
-    symlinkSync(place.elsewhere, path);
-  } else if (what === 'truncated') {
-    truncateSync(path, NEW.length - 1);
-  } else {
-    writeFileSync(path, Buffer.concat([NEW, Buffer.alloc(1024 * 1024)]));
-  }
-};
+const swapFor =
+  (at: (place: Place) => string, what: 'fifo' | 'hard link' | 'link' | 'truncated' | 'grown') => (place: Place) => {
+    const path = at(place);
+    if (what === 'fifo') {
+      plantFifo(place.t, path);
+      const release = releaseFifoIn(place.t, path, RELEASE_AFTER_MS);
+      place.checks.push(() => assert.equal(release.readerWaited(), false, 'no open waited on the FIFO'));
+    } else if (what === 'hard link') {
+      plantHardLink(path, place.elsewhere, NEW);
+    } else if (what === 'link') {
+      writeFileSync(place.elsewhere, NEW);
+      rmSync(path, { force: true });
+      symlinkSync(place.elsewhere, path);
+    } else if (what === 'truncated') {
+      truncateSync(path, NEW.length - 1);
+    } else {
+      writeFileSync(path, Buffer.concat([NEW, Buffer.alloc(1024 * 1024)]));
+    }
+  };
 
 const cases: Case[] = [
-  { name: 'a second name of a file with the signed bytes', when: 'before the apply', plant: swapFor((p) => p.newPath, 'hard link'), answer: COULD_NOT_START, after: (p) => (newFileOfItsOwn(p), elsewhereKept(p)) },
-  { name: 'a link to a file with the signed bytes', when: 'before the apply', plant: swapFor((p) => p.newPath, 'link'), answer: COULD_NOT_START, after: (p) => (newFileOfItsOwn(p), elsewhereKept(p)) },
-  { name: 'a FIFO', when: 'before the apply', plant: swapFor((p) => p.newPath, 'fifo'), answer: COULD_NOT_START, after: newFileOfItsOwn },
+  {
+    name: 'a second name of a file with the signed bytes',
+    when: 'before the apply',
+    plant: swapFor((p) => p.newPath, 'hard link'),
+    answer: COULD_NOT_START,
+    after: (p) => (newFileOfItsOwn(p), elsewhereKept(p)),
+  },
+  {
+    name: 'a link to a file with the signed bytes',
+    when: 'before the apply',
+    plant: swapFor((p) => p.newPath, 'link'),
+    answer: COULD_NOT_START,
+    after: (p) => (newFileOfItsOwn(p), elsewhereKept(p)),
+  },
+  {
+    name: 'a FIFO',
+    when: 'before the apply',
+    plant: swapFor((p) => p.newPath, 'fifo'),
+    answer: COULD_NOT_START,
+    after: newFileOfItsOwn,
+  },
   {
     name: 'a huge sparse file (1 GiB), not read',
     when: 'before the apply',
@@ -87,7 +111,13 @@ const cases: Case[] = [
     answer: COULD_NOT_START,
     after: newFileOfItsOwn,
   },
-  { name: 'a socket', when: 'before the apply', plant: ({ t, newPath }) => plantSocket(t, newPath), answer: COULD_NOT_START, after: newFileOfItsOwn },
+  {
+    name: 'a socket',
+    when: 'before the apply',
+    plant: ({ t, newPath }) => plantSocket(t, newPath),
+    answer: COULD_NOT_START,
+    after: newFileOfItsOwn,
+  },
   {
     name: 'a folder',
     when: 'before the apply',
@@ -98,19 +128,77 @@ const cases: Case[] = [
     answer: `${NEW_NAME} is already in the app's folder and could not be replaced. Delete it, then try the update again. ${STILL}`,
     after: folderKept,
   },
-  { name: 'the staged file swapped for a FIFO', when: 'before the copy', plant: swapFor((p) => p.staged, 'fifo'), answer: COULD_NOT_WRITE, after: newPathGone },
-  { name: 'the staged file swapped for a second name', when: 'before the copy', plant: swapFor((p) => p.staged, 'hard link'), answer: COULD_NOT_WRITE, after: (p) => (newPathGone(p), elsewhereKept(p)) },
-  { name: 'the staged file swapped for a link', when: 'before the copy', plant: swapFor((p) => p.staged, 'link'), answer: COULD_NOT_WRITE, after: (p) => (newPathGone(p), elsewhereKept(p)) },
-  { name: 'the staged file cut short', when: 'before the copy', plant: swapFor((p) => p.staged, 'truncated'), answer: COULD_NOT_WRITE, after: newPathGone },
-  { name: 'the staged file grown by a mebibyte', when: 'before the copy', plant: swapFor((p) => p.staged, 'grown'), answer: COULD_NOT_WRITE, after: newPathGone },
-  { name: 'the new file swapped for a FIFO', when: 'between the copy and its check', plant: swapFor((p) => p.newPath, 'fifo'), answer: COULD_NOT_VERIFY, after: newPathGone },
-  { name: 'the new file swapped for a second name', when: 'between the copy and its check', plant: swapFor((p) => p.newPath, 'hard link'), answer: COULD_NOT_VERIFY, after: (p) => (newPathGone(p), elsewhereKept(p)) },
-  { name: 'the new file swapped for a FIFO', when: 'at the locked open before the start', plant: swapFor((p) => p.newPath, 'fifo'), answer: CHANGED_BEFORE_START, after: newPathGone },
-  { name: 'the new file swapped for a second name', when: 'at the locked open before the start', plant: swapFor((p) => p.newPath, 'hard link'), answer: CHANGED_BEFORE_START, after: (p) => (newPathGone(p), elsewhereKept(p)) },
+  {
+    name: 'the staged file swapped for a FIFO',
+    when: 'before the copy',
+    plant: swapFor((p) => p.staged, 'fifo'),
+    answer: COULD_NOT_WRITE,
+    after: newPathGone,
+  },
+  {
+    name: 'the staged file swapped for a second name',
+    when: 'before the copy',
+    plant: swapFor((p) => p.staged, 'hard link'),
+    answer: COULD_NOT_WRITE,
+    after: (p) => (newPathGone(p), elsewhereKept(p)),
+  },
+  {
+    name: 'the staged file swapped for a link',
+    when: 'before the copy',
+    plant: swapFor((p) => p.staged, 'link'),
+    answer: COULD_NOT_WRITE,
+    after: (p) => (newPathGone(p), elsewhereKept(p)),
+  },
+  {
+    name: 'the staged file cut short',
+    when: 'before the copy',
+    plant: swapFor((p) => p.staged, 'truncated'),
+    answer: COULD_NOT_WRITE,
+    after: newPathGone,
+  },
+  {
+    name: 'the staged file grown by a mebibyte',
+    when: 'before the copy',
+    plant: swapFor((p) => p.staged, 'grown'),
+    answer: COULD_NOT_WRITE,
+    after: newPathGone,
+  },
+  {
+    name: 'the new file swapped for a FIFO',
+    when: 'between the copy and its check',
+    plant: swapFor((p) => p.newPath, 'fifo'),
+    answer: COULD_NOT_VERIFY,
+    after: newPathGone,
+  },
+  {
+    name: 'the new file swapped for a second name',
+    when: 'between the copy and its check',
+    plant: swapFor((p) => p.newPath, 'hard link'),
+    answer: COULD_NOT_VERIFY,
+    after: (p) => (newPathGone(p), elsewhereKept(p)),
+  },
+  {
+    name: 'the new file swapped for a FIFO',
+    when: 'at the locked open before the start',
+    plant: swapFor((p) => p.newPath, 'fifo'),
+    answer: CHANGED_BEFORE_START,
+    after: newPathGone,
+  },
+  {
+    name: 'the new file swapped for a second name',
+    when: 'at the locked open before the start',
+    plant: swapFor((p) => p.newPath, 'hard link'),
+    answer: CHANGED_BEFORE_START,
+    after: (p) => (newPathGone(p), elsewhereKept(p)),
+  },
 ];
 
 /** The file operation at which each moment is reached: the first of its kind on that path. */
-function atMoment(when: Moment, place: () => Place | undefined, plant: (place: Place) => void | Promise<void>): UpdateTools['fileOps'] {
+function atMoment(
+  when: Moment,
+  place: () => Place | undefined,
+  plant: (place: Place) => void | Promise<void>,
+): UpdateTools['fileOps'] {
   let done = when === 'before the apply';
   return faultyFileOps((operation, path, flags) => {
     const p = place();

@@ -53,9 +53,12 @@ const undeletable =
 const lockedOpenFails =
   (place: Place, code: string): Fault =>
   (operation, path, flags) =>
-    operation === 'openSync' && path === place.newPath && flags === WINDOWS_EXCLUSIVE_OPEN ? fileError(code) : undefined;
+    operation === 'openSync' && path === place.newPath && flags === WINDOWS_EXCLUSIVE_OPEN
+      ? fileError(code)
+      : undefined;
 
-const faults = (...all: Fault[]): UpdateTools['fileOps'] => faultyFileOps((operation, path, flags) => all.map((fault) => fault(operation, path, flags)).find(Boolean));
+const faults = (...all: Fault[]): UpdateTools['fileOps'] =>
+  faultyFileOps((operation, path, flags) => all.map((fault) => fault(operation, path, flags)).find(Boolean));
 
 const throwingStart =
   (place: Place, spoil: boolean): UpdateTools['startProcess'] =>
@@ -146,7 +149,10 @@ const ROWS: readonly Row[] = [
         return fileError('EBUSY');
       };
       // Busy at the first locked open, then the pause before the next try fails.
-      return { fileOps: faults(busyOnce), startTuning: { sleep: () => Promise.reject(new Error('timer unavailable')) } };
+      return {
+        fileOps: faults(busyOnce),
+        startTuning: { sleep: () => Promise.reject(new Error('timer unavailable')) },
+      };
     },
     error: `The update could not be started. ${STILL}`,
     log: '[update] update start failed: timer unavailable',
@@ -169,12 +175,16 @@ describe('an apply whose new version does not take over', () => {
       assert.ok(readFileSync(staged).equals(bytes));
       assert.equal(world.storedState()?.downloadedCounter, 0);
       assert.deepEqual(world.timers, []);
-      for (const child of world.children) assert.ok(child.exitCode !== null || child.signalCode !== null || (await ended(child)));
+      for (const child of world.children)
+        assert.ok(child.exitCode !== null || child.signalCode !== null || (await ended(child)));
     });
   }
 });
 
-async function ended(child: { exitCode: number | null; once(event: 'exit', listener: () => void): unknown }): Promise<boolean> {
+async function ended(child: {
+  exitCode: number | null;
+  once(event: 'exit', listener: () => void): unknown;
+}): Promise<boolean> {
   if (child.exitCode !== null) return true;
   return new Promise((resolve) => {
     const timer = setTimeout(() => resolve(false), 3000);
@@ -201,8 +211,17 @@ describe('a confirmed start', () => {
     );
     const [start] = world.starts;
     assert.equal(start?.file, newPath);
-    assert.deepEqual(start?.args, [`--quorvale-postupdate-retain=${world.running}`, `--user-data-dir=${world.profile}`]);
-    assert.deepEqual(start?.options, { detached: true, stdio: 'ignore', windowsHide: true, env: world.shell.env, shell: false });
+    assert.deepEqual(start?.args, [
+      `--quorvale-postupdate-retain=${world.running}`,
+      `--user-data-dir=${world.profile}`,
+    ]);
+    assert.deepEqual(start?.options, {
+      detached: true,
+      stdio: 'ignore',
+      windowsHide: true,
+      env: world.shell.env,
+      shell: false,
+    });
     const child = world.children[0];
     assert.equal(child?.exitCode, null);
     await assert.rejects(world.apply(), { message: 'no verified update downloaded' });
@@ -215,7 +234,9 @@ describe('a confirmed start', () => {
     const applying = world.apply();
     // The new copy is settling; the page asks for another release.
     await new Promise((resolve) => setTimeout(resolve, 300));
-    const other = world.download(world.root.bundle({ bytes: programBytes('1.15.0'), versionName: '1.15.0', versionCode: 11500, counter: 25 }));
+    const other = world.download(
+      world.root.bundle({ bytes: programBytes('1.15.0'), versionName: '1.15.0', versionCode: 11500, counter: 25 }),
+    );
     assert.deepEqual(await applying, { ok: true, renamed: true });
     assert.equal(world.storedState()?.downloadedCounter, 24);
     await assert.rejects(other, { message: 'download failed: HTTP 404' });
@@ -229,12 +250,16 @@ describe('a confirmed start', () => {
     });
     await world.stage(programBytes('1.14.0'));
     assert.deepEqual(await world.apply(), { ok: true, renamed: true });
-    assert.deepEqual(world.errLines, ["[update] the new version is running; its file could not be read again after the start"]);
+    assert.deepEqual(world.errLines, [
+      '[update] the new version is running; its file could not be read again after the start',
+    ]);
   });
 });
 
 /** Runs `action` while the new version settles, in place of the settling pause. */
-const duringSettle = (action: () => Promise<void> | void): UpdateTools => ({ startTuning: { sleep: async () => action() } });
+const duringSettle = (action: () => Promise<void> | void): UpdateTools => ({
+  startTuning: { sleep: async () => action() },
+});
 
 describe('a confirmed start after something changed while the new version settled', () => {
   test('a download that staged another release meanwhile leaves nothing to apply', async (t) => {
@@ -243,12 +268,17 @@ describe('a confirmed start after something changed while the new version settle
     // The settling pause runs only once the world exists.
     const world = await updateWorld(t, {
       tools: duringSettle(async () => {
-        staged = await world.download(world.root.bundle({ bytes: other, versionName: '1.15.0', versionCode: 11500, counter: 25 }));
+        staged = await world.download(
+          world.root.bundle({ bytes: other, versionName: '1.15.0', versionCode: 11500, counter: 25 }),
+        );
       }),
     });
     await world.stage(programBytes('1.14.0'), { counter: 24 });
     // The other release's signed file is already staged, so its download takes it up at once.
-    writeFileSync(updateStagingPaths({ sha256: createHash('sha256').update(other).digest('hex') }, world.temp).staged, other);
+    writeFileSync(
+      updateStagingPaths({ sha256: createHash('sha256').update(other).digest('hex') }, world.temp).staged,
+      other,
+    );
     assert.deepEqual(await world.apply(), { ok: true, renamed: true });
     assert.deepEqual(staged, { ok: true, counter: 25 });
     // This copy is handing over: a second new version must not be started beside the first.
@@ -266,7 +296,9 @@ describe('a confirmed start after something changed while the new version settle
     });
     await world.stage(programBytes('1.14.0'));
     assert.deepEqual(await world.apply(), { ok: true, renamed: true });
-    assert.deepEqual(world.errLines, ['[update] could not store the taken release: refused: update trust state is unsafe']);
+    assert.deepEqual(world.errLines, [
+      '[update] could not store the taken release: refused: update trust state is unsafe',
+    ]);
     assert.deepEqual(
       world.timers.map((timer) => timer.ms),
       [150],

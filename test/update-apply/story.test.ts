@@ -21,7 +21,11 @@ interface StartRecord {
 
 /** Waits, bounded, for a file that another process writes. */
 async function fileWritten(path: string, limitMs: number): Promise<string> {
-  for (const started = Date.now(); Date.now() - started < limitMs; await new Promise((resolve) => setTimeout(resolve, 25))) {
+  for (
+    const started = Date.now();
+    Date.now() - started < limitMs;
+    await new Promise((resolve) => setTimeout(resolve, 25))
+  ) {
     if (existsSync(path)) {
       const text = readFileSync(path, 'utf8');
       if (text.endsWith('\n')) return text;
@@ -47,7 +51,13 @@ test('a self-update from the page to the new copy holding the lock', async (t) =
   assert.equal(evaluation.release.versionName, '1.14.0');
 
   const third = Math.floor(bytes.length / 3);
-  const slowly = [bytes.subarray(0, third), { pauseMs: 300 }, bytes.subarray(third, 2 * third), { pauseMs: 300 }, bytes.subarray(2 * third)];
+  const slowly = [
+    bytes.subarray(0, third),
+    { pauseMs: 300 },
+    bytes.subarray(third, 2 * third),
+    { pauseMs: 300 },
+    bytes.subarray(2 * third),
+  ];
   await world.serveRelease((request) => ({ ...fileReply(bytes, request), body: slowly }));
   assert.deepEqual(await world.download(bundle), { ok: true, counter: 24 });
   const progress = world.progress();
@@ -116,6 +126,9 @@ test('a self-update from the page to the new copy holding the lock', async (t) =
   assert.equal(state?.recoveryExecutable, world.running);
   assert.equal(state?.downloadedCounter, 24);
   assert.deepEqual(errLines, []);
-  assert.deepEqual(readdirSync(world.appFolder).sort(), ['QuorvaleMessenger-1.13.41-portable.exe', 'QuorvaleMessenger-1.14.0-portable.exe']);
+  assert.deepEqual(readdirSync(world.appFolder).sort(), [
+    'QuorvaleMessenger-1.13.41-portable.exe',
+    'QuorvaleMessenger-1.14.0-portable.exe',
+  ]);
   assert.deepEqual(readdirSync(world.temp), []);
 });

@@ -78,9 +78,12 @@ describe('the download channel', () => {
     const world = await updateWorld(t);
     const { server } = await world.serveRelease((request) => ({ ...fileReply(NEW, request), delayMs: 200 }));
     const first = world.download(world.root.bundle({ bytes: NEW }));
-    await assert.rejects(world.download(world.root.bundle({ bytes: OTHER, versionName: '1.15.0', versionCode: 11500, counter: 25 })), {
-      message: 'an update download is already in progress',
-    });
+    await assert.rejects(
+      world.download(world.root.bundle({ bytes: OTHER, versionName: '1.15.0', versionCode: 11500, counter: 25 })),
+      {
+        message: 'an update download is already in progress',
+      },
+    );
     assert.deepEqual(await first, { ok: true, counter: 24 });
     assert.deepEqual(
       server.requests.map((request) => request.path),
@@ -97,9 +100,12 @@ describe('the download channel', () => {
     assert.deepEqual(await world.download(later), { ok: true, counter: 25 });
     assert.equal(server.requests.length, 1);
     // A file of another release is not offered either, and is refused.
-    await assert.rejects(world.download(world.root.bundle({ bytes: OTHER, versionName: '1.15.0', versionCode: 11341, counter: 26 })), {
-      message: 'refused: release is not an applicable update',
-    });
+    await assert.rejects(
+      world.download(world.root.bundle({ bytes: OTHER, versionName: '1.15.0', versionCode: 11341, counter: 26 })),
+      {
+        message: 'refused: release is not an applicable update',
+      },
+    );
     assert.equal(server.requests.length, 1);
   });
 
@@ -144,13 +150,19 @@ describe('the download channel', () => {
     const { part } = pathsOf(world, NEW);
     writeFileSync(part, NEW.subarray(0, 10));
     // The server answers the resume with another part than was asked for.
-    await world.serveRelease(() => ({ status: 206, headers: { 'content-range': `bytes 0-${NEW.length - 1}/${NEW.length}` }, body: [NEW] }));
+    await world.serveRelease(() => ({
+      status: 206,
+      headers: { 'content-range': `bytes 0-${NEW.length - 1}/${NEW.length}` },
+      body: [NEW],
+    }));
     await assert.rejects(world.download(world.root.bundle({ bytes: NEW })), {
       name: 'FatalDownloadError',
       message: 'download refused: the server sent a different part than was asked for',
     });
     assert.equal(existsSync(part), false);
-    assert.deepEqual(world.errLines, ['[update] download failed: download refused: the server sent a different part than was asked for']);
+    assert.deepEqual(world.errLines, [
+      '[update] download failed: download refused: the server sent a different part than was asked for',
+    ]);
     await assert.rejects(world.apply(), { message: 'no verified update downloaded' });
   });
 
@@ -158,10 +170,15 @@ describe('the download channel', () => {
     const world = await updateWorld(t);
     const half = Math.floor(NEW.length / 2);
     const { server } = await world.serveRelease(
-      scriptPerRequest({ status: 200, headers: { 'content-length': NEW.length }, body: [NEW.subarray(0, half), 'cut'] }, { status: 503 }),
+      scriptPerRequest(
+        { status: 200, headers: { 'content-length': NEW.length }, body: [NEW.subarray(0, half), 'cut'] },
+        { status: 503 },
+      ),
     );
     const bundle = world.root.bundle({ bytes: NEW });
-    await assert.rejects(world.download(bundle), { message: 'download stopped after 6 tries without data (download failed: HTTP 503)' });
+    await assert.rejects(world.download(bundle), {
+      message: 'download stopped after 6 tries without data (download failed: HTTP 503)',
+    });
     const { part, staged } = pathsOf(world, NEW);
     assert.ok(readFileSync(part).equals(NEW.subarray(0, half)));
     server.setScript((request) => fileReply(NEW, request));
@@ -172,7 +189,9 @@ describe('the download channel', () => {
   });
 
   test('a finished file that cannot be moved into place fails the download, is kept to resume, and leaves no verified update', async (t) => {
-    const world = await updateWorld(t, { tools: { fileOps: faultyFileOps((operation) => (operation === 'renameSync' ? fileError('EPERM') : undefined)) } });
+    const world = await updateWorld(t, {
+      tools: { fileOps: faultyFileOps((operation) => (operation === 'renameSync' ? fileError('EPERM') : undefined)) },
+    });
     await world.serveRelease(NEW);
     await assert.rejects(world.download(world.root.bundle({ bytes: NEW })), { code: 'EPERM' });
     const { part, staged } = pathsOf(world, NEW);

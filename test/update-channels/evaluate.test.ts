@@ -16,7 +16,11 @@ describe('the evaluate channel', () => {
     test(`answers from the verified record and remembers it (${platform})`, async (t) => {
       const world = await updateWorld(t, { platform });
       const bundle = world.root.bundle({ bytes: programBytes('1.14.0'), counter: 31, mandatory: true });
-      const answer = (await world.evaluate(bundle)) as { available: boolean; required: boolean; release: Record<string, unknown> };
+      const answer = (await world.evaluate(bundle)) as {
+        available: boolean;
+        required: boolean;
+        release: Record<string, unknown>;
+      };
       assert.deepEqual(Object.keys(answer).sort(), ['available', 'release', 'required']);
       assert.equal(answer.available, true);
       assert.equal(answer.required, true);
@@ -28,7 +32,9 @@ describe('the evaluate channel', () => {
 
   test('a release this build already runs is reported, not offered, and still remembered', async (t) => {
     const world = await updateWorld(t);
-    const answer = (await world.evaluate(world.root.bundle({ versionCode: 11341, counter: 40 }))) as { available: boolean };
+    const answer = (await world.evaluate(world.root.bundle({ versionCode: 11341, counter: 40 }))) as {
+      available: boolean;
+    };
     assert.equal(answer.available, false);
     assert.equal(world.storedState()?.releaseCounter, 40);
   });
@@ -37,7 +43,9 @@ describe('the evaluate channel', () => {
     const world = await updateWorld(t);
     // A folder in the way of the floor's temporary file.
     mkdirSync(join(world.profile, `update-root-floor.json.${process.pid}.tmp`), { recursive: true });
-    const answer = (await world.evaluate(world.root.bundle({ bytes: programBytes('1.14.0'), counter: 31 }))) as { available: boolean };
+    const answer = (await world.evaluate(world.root.bundle({ bytes: programBytes('1.14.0'), counter: 31 }))) as {
+      available: boolean;
+    };
     assert.equal(answer.available, true);
     assert.match(world.errLines.at(-1) ?? '', /^\[update\] could not store the verified release record: EEXIST: /);
   });
@@ -50,7 +58,10 @@ describe('the evaluate channel', () => {
     for (const target of Object.values(targets)) target.custom.notes = 'changed after signing';
     await assert.rejects(world.evaluate(bundle), { message: 'refused: targets has 0 valid signatures; 1 required' });
     assert.equal(world.errLines.length, 1);
-    assert.match(world.errLines[0] ?? '', /^\[update\] release record check failed; no update is offered or downloaded: refused: /);
+    assert.match(
+      world.errLines[0] ?? '',
+      /^\[update\] release record check failed; no update is offered or downloaded: refused: /,
+    );
     assert.equal(world.storedState()?.releaseCounter ?? 0, 0);
   });
 
@@ -62,7 +73,9 @@ describe('the evaluate channel', () => {
   ] as const) {
     test(`a request with ${what} is refused before anything is read`, async (t) => {
       const world = await updateWorld(t);
-      await assert.rejects(world.invoke(CHANNELS.updateEvaluate, payload), { message: 'refused: update request is malformed' });
+      await assert.rejects(world.invoke(CHANNELS.updateEvaluate, payload), {
+        message: 'refused: update request is malformed',
+      });
       assert.equal(world.storedState(), undefined);
     });
   }
@@ -71,7 +84,9 @@ describe('the evaluate channel', () => {
     const world = await updateWorld(t);
     const frame = new StandInFrame('https://quorvale.example/');
     await assert.rejects(
-      world.engine.ipcMain.invoke(CHANNELS.updateEvaluate, StandInIpcMain.eventFrom(world.window.webContents, frame), { bundle: world.root.bundle() }),
+      world.engine.ipcMain.invoke(CHANNELS.updateEvaluate, StandInIpcMain.eventFrom(world.window.webContents, frame), {
+        bundle: world.root.bundle(),
+      }),
       { message: /^refused: / },
     );
     assert.equal(world.storedState(), undefined);

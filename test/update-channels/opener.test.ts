@@ -11,7 +11,13 @@ import type { EngineClientRequest, EngineRequestOptions } from '../../app/engine
 import { sessionRequestOpener, UPDATE_REQUEST_OPTIONS } from '../../app/main/update-opener.js';
 import { downloadSignedTarget, type DownloadOptions } from '../../app/update-download.js';
 import { StandInEngine } from '../support/engine-stand-in.js';
-import { fileReply, scriptPerRequest, startScriptedHttpServer, type Script, type ScriptedHttpServer } from '../support/scripted-http-server.js';
+import {
+  fileReply,
+  scriptPerRequest,
+  startScriptedHttpServer,
+  type Script,
+  type ScriptedHttpServer,
+} from '../support/scripted-http-server.js';
 import { startSocksStandIn, type SocksStandIn } from '../support/socks-stand-in.js';
 
 const ONION = `${'updaterelay'.padEnd(56, 'a')}.onion`;
@@ -28,12 +34,18 @@ interface Route {
 }
 
 /** The engine stand-in whose default session goes through a SOCKS stand-in to a scripted server. */
-async function route(t: TestContext, script: Script, socksScript: (index: number) => { reply?: number; stream?: 'forward' } = () => ({ stream: 'forward' })): Promise<Route> {
+async function route(
+  t: TestContext,
+  script: Script,
+  socksScript: (index: number) => { reply?: number; stream?: 'forward' } = () => ({ stream: 'forward' }),
+): Promise<Route> {
   const engine = new StandInEngine({ ready: true });
   const server = await startScriptedHttpServer(script);
   const socks = await startSocksStandIn((index) => {
     const { reply, stream } = socksScript(index);
-    return stream === 'forward' ? { stream: { forwardPort: server.port } } : { ...(reply === undefined ? {} : { reply }) };
+    return stream === 'forward'
+      ? { stream: { forwardPort: server.port } }
+      : { ...(reply === undefined ? {} : { reply }) };
   });
   const folder = mkdtempSync(join(tmpdir(), 'qm-opener-'));
   t.after(async () => {
@@ -41,7 +53,10 @@ async function route(t: TestContext, script: Script, socksScript: (index: number
     await server.close();
     rmSync(folder, { recursive: true, force: true });
   });
-  await engine.session.defaultSession.setProxy({ mode: 'fixed_servers', proxyRules: `socks5://127.0.0.1:${socks.port}` });
+  await engine.session.defaultSession.setProxy({
+    mode: 'fixed_servers',
+    proxyRules: `socks5://127.0.0.1:${socks.port}`,
+  });
   await engine.session.defaultSession.proxyApplied();
   const partPath = join(folder, 'quorvale-update-0123456789abcdef.part');
   const openRequest = sessionRequestOpener(engine.net, engine.session.defaultSession);
@@ -61,7 +76,13 @@ async function route(t: TestContext, script: Script, socksScript: (index: number
 describe('the update request opener', () => {
   test('a download cut short resumes through the proxy with only the range it asks for', async (t) => {
     const half = FILE.length / 2;
-    const r = await route(t, scriptPerRequest({ status: 200, headers: { 'content-length': FILE.length }, body: [FILE.subarray(0, half), 'cut'] }, (request) => fileReply(FILE, request)));
+    const r = await route(
+      t,
+      scriptPerRequest(
+        { status: 200, headers: { 'content-length': FILE.length }, body: [FILE.subarray(0, half), 'cut'] },
+        (request) => fileReply(FILE, request),
+      ),
+    );
     assert.deepEqual(await r.download(), { attempts: 2, resumedFrom: 0 });
     assert.ok(readFileSync(r.partPath).equals(FILE));
     // The host name travels unresolved to the proxy, as Tor needs it for an onion service.
@@ -80,17 +101,26 @@ describe('the update request opener', () => {
       assert.equal(request.headers.cookie, undefined);
     }
     assert.deepEqual(
-      r.engine.net.requests.map((request) => ({ options: { ...request.options, session: undefined }, headers: request.headers })),
+      r.engine.net.requests.map((request) => ({
+        options: { ...request.options, session: undefined },
+        headers: request.headers,
+      })),
       [
         { options: { ...UPDATE_REQUEST_OPTIONS, url: URL_OF_FILE, session: undefined }, headers: {} },
-        { options: { ...UPDATE_REQUEST_OPTIONS, url: URL_OF_FILE, session: undefined }, headers: { Range: String(second?.headers.range) } },
+        {
+          options: { ...UPDATE_REQUEST_OPTIONS, url: URL_OF_FILE, session: undefined },
+          headers: { Range: String(second?.headers.range) },
+        },
       ],
     );
     assert.ok(r.engine.net.requests.every((request) => request.session === r.engine.session.defaultSession));
   });
 
   test("the session's cookies are neither sent nor replaced", async (t) => {
-    const r = await route(t, (request) => ({ ...fileReply(FILE, request), headers: { ...fileReply(FILE, request).headers, 'set-cookie': 'tracker=new' } }));
+    const r = await route(t, (request) => ({
+      ...fileReply(FILE, request),
+      headers: { ...fileReply(FILE, request).headers, 'set-cookie': 'tracker=new' },
+    }));
     const jar = r.engine.session.defaultSession.cookieJar;
     jar.set(ONION, new Map([['session', 'kept-secret']]));
     await r.download();
@@ -98,9 +128,16 @@ describe('the update request opener', () => {
     assert.deepEqual([...(jar.get(ONION) ?? [])], [['session', 'kept-secret']]);
 
     // The same request with the session's credentials would carry and store them: the options matter.
-    const withCookies: EngineRequestOptions = { ...UPDATE_REQUEST_OPTIONS, credentials: 'include', url: URL_OF_FILE, session: r.engine.session.defaultSession };
+    const withCookies: EngineRequestOptions = {
+      ...UPDATE_REQUEST_OPTIONS,
+      credentials: 'include',
+      url: URL_OF_FILE,
+      session: r.engine.session.defaultSession,
+    };
     const leaky: EngineClientRequest = r.engine.net.request(withCookies);
-    const ended = new Promise<void>((resolve) => leaky.on('response', (response) => response.on('data', () => {}).on('end', resolve)));
+    const ended = new Promise<void>((resolve) =>
+      leaky.on('response', (response) => response.on('data', () => {}).on('end', resolve)),
+    );
     leaky.end();
     await ended;
     assert.equal(r.server.requests[1]?.headers.cookie, 'session=kept-secret');
@@ -109,7 +146,10 @@ describe('the update request opener', () => {
 
   test('a redirect is reported and refused; its target is never asked', async (t) => {
     const r = await route(t, () => ({ status: 302, headers: { location: `http://${ONION}/elsewhere.exe` } }));
-    await assert.rejects(r.download(), { name: 'FatalDownloadError', message: 'download refused: redirects are not allowed' });
+    await assert.rejects(r.download(), {
+      name: 'FatalDownloadError',
+      message: 'download refused: redirects are not allowed',
+    });
     assert.deepEqual(
       r.server.requests.map((request) => request.path),
       ['/api/desktop/download/QuorvaleMessenger-1.14.0-portable.exe'],
@@ -118,7 +158,11 @@ describe('the update request opener', () => {
 
   test('a failure to reach the relay through the proxy ends the attempt, not the download', async (t) => {
     // The first circuit fails (SOCKS reply 5, connection refused); the next one works.
-    const r = await route(t, (request) => fileReply(FILE, request), (index) => (index === 0 ? { reply: 5 } : { stream: 'forward' }));
+    const r = await route(
+      t,
+      (request) => fileReply(FILE, request),
+      (index) => (index === 0 ? { reply: 5 } : { stream: 'forward' }),
+    );
     assert.deepEqual(await r.download(), { attempts: 2, resumedFrom: 0 });
     assert.equal(r.server.requests.length, 1);
   });
@@ -126,7 +170,9 @@ describe('the update request opener', () => {
   test('opening refuses a header other than Range', () => {
     const engine = new StandInEngine({ ready: true });
     const open = sessionRequestOpener(engine.net, engine.session.defaultSession);
-    assert.throws(() => open(URL_OF_FILE, { Cookie: 'a=b' }), { message: 'refused: an update request carries no Cookie header' });
+    assert.throws(() => open(URL_OF_FILE, { Cookie: 'a=b' }), {
+      message: 'refused: an update request carries no Cookie header',
+    });
     assert.equal(engine.net.requests.length, 0);
   });
 });

@@ -21,7 +21,9 @@ const proof = (members: Record<string, unknown>): ToolOutput => ({
 });
 
 async function pinnedWorld(t: Parameters<typeof updateWorld>[0], answer: ToolOutput) {
-  const world = await updateWorld(t, { root: releaseRoot({ publisherPolicy: 'authenticode', publishers: [PUBLISHER] }) });
+  const world = await updateWorld(t, {
+    root: releaseRoot({ publisherPolicy: 'authenticode', publishers: [PUBLISHER] }),
+  });
   world.powershellAnswer = () => answer;
   await world.serveRelease(NEW);
   return { world, bundle: world.root.bundle({ bytes: NEW, signerSha256: PUBLISHER }) };
@@ -43,11 +45,16 @@ describe('the publisher check of a staged update', () => {
   });
 
   test('a staged file reused from an earlier run is checked again', async (t) => {
-    const world = await updateWorld(t, { root: releaseRoot({ publisherPolicy: 'authenticode', publishers: [PUBLISHER] }) });
+    const world = await updateWorld(t, {
+      root: releaseRoot({ publisherPolicy: 'authenticode', publishers: [PUBLISHER] }),
+    });
     world.powershellAnswer = () => proof({});
     const { staged } = updateStagingPaths({ sha256: createHash('sha256').update(NEW).digest('hex') }, world.temp);
     writeFileSync(staged, NEW);
-    assert.deepEqual(await world.download(world.root.bundle({ bytes: NEW, signerSha256: PUBLISHER })), { ok: true, counter: 24 });
+    assert.deepEqual(await world.download(world.root.bundle({ bytes: NEW, signerSha256: PUBLISHER })), {
+      ok: true,
+      counter: 24,
+    });
     assert.deepEqual(
       world.powershell.map((call) => call.env.DK_VERIFY_EXE),
       [staged],
@@ -55,19 +62,54 @@ describe('the publisher check of a staged update', () => {
   });
 
   for (const [what, answer, message] of [
-    ['another certificate signed the file', proof({ signer: OTHER_PUBLISHER }), 'refused: Authenticode publisher/timestamp did not match release metadata'],
-    ['the signer hash is in upper case', proof({ signer: PUBLISHER.toUpperCase() }), 'refused: Authenticode publisher/timestamp did not match release metadata'],
-    ['no time stamp subject', proof({ timestamp: '' }), 'refused: Authenticode publisher/timestamp did not match release metadata'],
-    ['a status other than Valid', proof({ status: 'HashMismatch' }), 'refused: Authenticode publisher/timestamp did not match release metadata'],
-    ['a proof that is not a record', { status: 0, stdout: '"Valid"' }, 'refused: Authenticode publisher/timestamp did not match release metadata'],
-    ['the script ended with 2 (unsigned or no time stamp)', { status: 2, stdout: '' }, 'refused: executable has no valid timestamped Authenticode signature'],
-    ['PowerShell could not be started', { status: null, stdout: '', error: new Error('spawnSync ENOENT') }, 'refused: executable has no valid timestamped Authenticode signature'],
-    ['unreadable output', { status: 0, stdout: 'Get-AuthenticodeSignature : not recognised' }, 'refused: Authenticode proof was unreadable'],
+    [
+      'another certificate signed the file',
+      proof({ signer: OTHER_PUBLISHER }),
+      'refused: Authenticode publisher/timestamp did not match release metadata',
+    ],
+    [
+      'the signer hash is in upper case',
+      proof({ signer: PUBLISHER.toUpperCase() }),
+      'refused: Authenticode publisher/timestamp did not match release metadata',
+    ],
+    [
+      'no time stamp subject',
+      proof({ timestamp: '' }),
+      'refused: Authenticode publisher/timestamp did not match release metadata',
+    ],
+    [
+      'a status other than Valid',
+      proof({ status: 'HashMismatch' }),
+      'refused: Authenticode publisher/timestamp did not match release metadata',
+    ],
+    [
+      'a proof that is not a record',
+      { status: 0, stdout: '"Valid"' },
+      'refused: Authenticode publisher/timestamp did not match release metadata',
+    ],
+    [
+      'the script ended with 2 (unsigned or no time stamp)',
+      { status: 2, stdout: '' },
+      'refused: executable has no valid timestamped Authenticode signature',
+    ],
+    [
+      'PowerShell could not be started',
+      { status: null, stdout: '', error: new Error('spawnSync ENOENT') },
+      'refused: executable has no valid timestamped Authenticode signature',
+    ],
+    [
+      'unreadable output',
+      { status: 0, stdout: 'Get-AuthenticodeSignature : not recognised' },
+      'refused: Authenticode proof was unreadable',
+    ],
   ] as const) {
     test(`refused when ${what}; the staged file is deleted`, async (t) => {
       const { world, bundle } = await pinnedWorld(t, answer);
       await assert.rejects(world.download(bundle), { message });
-      const { part, staged } = updateStagingPaths({ sha256: createHash('sha256').update(NEW).digest('hex') }, world.temp);
+      const { part, staged } = updateStagingPaths(
+        { sha256: createHash('sha256').update(NEW).digest('hex') },
+        world.temp,
+      );
       assert.equal(existsSync(staged), false);
       assert.equal(existsSync(part), false);
       assert.deepEqual(world.errLines, [`[update] download failed: ${message}`]);
@@ -90,7 +132,12 @@ describe('the publisher check of a staged update', () => {
     test(`Authenticode is unavailable ${what}, and nothing is run`, () => {
       const calls: string[] = [];
       assert.throws(
-        () => verifyAuthenticode('C:\\Apps\\QuorvaleMessenger-1.14.0-portable.exe', expected, { platform, env: {}, runTool: (file) => (calls.push(file), proof({})) }),
+        () =>
+          verifyAuthenticode('C:\\Apps\\QuorvaleMessenger-1.14.0-portable.exe', expected, {
+            platform,
+            env: {},
+            runTool: (file) => (calls.push(file), proof({})),
+          }),
         { message: 'refused: Authenticode verification is unavailable or unpinned' },
       );
       assert.deepEqual(calls, []);
@@ -101,9 +148,13 @@ describe('the publisher check of a staged update', () => {
 describe('the tool run', () => {
   test('hands the environment to the program unchanged and reads its output as text', () => {
     const awkward = 'C:\\Users\\A "quoted" & odd\\QuorvaleMessenger-1.14.0-portable.exe';
-    const run = runToolSync(process.execPath, ['-e', 'process.stdout.write(JSON.stringify(process.env.DK_VERIFY_EXE)); process.exit(3)'], {
-      env: { DK_VERIFY_EXE: awkward },
-    });
+    const run = runToolSync(
+      process.execPath,
+      ['-e', 'process.stdout.write(JSON.stringify(process.env.DK_VERIFY_EXE)); process.exit(3)'],
+      {
+        env: { DK_VERIFY_EXE: awkward },
+      },
+    );
     assert.deepEqual(run, { status: 3, stdout: JSON.stringify(awkward), error: undefined });
   });
 
@@ -132,7 +183,9 @@ describe('the file hash', () => {
       const path = join(world.base, kind);
       if (kind === 'link') symlinkSync(target, path);
       else mkdirSync(path);
-      assert.throws(() => hashThroughHandle(path, READ_NO_FOLLOW), { message: 'hash input must be a regular non-symlink file' });
+      assert.throws(() => hashThroughHandle(path, READ_NO_FOLLOW), {
+        message: 'hash input must be a regular non-symlink file',
+      });
     });
   }
 });

@@ -3,7 +3,17 @@
 // drops the pending update, and the same request downloads the release again.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { existsSync, linkSync, lstatSync, mkdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  linkSync,
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { updateStagingPaths } from '../../app/main/update-staging.js';
@@ -12,10 +22,15 @@ import { plantFifo, plantSocket, releaseFifoIn } from '../support/planted-files.
 import { faultyFileOps, fileError, programBytes, updateWorld } from '../support/update-world.js';
 
 const NEW = programBytes('1.14.0');
-const staged = (temp: string): string => updateStagingPaths({ sha256: createHash('sha256').update(NEW).digest('hex') }, temp).staged;
+const staged = (temp: string): string =>
+  updateStagingPaths({ sha256: createHash('sha256').update(NEW).digest('hex') }, temp).staged;
 
 describe('a staged file that changed after staging', () => {
-  const cases: { name: string; change: (file: string, base: string, t: TestContext) => void | Promise<void>; other?: (base: string) => string }[] = [
+  const cases: {
+    name: string;
+    change: (file: string, base: string, t: TestContext) => void | Promise<void>;
+    other?: (base: string) => string;
+  }[] = [
     {
       name: 'one byte changed (a scanner, another program)',
       change: (file) => {
@@ -63,7 +78,10 @@ describe('a staged file that changed after staging', () => {
       assert.deepEqual(await world.download(bundle), { ok: true, counter: 24 });
       assert.equal(server.requests.length, 2, 'the release was fetched again');
       const info = lstatSync(file);
-      assert.ok(info.isFile() && info.nlink === 1 && readFileSync(file).equals(NEW), 'the staged file holds the signed bytes under one name');
+      assert.ok(
+        info.isFile() && info.nlink === 1 && readFileSync(file).equals(NEW),
+        'the staged file holds the signed bytes under one name',
+      );
       if (other) assert.ok(readFileSync(other(world.base)).equals(NEW), 'the other name keeps its file');
       assert.deepEqual(world.errLines, []);
     });
@@ -87,7 +105,11 @@ describe('a staged file that changed after staging', () => {
   test('a staged file that another program holds: the request fails with the busy error, and the update stays', async (t) => {
     let held = false;
     const world = await updateWorld(t, {
-      tools: { fileOps: faultyFileOps((operation, path) => (held && operation === 'openSync' && path === staged(world.temp) ? fileError('EBUSY') : undefined)) },
+      tools: {
+        fileOps: faultyFileOps((operation, path) =>
+          held && operation === 'openSync' && path === staged(world.temp) ? fileError('EBUSY') : undefined,
+        ),
+      },
     });
     const { server } = await world.serveRelease(NEW);
     const bundle = world.root.bundle({ bytes: NEW });

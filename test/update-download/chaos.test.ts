@@ -93,7 +93,8 @@ function scheduleScript(schedule: Schedule): Script {
   let next = 0;
   const pick = <T>(items: readonly T[]): T => items[Math.floor(schedule.random() * items.length)];
   return (request: RecordedRequest): Answer => {
-    const fault = (schedule.faults[next++] as Fault | undefined) ?? (schedule.then === 'healthy' ? 'good' : 'unavailable');
+    const fault =
+      (schedule.faults[next++] as Fault | undefined) ?? (schedule.then === 'healthy' ? 'good' : 'unavailable');
     const honest = fileReply(served, request);
     const from = rangeStart(request) ?? 0;
     const part = served.subarray(from);
@@ -118,9 +119,15 @@ function scheduleScript(schedule: Schedule): Script {
       case 'ignore-range':
         return { status: 200, headers: { 'content-length': served.length }, body: [served] };
       case 'flip':
-        return part.length > 0 ? { ...honest, body: [spoiled(part, Math.floor(schedule.random() * part.length))] } : honest;
+        return part.length > 0
+          ? { ...honest, body: [spoiled(part, Math.floor(schedule.random() * part.length))] }
+          : honest;
       case 'extra':
-        return { status: honest.status, headers: { ...honest.headers, 'content-length': '' }, body: [part, Buffer.from('more')] };
+        return {
+          status: honest.status,
+          headers: { ...honest.headers, 'content-length': '' },
+          body: [part, Buffer.from('more')],
+        };
       case 'bad-range':
         return {
           status: 206,

@@ -20,7 +20,15 @@ import {
   type Script,
 } from '../support/scripted-http-server.js';
 import { FakeClock } from '../support/fake-clock.js';
-import { clockedOpener, recordingSleep, signedFile, spoiled, syncPartWriter, tempFolder, type ClockedAnswer } from './fixture.js';
+import {
+  clockedOpener,
+  recordingSleep,
+  signedFile,
+  spoiled,
+  syncPartWriter,
+  tempFolder,
+  type ClockedAnswer,
+} from './fixture.js';
 import { realClock } from '../../app/clock.js';
 
 /** A fault that keeps a download or a start going for ever fails the test instead of holding the run. */
@@ -103,7 +111,14 @@ describe('answers by status', BOUND, () => {
     ranges: (string | undefined)[];
     waits: number[];
   }[] = [
-    { name: 'a fresh 200 with the signed length', script: served, attempts: 1, resumedFrom: 0, ranges: [undefined], waits: [] },
+    {
+      name: 'a fresh 200 with the signed length',
+      script: served,
+      attempts: 1,
+      resumedFrom: 0,
+      ranges: [undefined],
+      waits: [],
+    },
     {
       name: 'a resumed 206 naming the asked-for part',
       part: prefix(HALF),
@@ -214,7 +229,13 @@ describe('answers by status', BOUND, () => {
     });
   }
 
-  const fatal: { name: string; part?: (partPath: string) => void; script: Script; message: string; requests: number }[] = [
+  const fatal: {
+    name: string;
+    part?: (partPath: string) => void;
+    script: Script;
+    message: string;
+    requests: number;
+  }[] = [
     ...[
       ['a missing range header', undefined],
       ['the asterisk form', `bytes */${LEN}`],
@@ -276,7 +297,7 @@ describe('answers by status', BOUND, () => {
     },
     ...[404, 403, 410, 400].map((status) => ({
       name: `HTTP ${status}`,
-      script: (() => ({ status })),
+      script: () => ({ status }),
       message: `download failed: HTTP ${status}`,
       requests: 1,
     })),
@@ -309,7 +330,10 @@ describe('idle attempts', BOUND, () => {
     test(`HTTP ${status} six times in a row ends the download, keeping the partial file`, async () => {
       const outcome = await run(() => ({ status }), { part: prefix(1000) });
       assert.ok(!(outcome.error instanceof FatalDownloadError));
-      assert.equal(outcome.error?.message, `download stopped after 6 tries without data (download failed: HTTP ${status})`);
+      assert.equal(
+        outcome.error?.message,
+        `download stopped after 6 tries without data (download failed: HTTP ${status})`,
+      );
       assert.deepEqual(outcome.waits, [5000, 10_000, 20_000, 30_000, 30_000]);
       assert.deepEqual(outcome.ranges, Array(6).fill('bytes=1000-'));
       assert.ok(readFileSync(outcome.partPath).equals(SIGNED.bytes.subarray(0, 1000)));
@@ -346,7 +370,12 @@ describe('idle attempts', BOUND, () => {
   // The server and the limits run on a fake clock: a limit that armed a real timer instead would
   // leave the clock with no timer to fire.
   const timeouts: { name: string; answers: ClockedAnswer[]; reason: string; waits: number[] }[] = [
-    { name: 'no answer before connectMs', answers: [{ afterMs: 'never' }], reason: 'no answer from the server', waits: [5000] },
+    {
+      name: 'no answer before connectMs',
+      answers: [{ afterMs: 'never' }],
+      reason: 'no answer from the server',
+      waits: [5000],
+    },
     {
       name: 'an answer later than connectMs',
       answers: [{ afterMs: 2000, headers: { 'content-length': LEN }, body: [SIGNED.bytes] }],
@@ -385,7 +414,9 @@ describe('idle attempts', BOUND, () => {
         openPartWriter: syncPartWriter,
         limits: { connectMs: 200, stallMs: 200, maxIdleAttempts: 2 },
       });
-      await assert.rejects(clock.runUntilSettled(download, 10_000), { message: `download stopped after 2 tries without data (${c.reason})` });
+      await assert.rejects(clock.runUntilSettled(download, 10_000), {
+        message: `download stopped after 2 tries without data (${c.reason})`,
+      });
       assert.deepEqual(waits, c.waits);
       assert.equal(ranges.length, c.waits.length + 1);
     });
@@ -528,19 +559,37 @@ describe('progress reports', BOUND, () => {
   const forced: { name: string; part?: (partPath: string) => void; script: Script; reports: [number, string][] }[] = [
     {
       name: 'an attempt cut short: waiting at what is held, then resuming from there',
-      script: scriptPerRequest({ status: 200, headers: { 'content-length': LEN }, body: [SIGNED.bytes.subarray(0, 70_000), 'cut'] }, served),
-      reports: [[0, 'receiving'], [70_000, 'waiting'], [70_000, 'resuming'], [LEN, 'verifying']],
+      script: scriptPerRequest(
+        { status: 200, headers: { 'content-length': LEN }, body: [SIGNED.bytes.subarray(0, 70_000), 'cut'] },
+        served,
+      ),
+      reports: [
+        [0, 'receiving'],
+        [70_000, 'waiting'],
+        [70_000, 'resuming'],
+        [LEN, 'verifying'],
+      ],
     },
     {
       name: 'a resume refused with 416: waiting at 0, then resuming from 0',
       part: (partPath) => writeFileSync(partPath, OTHER.subarray(0, HALF)),
       script: scriptPerRequest({ status: 416 }, served),
-      reports: [[HALF, 'receiving'], [0, 'waiting'], [0, 'resuming'], [LEN, 'verifying']],
+      reports: [
+        [HALF, 'receiving'],
+        [0, 'waiting'],
+        [0, 'resuming'],
+        [LEN, 'verifying'],
+      ],
     },
     {
       name: 'a first hash mismatch: verifying, then resuming from 0 without waiting',
       script: scriptPerRequest({ status: 200, body: [spoiled(SIGNED.bytes)] }, served),
-      reports: [[0, 'receiving'], [LEN, 'verifying'], [0, 'resuming'], [LEN, 'verifying']],
+      reports: [
+        [0, 'receiving'],
+        [LEN, 'verifying'],
+        [0, 'resuming'],
+        [LEN, 'verifying'],
+      ],
     },
   ];
   for (const c of forced) {
@@ -556,7 +605,12 @@ describe('progress reports', BOUND, () => {
   }
 
   const failing: { name: string; listener: DownloadOptions['onProgress'] }[] = [
-    { name: 'throws', listener: () => { throw new Error('listener broke'); } },
+    {
+      name: 'throws',
+      listener: () => {
+        throw new Error('listener broke');
+      },
+    },
     { name: 'rejects', listener: () => Promise.reject(new Error('listener broke')) },
   ];
   for (const c of failing) {
@@ -632,7 +686,11 @@ describe('argument errors come before anything is touched', BOUND, () => {
       ['one digit short', SIGNED.sha256.slice(1)],
       ['one digit long', `${SIGNED.sha256}0`],
       ['not hex', 'g'.repeat(64)],
-    ].map(([what, sha256]) => ({ name: `sha256 ${what}`, change: { sha256 }, message: 'sha256 must be lowercase hex' })),
+    ].map(([what, sha256]) => ({
+      name: `sha256 ${what}`,
+      change: { sha256 },
+      message: 'sha256 must be lowercase hex',
+    })),
   ];
   for (const c of cases) {
     test(c.name, async () => {

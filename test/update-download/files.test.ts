@@ -59,7 +59,16 @@ describe('sha256OfFile and hashThroughHandle', () => {
     });
     assert.equal(hashThroughHandle(file, 'r', ops), sha256);
     assert.deepEqual(asked, [READ_CHUNK_BYTES, READ_CHUNK_BYTES, READ_CHUNK_BYTES, READ_CHUNK_BYTES]);
-    assert.deepEqual(ops.calls, ['lstatSync', 'openSync', 'fstatSync', 'readSync', 'readSync', 'readSync', 'readSync', 'closeSync']);
+    assert.deepEqual(ops.calls, [
+      'lstatSync',
+      'openSync',
+      'fstatSync',
+      'readSync',
+      'readSync',
+      'readSync',
+      'readSync',
+      'closeSync',
+    ]);
   });
 
   for (const shape of ['link', 'dir'] as const) {
@@ -79,8 +88,14 @@ describe('sha256OfFile and hashThroughHandle', () => {
 
   test('a missing file fails with the file system error, not the not-regular one', async () => {
     const { missing } = shapes();
-    await assert.rejects(sha256OfFile(missing), (error: unknown) => !isNotRegularFile(error) && codeOf(error) === 'ENOENT');
-    assert.throws(() => hashThroughHandle(missing, 'r'), (error: unknown) => codeOf(error) === 'ENOENT');
+    await assert.rejects(
+      sha256OfFile(missing),
+      (error: unknown) => !isNotRegularFile(error) && codeOf(error) === 'ENOENT',
+    );
+    assert.throws(
+      () => hashThroughHandle(missing, 'r'),
+      (error: unknown) => codeOf(error) === 'ENOENT',
+    );
   });
 
   const handleFaults: { name: string; ops: Partial<FileOps>; expected: object }[] = [
@@ -114,31 +129,47 @@ describe('checkLeftover', () => {
   const check = (path: string, fileOps?: FileOps): LeftoverState =>
     checkLeftover(path, { sha256: signed.sha256, length: signed.length, fileOps });
 
-  const onDisk: { name: string; make: (path: string, folder: string) => void; state: LeftoverState; gone: boolean }[] = [
-    { name: 'nothing there', make: () => undefined, state: 'absent', gone: true },
-    { name: 'the signed bytes', make: (path) => writeFileSync(path, signed.bytes), state: 'matches', gone: false },
-    { name: 'other bytes of the signed length', make: (path) => writeFileSync(path, signedFile(64).bytes), state: 'removed', gone: true },
-    { name: 'a shorter file', make: (path) => writeFileSync(path, signed.bytes.subarray(1)), state: 'removed', gone: true },
-    {
-      name: 'a link to the signed bytes',
-      make: (path, folder) => {
-        writeFileSync(join(folder, 'target'), signed.bytes);
-        symlinkSync(join(folder, 'target'), path);
+  const onDisk: { name: string; make: (path: string, folder: string) => void; state: LeftoverState; gone: boolean }[] =
+    [
+      { name: 'nothing there', make: () => undefined, state: 'absent', gone: true },
+      { name: 'the signed bytes', make: (path) => writeFileSync(path, signed.bytes), state: 'matches', gone: false },
+      {
+        name: 'other bytes of the signed length',
+        make: (path) => writeFileSync(path, signedFile(64).bytes),
+        state: 'removed',
+        gone: true,
       },
-      state: 'removed',
-      gone: true,
-    },
-    { name: 'a dangling link', make: (path, folder) => symlinkSync(join(folder, 'nowhere'), path), state: 'removed', gone: true },
-    {
-      name: 'a folder with contents',
-      make: (path) => {
-        mkdirSync(path);
-        writeFileSync(join(path, 'inside'), 'x');
+      {
+        name: 'a shorter file',
+        make: (path) => writeFileSync(path, signed.bytes.subarray(1)),
+        state: 'removed',
+        gone: true,
       },
-      state: 'stuck',
-      gone: false,
-    },
-  ];
+      {
+        name: 'a link to the signed bytes',
+        make: (path, folder) => {
+          writeFileSync(join(folder, 'target'), signed.bytes);
+          symlinkSync(join(folder, 'target'), path);
+        },
+        state: 'removed',
+        gone: true,
+      },
+      {
+        name: 'a dangling link',
+        make: (path, folder) => symlinkSync(join(folder, 'nowhere'), path),
+        state: 'removed',
+        gone: true,
+      },
+      {
+        name: 'a folder with contents',
+        make: (path) => {
+          mkdirSync(path);
+          writeFileSync(join(path, 'inside'), 'x');
+        },
+        state: 'stuck',
+        gone: false,
+      },
+    ];
   for (const c of onDisk) {
     test(`${c.name}: ${c.state}`, () => {
       const folder = tempFolder();
@@ -146,7 +177,8 @@ describe('checkLeftover', () => {
       c.make(path, folder);
       assert.equal(check(path), c.state);
       assert.equal(exists(path), !c.gone);
-      if (c.name.startsWith('a link to')) assert.ok(readFileSync(join(folder, 'target')).equals(signed.bytes), 'the link target stays');
+      if (c.name.startsWith('a link to'))
+        assert.ok(readFileSync(join(folder, 'target')).equals(signed.bytes), 'the link target stays');
     });
   }
 
@@ -159,13 +191,33 @@ describe('checkLeftover', () => {
   });
 
   const faults: { name: string; ops: Partial<FileOps>; content: 'signed' | 'other'; state: LeftoverState }[] = [
-    { name: 'examining it is refused as busy', ops: { lstatSync: failsWith('EBUSY') }, content: 'signed', state: 'busy' },
+    {
+      name: 'examining it is refused as busy',
+      ops: { lstatSync: failsWith('EBUSY') },
+      content: 'signed',
+      state: 'busy',
+    },
     { name: 'examining it fails otherwise', ops: { lstatSync: failsWith('ELOOP') }, content: 'signed', state: 'stuck' },
-    { name: 'another program holds it while hashing', ops: { openSync: failsWith('EBUSY') }, content: 'signed', state: 'busy' },
-    { name: 'hashing fails otherwise and removal works', ops: { readSync: failsWith('EIO') }, content: 'signed', state: 'removed' },
+    {
+      name: 'another program holds it while hashing',
+      ops: { openSync: failsWith('EBUSY') },
+      content: 'signed',
+      state: 'busy',
+    },
+    {
+      name: 'hashing fails otherwise and removal works',
+      ops: { readSync: failsWith('EIO') },
+      content: 'signed',
+      state: 'removed',
+    },
     { name: 'removal is refused as busy', ops: { unlinkSync: failsWith('EACCES') }, content: 'other', state: 'busy' },
     { name: 'removal fails otherwise', ops: { unlinkSync: failsWith('EROFS') }, content: 'other', state: 'stuck' },
-    { name: 'it vanishes before removal', ops: { unlinkSync: failsWith('ENOENT') }, content: 'other', state: 'removed' },
+    {
+      name: 'it vanishes before removal',
+      ops: { unlinkSync: failsWith('ENOENT') },
+      content: 'other',
+      state: 'removed',
+    },
   ];
   for (const c of faults) {
     test(`${c.name}: ${c.state}`, () => {
@@ -226,7 +278,8 @@ describe('isBusyError', () => {
   ];
   test('busy codes and nothing else', () => {
     assert.deepEqual(BUSY_CODES, ['EBUSY', 'EPERM', 'EACCES']);
-    for (const [error, busy] of cases) assert.equal(isBusyError(error), busy, String((error as { code?: unknown })?.code ?? error));
+    for (const [error, busy] of cases)
+      assert.equal(isBusyError(error), busy, String((error as { code?: unknown })?.code ?? error));
   });
 });
 
@@ -281,7 +334,14 @@ describe('oneAtATime', () => {
 });
 
 function stat(shape: { file: boolean }): FileStat {
-  return { isFile: () => shape.file, isDirectory: () => false, isSymbolicLink: () => false, size: 3, nlink: 1, mode: 0o644 };
+  return {
+    isFile: () => shape.file,
+    isDirectory: () => false,
+    isSymbolicLink: () => false,
+    size: 3,
+    nlink: 1,
+    mode: 0o644,
+  };
 }
 
 function exists(path: string): boolean {

@@ -5,7 +5,13 @@ import { EventEmitter } from 'node:events';
 import { appendFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { REAL_FILE_OPS, type FileOps, type PartWriterOpener, type RequestOpener, type Sleep } from '../../app/update-download.js';
+import {
+  REAL_FILE_OPS,
+  type FileOps,
+  type PartWriterOpener,
+  type RequestOpener,
+  type Sleep,
+} from '../../app/update-download.js';
 import type { FakeClock } from '../support/fake-clock.js';
 
 function sha256Hex(bytes: Uint8Array): string {
@@ -101,7 +107,10 @@ export interface ClockedAnswer {
  * the clock's timers, so the download's connect and stall limits run in fake time. Request n gets
  * answer n (the last one again after the end); `ranges` records each request's Range header.
  */
-export function clockedOpener(clock: FakeClock, answers: readonly ClockedAnswer[]): { open: RequestOpener; ranges: (string | undefined)[] } {
+export function clockedOpener(
+  clock: FakeClock,
+  answers: readonly ClockedAnswer[],
+): { open: RequestOpener; ranges: (string | undefined)[] } {
   const ranges: (string | undefined)[] = [];
   const open: RequestOpener = (_url, headers) => {
     const answer = answers[Math.min(ranges.length, answers.length - 1)] ?? {};
@@ -114,7 +123,9 @@ export function clockedOpener(clock: FakeClock, answers: readonly ClockedAnswer[
           if (stopped) return;
           const response = Object.assign(new EventEmitter(), {
             statusCode: answer.status ?? 200,
-            headers: Object.fromEntries(Object.entries(answer.headers ?? {}).map(([name, value]) => [name, String(value)])),
+            headers: Object.fromEntries(
+              Object.entries(answer.headers ?? {}).map(([name, value]) => [name, String(value)]),
+            ),
             pause: () => undefined,
             resume: () => undefined,
             discard: () => void (stopped = true),

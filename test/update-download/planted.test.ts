@@ -50,15 +50,19 @@ function assertSignedFileOfItsOwn(partPath: string): void {
 }
 
 describe('a planted partial file', () => {
-  test('a FIFO planted after the examination: the attempt ends, and the next starts a file of its own', BOUND, async (t) => {
-    const folder = tempFolder();
-    const part = join(folder, 'update.part');
-    writeFileSync(part, SIGNED.bytes.subarray(0, HALF));
-    const open = opener(() => plantFifo(t, part));
-    assert.deepEqual(await download(part, open), { attempts: 2, resumedFrom: HALF });
-    assert.deepEqual(open.ranges, [`bytes=${HALF}-`, undefined]);
-    assertSignedFileOfItsOwn(part);
-  });
+  test(
+    'a FIFO planted after the examination: the attempt ends, and the next starts a file of its own',
+    BOUND,
+    async (t) => {
+      const folder = tempFolder();
+      const part = join(folder, 'update.part');
+      writeFileSync(part, SIGNED.bytes.subarray(0, HALF));
+      const open = opener(() => plantFifo(t, part));
+      assert.deepEqual(await download(part, open), { attempts: 2, resumedFrom: HALF });
+      assert.deepEqual(open.ranges, [`bytes=${HALF}-`, undefined]);
+      assertSignedFileOfItsOwn(part);
+    },
+  );
 
   test('a FIFO in its place before the download: removed, and the download starts at byte 0', BOUND, async (t) => {
     const part = join(tempFolder(), 'update.part');
@@ -80,25 +84,48 @@ describe('a planted partial file', () => {
     assertSignedFileOfItsOwn(part);
   });
 
-  test('a hard link planted after the examination: the writer refuses it, and the next attempt starts over', BOUND, async () => {
-    const folder = tempFolder();
-    const part = join(folder, 'update.part');
-    const victim = join(folder, 'elsewhere.bin');
-    writeFileSync(part, SIGNED.bytes.subarray(0, HALF));
-    const open = opener(() => plantHardLink(part, victim, SIGNED.bytes.subarray(0, HALF)));
-    assert.deepEqual(await download(part, open), { attempts: 2, resumedFrom: HALF });
-    assert.deepEqual(open.ranges, [`bytes=${HALF}-`, undefined]);
-    assert.ok(readFileSync(victim).equals(SIGNED.bytes.subarray(0, HALF)), 'the other file is as it was');
-    assertSignedFileOfItsOwn(part);
-  });
+  test(
+    'a hard link planted after the examination: the writer refuses it, and the next attempt starts over',
+    BOUND,
+    async () => {
+      const folder = tempFolder();
+      const part = join(folder, 'update.part');
+      const victim = join(folder, 'elsewhere.bin');
+      writeFileSync(part, SIGNED.bytes.subarray(0, HALF));
+      const open = opener(() => plantHardLink(part, victim, SIGNED.bytes.subarray(0, HALF)));
+      assert.deepEqual(await download(part, open), { attempts: 2, resumedFrom: HALF });
+      assert.deepEqual(open.ranges, [`bytes=${HALF}-`, undefined]);
+      assert.ok(readFileSync(victim).equals(SIGNED.bytes.subarray(0, HALF)), 'the other file is as it was');
+      assertSignedFileOfItsOwn(part);
+    },
+  );
 });
 
-describe('every kind of file in the partial file\'s place', () => {
+describe("every kind of file in the partial file's place", () => {
   // Planted before the download, or swapped in as the first request opens (after the examination).
-  const kinds: { name: string; plant: (t: TestContext, part: string, elsewhere: string) => void | Promise<void>; untouched?: Uint8Array }[] = [
-    { name: 'a link to a file with the first half', plant: (_t, part, elsewhere) => (writeFileSync(elsewhere, SIGNED.bytes.subarray(0, HALF)), rmSync(part, { force: true }), symlinkSync(elsewhere, part)), untouched: SIGNED.bytes.subarray(0, HALF) },
-    { name: 'a link that leads nowhere', plant: (_t, part, elsewhere) => (rmSync(part, { force: true }), symlinkSync(elsewhere, part)) },
-    { name: 'a second name of a file with the first half', plant: (_t, part, elsewhere) => plantHardLink(part, elsewhere, SIGNED.bytes.subarray(0, HALF)), untouched: SIGNED.bytes.subarray(0, HALF) },
+  const kinds: {
+    name: string;
+    plant: (t: TestContext, part: string, elsewhere: string) => void | Promise<void>;
+    untouched?: Uint8Array;
+  }[] = [
+    {
+      name: 'a link to a file with the first half',
+      plant: (_t, part, elsewhere) => (
+        writeFileSync(elsewhere, SIGNED.bytes.subarray(0, HALF)),
+        rmSync(part, { force: true }),
+        symlinkSync(elsewhere, part)
+      ),
+      untouched: SIGNED.bytes.subarray(0, HALF),
+    },
+    {
+      name: 'a link that leads nowhere',
+      plant: (_t, part, elsewhere) => (rmSync(part, { force: true }), symlinkSync(elsewhere, part)),
+    },
+    {
+      name: 'a second name of a file with the first half',
+      plant: (_t, part, elsewhere) => plantHardLink(part, elsewhere, SIGNED.bytes.subarray(0, HALF)),
+      untouched: SIGNED.bytes.subarray(0, HALF),
+    },
     { name: 'a FIFO', plant: (t, part) => plantFifo(t, part) },
     { name: 'a socket', plant: (t, part) => plantSocket(t, part) },
   ];
@@ -134,17 +161,45 @@ describe('every kind of file in the partial file\'s place', () => {
       };
       if (when === 'before the download') plant();
       const open = opener(when === 'after the examination' ? plant : undefined);
-      await assert.rejects(download(part, open), (error: Error & { fatal?: unknown }) => error.fatal === undefined && /EISDIR|EPERM/.test(error.message));
+      await assert.rejects(
+        download(part, open),
+        (error: Error & { fatal?: unknown }) => error.fatal === undefined && /EISDIR|EPERM/.test(error.message),
+      );
       assert.equal(open.ranges.length, when === 'before the download' ? 0 : 1);
       assert.ok(lstatSync(part).isDirectory());
     });
   }
 
-  const contents: { name: string; content: Buffer; result: { attempts: number; resumedFrom: number }; ranges: (string | undefined)[] }[] = [
-    { name: 'a truncated prefix is resumed', content: SIGNED.bytes.subarray(0, 1000), result: { attempts: 1, resumedFrom: 1000 }, ranges: ['bytes=1000-'] },
-    { name: 'an empty file starts at byte 0', content: Buffer.alloc(0), result: { attempts: 1, resumedFrom: 0 }, ranges: [undefined] },
-    { name: 'a file longer than the signed length is removed', content: Buffer.concat([SIGNED.bytes, Buffer.alloc(1)]), result: { attempts: 1, resumedFrom: 0 }, ranges: [undefined] },
-    { name: 'other bytes of the signed length fail their hash once and start over', content: Buffer.from(SIGNED.bytes).fill(7, 0, 10), result: { attempts: 1, resumedFrom: SIGNED.length }, ranges: [undefined] },
+  const contents: {
+    name: string;
+    content: Buffer;
+    result: { attempts: number; resumedFrom: number };
+    ranges: (string | undefined)[];
+  }[] = [
+    {
+      name: 'a truncated prefix is resumed',
+      content: SIGNED.bytes.subarray(0, 1000),
+      result: { attempts: 1, resumedFrom: 1000 },
+      ranges: ['bytes=1000-'],
+    },
+    {
+      name: 'an empty file starts at byte 0',
+      content: Buffer.alloc(0),
+      result: { attempts: 1, resumedFrom: 0 },
+      ranges: [undefined],
+    },
+    {
+      name: 'a file longer than the signed length is removed',
+      content: Buffer.concat([SIGNED.bytes, Buffer.alloc(1)]),
+      result: { attempts: 1, resumedFrom: 0 },
+      ranges: [undefined],
+    },
+    {
+      name: 'other bytes of the signed length fail their hash once and start over',
+      content: Buffer.from(SIGNED.bytes).fill(7, 0, 10),
+      result: { attempts: 1, resumedFrom: SIGNED.length },
+      ranges: [undefined],
+    },
   ];
   for (const { name, content, result, ranges } of contents) {
     test(`${name}`, BOUND, async () => {

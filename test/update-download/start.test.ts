@@ -70,10 +70,12 @@ function watchedGap(fileOps: Partial<FileOps> = {}) {
     },
   });
   const startedWithoutYield: boolean[] = [];
-  const start = (program: () => ChildProcess = newProgram) => (): ChildProcess => {
-    startedWithoutYield.push(!yielded);
-    return program();
-  };
+  const start =
+    (program: () => ChildProcess = newProgram) =>
+    (): ChildProcess => {
+      startedWithoutYield.push(!yielded);
+      return program();
+    };
   return { ops, start, startedWithoutYield };
 }
 
@@ -113,7 +115,10 @@ describe('startVerifiedExecutable', BOUND, () => {
     const { result, waits, starts } = await launch({ file, fileOps: ops });
     assert.deepEqual(result, { outcome: 'busy' });
     assert.deepEqual(waits, [100, 250, 500, 1000, 2000, 4000, 5000, 5000, 5000, 5000]);
-    assert.equal(waits.reduce((sum, ms) => sum + ms, 0), 27_850);
+    assert.equal(
+      waits.reduce((sum, ms) => sum + ms, 0),
+      27_850,
+    );
     assert.equal(ops.calls.filter((name) => name === 'openSync').length, 11);
     assert.equal(starts, 0);
     assert.ok(readFileSync(file).equals(SIGNED.bytes));
@@ -152,7 +157,13 @@ describe('startVerifiedExecutable', BOUND, () => {
     });
   }
 
-  const beforeStart: { name: string; make: (file: string) => void; ops?: Partial<FileOps>; removed: boolean; waits: number[] }[] = [
+  const beforeStart: {
+    name: string;
+    make: (file: string) => void;
+    ops?: Partial<FileOps>;
+    removed: boolean;
+    waits: number[];
+  }[] = [
     { name: 'other bytes', make: (file) => writeFileSync(file, signedFile(4096).bytes), removed: true, waits: [] },
     {
       name: 'a link to the signed bytes',
@@ -181,14 +192,22 @@ describe('startVerifiedExecutable', BOUND, () => {
       assert.equal(starts, 0);
       assert.deepEqual(waits, c.waits);
       assert.equal(present(file), !c.removed);
-      if (c.name.startsWith('a link')) assert.ok(readFileSync(`${file}.real`).equals(SIGNED.bytes), 'the link target stays');
+      if (c.name.startsWith('a link'))
+        assert.ok(readFileSync(`${file}.real`).equals(SIGNED.bytes), 'the link target stays');
     });
   }
 
   test('a read failure before the start that is not a busy one: "unreadable", file kept', async () => {
     const file = newExecutable();
     const failure = coded('EIO');
-    const { result, starts } = await launch({ file, fileOps: fileOpsWith({ readSync: () => { throw failure; } }) });
+    const { result, starts } = await launch({
+      file,
+      fileOps: fileOpsWith({
+        readSync: () => {
+          throw failure;
+        },
+      }),
+    });
     assert.deepEqual(result, { outcome: 'unreadable', error: failure });
     assert.equal(starts, 0);
     assert.ok(present(file));
@@ -251,7 +270,7 @@ describe('startVerifiedExecutable', BOUND, () => {
     assert.equal(present(file), false);
   });
 
-  test('a link put in the file\'s place after the start counts as a difference', async () => {
+  test("a link put in the file's place after the start counts as a difference", async () => {
     const file = newExecutable();
     const { result } = await launch({
       file,
@@ -299,7 +318,11 @@ describe('startVerifiedExecutable', BOUND, () => {
     expected: object;
   }[] = [
     { name: 'the file still matches', expected: { kept: true } },
-    { name: 'the file changed', before: (file) => writeFileSync(file, 'other'), expected: { kept: false, removed: true } },
+    {
+      name: 'the file changed',
+      before: (file) => writeFileSync(file, 'other'),
+      expected: { kept: false, removed: true },
+    },
     {
       name: 'the file cannot be read again',
       hashAfterStart: () => Promise.reject(coded('EACCES')),
@@ -326,16 +349,20 @@ describe('startVerifiedExecutable', BOUND, () => {
   const badArguments: { name: string; change: Partial<StartOptions<ChildProcess>>; message: string }[] = [
     { name: 'no start function', change: { start: undefined }, message: 'start is required' },
     { name: 'no file', change: { file: '' }, message: 'file is required' },
-    { name: 'a digest in upper case', change: { sha256: SIGNED.sha256.toUpperCase() }, message: 'sha256 must be lowercase hex' },
+    {
+      name: 'a digest in upper case',
+      change: { sha256: SIGNED.sha256.toUpperCase() },
+      message: 'sha256 must be lowercase hex',
+    },
     { name: 'a short digest', change: { sha256: 'abc' }, message: 'sha256 must be lowercase hex' },
   ];
   for (const c of badArguments) {
     test(`${c.name} is an argument error`, async () => {
       const file = newExecutable();
-      await assert.rejects(
-        startVerifiedExecutable({ file, sha256: SIGNED.sha256, start: newProgram, ...c.change }),
-        { name: 'TypeError', message: c.message },
-      );
+      await assert.rejects(startVerifiedExecutable({ file, sha256: SIGNED.sha256, start: newProgram, ...c.change }), {
+        name: 'TypeError',
+        message: c.message,
+      });
       assert.equal(children.length, 0);
     });
   }
@@ -358,8 +385,22 @@ describe('endProcessTree', BOUND, () => {
     ranTaskkill: boolean;
     killed: boolean;
   }[] = [
-    { name: 'taskkill ends the tree on Windows', platform: 'win32', pid: 4242, run: { status: 0, stdout: '' }, ranTaskkill: true, killed: false },
-    { name: 'a failed taskkill falls back to kill', platform: 'win32', pid: 4242, run: { status: 128, stdout: '' }, ranTaskkill: true, killed: true },
+    {
+      name: 'taskkill ends the tree on Windows',
+      platform: 'win32',
+      pid: 4242,
+      run: { status: 0, stdout: '' },
+      ranTaskkill: true,
+      killed: false,
+    },
+    {
+      name: 'a failed taskkill falls back to kill',
+      platform: 'win32',
+      pid: 4242,
+      run: { status: 128, stdout: '' },
+      ranTaskkill: true,
+      killed: true,
+    },
     {
       name: 'a taskkill that timed out',
       platform: 'win32',
@@ -393,7 +434,9 @@ describe('endProcessTree', BOUND, () => {
       endProcessTree(child, { platform: c.platform, run });
       assert.deepEqual(
         runs,
-        c.ranTaskkill ? [{ file: systemTool('taskkill.exe'), args: ['/T', '/F', '/PID', '4242'], timeoutMs: 15_000 }] : [],
+        c.ranTaskkill
+          ? [{ file: systemTool('taskkill.exe'), args: ['/T', '/F', '/PID', '4242'], timeoutMs: 15_000 }]
+          : [],
       );
       assert.equal(kills.length, c.killed ? 1 : 0);
     });
@@ -409,7 +452,11 @@ describe('relaunchArgs', BOUND, () => {
   const exe = 'C:\\Users\\Ann\\Apps\\QuorvaleMessenger-1.9.0-portable.exe';
   const profile = '/home/ann/quorvale profile';
   const accepted: { name: string; input: Parameters<typeof relaunchArgs>[0]; args: string[] }[] = [
-    { name: 'the default profile', input: { retainTarget: exe, customProfile: false }, args: [`--quorvale-postupdate-retain=${exe}`] },
+    {
+      name: 'the default profile',
+      input: { retainTarget: exe, customProfile: false },
+      args: [`--quorvale-postupdate-retain=${exe}`],
+    },
     {
       name: 'the default profile, a folder given anyway',
       input: { retainTarget: exe, customProfile: false, userDataDir: 'relative"odd' },

@@ -5,7 +5,12 @@ import { EventEmitter } from 'node:events';
 import { readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { downloadSignedTarget, openPartWriter, type DownloadRequest, type RequestOpener } from '../../app/update-download.js';
+import {
+  downloadSignedTarget,
+  openPartWriter,
+  type DownloadRequest,
+  type RequestOpener,
+} from '../../app/update-download.js';
 import { FakeClock } from '../support/fake-clock.js';
 import { clockedOpener, signedFile, syncPartWriter, tempFolder, type SignedFile } from './fixture.js';
 

@@ -2,9 +2,23 @@
 // update channels refuse before any other work when they are no JSON tree or too large.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { MAX_BUNDLE_BYTES, MAX_SIGNATURE_ENTRIES, canonicalBytes, refuseOversizedBundle, type JsonObject } from '../../app/update-security.js';
+import {
+  MAX_BUNDLE_BYTES,
+  MAX_SIGNATURE_ENTRIES,
+  canonicalBytes,
+  refuseOversizedBundle,
+  type JsonObject,
+} from '../../app/update-security.js';
 import { generateSigningKey, type SigningKey } from '../../tools/signing/keys.js';
-import { documentsOf, evaluate, refusal, releaseRoot, sealBundle, type DesktopBundle, type FixtureRoot } from '../support/release-fixtures.js';
+import {
+  documentsOf,
+  evaluate,
+  refusal,
+  releaseRoot,
+  sealBundle,
+  type DesktopBundle,
+  type FixtureRoot,
+} from '../support/release-fixtures.js';
 import { updateWorld } from '../support/update-world.js';
 
 const BAD_SIGNATURE = Buffer.alloc(64, 1).toString('base64');
@@ -25,7 +39,10 @@ describe('signature lists have a greatest length', () => {
   for (const role of ['timestamp', 'snapshot', 'targets'] as const) {
     test(`a ${role} list of ${MAX_SIGNATURE_ENTRIES} entries counts its one valid entry; one entry more is refused`, () => {
       assert.equal(evaluate(longList(r2, role, MAX_SIGNATURE_ENTRIES), r2).release.counter, 24);
-      assert.throws(() => evaluate(longList(r2, role, MAX_SIGNATURE_ENTRIES + 1), r2), refusal(`${role} has more than ${MAX_SIGNATURE_ENTRIES} signatures`));
+      assert.throws(
+        () => evaluate(longList(r2, role, MAX_SIGNATURE_ENTRIES + 1), r2),
+        refusal(`${role} has more than ${MAX_SIGNATURE_ENTRIES} signatures`),
+      );
     });
   }
 
@@ -42,7 +59,8 @@ describe('signature lists have a greatest length', () => {
   test('a release approval of more entries than the limit is refused, even by keys outside the policy', () => {
     const a2 = releaseRoot({ approval: { keys: 3, threshold: 2 } });
     const outsiders = (count: number) => Array.from({ length: count }, () => generateSigningKey());
-    const approvedBy = (count: number) => a2.bundle({ approval: { signers: [...outsiders(count - 2), ...a2.keys.approval.slice(0, 2)] } });
+    const approvedBy = (count: number) =>
+      a2.bundle({ approval: { signers: [...outsiders(count - 2), ...a2.keys.approval.slice(0, 2)] } });
     assert.equal(evaluate(approvedBy(MAX_SIGNATURE_ENTRIES), a2).available, true);
     assert.throws(
       () => evaluate(approvedBy(MAX_SIGNATURE_ENTRIES + 1), a2),
@@ -75,7 +93,10 @@ describe('the update channels take bundles up to a size, and JSON trees only', (
     assert.equal(canonicalBytes(largest).length, MAX_BUNDLE_BYTES);
     refuseOversizedBundle(largest);
     assert.equal(evaluate(largest, r2).release.counter, 24);
-    assert.throws(() => refuseOversizedBundle(bundleOfSize(r2, MAX_BUNDLE_BYTES + 1)), refusal('release bundle exceeds the size limit'));
+    assert.throws(
+      () => refuseOversizedBundle(bundleOfSize(r2, MAX_BUNDLE_BYTES + 1)),
+      refusal('release bundle exceeds the size limit'),
+    );
     // Bytes count, not characters: two-byte letters make a text of fewer characters too large.
     const wide = bundleOfSize(r2, MAX_BUNDLE_BYTES);
     const entry = wide.timestamp.signatures.at(-1) as JsonObject;
@@ -94,12 +115,38 @@ describe('the update channels take bundles up to a size, and JSON trees only', (
   });
 
   const hostile: [string, (bundle: DesktopBundle) => void, string][] = [
-    ['2^40 leaves from 40 shared arrays in the timestamp list', (bundle) => bundle.timestamp.signatures.push(doubling(40)), 'metadata contains an unsupported JSON value'],
-    ['2^40 leaves as a member of the root', (bundle) => ((bundle.root.signed as JsonObject).extra = doubling(40)), 'metadata contains an unsupported JSON value'],
+    [
+      '2^40 leaves from 40 shared arrays in the timestamp list',
+      (bundle) => bundle.timestamp.signatures.push(doubling(40)),
+      'metadata contains an unsupported JSON value',
+    ],
+    [
+      '2^40 leaves as a member of the root',
+      (bundle) => ((bundle.root.signed as JsonObject).extra = doubling(40)),
+      'metadata contains an unsupported JSON value',
+    ],
     // A structured clone itself carries no more than a few thousand levels.
-    ['1,000 nested arrays', (bundle) => bundle.snapshot.signatures.push(JSON.parse(`${'['.repeat(1_000)}${']'.repeat(1_000)}`)), 'metadata is nested too deeply'],
-    ['50,000 failing entries by the timestamp key', (bundle) => bundle.timestamp.signatures.push(...Array.from({ length: 50_000 }, () => ({ ...(bundle.timestamp.signatures[0] as JsonObject), sig: BAD_SIGNATURE }))), 'release bundle exceeds the size limit'],
-    ['a string of 16 MiB', (bundle) => ((bundle as unknown as JsonObject).notes = 'x'.repeat(16 * 1_048_576)), 'release bundle exceeds the size limit'],
+    [
+      '1,000 nested arrays',
+      (bundle) => bundle.snapshot.signatures.push(JSON.parse(`${'['.repeat(1_000)}${']'.repeat(1_000)}`)),
+      'metadata is nested too deeply',
+    ],
+    [
+      '50,000 failing entries by the timestamp key',
+      (bundle) =>
+        bundle.timestamp.signatures.push(
+          ...Array.from({ length: 50_000 }, () => ({
+            ...(bundle.timestamp.signatures[0] as JsonObject),
+            sig: BAD_SIGNATURE,
+          })),
+        ),
+      'release bundle exceeds the size limit',
+    ],
+    [
+      'a string of 16 MiB',
+      (bundle) => ((bundle as unknown as JsonObject).notes = 'x'.repeat(16 * 1_048_576)),
+      'release bundle exceeds the size limit',
+    ],
   ];
   for (const [reason, change, text] of hostile) {
     for (const channel of ['evaluate', 'download'] as const) {

@@ -2,7 +2,14 @@ import assert from 'node:assert/strict';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { MAX_CANONICAL_LENGTH, MAX_JSON_DEPTH, canonicalBytes, keyId, sha256Bytes, stableStringify } from '../../app/update-security.js';
+import {
+  MAX_CANONICAL_LENGTH,
+  MAX_JSON_DEPTH,
+  canonicalBytes,
+  keyId,
+  sha256Bytes,
+  stableStringify,
+} from '../../app/update-security.js';
 import { outsideVectors, skipWithoutVectors } from '../support/outside-vectors.js';
 import { refusal } from '../support/release-fixtures.js';
 
@@ -15,7 +22,10 @@ describe('canonical JSON against the RFC 8785 reference data', () => {
     assert.ok(names.length >= 6, 'the reference pairs are all there');
     for (const name of names) {
       const parsed: unknown = JSON.parse(readFileSync(join(folder, 'input', name), 'utf8'));
-      const expected = Buffer.from(readFileSync(join(folder, 'outhex', name.replace(/\.json$/, '.txt')), 'utf8').replace(/\s+/g, ''), 'hex');
+      const expected = Buffer.from(
+        readFileSync(join(folder, 'outhex', name.replace(/\.json$/, '.txt')), 'utf8').replace(/\s+/g, ''),
+        'hex',
+      );
       assert.deepEqual(canonicalBytes(parsed), expected, name);
       assert.deepEqual(readFileSync(join(folder, 'output', name)), expected, `${name} output file and hex agree`);
     }
@@ -24,7 +34,10 @@ describe('canonical JSON against the RFC 8785 reference data', () => {
   test('the 100,000 number lines give their expected text', { skip: skipWithoutVectors() }, () => {
     const file = readFileSync(join(outsideVectors() as string, 'jcs', 'numbers-100k.txt'));
     assert.equal(sha256Bytes(file), '22776e6d4b49fa294a0d0f349268e5c28808fe7e0cb2bcbe28f63894e494d4c7');
-    const lines = file.toString('utf8').split('\n').filter((line) => line !== '');
+    const lines = file
+      .toString('utf8')
+      .split('\n')
+      .filter((line) => line !== '');
     assert.equal(lines.length, 100_000);
     const bits = Buffer.alloc(8);
     let mismatches = 0;
@@ -117,7 +130,14 @@ describe('canonical text of structures', () => {
     ['a date', { when: new Date(0) }],
     ['a map', new Map([['a', 1]])],
     ['bytes', { b: new Uint8Array([1]) }],
-    ['a class instance', { x: new (class Point { y = 1 })() }],
+    [
+      'a class instance',
+      {
+        x: new (class Point {
+          y = 1;
+        })(),
+      },
+    ],
     ['a tree that contains itself', circular],
     ['undefined itself', undefined],
     // No parsed document shares a sub-object; a structured clone from the page keeps sharing.
@@ -155,7 +175,11 @@ describe('canonical text costs bounded work', () => {
       assert.throws(() => stableStringify(nested(MAX_JSON_DEPTH + 1, kind)), TOO_DEEP, kind);
       assert.throws(() => stableStringify(nested(100_000, kind)), TOO_DEEP, kind);
     }
-    assert.throws(() => stableStringify(JSON.parse(`${'['.repeat(100_000)}${']'.repeat(100_000)}`)), TOO_DEEP, 'parsed from text');
+    assert.throws(
+      () => stableStringify(JSON.parse(`${'['.repeat(100_000)}${']'.repeat(100_000)}`)),
+      TOO_DEEP,
+      'parsed from text',
+    );
   });
 
   test('a text of exactly the limit is written; one character more is refused', () => {
@@ -169,7 +193,10 @@ describe('canonical text costs bounded work', () => {
     ['a string of 64 MiB', () => 'x'.repeat(64 * MAX_CANONICAL_LENGTH)],
     ['a string that only its escapes make too long', () => '\u0000'.repeat(MAX_CANONICAL_LENGTH / 4)],
     ['a member name of 2 MiB', () => ({ ['n'.repeat(2 * MAX_CANONICAL_LENGTH)]: 1 })],
-    ['a sparse array of the largest length, before any element is read', () => Object.assign([], { length: 2 ** 32 - 1 })],
+    [
+      'a sparse array of the largest length, before any element is read',
+      () => Object.assign([], { length: 2 ** 32 - 1 }),
+    ],
     ['an array of a million zeros', () => new Array<number>(1_000_000).fill(0)],
     ['an object of 300,000 members', () => Object.fromEntries(Array.from({ length: 300_000 }, (_, i) => [`m${i}`, 0]))],
   ];

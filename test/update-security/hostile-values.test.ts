@@ -6,7 +6,16 @@
 // unchanged bundle means, and end: nothing accepted with another meaning, nothing unbounded.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { MAX_SIGNATURE_ENTRIES, canonicalBytes, releaseApprovalPayload, refuseOversizedBundle, stableStringify, type EvaluationOptions, type EvaluationResult, type JsonObject } from '../../app/update-security.js';
+import {
+  MAX_SIGNATURE_ENTRIES,
+  canonicalBytes,
+  releaseApprovalPayload,
+  refuseOversizedBundle,
+  stableStringify,
+  type EvaluationOptions,
+  type EvaluationResult,
+  type JsonObject,
+} from '../../app/update-security.js';
 import { metaReference, signatureEntry } from '../../tools/signing/metadata.js';
 import {
   documentsOf,
@@ -93,22 +102,35 @@ describe('values that survive a structured clone, in every kind of place of a bu
   ];
 
   type Place = [string, (bundle: DesktopBundle, value: unknown) => void];
-  const target = (bundle: DesktopBundle) => (bundle.targets.signed.targets as JsonObject)[NAME] as JsonObject & { custom: JsonObject; hashes: JsonObject };
+  const target = (bundle: DesktopBundle) =>
+    (bundle.targets.signed.targets as JsonObject)[NAME] as JsonObject & { custom: JsonObject; hashes: JsonObject };
   const places: Place[] = [
     ['a member beside the bundle documents', (bundle, value) => ((bundle as unknown as JsonObject).extra = value)],
     ['the bundle itself', () => undefined],
     ['a member of the root document', (bundle, value) => ((bundle.root.signed as JsonObject).extra = value)],
-    ['an entry of the served root signature list, which the same root again leaves unread', (bundle, value) => bundle.root.signatures.push(value)],
+    [
+      'an entry of the served root signature list, which the same root again leaves unread',
+      (bundle, value) => bundle.root.signatures.push(value),
+    ],
     ['the sig of a root signature', (bundle, value) => ((bundle.root.signatures[0] as JsonObject).sig = value)],
     ['an entry of the timestamp signature list', (bundle, value) => bundle.timestamp.signatures.push(value)],
-    ['the key id of the timestamp signature', (bundle, value) => ((bundle.timestamp.signatures[0] as JsonObject).keyid = value)],
-    ['a member of the timestamp document', (bundle, value) => ((bundle.timestamp.signed).extra = value)],
-    ['the snapshot reference length', (bundle, value) => (((bundle.timestamp.signed.meta as JsonObject)['snapshot.json'] as JsonObject).length = value)],
-    ['the snapshot version', (bundle, value) => ((bundle.snapshot.signed).version = value)],
-    ['the release counter', (bundle, value) => ((bundle.targets.signed).release_counter = value)],
+    [
+      'the key id of the timestamp signature',
+      (bundle, value) => ((bundle.timestamp.signatures[0] as JsonObject).keyid = value),
+    ],
+    ['a member of the timestamp document', (bundle, value) => (bundle.timestamp.signed.extra = value)],
+    [
+      'the snapshot reference length',
+      (bundle, value) => (((bundle.timestamp.signed.meta as JsonObject)['snapshot.json'] as JsonObject).length = value),
+    ],
+    ['the snapshot version', (bundle, value) => (bundle.snapshot.signed.version = value)],
+    ['the release counter', (bundle, value) => (bundle.targets.signed.release_counter = value)],
     ['the desktop version code', (bundle, value) => (target(bundle).custom.version_code = value)],
     ['a member of the desktop target hashes', (bundle, value) => (target(bundle).hashes.extra = value)],
-    ['a member of the SBOM hashes, which the record copies', (bundle, value) => (((target(bundle).custom.sbom as JsonObject).hashes as JsonObject).extra = value)],
+    [
+      'a member of the SBOM hashes, which the record copies',
+      (bundle, value) => (((target(bundle).custom.sbom as JsonObject).hashes as JsonObject).extra = value),
+    ],
   ];
 
   for (const [shape, make] of shapes) {
@@ -135,7 +157,11 @@ describe('values that survive a structured clone, in every kind of place of a bu
 });
 
 /** Signs targets, snapshot and timestamp again, letting `edit` change each reference it makes. */
-function sealWith(root: FixtureRoot, documents: RecordDocuments, edit: (reference: 'snapshot.json' | 'targets.json', value: JsonObject) => void = () => undefined): DesktopBundle {
+function sealWith(
+  root: FixtureRoot,
+  documents: RecordDocuments,
+  edit: (reference: 'snapshot.json' | 'targets.json', value: JsonObject) => void = () => undefined,
+): DesktopBundle {
   const targets = signEnvelope(structuredClone(documents.targets), root.signers.targets);
   const snapshotDoc = structuredClone(documents.snapshot);
   const toTargets = metaReference(targets);
@@ -178,11 +204,13 @@ describe('numbers at the edges, signed again', () => {
     /** Where an accepted number shows in the result; none when it must match a fixed value. */
     shows?: (result: EvaluationResult) => unknown;
   };
-  const inDocuments = (root: FixtureRoot, set: (documents: RecordDocuments, value: unknown) => void, options = {}) => (value: unknown) => {
-    const documents = documentsOf(root.bundle(options));
-    set(documents, value);
-    return sealWith(root, documents);
-  };
+  const inDocuments =
+    (root: FixtureRoot, set: (documents: RecordDocuments, value: unknown) => void, options = {}) =>
+    (value: unknown) => {
+      const documents = documentsOf(root.bundle(options));
+      set(documents, value);
+      return sealWith(root, documents);
+    };
   const custom = (documents: RecordDocuments) => targetOf(documents).custom;
   const fields: Field[] = [
     {
@@ -195,48 +223,122 @@ describe('numbers at the edges, signed again', () => {
       }),
       shows: (result) => result.release.counter,
     },
-    { name: 'the release counter alone', root: r2, bundle: inDocuments(r2, (documents, value) => (documents.targets.release_counter = value)) },
-    { name: 'the target release counter alone', root: r2, bundle: inDocuments(r2, (documents, value) => (custom(documents).release_counter = value)) },
-    { name: 'the timestamp version alone', root: r2, bundle: inDocuments(r2, (documents, value) => (documents.timestamp.version = value)) },
-    { name: 'the snapshot version alone', root: r2, bundle: inDocuments(r2, (documents, value) => (documents.snapshot.version = value)) },
-    { name: 'the targets version alone', root: r2, bundle: inDocuments(r2, (documents, value) => (documents.targets.version = value)) },
-    { name: 'the version code', root: r2, bundle: inDocuments(r2, (documents, value) => (custom(documents).version_code = value)), shows: (result) => result.release.versionCode },
-    { name: 'the target length', root: r2, bundle: inDocuments(r2, (documents, value) => (targetOf(documents).length = value)), shows: (result) => result.release.length },
-    { name: 'the SBOM length', root: r2, bundle: inDocuments(r2, (documents, value) => ((custom(documents).sbom as JsonObject).length = value)), shows: (result) => result.release.sbom.length },
-    { name: 'the provenance length', root: r2, bundle: inDocuments(r2, (documents, value) => ((custom(documents).provenance as JsonObject).length = value)), shows: (result) => result.release.provenance.length },
-    { name: 'the target expiry', root: r2, bundle: inDocuments(r2, (documents, value) => (custom(documents).expires = value)) },
-    { name: 'the targets expiry', root: r2, bundle: inDocuments(r2, (documents, value) => (documents.targets.expires = value)) },
-    { name: 'the timestamp expiry', root: r2, bundle: inDocuments(r2, (documents, value) => (documents.timestamp.expires = value)) },
+    {
+      name: 'the release counter alone',
+      root: r2,
+      bundle: inDocuments(r2, (documents, value) => (documents.targets.release_counter = value)),
+    },
+    {
+      name: 'the target release counter alone',
+      root: r2,
+      bundle: inDocuments(r2, (documents, value) => (custom(documents).release_counter = value)),
+    },
+    {
+      name: 'the timestamp version alone',
+      root: r2,
+      bundle: inDocuments(r2, (documents, value) => (documents.timestamp.version = value)),
+    },
+    {
+      name: 'the snapshot version alone',
+      root: r2,
+      bundle: inDocuments(r2, (documents, value) => (documents.snapshot.version = value)),
+    },
+    {
+      name: 'the targets version alone',
+      root: r2,
+      bundle: inDocuments(r2, (documents, value) => (documents.targets.version = value)),
+    },
+    {
+      name: 'the version code',
+      root: r2,
+      bundle: inDocuments(r2, (documents, value) => (custom(documents).version_code = value)),
+      shows: (result) => result.release.versionCode,
+    },
+    {
+      name: 'the target length',
+      root: r2,
+      bundle: inDocuments(r2, (documents, value) => (targetOf(documents).length = value)),
+      shows: (result) => result.release.length,
+    },
+    {
+      name: 'the SBOM length',
+      root: r2,
+      bundle: inDocuments(r2, (documents, value) => ((custom(documents).sbom as JsonObject).length = value)),
+      shows: (result) => result.release.sbom.length,
+    },
+    {
+      name: 'the provenance length',
+      root: r2,
+      bundle: inDocuments(r2, (documents, value) => ((custom(documents).provenance as JsonObject).length = value)),
+      shows: (result) => result.release.provenance.length,
+    },
+    {
+      name: 'the target expiry',
+      root: r2,
+      bundle: inDocuments(r2, (documents, value) => (custom(documents).expires = value)),
+    },
+    {
+      name: 'the targets expiry',
+      root: r2,
+      bundle: inDocuments(r2, (documents, value) => (documents.targets.expires = value)),
+    },
+    {
+      name: 'the timestamp expiry',
+      root: r2,
+      bundle: inDocuments(r2, (documents, value) => (documents.timestamp.expires = value)),
+    },
     ...(['snapshot.json', 'targets.json'] as const).flatMap((reference) =>
       (['version', 'length'] as const).map<Field>((member) => ({
         name: `the ${reference} reference ${member}`,
         root: r2,
-        bundle: (value) => sealWith(r2, documentsOf(r2.bundle()), (name, made) => void (name === reference && (made[member] = value))),
+        bundle: (value) =>
+          sealWith(r2, documentsOf(r2.bundle()), (name, made) => void (name === reference && (made[member] = value))),
       })),
     ),
     {
       name: 'the version a step back steps back from',
       root: a2,
       options: { currentVersionCode: 11341 },
-      bundle: inDocuments(a2, (documents, value) => {
-        const target = targetOf(documents);
-        const approval = target.custom.release_attestation as JsonObject;
-        approval.rollback_from_version_code = value;
-        const payload = canonicalBytes(releaseApprovalPayload(NAME, target));
-        approval.signatures = a2.keys.approval.slice(0, 2).map((key) => signatureEntry(payload, key));
-      }, { versionCode: 11300, releaseKind: 'rollback', approval: {} }),
+      bundle: inDocuments(
+        a2,
+        (documents, value) => {
+          const target = targetOf(documents);
+          const approval = target.custom.release_attestation as JsonObject;
+          approval.rollback_from_version_code = value;
+          const payload = canonicalBytes(releaseApprovalPayload(NAME, target));
+          approval.signatures = a2.keys.approval.slice(0, 2).map((key) => signatureEntry(payload, key));
+        },
+        { versionCode: 11300, releaseKind: 'rollback', approval: {} },
+      ),
       shows: (result) => (result.approvedVersionFloor?.versionCode as number) - 1,
     },
   ];
-  const rootFields: [string, (value: unknown) => { trusted: FixtureRoot; served: FixtureRoot }, (result: EvaluationResult) => unknown][] = [
-    ['the version of a rotation from the version below it', (value) => {
-      const trusted = releaseRoot({ version: typeof value === 'number' && value > 1 ? value - 1 : 1 });
-      return { trusted, served: trusted.rotate({ edit: (root) => void ((root as JsonObject).version = value) }) };
-    }, (result) => result.trustedRoot.signed.version],
-    ['the root threshold of a rotation', (value) => {
-      const trusted = releaseRoot();
-      return { trusted, served: trusted.rotate({ edit: (root) => void ((root.roles.root as unknown as JsonObject).threshold = value) }) };
-    }, (result) => result.trustedRoot.signed.roles.root.threshold],
+  const rootFields: [
+    string,
+    (value: unknown) => { trusted: FixtureRoot; served: FixtureRoot },
+    (result: EvaluationResult) => unknown,
+  ][] = [
+    [
+      'the version of a rotation from the version below it',
+      (value) => {
+        const trusted = releaseRoot({ version: typeof value === 'number' && value > 1 ? value - 1 : 1 });
+        return { trusted, served: trusted.rotate({ edit: (root) => void ((root as JsonObject).version = value) }) };
+      },
+      (result) => result.trustedRoot.signed.version,
+    ],
+    [
+      'the root threshold of a rotation',
+      (value) => {
+        const trusted = releaseRoot();
+        return {
+          trusted,
+          served: trusted.rotate({
+            edit: (root) => void ((root.roles.root as unknown as JsonObject).threshold = value),
+          }),
+        };
+      },
+      (result) => result.trustedRoot.signed.roles.root.threshold,
+    ],
   ];
 
   // Only the largest whole numbers are counts, versions and lengths; where a number must match
@@ -332,32 +434,129 @@ describe('signature lists of every length and kind of entry', () => {
   }
 
   const first = (list: unknown[]) => list[0] as JsonObject;
-  const failing = (list: unknown[], count: number) => Array.from({ length: count }, () => ({ ...first(list), sig: BAD_SIGNATURE }));
+  const failing = (list: unknown[], count: number) =>
+    Array.from({ length: count }, () => ({ ...first(list), sig: BAD_SIGNATURE }));
   // Expected: undefined is accepted with the unchanged meaning; a text is the refusal after
   // the list's label, or one per kind. A root rotation and an approval need two keys here.
-  const ALL = (text: string | undefined): Record<Kind, string | undefined> => ({ timestamp: text, snapshot: text, targets: text, rotation: text, approval: text });
+  const ALL = (text: string | undefined): Record<Kind, string | undefined> => ({
+    timestamp: text,
+    snapshot: text,
+    targets: text,
+    rotation: text,
+    approval: text,
+  });
   const cases: [string, (list: unknown[]) => void, Record<Kind, string | undefined>][] = [
     ['unchanged', () => undefined, ALL(undefined)],
-    ['empty', (list) => void list.splice(0), { ...ALL('has 0 valid signatures; 1 required'), rotation: 'has 0 valid signatures; 2 required', approval: '0 valid approval signatures; 2 required' }],
-    ['the first entry only', (list) => void list.splice(1), { ...ALL(undefined), rotation: 'has 1 valid signatures; 2 required', approval: '1 valid approval signatures; 2 required' }],
-    ['the first entry twice', (list) => void list.push({ ...first(list) }), { ...ALL(undefined), approval: 'two signatures are by one key' }],
-    ['failing entries by its key up to the limit, before the valid ones', (list) => void list.unshift(...failing(list, MAX_SIGNATURE_ENTRIES - list.length)), { ...ALL(undefined), approval: 'two signatures are by one key' }],
-    ['failing entries by its key one past the limit', (list) => void list.unshift(...failing(list, MAX_SIGNATURE_ENTRIES + 1 - list.length)), { ...ALL(`has more than ${MAX_SIGNATURE_ENTRIES} signatures`), approval: `it has more than ${MAX_SIGNATURE_ENTRIES} signatures` }],
-    ['of 2,000 entries', (list) => void list.push(...Array.from({ length: 2_000 }, () => ({ keyid: 'k', sig: 'x' }))), { ...ALL(`has more than ${MAX_SIGNATURE_ENTRIES} signatures`), approval: `it has more than ${MAX_SIGNATURE_ENTRIES} signatures` }],
-    ['the valid entries failing', (list) => list.forEach((entry) => ((entry as JsonObject).sig = BAD_SIGNATURE)), { ...ALL('has 0 valid signatures; 1 required'), rotation: 'has 0 valid signatures; 2 required', approval: '0 valid approval signatures; 2 required' }],
-    ['an entry with a third member', (list) => void list.push({ ...first(list), at: 1 }), { ...ALL('signature is malformed'), approval: 'a signature is malformed' }],
-    ['an entry that is null', (list) => void list.push(null), { ...ALL('signature is malformed'), approval: 'a signature is malformed' }],
-    ['an entry that is a text', (list) => void list.push('sig'), { ...ALL('signature is malformed'), approval: 'a signature is malformed' }],
-    ['an entry that is a list', (list) => void list.push([first(list).keyid, first(list).sig]), { ...ALL('signature is malformed'), approval: 'a signature is malformed' }],
-    ['an entry whose key id is a number', (list) => void list.push({ keyid: 1, sig: BAD_SIGNATURE }), { ...ALL(undefined), approval: 'a signature is malformed' }],
-    ['an entry by an outsider whose sig is no base64', (list) => void list.push({ keyid: 'f'.repeat(64), sig: 'no base64' }), ALL(undefined)],
-    ['an entry by an outsider whose key id is 30,000 letters', (list) => void list.push({ keyid: 'k'.repeat(30_000), sig: BAD_SIGNATURE }), ALL(undefined)],
-    ['an entry with a sig of 63 bytes before the valid one by its key', (list) => void list.unshift({ ...first(list), sig: Buffer.alloc(63).toString('base64') }), { ...ALL('signature encoding is invalid'), approval: 'a signature encoding is invalid' }],
-    ['the first entry with its sig without its "=" fill', (list) => {
-      const sig = first(list).sig as string;
-      first(list).sig = sig.replace(/=+$/, '');
-    }, { ...ALL('signature encoding is invalid'), approval: 'a signature encoding is invalid' }],
-    ['the first entry carrying the sig of the entry after it', (list) => (first(list).sig = (list[1] as JsonObject | undefined)?.sig ?? BAD_SIGNATURE), { ...ALL('has 0 valid signatures; 1 required'), rotation: 'has 1 valid signatures; 2 required', approval: '1 valid approval signatures; 2 required' }],
+    [
+      'empty',
+      (list) => void list.splice(0),
+      {
+        ...ALL('has 0 valid signatures; 1 required'),
+        rotation: 'has 0 valid signatures; 2 required',
+        approval: '0 valid approval signatures; 2 required',
+      },
+    ],
+    [
+      'the first entry only',
+      (list) => void list.splice(1),
+      {
+        ...ALL(undefined),
+        rotation: 'has 1 valid signatures; 2 required',
+        approval: '1 valid approval signatures; 2 required',
+      },
+    ],
+    [
+      'the first entry twice',
+      (list) => void list.push({ ...first(list) }),
+      { ...ALL(undefined), approval: 'two signatures are by one key' },
+    ],
+    [
+      'failing entries by its key up to the limit, before the valid ones',
+      (list) => void list.unshift(...failing(list, MAX_SIGNATURE_ENTRIES - list.length)),
+      { ...ALL(undefined), approval: 'two signatures are by one key' },
+    ],
+    [
+      'failing entries by its key one past the limit',
+      (list) => void list.unshift(...failing(list, MAX_SIGNATURE_ENTRIES + 1 - list.length)),
+      {
+        ...ALL(`has more than ${MAX_SIGNATURE_ENTRIES} signatures`),
+        approval: `it has more than ${MAX_SIGNATURE_ENTRIES} signatures`,
+      },
+    ],
+    [
+      'of 2,000 entries',
+      (list) => void list.push(...Array.from({ length: 2_000 }, () => ({ keyid: 'k', sig: 'x' }))),
+      {
+        ...ALL(`has more than ${MAX_SIGNATURE_ENTRIES} signatures`),
+        approval: `it has more than ${MAX_SIGNATURE_ENTRIES} signatures`,
+      },
+    ],
+    [
+      'the valid entries failing',
+      (list) => list.forEach((entry) => ((entry as JsonObject).sig = BAD_SIGNATURE)),
+      {
+        ...ALL('has 0 valid signatures; 1 required'),
+        rotation: 'has 0 valid signatures; 2 required',
+        approval: '0 valid approval signatures; 2 required',
+      },
+    ],
+    [
+      'an entry with a third member',
+      (list) => void list.push({ ...first(list), at: 1 }),
+      { ...ALL('signature is malformed'), approval: 'a signature is malformed' },
+    ],
+    [
+      'an entry that is null',
+      (list) => void list.push(null),
+      { ...ALL('signature is malformed'), approval: 'a signature is malformed' },
+    ],
+    [
+      'an entry that is a text',
+      (list) => void list.push('sig'),
+      { ...ALL('signature is malformed'), approval: 'a signature is malformed' },
+    ],
+    [
+      'an entry that is a list',
+      (list) => void list.push([first(list).keyid, first(list).sig]),
+      { ...ALL('signature is malformed'), approval: 'a signature is malformed' },
+    ],
+    [
+      'an entry whose key id is a number',
+      (list) => void list.push({ keyid: 1, sig: BAD_SIGNATURE }),
+      { ...ALL(undefined), approval: 'a signature is malformed' },
+    ],
+    [
+      'an entry by an outsider whose sig is no base64',
+      (list) => void list.push({ keyid: 'f'.repeat(64), sig: 'no base64' }),
+      ALL(undefined),
+    ],
+    [
+      'an entry by an outsider whose key id is 30,000 letters',
+      (list) => void list.push({ keyid: 'k'.repeat(30_000), sig: BAD_SIGNATURE }),
+      ALL(undefined),
+    ],
+    [
+      'an entry with a sig of 63 bytes before the valid one by its key',
+      (list) => void list.unshift({ ...first(list), sig: Buffer.alloc(63).toString('base64') }),
+      { ...ALL('signature encoding is invalid'), approval: 'a signature encoding is invalid' },
+    ],
+    [
+      'the first entry with its sig without its "=" fill',
+      (list) => {
+        const sig = first(list).sig as string;
+        first(list).sig = sig.replace(/=+$/, '');
+      },
+      { ...ALL('signature encoding is invalid'), approval: 'a signature encoding is invalid' },
+    ],
+    [
+      'the first entry carrying the sig of the entry after it',
+      (list) => (first(list).sig = (list[1] as JsonObject | undefined)?.sig ?? BAD_SIGNATURE),
+      {
+        ...ALL('has 0 valid signatures; 1 required'),
+        rotation: 'has 1 valid signatures; 2 required',
+        approval: '1 valid approval signatures; 2 required',
+      },
+    ],
   ];
 
   for (const [reason, edit, expected] of cases) {

@@ -36,7 +36,8 @@ describe('metadata time', () => {
     ['nothing', undefined],
   ];
   for (const [reason, value] of notTheForm) {
-    test(`not the form: ${reason}`, () => assert.throws(() => readTime(value, 'root.expires'), refusal('root.expires is not UTC RFC3339 seconds')));
+    test(`not the form: ${reason}`, () =>
+      assert.throws(() => readTime(value, 'root.expires'), refusal('root.expires is not UTC RFC3339 seconds')));
   }
 
   const notReal: [string, string][] = [
@@ -50,7 +51,8 @@ describe('metadata time', () => {
     ['24 with seconds', '2026-01-01T24:00:01Z'],
   ];
   for (const [reason, text] of notReal) {
-    test(`not real: ${reason}`, () => assert.throws(() => readTime(text, 'timestamp.expires'), refusal('timestamp.expires is not a real timestamp')));
+    test(`not real: ${reason}`, () =>
+      assert.throws(() => readTime(text, 'timestamp.expires'), refusal('timestamp.expires is not a real timestamp')));
   }
 
   test('expiry: equal to now is expired, one second later is not, no instant tests nothing', () => {

@@ -4,7 +4,12 @@
 // again unchanged, surplus signatures) may change without a refusal.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { stableStringify, type EvaluationOptions, type EvaluationResult, type JsonObject } from '../../app/update-security.js';
+import {
+  stableStringify,
+  type EvaluationOptions,
+  type EvaluationResult,
+  type JsonObject,
+} from '../../app/update-security.js';
 import {
   documentsOf,
   evaluate,
@@ -52,10 +57,18 @@ function mutationsOf(value: unknown, path: Path = []): Mutation[] {
     });
   }
   if (Array.isArray(value)) {
-    found.push({ path, change: 'element added', apply: (parent, key) => void (lookup(parent, [key]) as unknown[]).push(null) });
+    found.push({
+      path,
+      change: 'element added',
+      apply: (parent, key) => void (lookup(parent, [key]) as unknown[]).push(null),
+    });
     value.forEach((element, index) => found.push(...mutationsOf(element, [...path, index])));
   } else if (typeof value === 'object' && value !== null) {
-    found.push({ path, change: 'member added', apply: (parent, key) => ((lookup(parent, [key]) as JsonObject).zz_added = 1) });
+    found.push({
+      path,
+      change: 'member added',
+      apply: (parent, key) => ((lookup(parent, [key]) as JsonObject).zz_added = 1),
+    });
     for (const [name, member] of Object.entries(value)) found.push(...mutationsOf(member, [...path, name]));
   }
   return found;
@@ -87,7 +100,11 @@ interface Tally {
   differentMeaning: string[];
 }
 
-function campaign(mutations: Mutation[], evaluateOne: (mutation: Mutation) => EvaluationResult, expected: string): Tally {
+function campaign(
+  mutations: Mutation[],
+  evaluateOne: (mutation: Mutation) => EvaluationResult,
+  expected: string,
+): Tally {
   const tally: Tally = { tried: 0, refused: 0, sameMeaning: 0, differentMeaning: [] };
   for (const mutation of mutations) {
     tally.tried += 1;
@@ -95,7 +112,8 @@ function campaign(mutations: Mutation[], evaluateOne: (mutation: Mutation) => Ev
     try {
       result = evaluateOne(mutation);
     } catch (error) {
-      if (!isRefusal(error)) throw new Error(`${mutation.path.join('.')} ${mutation.change}: not a refusal: ${String(error)}`);
+      if (!isRefusal(error))
+        throw new Error(`${mutation.path.join('.')} ${mutation.change}: not a refusal: ${String(error)}`);
       tally.refused += 1;
       continue;
     }
@@ -115,7 +133,11 @@ interface Base {
 function bases(): Base[] {
   const shipped = releaseRoot();
   const pin = '7'.repeat(64);
-  const approving = releaseRoot({ approval: { keys: 3, threshold: 2 }, publisherPolicy: 'authenticode', publishers: [pin] });
+  const approving = releaseRoot({
+    approval: { keys: 3, threshold: 2 },
+    publisherPolicy: 'authenticode',
+    publishers: [pin],
+  });
   const rotated = shipped.rotate({ fresh: true });
   const floors = [{ keyids: approving.keys.approval.map((key) => key.id), versionCode: 11341, sha256: null }];
   return [
@@ -144,8 +166,14 @@ describe('mutation campaign', () => {
   for (const base of bases()) {
     test(`every single change of a served bundle: ${base.name}`, (t) => {
       const expected = meaning(evaluate(base.bundle, base.trusted, base.options));
-      const tally = campaign(mutationsOf(base.bundle), (mutation) => evaluate(mutated(base.bundle, mutation), base.trusted, base.options), expected);
-      t.diagnostic(`tried ${tally.tried}, refused ${tally.refused}, accepted with the same meaning ${tally.sameMeaning}`);
+      const tally = campaign(
+        mutationsOf(base.bundle),
+        (mutation) => evaluate(mutated(base.bundle, mutation), base.trusted, base.options),
+        expected,
+      );
+      t.diagnostic(
+        `tried ${tally.tried}, refused ${tally.refused}, accepted with the same meaning ${tally.sameMeaning}`,
+      );
       assert.deepEqual(tally.differentMeaning, []);
       assert.ok(tally.tried > 500 && tally.refused > tally.sameMeaning);
     });
@@ -159,11 +187,17 @@ describe('mutation campaign', () => {
     const expected = meaning(evaluate(approved.bundle, root, approved.options));
     // Changes inside the desktop target (its name included), each signed again with the
     // targets, snapshot and timestamp keys.
-    const inTarget = mutationsOf({ [name]: targetOf(documents) }).map((mutation) => ({ ...mutation, path: ['targets', ...mutation.path] }));
+    const inTarget = mutationsOf({ [name]: targetOf(documents) }).map((mutation) => ({
+      ...mutation,
+      path: ['targets', ...mutation.path],
+    }));
     const tally = campaign(
       inTarget,
       (mutation) => {
-        const changed = mutated<{ targets: JsonObject }>({ targets: documents.targets.targets as JsonObject }, mutation);
+        const changed = mutated<{ targets: JsonObject }>(
+          { targets: documents.targets.targets as JsonObject },
+          mutation,
+        );
         const resealed: RecordDocuments = { ...documents, targets: { ...documents.targets, targets: changed.targets } };
         return evaluate(root.seal(resealed), root, approved.options);
       },
@@ -173,5 +207,4 @@ describe('mutation campaign', () => {
     assert.deepEqual(tally.differentMeaning, []);
     assert.ok(tally.sameMeaning > 0, 'the target expiry and surplus approval signatures may change');
   });
-
 });

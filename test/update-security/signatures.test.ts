@@ -11,26 +11,35 @@ import { copy, refusal } from '../support/release-fixtures.js';
 
 interface WycheproofFile {
   numberOfTests: number;
-  testGroups: { publicKey: { pk: string }; tests: { tcId: number; msg: string; sig: string; result: 'valid' | 'invalid' }[] }[];
+  testGroups: {
+    publicKey: { pk: string };
+    tests: { tcId: number; msg: string; sig: string; result: 'valid' | 'invalid' }[];
+  }[];
 }
 
 describe('Ed25519 against published vectors', () => {
-  test('Wycheproof: our key records, strict decoding and key prefix agree with every result', { skip: skipWithoutVectors() }, () => {
-    const file = JSON.parse(readFileSync(join(outsideVectors() as string, 'wycheproof', 'ed25519_test.json'), 'utf8')) as WycheproofFile;
-    let checked = 0;
-    for (const group of file.testGroups) {
-      const record = keyRecordOf(Buffer.from(group.publicKey.pk, 'hex'));
-      const check = publicKey(record, keyId(record), 'wycheproof');
-      for (const vector of group.tests) {
-        // The signature travels as metadata does: standard base64 text, strictly decoded.
-        const signature = strictBase64(Buffer.from(vector.sig, 'hex').toString('base64'), 64);
-        const valid = signature !== undefined && check(Buffer.from(vector.msg, 'hex'), signature);
-        assert.equal(valid, vector.result === 'valid', `test ${vector.tcId}`);
-        checked += 1;
+  test(
+    'Wycheproof: our key records, strict decoding and key prefix agree with every result',
+    { skip: skipWithoutVectors() },
+    () => {
+      const file = JSON.parse(
+        readFileSync(join(outsideVectors() as string, 'wycheproof', 'ed25519_test.json'), 'utf8'),
+      ) as WycheproofFile;
+      let checked = 0;
+      for (const group of file.testGroups) {
+        const record = keyRecordOf(Buffer.from(group.publicKey.pk, 'hex'));
+        const check = publicKey(record, keyId(record), 'wycheproof');
+        for (const vector of group.tests) {
+          // The signature travels as metadata does: standard base64 text, strictly decoded.
+          const signature = strictBase64(Buffer.from(vector.sig, 'hex').toString('base64'), 64);
+          const valid = signature !== undefined && check(Buffer.from(vector.msg, 'hex'), signature);
+          assert.equal(valid, vector.result === 'valid', `test ${vector.tcId}`);
+          checked += 1;
+        }
       }
-    }
-    assert.equal(checked, file.numberOfTests);
-  });
+      assert.equal(checked, file.numberOfTests);
+    },
+  );
 
   // RFC 8032 section 7.1: secret key, public key, message, signature.
   const rfc8032: [string, string, string, string, string][] = [
@@ -73,14 +82,17 @@ describe('Ed25519 against published vectors', () => {
       const sig = Buffer.from(signature, 'hex');
       assert.equal(check(msg, sig), true);
       const flipped = Buffer.from(sig);
-      flipped[10] = (flipped[10]) ^ 0x01;
+      flipped[10] = flipped[10] ^ 0x01;
       assert.equal(check(msg, flipped), false);
       assert.equal(check(Buffer.concat([msg, Buffer.from([0])]), sig), false);
       // The same key through a whole envelope over canonical bytes.
       const envelope = signEnvelope({ vector: name }, [key]);
       const role = { keyids: [key.id], threshold: 1 };
       assert.equal(verifyEnvelope(envelope, { [key.id]: key.record }, role, 'vector'), envelope.signed);
-      assert.throws(() => verifyEnvelope({ ...envelope, signed: { vector: `${name}!` } }, { [key.id]: key.record }, role, 'vector'), refusal('vector has 0 valid signatures; 1 required'));
+      assert.throws(
+        () => verifyEnvelope({ ...envelope, signed: { vector: `${name}!` } }, { [key.id]: key.record }, role, 'vector'),
+        refusal('vector has 0 valid signatures; 1 required'),
+      );
     });
   }
 });
@@ -112,7 +124,11 @@ describe('key records', () => {
     ['no scheme', { keytype: 'ed25519', keyval: key.record.keyval }, 'is not an Ed25519 public key'],
     ['another key type', { ...key.record, keytype: 'rsa' }, 'is not an Ed25519 public key'],
     ['another scheme', { ...key.record, scheme: 'ed25519ph' }, 'is not an Ed25519 public key'],
-    ['keyval with a second member', { ...key.record, keyval: { public: text, private: '' } }, 'is not an Ed25519 public key'],
+    [
+      'keyval with a second member',
+      { ...key.record, keyval: { public: text, private: '' } },
+      'is not an Ed25519 public key',
+    ],
     ['an array', [key.record], 'is not an Ed25519 public key'],
     ['a number as key text', withPublic(7), 'public key is invalid'],
     ['URL-safe letters', withPublic(text.replace(/\+/g, '-').replace(/\//g, '_')), 'public key is invalid'],
@@ -125,10 +141,19 @@ describe('key records', () => {
     ['33 bytes', withPublic(Buffer.alloc(33, 1).toString('base64')), 'public key is invalid'],
   ];
   for (const [reason, record, text] of cases) {
-    test(`refused: ${reason}`, () => assert.throws(() => publicKey(record, keyId(record), 'label'), refusal(`label ${text}`)));
+    test(`refused: ${reason}`, () =>
+      assert.throws(() => publicKey(record, keyId(record), 'label'), refusal(`label ${text}`)));
   }
   test('a record filed under another id is refused; under its own id it verifies', () => {
-    assert.throws(() => publicKey(key.record, keyId({ ...key.record, keyval: { public: Buffer.alloc(32, 9).toString('base64') } }), 'root.x'), refusal('root.x key id mismatch'));
+    assert.throws(
+      () =>
+        publicKey(
+          key.record,
+          keyId({ ...key.record, keyval: { public: Buffer.alloc(32, 9).toString('base64') } }),
+          'root.x',
+        ),
+      refusal('root.x key id mismatch'),
+    );
     const check = publicKey(copy(key.record), key.id, 'root.x');
     assert.equal(check(Buffer.from('m'), Buffer.from(key.sign(Buffer.from('m')), 'base64')), true);
   });
@@ -158,7 +183,7 @@ function add([x1, y1]: Point, [x2, y2]: Point): Point {
 }
 /** RFC 8032's decoding, but accepting every y below 2^255 (reduced) and x = 0 with the sign bit set. */
 function decodeLoosely(bytes: Buffer): Point | undefined {
-  const sign = (bytes[31]) >> 7;
+  const sign = bytes[31] >> 7;
   const y = mod(BigInt(`0x${Buffer.from(bytes).reverse().toString('hex')}`) & (2n ** 255n - 1n));
   const x = squareRoot(mod((y * y - 1n) * inverse(D * y * y + 1n)));
   if (x === undefined) return undefined;
@@ -166,7 +191,7 @@ function decodeLoosely(bytes: Buffer): Point | undefined {
 }
 function encode(y: bigint, sign: number): Buffer {
   const bytes = Buffer.from(y.toString(16).padStart(64, '0'), 'hex').reverse();
-  bytes[31] = (bytes[31]) | (sign << 7);
+  bytes[31] = bytes[31] | (sign << 7);
   return bytes;
 }
 
@@ -178,7 +203,9 @@ describe('keys of small order', () => {
     .filter((y): y is bigint => y !== undefined);
   const ys = [1n, P - 1n, 0n, ...order8.flatMap((y) => [y, P - y])];
   // Every y with both signs, and every y written as y + p where that is below 2^255.
-  const encodings = ys.flatMap((y) => [y, y + P].filter((v) => v < 2n ** 255n).flatMap((v) => [encode(v, 0), encode(v, 1)]));
+  const encodings = ys.flatMap((y) =>
+    [y, y + P].filter((v) => v < 2n ** 255n).flatMap((v) => [encode(v, 0), encode(v, 1)]),
+  );
 
   test('the eight points of small order, in all fourteen encodings, are what the arithmetic says', () => {
     const points = new Map<string, Point>();
@@ -207,7 +234,11 @@ describe('keys of small order', () => {
   test('every encoding of a point of small order is refused in the key record check', () => {
     for (const bytes of encodings) {
       const record = keyRecordOf(bytes);
-      assert.throws(() => publicKey(record, keyId(record), 'root.k'), refusal('root.k public key is invalid'), bytes.toString('hex'));
+      assert.throws(
+        () => publicKey(record, keyId(record), 'root.k'),
+        refusal('root.k public key is invalid'),
+        bytes.toString('hex'),
+      );
     }
   });
 
@@ -215,7 +246,11 @@ describe('keys of small order', () => {
     for (let y = P; y < 2n ** 255n; y += 1n) {
       for (const sign of [0, 1]) {
         const record = keyRecordOf(encode(y, sign));
-        assert.throws(() => publicKey(record, keyId(record), 'k'), refusal('k public key is invalid'), `y = p + ${y - P}`);
+        assert.throws(
+          () => publicKey(record, keyId(record), 'k'),
+          refusal('k public key is invalid'),
+          `y = p + ${y - P}`,
+        );
       }
     }
   });
@@ -233,7 +268,11 @@ describe('keys of small order', () => {
 });
 
 describe('envelope verification', () => {
-  const [a, b, c] = [generateSigningKey(), generateSigningKey(), generateSigningKey()] as [SigningKey, SigningKey, SigningKey];
+  const [a, b, c] = [generateSigningKey(), generateSigningKey(), generateSigningKey()] as [
+    SigningKey,
+    SigningKey,
+    SigningKey,
+  ];
   const outsider = generateSigningKey();
   const keys = { [a.id]: a.record, [b.id]: b.record, [c.id]: c.record, [outsider.id]: outsider.record };
   const role = { keyids: [a.id, b.id, c.id], threshold: 2 };
@@ -245,8 +284,14 @@ describe('envelope verification', () => {
   const accepted: [string, unknown[]][] = [
     ['two distinct role keys', [good(a), good(b)]],
     ['a failing entry, then the same key valid', [bad(a), good(a), good(b)]],
-    ['an outsider whose sig is no base64 at all is ignored', [{ keyid: outsider.id, sig: 'not base64!' }, good(a), good(b)]],
-    ['a role key missing from the key table is ignored, even with a broken sig', [{ keyid: 'f'.repeat(64), sig: '' }, good(a), good(c)]],
+    [
+      'an outsider whose sig is no base64 at all is ignored',
+      [{ keyid: outsider.id, sig: 'not base64!' }, good(a), good(b)],
+    ],
+    [
+      'a role key missing from the key table is ignored, even with a broken sig',
+      [{ keyid: 'f'.repeat(64), sig: '' }, good(a), good(c)],
+    ],
     ['an entry whose key id is no text is ignored', [{ keyid: 7, sig: 7 }, good(b), good(c)]],
     ['an already counted key with a broken sig is ignored', [good(a), { keyid: a.id, sig: '!!' }, good(b)]],
     ['all three', [good(c), good(b), good(a)]],
@@ -254,47 +299,125 @@ describe('envelope verification', () => {
   for (const [reason, signatures] of accepted) {
     test(`accepted: ${reason}`, () => {
       const candidate = envelope(signatures);
-      assert.equal(verifyEnvelope(candidate, keys, { ...role, keyids: [...role.keyids, 'f'.repeat(64)] }, 'snapshot'), candidate.signed);
+      assert.equal(
+        verifyEnvelope(candidate, keys, { ...role, keyids: [...role.keyids, 'f'.repeat(64)] }, 'snapshot'),
+        candidate.signed,
+      );
     });
   }
 
   const refused: [string, unknown, unknown, string][] = [
     ['one key twice counts once', envelope([good(a), good(a)]), role, 'snapshot has 1 valid signatures; 2 required'],
-    ['an invalid signature does not count', envelope([bad(a), good(b)]), role, 'snapshot has 1 valid signatures; 2 required'],
-    ['outsiders do not count', envelope([good(outsider), good(a)]), role, 'snapshot has 1 valid signatures; 2 required'],
+    [
+      'an invalid signature does not count',
+      envelope([bad(a), good(b)]),
+      role,
+      'snapshot has 1 valid signatures; 2 required',
+    ],
+    [
+      'outsiders do not count',
+      envelope([good(outsider), good(a)]),
+      role,
+      'snapshot has 1 valid signatures; 2 required',
+    ],
     ['no signatures', envelope([]), role, 'snapshot has 0 valid signatures; 2 required'],
-    ['a third member in an entry, after the threshold', envelope([good(a), good(b), { ...good(c), note: 1 }]), role, 'snapshot signature is malformed'],
+    [
+      'a third member in an entry, after the threshold',
+      envelope([good(a), good(b), { ...good(c), note: 1 }]),
+      role,
+      'snapshot signature is malformed',
+    ],
     ['an entry that is no object', envelope([good(a), good(b), 'x']), role, 'snapshot signature is malformed'],
     ['an entry without sig', envelope([{ keyid: a.id }]), role, 'snapshot signature is malformed'],
-    ['a role key whose sig is no base64', envelope([{ keyid: a.id, sig: 'not base64!' }, good(b)]), role, 'snapshot signature encoding is invalid'],
-    ['a role key with URL-safe letters', envelope([{ keyid: a.id, sig: 'A'.repeat(86).replace(/^A/, '-') + '==' }]), role, 'snapshot signature encoding is invalid'],
-    ['a role key without fill', envelope([{ keyid: a.id, sig: good(a).sig.replace(/=+$/, '') }]), role, 'snapshot signature encoding is invalid'],
-    ['a role key with non-zero spare bits', envelope([{ keyid: a.id, sig: withSpareBits(good(a).sig) }]), role, 'snapshot signature encoding is invalid'],
-    ['a role key with 63 bytes', envelope([{ keyid: a.id, sig: Buffer.alloc(63).toString('base64') }]), role, 'snapshot signature encoding is invalid'],
-    ['one key listed twice cannot make threshold 2', envelope([good(a), good(b)]), { keyids: [a.id, a.id], threshold: 2 }, 'snapshot role policy is invalid'],
+    [
+      'a role key whose sig is no base64',
+      envelope([{ keyid: a.id, sig: 'not base64!' }, good(b)]),
+      role,
+      'snapshot signature encoding is invalid',
+    ],
+    [
+      'a role key with URL-safe letters',
+      envelope([{ keyid: a.id, sig: 'A'.repeat(86).replace(/^A/, '-') + '==' }]),
+      role,
+      'snapshot signature encoding is invalid',
+    ],
+    [
+      'a role key without fill',
+      envelope([{ keyid: a.id, sig: good(a).sig.replace(/=+$/, '') }]),
+      role,
+      'snapshot signature encoding is invalid',
+    ],
+    [
+      'a role key with non-zero spare bits',
+      envelope([{ keyid: a.id, sig: withSpareBits(good(a).sig) }]),
+      role,
+      'snapshot signature encoding is invalid',
+    ],
+    [
+      'a role key with 63 bytes',
+      envelope([{ keyid: a.id, sig: Buffer.alloc(63).toString('base64') }]),
+      role,
+      'snapshot signature encoding is invalid',
+    ],
+    [
+      'one key listed twice cannot make threshold 2',
+      envelope([good(a), good(b)]),
+      { keyids: [a.id, a.id], threshold: 2 },
+      'snapshot role policy is invalid',
+    ],
     ['threshold 0', envelope([good(a)]), { keyids: [a.id], threshold: 0 }, 'snapshot role policy is invalid'],
-    ['threshold 1.5', envelope([good(a), good(b)]), { keyids: [a.id, b.id], threshold: 1.5 }, 'snapshot role policy is invalid'],
-    ['threshold above the keys', envelope([good(a), good(b)]), { keyids: [a.id, b.id], threshold: 3 }, 'snapshot role policy is invalid'],
-    ['key ids that are no list', envelope([good(a)]), { keyids: a.id, threshold: 1 }, 'snapshot role policy is invalid'],
+    [
+      'threshold 1.5',
+      envelope([good(a), good(b)]),
+      { keyids: [a.id, b.id], threshold: 1.5 },
+      'snapshot role policy is invalid',
+    ],
+    [
+      'threshold above the keys',
+      envelope([good(a), good(b)]),
+      { keyids: [a.id, b.id], threshold: 3 },
+      'snapshot role policy is invalid',
+    ],
+    [
+      'key ids that are no list',
+      envelope([good(a)]),
+      { keyids: a.id, threshold: 1 },
+      'snapshot role policy is invalid',
+    ],
     ['no role', envelope([good(a)]), undefined, 'snapshot role policy is invalid'],
-    ['an envelope with a third member', { ...envelope([good(a), good(b)]), extra: 1 }, role, 'snapshot envelope is malformed'],
+    [
+      'an envelope with a third member',
+      { ...envelope([good(a), good(b)]), extra: 1 },
+      role,
+      'snapshot envelope is malformed',
+    ],
     ['signatures that are no list', { signed, signatures: {} }, role, 'snapshot envelope is malformed'],
     ['a signed document that is a list', { signed: [signed], signatures: [] }, role, 'snapshot envelope is malformed'],
     ['no envelope', null, role, 'snapshot envelope is malformed'],
   ];
   for (const [reason, candidate, policy, text] of refused) {
-    test(`refused: ${reason}`, () => assert.throws(() => verifyEnvelope(candidate, keys, policy, 'snapshot'), refusal(text)));
+    test(`refused: ${reason}`, () =>
+      assert.throws(() => verifyEnvelope(candidate, keys, policy, 'snapshot'), refusal(text)));
   }
 
   test('a key filed under a role id that is not its own is refused with the entry label', () => {
     const forged = { ...keys, ['e'.repeat(64)]: a.record };
     const candidate = envelope([{ keyid: 'e'.repeat(64), sig: good(a).sig }]);
-    assert.throws(() => verifyEnvelope(candidate, forged, { keyids: ['e'.repeat(64)], threshold: 1 }, 'targets'), refusal(`targets.${'e'.repeat(64)} key id mismatch`));
+    assert.throws(
+      () => verifyEnvelope(candidate, forged, { keyids: ['e'.repeat(64)], threshold: 1 }, 'targets'),
+      refusal(`targets.${'e'.repeat(64)} key id mismatch`),
+    );
   });
 
   test('inherited names are never key table entries', () => {
-    const candidate = envelope([{ keyid: 'constructor', sig: good(a).sig }, { keyid: '__proto__', sig: '' }]);
-    assert.throws(() => verifyEnvelope(candidate, {}, { keyids: ['constructor', '__proto__'], threshold: 1 }, 'timestamp'), refusal('timestamp has 0 valid signatures; 1 required'));
+    const candidate = envelope([
+      { keyid: 'constructor', sig: good(a).sig },
+      { keyid: '__proto__', sig: '' },
+    ]);
+    assert.throws(
+      () => verifyEnvelope(candidate, {}, { keyids: ['constructor', '__proto__'], threshold: 1 }, 'timestamp'),
+      refusal('timestamp has 0 valid signatures; 1 required'),
+    );
   });
 
   test('signatures cover the parsed value, not the served text', () => {

@@ -8,7 +8,12 @@ import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { NOW } from '../support/release-fixtures.js';
 import { seededRandom } from '../support/seeded-random.js';
-import { belowFloorMessage, loadUpdateState, writeUpdateState, type UpdateTrustState } from '../../app/update-trust-state.js';
+import {
+  belowFloorMessage,
+  loadUpdateState,
+  writeUpdateState,
+  type UpdateTrustState,
+} from '../../app/update-trust-state.js';
 import { BUILD_FLOOR, rootLine } from '../support/trust-state-fixtures.js';
 import { profileAt, tempProfile } from '../support/trust-state-files.js';
 
@@ -27,7 +32,9 @@ const STATES_PER_ROOT = 2;
 /** Runs the writer from `start` until it is killed `delayMs` after it is ready; the last index it finished. */
 function writeUntilKilled(state: string, plan: string, start: number, delayMs: number): Promise<number> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [...CHILD_ARGS, WRITER, state, plan, String(start)], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [...CHILD_ARGS, WRITER, state, plan, String(start)], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let pending = '';
     let stderr = '';
     let finished = -1;
@@ -53,7 +60,8 @@ function writeUntilKilled(state: string, plan: string, start: number, delayMs: n
     child.on('close', (code, signal) => {
       clearTimeout(guard);
       clearTimeout(killer);
-      if (!killed || signal !== 'SIGKILL' || killer === undefined) reject(new Error(`writer ended on its own (code ${code}, signal ${signal}): ${stderr}`));
+      if (!killed || signal !== 'SIGKILL' || killer === undefined)
+        reject(new Error(`writer ended on its own (code ${code}, signal ${signal}): ${stderr}`));
       else resolve(finished);
     });
   });
@@ -84,7 +92,7 @@ test('a writer killed at random moments never leaves a torn file or a lost root'
       });
     }
   }
-  const rootOf = (index: number): number => (plan[index]).counterRootVersion;
+  const rootOf = (index: number): number => plan[index].counterRootVersion;
   const after = (index: number): number => Math.min(index + 1, plan.length - 1);
   const planFile = join(base.folder, 'plan.json');
   writeFileSync(planFile, JSON.stringify(plan));
@@ -115,11 +123,17 @@ test('a writer killed at random moments never leaves a torn file or a lost root'
     const index = texts.indexOf(text);
     assert.ok(index >= 0, `the state file is one whole written state (${why})`);
     const possible = finished >= 0 ? [finished, after(finished)] : [onDisk, start];
-    assert.ok(possible.includes(index), `the state file holds state ${index}, not one of ${possible.join(', ')} (${why})`);
+    assert.ok(
+      possible.includes(index),
+      `the state file holds state ${index}, not one of ${possible.join(', ')} (${why})`,
+    );
     onDisk = index;
 
     const floor = (JSON.parse(profile.read(profile.floor) as string) as { rootVersion: number }).rootVersion;
-    assert.ok(floor >= rootOf(index) && floor >= highestFinishedRoot, `floor ${floor} keeps every root written (${why})`);
+    assert.ok(
+      floor >= rootOf(index) && floor >= highestFinishedRoot,
+      `floor ${floor} keeps every root written (${why})`,
+    );
     assert.ok(floor <= rootOf(after(index)), `floor ${floor} runs at most one write ahead (${why})`);
     if (floor > rootOf(index)) floorAhead += 1;
     assert.ok(!existsSync(profile.damaged), why);
@@ -136,6 +150,8 @@ test('a writer killed at random moments never leaves a torn file or a lost root'
     assert.deepEqual(copy.lines, floor > rootOf(index) ? [belowFloorMessage(floor, rootOf(index))] : [], why);
     assert.equal(readFileSync(copy.state, 'utf8'), text, 'loading writes no state file');
   }
-  t.diagnostic(`${rounds} kills, the last at state ${onDisk} of ${plan.length}; ${floorAhead} landed between the floor file and the state file`);
+  t.diagnostic(
+    `${rounds} kills, the last at state ${onDisk} of ${plan.length}; ${floorAhead} landed between the floor file and the state file`,
+  );
   assert.ok(rounds >= 5, `too few rounds ran within the time limit (${rounds})`);
 });

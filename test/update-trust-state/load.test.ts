@@ -25,7 +25,14 @@ const afterExpired3 = expired2.rotate();
 const aside = (reason: string, outcome = 'moved to update-trust-state.json.damaged'): string =>
   `update trust state ${reason}; starting again from the shipped root and the built-in floor. The old file was ${outcome}`;
 
-const fresh: StateSummary = { releaseCounter: 0, downloadedCounter: 0, counterRootVersion: 2, trusted: 2, rootFloor: 2, chain: [2] };
+const fresh: StateSummary = {
+  releaseCounter: 0,
+  downloadedCounter: 0,
+  counterRootVersion: 2,
+  trusted: 2,
+  rootFloor: 2,
+  chain: [2],
+};
 
 function tampered(root: FixtureRoot): unknown {
   const envelope = copy(root.envelope);
@@ -69,7 +76,12 @@ describe('loading a state file', () => {
     },
     {
       name: 'bytes that are not UTF-8 could not be read either',
-      file: () => Buffer.concat([Buffer.from('{"releaseCounter":1,"rootChain":[],"recoveryExecutable":"'), Buffer.from([0xff]), Buffer.from('"}')]),
+      file: () =>
+        Buffer.concat([
+          Buffer.from('{"releaseCounter":1,"rootChain":[],"recoveryExecutable":"'),
+          Buffer.from([0xff]),
+          Buffer.from('"}'),
+        ]),
       reports: [aside('could not be read')],
       state: fresh,
       entries: ['update-trust-state.json.damaged'],
@@ -77,7 +89,13 @@ describe('loading a state file', () => {
     {
       name: 'too large: the roots it names raise the floor, and its recovery path is kept',
       file: () =>
-        stateFile({ releaseCounter: 40, rootChain: line.chain(2, 4), recoveryExecutable: 'C:\\Apps\\old.exe', counterRootVersion: 4, pad: 'x'.repeat(2 * 1024 * 1024) }),
+        stateFile({
+          releaseCounter: 40,
+          rootChain: line.chain(2, 4),
+          recoveryExecutable: 'C:\\Apps\\old.exe',
+          counterRootVersion: 4,
+          pad: 'x'.repeat(2 * 1024 * 1024),
+        }),
       reports: [aside('is too large'), belowFloorMessage(4, 2)],
       state: { ...fresh, rootFloor: 4 },
       recovery: 'C:\\Apps\\old.exe',
@@ -86,7 +104,8 @@ describe('loading a state file', () => {
     },
     {
       name: 'malformed: a counter written as text; the roots it names still raise the floor',
-      file: () => stateFile({ releaseCounter: '30', rootChain: line.chain(2, 3), recoveryExecutable: 'C:\\Apps\\old.exe' }),
+      file: () =>
+        stateFile({ releaseCounter: '30', rootChain: line.chain(2, 3), recoveryExecutable: 'C:\\Apps\\old.exe' }),
       reports: [aside('is malformed'), belowFloorMessage(3, 2)],
       state: { ...fresh, rootFloor: 3 },
       recovery: 'C:\\Apps\\old.exe',
@@ -95,33 +114,61 @@ describe('loading a state file', () => {
     },
     {
       name: 'a stored root that no longer verifies cuts the chain before it, and its version still counts',
-      file: () => stateFile({ releaseCounter: 30, downloadedCounter: 28, rootChain: [...line.chain(2, 3), tampered(line.at(4))], counterRootVersion: 3 }),
+      file: () =>
+        stateFile({
+          releaseCounter: 30,
+          downloadedCounter: 28,
+          rootChain: [...line.chain(2, 3), tampered(line.at(4))],
+          counterRootVersion: 3,
+        }),
       reports: [
         'update trust state holds a root that does not verify (refused: root rotation (old threshold) has 0 valid signatures; 2 required); the roots stored before it are kept, and this profile trusts root 3',
         belowFloorMessage(4, 3),
       ],
-      state: { releaseCounter: 30, downloadedCounter: 28, counterRootVersion: 3, trusted: 3, rootFloor: 4, chain: [2, 3] },
+      state: {
+        releaseCounter: 30,
+        downloadedCounter: 28,
+        counterRootVersion: 3,
+        trusted: 3,
+        rootFloor: 4,
+        chain: [2, 3],
+      },
       storedFloor: 4,
       entries: ['update-root-floor.json', 'update-trust-state.json'],
     },
     {
       name: 'an older file without downloadedCounter and counterRootVersion counts under its last stored root',
-      file: () => stateFile({ releaseCounter: 30, rootChain: line.chain(2, 3), downloadedCounter: undefined, counterRootVersion: undefined }),
+      file: () =>
+        stateFile({
+          releaseCounter: 30,
+          rootChain: line.chain(2, 3),
+          downloadedCounter: undefined,
+          counterRootVersion: undefined,
+        }),
       reports: [],
-      state: { releaseCounter: 30, downloadedCounter: 30, counterRootVersion: 3, trusted: 3, rootFloor: 3, chain: [2, 3] },
+      state: {
+        releaseCounter: 30,
+        downloadedCounter: 30,
+        counterRootVersion: 3,
+        trusted: 3,
+        rootFloor: 3,
+        chain: [2, 3],
+      },
       storedFloor: 3,
       entries: ['update-root-floor.json', 'update-trust-state.json'],
     },
     {
       name: 'an older file with an empty chain counts under root 2, and the shipped root joins the chain',
-      file: () => stateFile({ releaseCounter: 30, rootChain: [], downloadedCounter: undefined, counterRootVersion: undefined }),
+      file: () =>
+        stateFile({ releaseCounter: 30, rootChain: [], downloadedCounter: undefined, counterRootVersion: undefined }),
       reports: [],
       state: { releaseCounter: 30, downloadedCounter: 30, counterRootVersion: 2, trusted: 2, rootFloor: 2, chain: [2] },
       entries: ['update-trust-state.json'],
     },
     {
       name: 'an older file with an empty chain under a build that ships root 3 counted under root 2',
-      file: () => stateFile({ releaseCounter: 30, rootChain: [], downloadedCounter: undefined, counterRootVersion: undefined }),
+      file: () =>
+        stateFile({ releaseCounter: 30, rootChain: [], downloadedCounter: undefined, counterRootVersion: undefined }),
       shipped: line.at(3),
       releaseFloor: releaseFloor({ release_counter: 5, root_version: 3 }),
       reports: ['release counters were stored under root 2; this copy trusts root 3, so they start again from 5'],
@@ -144,14 +191,18 @@ describe('loading a state file', () => {
     },
     {
       name: 'counters under a root this profile never trusted start again from the floor',
-      file: () => stateFile({ releaseCounter: 40, downloadedCounter: 40, rootChain: line.chain(2, 2), counterRootVersion: 9 }),
-      reports: ['update trust state holds counters under root 9, past every root this profile has trusted (root 2); they start again from 23 under root 2'],
+      file: () =>
+        stateFile({ releaseCounter: 40, downloadedCounter: 40, rootChain: line.chain(2, 2), counterRootVersion: 9 }),
+      reports: [
+        'update trust state holds counters under root 9, past every root this profile has trusted (root 2); they start again from 23 under root 2',
+      ],
       state: { ...fresh, releaseCounter: 23, downloadedCounter: 23 },
       entries: ['update-trust-state.json'],
     },
     {
       name: 'counters under a root that only the floor file records are kept',
-      file: () => stateFile({ releaseCounter: 30, downloadedCounter: 30, rootChain: line.chain(2, 2), counterRootVersion: 3 }),
+      file: () =>
+        stateFile({ releaseCounter: 30, downloadedCounter: 30, rootChain: line.chain(2, 2), counterRootVersion: 3 }),
       floorFile: 3,
       reports: [belowFloorMessage(3, 2)],
       state: { releaseCounter: 30, downloadedCounter: 30, counterRootVersion: 3, trusted: 2, rootFloor: 3, chain: [2] },
@@ -160,20 +211,41 @@ describe('loading a state file', () => {
     },
     {
       name: 'roots older than the shipped one are passed over, the shipped one must match, newer ones are walked',
-      file: () => stateFile({ releaseCounter: 30, downloadedCounter: 30, rootChain: fromOne.chain(1, 3), counterRootVersion: 3 }),
+      file: () =>
+        stateFile({ releaseCounter: 30, downloadedCounter: 30, rootChain: fromOne.chain(1, 3), counterRootVersion: 3 }),
       shipped: fromOne.at(2),
       reports: [],
-      state: { releaseCounter: 30, downloadedCounter: 30, counterRootVersion: 3, trusted: 3, rootFloor: 3, chain: [1, 2, 3] },
+      state: {
+        releaseCounter: 30,
+        downloadedCounter: 30,
+        counterRootVersion: 3,
+        trusted: 3,
+        rootFloor: 3,
+        chain: [1, 2, 3],
+      },
       storedFloor: 3,
       entries: ['update-root-floor.json', 'update-trust-state.json'],
     },
     {
       name: 'an older root after the shipped one is no longer passed over: the chain is cut there',
-      file: () => stateFile({ releaseCounter: 30, downloadedCounter: 30, rootChain: [...line.chain(2, 3), releaseRoot({ version: 1 }).envelope], counterRootVersion: 3 }),
+      file: () =>
+        stateFile({
+          releaseCounter: 30,
+          downloadedCounter: 30,
+          rootChain: [...line.chain(2, 3), releaseRoot({ version: 1 }).envelope],
+          counterRootVersion: 3,
+        }),
       reports: [
         'update trust state holds a root that does not verify (refused: root rollback detected); the roots stored before it are kept, and this profile trusts root 3',
       ],
-      state: { releaseCounter: 30, downloadedCounter: 30, counterRootVersion: 3, trusted: 3, rootFloor: 3, chain: [2, 3] },
+      state: {
+        releaseCounter: 30,
+        downloadedCounter: 30,
+        counterRootVersion: 3,
+        trusted: 3,
+        rootFloor: 3,
+        chain: [2, 3],
+      },
       storedFloor: 3,
       entries: ['update-root-floor.json', 'update-trust-state.json'],
     },
@@ -192,21 +264,41 @@ describe('loading a state file', () => {
       shipped: line.at(3),
       releaseFloor: releaseFloor({ release_counter: 5, root_version: 3 }),
       reports: ['release counters were stored under root 2; this copy trusts root 3, so they start again from 5'],
-      state: { releaseCounter: 5, downloadedCounter: 5, counterRootVersion: 3, trusted: 3, rootFloor: 3, chain: [2, 3] },
+      state: {
+        releaseCounter: 5,
+        downloadedCounter: 5,
+        counterRootVersion: 3,
+        trusted: 3,
+        rootFloor: 3,
+        chain: [2, 3],
+      },
       entries: ['update-trust-state.json'],
     },
     {
-      name: 'counters that already stand at the newer root\'s floor restart without a report',
+      name: "counters that already stand at the newer root's floor restart without a report",
       file: () => stateFile({ releaseCounter: 5, downloadedCounter: 1, rootChain: line.chain(2, 2) }),
       shipped: line.at(3),
       releaseFloor: releaseFloor({ release_counter: 5, root_version: 3 }),
       reports: [],
-      state: { releaseCounter: 5, downloadedCounter: 5, counterRootVersion: 3, trusted: 3, rootFloor: 3, chain: [2, 3] },
+      state: {
+        releaseCounter: 5,
+        downloadedCounter: 5,
+        counterRootVersion: 3,
+        trusted: 3,
+        rootFloor: 3,
+        chain: [2, 3],
+      },
       entries: ['update-trust-state.json'],
     },
     {
       name: 'a shipped root that does not follow from the last stored root is not stored',
-      file: () => stateFile({ releaseCounter: 30, downloadedCounter: 30, rootChain: [releaseRoot({ version: 1 }).envelope], counterRootVersion: 1 }),
+      file: () =>
+        stateFile({
+          releaseCounter: 30,
+          downloadedCounter: 30,
+          rootChain: [releaseRoot({ version: 1 }).envelope],
+          counterRootVersion: 1,
+        }),
       reports: [
         'the release root this build ships (version 2) does not follow from the last stored root (version 1); not stored (refused: root rotation (old threshold) has 0 valid signatures; 2 required)',
         'release counters were stored under root 1; this copy trusts root 2, so they start again from 23',
@@ -220,18 +312,30 @@ describe('loading a state file', () => {
         stateFile({
           releaseCounter: 30,
           downloadedCounter: 30,
-          rootChain: [expired1.envelope, canonicalRootEnvelope(expired2.envelope, expired1.envelope), canonicalRootEnvelope(afterExpired3.envelope, expired2.envelope)],
+          rootChain: [
+            expired1.envelope,
+            canonicalRootEnvelope(expired2.envelope, expired1.envelope),
+            canonicalRootEnvelope(afterExpired3.envelope, expired2.envelope),
+          ],
           counterRootVersion: 3,
         }),
       shipped: expired2,
       reports: [],
-      state: { releaseCounter: 30, downloadedCounter: 30, counterRootVersion: 3, trusted: 3, rootFloor: 3, chain: [1, 2, 3] },
+      state: {
+        releaseCounter: 30,
+        downloadedCounter: 30,
+        counterRootVersion: 3,
+        trusted: 3,
+        rootFloor: 3,
+        chain: [1, 2, 3],
+      },
       storedFloor: 3,
       entries: ['update-root-floor.json', 'update-trust-state.json'],
     },
     {
       name: 'an expired shipped root that follows from an expired stored root is still stored',
-      file: () => stateFile({ releaseCounter: 23, downloadedCounter: 23, rootChain: [expired1.envelope], counterRootVersion: 1 }),
+      file: () =>
+        stateFile({ releaseCounter: 23, downloadedCounter: 23, rootChain: [expired1.envelope], counterRootVersion: 1 }),
       shipped: expired2,
       reports: [],
       state: { ...fresh, releaseCounter: 23, downloadedCounter: 23, chain: [1, 2] },
@@ -249,7 +353,10 @@ describe('loading a state file', () => {
       assert.deepEqual(summary(state), c.state);
       assert.equal(state.recoveryExecutable, c.recovery ?? null);
       const stored = profile.read(profile.floor);
-      assert.equal(stored === undefined ? undefined : (JSON.parse(stored) as { rootVersion: number }).rootVersion, c.storedFloor);
+      assert.equal(
+        stored === undefined ? undefined : (JSON.parse(stored) as { rootVersion: number }).rootVersion,
+        c.storedFloor,
+      );
       assert.deepEqual(profile.entries(), c.entries);
     });
   }
@@ -288,9 +395,30 @@ describe('loading a state file', () => {
 });
 
 describe('setting a damaged file aside', () => {
-  const cases: { name: string; renameFails: boolean; earlier: boolean; outcome: string; damaged: string; stateLeft: boolean }[] = [
-    { name: 'moved, replacing an earlier set-aside file', renameFails: false, earlier: true, outcome: 'moved to update-trust-state.json.damaged', damaged: 'new', stateLeft: false },
-    { name: 'copied when the rename fails', renameFails: true, earlier: false, outcome: 'copied to update-trust-state.json.damaged', damaged: 'new', stateLeft: true },
+  const cases: {
+    name: string;
+    renameFails: boolean;
+    earlier: boolean;
+    outcome: string;
+    damaged: string;
+    stateLeft: boolean;
+  }[] = [
+    {
+      name: 'moved, replacing an earlier set-aside file',
+      renameFails: false,
+      earlier: true,
+      outcome: 'moved to update-trust-state.json.damaged',
+      damaged: 'new',
+      stateLeft: false,
+    },
+    {
+      name: 'copied when the rename fails',
+      renameFails: true,
+      earlier: false,
+      outcome: 'copied to update-trust-state.json.damaged',
+      damaged: 'new',
+      stateLeft: true,
+    },
     {
       name: 'left in place when the rename fails and a copy would replace an earlier file',
       renameFails: true,
@@ -338,7 +466,9 @@ describe('paths that cannot be used', () => {
 
   test('an entry that cannot be examined fails the load rather than passing for a new profile', (t) => {
     const profile = tempProfile(t);
-    const files = stagedFiles((op, path) => (op === 'lstat' && path === profile.state ? systemError('EACCES') : undefined));
+    const files = stagedFiles((op, path) =>
+      op === 'lstat' && path === profile.state ? systemError('EACCES') : undefined,
+    );
     assert.throws(() => loadUpdateState(profile.state, shipped.envelope, NOW, { files }), { code: 'EACCES' });
   });
 });
@@ -369,15 +499,21 @@ describe('the release floor', () => {
   for (const [name, value] of refused) {
     test(`a release floor argument of ${name} is refused`, (t) => {
       const profile = tempProfile(t);
-      assert.throws(() => loadUpdateState(profile.state, shipped.envelope, NOW, { releaseFloor: value as ReleaseFloor }), {
-        message: 'refused: releaseFloor must be { counter, rootVersion } (see releaseFloor())',
-      });
+      assert.throws(
+        () => loadUpdateState(profile.state, shipped.envelope, NOW, { releaseFloor: value as ReleaseFloor }),
+        {
+          message: 'refused: releaseFloor must be { counter, rootVersion } (see releaseFloor())',
+        },
+      );
     });
   }
 
   test('no argument and the empty pair mean no floor', (t) => {
     const profile = tempProfile(t);
-    profile.writeJson(profile.state, stateFile({ releaseCounter: 5, rootChain: line.chain(2, 2), counterRootVersion: 9 }));
+    profile.writeJson(
+      profile.state,
+      stateFile({ releaseCounter: 5, rootChain: line.chain(2, 2), counterRootVersion: 9 }),
+    );
     for (const releaseFloorArgument of [undefined, { counter: 0, rootVersion: 0 }]) {
       const state = loadUpdateState(profile.state, shipped.envelope, NOW, { releaseFloor: releaseFloorArgument });
       assert.equal(state.releaseCounter, 0, 'damaged counters start again from 0 without a floor');
@@ -390,14 +526,16 @@ describe('the set-aside file', () => {
     const profile = tempProfile(t);
     profile.writeJson(profile.damaged, stateFile({ rootChain: line.chain(2, 4) }));
     const files = stagedFiles();
-    const damagedReads = (): number => files.calls.filter(([op, name]) => op === 'readFile' && name === 'update-trust-state.json.damaged').length;
+    const damagedReads = (): number =>
+      files.calls.filter(([op, name]) => op === 'readFile' && name === 'update-trust-state.json.damaged').length;
     const loadAgain = () => loadUpdateState(profile.state, shipped.envelope, NOW, { log: profile.log, files });
 
     assert.equal(loadAgain().rootFloor, 4);
     assert.deepEqual(profile.lines, [belowFloorMessage(4, 2)]);
     assert.equal(profile.read(profile.floor), '{"rootVersion":4}\n');
     rmSync(profile.floor);
-    for (let i = 0; i < 3; i += 1) assert.equal(loadAgain().rootFloor, 4, 'held by the run memory with the floor file gone');
+    for (let i = 0; i < 3; i += 1)
+      assert.equal(loadAgain().rootFloor, 4, 'held by the run memory with the floor file gone');
     assert.equal(damagedReads(), 1);
   });
 });

@@ -6,11 +6,22 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
-import { loadUpdateState, writeRootFloor, writeUpdateState, type UpdateTrustState } from '../../app/update-trust-state.js';
+import {
+  loadUpdateState,
+  writeRootFloor,
+  writeUpdateState,
+  type UpdateTrustState,
+} from '../../app/update-trust-state.js';
 import { plantFifo, plantHardLink, plantSocket, releaseFifoIn } from '../support/planted-files.js';
 import { NOW } from '../support/release-fixtures.js';
 import { BUILD_FLOOR, rootLine, stateFile } from '../support/trust-state-fixtures.js';
-import { stagedFiles, systemError, tempProfile, type StagedFiles, type TempProfile } from '../support/trust-state-files.js';
+import {
+  stagedFiles,
+  systemError,
+  tempProfile,
+  type StagedFiles,
+  type TempProfile,
+} from '../support/trust-state-files.js';
 
 const line = rootLine(6);
 const shipped = line.at(2);
@@ -36,9 +47,15 @@ function pathOf(profile: TempProfile, which: Which): string {
   return which === 'state' ? profile.state : which === 'floor' ? profile.floor : profile.damaged;
 }
 
-const NAME: Record<Which, string> = { state: 'update trust state', floor: 'update-root-floor.json', damaged: 'update-trust-state.json.damaged' };
+const NAME: Record<Which, string> = {
+  state: 'update trust state',
+  floor: 'update-root-floor.json',
+  damaged: 'update-trust-state.json.damaged',
+};
 const refusedAs = (which: Which, why: string): string =>
-  which === 'state' && why === 'unsafe' ? 'refused: update trust state is unsafe' : `refused: ${NAME[which]} could not be read (${why})`;
+  which === 'state' && why === 'unsafe'
+    ? 'refused: update trust state is unsafe'
+    : `refused: ${NAME[which]} could not be read (${why})`;
 
 type Outcome =
   | { readonly refused: string }
@@ -93,14 +110,21 @@ const PLANTS: Plant[] = [
       p.link(pathOf(p, which));
     },
     outcome: (which) =>
-      which === 'state' ? { read: { releaseCounter: 0, trusted: 2, rootFloor: 6 } } : { read: which === 'floor' ? WITHOUT_FLOOR_FILE : WITHOUT_DAMAGED },
+      which === 'state'
+        ? { read: { releaseCounter: 0, trusted: 2, rootFloor: 6 } }
+        : { read: which === 'floor' ? WITHOUT_FLOOR_FILE : WITHOUT_DAMAGED },
   },
   {
     name: 'a second name of a file elsewhere',
-    plant: (_t, p, which) => plantHardLink(pathOf(p, which), join(p.folder, '..', `elsewhere-${which}`), Buffer.from(CONTENT[which])),
+    plant: (_t, p, which) =>
+      plantHardLink(pathOf(p, which), join(p.folder, '..', `elsewhere-${which}`), Buffer.from(CONTENT[which])),
     outcome: () => ({ read: MEANT }),
   },
-  { name: 'a FIFO', plant: (t, p, which) => fifoAt(t, p, pathOf(p, which)), outcome: (which) => ({ refused: refusedAs(which, which === 'state' ? 'unsafe' : 'it is not a plain file') }) },
+  {
+    name: 'a FIFO',
+    plant: (t, p, which) => fifoAt(t, p, pathOf(p, which)),
+    outcome: (which) => ({ refused: refusedAs(which, which === 'state' ? 'unsafe' : 'it is not a plain file') }),
+  },
   {
     name: 'a folder',
     plant: (_t, p, which) => {
@@ -109,15 +133,21 @@ const PLANTS: Plant[] = [
     },
     outcome: (which) => ({ refused: refusedAs(which, which === 'state' ? 'unsafe' : 'it is not a plain file') }),
   },
-  { name: 'a socket', plant: (t, p, which) => plantSocket(t, pathOf(p, which)), outcome: (which) => ({ refused: refusedAs(which, which === 'state' ? 'unsafe' : 'it is not a plain file') }) },
+  {
+    name: 'a socket',
+    plant: (t, p, which) => plantSocket(t, pathOf(p, which)),
+    outcome: (which) => ({ refused: refusedAs(which, which === 'state' ? 'unsafe' : 'it is not a plain file') }),
+  },
   {
     name: 'a file that cannot be read',
-    plant: (_t, p, which) => stagedFiles((op, path) => (op === 'readFile' && path === pathOf(p, which) ? systemError('EACCES') : undefined)),
+    plant: (_t, p, which) =>
+      stagedFiles((op, path) => (op === 'readFile' && path === pathOf(p, which) ? systemError('EACCES') : undefined)),
     outcome: (which) => ({ refused: refusedAs(which, 'EACCES') }),
   },
   {
     name: 'an entry that cannot be examined',
-    plant: (_t, p, which) => stagedFiles((op, path) => (op === 'lstat' && path === pathOf(p, which) ? systemError('EACCES') : undefined)),
+    plant: (_t, p, which) =>
+      stagedFiles((op, path) => (op === 'lstat' && path === pathOf(p, which) ? systemError('EACCES') : undefined)),
     outcome: (which) => ({ refused: refusedAs(which, 'EACCES') }),
   },
   {
@@ -143,18 +173,25 @@ const PLANTS: Plant[] = [
     name: 'truncated',
     plant: (_t, p, which) => truncateSync(pathOf(p, which), Math.floor(CONTENT[which].length / 2)),
     outcome: (which) =>
-      which === 'state' ? { setAside: 'could not be read' } : { read: which === 'floor' ? WITHOUT_FLOOR_FILE : WITHOUT_DAMAGED },
+      which === 'state'
+        ? { setAside: 'could not be read' }
+        : { read: which === 'floor' ? WITHOUT_FLOOR_FILE : WITHOUT_DAMAGED },
   },
   {
     name: 'empty',
     plant: (_t, p, which) => truncateSync(pathOf(p, which), 0),
     outcome: (which) =>
-      which === 'state' ? { setAside: 'could not be read' } : { read: which === 'floor' ? WITHOUT_FLOOR_FILE : WITHOUT_DAMAGED },
+      which === 'state'
+        ? { setAside: 'could not be read' }
+        : { read: which === 'floor' ? WITHOUT_FLOOR_FILE : WITHOUT_DAMAGED },
   },
   {
     name: 'huge (32 MiB)',
     plant: (_t, p, which) => truncateSync(pathOf(p, which), 32 * 1024 * 1024),
-    outcome: (which) => (which === 'state' ? { setAside: 'is too large' } : { read: which === 'floor' ? WITHOUT_FLOOR_FILE : WITHOUT_DAMAGED }),
+    outcome: (which) =>
+      which === 'state'
+        ? { setAside: 'is too large' }
+        : { read: which === 'floor' ? WITHOUT_FLOOR_FILE : WITHOUT_DAMAGED },
   },
 ];
 
@@ -162,24 +199,46 @@ describe('files planted in the trust state', () => {
   for (const which of ['state', 'floor', 'damaged'] as const) {
     for (const { name, plant, outcome } of PLANTS) {
       const expected = outcome(which);
-      const shown = 'refused' in expected ? expected.refused : 'read' in expected ? 'read with its meaning' : `set aside: ${expected.setAside}`;
+      const shown =
+        'refused' in expected
+          ? expected.refused
+          : 'read' in expected
+            ? 'read with its meaning'
+            : `set aside: ${expected.setAside}`;
       test(`${NAME[which]}, ${name}: ${shown}`, { timeout: 20_000 }, async (t) => {
         const profile = profileOf(t);
         const files = (await plant(t, profile, which)) ?? undefined;
         // The profile's own names; a swap between examination and read makes helpers beside them.
-        const own = (): string[] => readdirSync(profile.folder).filter((entry) => /^update-[a-z-]+\.json(\.damaged|\.\d+\.tmp)?$/.test(entry)).sort();
+        const own = (): string[] =>
+          readdirSync(profile.folder)
+            .filter((entry) => /^update-[a-z-]+\.json(\.damaged|\.\d+\.tmp)?$/.test(entry))
+            .sort();
         const listed = own();
         const load = (): UpdateTrustState =>
-          loadUpdateState(profile.state, shipped.envelope, NOW, { log: profile.log, releaseFloor: BUILD_FLOOR, ...(files ? { files } : {}) });
+          loadUpdateState(profile.state, shipped.envelope, NOW, {
+            log: profile.log,
+            releaseFloor: BUILD_FLOOR,
+            ...(files ? { files } : {}),
+          });
         if ('refused' in expected) {
           assert.throws(load, { name: 'RefusalError', message: expected.refused });
           assert.deepEqual(own(), listed, 'nothing was moved or made');
         } else {
           const state = load();
           if ('read' in expected) {
-            assert.deepEqual({ releaseCounter: state.releaseCounter, trusted: (state.trustedRoot.signed as { version: number }).version, rootFloor: state.rootFloor }, expected.read);
+            assert.deepEqual(
+              {
+                releaseCounter: state.releaseCounter,
+                trusted: (state.trustedRoot.signed as { version: number }).version,
+                rootFloor: state.rootFloor,
+              },
+              expected.read,
+            );
           } else {
-            assert.ok(profile.lines.some((line) => line.startsWith(`update trust state ${expected.setAside};`)), profile.lines.join('\n'));
+            assert.ok(
+              profile.lines.some((line) => line.startsWith(`update trust state ${expected.setAside};`)),
+              profile.lines.join('\n'),
+            );
             assert.equal(state.rootFloor, 6, 'the roots the set-aside file names still count');
           }
         }
@@ -192,7 +251,11 @@ describe('files planted in the trust state', () => {
 describe('something planted at the temporary file of a write', () => {
   // The temporary name is this process's own: whatever else is there fails one write and is
   // taken away (the entry itself, never a folder's content), so the next write goes through.
-  const plants: { name: string; plant: (t: TestContext, p: TempProfile, path: string) => void | Promise<void>; next: 'written' | 'fails' }[] = [
+  const plants: {
+    name: string;
+    plant: (t: TestContext, p: TempProfile, path: string) => void | Promise<void>;
+    next: 'written' | 'fails';
+  }[] = [
     { name: 'a regular file', plant: (_t, _p, path) => writeFileSync(path, 'left by a killed run'), next: 'written' },
     { name: 'a FIFO', plant: (t, p, path) => fifoAt(t, p, path), next: 'written' },
     {
@@ -204,25 +267,46 @@ describe('something planted at the temporary file of a write', () => {
       next: 'written',
     },
     { name: 'a socket', plant: (t, _p, path) => plantSocket(t, path), next: 'written' },
-    { name: 'a folder', plant: (_t, _p, path) => void (mkdirSync(path), writeFileSync(join(path, 'inside'), 'kept')), next: 'fails' },
+    {
+      name: 'a folder',
+      plant: (_t, _p, path) => void (mkdirSync(path), writeFileSync(join(path, 'inside'), 'kept')),
+      next: 'fails',
+    },
   ];
-  const writes: { file: string; write: (p: TempProfile, state: UpdateTrustState) => void; temporary: (p: TempProfile) => string }[] = [
-    { file: 'the state file', write: (p, state) => writeUpdateState(p.state, state), temporary: (p) => `${p.state}.${process.pid}.tmp` },
-    { file: 'the root floor file', write: (p) => writeRootFloor(p.state, 5), temporary: (p) => `${p.floor}.${process.pid}.tmp` },
+  const writes: {
+    file: string;
+    write: (p: TempProfile, state: UpdateTrustState) => void;
+    temporary: (p: TempProfile) => string;
+  }[] = [
+    {
+      file: 'the state file',
+      write: (p, state) => writeUpdateState(p.state, state),
+      temporary: (p) => `${p.state}.${process.pid}.tmp`,
+    },
+    {
+      file: 'the root floor file',
+      write: (p) => writeRootFloor(p.state, 5),
+      temporary: (p) => `${p.floor}.${process.pid}.tmp`,
+    },
   ];
   for (const { file, write, temporary } of writes) {
     for (const { name, plant, next } of plants) {
-      test(`${file}, ${name}: one write fails, and the next is ${next === 'written' ? 'written' : 'refused the same way'}`, { timeout: 20_000 }, async (t) => {
-        const profile = profileOf(t);
-        const state = loadUpdateState(profile.state, shipped.envelope, NOW, { releaseFloor: BUILD_FLOOR });
-        await plant(t, profile, temporary(profile));
-        assert.throws(() => write(profile, state), { code: 'EEXIST' });
-        if (next === 'written') write(profile, state);
-        else assert.throws(() => write(profile, state), { code: 'EEXIST' });
-        if (name === 'a folder') assert.equal(readFileSync(join(temporary(profile), 'inside'), 'utf8'), 'kept');
-        if (name.startsWith('a link')) assert.equal(readFileSync(join(profile.folder, '..', 'elsewhere'), 'utf8'), 'kept');
-        assert.equal(waitChecks.get(profile)?.() ?? false, false, 'no open waited on a FIFO');
-      });
+      test(
+        `${file}, ${name}: one write fails, and the next is ${next === 'written' ? 'written' : 'refused the same way'}`,
+        { timeout: 20_000 },
+        async (t) => {
+          const profile = profileOf(t);
+          const state = loadUpdateState(profile.state, shipped.envelope, NOW, { releaseFloor: BUILD_FLOOR });
+          await plant(t, profile, temporary(profile));
+          assert.throws(() => write(profile, state), { code: 'EEXIST' });
+          if (next === 'written') write(profile, state);
+          else assert.throws(() => write(profile, state), { code: 'EEXIST' });
+          if (name === 'a folder') assert.equal(readFileSync(join(temporary(profile), 'inside'), 'utf8'), 'kept');
+          if (name.startsWith('a link'))
+            assert.equal(readFileSync(join(profile.folder, '..', 'elsewhere'), 'utf8'), 'kept');
+          assert.equal(waitChecks.get(profile)?.() ?? false, false, 'no open waited on a FIFO');
+        },
+      );
     }
   }
 });

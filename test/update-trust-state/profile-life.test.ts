@@ -7,7 +7,11 @@ import { tempProfile, type TempProfile } from '../support/trust-state-files.js';
 
 function storedCounters(profile: TempProfile): unknown {
   const file = JSON.parse(profile.read(profile.state) as string) as Record<string, unknown>;
-  return { releaseCounter: file.releaseCounter, downloadedCounter: file.downloadedCounter, counterRootVersion: file.counterRootVersion };
+  return {
+    releaseCounter: file.releaseCounter,
+    downloadedCounter: file.downloadedCounter,
+    counterRootVersion: file.counterRootVersion,
+  };
 }
 
 test('the life of one profile, from a fresh install through two rotations', (t) => {
@@ -16,10 +20,24 @@ test('the life of one profile, from a fresh install through two rotations', (t) 
   const [r2, r3, r4] = [line.at(2), line.at(3), line.at(4)];
   const check = checker(profile, r2);
   const taken = (root: typeof r2, counter: number) =>
-    recordTakenRelease(profile.state, { shippedRoot: r2.envelope, root: root.envelope, counter, releaseFloor: BUILD_FLOOR, now: NOW, log: profile.log });
+    recordTakenRelease(profile.state, {
+      shippedRoot: r2.envelope,
+      root: root.envelope,
+      counter,
+      releaseFloor: BUILD_FLOOR,
+      now: NOW,
+      log: profile.log,
+    });
 
   // A fresh profile is held to the release floor {23, 2}.
-  assert.deepEqual(summary(check.load()), { releaseCounter: 0, downloadedCounter: 0, counterRootVersion: 2, trusted: 2, rootFloor: 2, chain: [2] });
+  assert.deepEqual(summary(check.load()), {
+    releaseCounter: 0,
+    downloadedCounter: 0,
+    counterRootVersion: 2,
+    trusted: 2,
+    rootFloor: 2,
+    chain: [2],
+  });
   assert.throws(() => check(r2.bundle({ counter: 22 })), refusal('release rollback counter decreased'));
   assert.deepEqual(profile.entries(), [], 'a refused check writes nothing');
   assert.equal(check(r2.bundle({ counter: 23 })).result.available, true);
@@ -60,8 +78,17 @@ test('the life of one profile, from a fresh install through two rotations', (t) 
   const files = [profile.read(profile.state), profile.read(profile.floor)];
   profile.lines.length = 0;
   assert.equal(taken(r2, 30), 'kept');
-  assert.deepEqual(profile.lines, ['release record not stored: its root version 2 is not the trusted root (4) or the next one']);
+  assert.deepEqual(profile.lines, [
+    'release record not stored: its root version 2 is not the trusted root (4) or the next one',
+  ]);
   assert.deepEqual([profile.read(profile.state), profile.read(profile.floor)], files);
-  assert.deepEqual(summary(check.load()), { releaseCounter: 7, downloadedCounter: 0, counterRootVersion: 4, trusted: 4, rootFloor: 4, chain: [2, 3, 4] });
+  assert.deepEqual(summary(check.load()), {
+    releaseCounter: 7,
+    downloadedCounter: 0,
+    counterRootVersion: 4,
+    trusted: 4,
+    rootFloor: 4,
+    chain: [2, 3, 4],
+  });
   assert.deepEqual(check.writeErrors, []);
 });

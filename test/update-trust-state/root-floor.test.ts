@@ -12,7 +12,13 @@ import {
 } from '../../app/update-trust-state.js';
 import { NOW } from '../support/release-fixtures.js';
 import { rootLine } from '../support/trust-state-fixtures.js';
-import { stagedFiles, systemError, tempProfile, type StagedFiles, type TempProfile } from '../support/trust-state-files.js';
+import {
+  stagedFiles,
+  systemError,
+  tempProfile,
+  type StagedFiles,
+  type TempProfile,
+} from '../support/trust-state-files.js';
 
 const A = 'a'.repeat(64);
 const B = 'b'.repeat(64);
@@ -76,8 +82,16 @@ describe('reading the root floor', () => {
 
   // It may hold a higher floor than anything else names: it is never read as 0.
   const refused: { name: string; setup: (p: TempProfile) => StagedFiles | void; message: string }[] = [
-    { name: 'a folder', setup: (p) => mkdirSync(p.floor), message: 'refused: update-root-floor.json could not be read (it is not a plain file)' },
-    { name: 'a link to a good floor file, not followed', setup: (p) => void p.link(p.floor, '{"rootVersion":9}'), message: 'refused: update-root-floor.json could not be read (it is not a plain file)' },
+    {
+      name: 'a folder',
+      setup: (p) => mkdirSync(p.floor),
+      message: 'refused: update-root-floor.json could not be read (it is not a plain file)',
+    },
+    {
+      name: 'a link to a good floor file, not followed',
+      setup: (p) => void p.link(p.floor, '{"rootVersion":9}'),
+      message: 'refused: update-root-floor.json could not be read (it is not a plain file)',
+    },
     {
       name: 'an entry that cannot be examined',
       setup: (p) => {
@@ -107,10 +121,26 @@ describe('reading the root floor', () => {
 
 describe('the kept approved version floor', () => {
   const cases: { name: string; content: unknown; kept: unknown }[] = [
-    { name: 'key ids come back sorted', content: { rootVersion: 3, approvedVersionFloor: { ...FLOOR, keyids: [B, A] } }, kept: FLOOR },
-    { name: 'a floor without a build', content: { rootVersion: 3, approvedVersionFloor: { ...FLOOR, sha256: null } }, kept: { ...FLOOR, sha256: null } },
-    { name: 'a floor with a member too many', content: { rootVersion: 3, approvedVersionFloor: { ...FLOOR, extra: 1 } }, kept: undefined },
-    { name: 'a floor with no key ids', content: { rootVersion: 3, approvedVersionFloor: { ...FLOOR, keyids: [] } }, kept: undefined },
+    {
+      name: 'key ids come back sorted',
+      content: { rootVersion: 3, approvedVersionFloor: { ...FLOOR, keyids: [B, A] } },
+      kept: FLOOR,
+    },
+    {
+      name: 'a floor without a build',
+      content: { rootVersion: 3, approvedVersionFloor: { ...FLOOR, sha256: null } },
+      kept: { ...FLOOR, sha256: null },
+    },
+    {
+      name: 'a floor with a member too many',
+      content: { rootVersion: 3, approvedVersionFloor: { ...FLOOR, extra: 1 } },
+      kept: undefined,
+    },
+    {
+      name: 'a floor with no key ids',
+      content: { rootVersion: 3, approvedVersionFloor: { ...FLOOR, keyids: [] } },
+      kept: undefined,
+    },
     { name: 'a file without one', content: { rootVersion: 3 }, kept: undefined },
   ];
   for (const { name, content, kept } of cases) {
@@ -139,7 +169,10 @@ describe('writing the root floor', () => {
     const profile = tempProfile(t);
     writeRootFloor(profile.state, 3, FLOOR);
     writeRootFloor(profile.state, 5);
-    assert.deepEqual(JSON.parse(profile.read(profile.floor) as string), { rootVersion: 5, approvedVersionFloor: FLOOR });
+    assert.deepEqual(JSON.parse(profile.read(profile.floor) as string), {
+      rootVersion: 5,
+      approvedVersionFloor: FLOOR,
+    });
   });
 
   test('a floor too large for the file is left out and reported', (t) => {
@@ -198,16 +231,22 @@ describe('raising the root floor', () => {
     for (const version of [3, 4]) {
       const files = stagedFiles();
       raiseRootFloor(profile.state, version, profile.log, files);
-      assert.deepEqual(files.calls.filter(([op]) => op === 'writeNewFile'), []);
+      assert.deepEqual(
+        files.calls.filter(([op]) => op === 'writeNewFile'),
+        [],
+      );
     }
     assert.equal(profile.read(profile.floor), '{"rootVersion":4}\n');
   });
 
-  test('to a higher version keeps the file\'s approved version floor', (t) => {
+  test("to a higher version keeps the file's approved version floor", (t) => {
     const profile = tempProfile(t);
     writeRootFloor(profile.state, 4, FLOOR);
     raiseRootFloor(profile.state, 5, profile.log);
-    assert.deepEqual(JSON.parse(profile.read(profile.floor) as string), { rootVersion: 5, approvedVersionFloor: FLOOR });
+    assert.deepEqual(JSON.parse(profile.read(profile.floor) as string), {
+      rootVersion: 5,
+      approvedVersionFloor: FLOOR,
+    });
     assert.deepEqual(profile.lines, []);
   });
 

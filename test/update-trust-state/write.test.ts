@@ -28,7 +28,12 @@ function stateAt(profile: TempProfile, top: number, members: Partial<UpdateTrust
 describe('writing the state', () => {
   test('stores exactly the file members, in order, on one line, owner-only', (t) => {
     const profile = tempProfile(t);
-    const state = stateAt(profile, 3, { releaseCounter: 30, downloadedCounter: 28, recoveryExecutable: 'C:\\Apps\\old.exe', approvedVersionFloor: FLOOR });
+    const state = stateAt(profile, 3, {
+      releaseCounter: 30,
+      downloadedCounter: 28,
+      recoveryExecutable: 'C:\\Apps\\old.exe',
+      approvedVersionFloor: FLOOR,
+    });
     writeUpdateState(profile.state, state);
     const text = profile.read(profile.state) as string;
     assert.ok(text.endsWith('}\n') && !text.slice(0, -1).includes('\n'));
@@ -41,11 +46,31 @@ describe('writing the state', () => {
   });
 
   const repaired: { name: string; members: Partial<UpdateTrustState>; stored: Record<string, unknown> }[] = [
-    { name: 'a downloadedCounter that is no count is stored as releaseCounter', members: { releaseCounter: 30, downloadedCounter: -4 }, stored: { downloadedCounter: 30 } },
-    { name: 'a counterRootVersion that is no version is stored as the trusted one', members: { counterRootVersion: 0 }, stored: { counterRootVersion: 3 } },
-    { name: 'no recovery path is stored as null', members: { recoveryExecutable: undefined }, stored: { recoveryExecutable: null } },
-    { name: 'a malformed approved version floor is left out', members: { approvedVersionFloor: { ...FLOOR, keyids: [] } }, stored: { approvedVersionFloor: undefined } },
-    { name: 'key ids of the approved version floor are stored sorted', members: { approvedVersionFloor: { ...FLOOR, keyids: [B, A] } }, stored: { approvedVersionFloor: { ...FLOOR, keyids: [A, B] } } },
+    {
+      name: 'a downloadedCounter that is no count is stored as releaseCounter',
+      members: { releaseCounter: 30, downloadedCounter: -4 },
+      stored: { downloadedCounter: 30 },
+    },
+    {
+      name: 'a counterRootVersion that is no version is stored as the trusted one',
+      members: { counterRootVersion: 0 },
+      stored: { counterRootVersion: 3 },
+    },
+    {
+      name: 'no recovery path is stored as null',
+      members: { recoveryExecutable: undefined },
+      stored: { recoveryExecutable: null },
+    },
+    {
+      name: 'a malformed approved version floor is left out',
+      members: { approvedVersionFloor: { ...FLOOR, keyids: [] } },
+      stored: { approvedVersionFloor: undefined },
+    },
+    {
+      name: 'key ids of the approved version floor are stored sorted',
+      members: { approvedVersionFloor: { ...FLOOR, keyids: [B, A] } },
+      stored: { approvedVersionFloor: { ...FLOOR, keyids: [A, B] } },
+    },
   ];
   for (const { name, members, stored } of repaired) {
     test(name, (t) => {
@@ -58,10 +83,23 @@ describe('writing the state', () => {
 
   test('what is written loads back as it was', (t) => {
     const profile = tempProfile(t);
-    const state = stateAt(profile, 4, { releaseCounter: 7, downloadedCounter: 5, recoveryExecutable: 'C:\\Apps\\old.exe', approvedVersionFloor: FLOOR });
+    const state = stateAt(profile, 4, {
+      releaseCounter: 7,
+      downloadedCounter: 5,
+      recoveryExecutable: 'C:\\Apps\\old.exe',
+      approvedVersionFloor: FLOOR,
+    });
     writeUpdateState(profile.state, state);
     const again = loaded(profile);
-    for (const member of ['releaseCounter', 'downloadedCounter', 'counterRootVersion', 'recoveryExecutable', 'approvedVersionFloor', 'rootChain', 'trustedRoot'] as const) {
+    for (const member of [
+      'releaseCounter',
+      'downloadedCounter',
+      'counterRootVersion',
+      'recoveryExecutable',
+      'approvedVersionFloor',
+      'rootChain',
+      'trustedRoot',
+    ] as const) {
       assert.deepEqual(again[member], state[member], member);
     }
     assert.equal(again.rootFloor, 4);
@@ -75,9 +113,26 @@ describe('writing the state', () => {
 });
 
 describe('the root floor file beside it', () => {
-  const cases: { name: string; before?: unknown; state: (p: TempProfile) => UpdateTrustState; after: unknown; written: boolean }[] = [
-    { name: 'written with the highest trusted version', state: (p) => stateAt(p, 3), after: { rootVersion: 3 }, written: true },
-    { name: 'a higher stored floor stays', before: { rootVersion: 5 }, state: (p) => stateAt(p, 3), after: { rootVersion: 5 }, written: false },
+  const cases: {
+    name: string;
+    before?: unknown;
+    state: (p: TempProfile) => UpdateTrustState;
+    after: unknown;
+    written: boolean;
+  }[] = [
+    {
+      name: 'written with the highest trusted version',
+      state: (p) => stateAt(p, 3),
+      after: { rootVersion: 3 },
+      written: true,
+    },
+    {
+      name: 'a higher stored floor stays',
+      before: { rootVersion: 5 },
+      state: (p) => stateAt(p, 3),
+      after: { rootVersion: 5 },
+      written: false,
+    },
     {
       name: 'the rootFloor counts, not only the chain',
       state: (p) => stateAt(p, 2, { rootFloor: 4 }),
@@ -116,12 +171,15 @@ describe('the root floor file beside it', () => {
   for (const c of cases) {
     test(c.name, (t) => {
       const profile = tempProfile(t);
-      if (c.before !== undefined) writeFileSync(profile.floor, typeof c.before === 'string' ? c.before : JSON.stringify(c.before));
+      if (c.before !== undefined)
+        writeFileSync(profile.floor, typeof c.before === 'string' ? c.before : JSON.stringify(c.before));
       const state = c.state(profile);
       const files = stagedFiles();
       writeUpdateState(profile.state, state, { files });
       assert.deepEqual(JSON.parse(profile.read(profile.floor) as string), c.after);
-      const floorWrites = files.calls.filter(([op, name]) => op === 'writeNewFile' && name?.startsWith('update-root-floor.json'));
+      const floorWrites = files.calls.filter(
+        ([op, name]) => op === 'writeNewFile' && name?.startsWith('update-root-floor.json'),
+      );
       assert.equal(floorWrites.length, c.written ? 1 : 0);
     });
   }
@@ -139,14 +197,25 @@ describe('the root floor file beside it', () => {
 
 describe('a floor file that cannot be written', () => {
   const floorFails = (profile: TempProfile) =>
-    stagedFiles((op, path) => (op === 'writeNewFile' && path.startsWith(profile.floor) ? systemError('EACCES') : undefined));
+    stagedFiles((op, path) =>
+      op === 'writeNewFile' && path.startsWith(profile.floor) ? systemError('EACCES') : undefined,
+    );
 
   test('with a chain that names the floor root, the state is written and onFloorError hears of it', (t) => {
     const profile = tempProfile(t);
     const heard: Error[] = [];
-    writeUpdateState(profile.state, stateAt(profile, 3), { files: floorFails(profile), onFloorError: (error) => heard.push(error) });
-    assert.deepEqual(heard.map((error) => (error as { code?: string }).code), ['EACCES']);
-    assert.equal((JSON.parse(profile.read(profile.state) as string) as { counterRootVersion: number }).counterRootVersion, 3);
+    writeUpdateState(profile.state, stateAt(profile, 3), {
+      files: floorFails(profile),
+      onFloorError: (error) => heard.push(error),
+    });
+    assert.deepEqual(
+      heard.map((error) => (error as { code?: string }).code),
+      ['EACCES'],
+    );
+    assert.equal(
+      (JSON.parse(profile.read(profile.state) as string) as { counterRootVersion: number }).counterRootVersion,
+      3,
+    );
     assert.equal(profile.read(profile.floor), undefined);
   });
 
@@ -156,7 +225,14 @@ describe('a floor file that cannot be written', () => {
     const before = profile.read(profile.state);
     const heard: Error[] = [];
     const state = stateAt(profile, 2, { releaseCounter: 31, rootFloor: 4 });
-    assert.throws(() => writeUpdateState(profile.state, state, { files: floorFails(profile), onFloorError: (error) => heard.push(error) }), { code: 'EACCES' });
+    assert.throws(
+      () =>
+        writeUpdateState(profile.state, state, {
+          files: floorFails(profile),
+          onFloorError: (error) => heard.push(error),
+        }),
+      { code: 'EACCES' },
+    );
     assert.equal(profile.read(profile.state), before);
     assert.deepEqual(heard, []);
     assert.equal(loaded(profile).rootFloor, 4, 'the run memory still holds root 4');
@@ -168,7 +244,10 @@ describe('a floor file that cannot be written', () => {
     const target = profile.link(profile.floor, '{"rootVersion":1}');
     const heard: Error[] = [];
     writeUpdateState(profile.state, state, { onFloorError: (error) => heard.push(error) });
-    assert.deepEqual(heard.map((error) => error.message), ['refused: update-root-floor.json could not be read (it is not a plain file)']);
+    assert.deepEqual(
+      heard.map((error) => error.message),
+      ['refused: update-root-floor.json could not be read (it is not a plain file)'],
+    );
     assert.equal(profile.read(target), '{"rootVersion":1}');
   });
 });
@@ -178,7 +257,10 @@ describe('the state path', () => {
     const profile = tempProfile(t);
     const state = stateAt(profile, 2);
     const target = profile.link(profile.state, 'kept');
-    assert.throws(() => writeUpdateState(profile.state, state), { name: 'RefusalError', message: 'refused: update trust state is a symlink' });
+    assert.throws(() => writeUpdateState(profile.state, state), {
+      name: 'RefusalError',
+      message: 'refused: update trust state is a symlink',
+    });
     assert.equal(profile.read(target), 'kept');
   });
 
@@ -193,22 +275,33 @@ describe('the state path', () => {
   const failures: { name: string; fault: (p: TempProfile) => ReturnType<typeof stagedFiles>; code: string }[] = [
     {
       name: 'the temporary file exists already',
-      fault: (p) => stagedFiles((op, path) => (op === 'writeNewFile' && path.startsWith(p.state) ? systemError('EEXIST') : undefined)),
+      fault: (p) =>
+        stagedFiles((op, path) =>
+          op === 'writeNewFile' && path.startsWith(p.state) ? systemError('EEXIST') : undefined,
+        ),
       code: 'EEXIST',
     },
     {
       name: 'the rename fails',
-      fault: (p) => stagedFiles((op, path) => (op === 'rename' && path.startsWith(p.state) ? systemError('EPERM') : undefined)),
+      fault: (p) =>
+        stagedFiles((op, path) => (op === 'rename' && path.startsWith(p.state) ? systemError('EPERM') : undefined)),
       code: 'EPERM',
     },
-    { name: 'the folder cannot be made', fault: () => stagedFiles((op) => (op === 'mkdir' ? systemError('EACCES') : undefined)), code: 'EACCES' },
+    {
+      name: 'the folder cannot be made',
+      fault: () => stagedFiles((op) => (op === 'mkdir' ? systemError('EACCES') : undefined)),
+      code: 'EACCES',
+    },
   ];
   for (const { name, fault, code } of failures) {
     test(`${name}: the error is raised, the old state stays and no temporary file is left`, (t) => {
       const profile = tempProfile(t);
       writeUpdateState(profile.state, stateAt(profile, 2, { releaseCounter: 30 }));
       const before = profile.read(profile.state);
-      assert.throws(() => writeUpdateState(profile.state, stateAt(profile, 2, { releaseCounter: 31 }), { files: fault(profile) }), { code });
+      assert.throws(
+        () => writeUpdateState(profile.state, stateAt(profile, 2, { releaseCounter: 31 }), { files: fault(profile) }),
+        { code },
+      );
       assert.equal(profile.read(profile.state), before);
       assert.deepEqual(profile.entries(), ['update-root-floor.json', 'update-trust-state.json']);
     });

@@ -2,7 +2,15 @@ import assert from 'node:assert/strict';
 import { createServer, type RequestListener } from 'node:http';
 import { after, describe, it } from 'node:test';
 import type { Clock } from '../../app/clock.js';
-import { HEALTH_URL, MISROUTED_LINE, UNCONFIRMED_LINE, emptyOkWarning, runWarmup, tickMessage, type WarmUpResult } from '../../app/main/warmup.js';
+import {
+  HEALTH_URL,
+  MISROUTED_LINE,
+  UNCONFIRMED_LINE,
+  emptyOkWarning,
+  runWarmup,
+  tickMessage,
+  type WarmUpResult,
+} from '../../app/main/warmup.js';
 import { FakeClock } from '../support/fake-clock.js';
 import { shellFixture } from '../support/shell-fixture.js';
 import { HEALTH_BODY } from '../support/tor-network/relay-stand-in.js';
@@ -16,7 +24,12 @@ describe('bring-up step: the relay warm-up', () => {
       'ingress-broken',
       (probes) => [...Array.from({ length: probes }, () => emptyOkWarning(200, 0)), MISROUTED_LINE],
     ],
-    ['an unreachable relay: the loading-anyway warning', () => new Response('busy', { status: 503 }), false, () => [UNCONFIRMED_LINE]],
+    [
+      'an unreachable relay: the loading-anyway warning',
+      () => new Response('busy', { status: 503 }),
+      false,
+      () => [UNCONFIRMED_LINE],
+    ],
   ];
   for (const [why, answer, expected, lines] of cases) {
     it(why, async () => {
@@ -34,7 +47,8 @@ describe('bring-up step: the relay warm-up', () => {
       assert.equal(value, expected);
       assert.deepEqual(errLines, lines(probes.length));
       assert.ok(probes.length > 0);
-      for (const probe of probes) assert.deepEqual(probe, { url: HEALTH_URL, init: { cache: 'no-store', redirect: 'manual' } });
+      for (const probe of probes)
+        assert.deepEqual(probe, { url: HEALTH_URL, init: { cache: 'no-store', redirect: 'manual' } });
       // A warm-up that outlasts the first tick writes to the app window's splash page.
       const ticks = window.webContents.scripts.filter((s) => s.code.includes('__torProgress'));
       if (expected === true) assert.deepEqual(ticks, []);

@@ -52,7 +52,11 @@ describe('the relay warm-up through the hedged front and Tor', { timeout: 600_00
   async function proxiedShell() {
     const fixture = shellFixture();
     const session = fixture.engine.session.defaultSession;
-    await session.setProxy({ mode: 'fixed_servers', proxyRules: `socks5://127.0.0.1:${frontPort}`, proxyBypassRules: '<-loopback>' });
+    await session.setProxy({
+      mode: 'fixed_servers',
+      proxyRules: `socks5://127.0.0.1:${frontPort}`,
+      proxyBypassRules: '<-loopback>',
+    });
     await session.proxyApplied();
     fixture.shell.state.mainWindow = new fixture.engine.BrowserWindow({ show: false });
     return fixture;

@@ -190,7 +190,10 @@ describe('warmUpOnion', () => {
       const fetch: ProbeFetch = () => {
         throw new TypeError('bad fetch');
       };
-      const { value } = await clock.runUntilSettled(warmUpOnion(fetch, null, { clock, warn: () => assert.fail('no warning') }), 90_000);
+      const { value } = await clock.runUntilSettled(
+        warmUpOnion(fetch, null, { clock, warn: () => assert.fail('no warning') }),
+        90_000,
+      );
       assert.equal(value, false);
     });
   });
@@ -253,7 +256,9 @@ describe('warmUpOnion', () => {
   });
 
   it('a health document after empty answers still gives true', async () => {
-    const out = await run((index) => (index < 2 ? { status: 200, body: '' } : { status: 200, body: '{"status":"healthy"}' }));
+    const out = await run((index) =>
+      index < 2 ? { status: 200, body: '' } : { status: 200, body: '{"status":"healthy"}' },
+    );
     assert.equal(out.result, true);
     assert.equal(out.warnings.length, 2);
     assert.deepEqual(
@@ -263,7 +268,9 @@ describe('warmUpOnion', () => {
   });
 
   it('a stalled 2xx body ends its probe at the deadline as a transient failure, and is cancelled', async () => {
-    const out = await run((index) => (index === 0 ? { status: 200, stallAfter: '{"status":' } : { status: 200, body: '{"status":"healthy"}' }));
+    const out = await run((index) =>
+      index === 0 ? { status: 200, stallAfter: '{"status":' } : { status: 200, body: '{"status":"healthy"}' },
+    );
     assert.equal(out.result, true);
     assert.deepEqual(
       out.probes.map((p) => p.at),
@@ -282,7 +289,9 @@ describe('warmUpOnion', () => {
 
   it('the late answer of an abandoned probe is ignored and its body dropped', async () => {
     // The first probe's health document arrives 5 s after its deadline, while the second runs.
-    const out = await run((index) => (index === 0 ? { lateMs: 35_000, status: 200, body: '{"status":"healthy"}' } : 'hang'));
+    const out = await run((index) =>
+      index === 0 ? { lateMs: 35_000, status: 200, body: '{"status":"healthy"}' } : 'hang',
+    );
     assert.equal(out.result, false);
     assert.equal(out.cancelled, 1);
   });
@@ -290,8 +299,13 @@ describe('warmUpOnion', () => {
   it('ticks every 2 s with the rounded seconds, and stops on the way out', async () => {
     const clock = new FakeClock();
     const splash = splashWindow(Infinity, clock);
-    const onion = relay(clock, (_index, elapsed) => (elapsed < 6_500 ? 'reject' : { status: 200, body: '{"status":"healthy"}' }));
-    const { value } = await clock.runUntilSettled(warmUpOnion(onion.fetch, splash.window, { clock, warn: () => {} }), 90_000);
+    const onion = relay(clock, (_index, elapsed) =>
+      elapsed < 6_500 ? 'reject' : { status: 200, body: '{"status":"healthy"}' },
+    );
+    const { value } = await clock.runUntilSettled(
+      warmUpOnion(onion.fetch, splash.window, { clock, warn: () => {} }),
+      90_000,
+    );
     assert.equal(value, true);
     assert.deepEqual(splash.messages, [
       { at: 2_000, text: tickMessage(2) },
@@ -306,8 +320,13 @@ describe('warmUpOnion', () => {
   it('a window destroyed mid-way only stops the messages; the probes go on', async () => {
     const clock = new FakeClock();
     const splash = splashWindow(5_000, clock);
-    const onion = relay(clock, (index) => (index < 9 ? { status: 503 } : { status: 200, body: '{"status":"healthy"}' }));
-    const { value, elapsedMs } = await clock.runUntilSettled(warmUpOnion(onion.fetch, splash.window, { clock, warn: () => {} }), 90_000);
+    const onion = relay(clock, (index) =>
+      index < 9 ? { status: 503 } : { status: 200, body: '{"status":"healthy"}' },
+    );
+    const { value, elapsedMs } = await clock.runUntilSettled(
+      warmUpOnion(onion.fetch, splash.window, { clock, warn: () => {} }),
+      90_000,
+    );
     assert.equal(value, true);
     assert.equal(elapsedMs, 9_000);
     assert.deepEqual(
@@ -329,7 +348,10 @@ describe('warmUpOnion', () => {
     for (const [why, executeJavaScript] of failing) {
       it(why, async () => {
         const window: ProgressWindow = { isDestroyed: () => false, webContents: { executeJavaScript } };
-        const out = await run((index) => (index < 3 ? 'reject' : { status: 200, body: '{"status":"healthy"}' }), window);
+        const out = await run(
+          (index) => (index < 3 ? 'reject' : { status: 200, body: '{"status":"healthy"}' }),
+          window,
+        );
         assert.equal(out.result, true);
         assert.equal(out.elapsedMs, 3_000);
       });

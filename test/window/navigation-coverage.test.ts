@@ -17,7 +17,8 @@ function appWindow() {
   fixture.engine.app.makeReady();
   const window = createAppWindow(fixture.shell, () => undefined) as StandInWindow;
   const view = window.webContents;
-  const offered = (): unknown[] => view.sent.filter((notice) => notice.channel === CHANNELS.externalRequest).map((notice) => notice.args[0]);
+  const offered = (): unknown[] =>
+    view.sent.filter((notice) => notice.channel === CHANNELS.externalRequest).map((notice) => notice.args[0]);
   return { ...fixture, window, view, offered };
 }
 
@@ -40,7 +41,11 @@ describe('the app window’s rules as the engine asks them', () => {
     const frame = new StandInFrame('app://local/embed', view.mainFrame);
     const navigations: string[] = [];
     view.on('will-navigate', (event: StandInNavigationEvent) => navigations.push(event.url));
-    assert.equal(await view.pageNavigates('https://quorvale.example/', { frame }), true, 'the page’s security policy holds its frames, not this rule');
+    assert.equal(
+      await view.pageNavigates('https://quorvale.example/', { frame }),
+      true,
+      'the page’s security policy holds its frames, not this rule',
+    );
     assert.equal(await view.pageNavigates('https://evil.example/#x', { sameDocument: true }), true);
     assert.deepEqual(navigations, []);
     assert.deepEqual(offered(), [], 'no frame of the page can make the window offer an address');
@@ -53,7 +58,11 @@ describe('the app window’s rules as the engine asks them', () => {
     view.pageTraversesHistory('data:text/html,splash');
     assert.deepEqual(navigations, []);
     assert.deepEqual(offered(), []);
-    assert.equal(view.getURL(), 'data:text/html,splash', 'only what the main process itself loaded before is in the history');
+    assert.equal(
+      view.getURL(),
+      'data:text/html,splash',
+      'only what the main process itself loaded before is in the history',
+    );
   });
 
   it('refuses a redirect off the origin in any frame and in the main process’s own loads', async () => {

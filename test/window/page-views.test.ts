@@ -11,7 +11,13 @@ import { FAILURE_URL, SPLASH_URL } from '../../app/main/documents.js';
 import type { Shell, TorControl } from '../../app/main/shell.js';
 import { APP_PAGE_URL, startMain } from '../../app/main/startup.js';
 import { bringUpTor } from '../../app/main/tor-bringup.js';
-import { lockEveryNewView, newViewKind, viewNavigationAllowed, type NewViewFacts, type NewViewKind } from '../../app/main/view-lock.js';
+import {
+  lockEveryNewView,
+  newViewKind,
+  viewNavigationAllowed,
+  type NewViewFacts,
+  type NewViewKind,
+} from '../../app/main/view-lock.js';
 import { createAppWindow } from '../../app/main/window.js';
 import { CHANNELS } from '../../app/page-bridge.js';
 import { StandInEngine, StandInEvent, StandInWebContents, type StandInWindow } from '../support/engine-stand-in.js';
@@ -27,7 +33,11 @@ describe('the kind of a new page view', () => {
     [{ type: 'window' }, 'stray', 'any other window: a popup, or one the engine made'],
     [{ type: 'webview', embeddedInAppWindow: true }, 'checkout-panel', "a guest of the app window's page"],
     [{ type: 'webview' }, 'stray', 'a guest of any other page'],
-    [{ type: 'offscreen', embeddedInAppWindow: true }, 'stray', 'an off-screen view, even one made from a guest element'],
+    [
+      { type: 'offscreen', embeddedInAppWindow: true },
+      'stray',
+      'an off-screen view, even one made from a guest element',
+    ],
     [{ type: 'offscreen', appWindowExpected: true }, 'stray', 'an off-screen view while the app window is made'],
     [{ type: 'browserView', appWindowExpected: true }, 'stray', 'a view the app never makes'],
     [{ type: 'backgroundPage' }, 'stray', 'an extension page'],
@@ -72,7 +82,11 @@ describe('the lock at creation', () => {
     assert.equal(window.webContents.webRtcPolicy, 'disable_non_proxied_udp');
     assert.equal(await window.webContents.pageNavigates('https://evil.example/'), false);
     assert.equal(await window.webContents.pageNavigates('https://quorvale.example/help'), false);
-    assert.deepEqual(window.webContents.sent, [{ channel: CHANNELS.externalRequest, args: ['https://quorvale.example/help'] }], 'still offered for consent');
+    assert.deepEqual(
+      window.webContents.sent,
+      [{ channel: CHANNELS.externalRequest, args: ['https://quorvale.example/help'] }],
+      'still offered for consent',
+    );
     assert.equal(await window.webContents.pageNavigates('app://local/chat'), true);
     assert.deepEqual(engine.windows, [window]);
   });
@@ -158,13 +172,16 @@ describe('a page that objects to unload, through the whole start-up', () => {
     });
     assert.ok(shell);
     engine.app.makeReady();
-    for (let round = 0; round < 400 && engine.windows[0]?.webContents.getURL() !== APP_PAGE_URL; round += 1) await new Promise((r) => setTimeout(r, 5));
+    for (let round = 0; round < 400 && engine.windows[0]?.webContents.getURL() !== APP_PAGE_URL; round += 1)
+      await new Promise((r) => setTimeout(r, 5));
     const window = engine.windows[0];
     assert.ok(window);
     assert.equal(window.webContents.getURL(), APP_PAGE_URL);
     assert.deepEqual(window.webContents.loads, [SPLASH_URL, APP_PAGE_URL]);
     const objections: string[] = [];
-    window.webContents.on('will-prevent-unload', (event: StandInEvent) => objections.push(event.defaultPrevented ? 'answered' : 'unanswered'));
+    window.webContents.on('will-prevent-unload', (event: StandInEvent) =>
+      objections.push(event.defaultPrevented ? 'answered' : 'unanswered'),
+    );
     window.webContents.pageObjectsToUnload = true;
     return { engine, window, quitNotices, objections, torStops: () => torStops, torDies: () => torExit?.(1, null) };
   }

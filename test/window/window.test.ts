@@ -66,7 +66,7 @@ describe('the app window', () => {
         super(options);
         const contents = this.webContents;
         const on = contents.on.bind(contents);
-        contents.on = ((event: string, listener: never) => (steps.push(`on ${event}`), on(event, listener)));
+        contents.on = (event: string, listener: never) => (steps.push(`on ${event}`), on(event, listener));
         const policy = contents.setWebRTCIPHandlingPolicy.bind(contents);
         contents.setWebRTCIPHandlingPolicy = (value) => (steps.push('WebRTC policy'), policy(value));
         const openHandler = contents.setWindowOpenHandler.bind(contents);
@@ -184,7 +184,9 @@ describe('menu, second start and screen lock', () => {
   it('has the three standard menus on macOS and no menu elsewhere', () => {
     const mac = shellFixture({ platform: 'darwin' });
     installAppMenu(mac.shell);
-    assert.deepEqual(mac.engine.Menu.applicationMenu, { template: [{ role: 'appMenu' }, { role: 'editMenu' }, { role: 'windowMenu' }] });
+    assert.deepEqual(mac.engine.Menu.applicationMenu, {
+      template: [{ role: 'appMenu' }, { role: 'editMenu' }, { role: 'windowMenu' }],
+    });
     for (const platform of ['win32', 'linux'] as const) {
       const other = shellFixture({ platform });
       installAppMenu(other.shell);

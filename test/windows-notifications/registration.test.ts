@@ -4,7 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { systemTool } from '../../app/system-folder.js';
-import { ICON_FILE_NAME, registerNotificationIdentity, registryKey, type RegistrationOptions } from '../../app/windows-notifications.js';
+import {
+  ICON_FILE_NAME,
+  registerNotificationIdentity,
+  registryKey,
+  type RegistrationOptions,
+} from '../../app/windows-notifications.js';
 import { APP_ID, identityQuery, keyBlock, regText, identityKeyLong } from '../support/reg-fixtures/outputs.js';
 import { byArgs, RegStandIn, type ScriptedRun } from '../support/reg-fixtures/reg-stand-in.js';
 
@@ -28,16 +33,26 @@ function folders() {
 const key = registryKey(APP_ID);
 const add = (name: string, data: string): string => `add ${key} /v ${name} /t REG_SZ /d ${data} /f`;
 
-async function register(script: Record<string, ScriptedRun>, options: Partial<RegistrationOptions> & Pick<RegistrationOptions, 'iconSource' | 'userDataDir'>) {
+async function register(
+  script: Record<string, ScriptedRun>,
+  options: Partial<RegistrationOptions> & Pick<RegistrationOptions, 'iconSource' | 'userDataDir'>,
+) {
   const reg = new RegStandIn(byArgs(script));
   const result = await registerNotificationIdentity({ aumid: APP_ID, platform: 'win32', runTool: reg.run, ...options });
-  return { result, runs: reg.argLists.map((args) => args.join(' ')), programs: new Set(reg.runs.map((run) => run.program)) };
+  return {
+    result,
+    runs: reg.argLists.map((args) => args.join(' ')),
+    programs: new Set(reg.runs.map((run) => run.program)),
+  };
 }
 
 describe('registerNotificationIdentity', () => {
   it('writes both values into an empty key, copying the icon into the profile folder', async () => {
     const { iconSource, userDataDir, iconTarget } = folders();
-    const written: Record<string, ScriptedRun> = { [add('DisplayName', 'Quorvale Messenger')]: {}, [add('IconUri', iconTarget)]: {} };
+    const written: Record<string, ScriptedRun> = {
+      [add('DisplayName', 'Quorvale Messenger')]: {},
+      [add('IconUri', iconTarget)]: {},
+    };
     const { result, runs, programs } = await register(written, { iconSource, userDataDir });
     assert.deepEqual(result, { ok: true, changed: true, reason: '' });
     assert.deepEqual(runs, [`query ${key}`, add('DisplayName', 'Quorvale Messenger'), add('IconUri', iconTarget)]);
@@ -48,7 +63,10 @@ describe('registerNotificationIdentity', () => {
   it('values already right: one query, nothing written', async () => {
     const { iconSource, userDataDir, iconTarget } = folders();
     for (const eol of ['\r\n', '\n']) {
-      const { result, runs } = await register({ [`query ${key}`]: { stdout: identityQuery(iconTarget, eol) } }, { iconSource, userDataDir });
+      const { result, runs } = await register(
+        { [`query ${key}`]: { stdout: identityQuery(iconTarget, eol) } },
+        { iconSource, userDataDir },
+      );
       assert.deepEqual(result, { ok: true, changed: false, reason: '' });
       assert.deepEqual(runs, [`query ${key}`]);
     }
@@ -62,7 +80,10 @@ describe('registerNotificationIdentity', () => {
         ['IconUri', 'REG_SZ', iconTarget],
       ]),
     ]);
-    const { result, runs } = await register({ [`query ${key}`]: { stdout: stale }, [add('DisplayName', 'Quorvale Messenger')]: {} }, { iconSource, userDataDir });
+    const { result, runs } = await register(
+      { [`query ${key}`]: { stdout: stale }, [add('DisplayName', 'Quorvale Messenger')]: {} },
+      { iconSource, userDataDir },
+    );
     assert.deepEqual(result, { ok: true, changed: true, reason: '' });
     assert.deepEqual(runs, [`query ${key}`, add('DisplayName', 'Quorvale Messenger')]);
   });
@@ -70,7 +91,11 @@ describe('registerNotificationIdentity', () => {
   it('a failed query counts as every value missing, even if it printed some', async () => {
     const { iconSource, userDataDir, iconTarget } = folders();
     const { runs } = await register(
-      { [`query ${key}`]: { error: 'exit 1', stdout: identityQuery(iconTarget) }, [add('DisplayName', 'Quorvale Messenger')]: {}, [add('IconUri', iconTarget)]: {} },
+      {
+        [`query ${key}`]: { error: 'exit 1', stdout: identityQuery(iconTarget) },
+        [add('DisplayName', 'Quorvale Messenger')]: {},
+        [add('IconUri', iconTarget)]: {},
+      },
       { iconSource, userDataDir },
     );
     assert.equal(runs.length, 3);
@@ -91,7 +116,10 @@ describe('registerNotificationIdentity', () => {
 
   it('an icon that cannot be copied leaves the icon out but still registers the name', async () => {
     const { userDataDir } = folders();
-    const { result, runs } = await register({ [add('DisplayName', 'Quorvale Messenger')]: {} }, { iconSource: join(scratch, 'missing.png'), userDataDir });
+    const { result, runs } = await register(
+      { [add('DisplayName', 'Quorvale Messenger')]: {} },
+      { iconSource: join(scratch, 'missing.png'), userDataDir },
+    );
     assert.deepEqual(result, { ok: false, changed: true, reason: 'icon copy failed; name registered' });
     assert.deepEqual(runs, [`query ${key}`, add('DisplayName', 'Quorvale Messenger')]);
   });
@@ -99,7 +127,10 @@ describe('registerNotificationIdentity', () => {
   it('an icon that cannot be copied, with the name already right, changes nothing', async () => {
     const { userDataDir } = folders();
     const named = regText([keyBlock(identityKeyLong, [['DisplayName', 'REG_SZ', 'Quorvale Messenger']])]);
-    const { result } = await register({ [`query ${key}`]: { stdout: named } }, { iconSource: join(scratch, 'missing.png'), userDataDir });
+    const { result } = await register(
+      { [`query ${key}`]: { stdout: named } },
+      { iconSource: join(scratch, 'missing.png'), userDataDir },
+    );
     assert.deepEqual(result, { ok: false, changed: false, reason: 'icon copy failed; name registered' });
   });
 

@@ -38,15 +38,16 @@ describe('createStatusReader', () => {
     assert.equal(control.started, 1);
   });
 
-  const timing: Array<[reason: string, afterMs: number, request: unknown, reads: number, expected: NotificationState]> = [
-    ['3 s after a read: the same answer, no read', 3_000, undefined, 1, 'on'],
-    ['fresh 0.5 s after a read: the same answer, no read', 500, { fresh: true }, 1, 'on'],
-    ['fresh 1.5 s after a read: a new read', 1_500, { fresh: true }, 2, 'off-for-app'],
-    ['5 s after a read: expired, a new read', 5_000, undefined, 2, 'off-for-app'],
-    ['fresh only when exactly true ("true" is not)', 1_500, { fresh: 'true' }, 1, 'on'],
-    ['fresh only when exactly true (1 is not)', 1_500, { fresh: 1 }, 1, 'on'],
-    ['a request that is not a record is not fresh', 1_500, true, 1, 'on'],
-  ];
+  const timing: Array<[reason: string, afterMs: number, request: unknown, reads: number, expected: NotificationState]> =
+    [
+      ['3 s after a read: the same answer, no read', 3_000, undefined, 1, 'on'],
+      ['fresh 0.5 s after a read: the same answer, no read', 500, { fresh: true }, 1, 'on'],
+      ['fresh 1.5 s after a read: a new read', 1_500, { fresh: true }, 2, 'off-for-app'],
+      ['5 s after a read: expired, a new read', 5_000, undefined, 2, 'off-for-app'],
+      ['fresh only when exactly true ("true" is not)', 1_500, { fresh: 'true' }, 1, 'on'],
+      ['fresh only when exactly true (1 is not)', 1_500, { fresh: 1 }, 1, 'on'],
+      ['a request that is not a record is not fresh', 1_500, true, 1, 'on'],
+    ];
   for (const [reason, afterMs, request, reads, expected] of timing) {
     it(reason, async () => {
       const clock = new FakeClock();

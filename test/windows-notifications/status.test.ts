@@ -19,22 +19,28 @@ describe('parseRegQuery', () => {
   it('reads CR LF and LF output alike, ignoring key lines, subkey lines and blank lines', () => {
     for (const eol of ['\r\n', '\n']) {
       const values = parseRegQuery(appRecordQuery('0x0', eol));
-      assert.deepEqual([...values], [
-        ['Enabled', { type: 'REG_DWORD', data: '0x0' }],
-        ['LastNotificationAddedTime', { type: 'REG_QWORD', data: '0x1db2f3c4d5e6f70' }],
-        ['ShowInActionCenter', { type: 'REG_DWORD', data: '0x1' }],
-      ]);
+      assert.deepEqual(
+        [...values],
+        [
+          ['Enabled', { type: 'REG_DWORD', data: '0x0' }],
+          ['LastNotificationAddedTime', { type: 'REG_QWORD', data: '0x1db2f3c4d5e6f70' }],
+          ['ShowInActionCenter', { type: 'REG_DWORD', data: '0x1' }],
+        ],
+      );
     }
     assert.deepEqual([...parseRegQuery(allAppsQuery('0x1'))], [['ToastEnabled', { type: 'REG_DWORD', data: '0x1' }]]);
   });
 
   it('keeps spaces inside data, trims around it, and reads a value without data as empty', () => {
     const text = `\r\nHKEY_CURRENT_USER\\X\r\n    IconUri    REG_SZ    C:\\Users\\Ana Lucía\\icon.png   \r\n    Empty    REG_SZ\r\n    Blank    REG_SZ    \r\n\r\n`;
-    assert.deepEqual([...parseRegQuery(text)], [
-      ['IconUri', { type: 'REG_SZ', data: 'C:\\Users\\Ana Lucía\\icon.png' }],
-      ['Empty', { type: 'REG_SZ', data: '' }],
-      ['Blank', { type: 'REG_SZ', data: '' }],
-    ]);
+    assert.deepEqual(
+      [...parseRegQuery(text)],
+      [
+        ['IconUri', { type: 'REG_SZ', data: 'C:\\Users\\Ana Lucía\\icon.png' }],
+        ['Empty', { type: 'REG_SZ', data: '' }],
+        ['Blank', { type: 'REG_SZ', data: '' }],
+      ],
+    );
   });
 
   it('lets a later line with the same name replace an earlier one', () => {
@@ -43,7 +49,8 @@ describe('parseRegQuery', () => {
   });
 
   it('ignores lines that are not value lines', () => {
-    const text = 'ERROR: The system was unable to find the specified registry key or value.\r\n    lower    reg_sz    x\r\nDisplayName    REG_SZ    margin\r\n';
+    const text =
+      'ERROR: The system was unable to find the specified registry key or value.\r\n    lower    reg_sz    x\r\nDisplayName    REG_SZ    margin\r\n';
     assert.equal(parseRegQuery(text).size, 0);
   });
 });
@@ -81,30 +88,61 @@ describe('readNotificationSetting', () => {
     ['Enabled 0x0: off for the app', { app: { stdout: appRecordQuery('0x0') } }, 'off-for-app'],
     ['Enabled 0x0 as LF output: off for the app', { app: { stdout: appRecordQuery('0x0', '\n') } }, 'off-for-app'],
     ['no app record and nothing switched off: unknown, not on', {}, 'unknown'],
-    ['no app record but all apps off: the wider switch decides', { all: { stdout: allAppsQuery('0x0') } }, 'off-for-all'],
+    [
+      'no app record but all apps off: the wider switch decides',
+      { all: { stdout: allAppsQuery('0x0') } },
+      'off-for-all',
+    ],
     ['all apps off beats the app being on', { app: on, all: { stdout: allAppsQuery('0x0') } }, 'off-for-all'],
     ['all apps explicitly on', { app: on, all: { stdout: allAppsQuery('0x1') } }, 'on'],
-    ['user policy beats all apps off', { app: on, all: { stdout: allAppsQuery('0x0') }, user: { stdout: policyQuery('HKEY_CURRENT_USER', '0x1') } }, 'off-by-policy'],
+    [
+      'user policy beats all apps off',
+      { app: on, all: { stdout: allAppsQuery('0x0') }, user: { stdout: policyQuery('HKEY_CURRENT_USER', '0x1') } },
+      'off-by-policy',
+    ],
     ['machine policy', { app: on, machine: { stdout: policyQuery('HKEY_LOCAL_MACHINE', '0x1') } }, 'off-by-policy'],
     ['policy value 0 is no policy', { app: on, user: { stdout: policyQuery('HKEY_CURRENT_USER', '0x0') } }, 'on'],
-    ['policy written as text is no policy', { app: on, user: { stdout: policyQuery('HKEY_CURRENT_USER', '0x1', 'REG_SZ') } }, 'on'],
-    ['a failed query counts as absent even if it printed values', { app: on, user: { error: 'exit 5', stdout: policyQuery('HKEY_CURRENT_USER', '0x1') } }, 'on'],
-    ['app record unreadable: unknown', { app: { error: 'timed out after 10000 ms', stdout: appRecordQuery('0x0') } }, 'unknown'],
+    [
+      'policy written as text is no policy',
+      { app: on, user: { stdout: policyQuery('HKEY_CURRENT_USER', '0x1', 'REG_SZ') } },
+      'on',
+    ],
+    [
+      'a failed query counts as absent even if it printed values',
+      { app: on, user: { error: 'exit 5', stdout: policyQuery('HKEY_CURRENT_USER', '0x1') } },
+      'on',
+    ],
+    [
+      'app record unreadable: unknown',
+      { app: { error: 'timed out after 10000 ms', stdout: appRecordQuery('0x0') } },
+      'unknown',
+    ],
   ];
   for (const [reason, table, expected] of cases) {
     it(reason, async () => {
       const reg = new RegStandIn(answers(table));
       assert.equal(await readNotificationSetting({ aumid: APP_ID, platform: 'win32', runTool: reg.run }), expected);
-      assert.deepEqual(reg.runs.map((run) => run.program), Array(4).fill(systemTool('reg.exe')));
+      assert.deepEqual(
+        reg.runs.map((run) => run.program),
+        Array(4).fill(systemTool('reg.exe')),
+      );
       assert.deepEqual(
         reg.argLists.map((args) => args.join(' ')).sort(),
-        [`query ${appKey}`, `query ${SWITCH_KEYS.allApps}`, `query ${SWITCH_KEYS.policyUser}`, `query ${SWITCH_KEYS.policyMachine}`].sort(),
+        [
+          `query ${appKey}`,
+          `query ${SWITCH_KEYS.allApps}`,
+          `query ${SWITCH_KEYS.policyUser}`,
+          `query ${SWITCH_KEYS.policyMachine}`,
+        ].sort(),
       );
     });
   }
 
   it('every query blocked (registry tools disabled by an administrator) gives unknown', async () => {
-    const reg = new RegStandIn(() => ({ error: 'exit 1', stderr: 'ERROR: Registry editing has been disabled by your administrator.' }));
+    const reg = new RegStandIn(() => ({
+      error: 'exit 1',
+      stderr: 'ERROR: Registry editing has been disabled by your administrator.',
+    }));
     assert.equal(await readNotificationSetting({ aumid: APP_ID, platform: 'win32', runTool: reg.run }), 'unknown');
   });
 
@@ -149,7 +187,10 @@ describe('readNotificationSetting', () => {
 
   it('accepts an app id of exactly 128 characters', async () => {
     const reg = new RegStandIn(() => ({ stdout: identityQuery('x') }));
-    assert.equal(await readNotificationSetting({ aumid: `a${'b'.repeat(127)}`, platform: 'win32', runTool: reg.run }), 'on');
+    assert.equal(
+      await readNotificationSetting({ aumid: `a${'b'.repeat(127)}`, platform: 'win32', runTool: reg.run }),
+      'on',
+    );
     assert.equal(reg.runs.length, 4);
   });
 });

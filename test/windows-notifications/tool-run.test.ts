@@ -27,7 +27,11 @@ for (const [label, run] of runners) {
 
     it('reports a non-zero exit status and still hands over the output', async () => {
       // reg.exe exits 1 for "0 match(es) found" and the output is read all the same
-      const outcome = await run(node, script("process.stdout.write('End of search: 0 match(es) found.'); process.exit(1)"), 5_000);
+      const outcome = await run(
+        node,
+        script("process.stdout.write('End of search: 0 match(es) found.'); process.exit(1)"),
+        5_000,
+      );
       assert.equal(outcome.error, 'exit 1');
       assert.equal(outcome.stdout, 'End of search: 0 match(es) found.');
     });
@@ -47,7 +51,11 @@ for (const [label, run] of runners) {
 
     it('passes arguments literally, with no shell to interpret them', async () => {
       const args = ['Quorvale Messenger.exe', '"quoted"', '$(echo no)', 'a & b | c', '%APPDATA%', 'trailing\\'];
-      const outcome = await run(node, [...script('process.stdout.write(JSON.stringify(process.argv.slice(1)))'), ...args], 5_000);
+      const outcome = await run(
+        node,
+        [...script('process.stdout.write(JSON.stringify(process.argv.slice(1)))'), ...args],
+        5_000,
+      );
       assert.equal(outcome.error, null);
       assert.deepEqual(JSON.parse(outcome.stdout), args);
     });

@@ -33,19 +33,32 @@ describe('ready step: the notification identity', () => {
   it('registers the app id, the shipped icon and the profile folder on Windows', async () => {
     const { calls, errLines } = registering({}, { ok: true, changed: true, reason: '' });
     assert.deepEqual(calls, [
-      { aumid: APP_ID, iconSource: join('/opt/quorvale/app', 'resources', 'icon-256.png'), userDataDir: PROFILE, customProfile: false, platform: 'win32' },
+      {
+        aumid: APP_ID,
+        iconSource: join('/opt/quorvale/app', 'resources', 'icon-256.png'),
+        userDataDir: PROFILE,
+        customProfile: false,
+        platform: 'win32',
+      },
     ]);
     await settleMicrotasks();
     assert.deepEqual(errLines, []);
   });
 
   it('a profile given with the engine switch user-data-dir is a custom profile', () => {
-    const { calls } = registering({ argv: ['Quorvale Messenger.exe', '--user-data-dir=E:\\vault\\profile'] }, { ok: true, changed: false, reason: '' });
+    const { calls } = registering(
+      { argv: ['Quorvale Messenger.exe', '--user-data-dir=E:\\vault\\profile'] },
+      { ok: true, changed: false, reason: '' },
+    );
     assert.equal(calls[0]?.customProfile, true);
   });
 
   const skipped: Array<[reason: string, answer: RegistrationResult | Error, line: string]> = [
-    ['a registration that is not ok', { ok: false, changed: true, reason: 'icon copy failed; name registered' }, 'icon copy failed; name registered'],
+    [
+      'a registration that is not ok',
+      { ok: false, changed: true, reason: 'icon copy failed; name registered' },
+      'icon copy failed; name registered',
+    ],
     ['a registration that raises after all', new Error('reg.exe vanished'), 'reg.exe vanished'],
   ];
   for (const [reason, answer, line] of skipped) {
@@ -81,7 +94,8 @@ describe('the notification channels', () => {
     registerRequestHandlers(fixture.shell);
     const window = new fixture.engine.BrowserWindow({});
     window.webContents.mainFrame.url = 'app://local/index.html';
-    const invoke = (channel: string, ...args: unknown[]) => fixture.engine.ipcMain.invoke(channel, StandInIpcMain.eventFrom(window.webContents), ...args);
+    const invoke = (channel: string, ...args: unknown[]) =>
+      fixture.engine.ipcMain.invoke(channel, StandInIpcMain.eventFrom(window.webContents), ...args);
     return { ...fixture, window, invoke };
   }
 
@@ -104,7 +118,9 @@ describe('the notification channels', () => {
       const { shell } = shellFixture();
       const asked: unknown[] = [];
       const reader = (request?: unknown) => (asked.push(request), Promise.resolve('on' as const));
-      assert.deepEqual(await handleWindowsNotificationStatus(shell, StandInIpcMain.eventFrom(null), payload, reader), { state: 'on' });
+      assert.deepEqual(await handleWindowsNotificationStatus(shell, StandInIpcMain.eventFrom(null), payload, reader), {
+        state: 'on',
+      });
       assert.deepEqual(asked, [{ fresh }]);
     });
   }
@@ -137,7 +153,9 @@ describe('the notification channels', () => {
     it(`${channel} refuses any sender but the app's own page`, async () => {
       const { window, engine } = page();
       window.webContents.mainFrame.url = 'data:text/html;charset=utf-8,splash';
-      await assert.rejects(engine.ipcMain.invoke(channel, StandInIpcMain.eventFrom(window.webContents)), { message: 'refused: untrusted IPC sender' });
+      await assert.rejects(engine.ipcMain.invoke(channel, StandInIpcMain.eventFrom(window.webContents)), {
+        message: 'refused: untrusted IPC sender',
+      });
       assert.deepEqual(engine.shell.opened, []);
     });
   }

@@ -9,7 +9,14 @@ import {
   removeOwnActivatorSync,
   TOAST_ACTIVATOR_CLSID,
 } from '../../app/windows-toast-traces.js';
-import { activatorDump, CLSID, CLSID_ROOT_LONG, OTHER_CLSID, programIn, searchOutput } from '../support/reg-fixtures/outputs.js';
+import {
+  activatorDump,
+  CLSID,
+  CLSID_ROOT_LONG,
+  OTHER_CLSID,
+  programIn,
+  searchOutput,
+} from '../support/reg-fixtures/outputs.js';
 import { byArgs, RegStandIn, type ScriptedRun } from '../support/reg-fixtures/reg-stand-in.js';
 
 const OWN = 'QuorvaleMessenger-1.13.41';
@@ -24,7 +31,11 @@ async function leftover(script: Record<string, ScriptedRun>, ...ownFolder: [stri
   const own = ownFolder.length === 0 ? OWN : ownFolder[0];
   const reg = new RegStandIn(byArgs(script));
   const removed = await removeLeftoverActivators(own, reg.run);
-  return { removed, runs: reg.argLists.map((args) => args.join(' ')), programs: new Set(reg.runs.map((run) => run.program)) };
+  return {
+    removed,
+    runs: reg.argLists.map((args) => args.join(' ')),
+    programs: new Set(reg.runs.map((run) => run.program)),
+  };
 }
 
 describe('removeLeftoverActivators', () => {
@@ -43,7 +54,9 @@ describe('removeLeftoverActivators', () => {
     const { removed, runs } = await leftover({
       [SEARCH]: { stdout: searchOutput([serverKey(CLSID), serverKey(OTHER_CLSID)]) },
       [dumpOf(CLSID)]: { stdout: activatorDump({ program: programIn(OWN) }) },
-      [dumpOf(OTHER_CLSID)]: { stdout: activatorDump({ clsid: OTHER_CLSID, program: `"${programIn('QuorvaleMessenger-1.12.0')}"` }) },
+      [dumpOf(OTHER_CLSID)]: {
+        stdout: activatorDump({ clsid: OTHER_CLSID, program: `"${programIn('QuorvaleMessenger-1.12.0')}"` }),
+      },
       [deleteOf(OTHER_CLSID)]: {},
     });
     assert.deepEqual(removed, [key(OTHER_CLSID)]);
@@ -51,13 +64,25 @@ describe('removeLeftoverActivators', () => {
   });
 
   const kept: Array<[reason: string, dump: ScriptedRun]> = [
-    ['a key with a third value', { stdout: activatorDump({ program: programIn(OLD), extraTopValue: ['AppId', 'REG_SZ', 'x'] }) }],
-    ['a key of a run from win-unpacked', { stdout: activatorDump({ program: 'C:\\build\\win-unpacked\\Quorvale Messenger.exe' }) }],
-    ['a key that cannot be read', { error: 'timed out after 10000 ms', stdout: activatorDump({ program: programIn(OLD) }) }],
+    [
+      'a key with a third value',
+      { stdout: activatorDump({ program: programIn(OLD), extraTopValue: ['AppId', 'REG_SZ', 'x'] }) },
+    ],
+    [
+      'a key of a run from win-unpacked',
+      { stdout: activatorDump({ program: 'C:\\build\\win-unpacked\\Quorvale Messenger.exe' }) },
+    ],
+    [
+      'a key that cannot be read',
+      { error: 'timed out after 10000 ms', stdout: activatorDump({ program: programIn(OLD) }) },
+    ],
   ];
   for (const [reason, dump] of kept) {
     it(`never deletes ${reason}`, async () => {
-      const { removed, runs } = await leftover({ [SEARCH]: { stdout: searchOutput([serverKey(CLSID)]) }, [dumpOf(CLSID)]: dump });
+      const { removed, runs } = await leftover({
+        [SEARCH]: { stdout: searchOutput([serverKey(CLSID)]) },
+        [dumpOf(CLSID)]: dump,
+      });
       assert.deepEqual(removed, []);
       assert.ok(!runs.some((run) => run.startsWith('delete')));
     });
@@ -104,21 +129,45 @@ describe('removeOwnActivatorSync', () => {
     const [clsid, folder] = given.length === 0 ? [CLSID, OWN] : given;
     const reg = new RegStandIn(byArgs(script));
     const removed = removeOwnActivatorSync(clsid, folder, reg.runSync);
-    return { removed, runs: reg.argLists.map((args) => args.join(' ')), programs: new Set(reg.runs.map((run) => run.program)) };
+    return {
+      removed,
+      runs: reg.argLists.map((args) => args.join(' ')),
+      programs: new Set(reg.runs.map((run) => run.program)),
+    };
   }
 
   it("deletes this run's key when it is exactly what the engine wrote for this run", () => {
-    const { removed, runs, programs } = own({ [dumpOf(CLSID)]: { stdout: activatorDump({ program: programIn(OWN) }) }, [deleteOf(CLSID)]: {} });
+    const { removed, runs, programs } = own({
+      [dumpOf(CLSID)]: { stdout: activatorDump({ program: programIn(OWN) }) },
+      [deleteOf(CLSID)]: {},
+    });
     assert.equal(removed, true);
     assert.deepEqual(runs, [dumpOf(CLSID), deleteOf(CLSID)]);
     assert.deepEqual([...programs], [systemTool('reg.exe')]);
   });
 
   const refused: Array<[reason: string, script: Record<string, ScriptedRun>, runs: number]> = [
-    ["an earlier version's key is left for the next start", { [dumpOf(CLSID)]: { stdout: activatorDump({ program: programIn(OLD) }) } }, 1],
-    ['a key whose LocalServer32 holds a second value', { [dumpOf(CLSID)]: { stdout: activatorDump({ program: programIn(OWN), extraServerValue: ['X', 'REG_SZ', 'y'] }) } }, 1],
+    [
+      "an earlier version's key is left for the next start",
+      { [dumpOf(CLSID)]: { stdout: activatorDump({ program: programIn(OLD) }) } },
+      1,
+    ],
+    [
+      'a key whose LocalServer32 holds a second value',
+      {
+        [dumpOf(CLSID)]: { stdout: activatorDump({ program: programIn(OWN), extraServerValue: ['X', 'REG_SZ', 'y'] }) },
+      },
+      1,
+    ],
     ['a key that cannot be read', { [dumpOf(CLSID)]: { error: 'timed out after 1500 ms' } }, 1],
-    ['a deletion that fails', { [dumpOf(CLSID)]: { stdout: activatorDump({ program: programIn(OWN) }) }, [deleteOf(CLSID)]: { error: 'exit 1' } }, 2],
+    [
+      'a deletion that fails',
+      {
+        [dumpOf(CLSID)]: { stdout: activatorDump({ program: programIn(OWN) }) },
+        [deleteOf(CLSID)]: { error: 'exit 1' },
+      },
+      2,
+    ],
   ];
   for (const [reason, script, count] of refused) {
     it(`answers false for ${reason}`, () => {
@@ -161,9 +210,21 @@ describe('pinToastActivator', () => {
   const cases: Array<[reason: string, host: unknown, expected: boolean]> = [
     ['the engine takes the fixed CLSID (called as a method)', new Host(), true],
     ['an engine without a read-back', { setToastActivatorCLSID: () => {} }, true],
-    ['an engine that keeps its own CLSID', { setToastActivatorCLSID: () => {}, toastActivatorCLSID: '{00000000-0000-0000-0000-000000000000}' }, false],
+    [
+      'an engine that keeps its own CLSID',
+      { setToastActivatorCLSID: () => {}, toastActivatorCLSID: '{00000000-0000-0000-0000-000000000000}' },
+      false,
+    ],
     ['an engine that cannot set it (not Windows)', { toastActivatorCLSID: '' }, false],
-    ['setting fails', { setToastActivatorCLSID: () => { throw new Error('no'); } }, false],
+    [
+      'setting fails',
+      {
+        setToastActivatorCLSID: () => {
+          throw new Error('no');
+        },
+      },
+      false,
+    ],
     ['no engine', undefined, false],
   ];
   for (const [reason, host, expected] of cases) {

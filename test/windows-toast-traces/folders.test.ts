@@ -2,17 +2,43 @@ import assert from 'node:assert/strict';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { isTarget, portableFolderOf, portableRunFolder, programsFolder, type RunFacts } from '../../app/windows-toast-traces.js';
+import {
+  isTarget,
+  portableFolderOf,
+  portableRunFolder,
+  programsFolder,
+  type RunFacts,
+} from '../../app/windows-toast-traces.js';
 import { TEMP } from '../support/reg-fixtures/outputs.js';
 
 describe('portableFolderOf', () => {
   const cases: Array<[reason: string, path: unknown, expected: string | undefined]> = [
     ['the portable program', `${TEMP}\\QuorvaleMessenger-1.13.41\\Quorvale Messenger.exe`, 'QuorvaleMessenger-1.13.41'],
-    ['in double quotes, as a registry value may hold it', `"${TEMP}\\QuorvaleMessenger-1.13.41\\Quorvale Messenger.exe"`, 'QuorvaleMessenger-1.13.41'],
-    ['surrounding white space', `  "${TEMP}\\QuorvaleMessenger-1.13.41\\Quorvale Messenger.exe" \t`, 'QuorvaleMessenger-1.13.41'],
-    ['lower case: the folder as written', `${TEMP.toLowerCase()}\\quorvalemessenger-1.13.41\\quorvale messenger.exe`, 'quorvalemessenger-1.13.41'],
-    ['forward slashes', 'C:/Temp/QuorvaleMessenger-2.0.0-beta+7/Quorvale Messenger.exe', 'QuorvaleMessenger-2.0.0-beta+7'],
-    ['a UNC path is absolute', '\\\\server\\share\\QuorvaleMessenger-1.0\\Quorvale Messenger.exe', 'QuorvaleMessenger-1.0'],
+    [
+      'in double quotes, as a registry value may hold it',
+      `"${TEMP}\\QuorvaleMessenger-1.13.41\\Quorvale Messenger.exe"`,
+      'QuorvaleMessenger-1.13.41',
+    ],
+    [
+      'surrounding white space',
+      `  "${TEMP}\\QuorvaleMessenger-1.13.41\\Quorvale Messenger.exe" \t`,
+      'QuorvaleMessenger-1.13.41',
+    ],
+    [
+      'lower case: the folder as written',
+      `${TEMP.toLowerCase()}\\quorvalemessenger-1.13.41\\quorvale messenger.exe`,
+      'quorvalemessenger-1.13.41',
+    ],
+    [
+      'forward slashes',
+      'C:/Temp/QuorvaleMessenger-2.0.0-beta+7/Quorvale Messenger.exe',
+      'QuorvaleMessenger-2.0.0-beta+7',
+    ],
+    [
+      'a UNC path is absolute',
+      '\\\\server\\share\\QuorvaleMessenger-1.0\\Quorvale Messenger.exe',
+      'QuorvaleMessenger-1.0',
+    ],
     ['a one-character version', 'C:\\T\\QuorvaleMessenger-7\\Quorvale Messenger.exe', 'QuorvaleMessenger-7'],
     ['win-unpacked', 'C:\\build\\win-unpacked\\Quorvale Messenger.exe', undefined],
     ['no version', 'C:\\T\\QuorvaleMessenger-\\Quorvale Messenger.exe', undefined],
@@ -28,7 +54,11 @@ describe('portableFolderOf', () => {
     ['an unbalanced quote', `"${TEMP}\\QuorvaleMessenger-1.13.41\\Quorvale Messenger.exe`, undefined],
     ['a line feed inside', `${TEMP}\\QuorvaleMessenger-1.13.41\n\\Quorvale Messenger.exe`, undefined],
     ['the program at a drive root', 'C:\\Quorvale Messenger.exe', undefined],
-    ['a trailing separator: a folder named like the program', `${TEMP}\\QuorvaleMessenger-1.13.41\\Quorvale Messenger.exe\\`, undefined],
+    [
+      'a trailing separator: a folder named like the program',
+      `${TEMP}\\QuorvaleMessenger-1.13.41\\Quorvale Messenger.exe\\`,
+      undefined,
+    ],
     ['a trailing forward slash', 'C:/Temp/QuorvaleMessenger-1.13.41/Quorvale Messenger.exe/', undefined],
     ['a lone quote', '"', undefined],
     ['empty', '', undefined],
@@ -71,7 +101,9 @@ describe('programsFolder', () => {
 });
 
 describe('isTarget', () => {
-  const cases: Array<[reason: string, folder: string | undefined, own: string | undefined, when: string, expected: boolean]> = [
+  const cases: Array<
+    [reason: string, folder: string | undefined, own: string | undefined, when: string, expected: boolean]
+  > = [
     ['start: an earlier version', 'QuorvaleMessenger-1.13.40', 'QuorvaleMessenger-1.13.41', 'start', true],
     ['start: this run', 'QuorvaleMessenger-1.13.41', 'QuorvaleMessenger-1.13.41', 'start', false],
     ['start: this run in another case', 'quorvalemessenger-1.13.41', 'QuorvaleMessenger-1.13.41', 'start', false],

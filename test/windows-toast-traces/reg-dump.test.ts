@@ -1,7 +1,15 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { activatorKeysIn, CLSID_ROOT, hostActivatorProgram, parseRegDump } from '../../app/windows-toast-traces.js';
-import { activatorDump, CLSID, CLSID_ROOT_LONG, OTHER_CLSID, programIn, searchOutput, type ActivatorShape } from '../support/reg-fixtures/outputs.js';
+import {
+  activatorDump,
+  CLSID,
+  CLSID_ROOT_LONG,
+  OTHER_CLSID,
+  programIn,
+  searchOutput,
+  type ActivatorShape,
+} from '../support/reg-fixtures/outputs.js';
 
 const KEY = `${CLSID_ROOT}\\${CLSID}`;
 
@@ -16,7 +24,10 @@ describe('parseRegDump', () => {
             { name: 'CustomActivator', type: 'REG_DWORD', data: '0x1' },
           ],
         },
-        { path: `${KEY}\\LocalServer32`, values: [{ name: '(Default)', type: 'REG_SZ', data: programIn('QuorvaleMessenger-1.13.40') }] },
+        {
+          path: `${KEY}\\LocalServer32`,
+          values: [{ name: '(Default)', type: 'REG_SZ', data: programIn('QuorvaleMessenger-1.13.40') }],
+        },
       ]);
     }
   });
@@ -79,7 +90,12 @@ describe('hostActivatorProgram', () => {
     ['a key below LocalServer32', { deeperKey: true }, undefined],
   ];
   for (const [reason, shape, expected] of cases) {
-    it(reason, () => assert.equal(hostActivatorProgram(parseRegDump(activatorDump(shape)), shape.clsid ? `${CLSID_ROOT}\\${shape.clsid}` : KEY), expected));
+    it(reason, () =>
+      assert.equal(
+        hostActivatorProgram(parseRegDump(activatorDump(shape)), shape.clsid ? `${CLSID_ROOT}\\${shape.clsid}` : KEY),
+        expected,
+      ),
+    );
   }
 
   it('a dump of another key than the one asked for', () => {
@@ -94,12 +110,27 @@ describe('activatorKeysIn', () => {
   const cases: Array<[reason: string, paths: string[], expected: string[]]> = [
     ['a LocalServer32 key yields the key above it', [server(CLSID)], [KEY]],
     ['several, in the order found', [server(OTHER_CLSID), server(CLSID)], [`${CLSID_ROOT}\\${OTHER_CLSID}`, KEY]],
-    ['the same key twice in another case is taken once', [server(CLSID), server(CLSID.toLowerCase()).replace('LocalServer32', 'localserver32')], [KEY]],
+    [
+      'the same key twice in another case is taken once',
+      [server(CLSID), server(CLSID.toLowerCase()).replace('LocalServer32', 'localserver32')],
+      [KEY],
+    ],
     ['the CLSID key alone yields nothing', [`${CLSID_ROOT_LONG}\\${CLSID}`], []],
     ['a deeper key below LocalServer32 yields nothing', [`${server(CLSID)}\\Deeper`], []],
     ['another subkey than LocalServer32 yields nothing', [`${CLSID_ROOT_LONG}\\${CLSID}\\InprocServer32`], []],
-    ['a name that is not a CLSID yields nothing', [server('{FB5707F5-0E9F-47B6-9DC9}'), server('FB5707F5-0E9F-47B6-9DC9-5499A857952C')], []],
-    ['a key outside the CLSID root yields nothing', [server(CLSID, 'HKEY_CURRENT_USER\\Software\\Classes\\WOW6432Node\\CLSID'), server(CLSID, 'HKEY_LOCAL_MACHINE\\Software\\Classes\\CLSID')], []],
+    [
+      'a name that is not a CLSID yields nothing',
+      [server('{FB5707F5-0E9F-47B6-9DC9}'), server('FB5707F5-0E9F-47B6-9DC9-5499A857952C')],
+      [],
+    ],
+    [
+      'a key outside the CLSID root yields nothing',
+      [
+        server(CLSID, 'HKEY_CURRENT_USER\\Software\\Classes\\WOW6432Node\\CLSID'),
+        server(CLSID, 'HKEY_LOCAL_MACHINE\\Software\\Classes\\CLSID'),
+      ],
+      [],
+    ],
     ['a search that finds nothing', [], []],
   ];
   for (const [reason, paths, expected] of cases) {

@@ -33,29 +33,69 @@ function programsWith(files: Record<string, Holds>) {
   return { folder, readLink, reads, left: () => readdirSync(folder).sort() };
 }
 
-const link = (folder: string, aumid: unknown = APP_ID): ShortcutLink => ({ target: programIn(folder), appUserModelId: aumid });
+const link = (folder: string, aumid: unknown = APP_ID): ShortcutLink => ({
+  target: programIn(folder),
+  appUserModelId: aumid,
+});
 
 describe('removeShortcuts', () => {
   const cases: Array<[reason: string, files: Record<string, Holds>, when: TraceTime, removed: string[]]> = [
-    ['start: an earlier version is taken', { 'Quorvale Messenger.lnk': link(OLD) }, 'start', ['Quorvale Messenger.lnk']],
+    [
+      'start: an earlier version is taken',
+      { 'Quorvale Messenger.lnk': link(OLD) },
+      'start',
+      ['Quorvale Messenger.lnk'],
+    ],
     ['start: this run stays until quit', { 'Quorvale Messenger.lnk': link(OWN) }, 'start', []],
     ['quit: this run is taken', { 'Quorvale Messenger.lnk': link(OWN) }, 'quit', ['Quorvale Messenger.lnk']],
     ['quit: an earlier version is left for the next start', { 'Quorvale Messenger.lnk': link(OLD) }, 'quit', []],
-    ['the stock-named shortcut of an earlier version too, in order', { 'Electron.lnk': link(OLD), 'Quorvale Messenger.lnk': link(OLD) }, 'start', ['Quorvale Messenger.lnk', 'Electron.lnk']],
-    ['the app id compared without case', { 'Quorvale Messenger.lnk': link(OLD, APP_ID.toUpperCase()) }, 'start', ['Quorvale Messenger.lnk']],
+    [
+      'the stock-named shortcut of an earlier version too, in order',
+      { 'Electron.lnk': link(OLD), 'Quorvale Messenger.lnk': link(OLD) },
+      'start',
+      ['Quorvale Messenger.lnk', 'Electron.lnk'],
+    ],
+    [
+      'the app id compared without case',
+      { 'Quorvale Messenger.lnk': link(OLD, APP_ID.toUpperCase()) },
+      'start',
+      ['Quorvale Messenger.lnk'],
+    ],
     ['another app id stays for good', { 'Electron.lnk': link(OLD, 'com.example.other') }, 'start', []],
     ['no app id stays', { 'Quorvale Messenger.lnk': { target: programIn(OLD) } }, 'start', []],
     ['an app id that is not a text stays', { 'Quorvale Messenger.lnk': link(OLD, 7) }, 'start', []],
-    ['a run from win-unpacked stays for good', { 'Quorvale Messenger.lnk': { target: 'C:\\build\\win-unpacked\\Quorvale Messenger.exe', appUserModelId: APP_ID } }, 'start', []],
-    ['a target that is not a text stays', { 'Quorvale Messenger.lnk': { target: null, appUserModelId: APP_ID } }, 'start', []],
-    ['an unreadable shortcut is skipped, the next is still taken', { 'Quorvale Messenger.lnk': 'unreadable', 'Electron.lnk': link(OLD) }, 'start', ['Electron.lnk']],
+    [
+      'a run from win-unpacked stays for good',
+      {
+        'Quorvale Messenger.lnk': { target: 'C:\\build\\win-unpacked\\Quorvale Messenger.exe', appUserModelId: APP_ID },
+      },
+      'start',
+      [],
+    ],
+    [
+      'a target that is not a text stays',
+      { 'Quorvale Messenger.lnk': { target: null, appUserModelId: APP_ID } },
+      'start',
+      [],
+    ],
+    [
+      'an unreadable shortcut is skipped, the next is still taken',
+      { 'Quorvale Messenger.lnk': 'unreadable', 'Electron.lnk': link(OLD) },
+      'start',
+      ['Electron.lnk'],
+    ],
     ['other files of the folder are never read', { 'Other App.lnk': link(OLD) }, 'start', []],
   ];
   for (const [reason, files, when, removed] of cases) {
     it(reason, () => {
       const programs = programsWith(files);
       assert.deepEqual(removeShortcuts(programs.folder, APP_ID, OWN, when, programs.readLink), removed);
-      assert.deepEqual(programs.left(), Object.keys(files).filter((name) => !removed.includes(name)).sort());
+      assert.deepEqual(
+        programs.left(),
+        Object.keys(files)
+          .filter((name) => !removed.includes(name))
+          .sort(),
+      );
       assert.ok(!programs.reads.includes('Other App.lnk'));
     });
   }
@@ -63,7 +103,10 @@ describe('removeShortcuts', () => {
   it('a folder in place of a shortcut is neither read nor removed', () => {
     const programs = programsWith({});
     mkdirSync(join(programs.folder, 'Quorvale Messenger.lnk'));
-    assert.deepEqual(removeShortcuts(programs.folder, APP_ID, OWN, 'quit', () => link(OWN)), []);
+    assert.deepEqual(
+      removeShortcuts(programs.folder, APP_ID, OWN, 'quit', () => link(OWN)),
+      [],
+    );
     assert.ok(existsSync(join(programs.folder, 'Quorvale Messenger.lnk')));
   });
 

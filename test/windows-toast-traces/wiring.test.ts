@@ -6,7 +6,11 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { APP_ID } from '../../app/main/shell.js';
-import { portableUnpackFolder, removeToastTracesAtQuit, removeToastTracesAtStart } from '../../app/main/windows-toast-traces.js';
+import {
+  portableUnpackFolder,
+  removeToastTracesAtQuit,
+  removeToastTracesAtStart,
+} from '../../app/main/windows-toast-traces.js';
 import { CLSID_ROOT, EXE_NAME, TOAST_ACTIVATOR_CLSID, type ShortcutLink } from '../../app/windows-toast-traces.js';
 import { activatorDump, programIn } from '../support/reg-fixtures/outputs.js';
 import { byArgs, RegStandIn } from '../support/reg-fixtures/reg-stand-in.js';
@@ -32,7 +36,12 @@ function portableRun(options: ShellFixtureOptions = {}, withReader = true) {
     'Electron.lnk': { target: programIn(OLD), appUserModelId: APP_ID },
   };
   for (const name of Object.keys(links)) writeFileSync(join(programs, name), 'shortcut');
-  const fixture = shellFixture({ isPackaged: true, env: PORTABLE_ENV, paths: { exe: programIn(OWN), appData: roaming }, ...options });
+  const fixture = shellFixture({
+    isPackaged: true,
+    env: PORTABLE_ENV,
+    paths: { exe: programIn(OWN), appData: roaming },
+    ...options,
+  });
   const app = Object.assign(fixture.engine.app, {
     toastActivatorCLSID: '{00000000-0000-0000-0000-000000000000}',
     setToastActivatorCLSID(id: string) {
@@ -74,18 +83,30 @@ describe('toast traces at start', () => {
   it("keeps this run's own key when the start-up search finds it", async () => {
     const run = portableRun();
     const search = new RegStandIn(
-      byArgs({ [`query ${CLSID_ROOT} /s /f ${EXE_NAME} /d`]: { stdout: `\r\nHKEY_CURRENT_USER\\Software\\Classes\\CLSID\\${TOAST_ACTIVATOR_CLSID}\\LocalServer32\r\n` }, [`query ${OWN_KEY} /s`]: { stdout: activatorDump({ program: programIn(OWN) }) } }),
+      byArgs({
+        [`query ${CLSID_ROOT} /s /f ${EXE_NAME} /d`]: {
+          stdout: `\r\nHKEY_CURRENT_USER\\Software\\Classes\\CLSID\\${TOAST_ACTIVATOR_CLSID}\\LocalServer32\r\n`,
+        },
+        [`query ${OWN_KEY} /s`]: { stdout: activatorDump({ program: programIn(OWN) }) },
+      }),
     );
     await removeToastTracesAtStart(run.shell, { run: search.run });
     await new Promise((resolve) => setImmediate(resolve));
-    assert.deepEqual(search.argLists.map((args) => args[0]), ['query', 'query']);
+    assert.deepEqual(
+      search.argLists.map((args) => args[0]),
+      ['query', 'query'],
+    );
     assert.ok(!search.argLists.some((args) => args[0] === 'delete'));
   });
 
   const nothing: Array<[reason: string, options: ShellFixtureOptions, pinned: boolean]> = [
     ['a packaged run without the portable wrapper', { env: {} }, true],
     ['a run from source', { isPackaged: false }, true],
-    ['a run from an unpacked folder', { paths: { exe: 'C:\\build\\win-unpacked\\Quorvale Messenger.exe', appData: '/x' } }, true],
+    [
+      'a run from an unpacked folder',
+      { paths: { exe: 'C:\\build\\win-unpacked\\Quorvale Messenger.exe', appData: '/x' } },
+      true,
+    ],
     ['macOS', { platform: 'darwin' }, false],
   ];
   for (const [reason, options, pinned] of nothing) {
@@ -106,7 +127,10 @@ describe('toast traces at quit', () => {
     run.app.setToastActivatorCLSID(TOAST_ACTIVATOR_CLSID);
     removeToastTracesAtQuit(run.shell, { runSync: run.reg.runSync });
     assert.deepEqual(run.shortcuts(), ['Electron.lnk'], "the earlier version's is left for the next start");
-    assert.deepEqual(run.reg.argLists, [['query', OWN_KEY, '/s'], ['delete', OWN_KEY, '/f']]);
+    assert.deepEqual(run.reg.argLists, [
+      ['query', OWN_KEY, '/s'],
+      ['delete', OWN_KEY, '/f'],
+    ]);
     removeToastTracesAtQuit(run.shell, { runSync: run.reg.runSync });
     assert.equal(run.reg.runs.length, 2, 'a second call does nothing');
   });

@@ -39,17 +39,22 @@ export function checkTorFiles(torRoot: string, bundle: TorBundle, what: string):
     refuseRelease(`${what} in ${torRoot}: ${bundle.exe} is not executable`);
   }
   for (const file of transportPinnedFiles(bundle, torRoot)) {
-    if (!file.file.endsWith('.exe') && (lstatSync(file.file).mode & 0o111) === 0) refuseRelease(`${what} in ${torRoot}: ${file.label} is not executable`);
+    if (!file.file.endsWith('.exe') && (lstatSync(file.file).mode & 0o111) === 0)
+      refuseRelease(`${what} in ${torRoot}: ${file.label} is not executable`);
   }
 }
 
 /** Refuses a relay onion host that no signed download address could name: updates would then never pass. */
 export function checkRelayOnion(host: string = RELAY_ONION_HOST): void {
-  if (!ONION_RE.test(host)) refuseRelease(`the relay onion host ${host} of app/build-settings.ts is not 56 letters a-z and digits 2-7 followed by ".onion"; no update could pass`);
+  if (!ONION_RE.test(host))
+    refuseRelease(
+      `the relay onion host ${host} of app/build-settings.ts is not 56 letters a-z and digits 2-7 followed by ".onion"; no update could pass`,
+    );
 }
 
 export function checkPageBuild(folder: string): void {
-  if (!isRegularFile(join(folder, 'index.html'))) refuseRelease(`${folder} holds no index.html: the page's built files are missing`);
+  if (!isRegularFile(join(folder, 'index.html')))
+    refuseRelease(`${folder} holds no index.html: the page's built files are missing`);
 }
 
 interface PackedOutput {
@@ -95,10 +100,16 @@ function archiveHeader(archive: string): unknown {
 /** Refuses an archive without the page's index document packed inside it. */
 function checkPageInArchive(resources: string): void {
   const archive = join(resources, 'app.asar');
-  const header = archiveHeader(archive) as { files?: Record<string, { files?: Record<string, { unpacked?: boolean; size?: number }> }> };
+  const header = archiveHeader(archive) as {
+    files?: Record<string, { files?: Record<string, { unpacked?: boolean; size?: number }> }>;
+  };
   const index = header.files?.build?.files?.['index.html'];
-  if (index === undefined || index.unpacked === true) refuseRelease(`${archive} holds no build/index.html: the page is not inside the integrity-checked archive`);
-  if (existsSync(join(resources, 'app.asar.unpacked', 'build'))) refuseRelease(`${resources}/app.asar.unpacked/build exists: page files outside the archive escape its integrity check`);
+  if (index === undefined || index.unpacked === true)
+    refuseRelease(`${archive} holds no build/index.html: the page is not inside the integrity-checked archive`);
+  if (existsSync(join(resources, 'app.asar.unpacked', 'build')))
+    refuseRelease(
+      `${resources}/app.asar.unpacked/build exists: page files outside the archive escape its integrity check`,
+    );
 }
 
 /** The program files of a packed Windows program that code signing must have signed: all but the Tor files. */
@@ -122,23 +133,35 @@ function quoted(path: string): string {
  * headers, anywhere), and on Windows the system must call it valid. On macOS, codesign must verify
  * the app bundle strictly and find a real identity, not an ad-hoc seal.
  */
-export function platformSignatureCheck(run: RunTool = (program, args) => runTool(program, args, 120_000), host: NodeJS.Platform = process.platform): SignatureCheck {
+export function platformSignatureCheck(
+  run: RunTool = (program, args) => runTool(program, args, 120_000),
+  host: NodeJS.Platform = process.platform,
+): SignatureCheck {
   return async (output, files) => {
     if (output.platform === 'win32') {
       for (const file of files) {
         const program = readWindowsProgram(readFileSync(file));
-        if (program.kind !== 'program' || !program.authenticode) refuseRelease(`${file} carries no Authenticode signature`);
+        if (program.kind !== 'program' || !program.authenticode)
+          refuseRelease(`${file} carries no Authenticode signature`);
         if (host !== 'win32') continue;
-        const status = await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', `(Get-AuthenticodeSignature -LiteralPath ${quoted(file)}).Status`]);
-        if (status.error !== null || status.stdout.trim() !== 'Valid') refuseRelease(`${file}: Windows does not call its signature valid (${status.error ?? status.stdout.trim()})`);
+        const status = await run('powershell.exe', [
+          '-NoProfile',
+          '-NonInteractive',
+          '-Command',
+          `(Get-AuthenticodeSignature -LiteralPath ${quoted(file)}).Status`,
+        ]);
+        if (status.error !== null || status.stdout.trim() !== 'Valid')
+          refuseRelease(`${file}: Windows does not call its signature valid (${status.error ?? status.stdout.trim()})`);
       }
       return;
     }
     const app = join(output.appOutDir, `${output.productFilename}.app`);
     const verified = await run('codesign', ['--verify', '--deep', '--strict', '--verbose=2', app]);
-    if (verified.error !== null) refuseRelease(`codesign does not verify ${app} (${verified.stderr.trim().split('\n')[0] ?? verified.error})`);
+    if (verified.error !== null)
+      refuseRelease(`codesign does not verify ${app} (${verified.stderr.trim().split('\n')[0] ?? verified.error})`);
     const shown = await run('codesign', ['--display', '--verbose=2', app]);
-    if (shown.error !== null || /Signature=adhoc/.test(shown.stderr) || !/Authority=/.test(shown.stderr)) refuseRelease(`${app} is sealed ad hoc, not signed with an identity`);
+    if (shown.error !== null || /Signature=adhoc/.test(shown.stderr) || !/Authority=/.test(shown.stderr))
+      refuseRelease(`${app} is sealed ad hoc, not signed with an identity`);
   };
 }
 
@@ -147,15 +170,24 @@ export async function checkPackedOutput(output: PackedOutput): Promise<void> {
   if (!isRegularFile(join(resources, 'app.asar'))) refuseRelease(`${resources} holds no app.asar`);
   checkPageInArchive(resources);
   checkTorFiles(join(resources, 'tor'), output.bundle, 'the packaged Tor files');
-  await checkFuses(programPath({ appOutDir: output.appOutDir, electronPlatformName: output.platform, packager: { appInfo: { productFilename: output.productFilename } } }));
+  await checkFuses(
+    programPath({
+      appOutDir: output.appOutDir,
+      electronPlatformName: output.platform,
+      packager: { appInfo: { productFilename: output.productFilename } },
+    }),
+  );
   const files: string[] = [];
   if (output.platform === 'win32') {
     const file = output.portableExecutable;
-    if (file === undefined || !isRegularFile(file)) refuseRelease(`the portable executable ${file ?? ''} was not written`);
+    if (file === undefined || !isRegularFile(file))
+      refuseRelease(`the portable executable ${file ?? ''} was not written`);
     files.push(...windowsCodeFiles(output.appOutDir), file);
   }
   if ((output.signing ?? 'required') === 'development') {
-    (output.print ?? console.error)(`WARNING: signatures not checked; ${relative(process.cwd(), output.appOutDir) || output.appOutDir} is a development build`);
+    (output.print ?? console.error)(
+      `WARNING: signatures not checked; ${relative(process.cwd(), output.appOutDir) || output.appOutDir} is a development build`,
+    );
     return;
   }
   await (output.verifySignatures ?? platformSignatureCheck())(output, files);

@@ -48,13 +48,20 @@ export function readAppPackage(file: string): AppPackage {
 
 /** The version-bound names, refused when the app's own rules would not recognise them. */
 export function versionNames(version: string): VersionNames {
-  const names = { portableExecutable: `${NAME_PREFIX}${version}-portable.exe`, unpackFolder: `${NAME_PREFIX}${version}` };
+  const names = {
+    portableExecutable: `${NAME_PREFIX}${version}-portable.exe`,
+    unpackFolder: `${NAME_PREFIX}${version}`,
+  };
   if (!EXE_RE.test(names.portableExecutable) || !PORTABLE_EXECUTABLE_NAME.test(names.portableExecutable)) {
-    refuseRelease(`version "${version}" gives the executable name ${names.portableExecutable}, which updates do not accept`);
+    refuseRelease(
+      `version "${version}" gives the executable name ${names.portableExecutable}, which updates do not accept`,
+    );
   }
   const unpackedProgram = `C:\\Users\\user\\AppData\\Local\\Temp\\${names.unpackFolder}\\${EXE_NAME}`;
   if (portableFolderOf(unpackedProgram) !== names.unpackFolder) {
-    refuseRelease(`version "${version}" gives the unpack folder ${names.unpackFolder}, which the app does not recognise as its own`);
+    refuseRelease(
+      `version "${version}" gives the unpack folder ${names.unpackFolder}, which the app does not recognise as its own`,
+    );
   }
   return names;
 }
@@ -68,7 +75,9 @@ function torResources(key: string): { from: string; to: string; filter: string[]
     to: 'tor',
     filter: [
       ...[...runHashes(bundle).keys()].map((name) => `tor/${name}`),
-      ...[...(bundle.transports === undefined ? [] : transportRunHashes(bundle.transports).keys())].map((name) => `tor/${TRANSPORTS_DIR}/${name}`),
+      ...[...(bundle.transports === undefined ? [] : transportRunHashes(bundle.transports).keys())].map(
+        (name) => `tor/${TRANSPORTS_DIR}/${name}`,
+      ),
       ...Object.keys(bundle.data),
     ],
   };
@@ -89,7 +98,7 @@ const ENTITLEMENTS = 'tools/packaging/entitlements.mac.plist';
 
 /** The Windows Tor files, which keep the bytes their pins name: code signing must pass them by. */
 function unsignedTorFiles(): string[] {
-  return Object.keys((BUNDLES['win32-x64']).executables).map((name) => `!${name}`);
+  return Object.keys(BUNDLES['win32-x64'].executables).map((name) => `!${name}`);
 }
 
 export interface PackagingOptions {
@@ -97,7 +106,10 @@ export interface PackagingOptions {
   readonly signing: 'required' | 'development';
 }
 
-export function packagingConfig(appPackage: AppPackage, options: PackagingOptions = { signing: 'required' }): Configuration {
+export function packagingConfig(
+  appPackage: AppPackage,
+  options: PackagingOptions = { signing: 'required' },
+): Configuration {
   const names = versionNames(appPackage.version);
   return {
     appId: PACKAGE_APP_ID,
@@ -111,7 +123,13 @@ export function packagingConfig(appPackage: AppPackage, options: PackagingOption
     // The development page and the development Tor files stay out of the code archive; the
     // messenger's page goes into it, where the engine's integrity check covers it (the file
     // server reads it through the engine's file access, which reads archives).
-    files: ['**/*', '!build/**', '!vendor/**', '!**/*.map', { from: '../../page-build', to: 'build', filter: ['**/*'] }],
+    files: [
+      '**/*',
+      '!build/**',
+      '!vendor/**',
+      '!**/*.map',
+      { from: '../../page-build', to: 'build', filter: ['**/*'] },
+    ],
     asar: true,
     afterPack: burnFuses,
     win: {

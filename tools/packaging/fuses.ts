@@ -21,7 +21,11 @@ const FUSES: readonly { readonly fuse: number; readonly name: string; readonly o
   { fuse: FuseV1Options.EnableCookieEncryption, name: 'EnableCookieEncryption', on: true },
   { fuse: FuseV1Options.EnableNodeOptionsEnvironmentVariable, name: 'EnableNodeOptionsEnvironmentVariable', on: false },
   { fuse: FuseV1Options.EnableNodeCliInspectArguments, name: 'EnableNodeCliInspectArguments', on: false },
-  { fuse: FuseV1Options.EnableEmbeddedAsarIntegrityValidation, name: 'EnableEmbeddedAsarIntegrityValidation', on: true },
+  {
+    fuse: FuseV1Options.EnableEmbeddedAsarIntegrityValidation,
+    name: 'EnableEmbeddedAsarIntegrityValidation',
+    on: true,
+  },
   { fuse: FuseV1Options.OnlyLoadAppFromAsar, name: 'OnlyLoadAppFromAsar', on: true },
   { fuse: FuseV1Options.GrantFileProtocolExtraPrivileges, name: 'GrantFileProtocolExtraPrivileges', on: false },
 ]);

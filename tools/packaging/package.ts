@@ -10,7 +10,17 @@ import { BUNDLES, type TorBundle } from '../../app/tor-bundles.js';
 import { ReleaseRefusal, refuseRelease } from '../release/refusal.js';
 import { repositoryRoot } from '../release/repository.js';
 import { checkPackedOutput, checkPageBuild, checkRelayOnion, checkTorFiles, type SignatureCheck } from './checks.js';
-import { PORTABLE_SCRIPT, PORTABLE_WRAPPER_SOURCE, PRODUCT_NAME, SPLASH_IMAGE, packagingConfig, portableWrapperScript, readAppPackage, versionNames, type PackagingOptions } from './config.js';
+import {
+  PORTABLE_SCRIPT,
+  PORTABLE_WRAPPER_SOURCE,
+  PRODUCT_NAME,
+  SPLASH_IMAGE,
+  packagingConfig,
+  portableWrapperScript,
+  readAppPackage,
+  versionNames,
+  type PackagingOptions,
+} from './config.js';
 import { bitmapOf, readPng } from './splash.js';
 
 type Build = typeof builder.build;
@@ -38,7 +48,10 @@ export interface PackageRun {
 export function writeWrapper(root: string, version: string): void {
   const file = join(root, SPLASH_IMAGE);
   mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(file, bitmapOf(readPng(readFileSync(join(root, 'app', 'resources', 'icon-256.png')), 'app/resources/icon-256.png')));
+  writeFileSync(
+    file,
+    bitmapOf(readPng(readFileSync(join(root, 'app', 'resources', 'icon-256.png')), 'app/resources/icon-256.png')),
+  );
   const source = readFileSync(join(repositoryRoot(import.meta.url), PORTABLE_WRAPPER_SOURCE), 'utf8');
   writeFileSync(join(root, PORTABLE_SCRIPT), portableWrapperScript(versionNames(version), file, source));
 }
@@ -53,18 +66,26 @@ function packerTargets(target: keyof typeof TARGETS): ReturnType<typeof builder.
 export async function packageApp(run: PackageRun): Promise<string[]> {
   const { key, platform, outFolder } = TARGETS[run.target];
   if (platform === 'darwin' && (run.hostPlatform ?? process.platform) !== 'darwin') {
-    refuseRelease('the macOS package is made on macOS: its Tor files are sealed and its disk image is written with tools only macOS has');
+    refuseRelease(
+      'the macOS package is made on macOS: its Tor files are sealed and its disk image is written with tools only macOS has',
+    );
   }
   const appPackage = readAppPackage(join(run.root, 'app', 'package.json'));
   const signing = run.signing ?? 'required';
   const config = packagingConfig(appPackage, { signing });
-  if (signing === 'development') (run.print ?? console.error)('WARNING: a development build: it may be left unsigned, and must never be handed out');
+  if (signing === 'development')
+    (run.print ?? console.error)('WARNING: a development build: it may be left unsigned, and must never be handed out');
   const bundle = (run.bundles ?? BUNDLES)[key];
   checkRelayOnion(run.relayOnion);
   checkPageBuild(join(run.root, 'page-build'));
   checkTorFiles(join(run.root, 'app', 'vendor', 'tor', bundle.dir), bundle, 'the Tor files');
   if (run.target === 'win') writeWrapper(run.root, appPackage.version);
-  const artifacts = await (run.build ?? builder.build)({ projectDir: run.root, config, targets: packerTargets(run.target), publish: 'never' });
+  const artifacts = await (run.build ?? builder.build)({
+    projectDir: run.root,
+    config,
+    targets: packerTargets(run.target),
+    publish: 'never',
+  });
   const output = join(run.root, 'release');
   await checkPackedOutput({
     appOutDir: join(output, outFolder),
@@ -85,7 +106,8 @@ export async function main(argv: readonly string[], root: string): Promise<numbe
     return 2;
   }
   try {
-    for (const artifact of await packageApp({ target, root, signing: flag === undefined ? 'required' : 'development' })) console.log(artifact);
+    for (const artifact of await packageApp({ target, root, signing: flag === undefined ? 'required' : 'development' }))
+      console.log(artifact);
     return 0;
   } catch (error) {
     if (!(error instanceof ReleaseRefusal)) throw error;

@@ -30,7 +30,8 @@ export function readPng(png: Buffer, what = 'the icon'): Picture {
     const body = png.subarray(at + 8, at + 8 + length);
     if (type === 'IHDR') {
       const [depth, colour, interlace] = [body[8], body[9], body[12]];
-      if (depth !== 8 || (colour !== 2 && colour !== 6) || interlace !== 0) refuseRelease(`${what} is not an 8-bit RGB or RGBA PNG without interlacing`);
+      if (depth !== 8 || (colour !== 2 && colour !== 6) || interlace !== 0)
+        refuseRelease(`${what} is not an 8-bit RGB or RGBA PNG without interlacing`);
       header = { width: body.readUInt32BE(0), height: body.readUInt32BE(4), channels: colour === 6 ? 4 : 3 };
     } else if (type === 'IDAT') {
       data.push(body);
@@ -50,9 +51,9 @@ export function readPng(png: Buffer, what = 'the icon'): Picture {
     const filter = raw[y * (stride + 1)];
     const row = Buffer.from(raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1)));
     for (let x = 0; x < stride; x += 1) {
-      const left = x >= channels ? (row[x - channels]) : 0;
+      const left = x >= channels ? row[x - channels] : 0;
       const up = previous[x];
-      const upLeft = x >= channels ? (previous[x - channels]) : 0;
+      const upLeft = x >= channels ? previous[x - channels] : 0;
       const value = row[x];
       if (filter === 1) row[x] = value + left;
       else if (filter === 2) row[x] = value + up;
@@ -62,7 +63,7 @@ export function readPng(png: Buffer, what = 'the icon'): Picture {
     }
     for (let x = 0; x < width; x += 1) {
       row.copy(rgba, (y * width + x) * 4, x * channels, x * channels + 3);
-      rgba[(y * width + x) * 4 + 3] = channels === 4 ? (row[x * channels + 3]) : 255;
+      rgba[(y * width + x) * 4 + 3] = channels === 4 ? row[x * channels + 3] : 255;
     }
     previous = row;
   }
@@ -88,8 +89,8 @@ export function bitmapOf(picture: Picture, background: readonly [number, number,
     const out = 54 + (height - 1 - y) * rowSize;
     for (let x = 0; x < width; x += 1) {
       const at = (y * width + x) * 4;
-      const alpha = (rgba[at + 3]) / 255;
-      const mix = (channel: number) => Math.round((rgba[at + channel]) * alpha + background[channel] * (1 - alpha));
+      const alpha = rgba[at + 3] / 255;
+      const mix = (channel: number) => Math.round(rgba[at + channel] * alpha + background[channel] * (1 - alpha));
       // Bitmaps store blue, green, red.
       bmp[out + x * 3] = mix(2);
       bmp[out + x * 3 + 1] = mix(1);

@@ -29,7 +29,8 @@ function rootKeyIds(root: unknown): string[] {
 /** `root` with every key named in `stand` replaced by its stand-in, wherever the document names it. */
 function withStandIns(root: unknown, stand: ReadonlyMap<string, SigningKey>): JsonObject {
   const copy = structuredClone(root) as JsonObject;
-  const swap = (ids: unknown): unknown => (Array.isArray(ids) ? ids.map((id) => stand.get(id as string)?.id ?? id) : ids);
+  const swap = (ids: unknown): unknown =>
+    Array.isArray(ids) ? ids.map((id) => stand.get(id as string)?.id ?? id) : ids;
   if (isPlainObject(copy.keys)) {
     const keys: JsonObject = {};
     for (const [id, record] of Object.entries(copy.keys)) {
@@ -39,7 +40,8 @@ function withStandIns(root: unknown, stand: ReadonlyMap<string, SigningKey>): Js
     }
     copy.keys = keys;
   }
-  if (isPlainObject(copy.roles)) for (const role of Object.values(copy.roles)) if (isPlainObject(role)) role.keyids = swap(role.keyids);
+  if (isPlainObject(copy.roles))
+    for (const role of Object.values(copy.roles)) if (isPlainObject(role)) role.keyids = swap(role.keyids);
   const approval = ownMember(copy.custom, 'desktop_release_attestation');
   if (isPlainObject(approval)) approval.keyids = swap(approval.keyids);
   return copy;
@@ -51,8 +53,13 @@ function withStandIns(root: unknown, stand: ReadonlyMap<string, SigningKey>): Js
  * that signs: everything else about the document (its version, expiry, roles, thresholds,
  * publisher policy and approval keys) is exactly the draft's.
  */
-export function checkRootDraft(draft: unknown, previous: RootEnvelope | undefined, now: number = Date.now()): RootDocument {
-  if (!isPlainObject(draft) || !isPlainObject(draft.signed) || !Array.isArray(draft.signatures)) signingRefusal('the draft is not a root envelope');
+export function checkRootDraft(
+  draft: unknown,
+  previous: RootEnvelope | undefined,
+  now: number = Date.now(),
+): RootDocument {
+  if (!isPlainObject(draft) || !isPlainObject(draft.signed) || !Array.isArray(draft.signatures))
+    signingRefusal('the draft is not a root envelope');
   const document = draft.signed;
   // The stand-ins hide the records of the root keys: those are judged here, by the app's key test.
   for (const id of rootKeyIds(document)) {
@@ -60,7 +67,8 @@ export function checkRootDraft(draft: unknown, previous: RootEnvelope | undefine
     if (record !== undefined) verifierWouldRefuse(() => publicKey(record, id, `root.${id}`));
   }
   const stand = new Map<string, SigningKey>();
-  for (const id of [...rootKeyIds(document), ...(previous ? rootKeyIds(previous.signed) : [])]) if (!stand.has(id)) stand.set(id, generateSigningKey());
+  for (const id of [...rootKeyIds(document), ...(previous ? rootKeyIds(previous.signed) : [])])
+    if (!stand.has(id)) stand.set(id, generateSigningKey());
   const signersOf = (root: unknown) => [...new Set(rootKeyIds(root))].flatMap((id) => stand.get(id) ?? []);
   const candidate = withStandIns(document, stand);
   if (previous === undefined) {
@@ -89,25 +97,40 @@ function checkSignature(draft: RootEnvelope, entry: unknown, previous: RootEnvel
   for (const root of sources) {
     if (typeof keyid !== 'string' || !rootKeyIds(root).includes(keyid)) continue;
     try {
-      verifyEnvelope({ signed: draft.signed, signatures: [entry] }, root.keys, { keyids: [keyid], threshold: 1 }, 'root draft');
+      verifyEnvelope(
+        { signed: draft.signed, signatures: [entry] },
+        root.keys,
+        { keyids: [keyid], threshold: 1 },
+        'root draft',
+      );
       return;
     } catch {
       // Tried against the next root.
     }
   }
-  signingRefusal(`the draft carries a signature by ${String(keyid)} that does not verify; start again from the unsigned draft`);
+  signingRefusal(
+    `the draft carries a signature by ${String(keyid)} that does not verify; start again from the unsigned draft`,
+  );
 }
 
 /** The draft with one more signature by `key`, a root key of the draft or of the root it follows. */
-export function signRootDraft(draft: RootEnvelope, key: SigningKey, previous?: RootEnvelope, now?: number): RootEnvelope {
+export function signRootDraft(
+  draft: RootEnvelope,
+  key: SigningKey,
+  previous?: RootEnvelope,
+  now?: number,
+): RootEnvelope {
   checkRootDraft(draft, previous, now);
   const ours = rootKeyIds(draft.signed).includes(key.id);
   const earlier = previous !== undefined && rootKeyIds(previous.signed).includes(key.id);
   if (!ours && !earlier) {
-    signingRefusal(`key ${key.id} is a root key neither of the draft root ${draft.signed.version}${previous ? ` nor of root ${previous.signed.version}` : ''}; its signature would not count`);
+    signingRefusal(
+      `key ${key.id} is a root key neither of the draft root ${draft.signed.version}${previous ? ` nor of root ${previous.signed.version}` : ''}; its signature would not count`,
+    );
   }
   for (const entry of draft.signatures) checkSignature(draft, entry, previous);
-  if (draft.signatures.some((entry) => ownMember(entry, 'keyid') === key.id)) signingRefusal(`key ${key.id} has already signed this draft`);
+  if (draft.signatures.some((entry) => ownMember(entry, 'keyid') === key.id))
+    signingRefusal(`key ${key.id} has already signed this draft`);
   return { signed: draft.signed, signatures: [...draft.signatures, signatureEntry(canonicalBytes(draft.signed), key)] };
 }
 
@@ -116,6 +139,10 @@ export function gatherRootSignatures(drafts: readonly RootEnvelope[], previous?:
   const [first] = drafts;
   if (first === undefined) signingRefusal('no signed draft given');
   const text = stableStringify(first.signed);
-  if (drafts.some((draft) => stableStringify(draft.signed) !== text)) signingRefusal('the signed drafts are not all of one document');
-  return canonicalRootEnvelope({ signed: first.signed, signatures: drafts.flatMap((draft) => draft.signatures) }, previous ?? null);
+  if (drafts.some((draft) => stableStringify(draft.signed) !== text))
+    signingRefusal('the signed drafts are not all of one document');
+  return canonicalRootEnvelope(
+    { signed: first.signed, signatures: drafts.flatMap((draft) => draft.signatures) },
+    previous ?? null,
+  );
 }

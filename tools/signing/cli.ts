@@ -47,12 +47,49 @@ TIME is YYYY-MM-DDTHH:MM:SSZ. Lists are comma-separated. Options that name keys 
 export type Options = Record<string, string | boolean | string[] | undefined>;
 
 const OPTION_NAMES = [
-  'dir', 'name', 'out', 'version', 'expires', 'root-keys', 'root-threshold', 'targets-keys', 'targets-threshold',
-  'snapshot-keys', 'snapshot-threshold', 'timestamp-keys', 'timestamp-threshold', 'approval-keys', 'approval-threshold',
-  'publisher-policy', 'sign', 'previous', 'sign-previous', 'counter', 'root-version', 'file', 'version-code',
-  'version-name', 'relay-onion', 'sbom', 'provenance', 'notes', 'signer-sha256', 'target', 'key', 'approved-at',
-  'rollback-expires', 'rollback-from', 'root', 'targets-key', 'snapshot-key', 'timestamp-key', 'trusted-root',
-  'timestamp-expires', 'snapshot-expires', 'targets-expires', 'target-expires',
+  'dir',
+  'name',
+  'out',
+  'version',
+  'expires',
+  'root-keys',
+  'root-threshold',
+  'targets-keys',
+  'targets-threshold',
+  'snapshot-keys',
+  'snapshot-threshold',
+  'timestamp-keys',
+  'timestamp-threshold',
+  'approval-keys',
+  'approval-threshold',
+  'publisher-policy',
+  'sign',
+  'previous',
+  'sign-previous',
+  'counter',
+  'root-version',
+  'file',
+  'version-code',
+  'version-name',
+  'relay-onion',
+  'sbom',
+  'provenance',
+  'notes',
+  'signer-sha256',
+  'target',
+  'key',
+  'approved-at',
+  'rollback-expires',
+  'rollback-from',
+  'root',
+  'targets-key',
+  'snapshot-key',
+  'timestamp-key',
+  'trusted-root',
+  'timestamp-expires',
+  'snapshot-expires',
+  'targets-expires',
+  'target-expires',
 ] as const;
 
 function parse(args: readonly string[]): Options {
@@ -81,7 +118,8 @@ function optionalText(options: Options, name: string): string | undefined {
 
 function whole(options: Options, name: string): number {
   const value = text(options, name);
-  if (!/^[0-9]+$/.test(value) || !Number.isSafeInteger(Number(value))) signingRefusal(`--${name} must be a whole number`);
+  if (!/^[0-9]+$/.test(value) || !Number.isSafeInteger(Number(value)))
+    signingRefusal(`--${name} must be a whole number`);
   return Number(value);
 }
 
@@ -104,7 +142,9 @@ function optionalTime(options: Options, name: string): string | undefined {
 }
 
 function list(options: Options, name: string): string[] {
-  return text(options, name).split(',').filter((entry) => entry !== '');
+  return text(options, name)
+    .split(',')
+    .filter((entry) => entry !== '');
 }
 
 function readJson(path: string): unknown {
@@ -112,7 +152,9 @@ function readJson(path: string): unknown {
     return JSON.parse(readFileSync(path, 'utf8'));
   } catch (error) {
     // A parser's message quotes the text it met, which may be a key file given in the wrong place.
-    return signingRefusal(`${path} is not readable JSON${error instanceof SyntaxError ? '' : ` (${errorText(error)})`}`);
+    return signingRefusal(
+      `${path} is not readable JSON${error instanceof SyntaxError ? '' : ` (${errorText(error)})`}`,
+    );
   }
 }
 
@@ -193,7 +235,8 @@ function root(options: Options, print: Print): void {
 
 function floor(options: Options, print: Print): void {
   const value = { release_counter: whole(options, 'counter'), root_version: whole(options, 'root-version') };
-  if (value.release_counter < 1 || value.root_version < 1) signingRefusal('a release floor names a counter and a root version of at least 1');
+  if (value.release_counter < 1 || value.root_version < 1)
+    signingRefusal('a release floor names a counter and a root version of at least 1');
   writeNewJson(text(options, 'out'), value);
   print(JSON.stringify(value));
 }
@@ -257,10 +300,23 @@ function bundle(options: Options, print: Print): void {
     ...(relayOnion === undefined ? {} : { relayOnion }),
   });
   writeNewJson(text(options, 'out'), made);
-  print(JSON.stringify({ counter: result.release.counter, versionCode: result.release.versionCode, root: made.root.signed.version }));
+  print(
+    JSON.stringify({
+      counter: result.release.counter,
+      versionCode: result.release.versionCode,
+      root: made.root.signed.version,
+    }),
+  );
 }
 
-const COMMANDS: Record<string, (options: Options, print: Print) => void> = { keygen, root, floor, target, approve, bundle };
+const COMMANDS: Record<string, (options: Options, print: Print) => void> = {
+  keygen,
+  root,
+  floor,
+  target,
+  approve,
+  bundle,
+};
 
 /** Runs one command; gives the exit code. */
 export function main(args: readonly string[], print: Print = console.log, printError: Print = console.error): number {

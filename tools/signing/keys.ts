@@ -64,7 +64,9 @@ export function generateSigningKey(): SigningKey {
 /** A key from its 32-byte RFC 8032 secret (test vectors and reproducible fixtures). */
 export function signingKeyFromSeed(seed: Uint8Array): SigningKey {
   if (seed.length !== 32) signingRefusal('an Ed25519 secret key has 32 bytes');
-  return fromPrivateKeyObject(createPrivateKey({ key: Buffer.concat([ED25519_PKCS8_PREFIX, seed]), format: 'der', type: 'pkcs8' }));
+  return fromPrivateKeyObject(
+    createPrivateKey({ key: Buffer.concat([ED25519_PKCS8_PREFIX, seed]), format: 'der', type: 'pkcs8' }),
+  );
 }
 
 function signingKeyFromPem(pem: string): SigningKey {
@@ -102,9 +104,14 @@ export function readPrivateKeyFile(path: string, platform: NodeJS.Platform = pro
   const { mode, text } = keyFile(path, PRIVATE_KIND);
   // The kind first: a public record is readable by design, and "chmod 600" would be the wrong advice.
   if (!PEM_PRIVATE_RE.test(text)) {
-    signingRefusal(text.trimStart().startsWith('{') ? `${path} is a public key record, not ${PRIVATE_KIND}` : `${path} is not ${PRIVATE_KIND}`);
+    signingRefusal(
+      text.trimStart().startsWith('{')
+        ? `${path} is a public key record, not ${PRIVATE_KIND}`
+        : `${path} is not ${PRIVATE_KIND}`,
+    );
   }
-  if (platform !== 'win32' && (mode & 0o077) !== 0) signingRefusal(`${path} can be read by others; make it owner-only (chmod 600)`);
+  if (platform !== 'win32' && (mode & 0o077) !== 0)
+    signingRefusal(`${path} can be read by others; make it owner-only (chmod 600)`);
   try {
     return signingKeyFromPem(text);
   } catch (error) {
@@ -120,7 +127,8 @@ export function writePublicKeyFile(path: string, key: PublicKeyRef): void {
 
 export function readPublicKeyFile(path: string): PublicKeyRef {
   const { text } = keyFile(path, PUBLIC_KIND);
-  if (PEM_PRIVATE_RE.test(text)) signingRefusal(`${path} is a private key file; give the public key record (NAME.pub.json) here`);
+  if (PEM_PRIVATE_RE.test(text))
+    signingRefusal(`${path} is a private key file; give the public key record (NAME.pub.json) here`);
   let record: unknown;
   try {
     record = JSON.parse(text);

@@ -54,7 +54,10 @@ export function rootDocument(plan: RootPlan): RootDocument {
   const listed = [...ROLE_NAMES.flatMap((name) => plan.roles[name]), ...(plan.approval?.keys ?? [])];
   for (const key of listed) keys[key.id] = key.record;
   const roles = Object.fromEntries(
-    ROLE_NAMES.map((name) => [name, { keyids: plan.roles[name].map((key) => key.id), threshold: plan.thresholds?.[name] ?? 1 }]),
+    ROLE_NAMES.map((name) => [
+      name,
+      { keyids: plan.roles[name].map((key) => key.id), threshold: plan.thresholds?.[name] ?? 1 },
+    ]),
   );
   const custom: JsonObject = {
     windows_publisher_policy: plan.publisherPolicy ?? 'threshold-only',
@@ -63,7 +66,10 @@ export function rootDocument(plan: RootPlan): RootDocument {
     ...(plan.extraCustom ?? {}),
   };
   if (plan.approval) {
-    custom.desktop_release_attestation = { keyids: plan.approval.keys.map((key) => key.id), threshold: plan.approval.threshold };
+    custom.desktop_release_attestation = {
+      keyids: plan.approval.keys.map((key) => key.id),
+      threshold: plan.approval.threshold,
+    };
   }
   return {
     _type: 'root',
@@ -172,7 +178,8 @@ function withApproval(target: JsonObject, approval: JsonObject): JsonObject {
 export function openApproval(item: DesktopTarget, fields: ApprovalFields): DesktopTarget {
   const approval: JsonObject = { spec: RELEASE_APPROVAL_SPEC, approved_at: fields.approvedAt, signatures: [] };
   if (fields.rollbackExpires !== undefined) approval.rollback_expires = fields.rollbackExpires;
-  if (fields.rollbackFromVersionCode !== undefined) approval.rollback_from_version_code = fields.rollbackFromVersionCode;
+  if (fields.rollbackFromVersionCode !== undefined)
+    approval.rollback_from_version_code = fields.rollbackFromVersionCode;
   return { name: item.name, target: withApproval(item.target, approval) };
 }
 
@@ -184,7 +191,11 @@ export function addApprovalSignature(item: DesktopTarget, key: SigningKey): Desk
   return { name: item.name, target: withApproval(item.target, { ...approval, signatures }) };
 }
 
-export function approveTarget(item: DesktopTarget, fields: ApprovalFields, approvers: readonly SigningKey[]): DesktopTarget {
+export function approveTarget(
+  item: DesktopTarget,
+  fields: ApprovalFields,
+  approvers: readonly SigningKey[],
+): DesktopTarget {
   return approvers.reduce((signed, key) => addApprovalSignature(signed, key), openApproval(item, fields));
 }
 
@@ -208,10 +219,18 @@ export function recordDocuments(counter: number, items: readonly DesktopTarget[]
   const targets = Object.fromEntries(
     items.map((item) => [
       item.name,
-      { ...item.target, custom: { ...(item.target.custom as JsonObject), release_counter: counter, expires: times.target } },
+      {
+        ...item.target,
+        custom: { ...(item.target.custom as JsonObject), release_counter: counter, expires: times.target },
+      },
     ]),
   );
-  const header = (type: string, expires: string): JsonObject => ({ _type: type, spec: SPEC, version: counter, expires });
+  const header = (type: string, expires: string): JsonObject => ({
+    _type: type,
+    spec: SPEC,
+    version: counter,
+    expires,
+  });
   return {
     timestamp: { ...header('timestamp', times.timestamp), meta: {} },
     snapshot: { ...header('snapshot', times.snapshot), meta: {} },

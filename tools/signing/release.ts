@@ -49,7 +49,12 @@ function distinctIds(keys: readonly PublicKeyRef[]): Set<string> {
 }
 
 /** Refuses signers that cannot meet `threshold` of the keys `listed`. */
-function requireThreshold(what: string, listed: readonly string[], threshold: number, signers: readonly SigningKey[]): void {
+function requireThreshold(
+  what: string,
+  listed: readonly string[],
+  threshold: number,
+  signers: readonly SigningKey[],
+): void {
   const outsiders = signers.filter((key) => !listed.includes(key.id));
   if (outsiders.length > 0) signingRefusal(`${what}: key ${outsiders[0]?.id} is not one of its keys`);
   const count = distinctIds(signers).size;
@@ -90,16 +95,25 @@ export function makeRoot(plan: RootPlan, signing: RootSigning): RootEnvelope {
   const { previous } = signing;
   if (previous) {
     if (plan.version !== previous.signed.version + 1) {
-      signingRefusal(`a rotation from root ${previous.signed.version} must have version ${previous.signed.version + 1}`);
+      signingRefusal(
+        `a rotation from root ${previous.signed.version} must have version ${previous.signed.version + 1}`,
+      );
     }
     const previousSigners = signing.previousSigners ?? [];
     const oldRole = previous.signed.roles.root;
-    requireThreshold(`the previous root ${previous.signed.version}`, oldRole.keyids, oldRole.threshold, previousSigners);
+    requireThreshold(
+      `the previous root ${previous.signed.version}`,
+      oldRole.keyids,
+      oldRole.threshold,
+      previousSigners,
+    );
     for (const key of previousSigners) if (!signers.some((signer) => signer.id === key.id)) signers.push(key);
   }
   const envelope = signEnvelope(document, signers);
   const now = signing.now ?? Date.now();
-  verifierWouldRefuse('root', () => (previous ? verifyRootRotation(previous, envelope, now) : rootPolicy(envelope, now)));
+  verifierWouldRefuse('root', () =>
+    previous ? verifyRootRotation(previous, envelope, now) : rootPolicy(envelope, now),
+  );
   return envelope;
 }
 
@@ -161,15 +175,23 @@ interface ApprovalRequest {
  * approval check, short only of the signatures still to come: a mistake in the approval fields
  * is then refused at the first approver instead of at the bundle, after every approver signed.
  */
-export function addApproval(item: DesktopTarget, request: ApprovalRequest, key: SigningKey, check?: { root: RootDocument; now?: number }): DesktopTarget {
+export function addApproval(
+  item: DesktopTarget,
+  request: ApprovalRequest,
+  key: SigningKey,
+  check?: { root: RootDocument; now?: number },
+): DesktopTarget {
   const custom = item.target.custom as JsonObject;
   const existing = custom.release_attestation as JsonObject | undefined;
   let opened = item;
   if (existing === undefined) {
     const stepBack = custom.release_kind === 'rollback';
-    const windowFields = [request.rollbackExpires, request.rollbackFromVersionCode].filter((value) => value !== undefined).length;
+    const windowFields = [request.rollbackExpires, request.rollbackFromVersionCode].filter(
+      (value) => value !== undefined,
+    ).length;
     if (stepBack && windowFields !== 2) signingRefusal('a step back needs --rollback-expires and --rollback-from');
-    if (!stepBack && windowFields !== 0) signingRefusal('only a step back takes --rollback-expires and --rollback-from');
+    if (!stepBack && windowFields !== 0)
+      signingRefusal('only a step back takes --rollback-expires and --rollback-from');
     const fields: ApprovalFields = { approvedAt: request.approvedAt ?? metadataTime(check?.now ?? Date.now()) };
     if (request.rollbackExpires !== undefined) fields.rollbackExpires = request.rollbackExpires;
     if (request.rollbackFromVersionCode !== undefined) fields.rollbackFromVersionCode = request.rollbackFromVersionCode;
@@ -177,20 +199,26 @@ export function addApproval(item: DesktopTarget, request: ApprovalRequest, key: 
   } else if (
     (request.approvedAt !== undefined && request.approvedAt !== existing.approved_at) ||
     (request.rollbackExpires !== undefined && request.rollbackExpires !== existing.rollback_expires) ||
-    (request.rollbackFromVersionCode !== undefined && request.rollbackFromVersionCode !== existing.rollback_from_version_code)
+    (request.rollbackFromVersionCode !== undefined &&
+      request.rollbackFromVersionCode !== existing.rollback_from_version_code)
   ) {
     // Every approver signs the same payload; changing a field would void the earlier signatures.
     signingRefusal('this target is already being approved with other approval fields');
   }
-  const signatures = ((opened.target.custom as JsonObject).release_attestation as JsonObject).signatures as { keyid: string }[];
-  if (signatures.some((entry) => entry.keyid === key.id)) signingRefusal(`key ${key.id} has already approved this target`);
+  const signatures = ((opened.target.custom as JsonObject).release_attestation as JsonObject).signatures as {
+    keyid: string;
+  }[];
+  if (signatures.some((entry) => entry.keyid === key.id))
+    signingRefusal(`key ${key.id} has already approved this target`);
   const approved = addApprovalSignature(opened, key);
   if (check !== undefined) {
     const policy = releaseApprovalPolicy(check.root);
     if (policy === undefined) signingRefusal(`root ${check.root.version} names no release approval keys`);
     // Every signature so far must count: the threshold of the check is their number.
     const sofar = { keyids: policy.keyids, threshold: signatures.length + 1 };
-    verifierWouldRefuse('approval', () => verifyReleaseApproval(approved.name, approved.target, sofar, check.root, check.now ?? Date.now()));
+    verifierWouldRefuse('approval', () =>
+      verifyReleaseApproval(approved.name, approved.target, sofar, check.root, check.now ?? Date.now()),
+    );
   }
   return approved;
 }

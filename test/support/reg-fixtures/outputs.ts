@@ -11,8 +11,17 @@ export const TEMP = 'C:\\Users\\Ana Lucía\\AppData\\Local\\Temp';
 export const programIn = (folder: string): string => `${TEMP}\\${folder}\\Quorvale Messenger.exe`;
 
 /** One key block as reg.exe prints it: the key line, then "    name    TYPE    data" lines. */
-export function keyBlock(path: string, values: ReadonlyArray<readonly [name: string, type: string, data?: string]>): string[] {
-  return [path, ...values.map(([name, type, data]) => (data === undefined ? `    ${name}    ${type}` : `    ${name}    ${type}    ${data}`)), ''];
+export function keyBlock(
+  path: string,
+  values: ReadonlyArray<readonly [name: string, type: string, data?: string]>,
+): string[] {
+  return [
+    path,
+    ...values.map(([name, type, data]) =>
+      data === undefined ? `    ${name}    ${type}` : `    ${name}    ${type}    ${data}`,
+    ),
+    '',
+  ];
 }
 
 export function regText(blocks: readonly string[][], eol = '\r\n', trailer: string[] = []): string {
@@ -24,7 +33,15 @@ export function regText(blocks: readonly string[][], eol = '\r\n', trailer: stri
 export const identityKeyLong = `${HKCU}\\Software\\Classes\\AppUserModelId\\${APP_ID}`;
 
 export const identityQuery = (iconPath: string, eol = '\r\n'): string =>
-  regText([keyBlock(identityKeyLong, [['DisplayName', 'REG_SZ', 'Quorvale Messenger'], ['IconUri', 'REG_SZ', iconPath]])], eol);
+  regText(
+    [
+      keyBlock(identityKeyLong, [
+        ['DisplayName', 'REG_SZ', 'Quorvale Messenger'],
+        ['IconUri', 'REG_SZ', iconPath],
+      ]),
+    ],
+    eol,
+  );
 
 /** Windows' own record of the app; `Enabled` is absent while notifications are on. */
 export const appRecordQuery = (enabled?: string, eol = '\r\n'): string =>
@@ -41,13 +58,23 @@ export const appRecordQuery = (enabled?: string, eol = '\r\n'): string =>
 
 export const allAppsQuery = (toastEnabled: string): string =>
   regText([
-    keyBlock(`${HKCU}\\Software\\Microsoft\\Windows\\CurrentVersion\\PushNotifications`, [['ToastEnabled', 'REG_DWORD', toastEnabled]]),
+    keyBlock(`${HKCU}\\Software\\Microsoft\\Windows\\CurrentVersion\\PushNotifications`, [
+      ['ToastEnabled', 'REG_DWORD', toastEnabled],
+    ]),
     // reg.exe lists subkeys after the values
     [`${HKCU}\\Software\\Microsoft\\Windows\\CurrentVersion\\PushNotifications\\Backup`, ''],
   ]);
 
-export const policyQuery = (hive: 'HKEY_CURRENT_USER' | 'HKEY_LOCAL_MACHINE', value: string, type = 'REG_DWORD'): string =>
-  regText([keyBlock(`${hive}\\Software\\Policies\\Microsoft\\Windows\\CurrentVersion\\PushNotifications`, [['NoToastApplicationNotification', type, value]])]);
+export const policyQuery = (
+  hive: 'HKEY_CURRENT_USER' | 'HKEY_LOCAL_MACHINE',
+  value: string,
+  type = 'REG_DWORD',
+): string =>
+  regText([
+    keyBlock(`${hive}\\Software\\Policies\\Microsoft\\Windows\\CurrentVersion\\PushNotifications`, [
+      ['NoToastApplicationNotification', type, value],
+    ]),
+  ]);
 
 // ---- `reg query <key> /s` dumps of an activator key ------------------------------------------
 
@@ -68,7 +95,9 @@ export interface ActivatorShape {
 export function activatorDump(shape: ActivatorShape = {}): string {
   const key = `${CLSID_ROOT_LONG}\\${shape.clsid ?? CLSID}`;
   const name = shape.defaultName ?? '(Default)';
-  const top: Array<readonly [string, string, string]> = [[name, 'REG_SZ', shape.label ?? 'Electron Notification Activator']];
+  const top: Array<readonly [string, string, string]> = [
+    [name, 'REG_SZ', shape.label ?? 'Electron Notification Activator'],
+  ];
   if (shape.custom !== null) top.push(shape.custom ?? ['CustomActivator', 'REG_DWORD', '0x1']);
   if (shape.extraTopValue) top.push(shape.extraTopValue);
   const server: Array<readonly [string, string, string]> = [

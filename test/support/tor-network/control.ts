@@ -56,7 +56,10 @@ export class TorControl {
   command(line: string): Promise<ControlReply> {
     if (this.closed) return Promise.reject(new Error('control connection closed'));
     return new Promise<ControlReply>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`control command timed out: ${line.split(' ')[0]}`)), COMMAND_TIMEOUT_MS);
+      const timer = setTimeout(
+        () => reject(new Error(`control command timed out: ${line.split(' ')[0]}`)),
+        COMMAND_TIMEOUT_MS,
+      );
       this.pending.push({
         resolve: (reply) => {
           clearTimeout(timer);

@@ -47,7 +47,12 @@ function readQuestion(message: Buffer): Question | undefined {
     offset += length;
   }
   if (offset + 4 > message.length) return undefined;
-  return { name: labels.join('.').toLowerCase(), type: message.readUInt16BE(offset), klass: message.readUInt16BE(offset + 2), end: offset + 4 };
+  return {
+    name: labels.join('.').toLowerCase(),
+    type: message.readUInt16BE(offset),
+    klass: message.readUInt16BE(offset + 2),
+    end: offset + 4,
+  };
 }
 
 export function answerQuery(message: Buffer, names: ReadonlySet<string>): Buffer | undefined {

@@ -25,7 +25,8 @@ const TOR_PROGRAM_CANDIDATES = ['/usr/sbin/tor', '/usr/bin/tor', '/usr/local/bin
 
 export function findTorProgram(): string {
   const found = TOR_PROGRAM_CANDIDATES.find((path) => existsSync(path));
-  if (found === undefined) throw new Error(`no tor program found (looked at ${TOR_PROGRAM_CANDIDATES.join(', ')}); install Debian's tor`);
+  if (found === undefined)
+    throw new Error(`no tor program found (looked at ${TOR_PROGRAM_CANDIDATES.join(', ')}); install Debian's tor`);
   return found;
 }
 
@@ -53,10 +54,15 @@ export async function freePorts(count: number): Promise<number[]> {
 
 function run(program: string, args: string[], options: { cwd?: string; input?: string } = {}): Promise<string> {
   return new Promise<string>((resolve, reject) => {
-    const child = execFile(program, args, { cwd: options.cwd, timeout: 60_000, maxBuffer: 4 * 1024 * 1024 }, (error, stdout, stderr) => {
-      if (error) reject(new Error(`${program} ${args[0] ?? ''} failed: ${error.message}\n${stdout}${stderr}`));
-      else resolve(stdout);
-    });
+    const child = execFile(
+      program,
+      args,
+      { cwd: options.cwd, timeout: 60_000, maxBuffer: 4 * 1024 * 1024 },
+      (error, stdout, stderr) => {
+        if (error) reject(new Error(`${program} ${args[0] ?? ''} failed: ${error.message}\n${stdout}${stderr}`));
+        else resolve(stdout);
+      },
+    );
     child.stdin?.end(options.input ?? '');
   });
 }
@@ -72,8 +78,21 @@ export async function createKeys(tor: string, node: NodePlan): Promise<void> {
   if (node.role === 'authority') {
     await run(
       'tor-gencert',
-      ['--create-identity-key', '-m', '12', '-a', `127.0.0.1:${node.dirPort}`, '--passphrase-fd', '0',
-        '-i', 'keys/authority_identity_key', '-s', 'keys/authority_signing_key', '-c', 'keys/authority_certificate'],
+      [
+        '--create-identity-key',
+        '-m',
+        '12',
+        '-a',
+        `127.0.0.1:${node.dirPort}`,
+        '--passphrase-fd',
+        '0',
+        '-i',
+        'keys/authority_identity_key',
+        '-s',
+        'keys/authority_signing_key',
+        '-c',
+        'keys/authority_certificate',
+      ],
       { cwd: node.dir, input: '\n' },
     );
     const certificate = readFileSync(join(node.dir, 'keys', 'authority_certificate'), 'utf8');
@@ -82,7 +101,18 @@ export async function createKeys(tor: string, node: NodePlan): Promise<void> {
     node.v3ident = match[1]!;
   }
   if (node.role === 'authority' || node.role === 'middle' || node.role === 'exit') {
-    await run(tor, ['--list-fingerprint', '-f', '-', '--defaults-torrc', '/dev/null', '--DataDirectory', node.dir, '--ORPort', `127.0.0.1:${node.orPort}`, '--quiet']);
+    await run(tor, [
+      '--list-fingerprint',
+      '-f',
+      '-',
+      '--defaults-torrc',
+      '/dev/null',
+      '--DataDirectory',
+      node.dir,
+      '--ORPort',
+      `127.0.0.1:${node.orPort}`,
+      '--quiet',
+    ]);
     const line = readFileSync(join(node.dir, 'fingerprint'), 'utf8').trim();
     const match = /([0-9A-F]{40})$/.exec(line);
     if (match === null) throw new Error(`no relay fingerprint for ${node.nick}`);
@@ -93,7 +123,10 @@ export async function createKeys(tor: string, node: NodePlan): Promise<void> {
 export function dirAuthorityLines(nodes: readonly NodePlan[]): string[] {
   return nodes
     .filter((node) => node.role === 'authority')
-    .map((node) => `${node.nick} orport=${node.orPort} no-v2 v3ident=${node.v3ident} 127.0.0.1:${node.dirPort} ${node.fingerprint}`);
+    .map(
+      (node) =>
+        `${node.nick} orport=${node.orPort} no-v2 v3ident=${node.v3ident} 127.0.0.1:${node.dirPort} ${node.fingerprint}`,
+    );
 }
 
 interface NetworkFiles {
@@ -124,7 +157,13 @@ export function torrcFor(node: NodePlan, nodes: readonly NodePlan[], files: Netw
   ];
   const relay = node.role === 'authority' || node.role === 'middle' || node.role === 'exit';
   if (relay) {
-    lines.push('Address 127.0.0.1', 'AddressDisableIPv6 1', `ORPort 127.0.0.1:${node.orPort} IPv4Only`, 'AssumeReachable 1', 'SocksPort 0');
+    lines.push(
+      'Address 127.0.0.1',
+      'AddressDisableIPv6 1',
+      `ORPort 127.0.0.1:${node.orPort} IPv4Only`,
+      'AssumeReachable 1',
+      'SocksPort 0',
+    );
   }
   if (node.role === 'authority') {
     const exits = nodes.filter((n) => n.role === 'exit').map((n) => n.fingerprint);
@@ -171,7 +210,11 @@ export function torrcFor(node: NodePlan, nodes: readonly NodePlan[], files: Netw
   }
   if (node.role === 'probe') lines.push(`SocksPort 127.0.0.1:${node.socksPort}`);
   if (node.role === 'onion' || node.role === 'probe') {
-    lines.push(`ControlPort 127.0.0.1:${node.controlPort}`, 'CookieAuthentication 1', `CookieAuthFile ${join(node.dir, 'control_auth_cookie')}`);
+    lines.push(
+      `ControlPort 127.0.0.1:${node.controlPort}`,
+      'CookieAuthentication 1',
+      `CookieAuthFile ${join(node.dir, 'control_auth_cookie')}`,
+    );
   }
   return `${lines.join('\n')}\n`;
 }
@@ -205,7 +248,10 @@ export function startTor(tor: string, dir: string, nick: string, torrc: string):
   writeFileSync(torrcPath, torrc, { mode: 0o600 });
   const out = openSync(join(dir, 'stdout.log'), 'a', 0o600);
   try {
-    const child = spawn(tor, ['-f', torrcPath, '--defaults-torrc', '/dev/null'], { stdio: ['ignore', out, out], cwd: dir });
+    const child = spawn(tor, ['-f', torrcPath, '--defaults-torrc', '/dev/null'], {
+      stdio: ['ignore', out, out],
+      cwd: dir,
+    });
     const exited = new Promise<void>((resolve) => {
       child.once('exit', () => resolve());
       child.once('error', () => resolve());
@@ -239,7 +285,9 @@ export function httpText(port: number, path: string, timeoutMs = 5000): Promise<
     const request = get({ host: '127.0.0.1', port, path, timeout: timeoutMs }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
+      );
       response.on('error', reject);
     });
     request.on('timeout', () => request.destroy(new Error('timed out')));
@@ -263,7 +311,12 @@ export function consensusReady(consensus: string, nodes: readonly NodePlan[]): b
     });
 }
 
-export async function waitUntil<T>(what: string, timeoutMs: number, intervalMs: number, attempt: () => Promise<T | undefined>): Promise<T> {
+export async function waitUntil<T>(
+  what: string,
+  timeoutMs: number,
+  intervalMs: number,
+  attempt: () => Promise<T | undefined>,
+): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   let lastError: unknown;
   for (let round = 0; round < Math.ceil(timeoutMs / intervalMs) + 1; round += 1) {

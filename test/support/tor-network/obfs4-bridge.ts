@@ -26,7 +26,10 @@ export interface Obfs4Bridge {
   stop(): Promise<void>;
 }
 
-export async function startObfs4Bridge(network: TorNetworkDescription, options: { obfs4proxy?: string } = {}): Promise<Obfs4Bridge> {
+export async function startObfs4Bridge(
+  network: TorNetworkDescription,
+  options: { obfs4proxy?: string } = {},
+): Promise<Obfs4Bridge> {
   const dir = makePrivateFolder(mkdtempSync(join(tmpdir(), 'qtn-bridge-')));
   const [orPort, obfs4Port] = await freePorts(2);
   const resolvConf = join(dir, 'resolv.conf');
@@ -67,18 +70,27 @@ export async function startObfs4Bridge(network: TorNetworkDescription, options: 
   try {
     const log = join(dir, 'notice.log');
     // Clients that come before the bridge has its own consensus get refusals and back off for seconds.
-    await waitUntil('the bridge bootstrapped', BRIDGE_READY_MS, 250, async () => (existsSync(log) && readFileSync(log, 'utf8').includes('Bootstrapped 100%') ? true : undefined));
+    await waitUntil('the bridge bootstrapped', BRIDGE_READY_MS, 250, async () =>
+      existsSync(log) && readFileSync(log, 'utf8').includes('Bootstrapped 100%') ? true : undefined,
+    );
     const template = await waitUntil('the bridge line', BRIDGE_READY_MS, 250, async () => {
       const file = join(dir, 'pt_state', 'obfs4_bridgeline.txt');
       if (!existsSync(file)) return undefined;
-      return readFileSync(file, 'utf8').split('\n').map((line) => line.trim()).filter((line) => line.startsWith('Bridge obfs4 ')).at(-1);
+      return readFileSync(file, 'utf8')
+        .split('\n')
+        .map((line) => line.trim())
+        .filter((line) => line.startsWith('Bridge obfs4 '))
+        .at(-1);
     });
     // The template names neither address nor fingerprint; the identity fingerprint is the one a
     // client must be given (the hashed one fails the router certificate check).
     const fingerprint = readFileSync(join(dir, 'fingerprint'), 'utf8').trim().split(/\s+/)[1] ?? '';
     if (!/^[0-9A-F]{40}$/.test(fingerprint)) throw new Error(`bridge fingerprint unreadable: ${fingerprint}`);
     // "<IP ADDRESS>:<PORT>" holds a space: the transport's arguments are the key=value words.
-    const args = template.split(/\s+/).filter((word) => /^[a-z-]+=/.test(word)).join(' ');
+    const args = template
+      .split(/\s+/)
+      .filter((word) => /^[a-z-]+=/.test(word))
+      .join(' ');
     const line = `obfs4 127.0.0.1:${obfs4Port} ${fingerprint} ${args}`;
     return { fingerprint, orPort: orPort, obfs4Port: obfs4Port, line, dir, stop };
   } catch (error) {

@@ -16,14 +16,22 @@ export interface LoopbackHttpServer {
 const WEBSOCKET_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
 
 /** Completes a WebSocket opening handshake and then reads frames until the peer closes. */
-export function acceptWebSocket(request: IncomingMessage, socket: Duplex, onText: (text: string) => void = () => undefined): void {
+export function acceptWebSocket(
+  request: IncomingMessage,
+  socket: Duplex,
+  onText: (text: string) => void = () => undefined,
+): void {
   const key = request.headers['sec-websocket-key'];
   if (typeof key !== 'string') {
     socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
     return;
   }
-  const accept = createHash('sha1').update(key + WEBSOCKET_GUID).digest('base64');
-  socket.write(`HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`);
+  const accept = createHash('sha1')
+    .update(key + WEBSOCKET_GUID)
+    .digest('base64');
+  socket.write(
+    `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`,
+  );
   let gathered = Buffer.alloc(0);
   socket.on('error', () => socket.destroy());
   socket.on('data', (chunk: Buffer) => {
@@ -90,7 +98,11 @@ export function startRelayStandIn(): Promise<LoopbackHttpServer> {
   return startLoopbackHttpServer(
     (request, response) => {
       if (request.method === 'GET' && request.url === '/api/health') {
-        response.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(HEALTH_BODY), 'access-control-allow-origin': '*' });
+        response.writeHead(200, {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(HEALTH_BODY),
+          'access-control-allow-origin': '*',
+        });
         response.end(HEALTH_BODY);
         return;
       }
