@@ -55,23 +55,17 @@ export function connectionProblemText(error: unknown, lastPercent: number | unde
   return `Tor stopped before it connected.${stalled} (${text})`;
 }
 
-interface DocumentState {
-  problem: string;
-}
-
-const states = new WeakMap<Shell, DocumentState>();
-
 export function connectionProblemOf(shell: Shell): string | undefined {
-  return states.get(shell)?.problem;
+  return shell.state.connectionProblem ?? undefined;
 }
 
 export function forgetConnectionProblem(shell: Shell): void {
-  states.delete(shell);
+  shell.state.connectionProblem = null;
 }
 
 /** Shows the document in the app window, remembering why. */
 export async function showConnectionDocument(shell: Shell, problem: string): Promise<void> {
-  states.set(shell, { problem });
+  shell.state.connectionProblem = problem;
   const window = shell.state.mainWindow;
   try {
     if (window === null || window.isDestroyed()) return;
@@ -86,12 +80,10 @@ export const NO_PROGRESS_OFFER_MS = 60_000;
 
 export type OfferTimers = Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 
-interface StallWatch {
+export interface StallWatch {
   offered: boolean;
   asked: boolean;
 }
-
-const stalls = new WeakMap<Shell, StallWatch>();
 
 function tellSplash(shell: Shell, shown: boolean): void {
   const window = shell.state.mainWindow;
@@ -114,7 +106,7 @@ export function watchForStall(
   timers: OfferTimers = realClock,
 ): { progress(percent: number): void; end(): boolean } {
   const watch: StallWatch = { offered: false, asked: false };
-  stalls.set(shell, watch);
+  shell.state.stallWatch = watch;
   let last: number | undefined;
   const arm = () => {
     const handle = timers.setTimeout(() => {
@@ -140,7 +132,7 @@ export function watchForStall(
     /** Ends the watch; answers whether the user asked for the settings. */
     end() {
       timers.clearTimeout(handle);
-      if (stalls.get(shell) === watch) stalls.delete(shell);
+      if (shell.state.stallWatch === watch) shell.state.stallWatch = null;
       return watch.asked;
     },
   };
@@ -148,8 +140,8 @@ export function watchForStall(
 
 /** The user took the offer: true when it was open, so that the caller stops this start. */
 export function takeStallOffer(shell: Shell): boolean {
-  const watch = stalls.get(shell);
-  if (watch === undefined || !watch.offered || watch.asked) return false;
+  const watch = shell.state.stallWatch;
+  if (watch === null || !watch.offered || watch.asked) return false;
   watch.asked = true;
   return true;
 }

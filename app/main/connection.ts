@@ -14,9 +14,9 @@ import { refuse } from '../refusal.js';
 import { connectionProblemOf, forgetConnectionProblem, takeStallOffer } from './connection-document.js';
 import { SPLASH_URL } from './documents.js';
 import { errorText } from '../refusal.js';
-import type { Shell, TorControl } from './shell.js';
+import type { Shell } from './shell.js';
 import { APP_PAGE_URL } from './startup.js';
-import { BOOTSTRAP_FAILED_PREFIX, bringUpTor, createTorControl } from './tor-bringup.js';
+import { BOOTSTRAP_FAILED_PREFIX, bringUpTor } from './tor-bringup.js';
 
 interface ConnectionView {
   settings: ConnectionSettings;
@@ -62,8 +62,6 @@ export function handleConnectionDocument(shell: Shell): ConnectionDocumentView {
   return { reason: connectionProblemOf(shell) ?? '', settings, builtIn: builtInSets(shell) };
 }
 
-const reconnecting = new WeakSet<Shell>();
-
 /**
  * Stores the settings the document chose and starts Tor again through the same bring-up, with a
  * new Tor manager: the failed one holds no process and is never started twice. The answer comes
@@ -71,18 +69,18 @@ const reconnecting = new WeakSet<Shell>();
  */
 export function handleConnectFromDocument(shell: Shell, event: IpcRequestEvent, payload: unknown): ConnectionView {
   if (connectionProblemOf(shell) === undefined) refuse('Tor is not waiting for other connection settings');
-  if (reconnecting.has(shell)) refuse('a new start of Tor is already under way');
+  if (shell.state.reconnecting) refuse('a new start of Tor is already under way');
   const view = handleConnectionSet(shell, event, payload);
-  reconnecting.add(shell);
-  void reconnect(shell).finally(() => reconnecting.delete(shell));
+  shell.state.reconnecting = true;
+  void reconnect(shell).finally(() => (shell.state.reconnecting = false));
   return view;
 }
 
 async function reconnect(shell: Shell): Promise<void> {
   try {
     forgetConnectionProblem(shell);
-    shell.tor.stop();
-    (shell as { tor: TorControl }).tor = createTorControl(shell);
+    if (shell.tor.renew === undefined) refuse('Tor cannot be started again in this run');
+    shell.tor.renew();
     const window = shell.state.mainWindow;
     if (window === null || window.isDestroyed()) return;
     await window.loadURL(SPLASH_URL).catch(() => undefined);

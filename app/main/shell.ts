@@ -8,6 +8,7 @@ import type { Updater } from './updater.js';
 import type { SmokeRecord } from './smoke.js';
 import type { ToastTraceState } from './windows-toast-traces.js';
 import type { ViewLockState } from './view-lock.js';
+import type { StallWatch } from './connection-document.js';
 
 export const APP_ID = 'com.dorvakin.messenger.desktop';
 export const ORIGIN = 'app://local';
@@ -19,6 +20,11 @@ export interface TorControl {
     onExit?: (code: number | null, signal: string | null) => void;
   }): Promise<number>;
   stop(): void;
+  /**
+   * Stops this manager and puts a fresh one in its place, for a new start with other connection
+   * settings (a manager is never started twice). Absent where Tor cannot be started again.
+   */
+  renew?(): void;
 }
 
 /** What one run of the main process owns, each slot filled by the step that creates its value. */
@@ -47,6 +53,12 @@ interface ShellState {
   notifyStatus: ReadStatus | null;
   /** Smoke mode's verdict once written: a run gives one, and a later failure does not overwrite it. */
   smokeVerdict: SmokeRecord | null;
+  /** Why the connection document is up, while it is; null otherwise. */
+  connectionProblem: string | null;
+  /** The current start's watch for a minute without bootstrap progress, while it runs. */
+  stallWatch: StallWatch | null;
+  /** A new start of Tor with other connection settings is under way. */
+  reconnecting: boolean;
 }
 
 export interface Shell {
@@ -87,6 +99,9 @@ export function newShellState(): ShellState {
     toastTraces: null,
     notifyStatus: null,
     smokeVerdict: null,
+    connectionProblem: null,
+    stallWatch: null,
+    reconnecting: false,
     update: null,
   };
 }

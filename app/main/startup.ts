@@ -189,6 +189,10 @@ export function startMain(engine: Engine, options: StartOptions = {}): Shell | n
       start: (startOptions) =>
         torManager === null ? Promise.reject(new Error('Tor manager not created')) : torManager.start(startOptions),
       stop: () => torManager?.stop(),
+      renew: () => {
+        torManager?.stop();
+        torManager = steps.createTorControl(shell);
+      },
     },
     state: newShellState(),
     cliArg: (name) => cliArgOf(argv, name),

@@ -9,7 +9,7 @@ import { connectionDocumentUrl } from '../../app/main/connection-document.js';
 import { FAILURE_URL, SPLASH_URL } from '../../app/main/documents.js';
 import { registerRequestHandlers } from '../../app/main/ipc.js';
 import type { TorControl } from '../../app/main/shell.js';
-import { bringUpTor } from '../../app/main/tor-bringup.js';
+import { bringUpTor, createTorControl } from '../../app/main/tor-bringup.js';
 import { CHANNELS } from '../../app/page-bridge.js';
 import { StandInFrame, StandInIpcMain, type StandInWebContents } from '../support/engine-stand-in.js';
 import { shellFixture } from '../support/shell-fixture.js';
@@ -27,12 +27,21 @@ const quiet = {
 /** An app window whose Tor start timed out at 10 %, so that it shows the connection document. */
 async function failedStart() {
   const profile = mkdtempSync(join(tmpdir(), 'connection-document-'));
-  const tor: TorControl = {
+  let manager: TorControl = {
     start: async (options) => {
       options.onProgress?.(10);
       throw new Error('tor bootstrap timeout after 300000ms');
     },
     stop: () => undefined,
+  };
+  // As the app's start builds it: a new start with other settings gets the real Tor manager.
+  const tor: TorControl = {
+    start: (options) => manager.start(options),
+    stop: () => manager.stop(),
+    renew: () => {
+      manager.stop();
+      manager = createTorControl(fixture.shell);
+    },
   };
   const fixture = shellFixture({ platform: 'linux', tor, paths: { userData: profile } });
   const window = new fixture.engine.BrowserWindow({ show: false });
