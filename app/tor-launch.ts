@@ -23,6 +23,7 @@ import {
 import { devNull, tmpdir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import { parseBridgeLine } from './tor-bridges.js';
+import { systemTool } from './system-folder.js';
 
 export interface PinnedFile {
   readonly label: string;
@@ -77,6 +78,26 @@ export function verifyPinnedFiles(entries: readonly PinnedFile[], options: Proof
 export type Spawn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
 const spawnProcess: Spawn = (command, args, options) => spawnChild(command, [...args], options);
+
+/** Ends a process at once and, on Windows, its whole tree; every failure is ignored. */
+export function endProcessByForce(child: ChildProcess, os: string, spawn: Spawn): void {
+  const pid = child.pid;
+  if (pid === undefined) return;
+  try {
+    if (os === 'win32') {
+      const killer = spawn(systemTool('taskkill.exe'), ['/pid', String(pid), '/T', '/F'], {
+        windowsHide: true,
+        stdio: 'ignore',
+      });
+      killer.on('error', () => undefined);
+      killer.unref();
+    } else {
+      child.kill('SIGKILL');
+    }
+  } catch {
+    // Best effort.
+  }
+}
 
 /**
  * A pinned file set, proven and held: each file was copied into a private folder from the very

@@ -6,8 +6,7 @@
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import { isAbsolute } from 'node:path';
-import { systemTool } from './system-folder.js';
-import { buildTorEnv, type Spawn, type TorEnvSettings } from './tor-launch.js';
+import { buildTorEnv, endProcessByForce, type Spawn, type TorEnvSettings } from './tor-launch.js';
 import { transportReader, type TransportMethod } from './tor-transport-protocol.js';
 import type { Clock } from './clock.js';
 
@@ -83,21 +82,8 @@ function endProcess(
   }
   if (child.exitCode !== null || child.signalCode !== null) return;
   const handle = timers.setTimeout(() => {
-    if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
-    try {
-      if (os === 'win32') {
-        const killer = spawn(systemTool('taskkill.exe'), ['/pid', String(child.pid), '/T', '/F'], {
-          windowsHide: true,
-          stdio: 'ignore',
-        });
-        killer.on('error', () => undefined);
-        killer.unref();
-      } else {
-        child.kill('SIGKILL');
-      }
-    } catch {
-      // Best effort.
-    }
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    endProcessByForce(child, os, spawn);
   }, graceMs);
   // The grace must not hold the app open at quit; a client left then sees its input close.
   (handle as { unref?: () => void } | undefined)?.unref?.();

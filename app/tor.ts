@@ -8,7 +8,6 @@ import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { realClock, type Clock } from './clock.js';
-import { systemTool } from './system-folder.js';
 import { DIRECT, type ConnectionSettings } from './connection-settings.js';
 import { parseBridgeLines, type BridgeLine } from './tor-bridges.js';
 import {
@@ -25,6 +24,7 @@ import {
   assertNoUnpinnedLibraries,
   buildTorArgs,
   buildTorEnv,
+  endProcessByForce,
   holdPinnedFiles,
   trustedWindowsRoot,
   type PinnedFile,
@@ -465,22 +465,7 @@ export class TorManager {
 
   /** Ends the process and, on Windows, its whole tree; every failure is ignored. */
   private endByForce(child: ChildProcess): void {
-    const pid = child.pid;
-    if (pid === undefined) return;
-    try {
-      if (this.os === 'win32') {
-        const killer = this.spawn(systemTool('taskkill.exe'), ['/pid', String(pid), '/T', '/F'], {
-          windowsHide: true,
-          stdio: 'ignore',
-        });
-        killer.on('error', () => undefined);
-        killer.unref();
-      } else {
-        child.kill('SIGKILL');
-      }
-    } catch {
-      // Best effort.
-    }
+    endProcessByForce(child, this.os, this.spawn);
   }
 
   stop(): void {
