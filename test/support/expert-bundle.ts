@@ -8,7 +8,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-/** projects/tor-expert-bundle/pt_config.json at that tag, as the recipe holds it. */
+/** projects/tor-expert-bundle/pt_config.json at that tag, its bridge lists shortened. */
 export const RECIPE_PT_CONFIG = `{
   "recommendedDefault" : "obfs4",
   "pluggableTransports" : {
