@@ -4,6 +4,16 @@
 // The hashes are build data of the release: tools/fetch-tor-bundles.ts produces them from the
 // published archives. A pin that is not known yet is UNKNOWN_PIN, which no file hashes to, so a
 // Tor start on that platform is refused by the integrity check until a reviewed commit fills it.
+//
+// The file names and the transport programs follow the Tor Project's recipe of the pinned
+// release, read in tor-browser-build at tag tbb-15.0.18-build1 (projects/tor-expert-bundle:
+// build, config and pt_config.json; projects/tor, projects/lyrebird and projects/conjure for
+// what each puts into the archive). The archive holds tor/ (the program; on Windows also
+// tor-gencert.exe, on macOS the event library), tor/pluggable_transports/ (lyrebird, which
+// serves obfs4, webtunnel, meek_lite and snowflake as well as obfs2, obfs3 and scramblesuit;
+// conjure-client; pt_config.json), data/ (the GeoIP files and Tor Browser's torrc-defaults)
+// and docs/. Only what the app runs or reads is pinned and laid out: it runs neither
+// tor-gencert nor conjure-client, carries no conjure bridges, and gives Tor no settings file.
 
 export const RELEASE = '15.0.18';
 
@@ -25,8 +35,18 @@ export interface TransportPrograms {
   readonly executables: Readonly<Record<string, string>>;
   /** macOS only: the same files after the build has sealed them. */
   readonly adHocSigned?: Readonly<Record<string, SealedFile>>;
-  /** The client that serves each transport, by the transport's name in bridge lines. */
+  /**
+   * The client that serves each transport, by the transport's name in bridge lines; the app
+   * starts it with an empty command line. The build step refuses an archive whose
+   * `pt_config.json` starts a transport of this map with another program or with arguments.
+   */
   readonly serves: Readonly<Record<string, string>>;
+  /**
+   * The ClientTransportPlugin lines of the pinned archive's `pt_config.json`, by the name its
+   * program list gives each, as the archive writes them (`${pt_path}` left in place). Build
+   * data that the app itself does not read: the build step reports any line that differs.
+   */
+  readonly pluginLines?: Readonly<Record<string, string>>;
   /**
    * The bundle's built-in bridge lines, by the name its transport list gives each set
    * ("obfs4", "snowflake", ...). Build data like the hashes: taken from the pinned archive's
@@ -52,6 +72,21 @@ export interface TorBundle {
 
 const ARCHIVE_PREFIX = 'tor-expert-bundle-';
 
+/** The recipe's program list, with the extension it gives the programs on one platform. */
+function pluginLines(extension: string): Record<string, string> {
+  const lyrebird = `\${pt_path}lyrebird${extension}`;
+  return {
+    lyrebird: `ClientTransportPlugin meek_lite,obfs2,obfs3,obfs4,scramblesuit,webtunnel exec ${lyrebird}`,
+    snowflake: `ClientTransportPlugin snowflake exec ${lyrebird}`,
+    conjure: `ClientTransportPlugin conjure exec \${pt_path}conjure-client${extension} -registerURL https://registration.refraction.network/api`,
+  };
+}
+
+/** Every transport the app carries, served by the one lyrebird of the bundle. */
+function servedByLyrebird(program: string): Record<string, string> {
+  return { obfs4: program, webtunnel: program, meek_lite: program, snowflake: program };
+}
+
 function deepFreeze<T>(value: T): T {
   if (value !== null && typeof value === 'object') {
     for (const member of Object.values(value)) deepFreeze(member);
@@ -69,13 +104,9 @@ export const BUNDLES: Readonly<Record<string, TorBundle>> = deepFreeze({
     executables: { 'tor.exe': UNKNOWN_PIN },
     data: { 'data/geoip': UNKNOWN_PIN, 'data/geoip6': UNKNOWN_PIN },
     transports: {
-      executables: { 'lyrebird.exe': UNKNOWN_PIN, 'snowflake-client.exe': UNKNOWN_PIN },
-      serves: {
-        obfs4: 'lyrebird.exe',
-        webtunnel: 'lyrebird.exe',
-        meek_lite: 'lyrebird.exe',
-        snowflake: 'snowflake-client.exe',
-      },
+      executables: { 'lyrebird.exe': UNKNOWN_PIN },
+      serves: servedByLyrebird('lyrebird.exe'),
+      pluginLines: pluginLines('.exe'),
       builtInBridges: {},
     },
   },
@@ -91,12 +122,10 @@ export const BUNDLES: Readonly<Record<string, TorBundle>> = deepFreeze({
     },
     data: { 'data/geoip': UNKNOWN_PIN, 'data/geoip6': UNKNOWN_PIN },
     transports: {
-      executables: { lyrebird: UNKNOWN_PIN, 'snowflake-client': UNKNOWN_PIN },
-      adHocSigned: {
-        lyrebird: { identifier: 'org.torproject.lyrebird', sha256: UNKNOWN_PIN },
-        'snowflake-client': { identifier: 'org.torproject.snowflake-client', sha256: UNKNOWN_PIN },
-      },
-      serves: { obfs4: 'lyrebird', webtunnel: 'lyrebird', meek_lite: 'lyrebird', snowflake: 'snowflake-client' },
+      executables: { lyrebird: UNKNOWN_PIN },
+      adHocSigned: { lyrebird: { identifier: 'org.torproject.lyrebird', sha256: UNKNOWN_PIN } },
+      serves: servedByLyrebird('lyrebird'),
+      pluginLines: pluginLines(''),
       builtInBridges: {},
     },
   },

@@ -136,6 +136,7 @@ export interface TransportPins {
   executables: Record<string, string>;
   adHocSigned?: Record<string, SealedFile>;
   builtInBridges: Record<string, string[]>;
+  pluginLines: Record<string, string>;
 }
 
 export interface BundlePins {
@@ -148,17 +149,17 @@ export interface BundlePins {
 
 const PT_CONFIG = `tor/${TRANSPORTS_DIR}/pt_config.json`;
 const MAX_PT_CONFIG_BYTES = 1_048_576;
+// The recipe writes `${pt_path}` for the folder of the programs, which it fills in for Tor Browser.
+const PLUGIN_LINE =
+  /^ClientTransportPlugin ([a-z][a-z0-9_]*(?:,[a-z][a-z0-9_]*)*) exec \$\{pt_path\}([^\s/\\]+)((?: \S+)*)$/;
 
-/**
- * The built-in bridge lines of the bundle's transport list, each set in its one written form.
- * A set that the bridge-line grammar refuses, or whose transport no pinned client serves, is
- * left out whole and said so: the app never carries a line it would refuse from the user.
- */
-export function builtInBridgesFrom(
-  config: Buffer,
-  serves: Readonly<Record<string, string>>,
-  log?: (line: string) => void,
-): Record<string, string[]> {
+interface TransportList {
+  /** The ClientTransportPlugin line of each program, by the name the list gives it. */
+  pluginLines: Record<string, string>;
+  bridges: Record<string, unknown>;
+}
+
+function transportListOf(config: Buffer): TransportList {
   if (config.length > MAX_PT_CONFIG_BYTES) refuse(`${PT_CONFIG} is larger than ${MAX_PT_CONFIG_BYTES} bytes`);
   let parsed: unknown;
   try {
@@ -166,11 +167,57 @@ export function builtInBridgesFrom(
   } catch (error) {
     refuse(`${PT_CONFIG} is not JSON: ${errorText(error)}`);
   }
-  const bridges = typeof parsed === 'object' && parsed !== null ? (parsed as { bridges?: unknown }).bridges : undefined;
-  if (typeof bridges !== 'object' || bridges === null || Array.isArray(bridges))
-    refuse(`${PT_CONFIG} lists no bridges`);
+  const member = (name: string): unknown =>
+    typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>)[name] : undefined;
+  const isRecord = (value: unknown): value is Record<string, unknown> =>
+    typeof value === 'object' && value !== null && !Array.isArray(value);
+  const bridges = member('bridges');
+  if (!isRecord(bridges)) refuse(`${PT_CONFIG} lists no bridges`);
+  const programs = member('pluggableTransports');
+  if (!isRecord(programs) || !Object.values(programs).every((line) => typeof line === 'string'))
+    refuse(`${PT_CONFIG} names no transport programs`);
+  return { pluginLines: { ...(programs as Record<string, string>) }, bridges };
+}
+
+/**
+ * Refuses a list that would start a transport the app carries otherwise than the app starts it:
+ * with another program than the table's, or with arguments (the app gives the client none).
+ */
+function checkServes(pluginLines: Readonly<Record<string, string>>, serves: Readonly<Record<string, string>>): void {
+  const started = new Map<string, { program: string; args: string }>();
+  for (const [name, line] of Object.entries(pluginLines)) {
+    const match = PLUGIN_LINE.exec(line);
+    if (match === null)
+      refuse(
+        `${PT_CONFIG}: the ${name} line is not of the form "ClientTransportPlugin <transports> exec \${pt_path}<program>"`,
+      );
+    for (const transport of match[1].split(','))
+      if (!started.has(transport)) started.set(transport, { program: match[2], args: match[3].trim() });
+  }
+  for (const [transport, program] of Object.entries(serves)) {
+    const start = started.get(transport);
+    if (start === undefined) refuse(`${PT_CONFIG} starts no program for ${transport}`);
+    if (start.program !== program)
+      refuse(`${PT_CONFIG} starts ${transport} with ${start.program}, not with ${program} as the table says`);
+    if (start.args !== '')
+      refuse(
+        `${PT_CONFIG} starts ${program} for ${transport} with arguments (${start.args}), which the app does not give`,
+      );
+  }
+}
+
+/**
+ * The built-in bridge lines of the bundle's transport list, each set in its one written form.
+ * A set that the bridge-line grammar refuses, or whose transport no pinned client serves, is
+ * left out whole and said so: the app never carries a line it would refuse from the user.
+ */
+function builtInBridgesFrom(
+  bridges: Record<string, unknown>,
+  serves: Readonly<Record<string, string>>,
+  log?: (line: string) => void,
+): Record<string, string[]> {
   const found: Record<string, string[]> = {};
-  for (const [name, lines] of Object.entries(bridges as Record<string, unknown>)) {
+  for (const [name, lines] of Object.entries(bridges)) {
     try {
       if (!Array.isArray(lines)) refuse('not a list of lines');
       const parsedLines = parseBridgeLines(lines as string[]);
@@ -315,10 +362,15 @@ export async function fetchBundle(key: string, bundle: TorBundle, options: Fetch
     if (!members.has(path)) refuse(`${bundle.archive} holds no ${path}`);
   }
   // Read before anything is laid out, so that a damaged transport list leaves nothing behind.
-  const builtInBridges =
-    bundle.transports === undefined
-      ? undefined
-      : builtInBridgesFrom(members.get(PT_CONFIG)!, bundle.transports.serves, options.log);
+  let fromList: Pick<TransportPins, 'builtInBridges' | 'pluginLines'> | undefined;
+  if (bundle.transports !== undefined) {
+    const list = transportListOf(members.get(PT_CONFIG)!);
+    checkServes(list.pluginLines, bundle.transports.serves);
+    fromList = {
+      builtInBridges: builtInBridgesFrom(list.bridges, bundle.transports.serves, options.log),
+      pluginLines: list.pluginLines,
+    };
+  }
 
   const folder = join(options.out, bundle.dir);
   mkdirSync(join(folder, 'tor'), { recursive: true });
@@ -343,7 +395,7 @@ export async function fetchBundle(key: string, bundle: TorBundle, options: Fetch
     }
   }
   if (bundle.transports !== undefined)
-    pins.transports = await layOutTransports(key, bundle.transports, builtInBridges!, members, folder, options);
+    pins.transports = await layOutTransports(key, bundle.transports, fromList!, members, folder, options);
   // Anything else in the tor folder would make the app refuse to start Tor; say so here.
   const extras = readdirSync(join(folder, 'tor')).filter(
     (name) => !Object.hasOwn(bundle.executables, name) && !(bundle.transports !== undefined && name === TRANSPORTS_DIR),
@@ -356,14 +408,14 @@ export async function fetchBundle(key: string, bundle: TorBundle, options: Fetch
 async function layOutTransports(
   key: string,
   programs: TransportPrograms,
-  builtInBridges: Record<string, string[]>,
+  fromList: Pick<TransportPins, 'builtInBridges' | 'pluginLines'>,
   members: Map<string, Buffer>,
   folder: string,
   options: FetchOptions,
 ): Promise<TransportPins> {
   const transportFolder = join(folder, 'tor', TRANSPORTS_DIR);
   mkdirSync(transportFolder, { recursive: true });
-  const pins: TransportPins = { executables: {}, builtInBridges };
+  const pins: TransportPins = { executables: {}, ...fromList };
   for (const name of Object.keys(programs.executables)) {
     const bytes = members.get(`tor/${TRANSPORTS_DIR}/${name}`)!;
     pins.executables[name] = sha256(bytes);
@@ -406,6 +458,17 @@ function differencesFrom(bundle: TorBundle, pins: BundlePins): string[] {
     const actual = JSON.stringify(pins.transports.builtInBridges);
     if (pinned !== actual)
       differences.push(`transports builtInBridges: pinned ${pinned}, pt_config.json gives ${actual}`);
+    const pinnedLines = programs.pluginLines ?? {};
+    const lines = pins.transports.pluginLines;
+    const quoted = (line: string | undefined) => (line === undefined ? 'none' : `"${line}"`);
+    for (const name of new Set([...Object.keys(pinnedLines), ...Object.keys(lines)])) {
+      const pinnedLine = Object.hasOwn(pinnedLines, name) ? pinnedLines[name] : undefined;
+      const line = Object.hasOwn(lines, name) ? lines[name] : undefined;
+      if (pinnedLine !== line)
+        differences.push(
+          `transports pluginLines ${name}: pinned ${quoted(pinnedLine)}, pt_config.json gives ${quoted(line)}`,
+        );
+    }
   }
   return differences;
 }

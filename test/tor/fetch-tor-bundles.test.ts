@@ -13,11 +13,12 @@ import {
 } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join, relative, sep } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { gunzipSync } from 'node:zlib';
-import { RELEASE, UNKNOWN_PIN, type TorBundle } from '../../app/tor-bundles.js';
-import { main, tarMembers, type Io } from '../../tools/fetch-tor-bundles.js';
+import { BUNDLES, RELEASE, UNKNOWN_PIN, type TorBundle } from '../../app/tor-bundles.js';
+import { main, tarMembers, type BundlePins, type Io } from '../../tools/fetch-tor-bundles.js';
+import { expertBundleArchive, expertBundleFiles, RECIPE_PT_CONFIG, tarGz } from '../support/expert-bundle.js';
 import { sha256 } from '../support/tor-root.js';
 
 const FILES: Record<string, string> = {
@@ -29,7 +30,6 @@ const FILES: Record<string, string> = {
   'docs/README': 'docs\n',
 };
 
-/** A .tar.gz made by the system's own tar from the given files. */
 function archive(
   folder: string,
   name: string,
@@ -37,27 +37,20 @@ function archive(
   format = 'gnu',
   dotPrefix = false,
 ): Buffer {
-  const source = join(folder, `${name}-src`);
-  for (const [path, text] of Object.entries(files)) {
-    mkdirSync(join(source, path, '..'), { recursive: true });
-    writeFileSync(join(source, path), text);
-  }
-  const file = join(folder, name);
-  execFileSync('tar', ['--format', format, '-czf', file, '-C', source, ...(dotPrefix ? ['.'] : Object.keys(files))]);
-  return readFileSync(file);
+  return tarGz(folder, name, files, { format, dotPrefix });
 }
 
-function windowsTable(archiveSha256: string, pinned = false): Record<string, TorBundle> {
+function windowsTable(archiveSha256: string, pinned = false, files = FILES): Record<string, TorBundle> {
   return {
     'win32-x64': {
       dir: 'win-x64',
       archive: `tor-expert-bundle-windows-x86_64-${RELEASE}.tar.gz`,
       archiveSha256,
       exe: 'tor.exe',
-      executables: { 'tor.exe': pinned ? sha256(FILES['tor/tor.exe']) : UNKNOWN_PIN },
+      executables: { 'tor.exe': pinned ? sha256(files['tor/tor.exe']) : UNKNOWN_PIN },
       data: {
-        'data/geoip': pinned ? sha256(FILES['data/geoip']) : UNKNOWN_PIN,
-        'data/geoip6': pinned ? sha256(FILES['data/geoip6']) : UNKNOWN_PIN,
+        'data/geoip': pinned ? sha256(files['data/geoip']) : UNKNOWN_PIN,
+        'data/geoip6': pinned ? sha256(files['data/geoip6']) : UNKNOWN_PIN,
       },
     },
   };
@@ -109,7 +102,10 @@ describe('the Tor bundle build step', () => {
     rmSync(folder, { recursive: true, force: true });
   });
 
-  function io(bundles: Record<string, TorBundle>, extra: Partial<Io> = {}): Io & { lines: string[]; errors: string[] } {
+  function io(
+    bundles: Readonly<Record<string, TorBundle>>,
+    extra: Partial<Io> = {},
+  ): Io & { lines: string[]; errors: string[] } {
     const lines: string[] = [];
     const errors: string[] = [];
     return {
@@ -230,8 +226,7 @@ describe('the Tor bundle build step', () => {
   it('lays out and pins the transport clients beside Tor, and takes the built-in bridge lines from pt_config.json', async () => {
     const fp = 'A'.repeat(40);
     const config = {
-      recommendedDefault: 'obfs4',
-      pluggableTransports: { lyrebird: 'ClientTransportPlugin obfs4 exec ${pt_path}lyrebird${pt_ext}' },
+      ...(JSON.parse(RECIPE_PT_CONFIG) as object),
       bridges: {
         obfs4: [
           `obfs4 192.0.2.1:443 ${fp.toLowerCase()} cert=abc iat-mode=0`,
@@ -244,34 +239,17 @@ describe('the Tor bundle build step', () => {
         conjure: [`conjure 192.0.2.4:80 ${'D'.repeat(40)}`],
       },
     };
-    const files = {
-      ...FILES,
-      'tor/pluggable_transports/lyrebird.exe': 'published lyrebird\n',
-      'tor/pluggable_transports/snowflake-client.exe': 'published snowflake client\n',
-      'tor/pluggable_transports/conjure-client.exe': 'not pinned\n',
-      'tor/pluggable_transports/pt_config.json': JSON.stringify(config),
-    };
-    const made = archive(folder, 'with-transports.tar.gz', files);
-    const transports = {
-      executables: { 'lyrebird.exe': UNKNOWN_PIN, 'snowflake-client.exe': UNKNOWN_PIN },
-      serves: { obfs4: 'lyrebird.exe', meek_lite: 'lyrebird.exe', snowflake: 'snowflake-client.exe' },
-      builtInBridges: {},
-    };
-    const table = { 'win32-x64': { ...windowsTable(sha256(made), true)['win32-x64'], transports } };
+    const files = expertBundleFiles('win32-x64', JSON.stringify(config));
+    const made = expertBundleArchive(folder, 'with-transports.tar.gz', files);
+    const transports = { ...BUNDLES['win32-x64'].transports!, builtInBridges: {} };
+    const table = { 'win32-x64': { ...windowsTable(sha256(made), true, files)['win32-x64'], transports } };
     const out = join(folder, 'out-transports');
     const run = io(table, { download: async () => made });
     assert.equal(await main([`--out=${out}`], run), 2, run.errors.join('\n'));
     const laidOut = join(out, 'win-x64', 'tor', 'pluggable_transports');
-    assert.deepEqual(
-      readdirSync(laidOut).sort(),
-      ['lyrebird.exe', 'snowflake-client.exe'],
-      'only the pinned clients, and no transport list',
-    );
+    assert.deepEqual(readdirSync(laidOut), ['lyrebird.exe'], 'only the pinned client, and no transport list');
     const pins = JSON.parse(run.lines.at(-1)!)['win32-x64'].transports;
-    assert.deepEqual(pins.executables, {
-      'lyrebird.exe': sha256('published lyrebird\n'),
-      'snowflake-client.exe': sha256('published snowflake client\n'),
-    });
+    assert.deepEqual(pins.executables, { 'lyrebird.exe': sha256(files['tor/pluggable_transports/lyrebird.exe']) });
     assert.deepEqual(pins.builtInBridges, {
       obfs4: [
         `obfs4 192.0.2.1:443 ${fp} cert=abc iat-mode=0`,
@@ -289,7 +267,7 @@ describe('the Tor bundle build step', () => {
     );
     assert.ok(
       run.lines.includes(
-        `win32-x64: transports executables lyrebird.exe: not pinned yet, is ${sha256('published lyrebird\n')}`,
+        `win32-x64: transports executables lyrebird.exe: not pinned yet, is ${sha256(files['tor/pluggable_transports/lyrebird.exe'])}`,
       ),
     );
     assert.ok(run.lines.some((line) => line.startsWith('win32-x64: transports builtInBridges: pinned {}')));
@@ -303,18 +281,15 @@ describe('the Tor bundle build step', () => {
     const again = io(pinned, { download: async () => made });
     assert.equal(await main([`--out=${join(folder, 'out-transports-pinned')}`], again), 0, again.lines.join('\n'));
 
-    const withoutClient = archive(folder, 'without-client.tar.gz', {
-      ...FILES,
-      'tor/pluggable_transports/lyrebird.exe': 'x',
-      'tor/pluggable_transports/pt_config.json': '{}',
-    });
+    const { 'tor/pluggable_transports/lyrebird.exe': _client, ...withoutClientFiles } = files;
+    const withoutClient = expertBundleArchive(folder, 'without-client.tar.gz', withoutClientFiles);
     const refused = io(
       { 'win32-x64': { ...table['win32-x64'], archiveSha256: sha256(withoutClient) } },
       { download: async () => withoutClient },
     );
     assert.equal(await main([`--out=${join(folder, 'out-transports-refused')}`], refused), 1);
-    assert.match(refused.errors.join('\n'), /holds no tor\/pluggable_transports\/snowflake-client\.exe/);
-    const badConfig = archive(folder, 'bad-config.tar.gz', {
+    assert.match(refused.errors.join('\n'), /holds no tor\/pluggable_transports\/lyrebird\.exe/);
+    const badConfig = expertBundleArchive(folder, 'bad-config.tar.gz', {
       ...files,
       'tor/pluggable_transports/pt_config.json': '{"bridges": 3}',
     });
@@ -329,6 +304,130 @@ describe('the Tor bundle build step', () => {
       false,
       'nothing laid out',
     );
+  });
+
+  /** Every file under a folder, by its path with `/` separators. */
+  function filesUnder(root: string): string[] {
+    return readdirSync(root, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => relative(root, join(entry.parentPath, entry.name)).split(sep).join('/'))
+      .sort();
+  }
+
+  it('takes each platform’s archive in the published layout with the table as committed, and pins it', async () => {
+    const cases: Array<[string, string[], string[]]> = [
+      ['win32-x64', ['data/geoip', 'data/geoip6', 'tor/pluggable_transports/lyrebird.exe', 'tor/tor.exe'], []],
+      [
+        'darwin-arm64',
+        ['data/geoip', 'data/geoip6', 'tor/libevent-2.1.7.dylib', 'tor/pluggable_transports/lyrebird', 'tor/tor'],
+        ['tor org.torproject.tor', 'libevent-2.1.7.dylib org.torproject.libevent', 'lyrebird org.torproject.lyrebird'],
+      ],
+    ];
+    for (const [key, laidOut, seals] of cases) {
+      const bundle = BUNDLES[key];
+      const files = expertBundleFiles(key);
+      const made = expertBundleArchive(folder, `real-${bundle.archive}`, files);
+      const sealed: string[] = [];
+      const seal = async (file: string, identifier: string) => {
+        sealed.push(`${basename(file)} ${identifier}`);
+        writeFileSync(file, `${readFileSync(file, 'utf8')}sealed as ${identifier}\n`);
+      };
+      const out = join(folder, `out-real-${key}`);
+      const run = io(BUNDLES, { seal, platform: 'darwin', download: async () => made });
+      const argv = [`--platform=${key}`, `--out=${out}`, `--trust-archive-sha256=${sha256(made)}`];
+      assert.equal(await main(argv, run), 2, `${key}: ${run.errors.join('\n')}`);
+      assert.deepEqual(filesUnder(join(out, bundle.dir)), laidOut, key);
+      for (const path of laidOut)
+        assert.ok(readFileSync(join(out, bundle.dir, path), 'utf8').startsWith(files[path]), `${key}: ${path}`);
+      assert.deepEqual(sealed, seals, key);
+      const pins = JSON.parse(run.lines.at(-1)!)[key] as BundlePins;
+      assert.deepEqual(
+        pins.transports?.pluginLines,
+        (JSON.parse(files['tor/pluggable_transports/pt_config.json']) as { pluggableTransports: object })
+          .pluggableTransports,
+        `${key}: the table carries the archive's ClientTransportPlugin lines`,
+      );
+      assert.deepEqual(Object.keys(pins.transports?.builtInBridges ?? {}), ['obfs4', 'snowflake'], key);
+      assert.deepEqual(
+        run.lines.filter((line) => line.startsWith(`${key}: transports pluginLines`)),
+        [],
+        `${key}: the committed lines are the archive's`,
+      );
+
+      // The fixture's own pins in the committed table's shape: every file matches.
+      const pinnedTable = {
+        [key]: {
+          ...bundle,
+          ...pins,
+          transports: { ...bundle.transports!, ...pins.transports },
+        },
+      };
+      const again = io(pinnedTable, { seal, platform: 'darwin', download: async () => made });
+      assert.equal(await main([`--out=${join(folder, `out-real-pinned-${key}`)}`], again), 0, again.lines.join('\n'));
+    }
+  });
+
+  it('refuses an archive whose pt_config.json starts a carried transport otherwise than the table says', async () => {
+    const plugins = (JSON.parse(RECIPE_PT_CONFIG) as { pluggableTransports: Record<string, string> })
+      .pluggableTransports;
+    const withPlugins = (lines: Record<string, string> | undefined, extra: Record<string, string> = {}) => ({
+      ...expertBundleFiles(
+        'win32-x64',
+        JSON.stringify({ ...(JSON.parse(RECIPE_PT_CONFIG) as object), pluggableTransports: lines }),
+      ),
+      ...extra,
+    });
+    const cases: Array<[string, Record<string, string>, 1 | 2, RegExp]> = [
+      [
+        'snowflake by a client of its own, as the recipe had it before lyrebird served it',
+        withPlugins(
+          { ...plugins, snowflake: 'ClientTransportPlugin snowflake exec ${pt_path}snowflake-client${pt_extension}' },
+          { 'tor/pluggable_transports/snowflake-client.exe': 'client\n' },
+        ),
+        1,
+        /pt_config\.json starts snowflake with snowflake-client\.exe, not with lyrebird\.exe as the table says/,
+      ],
+      [
+        'a carried transport that no line starts',
+        withPlugins({ ...plugins, lyrebird: plugins.lyrebird.replace(',webtunnel', '') }),
+        1,
+        /pt_config\.json starts no program for webtunnel/,
+      ],
+      [
+        'a carried transport whose program takes arguments',
+        withPlugins({ ...plugins, snowflake: `${plugins.snowflake} -log snowflake.log` }),
+        1,
+        /pt_config\.json starts lyrebird\.exe for snowflake with arguments \(-log snowflake\.log\), which the app does not give/,
+      ],
+      [
+        'a line of another form',
+        withPlugins({ ...plugins, conjure: 'ClientTransportPlugin conjure socks5 127.0.0.1:9999' }),
+        1,
+        /pt_config\.json: the conjure line is not of the form "ClientTransportPlugin <transports> exec \$\{pt_path\}<program>/,
+      ],
+      ['no program list', withPlugins(undefined), 1, /pt_config\.json names no transport programs/],
+      [
+        'a transport the app does not carry added to lyrebird',
+        withPlugins({ ...plugins, lyrebird: plugins.lyrebird.replace('webtunnel', 'webtunnel,dnstt') }),
+        2,
+        /^win32-x64: transports pluginLines lyrebird: pinned "ClientTransportPlugin meek_lite,obfs2,obfs3,obfs4,scramblesuit,webtunnel exec \$\{pt_path\}lyrebird\.exe", pt_config\.json gives ".*webtunnel,dnstt exec/,
+      ],
+    ];
+    for (const [reason, files, status, message] of cases) {
+      const made = expertBundleArchive(folder, `plugins-${reason.replace(/\W+/g, '-')}.tar.gz`, files);
+      const out = join(folder, `out-plugins-${reason.replace(/\W+/g, '-')}`);
+      const run = io(BUNDLES, { download: async () => made });
+      assert.equal(
+        await main([`--platform=win32-x64`, `--out=${out}`, `--trust-archive-sha256=${sha256(made)}`], run),
+        status,
+        `${reason}: ${run.errors.join('\n')}`,
+      );
+      assert.ok(
+        [...run.errors, ...run.lines].some((line) => message.test(line)),
+        `${reason}: ${[...run.errors, ...run.lines].join(' | ')}`,
+      );
+      assert.equal(existsSync(join(out, 'win-x64', 'tor', 'tor.exe')), status === 2, `${reason}: laid out or not`);
+    }
   });
 
   it('refuses an archive that is not the pinned one, or that lacks a pinned file, laying nothing out', async () => {

@@ -224,21 +224,21 @@ test('the transport clients are pinned like Tor: every served transport names a 
 test('transportPinnedFile proves the one client a transport needs, with its sealed hash on macOS', () => {
   const root = join('/', 'opt', 'root');
   const programs = {
-    executables: { lyrebird: 'a'.repeat(64), 'snowflake-client': 'b'.repeat(64) },
+    executables: { lyrebird: 'a'.repeat(64), 'conjure-client': 'b'.repeat(64) },
     adHocSigned: {
       lyrebird: { identifier: 'x', sha256: 'c'.repeat(64) },
-      'snowflake-client': { identifier: 'y', sha256: 'd'.repeat(64) },
+      'conjure-client': { identifier: 'y', sha256: 'd'.repeat(64) },
     },
-    serves: { obfs4: 'lyrebird', snowflake: 'snowflake-client' },
+    serves: { obfs4: 'lyrebird', conjure: 'conjure-client' },
     builtInBridges: {},
   };
-  assert.deepEqual(transportPinnedFile(programs, root, 'snowflake'), {
-    label: 'pluggable_transports/snowflake-client',
-    file: join(root, 'tor', 'pluggable_transports', 'snowflake-client'),
+  assert.deepEqual(transportPinnedFile(programs, root, 'conjure'), {
+    label: 'pluggable_transports/conjure-client',
+    file: join(root, 'tor', 'pluggable_transports', 'conjure-client'),
     sha256: 'd'.repeat(64),
   });
   assert.equal(transportPinnedFile({ ...programs, adHocSigned: undefined }, root, 'obfs4').sha256, 'a'.repeat(64));
-  assert.deepEqual([...transportRunHashes(programs).keys()], ['lyrebird', 'snowflake-client']);
+  assert.deepEqual([...transportRunHashes(programs).keys()], ['lyrebird', 'conjure-client']);
   for (const transport of ['webtunnel', '__proto__', 'constructor']) {
     assert.throws(
       () => transportPinnedFile(programs, root, transport),
@@ -247,8 +247,27 @@ test('transportPinnedFile proves the one client a transport needs, with its seal
     );
   }
   assert.throws(
-    () => transportPinnedFile({ ...programs, serves: { obfs4: 'conjure-client' } }, root, 'obfs4'),
+    () => transportPinnedFile({ ...programs, serves: { obfs4: 'unpinned-client' } }, root, 'obfs4'),
     { message: 'no pinned transport client for obfs4' },
     'served by an unpinned program',
   );
+});
+
+test('every carried transport is started with lyrebird, the one transport program the pinned release has for it', () => {
+  const root = join('/', 'opt', 'root');
+  const cases: Array<[string, string, string | undefined]> = [
+    ['win32-x64', 'lyrebird.exe', undefined],
+    ['darwin-arm64', 'lyrebird', 'org.torproject.lyrebird'],
+  ];
+  for (const [key, program, identifier] of cases) {
+    const programs = BUNDLES[key].transports!;
+    assert.deepEqual(Object.keys(programs.executables), [program], key);
+    assert.equal(programs.adHocSigned?.[program]?.identifier, identifier, key);
+    for (const transport of SUPPORTED_TRANSPORTS)
+      assert.equal(
+        transportPinnedFile(programs, root, transport).file,
+        join(root, 'tor', 'pluggable_transports', program),
+        `${key} ${transport}`,
+      );
+  }
 });
