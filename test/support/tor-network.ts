@@ -468,6 +468,10 @@ interface StartOptions {
   /** Progress lines, for the launcher's log. */
   log?: (line: string) => void;
   torProgram?: string;
+  /** Where each relay listens; 127.0.0.1 unless the network has addresses of its own. */
+  relayHost?: (nick: string) => string;
+  /** The relays' addresses as Tor's address list, for the authorities' Guard and HSDir votes. */
+  relayRange?: string;
 }
 
 /** Starts a new network and resolves once its client reaches the onion's health document. */
@@ -476,9 +480,11 @@ export async function startTorNetwork(options: StartOptions = {}): Promise<TorNe
   const torProgram = options.torProgram ?? findTorProgram();
   const folder = makePrivateFolder(mkdtempSync(join(tmpdir(), 'qtn-')));
   const ports = await freePorts(TOPOLOGY.length * 4);
+  const relayHost = options.relayHost ?? (() => '127.0.0.1');
   const nodes: NodePlan[] = TOPOLOGY.map(([nick, role], index) => ({
     nick,
     role,
+    host: role === 'onion' || role === 'probe' ? '127.0.0.1' : relayHost(nick),
     dir: makePrivateFolder(join(folder, nick)),
     orPort: ports[index * 4],
     dirPort: ports[index * 4 + 1],
@@ -509,6 +515,7 @@ export async function startTorNetwork(options: StartOptions = {}): Promise<TorNe
       relayHttpPort: relay.port,
       ownerPid: process.pid,
       votingStartOffset: votingStartOffset(nowSeconds),
+      relayRange: options.relayRange ?? '127.0.0.0/8',
     };
     for (const node of nodes) {
       const started = startTor(torProgram, node.dir, node.nick, torrcFor(node, nodes, files));
@@ -517,7 +524,12 @@ export async function startTorNetwork(options: StartOptions = {}): Promise<TorNe
     }
     const authority = nodes[0];
     await waitUntil('a consensus with every relay running', READY_CONSENSUS_MS, 500, async () => {
-      const answer = await httpText(authority.dirPort, '/tor/status-vote/current/consensus-microdesc');
+      const answer = await httpText(
+        authority.dirPort,
+        '/tor/status-vote/current/consensus-microdesc',
+        5000,
+        authority.host,
+      );
       return answer.status === 200 && consensusReady(answer.body, nodes) ? true : undefined;
     });
     log(`consensus ready after ${Date.now() - began} ms`);

@@ -1,6 +1,6 @@
-// The private network's nodes: keys, settings files, processes and readiness. Everything
-// listens on 127.0.0.1 only, and the exits resolve names only through the harness's own
-// name server.
+// The private network's nodes: keys, settings files, processes and readiness. Every node
+// listens on its own address (127.0.0.1 unless the network is laid out in a namespace of the
+// test's own), and the exits resolve names only through the harness's own name server.
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, openSync, closeSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
@@ -12,6 +12,8 @@ export type NodeRole = 'authority' | 'middle' | 'exit' | 'onion' | 'probe';
 export interface NodePlan {
   nick: string;
   role: NodeRole;
+  /** The address the node listens on and connects from. */
+  host: string;
   dir: string;
   orPort: number;
   dirPort: number;
@@ -83,7 +85,7 @@ export async function createKeys(tor: string, node: NodePlan): Promise<void> {
         '-m',
         '12',
         '-a',
-        `127.0.0.1:${node.dirPort}`,
+        `${node.host}:${node.dirPort}`,
         '--passphrase-fd',
         '0',
         '-i',
@@ -110,7 +112,7 @@ export async function createKeys(tor: string, node: NodePlan): Promise<void> {
       '--DataDirectory',
       node.dir,
       '--ORPort',
-      `127.0.0.1:${node.orPort}`,
+      `${node.host}:${node.orPort}`,
       '--quiet',
     ]);
     const line = readFileSync(join(node.dir, 'fingerprint'), 'utf8').trim();
@@ -125,7 +127,7 @@ export function dirAuthorityLines(nodes: readonly NodePlan[]): string[] {
     .filter((node) => node.role === 'authority')
     .map(
       (node) =>
-        `${node.nick} orport=${node.orPort} no-v2 v3ident=${node.v3ident} 127.0.0.1:${node.dirPort} ${node.fingerprint}`,
+        `${node.nick} orport=${node.orPort} no-v2 v3ident=${node.v3ident} ${node.host}:${node.dirPort} ${node.fingerprint}`,
     );
 }
 
@@ -136,6 +138,8 @@ interface NetworkFiles {
   relayHttpPort: number;
   ownerPid: number;
   votingStartOffset: number;
+  /** The addresses the authorities vote Guard and HSDir, as Tor's address list. */
+  relayRange: string;
 }
 
 /** The settings file of one node, one option a line. */
@@ -158,9 +162,10 @@ export function torrcFor(node: NodePlan, nodes: readonly NodePlan[], files: Netw
   const relay = node.role === 'authority' || node.role === 'middle' || node.role === 'exit';
   if (relay) {
     lines.push(
-      'Address 127.0.0.1',
+      `Address ${node.host}`,
+      `OutboundBindAddress ${node.host}`,
       'AddressDisableIPv6 1',
-      `ORPort 127.0.0.1:${node.orPort} IPv4Only`,
+      `ORPort ${node.host}:${node.orPort} IPv4Only`,
       'AssumeReachable 1',
       'SocksPort 0',
     );
@@ -170,7 +175,7 @@ export function torrcFor(node: NodePlan, nodes: readonly NodePlan[], files: Netw
     lines.push(
       'AuthoritativeDirectory 1',
       'V3AuthoritativeDirectory 1',
-      `DirPort 127.0.0.1:${node.dirPort}`,
+      `DirPort ${node.host}:${node.dirPort}`,
       'V3AuthVotingInterval 10 seconds',
       'V3AuthVoteDelay 2 seconds',
       'V3AuthDistDelay 2 seconds',
@@ -178,8 +183,8 @@ export function torrcFor(node: NodePlan, nodes: readonly NodePlan[], files: Netw
       'TestingV3AuthInitialVoteDelay 2 seconds',
       'TestingV3AuthInitialDistDelay 2 seconds',
       `TestingV3AuthVotingStartOffset ${files.votingStartOffset} seconds`,
-      'TestingDirAuthVoteGuard 127.0.0.0/8',
-      'TestingDirAuthVoteHSDir 127.0.0.0/8',
+      `TestingDirAuthVoteGuard ${files.relayRange}`,
+      `TestingDirAuthVoteHSDir ${files.relayRange}`,
       `TestingDirAuthVoteExit ${exits.join(',')}`,
       `V3BandwidthsFile ${files.bandwidths}`,
       'ExitRelay 0',
@@ -280,9 +285,14 @@ export async function stopTorProcess(process: TorProcess, graceMs = 3000): Promi
   }
 }
 
-export function httpText(port: number, path: string, timeoutMs = 5000): Promise<{ status: number; body: string }> {
+export function httpText(
+  port: number,
+  path: string,
+  timeoutMs = 5000,
+  host = '127.0.0.1',
+): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    const request = get({ host: '127.0.0.1', port, path, timeout: timeoutMs }, (response) => {
+    const request = get({ host, port, path, timeout: timeoutMs }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('end', () =>

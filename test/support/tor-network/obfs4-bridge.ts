@@ -28,8 +28,9 @@ export interface Obfs4Bridge {
 
 export async function startObfs4Bridge(
   network: TorNetworkDescription,
-  options: { obfs4proxy?: string } = {},
+  options: { obfs4proxy?: string; host?: string } = {},
 ): Promise<Obfs4Bridge> {
+  const host = options.host ?? '127.0.0.1';
   const dir = makePrivateFolder(mkdtempSync(join(tmpdir(), 'qtn-bridge-')));
   const [orPort, obfs4Port] = await freePorts(2);
   const resolvConf = join(dir, 'resolv.conf');
@@ -48,16 +49,17 @@ export async function startObfs4Bridge(
     'ServerDNSDetectHijacking 0',
     'ContactInfo harness@127.0.0.1',
     ...network.dirAuthorities.map((line) => `DirAuthority ${line}`),
-    'Address 127.0.0.1',
+    `Address ${host}`,
+    `OutboundBindAddress ${host}`,
     'AddressDisableIPv6 1',
-    `ORPort 127.0.0.1:${orPort} IPv4Only`,
+    `ORPort ${host}:${orPort} IPv4Only`,
     'AssumeReachable 1',
     'SocksPort 0',
     'ExitRelay 0',
     'ExitPolicy reject *:*',
     'BridgeRelay 1',
     `ServerTransportPlugin obfs4 exec ${options.obfs4proxy ?? OBFS4PROXY}`,
-    `ServerTransportListenAddr obfs4 127.0.0.1:${obfs4Port}`,
+    `ServerTransportListenAddr obfs4 ${host}:${obfs4Port}`,
     'ExtORPort auto',
     'PublishServerDescriptor 0',
   ].join('\n');
@@ -91,7 +93,7 @@ export async function startObfs4Bridge(
       .split(/\s+/)
       .filter((word) => /^[a-z-]+=/.test(word))
       .join(' ');
-    const line = `obfs4 127.0.0.1:${obfs4Port} ${fingerprint} ${args}`;
+    const line = `obfs4 ${host}:${obfs4Port} ${fingerprint} ${args}`;
     return { fingerprint, orPort: orPort, obfs4Port: obfs4Port, line, dir, stop };
   } catch (error) {
     await stopKeepingLogs();
