@@ -22,10 +22,13 @@ interface SwitchClass {
 // The references are paths in the engine's repository (its 43-x-y branch at b5cb0ddbfa,
 // v43.4.1-26: the newest source that could be read; the app pins 43.10.1 of the same line, whose
 // tag was not in the snapshot) and in its browser's. That branch's DEPS pins the browser at
-// 150.0.7871.224; the browser's repository is too large to fetch whole, so its files were read
-// from the stored copies of the public index, at versions older than that one (sandbox/policy
-// at 6796162189, chrome/common/chrome_switches.cc at a 2024 version, content_switches.cc at a
-// 2021 one). The patterns are there for what a newer version may have added.
+// 150.0.7871.224. The browser's repository is too large to fetch whole, so its files were read
+// from the stored copies of a public index, none at that version: sandbox/policy/switches.cc at
+// 6796162189, extensions/common/switches.cc at 1320e338da, chrome/common/chrome_switches.cc at a
+// version of the same years, and older ones of content/public/common/content_switches.cc
+// (00ed9c9b53), services/network/public/cpp/network_switches.cc (04aa50c66d) and
+// net/proxy_resolution/proxy_config_service_linux.cc (068d29106a). The patterns are there for
+// members a newer version may have added.
 const SWITCH_CLASSES: readonly SwitchClass[] = [
   {
     name: 'Remote debugging of the page (reads its storage and memory)',
@@ -41,7 +44,8 @@ const SWITCH_CLASSES: readonly SwitchClass[] = [
   },
   {
     name: "Inspector of the main process's script runtime",
-    reference: 'engine: shell/common/node_bindings.cc (IsAllowedOption, the options it hands the runtime)',
+    reference:
+      "engine: shell/common/node_bindings.cc (IsAllowedOption, the options it hands the runtime); inspect-wait from the runtime's own options",
     members: [
       'inspect',
       'inspect-brk',
