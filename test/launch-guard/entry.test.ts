@@ -31,7 +31,7 @@ describe('the entry runs the launch guard before anything else', { concurrency: 
     assert.deepEqual([...new Set(run.appModules.map(stem))].sort(), GUARD_ONLY);
   });
 
-  it('a switch only the engine’s own parse finds (a space before it) is refused by the second net', async () => {
+  it('a switch with a space before it, which the engine trims away, is refused', async () => {
     const run = await runEntryWithStandIn({
       args: [' --remote-debugging-port=9222'],
       packaged: true,
@@ -41,15 +41,27 @@ describe('the entry runs the launch guard before anything else', { concurrency: 
     assert.deepEqual(run.events, ['app.exit 1']);
   });
 
-  it('a packaged start with the engine log variable set is refused before any other module loads', async () => {
+  for (const variable of ['ELECTRON_ENABLE_LOGGING', 'ELECTRON_DISABLE_SANDBOX']) {
+    it(`a packaged start with ${variable} set is refused before any other module loads`, async () => {
+      const run = await runEntryWithStandIn({ args: [], packaged: true, env: { [variable]: '1' } });
+      assert.equal(run.status, 1, run.stderr);
+      assert.deepEqual(run.events, [
+        `box Quorvale Messenger|Quorvale Messenger was started with the environment variable "${variable}" set. That setting ` +
+          'would let other programs read your messages or redirect your connection, so the app will not start this way. Open it normally, without extra options.',
+        'app.exit 1',
+      ]);
+      assert.deepEqual([...new Set(run.appModules.map(stem))].sort(), GUARD_ONLY);
+    });
+  }
+
+  it('a packaged start on a desktop that sets a proxy goes on, the engine meeting none of its variables', async () => {
     const run = await runEntryWithStandIn({
       args: [],
       packaged: true,
-      env: { ELECTRON_ENABLE_LOGGING: '1', QM_SMOKE: '1' },
+      env: { http_proxy: 'http://proxy.corp:3128', ALL_PROXY: 'socks5://proxy.corp:1080', no_proxy: 'localhost' },
     });
-    assert.equal(run.status, 1, run.stderr);
-    assert.deepEqual(run.events, ['app.exit 1']);
-    assert.deepEqual([...new Set(run.appModules.map(stem))].sort(), GUARD_ONLY);
+    assert.ok(!run.events.some((event) => event.startsWith('box')), run.events.join('\n'));
+    assert.ok(run.events.includes('lock proxy env <none>'), `${run.events.join('\n')}\n${run.stderr}`);
   });
 
   const startsOn: Array<[reason: string, args: string[], packaged: boolean, sslKeyLog: string]> = [

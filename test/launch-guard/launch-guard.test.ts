@@ -6,12 +6,14 @@ import {
   findForbiddenSwitch,
   findForbiddenVariable,
   FORBIDDEN_ENV,
+  FORBIDDEN_SWITCH_CLASSES,
   FORBIDDEN_SWITCHES,
   scrubEnvironment,
   SCRUBBED_ENV,
   type LaunchGuardHost,
 } from '../../app/launch-guard.js';
-import { StandInCommandLine } from '../support/engine-stand-in.js';
+import { enforceLaunchGuard as enforceAtEntry } from '../../app/main/launch-guard.js';
+import { StandInCommandLine, StandInEngine } from '../support/engine-stand-in.js';
 
 const EXE = 'C:\\Users\\ana\\AppData\\Local\\Temp\\QuorvaleMessenger-1.13.41\\Quorvale Messenger.exe';
 
@@ -69,6 +71,98 @@ describe('findForbiddenSwitch', () => {
   });
 });
 
+// Each switch the engine or its browser reads to pick a proxy, wrap or replace a child process,
+// load code from a path, turn off a sandbox layer or run children without one.
+const MUST_REFUSE: Array<[group: string, names: string[]]> = [
+  [
+    'a proxy chosen by the command line',
+    [
+      'proxy-server',
+      'proxy-pac-url',
+      'no-proxy-server',
+      'proxy-auto-detect',
+      'proxy-bypass-list',
+      'winhttp-proxy-resolver',
+      'use-system-proxy-resolver',
+    ],
+  ],
+  [
+    'a program in front of a child process',
+    ['renderer-cmd-prefix', 'utility-cmd-prefix', 'zygote-cmd-prefix', 'gpu-launcher', 'browser-subprocess-path'],
+  ],
+  [
+    'a sandbox layer off',
+    [
+      'no-sandbox',
+      'disable-seccomp-filter-sandbox',
+      'disable-setuid-sandbox',
+      'disable-namespace-sandbox',
+      'disable-gpu-sandbox',
+      'no-zygote-sandbox',
+    ],
+  ],
+  ['children in the main process or without the zygote', ['single-process', 'no-zygote', 'in-process-gpu']],
+  ['code loaded from a path', ['load-extension', 'load-apps', 'mojo-core-library-path', 'widevine-cdm-path']],
+];
+
+// Every way of writing a switch that the scan reads, with the platform where it is one.
+const SPELLINGS: Array<[how: string, write: (name: string) => string, platform: NodeJS.Platform]> = [
+  ['two dashes', (name) => `--${name}`, 'linux'],
+  ['a value', (name) => `--${name}=x`, 'win32'],
+  ['capitals', (name) => `--${name.toUpperCase()}=1`, 'darwin'],
+  ['one dash', (name) => `-${name}`, 'linux'],
+  ['a Windows slash', (name) => `/${name}`, 'win32'],
+  ['spaces around the argument', (name) => `  --${name}=1 `, 'linux'],
+  ['spaces around the name', (name) => `--  ${name}  =1`, 'darwin'],
+];
+
+describe('the switch classes', () => {
+  for (const [group, names] of MUST_REFUSE) {
+    it(`${group}: refused in every spelling, and asked of the engine's parse`, () => {
+      for (const name of names) {
+        for (const [how, write, platform] of SPELLINGS)
+          assert.equal(findForbiddenSwitch([EXE, write(name)], platform), name, `${write(name)} (${how})`);
+        assert.equal(findForbiddenChromiumSwitch({ hasSwitch: (asked: string) => asked === name }), name);
+      }
+    });
+  }
+
+  it('every member of every class is refused in every spelling, each name in one class only', () => {
+    const members = FORBIDDEN_SWITCH_CLASSES.flatMap((entry) => entry.members);
+    assert.deepEqual(members, FORBIDDEN_SWITCHES);
+    assert.equal(new Set(members).size, members.length);
+    for (const name of members)
+      for (const [how, write, platform] of SPELLINGS)
+        assert.equal(findForbiddenSwitch([EXE, write(name)], platform), name, `${write(name)} (${how})`);
+  });
+
+  it('each class names its reason and the source its members were read from, read-only', () => {
+    assert.ok(Object.isFrozen(FORBIDDEN_SWITCH_CLASSES));
+    for (const entry of FORBIDDEN_SWITCH_CLASSES) {
+      assert.ok(entry.name.length > 0 && entry.reference.length > 0 && entry.members.length > 0, entry.name);
+      assert.ok(Object.isFrozen(entry) && Object.isFrozen(entry.members), entry.name);
+    }
+  });
+
+  const byPattern: Array<[reason: string, name: string, expected: string | undefined]> = [
+    ['a child launcher no list names', 'nacl-loader-cmd-prefix', 'nacl-loader-cmd-prefix'],
+    ['another one, any prefix', 'ppapi-broker-cmd-prefix', 'ppapi-broker-cmd-prefix'],
+    ['a sandbox layer no list names, turned off', 'disable-renderer-sandbox', 'disable-renderer-sandbox'],
+    ['a sandbox layer no list names, with "no-"', 'no-network-sandbox', 'no-network-sandbox'],
+    ['"cmd-prefix" alone is not a launcher', 'cmd-prefix', undefined],
+    ['a longer name after the suffix', 'renderer-cmd-prefixes', undefined],
+    ['the engine switch that turns its sandbox on', 'enable-sandbox', undefined],
+    ['a name that only starts like the sandbox switch', 'no-sandboxing', undefined],
+    ['a sandbox switch that neither turns off nor widens', 'gpu-sandbox-failures-fatal', undefined],
+  ];
+  for (const [reason, name, expected] of byPattern) {
+    it(`by pattern: ${reason}`, () => {
+      for (const [how, write, platform] of SPELLINGS)
+        assert.equal(findForbiddenSwitch([EXE, write(name)], platform), expected, `${write(name)} (${how})`);
+    });
+  }
+});
+
 describe('the engine switches that turn off its sandbox or write out its internal log', () => {
   const cases: Array<[reason: string, argument: string, platform: NodeJS.Platform, expected: string | undefined]> = [
     ['the sandbox off', '--no-sandbox', 'linux', 'no-sandbox'],
@@ -103,6 +197,8 @@ describe('findForbiddenVariable', () => {
     ['the engine log to a file', { ELECTRON_LOG_FILE: '/tmp/q.log' }, 'ELECTRON_LOG_FILE'],
     ['lower case', { electron_enable_logging: 'true' }, 'ELECTRON_ENABLE_LOGGING'],
     ['mixed case', { Electron_Log_File: 'C:\\q.log' }, 'ELECTRON_LOG_FILE'],
+    ['the sandbox off', { ELECTRON_DISABLE_SANDBOX: '1' }, 'ELECTRON_DISABLE_SANDBOX'],
+    ['the sandbox off, lower case and empty', { electron_disable_sandbox: '' }, 'ELECTRON_DISABLE_SANDBOX'],
     ['an empty value still counts', { ELECTRON_ENABLE_LOGGING: '' }, 'ELECTRON_ENABLE_LOGGING'],
     [
       'both: the listed order decides',
@@ -120,8 +216,8 @@ describe('findForbiddenVariable', () => {
     it(reason, () => assert.equal(findForbiddenVariable({ PATH: '/bin', ...env }), expected));
   }
 
-  it('lists the two engine log variables, read-only', () => {
-    assert.deepEqual(FORBIDDEN_ENV, ['ELECTRON_ENABLE_LOGGING', 'ELECTRON_LOG_FILE']);
+  it('lists the two engine log variables and the sandbox one, read-only', () => {
+    assert.deepEqual(FORBIDDEN_ENV, ['ELECTRON_ENABLE_LOGGING', 'ELECTRON_LOG_FILE', 'ELECTRON_DISABLE_SANDBOX']);
     assert.ok(Object.isFrozen(FORBIDDEN_ENV));
   });
 });
@@ -173,13 +269,7 @@ describe('the argument scan against the engine’s own parse of the same command
     ['one dash', ['-inspect=9229'], 'darwin', true, 'inspect'],
     ['a Windows slash', ['/inspect'], 'win32', true, 'inspect'],
     ['a slash on macOS is a plain argument to both', ['/inspect'], 'darwin', false, undefined],
-    [
-      'spaces around the argument: trimmed by the engine, caught by the second net only',
-      ['  --inspect  '],
-      'linux',
-      true,
-      undefined,
-    ],
+    ['spaces around the argument: trimmed by the engine and by the scan', ['  --inspect  '], 'linux', true, 'inspect'],
     ['capitals on Windows: the engine lower-cases them', ['--Inspect'], 'win32', true, 'inspect'],
     [
       'capitals on Linux: the engine keeps them, so only the scan sees the switch',
@@ -262,8 +352,46 @@ describe('scrubEnvironment', () => {
     assert.deepEqual(env, { PATH: '/usr/bin', SSLKEYLOGFILE_OLD: 'x' });
   });
 
-  it('lists the TLS key log file first, then the engine-specific two', () => {
-    assert.deepEqual(SCRUBBED_ENV, ['SSLKEYLOGFILE', 'NODE_OPTIONS', 'ELECTRON_RUN_AS_NODE']);
+  it('removes every variable the system proxy is built from, in any case, and keeps look-alikes', () => {
+    const env: Record<string, string | undefined> = {
+      PATH: '/usr/bin',
+      http_proxy: 'http://proxy.corp:3128',
+      HTTPS_PROXY: 'http://proxy.corp:3128',
+      all_proxy: 'socks5://proxy.corp:1080',
+      No_Proxy: 'localhost,.corp',
+      auto_proxy: '',
+      ftp_proxy: 'http://proxy.corp:3128',
+      SOCKS_SERVER: 'proxy.corp:1080',
+      SOCKS_VERSION: '5',
+      HTTP_PROXY_USER: 'ana',
+      GIT_PROXY_COMMAND: 'x',
+    };
+    assert.deepEqual(scrubEnvironment(env), [
+      'AUTO_PROXY',
+      'ALL_PROXY',
+      'HTTP_PROXY',
+      'HTTPS_PROXY',
+      'FTP_PROXY',
+      'SOCKS_SERVER',
+      'NO_PROXY',
+    ]);
+    assert.deepEqual(env, { PATH: '/usr/bin', SOCKS_VERSION: '5', HTTP_PROXY_USER: 'ana', GIT_PROXY_COMMAND: 'x' });
+  });
+
+  it('lists the TLS key log file, the engine-specific two, then the system proxy variables', () => {
+    assert.deepEqual(SCRUBBED_ENV, [
+      'SSLKEYLOGFILE',
+      'NODE_OPTIONS',
+      'ELECTRON_RUN_AS_NODE',
+      'AUTO_PROXY',
+      'ALL_PROXY',
+      'HTTP_PROXY',
+      'HTTPS_PROXY',
+      'FTP_PROXY',
+      'SOCKS_SERVER',
+      'NO_PROXY',
+    ]);
+    assert.ok(Object.isFrozen(SCRUBBED_ENV));
   });
 });
 
@@ -328,6 +456,28 @@ describe('enforceLaunchGuard', () => {
     assert.equal(env.SSLKEYLOGFILE, undefined, 'scrubbed all the same');
   });
 
+  it('the sandbox variable is named, though the engine has already turned it into its switch', () => {
+    const { stand, events } = host({
+      env: { ELECTRON_DISABLE_SANDBOX: '1', QM_SMOKE: '1' },
+      engineSwitches: ['no-sandbox'],
+    });
+    assert.throws(
+      () => enforceLaunchGuard(stand),
+      /^Error: refused: forbidden launch variable ELECTRON_DISABLE_SANDBOX$/,
+    );
+    assert.deepEqual(events, ['app exit 1', 'process exit 1']);
+  });
+
+  it('a start on a desktop that sets a proxy goes on, with the proxy variables removed', () => {
+    const { stand, events, env } = host({
+      platform: 'linux',
+      env: { http_proxy: 'http://proxy.corp:3128', NO_PROXY: 'localhost', HOME: '/home/ana' },
+    });
+    enforceLaunchGuard(stand);
+    assert.deepEqual(events, []);
+    assert.deepEqual(env, { HOME: '/home/ana' });
+  });
+
   it('a forbidden switch is named before a forbidden variable', () => {
     const { stand, events } = host({ argv: [EXE, '--no-sandbox'], env: { ELECTRON_ENABLE_LOGGING: '1' } });
     assert.throws(() => enforceLaunchGuard(stand), /forbidden launch switch --no-sandbox/);
@@ -377,4 +527,63 @@ describe('enforceLaunchGuard', () => {
     assert.deepEqual(events, []);
     assert.equal(env.SSLKEYLOGFILE, '/tmp/keys');
   });
+});
+
+// What the engine holds before the guard runs, and what a switch the guard refuses would do.
+describe('the engine the guard meets', () => {
+  const proc = (env: Record<string, string | undefined>, argv: string[] = [EXE]) => {
+    const exits: number[] = [];
+    return { exits, proc: { argv, env, platform: 'linux' as const, exit: (code: number) => void exits.push(code) } };
+  };
+
+  const appended: Array<[reason: string, env: Record<string, string>, platform: NodeJS.Platform, has: boolean]> = [
+    ['the variable set', { ELECTRON_DISABLE_SANDBOX: '1' }, 'linux', true],
+    ['set to an empty value', { ELECTRON_DISABLE_SANDBOX: '' }, 'darwin', true],
+    ['in lower case: the other-case look-up', { electron_disable_sandbox: '1' }, 'linux', true],
+    ['in mixed case on Linux: another variable', { Electron_Disable_Sandbox: '1' }, 'linux', false],
+    ['in mixed case on Windows: the same variable', { Electron_Disable_Sandbox: '1' }, 'win32', true],
+    ['not set', { PATH: '/bin' }, 'linux', false],
+  ];
+  for (const [reason, env, platform, has] of appended) {
+    it(`the engine appends --no-sandbox before any app code: ${reason}`, () => {
+      assert.equal(new StandInCommandLine([EXE], platform, env).hasSwitch('no-sandbox'), has);
+    });
+  }
+
+  it('a packaged start with the sandbox variable is refused by its name at the entry, not by the switch it became', () => {
+    const engine = new StandInEngine({ isPackaged: true, argv: [EXE], env: { ELECTRON_DISABLE_SANDBOX: '1' } });
+    const { exits, proc: host } = proc({ ELECTRON_DISABLE_SANDBOX: '1', QM_SMOKE: '1' });
+    assert.equal(engine.app.commandLine.hasSwitch('no-sandbox'), true);
+    assert.throws(() => enforceAtEntry(engine, host), /forbidden launch variable ELECTRON_DISABLE_SANDBOX$/);
+    assert.deepEqual([engine.app.exitCode, exits], [1, [1]]);
+  });
+
+  it('a command-line proxy holds for every session until its own setProxy, so the guard refuses it', async () => {
+    const argv = [EXE, '--proxy-server=socks5://127.0.0.1:9', '--proxy-bypass-list=<-loopback>'];
+    const engine = new StandInEngine({ argv, ready: true });
+    const session = engine.session.fromPartition('persist:checkout');
+    assert.equal(await engine.session.defaultSession.resolveProxy('http://example.com/'), 'SOCKS5 127.0.0.1:9');
+    assert.equal(await session.resolveProxy('http://example.com/'), 'SOCKS5 127.0.0.1:9');
+    await session.setProxy({ mode: 'direct' });
+    await session.proxyApplied();
+    assert.equal(await session.resolveProxy('http://example.com/'), 'DIRECT');
+    assert.equal(await engine.session.defaultSession.resolveProxy('http://example.com/'), 'SOCKS5 127.0.0.1:9');
+    assert.equal(findForbiddenSwitch(argv, 'linux'), 'proxy-server');
+  });
+
+  const chosen: Array<[reason: string, args: string[], resolved: string]> = [
+    ['no proxy switch: direct', [], 'DIRECT'],
+    ['no-proxy-server wins over proxy-server', ['--proxy-server=socks5://127.0.0.1:9', '--no-proxy-server'], 'DIRECT'],
+    [
+      'the bypass list is read with the server',
+      ['--proxy-server=socks5://127.0.0.1:9', '--proxy-bypass-list=example.com'],
+      'DIRECT',
+    ],
+  ];
+  for (const [reason, args, resolved] of chosen) {
+    it(`the command line's proxy: ${reason}`, async () => {
+      const engine = new StandInEngine({ argv: [EXE, ...args], ready: true });
+      assert.equal(await engine.session.defaultSession.resolveProxy('http://example.com/'), resolved);
+    });
+  }
 });

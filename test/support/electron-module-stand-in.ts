@@ -4,12 +4,13 @@
 //
 //   const child = await runEntryWithStandIn({ args: ['--inspect'], packaged: true });
 //   child.status            // exit code
-//   child.events            // 'box <title>|<text>', 'app.exit <code>', 'lock env SSLKEYLOGFILE=…'
+//   child.events            // 'box <title>|<text>', 'app.exit <code>', 'lock env SSLKEYLOGFILE=…', 'lock proxy env …'
 //   child.appModules        // app modules loaded, relative to the app folder ('main.js', …)
 //
-// The stand-in is packaged or not as asked, parses its switches from the command line the way
-// the engine does (the engine stand-in's own `parseEngineArgv`, for the running platform, with
-// the names the app asks for lower-cased), refuses
+// The stand-in is packaged or not as asked, holds the switches the engine holds at start (the
+// engine stand-in's own `engineSwitchesAtStart`: its parse of the command line for the running
+// platform, and the switch it appends from the environment; the names the app asks for are
+// lower-cased), refuses
 // the single-instance lock (so a start that passes the guard quits early) and answers every
 // other engine call with an inert object.
 import { spawn } from 'node:child_process';
@@ -17,7 +18,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { parseEngineArgv } from './engine-stand-in.js';
+import { engineSwitchesAtStart, parseEngineArgv } from './engine-stand-in.js';
 
 const HOOKS = `
 import { appendFileSync } from 'node:fs';
@@ -42,8 +43,12 @@ const ELECTRON = `
 import { appendFileSync } from 'node:fs';
 const note = (line) => appendFileSync(process.env.STAND_IN_LOG, line + '\\n');
 const parseEngineArgv = ${parseEngineArgv.toString()};
+const engineSwitchesAtStart = ${engineSwitchesAtStart.toString()};
 // The engine's argument list starts with its executable; the script path Node adds is not the app's.
-const switches = parseEngineArgv([process.argv[0], ...process.argv.slice(2)], process.platform);
+const switches = engineSwitchesAtStart([process.argv[0], ...process.argv.slice(2)], process.platform, process.env);
+// The proxy variables the engine's network would meet once the app's code has run.
+const proxyVariables = () =>
+  Object.keys(process.env).filter((name) => /^(auto|all|https?|ftp|no)_proxy$|^socks_server$/i.test(name)).sort();
 const engineName = (name) => String(name).replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
 // Any other engine call gets an inert object that is neither a promise nor a thrower.
 const inert = new Proxy(function () {}, {
@@ -63,6 +68,7 @@ export const app = own({
   quit: () => note('app.quit'),
   requestSingleInstanceLock: () => {
     note('lock env SSLKEYLOGFILE=' + (process.env.SSLKEYLOGFILE ?? '<absent>'));
+    note('lock proxy env ' + (proxyVariables().join(',') || '<none>'));
     return false;
   },
   getAppPath: () => process.cwd(),

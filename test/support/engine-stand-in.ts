@@ -114,26 +114,67 @@ export function parseEngineArgv(argv: readonly unknown[], platform: string): Map
   return switches;
 }
 
+/**
+ * The switches the engine holds when the app's code first runs: its parse of the command line,
+ * and the one it appends from the environment before that (shell/app/electron_main_delegate.cc,
+ * BasicStartupComplete: "--no-sandbox" for ELECTRON_DISABLE_SANDBOX, set even to an empty value).
+ * The browser looks a variable up by its name and then by the name in the other case; on Windows
+ * every case is the same variable. Self-contained but for the parse, which the entry's module
+ * stand-in carries too.
+ */
+export function engineSwitchesAtStart(
+  argv: readonly unknown[],
+  platform: string,
+  env: Readonly<Record<string, string | undefined>>,
+): Map<string, string> {
+  const switches = parseEngineArgv(argv, platform);
+  const hasVar = (name: string): boolean =>
+    Object.entries(env).some(
+      ([variable, value]) =>
+        value !== undefined &&
+        (platform === 'win32' ? variable.toUpperCase() === name : variable === name || variable === name.toLowerCase()),
+    );
+  if (hasVar('ELECTRON_DISABLE_SANDBOX')) switches.set('no-sandbox', '');
+  return switches;
+}
+
 /** The engine lower-cases, in ASCII only, every name the app passes to its command-line calls. */
 function engineName(name: string): string {
   return String(name).replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
 }
+
+/** The switches from which the engine builds the command line's proxy. */
+const COMMAND_LINE_PROXY_SWITCHES = [
+  'no-proxy-server',
+  'proxy-pac-url',
+  'proxy-auto-detect',
+  'proxy-server',
+  'proxy-bypass-list',
+];
 
 /**
  * Switches the engine reads after the app's main module has loaded, and so honours when the
  * app appends them at module load. Any other appended switch is only recorded: nothing in the
  * engine reads, for instance, "force-webrtc-ip-handling-policy".
  */
-const SWITCHES_THE_ENGINE_READS: ReadonlySet<string> = new Set(['host-resolver-rules', 'disable-features']);
+const SWITCHES_THE_ENGINE_READS: ReadonlySet<string> = new Set([
+  'host-resolver-rules',
+  'disable-features',
+  ...COMMAND_LINE_PROXY_SWITCHES,
+]);
 
 export class StandInCommandLine implements EngineCommandLine {
   readonly switches: Map<string, string>;
   readonly appended: Array<[string, string]> = [];
   /** What the engine read of its switches once it became ready; until then, nothing. */
   private honoured: ReadonlyMap<string, string> | null = null;
-  /** Switches parsed from the process's own command line, as the engine does at start. */
-  constructor(argv: readonly string[] = [], platform: NodeJS.Platform = 'linux') {
-    this.switches = parseEngineArgv(argv, platform);
+  /** Switches parsed from the process's own command line and appended from its environment, as the engine does at start. */
+  constructor(
+    argv: readonly string[] = [],
+    platform: NodeJS.Platform = 'linux',
+    env: Readonly<Record<string, string | undefined>> = {},
+  ) {
+    this.switches = engineSwitchesAtStart(argv, platform, env);
   }
   appendSwitch(name: string, value = ''): void {
     const key = engineName(name);
@@ -156,6 +197,24 @@ export class StandInCommandLine implements EngineCommandLine {
   /** The value of a switch as it governs the engine's behaviour ('' when it has no effect). */
   honouredValue(name: string): string {
     return (this.honoured ?? this.switches).get(engineName(name)) ?? '';
+  }
+  /**
+   * The proxy the command line chose, which every session follows until its own setProxy lands
+   * (shell/browser/browser_process_impl.cc, ApplyProxyModeFromCommandLine, read once the app's
+   * main module has loaded): the first of the four switches present decides; none, no proxy.
+   */
+  commandLineProxy(): ProxyConfig | null {
+    const switches = this.honoured ?? this.switches;
+    if (switches.has('no-proxy-server')) return { mode: 'direct' };
+    if (switches.has('proxy-pac-url')) return { mode: 'pac_script', pacScript: switches.get('proxy-pac-url') };
+    if (switches.has('proxy-auto-detect')) return { mode: 'auto_detect' };
+    if (switches.has('proxy-server'))
+      return {
+        mode: 'fixed_servers',
+        proxyRules: switches.get('proxy-server'),
+        proxyBypassRules: switches.get('proxy-bypass-list') ?? '',
+      };
+    return null;
   }
 }
 
@@ -185,6 +244,8 @@ interface StandInAppOptions {
   argv?: readonly string[];
   /** The platform whose command-line rules the engine follows; Linux by default. */
   platform?: NodeJS.Platform;
+  /** The environment the engine starts in, for the switches it appends from it. */
+  env?: Readonly<Record<string, string | undefined>>;
   paths?: Partial<Record<FolderName, string>>;
   appPath?: string;
   version?: string;
@@ -212,7 +273,7 @@ class StandInApp extends Emitter implements EngineApp {
   ) {
     super();
     this.isPackaged = options.isPackaged ?? false;
-    this.commandLine = new StandInCommandLine(options.argv ?? [], options.platform ?? 'linux');
+    this.commandLine = new StandInCommandLine(options.argv ?? [], options.platform ?? 'linux', options.env ?? {});
     this.locks = options.locks ?? new StandInLockRegistry();
     this.paths = options.paths ?? {};
     this.appPath = options.appPath ?? '/stand-in/app';
@@ -400,6 +461,7 @@ export class StandInSession extends Emitter implements EngineSession {
   ) {
     super();
     this.protocol = new StandInSessionProtocol(host);
+    this.appliedProxy = host.app.commandLine.commandLineProxy();
   }
   async setProxy(config: ProxyConfig): Promise<void> {
     this.proxyCalls.push(config);
