@@ -230,7 +230,7 @@ test('with bridges the proved transport client starts first, and Tor is pointed 
         bridges: { transport: 'obfs4', proxyAddress: '127.0.0.1:41000', lines: [LINE] },
       }),
     );
-    await r.tor().say('Bootstrapped 100% (done)');
+    await r.tor().notice('Bootstrapped 100% (done): Done');
     await settleMicrotasks();
     assert.deepEqual(start.outcome(), { value: { socksPort: PORT } });
     assert.equal(r.transport().stdin.writableEnded, false, "the transport's input stays open while the app runs");
@@ -244,7 +244,7 @@ test("built-in bridges come from the table; a direct start is one Tor with today
     await r.transport().say(READY);
     await settleMicrotasks();
     assert.deepEqual(r.spawner.calls[1].args.slice(-4), ['Bridge', LINE, 'Bridge', OTHER]);
-    await r.tor().say('Bootstrapped 100%');
+    await r.tor().notice('Bootstrapped 100% (done): Done');
     await settleMicrotasks();
     assert.ok(start.outcome()?.value);
   });
@@ -256,7 +256,7 @@ test("built-in bridges come from the table; a direct start is one Tor with today
       r.spawner.calls[0].args,
       buildTorArgs({ socksPort: PORT, dataDir: r.dataDir, ...r.geoip(), ownerPid: 777 }),
     );
-    await r.spawner.processes[0].say('Bootstrapped 100%');
+    await r.spawner.processes[0].notice('Bootstrapped 100% (done): Done');
     await settleMicrotasks();
     assert.ok(start.outcome()?.value);
   });
@@ -375,7 +375,7 @@ test('a transport that fails, exits or stays silent ends the start like a Tor fa
       await settleMicrotasks();
       await r.transport().say(READY);
       await settleMicrotasks();
-      await r.tor().say('Bootstrapped 40%');
+      await r.tor().notice('Bootstrapped 40% (conn): Connecting to a relay');
       r.transport().exit(1);
       await settleMicrotasks();
       assert.equal(start.outcome()?.error?.message, 'transport exited (code 1)');
@@ -404,7 +404,7 @@ test('after the start: a transport death is reported once and ends Tor; stop end
     await settleMicrotasks();
     await r.transport().say(READY);
     await settleMicrotasks();
-    await r.tor().say('Bootstrapped 100%');
+    await r.tor().notice('Bootstrapped 100% (done): Done');
     await settleMicrotasks();
     assert.ok(start.outcome()?.value);
   };
