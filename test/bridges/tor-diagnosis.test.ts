@@ -78,6 +78,29 @@ test("the last bootstrap stage and a clock warning are read from Tor's log, howe
   for (const [reason, pieces, expected] of cases) assert.deepEqual(read(pieces), expected, reason);
 });
 
+test("a bridge line refused by Tor is seen from Tor's own warnings, with its reason when Tor gives a known one", () => {
+  const refusal = at('warn', 'Failed to parse/validate config: Bridge line did not parse. See logs for details.');
+  const cases: Array<[string, string[], unknown]> = [
+    [
+      'the size of the arguments',
+      [at('warn', "SOCKS arguments can't be more than 510 bytes (605)."), refusal],
+      { clockSkew: false, bridgeRefused: { reason: "SOCKS arguments can't be more than 510 bytes (605)." } },
+    ],
+    [
+      'an address',
+      [at('warn', "Error parsing Bridge address '192.0.2.7:0'"), refusal],
+      { clockSkew: false, bridgeRefused: { reason: "Error parsing Bridge address '192.0.2.7:0'" } },
+    ],
+    [
+      'a reason of another form is not repeated',
+      [at('warn', 'Something \u202e else.'), refusal],
+      { clockSkew: false, bridgeRefused: {} },
+    ],
+    ['the refusal quoted is no refusal', [at('warn', `Received "${refusal.slice(27, -1)}"`)], { clockSkew: false }],
+  ];
+  for (const [reason, pieces, expected] of cases) assert.deepEqual(read(pieces), expected, reason);
+});
+
 test('the connection document names the stage and the clock, in its own words', () => {
   const error = Object.assign(new Error('tor bootstrap timeout after 300000ms'), {
     torDiagnosis: { stage: 'Connected to a relay', clockSkew: true },
@@ -97,6 +120,21 @@ test('the connection document names the stage and the clock, in its own words', 
   assert.equal(
     connectionProblemText(new Error('refused: transport obfs4 failed: address in use'), 30),
     "The bridge's transport failed, so Tor was stopped. It stopped at 30 %. Try other bridges. (refused: transport obfs4 failed: address in use)",
+  );
+  const refused = (torDiagnosis: unknown) =>
+    connectionProblemText(Object.assign(new Error('tor exited before bootstrap (code 1)'), { torDiagnosis }), 0);
+  const long = `obfs4 192.0.2.9:443 ${'EF'.repeat(20)} cert=${'A'.repeat(600)}`;
+  assert.equal(
+    refused({
+      clockSkew: false,
+      bridgeRefused: { reason: "SOCKS arguments can't be more than 510 bytes (605)." },
+      refusedLine: long,
+    }),
+    `Tor refused the bridge line "${long.slice(0, 120)}…", so it did not connect. Tor says: SOCKS arguments can't be more than 510 bytes (605). Correct or remove that line, or choose other bridges. (tor exited before bootstrap (code 1))`,
+  );
+  assert.equal(
+    refused({ clockSkew: false, bridgeRefused: {} }),
+    'Tor refused one of the bridge lines, so it did not connect. Correct or remove that line, or choose other bridges. (tor exited before bootstrap (code 1))',
   );
   const cases: Array<[string, unknown, unknown]> = [
     ['no error', undefined, undefined],
