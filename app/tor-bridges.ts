@@ -10,13 +10,19 @@ export const SUPPORTED_TRANSPORTS: readonly string[] = Object.freeze(['obfs4', '
 export const MAX_BRIDGE_LINES = 32;
 const MAX_BRIDGE_LINE_CHARS = 4096;
 const MAX_BRIDGE_ARGUMENTS = 32;
+// Tor hands a transport its arguments in the two SOCKS5 credential fields of 255 bytes each, and
+// refuses at start a line whose arguments, as it writes them there, do not fit.
+const MAX_SOCKS_ARGUMENT_BYTES = 510;
 
 export interface BridgeLine {
   readonly transport: string;
   /** "<IPv4>:<port>" or "[<IPv6>]:<port>", as Tor takes it. */
   readonly address: string;
-  /** 40 hexadecimal digits, upper case. */
-  readonly fingerprint: string;
+  /**
+   * 40 hexadecimal digits, upper case; absent where the line gives none, as Tor allows: Tor then
+   * does not check the bridge's identity.
+   */
+  readonly fingerprint?: string;
   /** The transport's own arguments, in the order given. */
   readonly args: ReadonlyArray<readonly [string, string]>;
   /** The line in its one written form: what Tor is given after "Bridge". */
@@ -70,7 +76,7 @@ export function parseBridgeLine(line: string, where = 'bridge line'): BridgeLine
     .split(/[ \t]+/)
     .filter((field) => field !== '');
   if (fields.length === 0) refuse(`${where} is empty`);
-  const [transport, address, fingerprint, ...rest] = fields as [string, ...string[]];
+  const [transport, address, third, ...given] = fields as [string, ...string[]];
   if (transport.toLowerCase() === 'bridge')
     refuse(`${where} starts with "Bridge": give the line without it, beginning with the transport's name`);
   if (!TRANSPORT_NAME.test(transport)) refuse(`${where} must begin with a transport's name`);
@@ -80,8 +86,12 @@ export function parseBridgeLine(line: string, where = 'bridge line'): BridgeLine
     );
   if (address === undefined) refuse(`${where} has no address`);
   const parsedAddress = parseAddress(address, where);
-  if (fingerprint === undefined || !FINGERPRINT.test(fingerprint))
+  // As Tor reads it: after the address, a key=value field is the first argument, anything else the fingerprint.
+  const fingerprint = third === undefined || third.includes('=') ? undefined : third;
+  if (fingerprint !== undefined && !FINGERPRINT.test(fingerprint))
     refuse(`${where} needs the bridge's fingerprint (40 hexadecimal digits) after its address`);
+  const rest = fingerprint === undefined && third !== undefined ? [third, ...given] : given;
+  const upper = fingerprint?.toUpperCase();
   if (rest.length > MAX_BRIDGE_ARGUMENTS) refuse(`${where} has more than ${MAX_BRIDGE_ARGUMENTS} arguments`);
   const seen = new Set<string>();
   const args: Array<readonly [string, string]> = [];
@@ -95,9 +105,50 @@ export function parseBridgeLine(line: string, where = 'bridge line'): BridgeLine
     seen.add(key);
     args.push(Object.freeze([key, value] as const));
   }
-  const upper = fingerprint.toUpperCase();
-  const text = [transport, parsedAddress, upper, ...args.map(([key, value]) => `${key}=${value}`)].join(' ');
-  return Object.freeze({ transport, address: parsedAddress, fingerprint: upper, args: Object.freeze(args), text });
+  const socksBytes = socksArgumentBytes(args);
+  if (socksBytes > MAX_SOCKS_ARGUMENT_BYTES)
+    refuse(
+      `${where}: its transport arguments come to ${socksBytes} bytes as Tor passes them on, more than the ${MAX_SOCKS_ARGUMENT_BYTES} Tor takes`,
+    );
+  const head = [transport, parsedAddress, ...(upper === undefined ? [] : [upper])];
+  const text = [...head, ...args.map(([key, value]) => `${key}=${value}`)].join(' ');
+  return Object.freeze({
+    transport,
+    address: parsedAddress,
+    ...(upper === undefined ? {} : { fingerprint: upper }),
+    args: Object.freeze(args),
+    text,
+  });
+}
+
+/** The arguments as Tor writes them for the transport: "key=value" joined by ";", with ";" and "\\" escaped. */
+function socksArgumentBytes(args: ReadonlyArray<readonly [string, string]>): number {
+  if (args.length === 0) return 0;
+  let bytes = args.length - 1;
+  for (const [key, value] of args) {
+    const pair = `${key}=${value}`;
+    bytes += pair.length;
+    for (const char of pair) if (char === ';' || char === '\\') bytes += 1;
+  }
+  return bytes;
+}
+
+/**
+ * The line that Tor refused at start, found from Tor's own reason (which names no line); with
+ * a single line, that line. Undefined where the reason does not tell which.
+ */
+export function lineTorRefused(lines: readonly BridgeLine[], reason: string | undefined): BridgeLine | undefined {
+  const socks = reason === undefined ? null : /\(([0-9]{1,12})\)\.$/.exec(reason);
+  const quoted = reason === undefined ? null : /'([^']{1,200})'/.exec(reason);
+  const found =
+    socks !== null && reason?.startsWith('SOCKS arguments')
+      ? lines.find((line) => socksArgumentBytes(line.args) === Number(socks[1]))
+      : quoted !== null
+        ? lines.find(
+            (line) => line.address === quoted[1] || line.args.some(([key, value]) => `${key}=${value}` === quoted[1]),
+          )
+        : undefined;
+  return found ?? (lines.length === 1 ? lines[0] : undefined);
 }
 
 /**
@@ -107,26 +158,39 @@ export function parseBridgeLine(line: string, where = 'bridge line'): BridgeLine
 export function parseBridgeLines(input: string | readonly string[]): BridgeLine[] {
   if (typeof input !== 'string' && !(Array.isArray(input) && input.every((item) => typeof item === 'string')))
     refuse('bridge lines must be text');
-  if (typeof input === 'string' && input.length > MAX_BRIDGE_LINES * (MAX_BRIDGE_LINE_CHARS + 2))
-    refuse(`at most ${MAX_BRIDGE_LINES} bridge lines are taken`);
-  const raw = typeof input === 'string' ? input.split(/\r?\n/) : (input as readonly string[]);
-  if (raw.length > MAX_BRIDGE_LINES * 4) refuse(`at most ${MAX_BRIDGE_LINES} bridge lines are taken`);
   const lines: BridgeLine[] = [];
-  const fingerprints = new Set<string>();
-  raw.forEach((item, index) => {
-    if (item.trim() === '') return;
+  const bridges = new Set<string>();
+  let index = 0;
+  // Pasted text is cut one line at a time, so that a huge paste is refused for its first fault,
+  // a line too long or too many lines, without being split whole.
+  for (const item of typeof input === 'string' ? pastedLines(input) : input) {
+    index += 1;
+    if (index > MAX_BRIDGE_LINES * 4) refuse(`at most ${MAX_BRIDGE_LINES} bridge lines are taken`);
+    if (item.trim() === '') continue;
     if (lines.length === MAX_BRIDGE_LINES) refuse(`at most ${MAX_BRIDGE_LINES} bridge lines are taken`);
-    const line = parseBridgeLine(item, `bridge line ${index + 1}`);
+    const line = parseBridgeLine(item, `bridge line ${index}`);
     if (lines.length > 0 && line.transport !== lines[0].transport) {
       refuse(
-        `bridge line ${index + 1} uses ${line.transport}, but the lines before it use ${lines[0].transport}: give bridges of one transport`,
+        `bridge line ${index} uses ${line.transport}, but the lines before it use ${lines[0].transport}: give bridges of one transport`,
       );
     }
-    if (fingerprints.has(line.fingerprint))
-      refuse(`bridge line ${index + 1} gives a bridge that an earlier line gives`);
-    fingerprints.add(line.fingerprint);
+    // A bridge without a fingerprint is known by its address alone.
+    const bridge = line.fingerprint ?? line.address;
+    if (bridges.has(bridge)) refuse(`bridge line ${index} gives a bridge that an earlier line gives`);
+    bridges.add(bridge);
     lines.push(line);
-  });
+  }
   if (lines.length === 0) refuse('no bridge lines were given');
   return lines;
+}
+
+function* pastedLines(text: string): Generator<string> {
+  let start = 0;
+  for (;;) {
+    const newline = text.indexOf('\n', start);
+    const end = newline < 0 ? text.length : newline;
+    yield text.slice(start, newline > start && text[newline - 1] === '\r' ? newline - 1 : end);
+    if (newline < 0) return;
+    start = newline + 1;
+  }
 }

@@ -1,30 +1,87 @@
-// What Tor's notice log says about a start that does not complete, for the connection document:
-// the bootstrap stage it reached and whether Tor blames this computer's clock. Only these two
-// facts are taken, in fixed forms; nothing else of Tor's output goes anywhere.
+// What Tor's notice log says: how far its bootstrap has come, and, for a start that does not
+// complete, the stage it reached, whether Tor blames this computer's clock and why it refused a
+// bridge line. Only Tor's own lines count, each read by its time, its level and the start of its
+// message: Tor quotes what servers, bridges and files say inside its own lines, and such a quote
+// is never taken for Tor's word. Every pattern is anchored and bounded, so a line costs time
+// linear in its length whatever it holds.
 
 interface TorDiagnosis {
   /** Tor's summary of the last bootstrap stage, such as "Connecting to a relay". */
   stage?: string;
   /** Tor warned that this computer's clock is off. */
   clockSkew: boolean;
+  /** Tor refused a bridge line of its settings; its own reason, when it gave one of its known forms. */
+  bridgeRefused?: { reason?: string };
+}
+
+/** What one read of Tor's output brought. */
+interface BootstrapSignal {
+  /** The first percentage that this read completed, if any. */
+  percent: number | undefined;
+  done: boolean;
 }
 
 const MAX_LINE_CHARS = 4096;
-const STAGE = /Bootstrapped \d{1,3}% \([a-z_]{1,40}\): ([A-Za-z0-9 ,.'()/-]{1,100})$/;
-const CLOCK = /\[warn\].*(?:our clock is (?:behind|ahead)|Our clock is [^.]{0,80} (?:behind|ahead)|Clock skew -?\d+)/i;
+// "Jan 03 13:58:44.000 [notice] ": strftime's "%b %d %H:%M:%S" in the C locale, milliseconds, severity.
+const LOG_LINE = /^[A-Z][a-z]{2} [0-9]{2} [0-9]{2}:[0-9]{2}:[0-9]{2}\.[0-9]{3} \[(notice|warn|err)\] /;
+const BOOTSTRAPPED = /^Bootstrapped ([0-9]{1,3})% \([a-z_]{1,40}\): ([A-Za-z0-9 ,.'()/-]{1,100})$/;
+// The consensus is ahead of us; a trusted source's skewed time; a relay's NETINFO skew as a bootstrap problem.
+const CLOCK_WARNINGS: readonly RegExp[] = [
+  /^Our clock is [0-9a-z, ]{1,80} behind the time published in the consensus network status document /,
+  /^Received [A-Za-z0-9 ]{1,60} with skewed time \([A-Z]{1,20}(?::[^()]{1,80})?\): It seems that our clock is (?:ahead|behind) by /,
+  /^Problem bootstrapping\. Stuck at [0-9]{1,3}% \([a-z_]{1,40}\): [A-Za-z0-9 ,'/-]{1,100}\. \(Clock skew -?[0-9]{1,20} in /,
+];
+const BRIDGE_REFUSED = /^Failed to parse\/validate config: Bridge line did not parse\./;
+// The warnings with which Tor's bridge-line parser explains a refusal, just before the line above.
+const BRIDGE_REASONS: readonly RegExp[] = [
+  /^SOCKS arguments can't be more than [0-9]{1,6} bytes \([0-9]{1,12}\)\.$/,
+  /^Error parsing Bridge address '[\x21-\x26\x28-\x7e]{1,100}'$/,
+  /^'[\x21-\x26\x28-\x7e]{1,200}' is not a k=v item\.$/,
+  /^Key digest for Bridge is wrong length\.$/,
+  /^Unable to decode Bridge key digest\.$/,
+];
 
-/** Reads Tor's output as it arrives; lines longer than the bound are skipped, never gathered. */
-export function torDiagnosisReader(): { read(text: string): void; result(): TorDiagnosis } {
+/** A line of Tor's own log: its level and its message, or undefined for any other line. */
+function torLogLine(line: string): { level: string; message: string } | undefined {
+  const prefix = LOG_LINE.exec(line);
+  return prefix === null ? undefined : { level: prefix[1], message: line.slice(prefix[0].length) };
+}
+
+/**
+ * Reads Tor's output as it arrives, a pipe's read at a time; a read may cut a line anywhere.
+ * Lines longer than the bound are skipped, never gathered.
+ */
+export function torOutputReader(): { read(text: string): BootstrapSignal; result(): TorDiagnosis } {
   const found: TorDiagnosis = { clockSkew: false };
+  let lastWarning = '';
   let partial = '';
   let skipping = false;
-  const take = (line: string) => {
-    const stage = STAGE.exec(line.trimEnd());
-    if (stage !== null) found.stage = stage[1];
-    if (CLOCK.test(line)) found.clockSkew = true;
+  let signal: BootstrapSignal = { percent: undefined, done: false };
+  const take = (text: string) => {
+    const line = torLogLine(text.endsWith('\r') ? text.slice(0, -1) : text);
+    if (line === undefined) return;
+    const { level, message } = line;
+    if (level === 'notice') {
+      const bootstrapped = BOOTSTRAPPED.exec(message);
+      if (bootstrapped === null) return;
+      const percent = Number(bootstrapped[1]);
+      if (percent > 100) return;
+      found.stage = bootstrapped[2];
+      signal.percent ??= percent;
+      if (percent === 100) signal.done = true;
+      return;
+    }
+    if (level !== 'warn') return;
+    if (CLOCK_WARNINGS.some((pattern) => pattern.test(message))) found.clockSkew = true;
+    if (BRIDGE_REFUSED.test(message)) {
+      const reason = BRIDGE_REASONS.some((pattern) => pattern.test(lastWarning)) ? lastWarning : undefined;
+      found.bridgeRefused = reason === undefined ? {} : { reason };
+    }
+    lastWarning = message;
   };
   return {
     read(text) {
+      signal = { percent: undefined, done: false };
       let start = 0;
       for (let newline = text.indexOf('\n'); newline >= 0; newline = text.indexOf('\n', start)) {
         const piece = text.slice(start, newline);
@@ -34,26 +91,40 @@ export function torDiagnosisReader(): { read(text: string): void; result(): TorD
         start = newline + 1;
       }
       const rest = text.slice(start);
-      if (skipping) return;
-      if (partial.length + rest.length > MAX_LINE_CHARS) {
+      if (!skipping && partial.length + rest.length > MAX_LINE_CHARS) {
         partial = '';
         skipping = true;
-      } else {
+      } else if (!skipping) {
         partial += rest;
       }
+      return signal;
     },
-    result: () => ({ ...found }),
+    result: () => ({
+      ...found,
+      ...(found.bridgeRefused === undefined ? {} : { bridgeRefused: { ...found.bridgeRefused } }),
+    }),
   };
 }
 
 /** The diagnosis a failed start carries, when it carries one. */
-export function diagnosisOf(error: unknown): TorDiagnosis | undefined {
+export function diagnosisOf(error: unknown): (TorDiagnosis & { refusedLine?: string }) | undefined {
   if (typeof error !== 'object' || error === null) return undefined;
   try {
     const value = (error as { torDiagnosis?: unknown }).torDiagnosis;
     if (typeof value !== 'object' || value === null) return undefined;
-    const { stage, clockSkew } = value as { stage?: unknown; clockSkew?: unknown };
-    return { ...(typeof stage === 'string' ? { stage } : {}), clockSkew: clockSkew === true };
+    const { stage, clockSkew, bridgeRefused, refusedLine } = value as Record<string, unknown>;
+    const reason =
+      typeof bridgeRefused === 'object' && bridgeRefused !== null
+        ? (bridgeRefused as { reason?: unknown }).reason
+        : undefined;
+    return {
+      ...(typeof stage === 'string' ? { stage } : {}),
+      clockSkew: clockSkew === true,
+      ...(typeof bridgeRefused === 'object' && bridgeRefused !== null
+        ? { bridgeRefused: typeof reason === 'string' ? { reason } : {} }
+        : {}),
+      ...(typeof refusedLine === 'string' ? { refusedLine } : {}),
+    };
   } catch {
     return undefined;
   }

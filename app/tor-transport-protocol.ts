@@ -3,6 +3,10 @@
 // The output is hostile until read here: lines are bounded in length and in number, and a
 // listener anywhere but on loopback is refused, since Tor would send the bridge's traffic to it.
 import { refuse } from './refusal.js';
+import { oneLine } from './safe-text.js';
+
+/** The client's own words in a refusal: bounded, and safe to show or log. */
+const quoted = (text: string, chars: number): string => oneLine(text.slice(0, chars));
 
 export const MAX_TRANSPORT_LINE_BYTES = 4096;
 /** Lines the handshake may take, log lines included. */
@@ -34,9 +38,9 @@ function parseLoopbackAddress(text: string, transport: string): { address: strin
   // The one written form of IPv6 loopback: Tor is handed the address as given.
   const loopbackV6 = host === '[::1]';
   if (!loopbackV4 && !loopbackV6)
-    refuse(`transport ${transport} listens on ${text.slice(0, 64)}, which is not a loopback address with a port`);
+    refuse(`transport ${transport} listens on ${quoted(text, 64)}, which is not a loopback address with a port`);
   if (port < 1 || port > 65535)
-    refuse(`transport ${transport} listens on ${text.slice(0, 64)}, which is not a loopback address with a port`);
+    refuse(`transport ${transport} listens on ${quoted(text, 64)}, which is not a loopback address with a port`);
   return { address: `${host}:${port}`, port };
 }
 
@@ -58,21 +62,21 @@ export function transportReader(wanted: readonly string[]): TransportReader {
     switch (keyword) {
       case 'VERSION':
         if (version) refuse('transport named its protocol version twice');
-        if (rest !== '1') refuse(`transport speaks protocol version ${rest.slice(0, 32)}, not 1`);
+        if (rest !== '1') refuse(`transport speaks protocol version ${quoted(rest, 32)}, not 1`);
         version = true;
         return;
       case 'VERSION-ERROR':
-        refuse(`transport does not speak protocol version 1: ${rest.slice(0, 200)}`);
+        refuse(`transport does not speak protocol version 1: ${quoted(rest, 200)}`);
       case 'ENV-ERROR':
-        refuse(`transport refused its environment: ${rest.slice(0, 200)}`);
+        refuse(`transport refused its environment: ${quoted(rest, 200)}`);
       case 'CMETHOD-ERROR':
-        refuse(`transport ${words[1] ?? ''} failed: ${words.slice(2).join(' ').slice(0, 200)}`);
+        refuse(`transport ${quoted(words[1] ?? '', 32)} failed: ${quoted(words.slice(2).join(' '), 200)}`);
       case 'CMETHOD': {
         if (!version) refuse('transport offered a method before naming its protocol version');
         const [transport = '', protocol = '', address = ''] = words.slice(1);
-        if (!wanted.includes(transport)) refuse(`transport offered ${transport.slice(0, 32)}, which was not asked for`);
+        if (!wanted.includes(transport)) refuse(`transport offered ${quoted(transport, 32)}, which was not asked for`);
         if (methods.has(transport)) refuse(`transport offered ${transport} twice`);
-        if (protocol !== 'socks5') refuse(`transport offers ${transport} over ${protocol.slice(0, 16)}, not socks5`);
+        if (protocol !== 'socks5') refuse(`transport offers ${transport} over ${quoted(protocol, 16)}, not socks5`);
         methods.set(transport, { transport, ...parseLoopbackAddress(address, transport) });
         return;
       }

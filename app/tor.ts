@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { realClock, type Clock } from './clock.js';
 import { DIRECT, type ConnectionSettings } from './connection-settings.js';
-import { parseBridgeLines, type BridgeLine } from './tor-bridges.js';
+import { lineTorRefused, parseBridgeLines, type BridgeLine } from './tor-bridges.js';
 import {
   BUNDLES,
   bundleFor,
@@ -19,7 +19,7 @@ import {
   type TorBundle,
   type TransportPrograms,
 } from './tor-bundles.js';
-import { torDiagnosisReader } from './tor-diagnosis.js';
+import { torOutputReader } from './tor-diagnosis.js';
 import {
   assertNoUnpinnedLibraries,
   buildTorArgs,
@@ -158,41 +158,6 @@ function bridgesFor(connection: ConnectionSettings, bundle: TorBundle): BridgeLi
   if (lines === undefined || lines.length === 0)
     throw new Error(`this build carries no built-in ${connection.transport} bridges`);
   return parseBridgeLines(lines);
-}
-
-const PROGRESS = /Bootstrapped (\d+)%/g;
-const DONE = 'Bootstrapped 100%';
-/** Enough of a read's tail to finish "Bootstrapped <digits>%" with the next read. */
-const CARRY_CHARS = 31;
-
-interface BootstrapSignal {
-  /** The first percentage that this read completed, if any. */
-  percent: number | undefined;
-  done: boolean;
-}
-
-/**
- * Reads Tor's standard output one read at a time. A pipe may cut a log line anywhere, and a
- * "Bootstrapped 100%" cut in two must still complete the start, so the tail of each read is
- * searched again together with the next one; a match lying wholly in that tail was seen before.
- */
-function bootstrapWatch(): (chunk: Buffer | string) => BootstrapSignal {
-  const decoder = new StringDecoder('utf8');
-  let carry = '';
-  return (chunk) => {
-    const text = carry + (typeof chunk === 'string' ? chunk : decoder.write(chunk));
-    const seen = carry.length;
-    carry = text.slice(-CARRY_CHARS);
-    let percent: number | undefined;
-    for (const match of text.matchAll(PROGRESS)) {
-      if (match.index + match[0].length > seen) {
-        percent = Number(match[1]);
-        break;
-      }
-    }
-    const done = text.indexOf(DONE, Math.max(0, seen - DONE.length + 1)) >= 0;
-    return { percent, done };
-  };
 }
 
 export class TorManager {
@@ -335,7 +300,15 @@ export class TorManager {
       let succeeded = false;
       let exitReported = false;
       let child: ChildProcess | undefined;
-      const diagnosis = torDiagnosisReader();
+      // Progress, completion and what a failed start tells the user come from Tor's own log lines only.
+      const output = torOutputReader();
+      // A bridge line that Tor refused is named, so that the user knows which one to mend.
+      const diagnosis = () => {
+        const found = output.result();
+        if (found.bridgeRefused === undefined || bridges === undefined) return found;
+        const line = lineTorRefused(bridges, found.bridgeRefused.reason);
+        return line === undefined ? found : { ...found, refusedLine: line.text };
+      };
       const settle = (error: Error | undefined) => {
         if (settled) return;
         settled = true;
@@ -347,7 +320,7 @@ export class TorManager {
           this.stopTransport();
           // What the connection document can tell the user; the message stays the system's own.
           try {
-            Object.assign(error, { torDiagnosis: diagnosis.result() });
+            Object.assign(error, { torDiagnosis: diagnosis() });
           } catch {
             // An error that takes no member still fails the start.
           }
@@ -394,11 +367,9 @@ export class TorManager {
       const started = child;
       this.proc = started;
       this.live.set(started, proven);
-      const watch = bootstrapWatch();
       const decoder = new StringDecoder('utf8');
       started.stdout?.on('data', (chunk: Buffer | string) => {
-        diagnosis.read(typeof chunk === 'string' ? chunk : decoder.write(chunk));
-        const { percent, done } = watch(chunk);
+        const { percent, done } = output.read(typeof chunk === 'string' ? chunk : decoder.write(chunk));
         if (percent !== undefined && onProgress !== undefined) {
           try {
             onProgress(percent);

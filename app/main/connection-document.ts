@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { diagnosisOf } from '../tor-diagnosis.js';
 import { realClock, type Clock } from '../clock.js';
 import { errorText } from '../refusal.js';
+import { oneLine } from '../safe-text.js';
 import type { Shell } from './shell.js';
 
 export const CONNECTION_DOCUMENT_PATH: readonly string[] = ['resources', 'connection', 'connection.html'];
@@ -33,8 +34,16 @@ export function settingsMayHelp(error: unknown): boolean {
   return TRANSPORT_PROOF.test(text) || !NOT_MENDED_BY_SETTINGS.some((pattern) => pattern.test(text));
 }
 
+// Enough of a refused bridge line to know it by: its transport, address and first arguments.
+const SHOWN_LINE_CHARS = 120;
+
 /** What the document says: why the start stopped, in the user's words, then the system's. */
 export function connectionProblemText(error: unknown, lastPercent: number | undefined, askedByUser = false): string {
+  // The error and what Tor said may carry outside text: it is shown as one plain line.
+  return oneLine(problemText(error, lastPercent, askedByUser));
+}
+
+function problemText(error: unknown, lastPercent: number | undefined, askedByUser: boolean): string {
   const text = errorText(error);
   const diagnosis = diagnosisOf(error);
   const stage = diagnosis?.stage === undefined ? '' : ` (${diagnosis.stage})`;
@@ -44,6 +53,15 @@ export function connectionProblemText(error: unknown, lastPercent: number | unde
       : '';
   const stalled = (lastPercent === undefined ? '' : ` It stopped at ${lastPercent} %${stage}.`) + clock;
   if (askedByUser) return `Tor had made no progress for a minute, and you asked to change how it connects.${stalled}`;
+  if (diagnosis?.bridgeRefused !== undefined) {
+    const why = diagnosis.bridgeRefused.reason === undefined ? '' : ` Tor says: ${diagnosis.bridgeRefused.reason}`;
+    const line = diagnosis.refusedLine;
+    const which =
+      line === undefined
+        ? 'one of the bridge lines'
+        : `the bridge line "${line.length > SHOWN_LINE_CHARS ? `${line.slice(0, SHOWN_LINE_CHARS)}…` : line}"`;
+    return `Tor refused ${which}, so it did not connect.${why} Correct or remove that line, or choose other bridges. (${text})`;
+  }
   if (/^tor bootstrap timeout after /.test(text))
     return `Tor could not reach its network in time.${stalled} If this network blocks Tor, a bridge may get through. (${text})`;
   if (TRANSPORT_PROOF.test(text))

@@ -4,6 +4,7 @@ import type { GuardedSession, SessionGuard } from '../checkout-lockdown.js';
 import type { Engine, EngineWebContents, EngineWindow } from '../engine.js';
 import type { ReadStatus } from '../windows-notifications.js';
 import { errorMessage } from '../refusal.js';
+import { oneLine } from '../safe-text.js';
 import type { Updater } from './updater.js';
 import type { SmokeRecord } from './smoke.js';
 import type { ToastTraceState } from './windows-toast-traces.js';
@@ -128,22 +129,6 @@ export function cliArgOf(argv: readonly string[], name: string): string | undefi
     if (typeof arg === 'string' && arg.startsWith(prefix)) return arg.slice(prefix.length);
   }
   return undefined;
-}
-
-// Control characters, the C1 set and the Unicode line and paragraph separators: anything a
-// reader of the stream could take as the end of a line, or a terminal as a command.
-const LINE_BREAKING = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
-const NAMED_ESCAPES: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
-
-/**
- * The text with every line-breaking or control character written as an escape, so that text a
- * page, a peer, Tor or a file chose can never add a line of its own to a log. Never raises.
- */
-export function oneLine(text: string): string {
-  return text.replace(
-    LINE_BREAKING,
-    (char) => NAMED_ESCAPES[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
 }
 
 /**

@@ -25,6 +25,17 @@ test('good bridge lines are taken in their one written form', () => {
     ],
     ['no arguments', `webtunnel 198.51.100.1:1 ${FP}`, `webtunnel 198.51.100.1:1 ${UPPER}`],
     [
+      'no fingerprint, as the built-in meek line is given',
+      'meek_lite 192.0.2.18:80 url=https://meek.example.net front=www.example.com utls=HelloRandomizedNoALPN',
+      'meek_lite 192.0.2.18:80 url=https://meek.example.net front=www.example.com utls=HelloRandomizedNoALPN',
+    ],
+    ['no fingerprint and no arguments', 'webtunnel 192.0.2.18:443', 'webtunnel 192.0.2.18:443'],
+    [
+      'thirty arguments just within the 510 bytes Tor passes on',
+      `obfs4 192.0.2.7:443 ${FP} ${Array.from({ length: 30 }, (_, i) => `k${String(i).padStart(2, '0')}=${'v'.repeat(12)}`).join(' ')}`,
+      `obfs4 192.0.2.7:443 ${UPPER} ${Array.from({ length: 30 }, (_, i) => `k${String(i).padStart(2, '0')}=${'v'.repeat(12)}`).join(' ')}`,
+    ],
+    [
       'highest port, zero octets',
       `meek_lite 0.0.0.0:65535 ${FP} url=https://x.example/`,
       `meek_lite 0.0.0.0:65535 ${UPPER} url=https://x.example/`,
@@ -65,7 +76,6 @@ test('bad bridge lines are refused, each with its reason', () => {
     ['IPv6 without brackets', `obfs4 2001:db8::1:443 ${FP}`, /IPv4 address or an IPv6/],
     ['IPv6 with a zone', `obfs4 [fe80::1%eth0]:443 ${FP}`, /IPv6 address in brackets/],
     ['IPv6 without a port', `obfs4 [2001:db8::1] ${FP}`, /IPv6 address in brackets/],
-    ['no fingerprint', `obfs4 192.0.2.7:443 ${CERT}`, /fingerprint/],
     ['fingerprint of 39 digits', `obfs4 192.0.2.7:443 ${FP.slice(1)}`, /fingerprint/],
     ['fingerprint with a $', `obfs4 192.0.2.7:443 $${FP.slice(1)}`, /fingerprint/],
     ['argument without a value', `obfs4 192.0.2.7:443 ${FP} iat-mode=`, /key=value/],
@@ -81,6 +91,16 @@ test('bad bridge lines are refused, each with its reason', () => {
       /more than 32 arguments/,
     ],
     ['a line of megabytes', `obfs4 192.0.2.7:443 ${FP} cert=${'A'.repeat(2_000_000)}`, /longer than 4096/],
+    // Tor refuses these at start: its transport's arguments do not fit the SOCKS5 credentials.
+    ['a 600-character cert', `obfs4 192.0.2.7:443 ${FP} cert=${'A'.repeat(600)}`, /605 bytes .* more than the 510/],
+    [
+      '30 arguments one byte too long',
+      `obfs4 192.0.2.7:443 ${FP} ${Array.from({ length: 30 }, (_, i) => `k${String(i).padStart(2, '0')}=${'v'.repeat(13)}`).join(' ')}`,
+      /539 bytes .* more than the 510/,
+    ],
+    ['300 backslashes, each escaped', `obfs4 192.0.2.7:443 ${FP} cert=${'\\'.repeat(300)}`, /605 bytes/],
+    ['semicolons, each escaped', `obfs4 192.0.2.7:443 ${FP} cert=${';'.repeat(253)}`, /511 bytes/],
+    ['a long url', `meek_lite 192.0.2.18:80 url=https://x.example/${'a'.repeat(500)}`, /bytes .* more than the 510/],
   ];
   for (const [reason, line, message] of cases) {
     assert.throws(
@@ -123,8 +143,23 @@ test('a pasted set of lines: one transport, no bridge twice, a bounded count, li
     ],
     ['endless empty lines', '\n'.repeat(1_000_000), `refused: at most ${MAX_BRIDGE_LINES} bridge lines are taken`],
     [
+      'one pasted line of a megabyte',
+      `obfs4 192.0.2.7:443 ${FP} cert=${'A'.repeat(1_048_576)}`,
+      'refused: bridge line 1 is longer than 4096 characters',
+    ],
+    [
+      'a megabyte line after good ones',
+      `${line(1)}\n\n${line(2)}\n${'A'.repeat(1_048_576)}\n${line(3)}`,
+      'refused: bridge line 4 is longer than 4096 characters',
+    ],
+    [
+      'one bridge twice without its fingerprint',
+      'webtunnel 192.0.2.18:443 url=https://a.example/\nwebtunnel 192.0.2.18:443 url=https://b.example/',
+      'refused: bridge line 2 gives a bridge that an earlier line gives',
+    ],
+    [
       'the bad line is named by its number',
-      `${line(1)}\n${line(2)}\nobfs4 192.0.2.3:443`,
+      `${line(1)}\n${line(2)}\nobfs4 192.0.2.3:443 ${FP.slice(1)}`,
       "refused: bridge line 3 needs the bridge's fingerprint (40 hexadecimal digits) after its address",
     ],
   ];

@@ -51,7 +51,7 @@ describe('the connection settings channels', () => {
       const cases: Array<[string, unknown, string]> = [
         [
           'a bad line',
-          { mode: 'custom', bridges: ['obfs4 192.0.2.7:443'] },
+          { mode: 'custom', bridges: ['obfs4 192.0.2.7:443 ABC'] },
           "refused: bridge line 1 needs the bridge's fingerprint (40 hexadecimal digits) after its address",
         ],
         [

@@ -99,7 +99,7 @@ describe('loading the connection settings', () => {
     ],
     [
       'an own line the grammar refuses',
-      JSON.stringify({ mode: 'custom', bridges: ['obfs4 192.0.2.7:443'] }),
+      JSON.stringify({ mode: 'custom', bridges: ['obfs4 192.0.2.7:443 ABC'] }),
       "connection settings are damaged (bridge line 1 needs the bridge's fingerprint (40 hexadecimal digits) after its address)",
     ],
     [

@@ -8,7 +8,8 @@ import { buildTorArgs, buildTorEnv } from '../../app/tor-launch.js';
 import { STOP_GRACE_MS, TorManager } from '../../app/tor.js';
 import { buildTransportEnv, TRANSPORT_START_TIMEOUT_MS, TRANSPORT_STOP_GRACE_MS } from '../../app/tor-transport.js';
 import { FakeClock, settleMicrotasks } from '../support/fake-clock.js';
-import { fakeSpawner, type FakeProcess } from '../support/fake-tor-process.js';
+import { fakeSpawner, TOR_LOG_TIME, type FakeProcess } from '../support/fake-tor-process.js';
+import { diagnosisOf } from '../../app/tor-diagnosis.js';
 import { makeTorRoot, sha256, type TorRootFixture } from '../support/tor-root.js';
 
 const PORT = 39_151;
@@ -230,7 +231,7 @@ test('with bridges the proved transport client starts first, and Tor is pointed 
         bridges: { transport: 'obfs4', proxyAddress: '127.0.0.1:41000', lines: [LINE] },
       }),
     );
-    await r.tor().say('Bootstrapped 100% (done)');
+    await r.tor().notice('Bootstrapped 100% (done): Done');
     await settleMicrotasks();
     assert.deepEqual(start.outcome(), { value: { socksPort: PORT } });
     assert.equal(r.transport().stdin.writableEnded, false, "the transport's input stays open while the app runs");
@@ -244,7 +245,7 @@ test("built-in bridges come from the table; a direct start is one Tor with today
     await r.transport().say(READY);
     await settleMicrotasks();
     assert.deepEqual(r.spawner.calls[1].args.slice(-4), ['Bridge', LINE, 'Bridge', OTHER]);
-    await r.tor().say('Bootstrapped 100%');
+    await r.tor().notice('Bootstrapped 100% (done): Done');
     await settleMicrotasks();
     assert.ok(start.outcome()?.value);
   });
@@ -256,7 +257,7 @@ test("built-in bridges come from the table; a direct start is one Tor with today
       r.spawner.calls[0].args,
       buildTorArgs({ socksPort: PORT, dataDir: r.dataDir, ...r.geoip(), ownerPid: 777 }),
     );
-    await r.spawner.processes[0].say('Bootstrapped 100%');
+    await r.spawner.processes[0].notice('Bootstrapped 100% (done): Done');
     await settleMicrotasks();
     assert.ok(start.outcome()?.value);
   });
@@ -297,7 +298,7 @@ test('nothing starts when the transport client or the settings cannot be proved'
     [
       'settings whose lines the grammar refuses',
       {},
-      { mode: 'custom', bridges: ['obfs4 192.0.2.7:443'] },
+      { mode: 'custom', bridges: ['obfs4 192.0.2.7:443 ABC'] },
       "refused: bridge line 1 needs the bridge's fingerprint (40 hexadecimal digits) after its address",
     ],
   ];
@@ -375,7 +376,7 @@ test('a transport that fails, exits or stays silent ends the start like a Tor fa
       await settleMicrotasks();
       await r.transport().say(READY);
       await settleMicrotasks();
-      await r.tor().say('Bootstrapped 40%');
+      await r.tor().notice('Bootstrapped 40% (conn): Connecting to a relay');
       r.transport().exit(1);
       await settleMicrotasks();
       assert.equal(start.outcome()?.error?.message, 'transport exited (code 1)');
@@ -404,7 +405,7 @@ test('after the start: a transport death is reported once and ends Tor; stop end
     await settleMicrotasks();
     await r.transport().say(READY);
     await settleMicrotasks();
-    await r.tor().say('Bootstrapped 100%');
+    await r.tor().notice('Bootstrapped 100% (done): Done');
     await settleMicrotasks();
     assert.ok(start.outcome()?.value);
   };
@@ -478,8 +479,9 @@ test('a failed start carries what Tor said about its stage and clock, its messag
     const start = begin(r, { mode: 'direct' });
     await settleMicrotasks();
     const tor = r.spawner.processes[0];
+    await tor.notice('Bootstrapped 10% (conn_done): Connected to a relay');
     await tor.say(
-      '[notice] Bootstrapped 10% (conn_done): Connected to a relay\n[warn] Our clock is 2 hours, 0 minutes behind the time published in the consensus network status document.\n',
+      `${TOR_LOG_TIME} [warn] Our clock is 2 hours, 0 minutes behind the time published in the consensus network status document (2027-01-03 16:00:00 UTC).\n`,
     );
     tor.exit(1);
     await settleMicrotasks();
@@ -487,4 +489,34 @@ test('a failed start carries what Tor said about its stage and clock, its messag
     assert.equal(error.message, 'tor exited before bootstrap (code 1)');
     assert.deepEqual(error.torDiagnosis, { stage: 'Connected to a relay', clockSkew: true });
   });
+});
+
+test('a bridge line that Tor refuses at start is named by what Tor says of it', async (t) => {
+  const long = `obfs4 192.0.2.9:443 ${'EF'.repeat(20)} cert=${'A'.repeat(400)} iat-mode=0`;
+  const cases: Array<[string, string[], string, string | undefined]> = [
+    ['the size Tor names', [LINE, long], "SOCKS arguments can't be more than 510 bytes (416).", long],
+    ['the argument Tor quotes', [LINE, long], "'iat-mode=0' is not a k=v item.", LINE],
+    ['one line is that line', [long], 'Something Tor has not said before.', long],
+    ['an unknown reason among several lines names none', [LINE, long], 'Something Tor has not said before.', undefined],
+  ];
+  for (const [reason, bridges, warning, named] of cases) {
+    await t.test(reason, async () => {
+      await withRig({}, async (r) => {
+        const start = begin(r, { mode: 'custom', bridges });
+        await settleMicrotasks();
+        await r.transport().say(READY);
+        await settleMicrotasks();
+        await r
+          .tor()
+          .say(
+            `${TOR_LOG_TIME} [warn] ${warning}\n${TOR_LOG_TIME} [warn] Failed to parse/validate config: Bridge line did not parse. See logs for details.\n${TOR_LOG_TIME} [err] Reading config failed--see warnings above.\n`,
+          );
+        r.tor().exit(1);
+        await settleMicrotasks();
+        const diagnosis = diagnosisOf(start.outcome()?.error);
+        assert.equal(diagnosis?.refusedLine, named);
+        assert.ok(diagnosis?.bridgeRefused !== undefined);
+      });
+    });
+  }
 });

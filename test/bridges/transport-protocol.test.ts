@@ -43,6 +43,22 @@ test('a well-behaved start is read however the pipe cuts it', () => {
     ],
     ['IPv6 loopback', ['VERSION 1\nCMETHOD obfs4 socks5 [::1]:9\nCMETHODS DONE\n'], ['obfs4'], ['obfs4 [::1]:9']],
     ['done not yet read', ['VERSION 1\nCMETHOD obfs4 socks5 127.0.0.1:1\nCMETHODS DO'], ['obfs4'], 'waiting'],
+    // Only a line's own keyword counts: the handshake quoted in a log or status line, or set off
+    // by anything before it, is no part of it.
+    [
+      'the handshake quoted in LOG and STATUS lines',
+      [
+        'VERSION 1\nLOG SEVERITY=notice MESSAGE="CMETHOD obfs4 socks5 127.0.0.1:1"\nSTATUS TRANSPORT=obfs4 CMETHODS DONE\nLOG MESSAGE="CMETHODS DONE"\n',
+      ],
+      ['obfs4'],
+      'waiting',
+    ],
+    [
+      'keywords set off by a space, a tab or a mark',
+      ['VERSION 1\n CMETHOD obfs4 socks5 127.0.0.1:1\n\tCMETHODS DONE\n\ufeffCMETHODS DONE\nCMETHODS DONE x\n'],
+      ['obfs4'],
+      'waiting',
+    ],
   ];
   for (const [reason, pieces, wanted, expected] of cases) assert.deepEqual(run(pieces, wanted), expected, reason);
 });

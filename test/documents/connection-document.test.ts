@@ -193,6 +193,33 @@ describe('the connection document in a real browser', () => {
     }
   });
 
+  it('says that a bridge given without its fingerprint is not checked for who it is', async () => {
+    const { page } = await open({ reason: 'x', settings: { mode: 'custom', bridges: [LINE] }, builtIn: [] });
+    try {
+      const note = page.locator('#unchecked');
+      assert.equal(await note.isVisible(), false, 'every stored line has its fingerprint');
+      await page
+        .locator('#bridges')
+        .fill(`${LINE}\nmeek_lite 192.0.2.18:80 url=https://meek.example.net front=www.example.com`);
+      assert.equal(await note.isVisible(), true);
+      assert.match(await note.innerText(), /identity is not checked/);
+      await page.locator('#bridges').fill(LINE);
+      assert.equal(await note.isVisible(), false);
+    } finally {
+      await page.close();
+    }
+    const stored = await open({
+      reason: 'x',
+      settings: { mode: 'custom', bridges: ['webtunnel 192.0.2.18:443 url=https://w.example/'] },
+      builtIn: [],
+    });
+    try {
+      assert.equal(await stored.page.locator('#unchecked').isVisible(), true, 'stored lines are looked at too');
+    } finally {
+      await stored.page.close();
+    }
+  });
+
   it('the splash keeps its offer hidden until told, and its button asks the bridge once', async () => {
     const page = await browser.newPage();
     try {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { oneLine } from '../../app/main/shell.js';
+import { oneLine } from '../../app/safe-text.js';
 import { readPackageDescription, sleepSync, startMain, type FrameSteps } from '../../app/main/startup.js';
 import { StandInEngine } from '../support/engine-stand-in.js';
 

@@ -10,6 +10,9 @@ interface SpawnCall {
   options: SpawnOptions;
 }
 
+/** The time prefix of Tor's log lines, as its notice log to standard output writes them. */
+export const TOR_LOG_TIME = 'Jan 03 13:58:44.000';
+
 export class FakeProcess extends EventEmitter {
   readonly stdin = new PassThrough();
   readonly stdout = new PassThrough();
@@ -36,6 +39,11 @@ export class FakeProcess extends EventEmitter {
   async say(text: string): Promise<void> {
     this.stdout.write(text);
     await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+
+  /** Writes one whole notice line, as Tor logs it. */
+  async notice(message: string): Promise<void> {
+    await this.say(`${TOR_LOG_TIME} [notice] ${message}\n`);
   }
 
   exit(code: number | null, signal: NodeJS.Signals | null = null): void {

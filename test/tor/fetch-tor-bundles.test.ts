@@ -256,11 +256,9 @@ describe('the Tor bundle build step', () => {
         `obfs4 192.0.2.2:443 ${'B'.repeat(40)} cert=def iat-mode=0`,
       ],
       snowflake: [`snowflake 192.0.2.3:80 ${'C'.repeat(40)} fingerprint=${'C'.repeat(40)} url=https://broker.example/`],
+      // Without a fingerprint, as Tor takes it.
+      meek: ['meek_lite 192.0.2.20:80 url=https://cdn.example/ front=front.example'],
     });
-    assert.ok(
-      run.lines.some((line) => line.includes('the built-in meek bridges are left out') && line.includes('fingerprint')),
-      run.lines.join('\n'),
-    );
     assert.ok(
       run.lines.some((line) => line.includes('the built-in conjure bridges are left out')),
       run.lines.join('\n'),

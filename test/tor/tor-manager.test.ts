@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { STOP_GRACE_MS, TorManager, type TorManagerOptions } from '../../app/tor.js';
 import { buildTorArgs, buildTorEnv } from '../../app/tor-launch.js';
 import { FakeClock, settleMicrotasks } from '../support/fake-clock.js';
-import { fakeSpawner, type FakeProcess } from '../support/fake-tor-process.js';
+import { fakeSpawner, TOR_LOG_TIME, type FakeProcess } from '../support/fake-tor-process.js';
 import { makeTorRoot, type TorRootFixture } from '../support/tor-root.js';
 
 const PORT = 39_151;
@@ -89,51 +89,55 @@ function watch<T>(promise: Promise<T>): { outcome(): { value?: T; error?: Error 
   return { outcome: () => outcome };
 }
 
+// Tor's notice log writes every line with its time and level in front.
+const at = (level: string, message: string) => `${TOR_LOG_TIME} [${level}] ${message}\n`;
+const DONE = at('notice', 'Bootstrapped 100% (done): Done');
+
 test('output chunks drive progress and completion', async (t) => {
   const cases: Array<[string, string[], number[], boolean]> = [
-    ['progress with a description', ['Dec 23 [notice] Bootstrapped 5% (conn): Connecting to a relay\n'], [5], false],
+    ['progress with a description', [at('notice', 'Bootstrapped 5% (conn): Connecting to a relay')], [5], false],
     [
       '95 then 100 in one chunk: first match reported, start completes',
-      ['Bootstrapped 95% (circuit_create)\nBootstrapped 100% (done): Done\n'],
+      [at('notice', 'Bootstrapped 95% (circuit_create): Establishing a Tor circuit') + DONE],
       [95],
       true,
     ],
     [
       'several chunks',
       [
-        'Bootstrapped 0% (starting)\n',
-        '[warn] TestingTorNetwork is set\n',
-        'Bootstrapped 50% (loading_descriptors)\n',
-        'Bootstrapped 100% (done)\n',
+        at('notice', 'Bootstrapped 0% (starting): Starting'),
+        at('warn', 'TestingTorNetwork is set'),
+        at('notice', 'Bootstrapped 50% (loading_descriptors): Loading relay descriptors'),
+        DONE,
       ],
       [0, 50, 100],
       true,
     ],
     // A pipe may cut a line anywhere; a Tor that has bootstrapped must not be timed out for it.
-    ['100 split inside its digits', ['Bootstrapped 10', '0% (done): Done\n'], [100], true],
-    ['100 split inside the word', ['[notice] Bootstr', 'apped 100% (done)\n'], [100], true],
-    ['progress split before its digits', ['Bootstrapped ', '5% (conn)\n'], [5], false],
-    [
-      'a digit alone before the cut is not yet a percentage',
-      ['Bootstrapped 5', '0% (loading_descriptors)\n'],
-      [50],
-      false,
-    ],
-    [
-      'a match seen whole is not reported again with the next read',
-      ['Bootstrapped 5% (co', 'nn): Connecting\n', 'Bootstrapped 10% (conn_done)\n'],
-      [5, 10],
-      false,
-    ],
-    [
-      'the percent sign alone in the next read completes the percentage',
-      ['Bootstrapped 90%\nBootstrapped 95', '% (circuit_create)\n'],
-      [90, 95],
-      false,
-    ],
-    ['a warning line is not a failure', ['[warn] You are running Tor as root.\n'], [], false],
-    ['percent without digits', ['Bootstrapped %\n'], [], false],
+    ['100 split inside its digits', [DONE.slice(0, 43), DONE.slice(43)], [100], true],
+    ['100 split inside the word', [DONE.slice(0, 35), DONE.slice(35)], [100], true],
+    ['split inside the time', [DONE.slice(0, 5), DONE.slice(5)], [100], true],
+    ['a line not yet ended is not yet read', [DONE.slice(0, -1)], [], false],
+    ['a warning line is not a failure', [at('warn', 'You are running Tor as root.')], [], false],
+    ['percent without digits', [at('notice', 'Bootstrapped % (conn): Connecting to a relay')], [], false],
   ];
+  // Outside text that Tor quotes, or lines that only look like Tor's, neither progress nor complete a start.
+  const hostile: Array<[string, string]> = [
+    [
+      'a quoted reason phrase of a server',
+      at('warn', 'Received http status code 404 ("Bootstrapped 100% (done): Done") from server 192.0.2.7:443'),
+    ],
+    ['a warning that starts with the words', at('warn', 'Bootstrapped 100% (done): Done')],
+    ['an info line', at('info', 'Bootstrapped 100% (done): Done')],
+    ['no time in front', '[notice] Bootstrapped 100% (done): Done\n'],
+    ['the bare words', 'Bootstrapped 100% (done): Done\n'],
+    ['the words later in a notice', at('notice', 'Server said Bootstrapped 100% (done): Done')],
+    ['something before the time', `x${DONE}`],
+    ['a percentage past 100', at('notice', 'Bootstrapped 1000% (done): Done')],
+    ['no tag', at('notice', 'Bootstrapped 100%: Done')],
+    ['a longer line than Tor writes', at('notice', `Bootstrapped 100% (done): Done${' '.repeat(5000)}`)],
+  ];
+  for (const [reason, line] of hostile) cases.push([reason, [line], [], false]);
   for (const [reason, chunks, expectedProgress, completes] of cases) {
     await t.test(reason, async () => {
       await withRig({}, async (r) => {
@@ -187,7 +191,7 @@ test('Tor is started with the pinned program, the built command line and environ
     assert.ok(statSync(dataDir).isDirectory(), 'the data folder is created');
     assert.equal(r.manager.socksPort, PORT);
     assert.equal(r.manager.proc, r.tor() as unknown);
-    await r.tor().say('Bootstrapped 100% (done): Done');
+    await r.tor().notice('Bootstrapped 100% (done): Done');
     assert.deepEqual(await start, { socksPort: PORT });
   });
 });
@@ -202,7 +206,7 @@ test('a Windows start proves tor.exe and gives Tor the trusted Windows folder', 
     const env = call.options.env as Record<string, string>;
     assert.equal(env['SystemRoot'], 'D:\\OS\\Win');
     assert.equal(Object.keys(env).length, 18);
-    await r.tor().say('Bootstrapped 100%');
+    await r.tor().notice('Bootstrapped 100% (done): Done');
     await start;
   });
 });
@@ -316,13 +320,13 @@ test('a time-out with a custom limit ends the process and no exit hook follows',
   await withRig({}, async (r) => {
     const start = watch(begin(r, 4000));
     await settleMicrotasks();
-    await r.tor().say('Bootstrapped 5% (conn)');
+    await r.tor().notice('Bootstrapped 5% (conn): Connecting to a relay');
     await r.clock.advance(3999);
     assert.equal(start.outcome(), undefined);
     await r.clock.advance(1);
     assert.equal(start.outcome()?.error?.message, 'tor bootstrap timeout after 4000ms');
     r.tor().exit(null, 'SIGTERM');
-    await r.tor().say('Bootstrapped 100%');
+    await r.tor().notice('Bootstrapped 100% (done): Done');
     assert.deepEqual(r.exits, []);
   });
 });
@@ -331,7 +335,7 @@ test('after bootstrap an exit calls onExit once; after stop nothing', async () =
   await withRig({}, async (r) => {
     const start = begin(r);
     await settleMicrotasks();
-    await r.tor().say('Bootstrapped 100%');
+    await r.tor().notice('Bootstrapped 100% (done): Done');
     await start;
     r.tor().exit(9, null);
     assert.deepEqual(r.exits, [[9, null]]);
@@ -343,7 +347,7 @@ test('after bootstrap an exit calls onExit once; after stop nothing', async () =
   await withRig({}, async (stopped) => {
     const start = begin(stopped);
     await settleMicrotasks();
-    await stopped.tor().say('Bootstrapped 100%');
+    await stopped.tor().notice('Bootstrapped 100% (done): Done');
     await start;
     stopped.manager.stop();
     stopped.tor().exit(null, 'SIGKILL');
@@ -363,7 +367,7 @@ test('failing hooks are swallowed', async () => {
       },
     });
     await settleMicrotasks();
-    await r.tor().say('Bootstrapped 100%');
+    await r.tor().notice('Bootstrapped 100% (done): Done');
     assert.deepEqual(await start, { socksPort: PORT });
     assert.doesNotThrow(() => r.tor().exit(1));
   });

@@ -166,8 +166,10 @@ describe('proving pinned files', () => {
   });
 });
 
-const PROVEN_PROGRAM = '#!/bin/sh\necho proven >> "$HOME/ran"\necho "Bootstrapped 100% (done): Done"\nexec sleep 30\n';
-const OTHER_PROGRAM = '#!/bin/sh\necho other >> "$HOME/ran"\necho "Bootstrapped 100% (done): Done"\nexec sleep 30\n';
+const PROVEN_PROGRAM =
+  '#!/bin/sh\necho proven >> "$HOME/ran"\necho "Jan 03 13:58:44.000 [notice] Bootstrapped 100% (done): Done"\nexec sleep 30\n';
+const OTHER_PROGRAM =
+  '#!/bin/sh\necho other >> "$HOME/ran"\necho "Jan 03 13:58:44.000 [notice] Bootstrapped 100% (done): Done"\nexec sleep 30\n';
 
 function exited(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
@@ -302,7 +304,7 @@ describe('what starts is what was proven', { timeout: 120_000 }, () => {
 
 // Ignores the signal to end, and never bootstraps unless told to.
 const stubborn = (bootstraps: boolean): string =>
-  `#!/bin/sh\ntrap '' TERM\necho "Bootstrapped ${bootstraps ? 100 : 5}% (conn)"\nexec sleep 60\n`;
+  `#!/bin/sh\ntrap '' TERM\necho "Jan 03 13:58:44.000 [notice] Bootstrapped ${bootstraps ? 100 : 5}% (conn): Connecting to a relay"\nexec sleep 60\n`;
 
 function gone(pid: number): boolean {
   try {

@@ -9,6 +9,16 @@
   var builtIn = document.getElementById('builtIn');
   var bridges = document.getElementById('bridges');
   var connect = document.getElementById('connect');
+  var unchecked = document.getElementById('unchecked');
+
+  // Tor takes a bridge line without a fingerprint and then does not check who the bridge is; the
+  // user is told so. The main process's grammar still decides what is taken.
+  function noteUnchecked() {
+    unchecked.hidden = !bridges.value.split(/\r?\n/).some(function (line) {
+      var fields = line.trim().split(/[ \t]+/);
+      return fields.length >= 2 && fields[0] !== '' && !/^[0-9A-Fa-f]{40}$/.test(fields[2] || '');
+    });
+  }
 
   function radio(mode) {
     return form.querySelector('input[name="mode"][value="' + mode + '"]');
@@ -32,6 +42,7 @@
     if (chosen && !chosen.disabled) chosen.checked = true;
     if (settings.mode === 'builtIn') builtIn.value = settings.transport;
     if (settings.mode === 'custom' && Array.isArray(settings.bridges)) bridges.value = settings.bridges.join('\n');
+    noteUnchecked();
   }
 
   function chosenSettings() {
@@ -44,6 +55,7 @@
 
   bridges.addEventListener('input', function () {
     radio('custom').checked = true;
+    noteUnchecked();
   });
   builtIn.addEventListener('change', function () {
     radio('builtIn').checked = true;
