@@ -68,6 +68,8 @@ function tool(program: string, args: readonly string[], input?: string): Promise
       if (error) reject(new Error(`${program} ${args.join(' ')}: ${stderr.trim() || error.message}`));
       else resolvePromise(stdout);
     });
+    // A tool that reads nothing may exit before its input is written.
+    child.stdin?.on('error', () => undefined);
     child.stdin?.end(input ?? '');
   });
 }

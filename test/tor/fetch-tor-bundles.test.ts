@@ -345,7 +345,8 @@ describe('the Tor bundle build step', () => {
           .pluggableTransports,
         `${key}: the table carries the archive's ClientTransportPlugin lines`,
       );
-      assert.deepEqual(Object.keys(pins.transports?.builtInBridges ?? {}), ['obfs4', 'snowflake'], key);
+      // The meek line names no fingerprint, and is kept as Tor takes it.
+      assert.deepEqual(Object.keys(pins.transports?.builtInBridges ?? {}).sort(), ['meek', 'obfs4', 'snowflake'], key);
       assert.deepEqual(
         run.lines.filter((line) => line.startsWith(`${key}: transports pluginLines`)),
         [],
