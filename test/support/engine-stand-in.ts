@@ -1204,6 +1204,21 @@ function canonicalStandardUrl(raw: string): string {
   return `${scheme}://${parsed.hostname}${parsed.pathname}${parsed.search}`;
 }
 
+/**
+ * The browser's own escaping of a file address's path, which need not be Node's: its tables
+ * could not be read here, so the stand-in takes a form that parts from Node's (which escapes
+ * caret, bar and braces) by writing those four as they are, the harder reading for code that
+ * compares addresses as text.
+ */
+function browserFilePathEscaping(href: string): string {
+  const pathStart = href.indexOf('/', 'file://'.length);
+  if (pathStart < 0) return href;
+  const end = href.search(/[?#]/);
+  const stop = end < 0 ? href.length : end;
+  const path = href.slice(pathStart, stop).replace(/%(5E|7C|7B|7D)/gi, (escape) => decodeURIComponent(escape));
+  return href.slice(0, pathStart) + path + href.slice(stop);
+}
+
 type SchemeHandler = (request: Request) => Response | Promise<Response>;
 
 /** One session's scheme handlers: the engine keeps a registry per session. */
@@ -1399,7 +1414,8 @@ export class StandInEngine implements Engine {
     if (this.isStandardScheme(scheme)) return canonicalStandardUrl(url);
     if (SPECIAL_SCHEMES.has(scheme)) {
       if (!URL.canParse(url)) throw netFailure('ERR_INVALID_URL');
-      return new URL(url).href;
+      const href = new URL(url).href;
+      return scheme === 'file' ? browserFilePathEscaping(href) : href;
     }
     return url;
   }
