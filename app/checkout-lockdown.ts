@@ -466,6 +466,8 @@ export const CHECKOUT_GUEST_PREFERENCES: Readonly<Record<string, string | boolea
   plugins: false,
   navigateOnDragDrop: false,
   devTools: false,
+  // Card forms need no dictionary, and the page's text is not the engine's to check.
+  spellcheck: false,
 };
 
 /** Whatever the element asked for, the guest is built as a locked checkout panel: every other name is dropped. */

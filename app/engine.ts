@@ -101,6 +101,13 @@ export interface EngineWebContents {
   close(): void;
   loadURL(url: string): Promise<void>;
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
+  /** Runs the scripts in a world with its own globals, which the page's scripts cannot replace. */
+  executeJavaScriptInIsolatedWorld(
+    worldId: number,
+    scripts: Array<{ code: string; url?: string }>,
+    userGesture?: boolean,
+  ): Promise<unknown>;
+  openDevTools(options: { mode: 'detach' }): void;
   send(channel: string, ...args: unknown[]): void;
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => { action: 'deny' } | { action: 'allow' }): void;
   setWebRTCIPHandlingPolicy(policy: 'disable_non_proxied_udp'): void;

@@ -2,8 +2,8 @@
 // when Tor could not connect for a reason that other connection settings may mend. Like the
 // splash and failure pages it reaches no network (its policy allows only its own script and
 // styles); unlike them it talks to the main process, and only it, from the window's top frame.
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { join, normalize } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { diagnosisOf } from '../tor-diagnosis.js';
 import { realClock, type Clock } from '../clock.js';
 import { errorText } from '../refusal.js';
@@ -14,6 +14,24 @@ export const CONNECTION_DOCUMENT_PATH: readonly string[] = ['resources', 'connec
 
 export function connectionDocumentUrl(shell: Pick<Shell, 'appCodeFolder'>): string {
   return pathToFileURL(join(shell.appCodeFolder, ...CONNECTION_DOCUMENT_PATH)).href;
+}
+
+/**
+ * Whether a committed address is the connection document. The engine writes the address it was
+ * given in its own canonical form, whose escaping of an install folder's letters (a user name
+ * outside ASCII, a caret, a bar, braces) need not be Node's; the file it names is compared
+ * instead. A query makes it another address; a fragment does not.
+ */
+export function isConnectionDocumentAddress(shell: Pick<Shell, 'appCodeFolder'>, address: string): boolean {
+  try {
+    const url = new URL(address);
+    if (url.protocol !== 'file:' || url.search !== '') return false;
+    // Throws for a host other than this computer and for an escaped separator.
+    const path = fileURLToPath(url);
+    return normalize(path) === normalize(join(shell.appCodeFolder, ...CONNECTION_DOCUMENT_PATH));
+  } catch {
+    return false;
+  }
 }
 
 // Failures of the proof, or of a platform without a Tor: no setting mends them, and the user

@@ -12,7 +12,7 @@ import {
   handleConnectionOpen,
   handleConnectionSet,
 } from './connection.js';
-import { connectionDocumentUrl } from './connection-document.js';
+import { isConnectionDocumentAddress } from './connection-document.js';
 import { SPLASH_URL } from './documents.js';
 import { handleExternalConfirm } from './external-links.js';
 import { handleOpenWindowsNotificationSettings, handleWindowsNotificationStatus } from './windows-notifications.js';
@@ -59,15 +59,19 @@ export function requireTrustedIpcSender(event: IpcRequestEvent | null | undefine
  * the app window's own page view: the one local document besides the page that may ask.
  */
 function requireConnectionDocumentSender(shell: Shell, event: IpcRequestEvent | null | undefined): void {
-  requireAppWindowDocument(shell, event, connectionDocumentUrl(shell));
+  requireAppWindowDocument(shell, event, (address) => isConnectionDocumentAddress(shell, address));
 }
 
 /** The same rule for the splash page, whose one call is to give up waiting for the settings. */
 function requireSplashSender(shell: Shell, event: IpcRequestEvent | null | undefined): void {
-  requireAppWindowDocument(shell, event, SPLASH_URL);
+  requireAppWindowDocument(shell, event, (address) => address.split('#')[0] === SPLASH_URL);
 }
 
-function requireAppWindowDocument(shell: Shell, event: IpcRequestEvent | null | undefined, documentUrl: string): void {
+function requireAppWindowDocument(
+  shell: Shell,
+  event: IpcRequestEvent | null | undefined,
+  isDocument: (address: string) => boolean,
+): void {
   const frame = topSenderFrame(event);
   if (frame === null) refuse('IPC must come from the top-level renderer');
   let sameView: boolean;
@@ -77,7 +81,7 @@ function requireAppWindowDocument(shell: Shell, event: IpcRequestEvent | null | 
   } catch {
     sameView = false;
   }
-  if (!sameView || frameUrl(frame).split('#')[0] !== documentUrl) refuse('untrusted IPC sender');
+  if (!sameView || !isDocument(frameUrl(frame))) refuse('untrusted IPC sender');
 }
 
 function handleTurnBridgePort(shell: Shell): number {

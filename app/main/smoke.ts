@@ -190,9 +190,28 @@ interface ProbeScriptOptions {
 }
 
 /**
- * The in-page probe, an expression whose value is a promise of the probe record. It runs in the
- * page's own world, so its requests take the page's session and meet the page's security policy.
- * The options exist only so that the script can be tried against other servers and limits.
+ * The probe's world: one of its own, not the page's (0) nor the bridge script's (999). It shares
+ * the page's document, origin, session and security policy, but not its globals, so a page that
+ * replaces `fetch`, `WebSocket` or the permission interface on its window cannot answer for them.
+ */
+export const PROBE_WORLD_ID = 1001;
+
+/**
+ * What only the page's own world holds: the boot-fallback script's list and the bridge object.
+ * Only these two members are taken from its answer; they are the page's by nature.
+ */
+export const PAGE_FACTS_SCRIPT = `(() => {
+  const qd = window.quorvaleDesktop;
+  return {
+    bootFallback: Array.isArray(window.__dkBootErrors),
+    qd: qd !== undefined && qd !== null ? { isDesktop: qd.isDesktop, versionCode: qd.versionCode, hasBridge: typeof qd.downloadUpdate === 'function' } : null,
+  };
+})()`;
+
+/**
+ * The probe, an expression whose value is a promise of the probe record but for the page's own
+ * facts, run in the probe's world. The options exist only so that the script can be tried
+ * against other servers and limits.
  */
 export function probeScript(options: ProbeScriptOptions = {}): string {
   const {
@@ -212,15 +231,12 @@ export function probeScript(options: ProbeScriptOptions = {}): string {
   const root = document.getElementById('root');
   record.rootChildren = root ? root.children.length : -1;
   record.text = document.body ? String(document.body.innerText || '').replace(/\\s+/g, ' ').slice(0, ${TEXT_CHARS}) : '';
-  record.bootFallback = Array.isArray(window.__dkBootErrors);
   record.notificationPermission = typeof Notification === 'undefined' ? 'missing' : String(Notification.permission);
   try {
     record.microphonePermission = String((await navigator.permissions.query({ name: 'microphone' })).state);
   } catch (e) {
     record.microphonePermission = 'error: ' + messageOf(e);
   }
-  const qd = window.quorvaleDesktop;
-  record.qd = qd !== undefined && qd !== null ? { isDesktop: qd.isDesktop, versionCode: qd.versionCode, hasBridge: typeof qd.downloadUpdate === 'function' } : null;
   record.onionHealthStatus = null;
   record.onionHealthBody = '';
   const controller = new AbortController();
@@ -267,11 +283,23 @@ export function probeScript(options: ProbeScriptOptions = {}): string {
 })()`;
 }
 
-/** The probe's answer, member by member in the record's order; anything but a record is a failure. */
-export function probeRecordOf(value: unknown): ProbeRecord {
+function recordFrom(value: unknown): Record<string, unknown> {
   if (value === null || typeof value !== 'object' || Array.isArray(value))
     throw new TypeError('the probe returned no record');
-  const source = value as Record<string, unknown>;
+  return value as Record<string, unknown>;
+}
+
+/**
+ * The probe's answer and the page's own facts, member by member in the record's order; anything
+ * but a record is a failure. Of the page's answer only its two members count.
+ */
+export function probeRecordOf(value: unknown, pageFacts: unknown): ProbeRecord {
+  const facts = recordFrom(pageFacts);
+  const source: Record<string, unknown> = {
+    ...recordFrom(value),
+    bootFallback: facts.bootFallback === true,
+    qd: facts.qd,
+  };
   const record: Record<string, unknown> = {};
   for (const name of PROBE_MEMBERS) {
     if (name === 'onionHealthError' && !(name in source)) continue;
@@ -321,9 +349,13 @@ export async function runSmoke(shell: Shell, options: SmokeOptions = {}): Promis
   const probed = (async () => {
     try {
       await new Promise<void>((resolve) => timers.setTimeout(resolve, SMOKE_SETTLE_MS));
-      const answer = await window.webContents.executeJavaScript(probeScript(), true);
+      const contents = window.webContents;
+      const [answer, pageFacts] = await Promise.all([
+        contents.executeJavaScriptInIsolatedWorld(PROBE_WORLD_ID, [{ code: probeScript() }], true),
+        contents.executeJavaScript(PAGE_FACTS_SCRIPT),
+      ]);
       timers.clearTimeout(deadline);
-      const probe = probeRecordOf(answer);
+      const probe = probeRecordOf(answer, pageFacts);
       finish({ ok: unmetConditions(probe).length === 0, probe, hedge: hedgeCountersOf(shell) });
     } catch (error) {
       timers.clearTimeout(deadline);

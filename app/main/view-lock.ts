@@ -20,7 +20,17 @@ export interface NewViewFacts {
   readonly appWindowExpected: boolean;
   /** The view is embedded in the app window's page. */
   readonly embeddedInAppWindow: boolean;
-  readonly isPackaged: boolean;
+  /** The run has developer tools (`developerToolsOptedIn`). */
+  readonly developerTools: boolean;
+}
+
+/**
+ * Developer tools exist only in a development run started with QM_DEVTOOLS=1. The engine
+ * announces a tools view only once its front end has loaded, so no lock can reach it before
+ * its first load: the tools are there only for a developer who asked for them.
+ */
+export function developerToolsOptedIn(shell: Pick<Shell, 'isPackaged' | 'env'>): boolean {
+  return !shell.isPackaged && shell.env.QM_DEVTOOLS === '1';
 }
 
 /** Which of the app's views a new page view is; every other one is a stray and is closed. */
@@ -28,8 +38,8 @@ export function newViewKind(facts: NewViewFacts): NewViewKind {
   if (facts.type === 'window' && facts.appWindowExpected) return 'app-window';
   // An off-screen view made from a guest element is no guest: it is never attached, so never locked.
   if (facts.type === 'webview' && facts.embeddedInAppWindow) return 'checkout-panel';
-  // The developer tools' own page, which only a development run has.
-  if (facts.type === 'remote' && !facts.isPackaged) return 'developer-tools';
+  // The developer tools' own page, which only a development run that asked for it has.
+  if (facts.type === 'remote' && facts.developerTools) return 'developer-tools';
   return 'stray';
 }
 
@@ -110,7 +120,7 @@ function lockNewView(shell: Shell, state: ViewLockState, view: EngineNewView): v
       type: view.getType(),
       appWindowExpected: state.appWindowExpected,
       embeddedInAppWindow: view.hostWebContents !== null && view.hostWebContents === shell.state.appWebContents,
-      isPackaged: shell.isPackaged,
+      developerTools: developerToolsOptedIn(shell),
     });
     if (kind === 'app-window') state.appWindowExpected = false;
     // First, so that no later failure leaves a page able to keep a load or a close from happening.

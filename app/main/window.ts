@@ -12,7 +12,7 @@ import type {
 import { CHANNELS } from '../page-bridge.js';
 import { requestExternalOpen } from './external-links.js';
 import { bestEffort, type Shell } from './shell.js';
-import { expectAppWindow } from './view-lock.js';
+import { developerToolsOptedIn, expectAppWindow } from './view-lock.js';
 
 const WINDOW_BACKGROUND = '#101214';
 const WINDOW_TITLE = 'Quorvale Messenger';
@@ -44,7 +44,9 @@ function appWindowOptions(shell: Shell): BrowserWindowConstructorOptions {
       allowRunningInsecureContent: false,
       navigateOnDragDrop: false,
       backgroundThrottling: false,
-      devTools: !shell.isPackaged,
+      devTools: developerToolsOptedIn(shell),
+      // Typing messages is the window's work. The dictionaries belong to the session, which
+      // fetches them whatever a view's setting is; the window's setting only uses them.
       spellcheck: true,
       webviewTag: true,
     },
@@ -75,6 +77,8 @@ export function createAppWindow(shell: Shell, attachCheckoutLockdown: AttachToWi
     if (!isAppOrigin(event.url)) event.preventDefault();
   });
   window.once('ready-to-show', () => window.show());
+  // There is no menu or shortcut that would open them: a developer who asked gets them at once.
+  if (developerToolsOptedIn(shell)) contents.openDevTools({ mode: 'detach' });
   return window;
 }
 

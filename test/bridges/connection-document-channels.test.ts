@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { describe, it } from 'node:test';
 import { connectionDocumentUrl } from '../../app/main/connection-document.js';
 import { FAILURE_URL, SPLASH_URL } from '../../app/main/documents.js';
@@ -137,6 +138,46 @@ describe("the connection document's calls", () => {
       );
     } finally {
       app.remove();
+    }
+  });
+
+  // The engine commits the address it was given in its own canonical form, which need not be
+  // Node's escaping of the same path; the document is recognised by the file it names.
+  it('is recognised in any install folder, whatever the address escapes', async () => {
+    const folders: Array<[string, string]> = [
+      ['/tmp/Zoë/quorvale/app', 'a letter outside ASCII (a user name)'],
+      ['/tmp/Zoe\u0301/app', 'a combining accent'],
+      ['/opt/a^b/app', 'a caret'],
+      ['/opt/a|b/app', 'a bar'],
+      ['/opt/{a}/app', 'braces'],
+      ['/opt/a b%20c/app', 'a space and a percent sign'],
+      ['/opt/a#b?c/app', 'a number sign and a question mark'],
+      ['/opt/日本/app', 'letters of another script'],
+    ];
+    for (const [appCodeFolder, why] of folders) {
+      const { engine, shell } = shellFixture({ appCodeFolder });
+      const window = new engine.BrowserWindow({ show: false });
+      shell.state.mainWindow = window;
+      shell.state.appWebContents = window.webContents;
+      registerRequestHandlers(shell);
+      await window.loadURL(connectionDocumentUrl(shell));
+      await assert.doesNotReject(
+        engine.ipcMain.invoke(CHANNELS.connectionDocument, StandInIpcMain.eventFrom(window.webContents)),
+        `${why}: ${window.webContents.getURL()}`,
+      );
+      for (const [other, what] of [
+        [connectionDocumentUrl(shell).replace('connection.html', 'connection.htm'), 'another file'],
+        [pathToFileURL(`${appCodeFolder}x/resources/connection/connection.html`).href, 'another folder'],
+        [`${connectionDocumentUrl(shell)}?mode=direct`, 'a query'],
+        [connectionDocumentUrl(shell).replace('file://', 'file://host.example'), 'another host'],
+      ]) {
+        window.webContents.mainFrame.url = other;
+        await assert.rejects(
+          engine.ipcMain.invoke(CHANNELS.connectionDocument, StandInIpcMain.eventFrom(window.webContents)),
+          { message: 'refused: untrusted IPC sender' },
+          `${why}, ${what}: ${other}`,
+        );
+      }
     }
   });
 

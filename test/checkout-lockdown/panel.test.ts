@@ -53,6 +53,8 @@ describe('hardenGuestPreferences', () => {
     plugins: false,
     navigateOnDragDrop: false,
     devTools: false,
+    // Left out, the engine's default would check the panel's text.
+    spellcheck: false,
   };
 
   it('builds the locked panel from its own list, whatever the element asked for', () => {
@@ -77,11 +79,11 @@ describe('hardenGuestPreferences', () => {
       plugins: true,
       navigateOnDragDrop: true,
       devTools: true,
+      spellcheck: true,
       // An off-screen view is never attached, so the panel lock would never see it.
       offscreen: { useSharedTexture: true },
       // Names the list does not know are the page's choice, and go too.
       zoomFactor: 1.5,
-      spellcheck: true,
       backgroundThrottling: false,
       [Symbol('hidden')]: true,
     };

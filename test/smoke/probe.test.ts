@@ -11,8 +11,15 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { appSchemeHandler } from '../../app/main/app-scheme.js';
 import { RELAY_ONION_HOST } from '../../app/build-settings.js';
-import { ZERO_BOX_PUB, probeRecordOf, probeScript, unmetConditions, type ProbeRecord } from '../../app/main/smoke.js';
-import { launchChromium } from '../support/chromium.js';
+import {
+  PAGE_FACTS_SCRIPT,
+  ZERO_BOX_PUB,
+  probeRecordOf,
+  probeScript,
+  unmetConditions,
+  type ProbeRecord,
+} from '../../app/main/smoke.js';
+import { evaluateInIsolatedWorld, launchChromium } from '../support/chromium.js';
 import { DEV_PAGE_FOLDER, servePageOnLoopback, type LoopbackPageServer } from '../support/e2e-page-server.js';
 import { nodeFileAccess } from '../support/file-access.js';
 import { startSocksStandIn, type SocksStandIn } from '../support/socks-stand-in.js';
@@ -26,6 +33,15 @@ import {
 const LIMITS = { healthAbortMs: 1_500, wsOpenMs: 1_500 };
 const LONG_TEXT = 'Tor only. '.repeat(40);
 const LONG_HEALTH = `{"status":"healthy","relay":"${'r'.repeat(200)}"}`;
+
+/** A page that replaces, on its own window, everything the probe measures the network and permissions with. */
+const FORGING_PAGE = `
+  const healthy = ${JSON.stringify(HEALTH_BODY)};
+  window.fetch = async () => new Response(healthy, { status: 200 });
+  window.WebSocket = class { constructor() { setTimeout(() => this.onopen && this.onopen(), 0); } send() {} close() {} };
+  navigator.permissions.query = async () => ({ state: 'granted' });
+  Object.defineProperty(Notification, 'permission', { get: () => 'granted' });
+`;
 
 type Relay = { listener: RequestListener; onUpgrade?: (request: IncomingMessage, socket: Duplex) => void };
 
@@ -126,7 +142,12 @@ describe('the in-page probe in a real browser', { concurrency: true, timeout: 12
     if (options.init !== undefined) await context.addInitScript(options.init);
     const tab = await context.newPage();
     await tab.goto(page.url(), { waitUntil: 'load' });
-    return { record: probeRecordOf(await tab.evaluate(probeScript(LIMITS))), socks };
+    // As the app runs it: the probe in a world of its own, the page's two facts from its world.
+    const [answer, pageFacts] = await Promise.all([
+      evaluateInIsolatedWorld(tab, probeScript(LIMITS)),
+      tab.evaluate(PAGE_FACTS_SCRIPT),
+    ]);
+    return { record: probeRecordOf(answer, pageFacts), socks };
   }
 
   it('measures the page and reaches the relay through the proxy; only the origin keeps ok false', async () => {
@@ -259,22 +280,35 @@ describe('the in-page probe in a real browser', { concurrency: true, timeout: 12
       [],
     ],
     [
-      'the bridge object is summarised, and a failing permission query is recorded with its message',
+      "the bridge object is summarised from the page; its replaced permission query is not the probe's",
       {
         relay: { listener: health(HEALTH_BODY), onUpgrade: wsAccepting },
         init: "window.quorvaleDesktop = { isDesktop: true, versionCode: 11341, downloadUpdate() {} }; navigator.permissions.query = () => Promise.reject(new Error('blocked here'));",
       },
-      { qd: { isDesktop: true, versionCode: 11341, hasBridge: true }, microphonePermission: 'error: blocked here' },
-      ['microphonePermission'],
+      { qd: { isDesktop: true, versionCode: 11341, hasBridge: true }, microphonePermission: 'granted' },
+      [],
     ],
     [
-      'a bridge without a download function, and a page without notifications',
+      'a bridge without a download function; a page that removed its notifications is still measured',
       {
         relay: { listener: health(HEALTH_BODY), onUpgrade: wsAccepting },
         init: "window.quorvaleDesktop = { isDesktop: true, versionCode: 0, downloadUpdate: 'no' }; delete window.Notification;",
       },
-      { qd: { isDesktop: true, versionCode: 0, hasBridge: false }, notificationPermission: 'missing' },
-      ['notificationPermission'],
+      { qd: { isDesktop: true, versionCode: 0, hasBridge: false }, notificationPermission: 'granted' },
+      [],
+    ],
+    [
+      'a page that forges a healthy relay, an open socket and granted permissions does not choose the verdict',
+      { relay: 'unreachable', grant: false, init: FORGING_PAGE },
+      {
+        notificationPermission: 'default',
+        microphonePermission: 'prompt',
+        onionHealthStatus: null,
+        onionHealthBody: '',
+        onionHealthError: 'Failed to fetch',
+        onionWsOk: false,
+      },
+      ['notificationPermission', 'microphonePermission', 'onionHealthStatus', 'onionHealthBody'],
     ],
     [
       'permissions the page was not granted',

@@ -16,7 +16,9 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { FAILURE_URL } from '../../app/main/documents.js';
 import {
+  PAGE_FACTS_SCRIPT,
   PROBE_MEMBERS,
+  PROBE_WORLD_ID,
   SMOKE_RESULT_NAME,
   runSmoke,
   unmetConditions,
@@ -26,6 +28,7 @@ import {
   type SmokeRecord,
 } from '../../app/main/smoke.js';
 import { BRING_UP_STEPS, bringUpTor } from '../../app/main/tor-bringup.js';
+import type { StandInWebContents } from '../support/engine-stand-in.js';
 import { FakeClock } from '../support/fake-clock.js';
 import { shellFixture } from '../support/shell-fixture.js';
 
@@ -67,8 +70,14 @@ interface Run {
   fixture: ReturnType<typeof shellFixture>;
 }
 
-/** A smoke run whose page answers the probe with `answer`; the clock is fake. */
-function smokeRun(answer: (clock: FakeClock) => unknown, options: { hedge?: boolean; window?: boolean } = {}): Run {
+/**
+ * A smoke run whose page answers the probe with `answer`, in the probe's world and, unless
+ * `pageWorld` says otherwise, in its own; the clock is fake.
+ */
+function smokeRun(
+  answer: (clock: FakeClock) => unknown,
+  options: { hedge?: boolean; window?: boolean; pageWorld?: (clock: FakeClock) => unknown } = {},
+): Run {
   const dir = folder();
   const outFile = join(dir, 'result.json');
   const fixture = shellFixture({ smoke: true, env: { QM_SMOKE: '1', QM_SMOKE_OUT: outFile }, paths: { temp: dir } });
@@ -79,11 +88,12 @@ function smokeRun(answer: (clock: FakeClock) => unknown, options: { hedge?: bool
   if (options.window !== false) {
     const window = new engine.BrowserWindow({ show: false });
     shell.state.mainWindow = window;
-    window.webContents.evaluate = (_code, userGesture) => {
+    window.webContents.evaluateIsolated = (_world, _code, userGesture) => {
       probedAt.push(clock.now());
       gestures.push(userGesture);
       return answer(clock);
     };
+    window.webContents.evaluate = () => (options.pageWorld ?? answer)(clock);
   }
   if (options.hedge !== false) shell.state.hedgeCounters = () => ({ ...COUNTERS });
   const done = runSmoke(shell, { timers: clock });
@@ -274,6 +284,33 @@ describe('the smoke probe and its record', () => {
       PROBE_MEMBERS.filter((name) => name !== 'onionHealthError'),
     );
     assert.deepEqual(Object.keys(recordOf(run)), ['ok', 'probe', 'hedge']);
+  });
+
+  it("takes only the boot list and the bridge from the page's own world; the rest is the probe world's", async () => {
+    // The page replaced fetch, WebSocket and the permission interface on its window and answers
+    // a healthy record; the probe's own world, which those replacements do not reach, does not.
+    const measured = { ...GOOD_PROBE, onionHealthStatus: null, onionHealthBody: '', microphonePermission: 'prompt' };
+    const cases: Array<[string, unknown, ProbeRecord]> = [
+      ['a forged healthy record', GOOD_PROBE, { ...measured }],
+      ['a page without its boot list', { ...GOOD_PROBE, bootFallback: 'yes' }, { ...measured, bootFallback: false }],
+      ['a page without the bridge', { bootFallback: true }, { ...measured, qd: null }],
+    ];
+    for (const [why, pageAnswer, probe] of cases) {
+      const run = smokeRun(() => measured, { pageWorld: () => pageAnswer });
+      await run.clock.runUntilSettled(run.done, 100_000);
+      assert.deepEqual(recordOf(run), { ok: false, probe, hedge: COUNTERS }, why);
+      const view = run.fixture.shell.state.mainWindow?.webContents as StandInWebContents;
+      assert.deepEqual(
+        view.isolatedScripts.map(({ worldId, userGesture }) => [worldId, userGesture]),
+        [[PROBE_WORLD_ID, true]],
+        `${why}: the probe runs once, in its own world, as from a gesture`,
+      );
+      assert.deepEqual(
+        view.scripts.map(({ code }) => code),
+        [PAGE_FACTS_SCRIPT],
+        `${why}: only the page's facts are asked of its world`,
+      );
+    }
   });
 
   it('copies the hedge counters at the end of the probe, so they count its own connections and nothing else', async () => {

@@ -12,12 +12,20 @@ import { CHECKOUT_PARTITION } from '../../app/checkout-lockdown.js';
 import type { EngineWindow, ProxyConfig } from '../../app/engine.js';
 import { RELAY_ONION_HOST } from '../../app/build-settings.js';
 import type { Shell, TorControl } from '../../app/main/shell.js';
-import { ZERO_BOX_PUB, probeRecordOf, probeScript, runSmoke, type SmokeRecord } from '../../app/main/smoke.js';
+import {
+  PAGE_FACTS_SCRIPT,
+  ZERO_BOX_PUB,
+  probeRecordOf,
+  probeScript,
+  runSmoke,
+  type SmokeRecord,
+} from '../../app/main/smoke.js';
 import { APP_PAGE_URL, ENGINE_SWITCHES, startMain } from '../../app/main/startup.js';
 import { createAppWindow } from '../../app/main/window.js';
 import { HEALTH_URL } from '../../app/main/warmup.js';
 import { TorManager } from '../../app/tor.js';
 import { downloadSignedTarget, type DownloadLimits, type ProgressRecord } from '../../app/update-download.js';
+import { evaluateInIsolatedWorld } from './chromium.js';
 import { StandInEngine, socks5Connect, type StandInSession, type StandInWebContents } from './engine-stand-in.js';
 import { APP_CODE_FOLDER, servePageOnLoopback, type LoopbackPageServer } from './e2e-page-server.js';
 import type { AppMessage, DownloadReport, E2eAppConfig, E2eReport, PathOutcome, TestMessage } from './e2e-scenario.js';
@@ -349,6 +357,7 @@ async function main(): Promise<void> {
     ({ browser, page } = await openPage(shellOfRun, pageServer, contents));
     const opened = page;
     contents.evaluate = (code) => opened.evaluate(code);
+    contents.evaluateIsolated = (_world, code) => evaluateInIsolatedWorld(opened, code);
   }
 
   readyAt = performance.now();
@@ -379,7 +388,10 @@ async function main(): Promise<void> {
     const pageProbe =
       page === undefined
         ? null
-        : probeRecordOf(await withTimeout(page.evaluate(probeScript()), 60_000, 'the page probe without Tor'));
+        : probeRecordOf(
+            await withTimeout(evaluateInIsolatedWorld(page, probeScript()), 60_000, 'the page probe without Tor'),
+            await page.evaluate(PAGE_FACTS_SCRIPT),
+          );
     const after: E2eReport['after'] = {
       pageProbe,
       health: await outcome('health GET', 60_000, () => healthThroughSession(shell)),

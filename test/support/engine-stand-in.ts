@@ -695,22 +695,31 @@ let nextWebContentsId = 1;
 interface StandInViewOptions {
   /** The engine that announces the view with the app's 'web-contents-created' while creating it. */
   engine?: StandInEngine;
-  /** Defaults to 'window' for a window's view, else 'browserView'; `offscreen` in the options turns either into 'offscreen'. */
+  /**
+   * Defaults to 'window', the kind of a window's view and of a WebContentsView alike
+   * (electron_api_web_contents.h, `type_`'s default; only the old BrowserView passes
+   * 'browserView'); `offscreen` in the options turns it into 'offscreen'.
+   */
   type?: EngineViewType;
   /** The view that embeds this one (a guest's embedder), which the engine also keeps for an off-screen view made from a guest element. */
   hostWebContents?: StandInWebContents | null;
   /** The options the engine creates the view from (a window's page settings, a guest's preferences). */
   creationOptions?: Record<string, unknown>;
+  /** The view already shows its blank document when it is announced (a child a page opened). */
+  blankDocument?: boolean;
 }
 
 /** The engine's kind of a new view: `offscreen` (true, or an object) is read after `type` and wins. */
-function viewTypeOf(options: StandInViewOptions, ownedByWindow: boolean): EngineViewType {
+function viewTypeOf(options: StandInViewOptions): EngineViewType {
   const offscreen = options.creationOptions?.offscreen;
   if (offscreen === true || (typeof offscreen === 'object' && offscreen !== null)) return 'offscreen';
-  return options.type ?? (ownedByWindow ? 'window' : 'browserView');
+  return options.type ?? 'window';
 }
 
-/** Views that a page's objection to unload can hold; the engine lets the others unload regardless. */
+/**
+ * Views that a page's objection to unload can hold; the engine lets the others unload regardless
+ * (web-contents.ts, the '-before-unload-fired' listener).
+ */
 const INTERACTIVE_VIEW_TYPES: ReadonlySet<EngineViewType> = new Set(['window', 'offscreen', 'browserView']);
 
 export class StandInWebContents extends Emitter implements EngineWebContents {
@@ -732,8 +741,11 @@ export class StandInWebContents extends Emitter implements EngineWebContents {
   readonly popups: StandInWindow[] = [];
   /** The page's unload handler objects (the engine grants the page activation for every main-process load and close, so it counts). */
   pageObjectsToUnload = false;
-  /** Answers executeJavaScript; by default every script yields undefined. */
+  /** Answers executeJavaScript, in the page's own world; by default every script yields undefined. */
   evaluate: (code: string, userGesture: boolean) => unknown = () => undefined;
+  /** Answers executeJavaScriptInIsolatedWorld, whose globals the page cannot reach; by default undefined. */
+  evaluateIsolated: (worldId: number, code: string, userGesture: boolean) => unknown = () => undefined;
+  readonly isolatedScripts: Array<{ worldId: number; code: string; userGesture: boolean }> = [];
   /** When set, a load of a matching URL fails as the engine fails it (did-fail-load, then rejection). */
   failLoad: ((url: string) => { code: number; description: string } | null) | null = null;
   /** Set while the engine is still creating this view: a guest freed now is freed under the engine. */
@@ -750,9 +762,9 @@ export class StandInWebContents extends Emitter implements EngineWebContents {
     options: StandInViewOptions = {},
   ) {
     super();
-    this.mainFrame = new StandInFrame('');
+    this.mainFrame = new StandInFrame(options.blankDocument === true ? 'about:blank' : '');
     this.engine = options.engine;
-    this.type = viewTypeOf(options, owner !== null);
+    this.type = viewTypeOf(options);
     this.hostWebContents = options.hostWebContents ?? null;
     this.creationOptions = options.creationOptions ?? {};
     // The engine announces the view from inside its creation, before it defines the view's
@@ -800,6 +812,10 @@ export class StandInWebContents extends Emitter implements EngineWebContents {
   closeDevTools(): void {
     this.engineCalls.push(['closeDevTools', []]);
   }
+  openDevTools(options?: unknown): void {
+    if (this.destroyed) throw new TypeError('Object has been destroyed');
+    this.engineCalls.push(['openDevTools', [options]]);
+  }
   /**
    * Closes the view without asking its page: 'close', then destruction. A guest is destroyed at
    * once unless one of its own notices is running; any other view on a later task.
@@ -816,13 +832,15 @@ export class StandInWebContents extends Emitter implements EngineWebContents {
   }
   /**
    * The page's unload handler is asked before a load or a close: when it objects, the engine
-   * emits 'will-prevent-unload' and obeys the objection unless a listener prevents that.
+   * emits 'will-prevent-unload' on every kind of view, guests included
+   * (electron_api_web_contents.cc, `WebContents::RunBeforeUnloadDialog`), and obeys the
+   * objection unless a listener prevents that, on the interactive kinds only.
    */
   unloadAllowed(): boolean {
-    if (!this.pageObjectsToUnload || this.mainFrame.url === '' || !INTERACTIVE_VIEW_TYPES.has(this.type)) return true;
+    if (!this.pageObjectsToUnload || this.mainFrame.url === '') return true;
     const event = new StandInEvent();
     this.emit('will-prevent-unload', event);
-    return event.defaultPrevented;
+    return event.defaultPrevented || !INTERACTIVE_VIEW_TYPES.has(this.type);
   }
   getURL(): string {
     return this.mainFrame.url;
@@ -883,6 +901,24 @@ export class StandInWebContents extends Emitter implements EngineWebContents {
     this.scripts.push({ code, userGesture });
     return this.evaluate(code, userGesture);
   }
+  /**
+   * Runs the scripts in a world of their own: it shares the document with the page but has its
+   * own globals, so nothing the page put on its window (a replaced `fetch`, say) is seen there.
+   * The value is the last script's.
+   */
+  async executeJavaScriptInIsolatedWorld(
+    worldId: number,
+    scripts: ReadonlyArray<{ code: string; url?: string }>,
+    userGesture = false,
+  ): Promise<unknown> {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    let value: unknown;
+    for (const { code } of scripts) {
+      this.isolatedScripts.push({ worldId, code, userGesture });
+      value = await this.evaluateIsolated(worldId, code, userGesture);
+    }
+    return value;
+  }
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
     this.sent.push({ channel, args: structuredClone(args) });
@@ -894,16 +930,31 @@ export class StandInWebContents extends Emitter implements EngineWebContents {
   setWebRTCIPHandlingPolicy(policy: 'disable_non_proxied_udp'): void {
     this.webRtcPolicy = policy;
   }
-  /** The page asks to open a window; answers whether a window would have opened. */
-  pageOpensWindow(url: string): boolean {
+  /**
+   * The page asks to open a window; answers whether a window would have opened. Both ways ask
+   * the window-open handler (web-contents.ts, the '-will-add-new-contents' and '-new-window'
+   * listeners). `window.open` (the default): the browser makes the child in the opener's own
+   * session with its blank document, and only then wraps it and announces it
+   * (electron_api_web_contents.cc, `WebContents::AddNewContents`); the child then navigates by
+   * itself, not through its `loadURL`. `link`: a link or form aimed at another tab
+   * (`WebContents::OpenURLFromTab`, then guest-window-manager.ts `openGuestWindow`) gets a new
+   * window of the default session, which the engine loads with `loadURL`.
+   */
+  pageOpensWindow(url: string, how: 'window.open' | 'link' = 'window.open'): boolean {
     const answer = this.windowOpenHandler ? this.windowOpenHandler({ url }) : { action: 'allow' as const };
     if (answer.action !== 'allow') return false;
-    if (this.engine) {
+    if (!this.engine) return true;
+    if (how === 'link') {
       const popup = new this.engine.BrowserWindow({ show: true });
       this.popups.push(popup);
       if (!popup.isDestroyed() && !popup.webContents.isDestroyed())
         void popup.webContents.loadURL(url).catch(() => undefined);
+      return true;
     }
+    const child = new StandInWebContents(this.session, null, { engine: this.engine, blankDocument: true });
+    const popup = this.engine.wrapNewContents(child);
+    this.popups.push(popup);
+    if (!child.isDestroyed()) void StandInWebContents.prototype.loadURL.call(child, url).catch(() => undefined);
     return true;
   }
   /**
@@ -987,12 +1038,16 @@ export class StandInWindow extends Emitter implements EngineWindow {
   constructor(
     private readonly host: StandInEngine,
     readonly options: BrowserWindowConstructorOptions,
+    /** A page view the engine made before the window, which the window takes over. */
+    existing?: StandInWebContents,
   ) {
     super();
-    this.webContents = new StandInWebContents(host.session.defaultSession, this, {
-      engine: host,
-      creationOptions: { ...options.webPreferences },
-    });
+    this.webContents =
+      existing ??
+      new StandInWebContents(host.session.defaultSession, this, {
+        engine: host,
+        creationOptions: { ...options.webPreferences },
+      });
     this.visible = options.show !== false;
     host.windows.push(this);
     // A window whose page view is destroyed closes with it, without asking anyone.
@@ -1211,6 +1266,21 @@ function canonicalStandardUrl(raw: string): string {
   return `${scheme}://${parsed.hostname}${parsed.pathname}${parsed.search}`;
 }
 
+/**
+ * The browser's own escaping of a file address's path, which need not be Node's: its tables
+ * could not be read here, so the stand-in takes a form that parts from Node's (which escapes
+ * caret, bar and braces) by writing those four as they are, the harder reading for code that
+ * compares addresses as text.
+ */
+function browserFilePathEscaping(href: string): string {
+  const pathStart = href.indexOf('/', 'file://'.length);
+  if (pathStart < 0) return href;
+  const end = href.search(/[?#]/);
+  const stop = end < 0 ? href.length : end;
+  const path = href.slice(pathStart, stop).replace(/%(5E|7C|7B|7D)/gi, (escape) => decodeURIComponent(escape));
+  return href.slice(0, pathStart) + path + href.slice(stop);
+}
+
 type SchemeHandler = (request: Request) => Response | Promise<Response>;
 
 /** One session's scheme handlers: the engine keeps a registry per session. */
@@ -1396,13 +1466,18 @@ export class StandInEngine implements Engine {
       }
     };
   }
+  /** A page view made by the browser for a page's `window.open`, wrapped in a window of its own. */
+  wrapNewContents(child: StandInWebContents): StandInWindow {
+    return new StandInWindow(this, { show: true }, child);
+  }
   /** A URL as the engine commits and reports it: web addresses and standard schemes in canonical form. */
   canonicalUrl(url: string): string {
     const scheme = url.slice(0, Math.max(url.indexOf(':'), 0)).toLowerCase();
     if (this.isStandardScheme(scheme)) return canonicalStandardUrl(url);
     if (SPECIAL_SCHEMES.has(scheme)) {
       if (!URL.canParse(url)) throw netFailure('ERR_INVALID_URL');
-      return new URL(url).href;
+      const href = new URL(url).href;
+      return scheme === 'file' ? browserFilePathEscaping(href) : href;
     }
     return url;
   }

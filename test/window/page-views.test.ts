@@ -27,7 +27,12 @@ import { shellFixture } from '../support/shell-fixture.js';
 const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 describe('the kind of a new page view', () => {
-  const base: NewViewFacts = { type: 'window', appWindowExpected: false, embeddedInAppWindow: false, isPackaged: true };
+  const base: NewViewFacts = {
+    type: 'window',
+    appWindowExpected: false,
+    embeddedInAppWindow: false,
+    developerTools: false,
+  };
   const cases: Array<[Partial<NewViewFacts>, NewViewKind, string]> = [
     [{ type: 'window', appWindowExpected: true }, 'app-window', 'the window the app is creating'],
     [{ type: 'window' }, 'stray', 'any other window: a popup, or one the engine made'],
@@ -41,8 +46,8 @@ describe('the kind of a new page view', () => {
     [{ type: 'offscreen', appWindowExpected: true }, 'stray', 'an off-screen view while the app window is made'],
     [{ type: 'browserView', appWindowExpected: true }, 'stray', 'a view the app never makes'],
     [{ type: 'backgroundPage' }, 'stray', 'an extension page'],
-    [{ type: 'remote', isPackaged: false }, 'developer-tools', 'developer tools of a development run'],
-    [{ type: 'remote', isPackaged: true }, 'stray', 'a packaged run has none'],
+    [{ type: 'remote', developerTools: true }, 'developer-tools', 'developer tools a development run asked for'],
+    [{ type: 'remote' }, 'stray', 'a run without them, packaged or not'],
   ];
   for (const [facts, kind, why] of cases) {
     it(`${JSON.stringify(facts)}: ${kind} (${why})`, () => {
@@ -91,15 +96,73 @@ describe('the lock at creation', () => {
     assert.deepEqual(engine.windows, [window]);
   });
 
-  it('keeps the developer tools of a development run, and closes any such view of a packaged run', async () => {
-    for (const isPackaged of [false, true]) {
-      const { shell, engine } = shellFixture({ isPackaged });
+  it('keeps developer tools only in a development run that asked for them, which opens them itself', async () => {
+    const cases: Array<[isPackaged: boolean, env: NodeJS.ProcessEnv, kept: boolean]> = [
+      [false, { QM_DEVTOOLS: '1' }, true],
+      // The engine announces a tools view only after its front end has loaded: unasked, it is closed.
+      [false, {}, false],
+      [false, { QM_DEVTOOLS: 'true' }, false],
+      [true, { QM_DEVTOOLS: '1' }, false],
+    ];
+    for (const [isPackaged, env, kept] of cases) {
+      const why = `packaged: ${isPackaged}, ${JSON.stringify(env)}`;
+      const { shell, engine } = shellFixture({ isPackaged, env });
       lockEveryNewView(shell);
+      const window = createAppWindow(shell, () => undefined) as StandInWindow;
+      assert.equal(window.options.webPreferences?.devTools, kept, why);
+      const opened = window.webContents.engineCalls.filter(([name]) => name === 'openDevTools');
+      assert.deepEqual(opened, kept ? [['openDevTools', [{ mode: 'detach' }]]] : [], why);
+      // The tools' own page as the engine announces it, loaded already.
       const tools = new StandInWebContents(engine.session.defaultSession, null, { engine, type: 'remote' });
-      assert.equal(tools.webRtcPolicy, 'disable_non_proxied_udp');
+      assert.equal(tools.webRtcPolicy, 'disable_non_proxied_udp', why);
       await settle();
-      assert.equal(tools.isDestroyed(), isPackaged, `packaged: ${isPackaged}`);
+      assert.equal(tools.isDestroyed(), !kept, why);
     }
+  });
+
+  it("answers the page's objection to unload in every kind of view, guests included", () => {
+    const { shell, engine } = shellFixture({ env: { QM_DEVTOOLS: '1' }, isPackaged: false });
+    lockEveryNewView(shell);
+    const window = createAppWindow(shell, () => undefined) as StandInWindow;
+    const kinds: Array<[string, StandInWebContents]> = [
+      ['app window', window.webContents],
+      ['guest', new StandInWebContents(engine.session.defaultSession, null, { engine, type: 'webview' })],
+      ['developer tools', new StandInWebContents(engine.session.defaultSession, null, { engine, type: 'remote' })],
+      ['WebContentsView', new StandInWebContents(engine.session.defaultSession, null, { engine })],
+    ];
+    for (const [kind, view] of kinds) {
+      const answers: boolean[] = [];
+      view.on('will-prevent-unload', (event: StandInEvent) => answers.push(event.defaultPrevented));
+      view.mainFrame.url = 'https://page.example/';
+      view.pageObjectsToUnload = true;
+      assert.equal(view.unloadAllowed(), true, kind);
+      assert.deepEqual(answers, [true], kind);
+    }
+  });
+
+  it('closes a window a page opens either way, made in the session each way gives it', async () => {
+    const { shell, engine } = shellFixture();
+    lockEveryNewView(shell);
+    const checkout = engine.session.fromPartition('persist:shop-checkout');
+    const seen: Array<[string, unknown, string]> = [];
+    engine.app.on('web-contents-created', (_event: unknown, view: StandInWebContents) =>
+      seen.push([view.getType(), view.session, view.getURL()]),
+    );
+    const opener = new StandInWebContents(checkout, null, { engine, type: 'webview' });
+    assert.equal(opener.pageOpensWindow('https://example.com/'), false, "the lock's handler denies");
+    // A window that got past the handler: the engine's way for each kind of request.
+    opener.windowOpenHandler = () => ({ action: 'allow' });
+    assert.equal(opener.pageOpensWindow('https://example.com/'), true);
+    assert.equal(opener.pageOpensWindow('https://example.com/', 'link'), true);
+    assert.deepEqual(seen.slice(1), [
+      ['window', checkout, 'about:blank'],
+      ['window', engine.session.defaultSession, ''],
+    ]);
+    await settle();
+    assert.deepEqual(
+      opener.popups.map((popup) => popup.webContents.isDestroyed()),
+      [true, true],
+    );
   });
 
   it('closes a view it cannot lock', async () => {

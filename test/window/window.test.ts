@@ -43,7 +43,8 @@ describe('the app window', () => {
       allowRunningInsecureContent: false,
       navigateOnDragDrop: false,
       backgroundThrottling: false,
-      devTools: true,
+      // A development run too: the tools are there only when asked for.
+      devTools: false,
       spellcheck: true,
       webviewTag: true,
     });
