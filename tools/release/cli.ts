@@ -462,7 +462,7 @@ function refuseNotAbove(kind: unknown, versionCode: number, sha256: string, prev
   const last = previous.release;
   const again = sameBuildAgain && versionCode === last.versionCode && sha256 === last.sha256;
   if (versionCode <= last.versionCode && !again) {
-    const how = versionCode < last.versionCode ? 'below' : sha256 === last.sha256 ? 'the version of' : 'another build at';
+    const how = versionCode < last.versionCode ? 'below' : sha256 === last.sha256 ? 'not above' : 'another build at';
     refuseRelease(`desktopVersionCode ${versionCode} is ${how} ${last.versionCode}, the version of the previous release (${previous.file}); raise it in app/package.json (a step back is --rollback)`);
   }
 }
