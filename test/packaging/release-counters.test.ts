@@ -238,7 +238,7 @@ describe('the previous release and the counters', () => {
       "another deployment's root as the root between",
       () => bundle('b8', 5, 3, ...after_('r1'), '--published', join(W, 'other-2', 'release-root.json')),
       join(W, 'b8'),
-      /^refused: root 2 \(.*other-2\/release-root\.json\) does not follow from root 1 \(refused: root rotation \(old threshold\)/,
+      /^refused: root 2 \(.*other-2\/release-root\.json\) does not follow from root 1 \(.*r1\/serve\/desktop-update-bundle\.json\) \(refused: root rotation \(old threshold\)/,
     ],
     [
       'a floor of carried roots above the record root',
@@ -282,13 +282,14 @@ describe('the roots a bundle carries', () => {
     return bundles.map((served) => evaluateAndRemember(stateFile, served, options).state.trustedRoot.signed.version);
   };
 
-  test('every published root by default, and the copy that shipped root 1 follows to root 3', () => {
+  test('every published root by default, and a copy of the build that shipped root 1 follows to root 3', () => {
     const output = ok(...bundle('r3', 2, 3, ...after_('r2')));
-    assert.match(output, /release counter 2 under root 3, .*, carrying roots 1 to 2, after .*r2\/serve/);
+    assert.match(output, /release counter 2 under root 3, .*, carrying root 2 for copies behind, after .*r2\/serve/);
     const made = readJson<DesktopBundle>(bundleFile('r3'));
     assert.deepEqual(
       made.roots?.map((root) => root.signed.version),
-      [1, 2],
+      [2],
+      'root 1, before which no copy trusts anything, is left out',
     );
     const root1 = readJson<RootEnvelope>(join(W, 'shipped', 'release-root.json'));
     assert.deepEqual(takenBy(root1, [made]), [3]);

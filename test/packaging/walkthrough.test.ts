@@ -232,8 +232,8 @@ fi
     const third = bundleOf(3) as { roots?: RootEnvelope[]; root: RootEnvelope };
     assert.deepEqual(
       third.roots?.map((root) => root.signed.version),
-      [1, 2],
-      'the bundle carries every published root before its own',
+      [2],
+      'the bundle carries every published root between the first and its own',
     );
     // A copy of the first build, still on root 1, never saw root 2: it walks both rotations.
     const fresh = join(scratch, 'profile-behind', 'update-trust-state.json');
@@ -253,11 +253,11 @@ fi
     assert.deepEqual([state.releaseCounter, state.counterRootVersion], [1, 3]);
     // The same record served again is taken; without root 2 the copy behind refuses it by name.
     assert.equal(evaluateAndRemember(fresh, third, options).result.release.counter, 1);
-    const { roots, ...withoutRoot2 } = { ...third, roots: third.roots?.filter((root) => root.signed.version !== 2) };
-    const leftOut = { ...withoutRoot2, ...(roots && roots.length > 0 ? { roots } : {}) };
+    const { roots, ...leftOut } = third;
+    void roots;
     assert.throws(
       () => evaluateAndRemember(join(scratch, 'profile-behind-2', 'update-trust-state.json'), leftOut, options),
-      /release bundle does not carry root 2: its roots must follow one another up to the record's root/,
+      /the record's root 3 is 2 versions past root 1, which this copy trusts, and the bundle does not carry root 2/,
     );
   });
 });

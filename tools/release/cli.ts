@@ -67,7 +67,7 @@ P is a public key file (NAME.pub.json), K a private key file (NAME.key), TIME is
 Lists are comma-separated. --shipped names the folder of release-root.json and release-floor.json (default: app/).
 --previous-bundle names the bundle of the release before this one (its serve/desktop-update-bundle.json); only the
 first release of a deployment is --first-release. A bundle carries the roots before its own for copies several
-rotations behind: those of the previous bundle and --published, from version --roots-since (default: all).`;
+rotations behind: those of the previous bundle and --published, from version --roots-since (default: 2, all).`;
 
 const REPOSITORY = repositoryRoot(import.meta.url);
 const BUNDLE_FILE = 'desktop-update-bundle.json';
@@ -500,19 +500,25 @@ function carriedRoots(options: Options, recordRoot: RootEnvelope, previous: Prev
   add(given(options, 'root') ? text(options, 'root') : 'the shipped root', recordRoot);
   const top = recordRoot.signed.version;
   const sinceGiven = given(options, 'roots-since');
-  const since = sinceGiven ? whole(options, 'roots-since') : Math.min(top, ...published.keys());
+  // No copy trusts a root before the first, so root 1 itself is never needed.
+  const since = sinceGiven ? whole(options, 'roots-since') : Math.min(top, Math.max(2, Math.min(...published.keys())));
   if (since > top) refuseRelease(`--roots-since ${since} is above root ${top}, the root this record is signed under`);
   const carried: RootEnvelope[] = [];
   for (let version = since; version < top; version += 1) {
     const entry = published.get(version);
     if (entry === undefined) {
-      refuseRelease(`root ${version} is not among the published roots (${previous?.file ?? 'no previous bundle'}${given(options, 'published') ? ', --published' : ''}); give its release-root.json with --published, or --roots-since ${version + 1}`);
-    }
-    if (carried.length > 0) {
-      const before = carried[carried.length - 1];
-      refusedByApp(`root ${version} (${entry.file}) does not follow from root ${version - 1}`, () => verifyRootRotation(before, entry.root));
+      refuseRelease(
+        `root ${version} is not among the published roots (${previous?.file ?? 'no previous bundle'}${given(options, 'published') ? ', --published' : ''}); give its release-root.json with --published, or --roots-since ${version + 1}`,
+      );
     }
     carried.push(entry.root);
+  }
+  // Each root must follow from the published one before it, the record's root included.
+  for (let version = since; version <= top; version += 1) {
+    const before = published.get(version - 1);
+    const entry = published.get(version) as { file: string; root: RootEnvelope };
+    if (before === undefined) continue;
+    refusedByApp(`root ${version} (${entry.file}) does not follow from root ${version - 1} (${before.file})`, () => verifyRootRotation(before.root, entry.root));
   }
   if (carried.length + 1 > MAX_BUNDLE_ROOTS) {
     refuseRelease(`the bundle for ${text(options, 'out')} would carry ${carried.length + 1} roots, above the ${MAX_BUNDLE_ROOTS} copies take; give --roots-since ${top - MAX_BUNDLE_ROOTS + 1} or later`);
@@ -686,7 +692,8 @@ function bundle(options: Options, print: Print, now: number): void {
   // Written last: a folder holding a bundle always holds the file it names.
   writeNewJson(produced.file, made);
   const expiries = { ...defaultRecordTimes(now), ...times };
-  const walk = roots.length > 0 ? `, carrying roots ${roots[0]?.signed.version} to ${recordRoot.signed.version - 1}` : '';
+  const first = roots[0]?.signed.version;
+  const walk = first === undefined ? '' : `, carrying ${roots.length === 1 ? `root ${first}` : `roots ${first} to ${first + roots.length - 1}`} for copies behind`;
   print(`wrote ${produced.file}: release counter ${counter} under ${rootNote(made.root.signed, now)}${walk}${previous ? `, after ${previous.file}` : ''}`);
   print(`  timestamp ${expiryNote(expiries.timestamp, now)}; snapshot ${expiryNote(expiries.snapshot, now)}; targets ${expiryNote(expiries.targets, now)}; the desktop target ${expiryNote(expiries.target, now)}`);
   print(`wrote ${download}`);
