@@ -96,6 +96,26 @@ describe('a copy several rotations behind', () => {
     });
   }
 
+  test('a targets key of a root walked through may not become a release approval key', () => {
+    // The key is the targets key of root 2 alone; root 3 drops it and root 4 promotes it.
+    const k2 = r1.rotate({ fresh: ['targets'] });
+    const k3 = k2.rotate({ fresh: ['targets'] });
+    const former = k2.keys.targets[0]?.id;
+    const k4 = k3.rotate({
+      approval: { keys: 1, threshold: 1 },
+      edit: (root) => {
+        const policy = root.custom.desktop_release_attestation as { keyids: string[] };
+        delete root.keys[policy.keyids[0]];
+        root.keys[former] = k2.envelope.signed.keys[former];
+        policy.keyids = [former];
+      },
+    });
+    assert.throws(
+      () => evaluate(carrying(k4, [k2.envelope, k3.envelope]), r1),
+      refusal("the record's root makes a targets key of root 2, which this copy knows, a release approval key"),
+    );
+  });
+
   test(`${MAX_BUNDLE_ROOTS} roots in all still pass`, () => {
     const top = many.at(-2) as FixtureRoot;
     const roots: RootEnvelope[] = many.slice(0, -2).map((root) => root.envelope);

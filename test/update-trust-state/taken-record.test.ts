@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { canonicalBytes, sha256Bytes } from '../../app/update-security.js';
-import { refusal, type DesktopBundle } from '../support/release-fixtures.js';
+import { rememberVerifiedBundle } from '../../app/update-trust-state.js';
+import { NOW, refusal, type DesktopBundle } from '../support/release-fixtures.js';
 import { checker, rootLine, stateFile, summary } from '../support/trust-state-fixtures.js';
 import { tempProfile } from '../support/trust-state-files.js';
 
@@ -108,6 +109,32 @@ describe('catching up over several rotations', () => {
       refusal('root rollback detected: the release record is signed under root 4, and this profile has trusted root 5'),
     );
   });
+
+  const keptCases: [string, unknown[], string][] = [
+    [
+      'roots between that stop short of the record root',
+      [r3.envelope],
+      'release record not stored: its root version 5 is not the trusted root (2) or root 4, which its carried roots lead to',
+    ],
+    [
+      'a root between that does not verify',
+      [r3.envelope, { ...r4.envelope, signatures: [] }],
+      'release record not stored: its root does not verify from the trusted root (refused: root rotation (old threshold) has 0 valid signatures; 2 required)',
+    ],
+  ];
+  for (const [name, between, report] of keptCases) {
+    test(`remembering keeps the state as it was: ${name}`, (t) => {
+      const profile = tempProfile(t);
+      const state = checker(profile, r2).load();
+      const before = summary(state);
+      assert.equal(
+        rememberVerifiedBundle(state, r5.envelope, 4, { rootsBetween: between, now: NOW, log: profile.log }),
+        'kept',
+      );
+      assert.deepEqual(summary(state), before);
+      assert.deepEqual(profile.lines, [report]);
+    });
+  }
 
   test('without the root between, the record is refused and nothing is written', (t) => {
     const profile = tempProfile(t);
