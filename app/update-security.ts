@@ -129,6 +129,10 @@ export interface EvaluationResult {
   release: VerifiedRelease;
   /** The bundle's root exactly as served. */
   trustedRoot: RootEnvelope;
+  /** The roots the bundle carried between the copy's trusted root and `trustedRoot`, oldest first, as served. */
+  rootsBetween: RootEnvelope[];
+  /** The SHA-256 of the canonical targets document: what tells two records at one counter apart. */
+  targetsSha256: string;
   approvedVersionFloor?: ApprovedVersionFloor;
 }
 
@@ -140,6 +144,13 @@ export interface EvaluationOptions {
   relayOnion?: string;
   knownRoots?: readonly unknown[];
   approvedVersionFloors?: readonly unknown[];
+  /** The record this copy took at its counter: one at that counter must be the same record. */
+  takenRecord?: TakenRecord;
+}
+
+export interface TakenRecord {
+  counter: number;
+  targetsSha256: string;
 }
 
 interface ApprovalOutcome {
@@ -210,6 +221,8 @@ export const MAX_CANONICAL_LENGTH = MAX_BUNDLE_BYTES;
 export const MAX_JSON_DEPTH = 64;
 /** The most signature entries an envelope or a release approval may list; real ones have 1 to 3. */
 export const MAX_SIGNATURE_ENTRIES = 16;
+/** The most roots one bundle carries: its own and those a copy several rotations behind walks through. */
+export const MAX_BUNDLE_ROOTS = 16;
 
 export function stableStringify(value: unknown): string {
   return canonicalText(value, MAX_CANONICAL_LENGTH, 'metadata exceeds the size limit');
@@ -761,15 +774,13 @@ export function evaluateDesktopBundle(
 ): EvaluationResult {
   const settings = readOptions(options);
   const now = settings.now;
-  if (!exactKeys(bundle, ['spec', 'root', 'targets', 'snapshot', 'timestamp']) || bundle.spec !== BUNDLE_SPEC) {
-    refuse('release bundle is malformed');
-  }
-  const root = verifyRootRotation(trustedRoot, bundle.root, now);
+  if (!isBundleShape(bundle) || bundle.spec !== BUNDLE_SPEC) refuse('release bundle is malformed');
+  const { root, between } = walkToRecordRoot(trustedRoot, bundle, now);
   const approval = releaseApprovalPolicy(root);
   if (approval) {
     refuseApprovalKeysWithRoles(
       approval,
-      [trustedRoot, ...settings.knownRoots],
+      [trustedRoot, ...between, ...settings.knownRoots],
       (name, version) =>
         `the record's root makes a ${name} key of root ${String(version)}, which this copy knows, a release approval key`,
     );
@@ -792,6 +803,12 @@ export function evaluateDesktopBundle(
     refuse('release counter/metadata versions do not match');
   }
   if (counter < settings.minimumCounter) refuse('release rollback counter decreased');
+  // The same record may be served again; another one at that counter is a second history.
+  const targetsSha256 = sha256Bytes(canonicalBytes(targets));
+  const taken = settings.takenRecord;
+  if (taken && counter === taken.counter && targetsSha256 !== taken.targetsSha256) {
+    refuse(`release record at counter ${counter} differs from the one this copy took at that counter`);
+  }
   if (!isPlainObject(targets.targets)) refuse('targets metadata is missing');
   const desktop = Object.entries(targets.targets).filter(
     ([, entry]) => ownMember(ownMember(entry, 'custom'), 'platform') === 'desktop',
@@ -830,9 +847,63 @@ export function evaluateDesktopBundle(
     required: available && release.mandatory,
     release,
     trustedRoot: bundle.root as RootEnvelope,
+    rootsBetween: between,
+    targetsSha256,
   };
   if (approval) result.approvedVersionFloor = raisedFloor(release, stepBackFrom, prior, holding, approval);
   return result;
+}
+
+const BUNDLE_MEMBERS = ['spec', 'root', 'targets', 'snapshot', 'timestamp'];
+
+/** A bundle's members; `roots`, the roots before its own, is optional. */
+function isBundleShape(bundle: unknown): bundle is JsonObject {
+  return exactKeys(bundle, BUNDLE_MEMBERS) || exactKeys(bundle, [...BUNDLE_MEMBERS, 'roots']);
+}
+
+/**
+ * The record's root, reached from the trusted root through the roots the bundle carries, each a
+ * rotation verified under its predecessor's threshold and its own. Only the record's root is
+ * held to the current instant: an outgrown root still vouches for its successor.
+ */
+function walkToRecordRoot(
+  trustedRoot: unknown,
+  bundle: JsonObject,
+  now: number,
+): { root: RootDocument; between: RootEnvelope[] } {
+  const trusted = rootPolicy(trustedRoot);
+  const carried = hasOwn(bundle, 'roots') ? bundle.roots : [];
+  if (!Array.isArray(carried) || (hasOwn(bundle, 'roots') && carried.length === 0)) {
+    refuse('release bundle is malformed');
+  }
+  if (carried.length + 1 > MAX_BUNDLE_ROOTS) refuse(`release bundle carries more than ${MAX_BUNDLE_ROOTS} roots`);
+  const line = [...carried, bundle.root];
+  const versions = line.map((root) => ownMember(ownMember(root, 'signed'), 'version'));
+  if (!versions.every(isPositiveWholeNumber)) refuse('release bundle root is malformed');
+  for (let index = 1; index < versions.length; index += 1) {
+    const before = versions[index - 1];
+    if (versions[index] !== before + 1) {
+      refuse(
+        `release bundle does not carry root ${before + 1}: its roots must follow one another up to the record's root`,
+      );
+    }
+  }
+  const first = versions[0];
+  const last = versions[versions.length - 1];
+  if (first > trusted.version + 1) {
+    refuse(
+      `the record's root ${last} is ${last - trusted.version} versions past root ${trusted.version}, which this copy trusts, and the bundle does not carry root ${trusted.version + 1}`,
+    );
+  }
+  let current: unknown = trustedRoot;
+  const between: RootEnvelope[] = [];
+  for (const [index, root] of carried.entries()) {
+    if (versions[index] <= trusted.version) continue;
+    verifyRootRotation(current, root);
+    between.push(root as RootEnvelope);
+    current = root;
+  }
+  return { root: verifyRootRotation(current, bundle.root, now), between };
 }
 
 interface EvaluationSettings {
@@ -843,6 +914,13 @@ interface EvaluationSettings {
   relayOnion: string | undefined;
   knownRoots: readonly unknown[];
   approvedVersionFloors: readonly unknown[];
+  takenRecord: TakenRecord | undefined;
+}
+
+function takenRecordOf(value: unknown): TakenRecord | undefined {
+  const counter = ownMember(value, 'counter');
+  const targetsSha256 = ownMember(value, 'targetsSha256');
+  return isPositiveWholeNumber(counter) && isHexDigest(targetsSha256) ? { counter, targetsSha256 } : undefined;
 }
 
 function readOptions(options: unknown): EvaluationSettings {
@@ -856,6 +934,7 @@ function readOptions(options: unknown): EvaluationSettings {
     relayOnion: typeof given.relayOnion === 'string' ? given.relayOnion : undefined,
     knownRoots: Array.isArray(given.knownRoots) ? given.knownRoots : [],
     approvedVersionFloors: Array.isArray(given.approvedVersionFloors) ? given.approvedVersionFloors : [],
+    takenRecord: takenRecordOf(given.takenRecord),
   };
 }
 

@@ -29,6 +29,7 @@ import {
   exactKeys,
   hasOwn,
   isCount,
+  isHexDigest,
   isPlainObject,
   isPositiveWholeNumber,
   isWholeNumber,
@@ -38,6 +39,7 @@ import {
   type ApprovedVersionFloor,
   type EvaluationResult,
   type RootEnvelope,
+  type TakenRecord,
 } from './update-security.js';
 import { errorText, refuse, type RefusalError } from './refusal.js';
 
@@ -416,7 +418,7 @@ export function belowFloorMessage(floorVersion: number, trustedVersion: number):
   const resume =
     floorVersion === trustedVersion + 1
       ? `updates resume with a record that carries root ${floorVersion} from root ${trustedVersion}, or with a build that ships root ${floorVersion} or later`
-      : `a record carries only one rotation (to root ${trustedVersion + 1}), so updates resume only once a newer build, one that ships root ${floorVersion - 1} or later, is installed by hand`;
+      : `updates resume with a record that carries roots ${trustedVersion + 1} to ${floorVersion} from root ${trustedVersion}, or with a build that ships root ${floorVersion} or later`;
   return `this profile has trusted release root ${floorVersion}, but its stored roots lead only to root ${trustedVersion}: records under roots older than ${floorVersion} are refused, and ${resume}`;
 }
 
@@ -470,6 +472,11 @@ export interface UpdateTrustState {
   counterRootVersion: number;
   /** The state file's copy of the approved version floor. */
   approvedVersionFloor?: ApprovedVersionFloor;
+  /**
+   * The SHA-256 of the canonical targets document of the record taken at `releaseCounter`; a
+   * file written before it was kept has none, and then an equal counter alone passes.
+   */
+  releaseTargetsSha256?: string;
   /** The root a record must be verified under. Not stored. */
   trustedRoot: RootEnvelope;
   /** The newest root version this profile has ever trusted. Stored in the floor file. */
@@ -695,6 +702,8 @@ function readStoredState(context: ReadContext): StoredRead {
   };
   const floor = approvedVersionFloorOf(ownMember(parsed, 'approvedVersionFloor'));
   if (floor) state.approvedVersionFloor = floor;
+  const targetsSha256 = ownMember(parsed, 'releaseTargetsSha256');
+  if (isHexDigest(targetsSha256)) state.releaseTargetsSha256 = targetsSha256;
   return { state, reachedShipped: walk.reachedShipped, named };
 }
 
@@ -744,10 +753,16 @@ function settleState(
         `release counters were stored under root ${state.counterRootVersion}; this copy trusts root ${trusted}, so they start again from ${start}`,
       );
     }
-    state.releaseCounter = start;
-    state.downloadedCounter = start;
-    state.counterRootVersion = trusted;
+    restartCounters(state, start, trusted);
   }
+}
+
+/** The counters begin again under `rootVersion`; the record taken at the old counter is no longer theirs. */
+function restartCounters(state: ReadState, start: number, rootVersion: number): void {
+  state.releaseCounter = start;
+  state.downloadedCounter = start;
+  state.counterRootVersion = rootVersion;
+  delete state.releaseTargetsSha256;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -789,9 +804,7 @@ export function loadUpdateState(
     log?.(
       `update trust state holds counters under root ${describeValue(read.counterRootVersion)}, past every root this profile has trusted (root ${highest}); they start again from ${start} under root ${trusted}`,
     );
-    read.counterRootVersion = trusted;
-    read.releaseCounter = start;
-    read.downloadedCounter = start;
+    restartCounters(read, start, trusted);
   }
   const state = read as UpdateTrustState;
   settleState(state, context, reachedShipped, floor);
@@ -829,6 +842,7 @@ function stateFileText(state: UpdateTrustState): string {
       ? state.counterRootVersion
       : trustedVersionOf(state),
     ...(floor ? { approvedVersionFloor: floor } : {}),
+    ...(isHexDigest(state.releaseTargetsSha256) ? { releaseTargetsSha256: state.releaseTargetsSha256 } : {}),
   };
   return `${JSON.stringify(stored)}\n`;
 }
@@ -867,6 +881,7 @@ interface RecordCounters {
   minimumCounter: number;
   downloadedCounter: number;
   approvedVersionFloors: ApprovedVersionFloor[];
+  takenRecord?: TakenRecord;
 }
 
 /** The counters and floors a record under root `recordRootVersion` is held to. */
@@ -888,11 +903,15 @@ export function countersFor(state: UpdateTrustState, floor: ReleaseFloor, record
   const approvedVersionFloors: ApprovedVersionFloor[] = [];
   if (state.approvedVersionFloor) approvedVersionFloors.push(state.approvedVersionFloor);
   if (state.keptVersionFloor) approvedVersionFloors.push(state.keptVersionFloor);
-  return {
+  const counters: RecordCounters = {
     minimumCounter: Math.max(start, sameRoot ? state.releaseCounter : 0),
     downloadedCounter: Math.max(start, sameRoot ? state.downloadedCounter : 0),
     approvedVersionFloors,
   };
+  if (sameRoot && isHexDigest(state.releaseTargetsSha256)) {
+    counters.takenRecord = { counter: state.releaseCounter, targetsSha256: state.releaseTargetsSha256 };
+  }
+  return counters;
 }
 
 type RememberOutcome = 'same' | 'rotated' | 'kept';
@@ -900,6 +919,10 @@ type RememberOutcome = 'same' | 'rotated' | 'kept';
 interface RememberOptions {
   /** The release was launched, not only checked. */
   downloaded?: boolean;
+  /** The roots the record's bundle carried before its own, oldest first (the evaluation's `rootsBetween`). */
+  rootsBetween?: readonly unknown[];
+  /** The SHA-256 of the record's canonical targets document (the evaluation's `targetsSha256`). */
+  targetsSha256?: string;
   now?: number;
   log?: ReportLine;
 }
@@ -922,38 +945,65 @@ export function rememberVerifiedBundle(
     log?.('release record not stored: its counter is invalid');
     return 'kept';
   }
+  // The roots walked through: those the bundle carried past the trusted one, then the record's.
+  const carried = Array.isArray(options.rootsBetween) ? options.rootsBetween : [];
+  const walk = carried.filter((root) => isWholeNumber(versionOf(root)) && (versionOf(root) as number) > trusted);
+  const reachable = trusted + walk.length + 1;
   if (
-    (version !== trusted && version !== trusted + 1) ||
+    (version !== trusted && version !== reachable) ||
+    (version === trusted && walk.length > 0) ||
     version < state.counterRootVersion ||
     version < state.rootFloor
   ) {
+    const next = walk.length === 0 ? 'the next one' : `root ${reachable}, which its carried roots lead to`;
     log?.(
-      `release record not stored: its root version ${describeValue(version)} is not the trusted root (${trusted}) or the next one`,
+      `release record not stored: its root version ${describeValue(version)} is not the trusted root (${trusted}) or ${next}`,
     );
     return 'kept';
   }
+  const stored: RootEnvelope[] = [];
   try {
-    verifyRootRotation(state.trustedRoot, verifiedRoot, instantOr(options.now));
+    let previous = state.trustedRoot;
+    for (const root of version === trusted ? [verifiedRoot] : [...walk, verifiedRoot]) {
+      // Only the record's own root is held to the current instant.
+      const last = root === verifiedRoot;
+      verifyRootRotation(previous, root, last ? instantOr(options.now) : undefined);
+      if (versionOf(root) === trusted) break;
+      previous = canonicalRootEnvelope(root as RootEnvelope, previous);
+      stored.push(previous);
+    }
   } catch (error) {
     log?.(`release record not stored: its root does not verify from the trusted root (${errorText(error)})`);
     return 'kept';
   }
   let outcome: RememberOutcome = 'same';
-  if (version === trusted + 1) {
-    const stored = canonicalRootEnvelope(verifiedRoot as RootEnvelope, state.trustedRoot);
-    state.rootChain.push(stored);
-    state.trustedRoot = stored;
+  if (stored.length > 0) {
+    state.rootChain.push(...stored);
+    state.trustedRoot = stored[stored.length - 1];
     outcome = 'rotated';
   }
+  const targetsSha256 = isHexDigest(options.targetsSha256) ? options.targetsSha256 : undefined;
   if (version === state.counterRootVersion) {
-    state.releaseCounter = Math.max(state.releaseCounter, counter);
+    if (counter > state.releaseCounter) {
+      state.releaseCounter = counter;
+      setTakenRecord(state, targetsSha256);
+    } else if (counter === state.releaseCounter && state.releaseTargetsSha256 === undefined) {
+      setTakenRecord(state, targetsSha256);
+    }
     if (options.downloaded) state.downloadedCounter = Math.max(state.downloadedCounter, counter);
   } else {
     state.releaseCounter = counter;
     state.downloadedCounter = options.downloaded ? counter : 0;
     state.counterRootVersion = version;
+    setTakenRecord(state, targetsSha256);
   }
   return outcome;
+}
+
+/** The record taken at the state's `releaseCounter`, when known. */
+function setTakenRecord(state: UpdateTrustState, targetsSha256: string | undefined): void {
+  if (targetsSha256 === undefined) delete state.releaseTargetsSha256;
+  else state.releaseTargetsSha256 = targetsSha256;
 }
 
 /** The floor a check returned becomes every copy the profile keeps, and this run's. */
@@ -996,7 +1046,12 @@ export function evaluateAndRemember(
     knownRoots: [shippedRoot, ...state.rootChain],
   });
   // Every record that passes moves the stored root and counter, offered or not.
-  rememberVerifiedBundle(state, result.trustedRoot, result.release.counter, { now, log });
+  rememberVerifiedBundle(state, result.trustedRoot, result.release.counter, {
+    now,
+    log,
+    rootsBetween: result.rootsBetween,
+    targetsSha256: result.targetsSha256,
+  });
   if (result.approvedVersionFloor) rememberApprovedVersionFloor(filename, state, result.approvedVersionFloor);
   const reportWriteError = (error: Error): void => {
     if (typeof onWriteError === 'function') onWriteError(error);

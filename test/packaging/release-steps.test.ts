@@ -48,11 +48,17 @@ function linkInto(): string {
   return link;
 }
 
+/** The release steps that need the release before them; a case that names none makes a first release. */
+const AFTER_A_RELEASE = new Set(['target', 'bundle']);
+/** The last release the set-up publishes: root 2, counter 7. */
+const afterR7 = (): string[] => ['--previous-bundle', join(W, 'r7', 'serve', 'desktop-update-bundle.json')];
+
 function step(...args: string[]): { code: number; out: string; err: string } {
   const out: string[] = [];
   const err: string[] = [];
+  const named = args.includes('--previous-bundle') || args.includes('--first-release');
   const code = main(
-    args,
+    AFTER_A_RELEASE.has(args[0] ?? '') && !named ? [...args, '--first-release'] : args,
     (line) => out.push(line),
     (line) => err.push(line),
   );
@@ -423,6 +429,7 @@ describe('the release steps refuse, writing nothing', () => {
         '11000',
         '--version-name',
         VERSION,
+        ...afterR7(),
         '--out',
         join(W, 't10'),
       ],
@@ -438,6 +445,7 @@ describe('the release steps refuse, writing nothing', () => {
         '--file',
         program('rebuilt', windowsProgram({ body: 'another build' })),
         ...evidence(),
+        ...afterR7(),
         '--out',
         join(W, 't11'),
       ],
@@ -481,6 +489,7 @@ describe('the release steps refuse, writing nothing', () => {
         key('snapshot'),
         '--timestamp-key',
         key('timestamp'),
+        ...afterR7(),
         '--out',
         join(W, 'b8'),
         ...shipped,
@@ -590,13 +599,13 @@ describe('the release steps refuse, writing nothing', () => {
         ...shipped,
       ],
       join(W, 'b2'),
-      /refused: release rollback counter decreased/,
+      /^refused: --counter 5 is not above 6, the counter of the previous release \(.*r6\/serve\/desktop-update-bundle\.json\); give --counter 7 or higher$/,
     ],
     [
       'a record under the root that the last published one rotated away from',
-      () => ['bundle', ...target, '--counter', '8', ...documentKeys, '--out', join(W, 'b3'), ...shipped],
+      () => ['bundle', ...target, '--counter', '8', ...documentKeys, ...afterR7(), '--out', join(W, 'b3'), ...shipped],
       join(W, 'b3'),
-      /root rollback detected: the release record is signed under root 1, and this profile has trusted root 2/,
+      /^refused: root 1 is older than root 2 of the previous release \(.*r7\/serve\/desktop-update-bundle\.json\)/,
     ],
     [
       'a file the target does not describe',
@@ -904,6 +913,7 @@ describe('what the steps write and report', () => {
       key('timestamp'),
       '--timestamp-expires',
       at(DAY + 7_200_000),
+      ...afterR7(),
       '--out',
       join(W, 'r8'),
       ...shipped,

@@ -73,6 +73,7 @@ const holders = [1, 2, 3].map((holder) => join(scratch, `holder-${holder}`));
 const work = join(scratch, 'work');
 let exe = '';
 let exeBytes: Buffer = Buffer.alloc(0);
+const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: scratch, KEYS: keys, WORK: work };
 
 function readJson<T = unknown>(file: string): T {
   return JSON.parse(readFileSync(file, 'utf8')) as T;
@@ -98,7 +99,7 @@ describe('the release walkthrough of README.md', () => {
 
     const blocks = walkthroughBlocks(readFileSync(join(copy, 'README.md'), 'utf8'));
     assert.ok(blocks.length >= 3, `README.md marks ${blocks.length} walkthrough blocks`);
-    const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: scratch, KEYS: keys, WORK: work, EXE: exe };
+    env.EXE = exe;
     holders.forEach((folder, index) => (env[`HOLDER_${index + 1}`] = folder));
     env.SBOM = join(work, 'sbom.spdx.json');
     env.PROVENANCE = join(work, 'provenance.intoto.jsonl');
@@ -188,5 +189,75 @@ describe('the release walkthrough of README.md', () => {
     assert.equal(signers(join(copy, 'app', 'release-root.json')), 2);
     assert.equal(signers(join(work, '2', 'release-root.json')), 2);
     assert.equal(readJson<RootEnvelope>(join(work, 'root-1-draft', 'release-root.draft.json')).signatures.length, 0);
+  });
+  // After the walkthrough: a second rotation, published with the counters starting again, a record
+  // at a counter already used, and a copy of the first build that catches up over both rotations.
+  const catchUp = String.raw`
+npm run release:rotate -- --previous "$WORK/2/release-root.json" --out "$WORK/3" --expires 2037-06-30T23:59:59Z \
+  --root-keys "$HOLDER_1/root-1.pub.json,$HOLDER_2/root-2.pub.json,$HOLDER_3/root-3.pub.json" --root-threshold 2 \
+  --targets-keys "$KEYS/targets.pub.json" --snapshot-keys "$KEYS/snapshot.pub.json" --timestamp-keys "$KEYS/timestamp.pub.json" \
+  --approval-keys "$KEYS/approver-1.pub.json,$KEYS/approver-2.pub.json,$KEYS/approver-3.pub.json" --approval-threshold 2 \
+  --sign "$HOLDER_1/root-1.key,$HOLDER_2/root-2.key" --sign-previous "$HOLDER_1/root-1.key,$HOLDER_2/root-2.key"
+npm run release:approve -- --target "$WORK/1/target.json" --root "$WORK/3/release-root.json" \
+  --key "$KEYS/approver-1.key" --out "$WORK/3/approval-1"
+npm run release:approve -- --target "$WORK/3/approval-1/target.json" --root "$WORK/3/release-root.json" \
+  --key "$KEYS/approver-3.key" --out "$WORK/3/approval-2"
+sign="--targets-key $KEYS/targets.key --snapshot-key $KEYS/snapshot.key --timestamp-key $KEYS/timestamp.key"
+npm run release:bundle -- --target "$WORK/3/approval-2/target.json" --file "$EXE" --counter 1 \
+  --root "$WORK/3/release-root.json" --previous-bundle "$WORK/2/serve/desktop-update-bundle.json" $sign --out "$WORK/3"
+if npm run --silent release:bundle -- --target "$WORK/3/approval-2/target.json" --file "$EXE" --counter 1 \
+  --root "$WORK/3/release-root.json" --previous-bundle "$WORK/3/serve/desktop-update-bundle.json" $sign \
+  --out "$WORK/3-again" 2>"$WORK/again.err"; then
+  echo "a second record at counter 1 was signed"; exit 1
+fi
+if npm run --silent release:bundle -- --target "$WORK/3/approval-2/target.json" --file "$EXE" --counter 2 \
+  --root "$WORK/3/release-root.json" $sign --out "$WORK/3-unnamed" 2>"$WORK/unnamed.err"; then
+  echo "a record was signed without naming the release before it"; exit 1
+fi
+`;
+
+  test('a second rotation through the release steps: counters restart, an equal counter and an unnamed previous release are refused', async () => {
+    const { code, output } = await runBash(catchUp, copy, env);
+    assert.equal(code, 0, `the catch-up steps failed:\n${output.slice(-4000)}`);
+    assert.match(
+      readFileSync(join(work, 'again.err'), 'utf8'),
+      /--counter 1 is not above 1, the counter of the previous release \(.*3\/serve\/desktop-update-bundle\.json\)/,
+    );
+    assert.match(
+      readFileSync(join(work, 'unnamed.err'), 'utf8'),
+      /needs the release before it: --previous-bundle FILE/,
+    );
+    for (const folder of ['3-again', '3-unnamed']) assert.throws(() => lstatSync(join(work, folder)), /ENOENT/);
+
+    const third = bundleOf(3) as { roots?: RootEnvelope[]; root: RootEnvelope };
+    assert.deepEqual(
+      third.roots?.map((root) => root.signed.version),
+      [2],
+      'the bundle carries every published root between the first and its own',
+    );
+    // A copy of the first build, still on root 1, never saw root 2: it walks both rotations.
+    const fresh = join(scratch, 'profile-behind', 'update-trust-state.json');
+    const options = {
+      shippedRoot: shippedRoot(),
+      releaseFloor: floor(),
+      relayOnion: RELAY_ONION_HOST,
+      currentVersionCode: 11_000,
+      log: () => undefined,
+    };
+    const { state, result } = evaluateAndRemember(fresh, third, options);
+    assert.equal(result.available, true);
+    assert.deepEqual(
+      state.rootChain.map((root) => (root as RootEnvelope).signed.version),
+      [1, 2, 3],
+    );
+    assert.deepEqual([state.releaseCounter, state.counterRootVersion], [1, 3]);
+    // The same record served again is taken; without root 2 the copy behind refuses it by name.
+    assert.equal(evaluateAndRemember(fresh, third, options).result.release.counter, 1);
+    const { roots, ...leftOut } = third;
+    void roots;
+    assert.throws(
+      () => evaluateAndRemember(join(scratch, 'profile-behind-2', 'update-trust-state.json'), leftOut, options),
+      /the record's root 3 is 2 versions past root 1, which this copy trusts, and the bundle does not carry root 2/,
+    );
   });
 });

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import {
+  canonicalBytes,
   evaluateDesktopBundle,
   sha256Bytes,
   stableStringify,
@@ -45,9 +46,8 @@ function resealed(
 describe('a valid bundle', () => {
   test('gives the verified release record from the signed fields only', () => {
     const bytes = executableBytes('1.14.0');
-    const result = evaluate(r2.bundle({ bytes, mandatory: true, notes: 'Notes\twith a tab.' }), r2, {
-      currentVersionCode: 11341,
-    });
+    const bundle = r2.bundle({ bytes, mandatory: true, notes: 'Notes\twith a tab.' });
+    const result = evaluate(bundle, r2, { currentVersionCode: 11341 });
     const expected: VerifiedRelease = {
       name: NAME,
       length: bytes.length,
@@ -69,7 +69,14 @@ describe('a valid bundle', () => {
         hashes: { sha256: sha256Bytes(Buffer.from('provenance of 1.14.0')) },
       },
     };
-    assert.deepEqual(result, { available: true, required: true, release: expected, trustedRoot: r2.envelope });
+    assert.deepEqual(result, {
+      available: true,
+      required: true,
+      release: expected,
+      trustedRoot: r2.envelope,
+      rootsBetween: [],
+      targetsSha256: sha256Bytes(canonicalBytes(bundle.targets.signed)),
+    });
     assert.equal(result.trustedRoot, r2.envelope, 'the served root object itself');
   });
 
@@ -133,7 +140,11 @@ describe('each step refuses on its own', () => {
     ],
     ['another bundle spec', () => ({ ...valid, spec: 'quorvale-update-bundle/v2' }), 'release bundle is malformed'],
     ['a list', () => [valid], 'release bundle is malformed'],
-    ['a root two versions ahead', () => r2.rotate().rotate().bundle(), 'root rotation skipped a version'],
+    [
+      'a root two versions ahead',
+      () => r2.rotate().rotate().bundle(),
+      "the record's root 4 is 2 versions past root 2, which this copy trusts, and the bundle does not carry root 3",
+    ],
     [
       'a timestamp signed by the snapshot key',
       () => ({ ...valid, timestamp: signEnvelope(valid.timestamp.signed, r2.keys.snapshot) }),

@@ -33,7 +33,9 @@ const BAD_SIGNATURE = Buffer.alloc(64, 1).toString('base64');
 
 /** What a result means: everything but the signature list of the root it names. */
 function meaning(result: EvaluationResult): string {
-  const { trustedRoot, ...rest } = result;
+  // The targets digest only tells records apart: a re-signed list changes it, not what the release is.
+  const { trustedRoot, targetsSha256, ...rest } = result;
+  void targetsSha256;
   return stableStringify({ ...rest, root: trustedRoot.signed });
 }
 

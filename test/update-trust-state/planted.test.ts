@@ -321,7 +321,7 @@ describe('a huge state file that cannot be moved aside', () => {
     loadUpdateState(profile.state, shipped.envelope, NOW, { log: profile.log, releaseFloor: BUILD_FLOOR, files });
     assert.deepEqual(profile.lines, [
       'update trust state is too large; starting again from the shipped root and the built-in floor. The old file was left in place, no copy could be made (EFBIG)',
-      'this profile has trusted release root 4, but its stored roots lead only to root 2: records under roots older than 4 are refused, and a record carries only one rotation (to root 3), so updates resume only once a newer build, one that ships root 3 or later, is installed by hand',
+      'this profile has trusted release root 4, but its stored roots lead only to root 2: records under roots older than 4 are refused, and updates resume with a record that carries roots 3 to 4 from root 2, or with a build that ships root 4 or later',
     ]);
     assert.deepEqual(readdirSync(profile.folder).sort(), ['update-root-floor.json', 'update-trust-state.json']);
   });

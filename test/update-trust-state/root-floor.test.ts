@@ -278,7 +278,7 @@ describe('the below-floor report', () => {
     [
       5,
       2,
-      'this profile has trusted release root 5, but its stored roots lead only to root 2: records under roots older than 5 are refused, and a record carries only one rotation (to root 3), so updates resume only once a newer build, one that ships root 4 or later, is installed by hand',
+      'this profile has trusted release root 5, but its stored roots lead only to root 2: records under roots older than 5 are refused, and updates resume with a record that carries roots 3 to 5 from root 2, or with a build that ships root 5 or later',
     ],
   ];
   for (const [floor, trusted, text] of cases) {

@@ -10,14 +10,17 @@ import { parseArgs } from 'node:util';
 import { RELAY_ONION_HOST } from '../../app/build-settings.js';
 import { MAX_UPDATE_BYTES } from '../../app/main/update-staging.js';
 import {
+  MAX_BUNDLE_ROOTS,
   evaluateDesktopBundle,
   isPlainObject,
   isPositiveWholeNumber,
   readTime,
   refuseApprovalKeysWithRoles,
   releaseApprovalPolicy,
+  refuseOversizedBundle,
   rootPolicy,
   sha256Bytes,
+  stableStringify,
   verifyDesktopTarget,
   verifyRootRotation,
   type JsonObject,
@@ -54,15 +57,17 @@ Every --out names the folder a step writes into (made when missing); no file in 
   floor        --out DIR (--bundle FILE | --counter N) [--root ROOT]
   target       --file EXE --sbom FILE --provenance FILE --out DIR [--notes TEXT] [--mandatory]
                [--rollback] [--package FILE | --version-code N --version-name TEXT] [--signer-sha256 HEX] [--root ROOT]
-               [--previous-bundle FILE]
+               (--previous-bundle FILE | --first-release)
   approve      --target FILE --key K --root ROOT --out DIR [--approved-at TIME] [--rollback-expires TIME --rollback-from N]
   bundle       --target FILE --file EXE --counter N --root ROOT --targets-key K --snapshot-key K --timestamp-key K
-               --out DIR [--shipped DIR] [--previous-bundle FILE] [--timestamp-expires TIME] [--snapshot-expires TIME]
-               [--targets-expires TIME] [--target-expires TIME]
+               --out DIR [--shipped DIR] (--previous-bundle FILE | --first-release) [--published ROOT,... [--roots-since N]]
+               [--timestamp-expires TIME] [--snapshot-expires TIME] [--targets-expires TIME] [--target-expires TIME]
 
 P is a public key file (NAME.pub.json), K a private key file (NAME.key), TIME is YYYY-MM-DDTHH:MM:SSZ.
 Lists are comma-separated. --shipped names the folder of release-root.json and release-floor.json (default: app/).
-The previous release is by default the newest DIR/../*/serve/desktop-update-bundle.json beside this release's folder.`;
+--previous-bundle names the bundle of the release before this one (its serve/desktop-update-bundle.json); only the
+first release of a deployment is --first-release. A bundle carries the roots before its own for copies several
+rotations behind: those of the previous bundle and --published, from version --roots-since (default: 2, all).`;
 
 const REPOSITORY = repositoryRoot(import.meta.url);
 const BUNDLE_FILE = 'desktop-update-bundle.json';
@@ -85,7 +90,7 @@ const TIME_OPTIONS = ['timestamp-expires', 'snapshot-expires', 'targets-expires'
 const PATH_OPTIONS = new Set([
   'dir', 'out', 'previous', 'known', 'shipped', 'bundle', 'root', 'file', 'sbom', 'provenance', 'package', 'target', 'key',
   'previous-bundle', 'root-keys', 'targets-keys', 'snapshot-keys', 'timestamp-keys', 'approval-keys', 'sign', 'sign-previous',
-  'targets-key', 'snapshot-key', 'timestamp-key', 'draft',
+  'targets-key', 'snapshot-key', 'timestamp-key', 'draft', 'published',
 ]);
 
 interface CommandSpec {
@@ -417,58 +422,108 @@ function releaseVersion(options: Options): { versionCode: number; versionName: s
 interface Previous {
   readonly file: string;
   readonly bundle: DesktopBundle;
-}
-
-/** The counter a bundle names, unverified: it only picks which bundle is then verified. */
-function counterOf(bundle: unknown): number {
-  const counter = ownCounter(bundle);
-  return isPositiveWholeNumber(counter) ? counter : 0;
-}
-
-function ownCounter(bundle: unknown): unknown {
-  return isPlainObject(bundle) && isPlainObject(bundle.targets) && isPlainObject(bundle.targets.signed) ? bundle.targets.signed.release_counter : undefined;
+  /** Its release, verified under the bundle's own root as it was while current. */
+  readonly release: VerifiedRelease;
+  readonly rootVersion: number;
 }
 
 /**
- * The last published bundle: --previous-bundle, or by default the one of the highest counter
- * among the other releases beside this one (their `serve/desktop-update-bundle.json`).
+ * The release before this one, named on the command line and never guessed from folder
+ * layout; none only for the first release of a deployment. It is verified before it is used.
  */
-function previousBundle(options: Options, releaseFolder: string): Previous | undefined {
-  if (given(options, 'previous-bundle')) {
-    const file = text(options, 'previous-bundle');
-    return { file, bundle: readJson(file) as DesktopBundle };
+function previousRelease(options: Options, step: string): Previous | undefined {
+  const named = given(options, 'previous-bundle');
+  if (named === (options['first-release'] === true)) {
+    const out = text(options, 'out');
+    refuseRelease(
+      named
+        ? `${step} for ${out}: give --previous-bundle FILE or --first-release, not both`
+        : `${step} for ${out} needs the release before it: --previous-bundle FILE (its serve/${BUNDLE_FILE}), or --first-release for the first release of a deployment`,
+    );
   }
-  const releases = dirname(resolve(releaseFolder));
-  let best: Previous | undefined;
-  for (const entry of existsSync(releases) ? readdirSync(releases, { withFileTypes: true }) : []) {
-    const file = join(releases, entry.name, SERVE_FOLDER, BUNDLE_FILE);
-    if (!entry.isDirectory() || join(releases, entry.name) === resolve(releaseFolder) || !existsSync(file)) continue;
-    const bundle = readJson(file) as DesktopBundle;
-    if (best === undefined || counterOf(bundle) > counterOf(best.bundle)) best = { file, bundle };
-  }
-  return best;
-}
-
-/** The release a published bundle carries, verified under its own root as it was while current. */
-function releaseOf(previous: Previous): VerifiedRelease {
+  if (!named) return undefined;
+  const file = text(options, 'previous-bundle');
+  regularFile(file);
+  const bundle = readJson(file) as DesktopBundle;
   let release: VerifiedRelease | undefined;
-  refusedByApp(`the previous release's bundle ${previous.file} does not verify`, () => {
-    release = evaluateDesktopBundle(previous.bundle, previous.bundle.root, { relayOnion: RELAY_ONION_HOST, now: whileCurrent(previous.bundle) }).release;
+  refusedByApp(`the previous release's bundle ${file} does not verify under its own root; name the bundle as it was published`, () => {
+    release = evaluateDesktopBundle(bundle, bundle.root, { relayOnion: RELAY_ONION_HOST, now: whileCurrent(bundle) }).release;
   });
-  return release as VerifiedRelease;
+  return { file, bundle, release: release as VerifiedRelease, rootVersion: bundle.root.signed.version };
 }
 
 /**
  * Refuses a forward release that no copy running the previous release would take: one below it,
- * or another build at its version. The same build again is a re-signing and passes.
+ * or another build at its version. A new target must rise above it; a bundle of the same build
+ * again (`sameBuildAgain`) is a re-signing and passes.
  */
-function refuseNotAbove(kind: unknown, versionCode: number, sha256: string, previous: Previous | undefined): void {
+function refuseNotAbove(kind: unknown, versionCode: number, sha256: string, previous: Previous | undefined, sameBuildAgain: boolean): void {
   if (kind !== 'forward' || previous === undefined) return;
-  const last = releaseOf(previous);
-  if (versionCode < last.versionCode || (versionCode === last.versionCode && sha256 !== last.sha256)) {
-    const how = versionCode < last.versionCode ? 'below' : 'another build at';
-    refuseRelease(`desktopVersionCode ${versionCode} is ${how} ${last.versionCode}, the version of the previous release (${previous.file}); no installed copy would take it as an update (a step back is --rollback)`);
+  const last = previous.release;
+  const again = sameBuildAgain && versionCode === last.versionCode && sha256 === last.sha256;
+  if (versionCode <= last.versionCode && !again) {
+    const how = versionCode < last.versionCode ? 'below' : sha256 === last.sha256 ? 'not above' : 'another build at';
+    refuseRelease(`desktopVersionCode ${versionCode} is ${how} ${last.versionCode}, the version of the previous release (${previous.file}); raise it in app/package.json (a step back is --rollback)`);
   }
+}
+
+/** Under the previous release's root the counter rises strictly; a newer root starts its own count. */
+function refuseCounter(counter: number, rootVersion: number, previous: Previous | undefined): void {
+  if (previous === undefined) return;
+  const last = previous.release.counter;
+  if (rootVersion < previous.rootVersion) {
+    refuseRelease(`root ${rootVersion} is older than root ${previous.rootVersion} of the previous release (${previous.file}); copies that took it refuse older roots: sign it under root ${previous.rootVersion} or a later one (--root)`);
+  }
+  if (rootVersion === previous.rootVersion && counter <= last) {
+    refuseRelease(`--counter ${counter} is not above ${last}, the counter of the previous release (${previous.file}); give --counter ${last + 1} or higher`);
+  }
+}
+
+/**
+ * The roots a bundle carries before its own: every root published before it (those of the
+ * previous bundle and --published), from --roots-since on, each following from the one before.
+ */
+function carriedRoots(options: Options, recordRoot: RootEnvelope, previous: Previous | undefined): RootEnvelope[] {
+  const published = new Map<number, { file: string; root: RootEnvelope }>();
+  const add = (file: string, root: RootEnvelope): void => {
+    const version = root.signed.version;
+    const known = published.get(version);
+    if (known !== undefined && stableStringify(known.root.signed) !== stableStringify(root.signed)) {
+      refuseRelease(`${file} holds a root ${version} other than the one in ${known.file}; give only the published roots`);
+    }
+    published.set(version, known ?? { file, root });
+  };
+  if (previous !== undefined) {
+    for (const root of [...(previous.bundle.roots ?? []), previous.bundle.root]) add(previous.file, root);
+  }
+  for (const file of given(options, 'published') ? list(options, 'published') : []) add(file, readRoot(file, 'the published root'));
+  add(given(options, 'root') ? text(options, 'root') : 'the shipped root', recordRoot);
+  const top = recordRoot.signed.version;
+  const sinceGiven = given(options, 'roots-since');
+  // No copy trusts a root before the first, so root 1 itself is never needed.
+  const since = sinceGiven ? whole(options, 'roots-since') : Math.min(top, Math.max(2, Math.min(...published.keys())));
+  if (since > top) refuseRelease(`--roots-since ${since} is above root ${top}, the root this record is signed under`);
+  const carried: RootEnvelope[] = [];
+  for (let version = since; version < top; version += 1) {
+    const entry = published.get(version);
+    if (entry === undefined) {
+      refuseRelease(
+        `root ${version} is not among the published roots (${previous?.file ?? 'no previous bundle'}${given(options, 'published') ? ', --published' : ''}); give its release-root.json with --published, or --roots-since ${version + 1}`,
+      );
+    }
+    carried.push(entry.root);
+  }
+  // Each root must follow from the published one before it, the record's root included.
+  for (let version = since; version <= top; version += 1) {
+    const before = published.get(version - 1);
+    const entry = published.get(version) as { file: string; root: RootEnvelope };
+    if (before === undefined) continue;
+    refusedByApp(`root ${version} (${entry.file}) does not follow from root ${version - 1} (${before.file})`, () => verifyRootRotation(before.root, entry.root));
+  }
+  if (carried.length + 1 > MAX_BUNDLE_ROOTS) {
+    refuseRelease(`the bundle for ${text(options, 'out')} would carry ${carried.length + 1} roots, above the ${MAX_BUNDLE_ROOTS} copies take; give --roots-since ${top - MAX_BUNDLE_ROOTS + 1} or later`);
+  }
+  return carried;
 }
 
 function target(options: Options, print: Print, now: number): void {
@@ -490,7 +545,7 @@ function target(options: Options, print: Print, now: number): void {
     refuseRelease(`${file} carries no Authenticode signature, and root ${underRoot.version} requires one (publisher policy "authenticode"); sign it first`);
   }
   const releaseKind = options.rollback === true ? 'rollback' : 'forward';
-  refuseNotAbove(releaseKind, versionCode, sha256Bytes(bytes), previousBundle(options, out));
+  refuseNotAbove(releaseKind, versionCode, sha256Bytes(bytes), previousRelease(options, 'release:target'), false);
   const evidence = (option: string) => {
     const source = text(options, option);
     return evidenceRecord(basename(source), regularFile(source));
@@ -605,11 +660,15 @@ function bundle(options: Options, print: Print, now: number): void {
   }
   const shipped = readShipped(options);
   const counter = whole(options, 'counter');
-  const previous = previousBundle(options, out);
+  const previous = previousRelease(options, 'release:bundle');
   const custom = item.target.custom as JsonObject;
-  refuseNotAbove(custom.release_kind, Number(custom.version_code), String((item.target.hashes as JsonObject).sha256), previous);
+  refuseNotAbove(custom.release_kind, Number(custom.version_code), String((item.target.hashes as JsonObject).sha256), previous, true);
+  const recordRoot = given(options, 'root') ? readRoot(text(options, 'root'), 'the root') : shipped.root;
+  refuseCounter(counter, recordRoot.signed.version, previous);
+  const roots = carriedRoots(options, recordRoot, previous);
   const { bundle: made } = makeBundle({
-    root: given(options, 'root') ? readRoot(text(options, 'root'), 'the root') : shipped.root,
+    root: recordRoot,
+    roots,
     release: item,
     counter,
     signers: { targets: keysOf('targets-key'), snapshot: keysOf('snapshot-key'), timestamp: keysOf('timestamp-key') },
@@ -617,6 +676,7 @@ function bundle(options: Options, print: Print, now: number): void {
     now,
     relayOnion: RELAY_ONION_HOST,
   });
+  refusedByApp(`the bundle for ${out} is too large for copies to take; give a later --roots-since`, () => refuseOversizedBundle(made));
   const produced = { file: join(serve, BUNDLE_FILE), bundle: made, now };
   acceptedBy(shipped, [produced]);
   if (previous !== undefined) {
@@ -632,7 +692,9 @@ function bundle(options: Options, print: Print, now: number): void {
   // Written last: a folder holding a bundle always holds the file it names.
   writeNewJson(produced.file, made);
   const expiries = { ...defaultRecordTimes(now), ...times };
-  print(`wrote ${produced.file}: release counter ${counter} under ${rootNote(made.root.signed, now)}${previous ? `, after ${previous.file}` : ''}`);
+  const first = roots[0]?.signed.version;
+  const walk = first === undefined ? '' : `, carrying ${roots.length === 1 ? `root ${first}` : `roots ${first} to ${first + roots.length - 1}`} for copies behind`;
+  print(`wrote ${produced.file}: release counter ${counter} under ${rootNote(made.root.signed, now)}${walk}${previous ? `, after ${previous.file}` : ''}`);
   print(`  timestamp ${expiryNote(expiries.timestamp, now)}; snapshot ${expiryNote(expiries.snapshot, now)}; targets ${expiryNote(expiries.targets, now)}; the desktop target ${expiryNote(expiries.target, now)}`);
   print(`wrote ${download}`);
 }
@@ -646,12 +708,13 @@ const COMMANDS: Record<string, CommandSpec> = {
   floor: { strings: ['out', 'bundle', 'counter', 'root', 'shipped'], run: floor },
   target: {
     strings: ['file', 'sbom', 'provenance', 'out', 'notes', 'package', 'version-code', 'version-name', 'signer-sha256', 'root', 'shipped', 'previous-bundle'],
-    flags: ['mandatory', 'rollback'],
+    flags: ['mandatory', 'rollback', 'first-release'],
     run: target,
   },
   approve: { strings: ['target', 'key', 'root', 'out', 'approved-at', 'rollback-expires', 'rollback-from'], run: approve },
   bundle: {
-    strings: ['target', 'file', 'counter', 'root', 'targets-key', 'snapshot-key', 'timestamp-key', 'out', 'shipped', 'previous-bundle', ...TIME_OPTIONS],
+    strings: ['target', 'file', 'counter', 'root', 'targets-key', 'snapshot-key', 'timestamp-key', 'out', 'shipped', 'previous-bundle', 'published', 'roots-since', ...TIME_OPTIONS],
+    flags: ['first-release'],
     run: bundle,
   },
 };

@@ -24,6 +24,8 @@ type DocumentEnvelope = SignedEnvelope<JsonObject>;
 export interface DesktopBundle {
   spec: string;
   root: RootEnvelope;
+  /** The roots before `root`, oldest first, for copies that trust an older one; absent with none. */
+  roots?: RootEnvelope[];
   timestamp: DocumentEnvelope;
   snapshot: DocumentEnvelope;
   targets: DocumentEnvelope;

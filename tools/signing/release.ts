@@ -122,6 +122,8 @@ interface BundlePlan {
   root: RootEnvelope;
   /** The root the receiving copy trusts: `root` itself, or for a rotation the root before it. */
   trustedRoot?: RootEnvelope;
+  /** The roots before `root`, oldest first, that copies several rotations behind walk through. */
+  roots?: readonly RootEnvelope[];
   /** The release, or a target already made (and approved) with `desktopTarget`. */
   release: DesktopRelease | DesktopTarget;
   counter: number;
@@ -155,10 +157,13 @@ export function makeBundle(plan: BundlePlan): { bundle: DesktopBundle; result: E
   }
   const documents = recordDocuments(plan.counter, [item], { ...defaultRecordTimes(now), ...plan.times });
   const bundle = sealBundle(plan.root, documents, plan.signers);
+  const roots = plan.roots ?? [];
+  if (roots.length > 0) bundle.roots = [...roots];
   let result: EvaluationResult | undefined;
   const options = plan.relayOnion === undefined ? { now } : { now, relayOnion: plan.relayOnion };
+  // With carried roots, the copy furthest behind that the bundle serves walks them all.
   verifierWouldRefuse('bundle', () => {
-    result = evaluateDesktopBundle(bundle, plan.trustedRoot ?? plan.root, options);
+    result = evaluateDesktopBundle(bundle, plan.trustedRoot ?? roots[0] ?? plan.root, options);
   });
   return { bundle, result: result as EvaluationResult };
 }
