@@ -9,6 +9,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { generateKeyPairSync } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -77,12 +78,26 @@ describe('the guarded root builder', () => {
     [
       'a threshold above the role keys',
       (s) => makeRoot({ ...s.plan, thresholds: { root: 2, targets: 2 } }, { signers: s.root, now: NOW }),
-      'signing: role targets has 1 distinct keys and cannot meet threshold 2',
+      'signing: the targets threshold 2 must be from 1 to the number of keys (1)',
     ],
     [
       'threshold 0',
       (s) => makeRoot({ ...s.plan, thresholds: { root: 0 } }, { signers: s.root, now: NOW }),
-      'signing: role root has 3 distinct keys and cannot meet threshold 0',
+      'signing: the root threshold 0 must be from 1 to the number of keys (3)',
+    ],
+    [
+      'a key listed twice in one role',
+      (s) =>
+        makeRoot(
+          { ...s.plan, roles: { ...s.plan.roles, root: [...s.root, s.root[0]] } },
+          { signers: s.root, now: NOW },
+        ),
+      /^signing: key [0-9a-f]{64} is listed twice in the root role$/,
+    ],
+    [
+      'a root key that also signs targets',
+      (s) => makeRoot({ ...s.plan, roles: { ...s.plan.roles, targets: [s.root[0]] } }, { signers: s.root, now: NOW }),
+      /^signing: root key [0-9a-f]{64} is also a targets key; root keys stay offline$/,
     ],
     [
       'too few signers',
@@ -268,10 +283,23 @@ describe('key files', () => {
     assert.throws(() => readPrivateKeyFile(link, 'linux'), SIGNING(`${link} is not a regular file`));
   });
 
+  test('an RSA private key is refused by its file name', () => {
+    const path = join(scratch, 'rsa.key');
+    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    writeFileSync(path, privateKey.export({ format: 'pem', type: 'pkcs8' }), { mode: 0o600 });
+    assert.throws(
+      () => readPrivateKeyFile(path, 'linux'),
+      SIGNING(`${path} is not an Ed25519 key; only Ed25519 keys sign release metadata`),
+    );
+  });
+
   test('a public key file the app would refuse is refused', () => {
     const path = join(scratch, 'bad.pub.json');
     writeFileSync(path, JSON.stringify({ keytype: 'ed25519', scheme: 'ed25519', keyval: { public: 'abc' } }));
-    assert.throws(() => readPublicKeyFile(path), SIGNING('refused: key record public key is invalid'));
+    assert.throws(
+      () => readPublicKeyFile(path),
+      SIGNING(`${path} is not a key record the app takes (refused: key record public key is invalid)`),
+    );
   });
 
   test('a public key file of a point of small order is refused, in its non-canonical encodings too', () => {
@@ -280,7 +308,11 @@ describe('key files', () => {
     for (const [i, hex] of texts.entries()) {
       const path = join(scratch, `small-${i}.pub.json`);
       writeFileSync(path, JSON.stringify(keyRecordOf(Buffer.from(hex, 'hex'))));
-      assert.throws(() => readPublicKeyFile(path), SIGNING('refused: key record public key is invalid'), hex);
+      assert.throws(
+        () => readPublicKeyFile(path),
+        SIGNING(`${path} is not a key record the app takes (refused: key record public key is invalid)`),
+        hex,
+      );
     }
   });
 });

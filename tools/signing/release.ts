@@ -71,14 +71,56 @@ interface RootSigning {
   now?: number;
 }
 
+/** Where a root names its release approval keys, as a role of its own for the checks below. */
+function approvalRole(root: RootDocument): { keyids?: unknown; threshold?: unknown } | undefined {
+  const custom: unknown = root.custom;
+  const policy =
+    typeof custom === 'object' && custom !== null ? (custom as JsonObject).desktop_release_attestation : undefined;
+  return typeof policy === 'object' && policy !== null ? (policy as JsonObject) : undefined;
+}
+
+function roleKeyIds(role: { keyids?: unknown } | undefined): string[] {
+  return Array.isArray(role?.keyids) ? role.keyids.filter((id): id is string => typeof id === 'string') : [];
+}
+
+/**
+ * Refuses a key listed twice in one role (the standard clients refuse that root), and a root key
+ * that also signs online: a root key kept on the signing host is lost with the first stolen
+ * document key.
+ */
+function checkRoleKeys(root: RootDocument): void {
+  const roles: [string, { keyids?: unknown } | undefined][] = [
+    ...ROLE_NAMES.map((name): [string, { keyids?: unknown } | undefined] => [name, root.roles?.[name]]),
+    ['release approval', approvalRole(root)],
+  ];
+  for (const [name, role] of roles) {
+    const ids = roleKeyIds(role);
+    const twice = ids.find((id, index) => ids.indexOf(id) !== index);
+    if (twice !== undefined) signingRefusal(`key ${twice} is listed twice in the ${name} role`);
+  }
+  const rootIds = roleKeyIds(root.roles?.root);
+  for (const [name, role] of roles.slice(1)) {
+    const shared = roleKeyIds(role).find((id) => rootIds.includes(id));
+    if (shared !== undefined) signingRefusal(`root key ${shared} is also a ${name} key; root keys stay offline`);
+  }
+}
+
 /** Refuses a root in which a role cannot meet its threshold; the app finds that out only from a bundle. */
 export function checkRoleThresholds(root: RootDocument): void {
-  for (const name of ROLE_NAMES) {
-    const role = root.roles?.[name];
+  checkRoleKeys(root);
+  const approval = approvalRole(root);
+  const roles = [
+    ...ROLE_NAMES.map((name): [string, { keyids?: unknown; threshold?: unknown } | undefined] => [
+      name,
+      root.roles?.[name],
+    ]),
+    ...(approval === undefined ? [] : [['release approval', approval] as [string, typeof approval]]),
+  ];
+  for (const [name, role] of roles) {
     const threshold: unknown = role?.threshold;
-    const keys = new Set(Array.isArray(role?.keyids) ? role.keyids : []).size;
+    const keys = new Set(roleKeyIds(role)).size;
     if (!isPositiveWholeNumber(threshold) || threshold > keys) {
-      signingRefusal(`role ${name} has ${keys} distinct keys and cannot meet threshold ${String(threshold)}`);
+      signingRefusal(`the ${name} threshold ${String(threshold)} must be from 1 to the number of keys (${keys})`);
     }
   }
 }
