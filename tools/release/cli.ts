@@ -31,12 +31,12 @@ import { checkRelayOnion } from '../packaging/checks.js';
 import { appPackageOf, readAppPackage, versionNames } from '../packaging/config.js';
 import { checkRootDraft, gatherRootSignatures, signRootDraft } from '../signing/ceremony.js';
 import { rootPlanOf } from '../signing/cli.js';
-import { SigningError, generateSigningKey, type SigningKey, readPrivateKeyFile, readPublicKeyFile, writePrivateKeyFile, writePublicKeyFile } from '../signing/keys.js';
+import { generateSigningKey, type SigningKey, readPrivateKeyFile, readPublicKeyFile, writePrivateKeyFile, writePublicKeyFile } from '../signing/keys.js';
 import { desktopTarget, evidenceRecord, metadataTime, rootDocument, type DesktopBundle, type DesktopTarget } from '../signing/metadata.js';
 import { addApproval, checkRolePlan, checkRoleThresholds, defaultRecordTimes, makeBundle, makeRoot } from '../signing/release.js';
 import { readWindowsProgram } from './windows-program.js';
-import { RefusalError, errorText } from '../../app/refusal.js';
-import { ReleaseRefusal, concerning, refuseRelease } from './refusal.js';
+import { errorText } from '../../app/refusal.js';
+import { concerning, refuseRelease } from './refusal.js';
 import { processTerminal, type Terminal } from './terminal.js';
 import { isInsideRepository, repositoryRoot, userPath } from './repository.js';
 
@@ -49,8 +49,9 @@ const STEP_USAGE: Record<string, string> = {
     [--publisher-policy threshold-only|authenticode] [--publisher HEX ...] [--android-signer HEX ...]
     [--sign K,... [--counter N]] [--short-expiry]
   without --sign: DIR/release-root.draft.json for the holders (release:root-sign)`,
-  rotate: `--previous ROOT --out DIR --expires TIME --root-keys P,... --targets-keys P,... --snapshot-keys P,...
-    --timestamp-keys P,... [--approval-keys P,... [--approval-threshold N]] [--ROLE-threshold N ...]
+  rotate: `--previous ROOT --out DIR --expires TIME --root-keys P,... [--root-threshold N]
+    --targets-keys P,... [--targets-threshold N] --snapshot-keys P,... [--snapshot-threshold N]
+    --timestamp-keys P,... [--timestamp-threshold N] [--approval-keys P,... [--approval-threshold N]]
     [--lower-threshold ROLE ...] [--publisher-policy ...] [--publisher HEX ...] [--android-signer HEX ...]
     [--known ROOT,...] [--shipped DIR] [--sign K,... --sign-previous K,...] [--short-expiry]
   every threshold not given is the previous root's; a lower one needs --lower-threshold ROLE
@@ -169,10 +170,21 @@ function outFolder(options: Options): string {
 /** Refuses a folder to be made where it or a folder above it is a file (the system would say EEXIST or ENOTDIR). */
 function refuseFileOnTheWay(folder: string, option: string): void {
   for (let path = resolve(folder); ; path = dirname(path)) {
-    const info = lstatSync(path, { throwIfNoEntry: false });
+    let info: ReturnType<typeof statSync>;
+    try {
+      // Links followed: a link to a folder is that folder.
+      info = statSync(path, { throwIfNoEntry: false });
+    } catch {
+      // ENOTDIR: a file lies further up, and is found there.
+      info = undefined;
+    }
     if (info === undefined && dirname(path) !== path) continue;
-    if (info === undefined || info.isDirectory() || (info.isSymbolicLink() && statSync(path, { throwIfNoEntry: false })?.isDirectory() === true)) return;
-    refuseRelease(path === resolve(folder) ? `--${option} ${folder} exists and is not a folder` : `--${option} ${folder} lies under ${path}, which is a file, not a folder`);
+    if (info === undefined || info.isDirectory()) return;
+    refuseRelease(
+      path === resolve(folder)
+        ? `--${option} ${folder} exists and is not a folder`
+        : `--${option} ${folder} lies under ${path}, which is a file, not a folder`,
+    );
   }
 }
 
@@ -340,7 +352,10 @@ function refuseKeyFileMistakes(options: Options): void {
       if (earlier !== undefined) refuseRelease(`${file} is the key of ${earlier} again (key ${id}); a key is listed once in the ${role} role`);
       seen.set(id, file);
       const rootFile = rootKeys.get(id);
-      if (rootFile !== undefined) refuseRelease(`${file} is the root key of ${rootFile} (key ${id}); a root key may not also be a ${role} key, it stays offline`);
+      if (rootFile !== undefined) {
+        const also = rootFile === file ? 'is also given as a root key' : `is the root key of ${rootFile}`;
+        refuseRelease(`${file} ${also} (key ${id}); a root key may not also be a ${role} key, it stays offline`);
+      }
       if (role === 'root') rootKeys.set(id, file);
     }
   }
@@ -418,7 +433,7 @@ function refuseLowered(next: RootDocument, previous: RootDocument, previousFile:
 /** Names of the public key files in `folder`, by key id, for telling a holder which key is which. */
 function keyFileNames(folder: string): Map<string, string> {
   const names = new Map<string, string>();
-  let entries: string[] = [];
+  let entries: string[];
   try {
     entries = readdirSync(folder).filter((name) => name.endsWith('.pub.json'));
   } catch {
@@ -927,11 +942,10 @@ function parse(spec: CommandSpec, args: readonly string[]): Options {
   }
 }
 
-/** A failure as the one line a step prints: the tool's own refusals as they are, anything else named as what it is. */
+/** A failure as the one line a step prints, in the release steps' own voice: a system error (EEXIST, ENOTDIR, ...) or a fault too. */
 function failureLine(error: unknown): string {
-  const message = errorText(error);
-  const line = error instanceof ReleaseRefusal || error instanceof SigningError || error instanceof RefusalError || !(error instanceof Error) ? message : `refused: ${message}`;
-  return line.replace(/\s*\n\s*/g, ' ');
+  const message = errorText(error).replace(/^signing: /, 'refused: ');
+  return (message.startsWith('refused: ') ? message : `refused: ${message}`).replace(/\s*\n\s*/g, ' ');
 }
 
 /** Runs one step; gives the exit code. */
@@ -943,14 +957,14 @@ export function main(args: readonly string[], print: Print = console.log, printE
     return 2;
   }
   if (rest.includes('--help') || rest.includes('-h')) {
-    print(`${stepUsage(command as string)}\n\n${USAGE_NOTES}`);
+    print(`${stepUsage(command)}\n\n${USAGE_NOTES}`);
     return 0;
   }
   try {
     spec.run(parse(spec, rest), print, now, terminal);
     return 0;
   } catch (error) {
-    // A step never ends in a stack trace: a system error (EEXIST, ENOTDIR, ...) or a fault is one line too.
+    // A step never ends in a stack trace.
     printError(failureLine(error));
     return 1;
   }

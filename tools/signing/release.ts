@@ -76,7 +76,7 @@ function approvalRole(root: RootDocument): { keyids?: unknown; threshold?: unkno
   const custom: unknown = root.custom;
   const policy =
     typeof custom === 'object' && custom !== null ? (custom as JsonObject).desktop_release_attestation : undefined;
-  return typeof policy === 'object' && policy !== null ? (policy as JsonObject) : undefined;
+  return typeof policy === 'object' && policy !== null ? policy : undefined;
 }
 
 function roleKeyIds(role: { keyids?: unknown } | undefined): string[] {
