@@ -466,32 +466,47 @@ describe('the command-line tool', () => {
     );
 
     for (const name of ['root-4', 'root-5', 'root-6']) ok('keygen', '--dir', dir, '--name', name);
-    ok(
+    const rotation = (out: string, ...rest: string[]) => [
       'root',
       '--out',
-      at('root-3.json'),
+      at(out),
       '--version',
       '3',
       '--expires',
       '2036-07-18T23:59:59Z',
       '--root-keys',
       pub('root-4', 'root-5', 'root-6'),
-      '--root-threshold',
-      '2',
       '--targets-keys',
       pub('targets'),
       '--snapshot-keys',
       pub('snapshot'),
       '--timestamp-keys',
       pub('timestamp'),
-      '--sign',
-      key('root-4', 'root-5'),
       '--previous',
       at('root-2.json'),
       '--sign-previous',
       key('root-1', 'root-2'),
+      ...rest,
+    ];
+    // Leaving out the approval keys would drop release approval; leaving out a threshold keeps root 2's.
+    const dropped = run(...rotation('root-3-dropped.json', '--sign', key('root-4', 'root-5')));
+    assert.deepEqual(
+      [dropped.code, dropped.errors],
+      [
+        1,
+        'signing: release approval is dropped: records under this root need no approval, where 2 were needed against root 2; if that is meant, add --lower-threshold approval',
+      ],
     );
-    assert.equal(verifyRootRotation(root, JSON.parse(readFileSync(at('root-3.json'), 'utf8'))).version, 3);
+    const lowered = run(...rotation('root-3-lowered.json', '--root-threshold', '1', '--sign', key('root-4')));
+    assert.match(lowered.errors, /^signing: the root threshold falls from 2 to 1: .*add --lower-threshold root$/);
+    const short = run(...rotation('root-3-short.json', '--lower-threshold', 'approval', '--sign', key('root-4')));
+    assert.equal(short.errors, 'signing: the root needs 2 distinct signing keys; 1 given');
+    for (const file of ['root-3-dropped.json', 'root-3-lowered.json', 'root-3-short.json'])
+      assert.equal(existsSync(at(file)), false, file);
+    ok(...rotation('root-3.json', '--lower-threshold', 'approval', '--sign', key('root-4', 'root-5')));
+    const rotated = JSON.parse(readFileSync(at('root-3.json'), 'utf8')) as RootEnvelope;
+    assert.equal(verifyRootRotation(root, rotated).version, 3);
+    assert.equal(rotated.signed.roles.root.threshold, 2);
   });
 
   const refusals: [string, string[], RegExp][] = [

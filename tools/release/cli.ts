@@ -30,10 +30,24 @@ import { NO_FLOOR, evaluateAndRemember, releaseFloor, type ReleaseFloor } from '
 import { checkRelayOnion } from '../packaging/checks.js';
 import { appPackageOf, readAppPackage, versionNames } from '../packaging/config.js';
 import { checkRootDraft, gatherRootSignatures, signRootDraft } from '../signing/ceremony.js';
-import { rootPlanOf } from '../signing/cli.js';
+import { rootPlanOf, withPreviousThresholds } from '../signing/cli.js';
 import { generateSigningKey, type SigningKey, readPrivateKeyFile, readPublicKeyFile, writePrivateKeyFile, writePublicKeyFile } from '../signing/keys.js';
 import { desktopTarget, evidenceRecord, metadataTime, rootDocument, type DesktopBundle, type DesktopTarget } from '../signing/metadata.js';
-import { addApproval, checkRolePlan, checkRoleThresholds, defaultRecordTimes, makeBundle, makeRoot } from '../signing/release.js';
+import {
+  ROLE_LABEL,
+  THRESHOLD_ROLES,
+  addApproval,
+  checkRolePlan,
+  checkRoleThresholds,
+  defaultRecordTimes,
+  loweredText,
+  loweredThresholds,
+  makeBundle,
+  makeRoot,
+  refuseLoweredThresholds,
+  thresholdOf,
+  type ThresholdRole,
+} from '../signing/release.js';
 import { readWindowsProgram } from './windows-program.js';
 import { errorText } from '../../app/refusal.js';
 import { concerning, refuseRelease } from './refusal.js';
@@ -371,63 +385,13 @@ function planned(options: Options, version: number, file: string): ReturnType<ty
   });
 }
 
-/** The thresholds a root sets, the release approval's included (undefined for a root without approval). */
-const THRESHOLD_ROLES = ['root', 'targets', 'snapshot', 'timestamp', 'approval'] as const;
-type ThresholdRole = (typeof THRESHOLD_ROLES)[number];
-
-function thresholdOf(root: RootDocument, role: ThresholdRole): number | undefined {
-  return role === 'approval' ? releaseApprovalPolicy(root)?.threshold : root.roles[role].threshold;
-}
-
 function keyIdsOf(root: RootDocument, role: ThresholdRole): readonly string[] {
   return role === 'approval' ? (releaseApprovalPolicy(root)?.keyids ?? []) : root.roles[role].keyids;
 }
 
-const ROLE_LABEL: Record<ThresholdRole, string> = {
-  root: 'root',
-  targets: 'targets',
-  snapshot: 'snapshot',
-  timestamp: 'timestamp',
-  approval: 'release approval',
-};
-
-/** The command line with every threshold it leaves out taken from the previous root: a rotation never lowers one by omission. */
-function withPreviousThresholds(options: Options, previous: RootDocument): Options {
-  const result: Options = { ...options };
-  for (const role of THRESHOLD_ROLES) {
-    const option = `${role}-threshold`;
-    const threshold = thresholdOf(previous, role);
-    if (given(options, option) || threshold === undefined || (role === 'approval' && !given(options, 'approval-keys'))) continue;
-    result[option] = String(threshold);
-  }
-  return result;
-}
-
-/** The thresholds that fall from `previous` to `next`, with their old and new values (a dropped approval falls to none). */
-function loweredThresholds(next: RootDocument, previous: RootDocument): { role: ThresholdRole; from: number; to: number | undefined }[] {
-  return THRESHOLD_ROLES.flatMap((role) => {
-    const from = thresholdOf(previous, role);
-    const to = thresholdOf(next, role);
-    return from !== undefined && (to === undefined || to < from) ? [{ role, from, to }] : [];
-  });
-}
-
-function loweredText(lowered: { role: ThresholdRole; from: number; to: number | undefined }): string {
-  return lowered.to === undefined
-    ? `release approval is dropped: records under this root need no approval, where ${lowered.from} were needed`
-    : `the ${ROLE_LABEL[lowered.role]} threshold falls from ${lowered.from} to ${lowered.to}: ${lowered.to} ${lowered.to === 1 ? 'key' : 'keys'} alone will be enough to sign for this role`;
-}
-
 /** Refuses a rotation that lowers a threshold, unless --lower-threshold names its role. */
 function refuseLowered(next: RootDocument, previous: RootDocument, previousFile: string, options: Options): void {
-  const allowed = (options['lower-threshold'] as string[] | undefined) ?? [];
-  for (const role of allowed) {
-    if (!(THRESHOLD_ROLES as readonly string[]).includes(role)) refuseRelease(`--lower-threshold ${role} names no role; give one of ${THRESHOLD_ROLES.join(', ')}`);
-  }
-  for (const lowered of loweredThresholds(next, previous)) {
-    if (allowed.includes(lowered.role)) continue;
-    refuseRelease(`${previousFile}: ${loweredText(lowered)} against root ${previous.version}; if that is meant, add --lower-threshold ${lowered.role}`);
-  }
+  concerning(previousFile, () => refuseLoweredThresholds(next, previous, (options['lower-threshold'] as string[] | undefined) ?? []));
 }
 
 /** Names of the public key files in `folder`, by key id, for telling a holder which key is which. */

@@ -264,3 +264,59 @@ export function addApproval(
   }
   return approved;
 }
+
+/** The roles with a threshold, release approval included. */
+export const THRESHOLD_ROLES = ['root', 'targets', 'snapshot', 'timestamp', 'approval'] as const;
+export type ThresholdRole = (typeof THRESHOLD_ROLES)[number];
+
+export const ROLE_LABEL: Record<ThresholdRole, string> = {
+  root: 'root',
+  targets: 'targets',
+  snapshot: 'snapshot',
+  timestamp: 'timestamp',
+  approval: 'release approval',
+};
+
+/** A root's threshold for `role`; undefined for release approval in a root without it. */
+export function thresholdOf(root: RootDocument, role: ThresholdRole): number | undefined {
+  return role === 'approval' ? releaseApprovalPolicy(root)?.threshold : root.roles[role].threshold;
+}
+
+interface Lowered {
+  role: ThresholdRole;
+  from: number;
+  /** Undefined where release approval is dropped. */
+  to: number | undefined;
+}
+
+/** The thresholds that fall from `previous` to `next`. */
+export function loweredThresholds(next: RootDocument, previous: RootDocument): Lowered[] {
+  return THRESHOLD_ROLES.flatMap((role) => {
+    const from = thresholdOf(previous, role);
+    const to = thresholdOf(next, role);
+    return from !== undefined && (to === undefined || to < from) ? [{ role, from, to }] : [];
+  });
+}
+
+export function loweredText(lowered: Lowered): string {
+  return lowered.to === undefined
+    ? `release approval is dropped: records under this root need no approval, where ${lowered.from} were needed`
+    : `the ${ROLE_LABEL[lowered.role]} threshold falls from ${lowered.from} to ${lowered.to}: ${lowered.to} ${lowered.to === 1 ? 'key' : 'keys'} alone will be enough to sign for this role`;
+}
+
+/**
+ * Refuses a rotation that lowers a threshold of the root it follows, unless `allowed` names that
+ * role: a threshold left out of a command line must never fall by itself.
+ */
+export function refuseLoweredThresholds(next: RootDocument, previous: RootDocument, allowed: readonly string[]): void {
+  for (const role of allowed) {
+    if (!(THRESHOLD_ROLES as readonly string[]).includes(role))
+      signingRefusal(`--lower-threshold ${role} names no role; give one of ${THRESHOLD_ROLES.join(', ')}`);
+  }
+  for (const lowered of loweredThresholds(next, previous)) {
+    if (allowed.includes(lowered.role)) continue;
+    signingRefusal(
+      `${loweredText(lowered)} against root ${previous.version}; if that is meant, add --lower-threshold ${lowered.role}`,
+    );
+  }
+}
