@@ -439,7 +439,7 @@ describe('the ceremony steps refuse, in one line naming the file, writing nothin
       'a holder signing twice, side by side',
       () => ['root-finish', '--draft', `${draft('c-1')},${draft('c-1-again')}`, ...previous, '--out', join(W, 'w5')],
       () => draft('c-1-again'),
-      /c-1-again\/release-root\.draft\.json and .*c-1\/release-root\.draft\.json both carry a signature by key [0-9a-f]{64}: one holder signed twice/,
+      /c-1-again\/release-root\.draft\.json and .*c-1\/release-root\.draft\.json both carry the signature of key [0-9a-f]{64}, which counts once: too few holders signed \(.*\); another holder must sign$/,
     ],
     [
       'signed drafts of two documents',
@@ -553,6 +553,21 @@ describe('what a rotation keeps and what a holder is shown', () => {
     assert.match(terminal.questions[0] ?? '', /^Sign root 2 with key [0-9a-f]{64} \(root-4\.key\)\? \[y\/N\] $/);
     assert.match(lines.at(-1) ?? '', /^wrote .*r-4\/release-root\.draft\.json: root 2, .* now 1 signatures/);
     assert.equal(statSync(draft('r-4')).isFile(), true);
+  });
+
+  test('a copy handed on carries its earlier signature, and finishing with it and that earlier copy is no mistake', () => {
+    ok(...sign(draft('c-1'), 3, 'c-13', ...previous, '--yes'));
+    const out = ok(
+      'root-finish',
+      '--draft',
+      `${draft('c-1')},${draft('c-13')}`,
+      ...previous,
+      '--shipped',
+      join(W, 'shipped'),
+      '--out',
+      join(W, 'c-done'),
+    );
+    assert.match(out, /^wrote .*c-done\/release-root\.json: root 2, .*, 2 signatures, following root 1$/);
   });
 
   test('a short span is told in hours or minutes, never as 0 hours', () => {

@@ -563,23 +563,44 @@ function rootSign(options: Options, print: Print, now: number, terminal: Termina
   print(`wrote ${file}: ${rootNote(signed.signed, now)}, now ${signed.signatures.length} signatures (this one by key ${key.id})`);
 }
 
-/** Refuses signed drafts of different documents, or one holder's signature in two of them, naming the two files. */
+/** Refuses signed drafts of different documents, naming the two files. */
 function refuseMixedDrafts(files: readonly string[], drafts: readonly RootEnvelope[]): void {
-  const text = (draft: RootEnvelope) => stableStringify(draft.signed);
-  const [first] = drafts;
+  const first = drafts[0] === undefined ? '' : stableStringify(drafts[0].signed);
   drafts.forEach((draft, index) => {
-    if (first !== undefined && text(draft) !== text(first)) refuseRelease(`${files[index]} is a draft of another document than ${files[0]}; gather signed copies of one draft`);
+    if (stableStringify(draft.signed) !== first) refuseRelease(`${files[index]} is a draft of another document than ${files[0]}; gather signed copies of one draft`);
   });
+}
+
+/**
+ * Two of the files that carry a signature by one key, and that key. A copy handed on carries
+ * its earlier signatures, so this is a mistake only when the signatures fall short: then one
+ * holder has signed two copies side by side where another holder should have signed.
+ */
+function signedTwice(files: readonly string[], drafts: readonly RootEnvelope[]): { files: [string, string]; keyid: string } | undefined {
   const signedIn = new Map<string, string>();
-  drafts.forEach((draft, index) => {
+  for (const [index, draft] of drafts.entries()) {
     for (const entry of draft.signatures) {
       const keyid = isPlainObject(entry) && typeof entry.keyid === 'string' ? entry.keyid : undefined;
-      if (keyid === undefined) continue;
-      const earlier = signedIn.get(keyid);
-      if (earlier !== undefined && earlier !== files[index]) refuseRelease(`${files[index]} and ${earlier} both carry a signature by key ${keyid}: one holder signed twice, and it counts once; another holder must sign`);
-      signedIn.set(keyid, files[index] ?? '');
+      const file = files[index] ?? '';
+      const earlier = keyid === undefined ? undefined : signedIn.get(keyid);
+      if (keyid !== undefined && earlier !== undefined && earlier !== file) return { files: [earlier, file], keyid };
+      if (keyid !== undefined) signedIn.set(keyid, file);
     }
-  });
+  }
+  return undefined;
+}
+
+/** The app's check of the gathered root; a refusal names the drafts, and a holder who signed twice. */
+function refuseFinished(files: readonly string[], drafts: readonly RootEnvelope[], check: () => void): void {
+  try {
+    check();
+  } catch (error) {
+    const twice = signedTwice(files, drafts);
+    if (twice !== undefined) {
+      refuseRelease(`${twice.files[1]} and ${twice.files[0]} both carry the signature of key ${twice.keyid}, which counts once: too few holders signed (${errorText(error).replace(/^refused: /, '')}); another holder must sign`);
+    }
+    refuseRelease(`${files.join(', ')}: ${errorText(error).replace(/^refused: /, '')}`);
+  }
 }
 
 function rootFinish(options: Options, print: Print, now: number): void {
@@ -601,9 +622,9 @@ function rootFinish(options: Options, print: Print, now: number): void {
   if (previous) {
     const approval = releaseApprovalPolicy(gathered.signed)?.keyids ?? [];
     refuseKnownRoles(approval, previous, options);
-    refusedByApp(`copies that trust root ${previous.signed.version} would refuse this rotation`, () => verifyRootRotation(previous, gathered, now));
+    refuseFinished(files, drafts, () => refusedByApp(`copies that trust root ${previous.signed.version} would refuse this rotation`, () => verifyRootRotation(previous, gathered, now)));
   } else {
-    refusedByApp('the app would refuse this root', () => rootPolicy(gathered, now));
+    refuseFinished(files, drafts, () => refusedByApp('the app would refuse this root', () => rootPolicy(gathered, now)));
   }
   writeNewJson(rootFile, gathered);
   print(`wrote ${rootFile}: ${rootNote(gathered.signed, now)}, ${gathered.signatures.length} signatures${previous ? `, following root ${previous.signed.version}` : ''}`);
