@@ -492,6 +492,24 @@ describe('the ceremony steps refuse, in one line naming the file, writing nothin
       () => join(W, 'a-file'),
       /--out .*a-file\/inside lies under .*a-file, which is a file, not a folder$/,
     ],
+    [
+      'a target folder under a file',
+      () => [
+        'target',
+        '--file',
+        EXE,
+        '--sbom',
+        join(W, 'sbom.json'),
+        '--provenance',
+        join(W, 'provenance.json'),
+        '--shipped',
+        join(W, 'shipped'),
+        '--out',
+        join(W, 'a-file', 'release'),
+      ],
+      () => join(W, 'a-file'),
+      /--out .*a-file\/release lies under .*a-file, which is a file, not a folder$/,
+    ],
   ];
   for (const [reason, args, file, message, terminal] of cases) {
     test(reason, () => {
