@@ -528,7 +528,7 @@ describe('the release steps refuse, writing nothing', () => {
         join(W, 'a2'),
       ],
       join(W, 'a2'),
-      /is not a release approval key of root 2; its approval would not count/,
+      /targets\.key \(key [0-9a-f]{64}\) is not a release approval key of root 2 \(.*release-root\.json\); its approval would not count/,
     ],
     [
       '--rollback-from on a forward release',
@@ -890,6 +890,7 @@ describe('what the steps write and report', () => {
       ...rotation(),
       '--expires',
       at(35 * DAY + 3_600_000),
+      '--short-expiry',
       '--out',
       join(W, 'short'),
       ...roleKeys(),
@@ -1021,7 +1022,7 @@ describe('the root key ceremony', () => {
     assert.equal(existsSync(join(W, 'c', 'release-root.json')), false);
     const previous = ['--previous', join(W, 'shipped', 'release-root.json')];
     assert.match(
-      ok('root-sign', '--draft', draft('c'), '--key', key('root-1'), ...previous, '--out', join(W, 'c-1')),
+      ok('root-sign', '--yes', '--draft', draft('c'), '--key', key('root-1'), ...previous, '--out', join(W, 'c-1')),
       /now 1 signatures/,
     );
     const short = step('root-finish', '--draft', draft('c-1'), ...previous, '--out', join(W, 'c-short'), ...shipped);
@@ -1030,7 +1031,7 @@ describe('the root key ceremony', () => {
       /copies that trust root 1 would refuse this rotation \(refused: root rotation \(old threshold\) has 1 valid signatures; 2 required\)/,
     );
     assert.equal(existsSync(join(W, 'c-short')), false);
-    ok('root-sign', '--draft', draft('c'), '--key', key('root-3'), ...previous, '--out', join(W, 'c-3'));
+    ok('root-sign', '--yes', '--draft', draft('c'), '--key', key('root-3'), ...previous, '--out', join(W, 'c-3'));
     ok(
       'root-finish',
       '--draft',
@@ -1049,8 +1050,8 @@ describe('the root key ceremony', () => {
 
   test("a new deployment's root is finished with its floor", () => {
     ok('root', '--out', join(W, 'n'), '--version', '1', '--expires', '2036-07-18T23:59:59Z', ...roleKeys());
-    ok('root-sign', '--draft', draft('n'), '--key', key('root-2'), '--out', join(W, 'n-2'));
-    ok('root-sign', '--draft', draft('n-2'), '--key', key('root-3'), '--out', join(W, 'n-23'));
+    ok('root-sign', '--yes', '--draft', draft('n'), '--key', key('root-2'), '--out', join(W, 'n-2'));
+    ok('root-sign', '--yes', '--draft', draft('n-2'), '--key', key('root-3'), '--out', join(W, 'n-23'));
     assert.match(
       ok('root-finish', '--draft', draft('n-23'), '--counter', '4', '--out', join(W, 'n-done')),
       /release counter 4 under root 1$/,
@@ -1078,9 +1079,19 @@ describe('the root key ceremony', () => {
     ],
     [
       'a holder key that is no root key',
-      () => ['root-sign', '--draft', draft('c'), '--key', key('root-4'), ...previous(), '--out', join(W, 'x2')],
+      () => [
+        'root-sign',
+        '--yes',
+        '--draft',
+        draft('c'),
+        '--key',
+        key('root-4'),
+        ...previous(),
+        '--out',
+        join(W, 'x2'),
+      ],
       join(W, 'x2'),
-      /is a root key neither of the draft root 2 nor of root 1; its signature would not count/,
+      /root-4\.key is not a root key of .*c\/release-root\.draft\.json nor of root 1: no role of either root lists it/,
     ],
     [
       'a draft changed after a holder signed it',
@@ -1155,11 +1166,21 @@ describe('the root key ceremony', () => {
         join(W, 'x8'),
       ],
       join(W, 'x8'),
-      /role targets has 1 distinct keys and cannot meet threshold 2/,
+      /x8-in\/release-root\.draft\.json: the targets threshold 2 must be from 1 to the number of keys \(1\)/,
     ],
     [
       'the same holder twice',
-      () => ['root-sign', '--draft', draft('c-1'), '--key', key('root-1'), ...previous(), '--out', join(W, 'x6')],
+      () => [
+        'root-sign',
+        '--yes',
+        '--draft',
+        draft('c-1'),
+        '--key',
+        key('root-1'),
+        ...previous(),
+        '--out',
+        join(W, 'x6'),
+      ],
       join(W, 'x6'),
       /has already signed this draft/,
     ],
@@ -1175,11 +1196,11 @@ describe('the root key ceremony', () => {
         ...shipped,
       ],
       join(W, 'x7'),
-      /the signed drafts are not all of one document/,
+      /n-2\/release-root\.draft\.json is a draft of another document than .*c-1\/release-root\.draft\.json/,
     ],
     [
       'writing the signed draft over the draft',
-      () => ['root-sign', '--draft', draft('c'), '--key', key('root-2'), ...previous(), '--out', join(W, 'c')],
+      () => ['root-sign', '--yes', '--draft', draft('c'), '--key', key('root-2'), ...previous(), '--out', join(W, 'c')],
       join(W, 'c', 'x'),
       /holds the draft itself/,
     ],

@@ -73,7 +73,28 @@ const holders = [1, 2, 3].map((holder) => join(scratch, `holder-${holder}`));
 const work = join(scratch, 'work');
 let exe = '';
 let exeBytes: Buffer = Buffer.alloc(0);
-const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: scratch, KEYS: keys, WORK: work };
+let walkthroughOutput = '';
+let env: NodeJS.ProcessEnv = {};
+
+/** One release step through its npm script, as a release engineer runs it, with its two outputs apart. */
+function npmStep(step: string, ...args: string[]): Promise<{ code: number | null; out: string; err: string }> {
+  return new Promise((resolve) => {
+    const child = spawn('npm', ['run', '--silent', `release:${step}`, '--', ...args], {
+      cwd: copy,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    const timer = setTimeout(() => child.kill('SIGKILL'), RUN_LIMIT_MS);
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, out: out.trimEnd(), err: err.trimEnd() });
+    });
+  });
+}
 
 function readJson<T = unknown>(file: string): T {
   return JSON.parse(readFileSync(file, 'utf8')) as T;
@@ -99,13 +120,14 @@ describe('the release walkthrough of README.md', () => {
 
     const blocks = walkthroughBlocks(readFileSync(join(copy, 'README.md'), 'utf8'));
     assert.ok(blocks.length >= 3, `README.md marks ${blocks.length} walkthrough blocks`);
-    env.EXE = exe;
+    env = { PATH: process.env.PATH, HOME: scratch, KEYS: keys, WORK: work, EXE: exe };
     holders.forEach((folder, index) => (env[`HOLDER_${index + 1}`] = folder));
     env.SBOM = join(work, 'sbom.spdx.json');
     env.PROVENANCE = join(work, 'provenance.intoto.jsonl');
     env.npm_config_update_notifier = 'false';
     const { code, output } = await runBash(blocks.join('\n'), copy, env);
     assert.equal(code, 0, `the walkthrough failed:\n${output.slice(-4000)}`);
+    walkthroughOutput = output;
   });
 
   const shippedRoot = () => readJson<RootEnvelope>(join(copy, 'app', 'release-root.json'));
@@ -259,5 +281,90 @@ fi
       () => evaluateAndRemember(join(scratch, 'profile-behind-2', 'update-trust-state.json'), leftOut, options),
       /the record's root 3 is 2 versions past root 1, which this copy trusts, and the bundle does not carry root 2/,
     );
+  });
+
+  const shown = (pattern: RegExp) =>
+    assert.ok(pattern.test(walkthroughOutput), `the walkthrough printed no line ${pattern}`);
+
+  test('each holder was shown what they signed, with their own key by its file name', () => {
+    shown(/^root 1, a new deployment, sets:$/m);
+    assert.match(
+      walkthroughOutput,
+      /^ {2}root keys: \+ [0-9a-f]{64} \(root-1\.pub\.json\), \+ [0-9a-f]{64}, \+ [0-9a-f]{64}; threshold 2$/m,
+    );
+    shown(/^root 2 changes root 1 as follows:$/m);
+    shown(/^ {2}root keys: unchanged; threshold 2$/m);
+    shown(/^ {2}release approval keys: (\+ [0-9a-f]{64}(, )?){3}; threshold none → 2$/m);
+  });
+
+  test('the rotation kept the root threshold it did not name', () => {
+    assert.equal(readJson<RootEnvelope>(join(work, '2', 'release-root.json')).signed.roles.root.threshold, 2);
+  });
+
+  test('a further rotation that lowers the root threshold is refused until it says so, and then every holder is told', async () => {
+    const previous = join(work, '2', 'release-root.json');
+    const rotation = (out: string, ...rest: string[]) =>
+      npmStep(
+        'rotate',
+        '--previous',
+        previous,
+        '--out',
+        join(work, out),
+        '--expires',
+        '2037-06-30T23:59:59Z',
+        '--root-keys',
+        holders.map((folder, index) => join(folder, `root-${index + 1}.pub.json`)).join(','),
+        '--root-threshold',
+        '1',
+        '--targets-keys',
+        join(keys, 'targets.pub.json'),
+        '--snapshot-keys',
+        join(keys, 'snapshot.pub.json'),
+        '--timestamp-keys',
+        join(keys, 'timestamp.pub.json'),
+        '--approval-keys',
+        ['approver-1', 'approver-2', 'approver-3'].map((name) => join(keys, `${name}.pub.json`)).join(','),
+        ...rest,
+      );
+    const silent = await rotation('root-3-silent');
+    assert.equal(silent.code, 1);
+    assert.equal(silent.err.split('\n').length, 1, silent.err);
+    assert.ok(silent.err.includes(previous), silent.err);
+    assert.match(silent.err, /the root threshold falls from 2 to 1: .* add --lower-threshold root$/);
+    assert.equal(readdirSync(work).includes('root-3-silent'), false);
+
+    const said = await rotation('root-3-draft', '--lower-threshold', 'root');
+    assert.equal(said.code, 0, said.err);
+    const draft = join(work, 'root-3-draft', 'release-root.draft.json');
+    const sign = (holder: number, ...rest: string[]) =>
+      npmStep(
+        'root-sign',
+        '--draft',
+        draft,
+        '--previous',
+        previous,
+        '--key',
+        join(holders[holder - 1] ?? '', `root-${holder}.key`),
+        '--out',
+        join(work, `root-3-signed-${holder}`),
+        ...rest,
+      );
+    const unconfirmed = await sign(2);
+    assert.equal(unconfirmed.code, 1);
+    assert.equal(unconfirmed.err.split('\n').length, 1, unconfirmed.err);
+    assert.match(unconfirmed.err, /was not signed: there is no terminal to confirm at/);
+    assert.ok(unconfirmed.err.includes(draft), unconfirmed.err);
+    assert.match(unconfirmed.out, /^ {2}LOWERED: the root threshold falls from 2 to 1/m);
+    assert.equal(readdirSync(work).includes('root-3-signed-2'), false);
+    const signed = await sign(2, '--yes');
+    assert.equal(signed.code, 0, signed.err);
+    assert.match(signed.out, /^ {2}root keys: unchanged; threshold 2 → 1$/m);
+    assert.match(signed.out, /^ {2}LOWERED: the root threshold falls from 2 to 1/m);
+  });
+
+  test("--help through npm prints the step's usage", async () => {
+    const { code, out } = await npmStep('root-sign', '--help');
+    assert.equal(code, 0);
+    assert.match(out, /^usage: npm run release:root-sign -- --draft FILE --key K --out DIR/);
   });
 });

@@ -9,6 +9,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { generateKeyPairSync } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -77,12 +78,26 @@ describe('the guarded root builder', () => {
     [
       'a threshold above the role keys',
       (s) => makeRoot({ ...s.plan, thresholds: { root: 2, targets: 2 } }, { signers: s.root, now: NOW }),
-      'signing: role targets has 1 distinct keys and cannot meet threshold 2',
+      'signing: the targets threshold 2 must be from 1 to the number of keys (1)',
     ],
     [
       'threshold 0',
       (s) => makeRoot({ ...s.plan, thresholds: { root: 0 } }, { signers: s.root, now: NOW }),
-      'signing: role root has 3 distinct keys and cannot meet threshold 0',
+      'signing: the root threshold 0 must be from 1 to the number of keys (3)',
+    ],
+    [
+      'a key listed twice in one role',
+      (s) =>
+        makeRoot(
+          { ...s.plan, roles: { ...s.plan.roles, root: [...s.root, s.root[0]] } },
+          { signers: s.root, now: NOW },
+        ),
+      /^signing: key [0-9a-f]{64} is listed twice in the root role$/,
+    ],
+    [
+      'a root key that also signs targets',
+      (s) => makeRoot({ ...s.plan, roles: { ...s.plan.roles, targets: [s.root[0]] } }, { signers: s.root, now: NOW }),
+      /^signing: root key [0-9a-f]{64} is also a targets key; root keys stay offline$/,
     ],
     [
       'too few signers',
@@ -268,10 +283,23 @@ describe('key files', () => {
     assert.throws(() => readPrivateKeyFile(link, 'linux'), SIGNING(`${link} is not a regular file`));
   });
 
+  test('an RSA private key is refused by its file name', () => {
+    const path = join(scratch, 'rsa.key');
+    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    writeFileSync(path, privateKey.export({ format: 'pem', type: 'pkcs8' }), { mode: 0o600 });
+    assert.throws(
+      () => readPrivateKeyFile(path, 'linux'),
+      SIGNING(`${path} is not an Ed25519 key; only Ed25519 keys sign release metadata`),
+    );
+  });
+
   test('a public key file the app would refuse is refused', () => {
     const path = join(scratch, 'bad.pub.json');
     writeFileSync(path, JSON.stringify({ keytype: 'ed25519', scheme: 'ed25519', keyval: { public: 'abc' } }));
-    assert.throws(() => readPublicKeyFile(path), SIGNING('refused: key record public key is invalid'));
+    assert.throws(
+      () => readPublicKeyFile(path),
+      SIGNING(`${path} is not a key record the app takes (refused: key record public key is invalid)`),
+    );
   });
 
   test('a public key file of a point of small order is refused, in its non-canonical encodings too', () => {
@@ -280,7 +308,11 @@ describe('key files', () => {
     for (const [i, hex] of texts.entries()) {
       const path = join(scratch, `small-${i}.pub.json`);
       writeFileSync(path, JSON.stringify(keyRecordOf(Buffer.from(hex, 'hex'))));
-      assert.throws(() => readPublicKeyFile(path), SIGNING('refused: key record public key is invalid'), hex);
+      assert.throws(
+        () => readPublicKeyFile(path),
+        SIGNING(`${path} is not a key record the app takes (refused: key record public key is invalid)`),
+        hex,
+      );
     }
   });
 });
@@ -434,32 +466,47 @@ describe('the command-line tool', () => {
     );
 
     for (const name of ['root-4', 'root-5', 'root-6']) ok('keygen', '--dir', dir, '--name', name);
-    ok(
+    const rotation = (out: string, ...rest: string[]) => [
       'root',
       '--out',
-      at('root-3.json'),
+      at(out),
       '--version',
       '3',
       '--expires',
       '2036-07-18T23:59:59Z',
       '--root-keys',
       pub('root-4', 'root-5', 'root-6'),
-      '--root-threshold',
-      '2',
       '--targets-keys',
       pub('targets'),
       '--snapshot-keys',
       pub('snapshot'),
       '--timestamp-keys',
       pub('timestamp'),
-      '--sign',
-      key('root-4', 'root-5'),
       '--previous',
       at('root-2.json'),
       '--sign-previous',
       key('root-1', 'root-2'),
+      ...rest,
+    ];
+    // Leaving out the approval keys would drop release approval; leaving out a threshold keeps root 2's.
+    const dropped = run(...rotation('root-3-dropped.json', '--sign', key('root-4', 'root-5')));
+    assert.deepEqual(
+      [dropped.code, dropped.errors],
+      [
+        1,
+        'signing: release approval is dropped: records under this root need no approval, where 2 were needed against root 2; if that is meant, add --lower-threshold approval',
+      ],
     );
-    assert.equal(verifyRootRotation(root, JSON.parse(readFileSync(at('root-3.json'), 'utf8'))).version, 3);
+    const lowered = run(...rotation('root-3-lowered.json', '--root-threshold', '1', '--sign', key('root-4')));
+    assert.match(lowered.errors, /^signing: the root threshold falls from 2 to 1: .*add --lower-threshold root$/);
+    const short = run(...rotation('root-3-short.json', '--lower-threshold', 'approval', '--sign', key('root-4')));
+    assert.equal(short.errors, 'signing: the root needs 2 distinct signing keys; 1 given');
+    for (const file of ['root-3-dropped.json', 'root-3-lowered.json', 'root-3-short.json'])
+      assert.equal(existsSync(at(file)), false, file);
+    ok(...rotation('root-3.json', '--lower-threshold', 'approval', '--sign', key('root-4', 'root-5')));
+    const rotated = JSON.parse(readFileSync(at('root-3.json'), 'utf8')) as RootEnvelope;
+    assert.equal(verifyRootRotation(root, rotated).version, 3);
+    assert.equal(rotated.signed.roles.root.threshold, 2);
   });
 
   const refusals: [string, string[], RegExp][] = [

@@ -32,42 +32,81 @@ import { NO_FLOOR, evaluateAndRemember, releaseFloor, type ReleaseFloor } from '
 import { checkRelayOnion } from '../packaging/checks.js';
 import { appPackageOf, readAppPackage, versionNames } from '../packaging/config.js';
 import { checkRootDraft, gatherRootSignatures, signRootDraft } from '../signing/ceremony.js';
-import { rootPlanOf } from '../signing/cli.js';
-import { SigningError, generateSigningKey, readPrivateKeyFile, readPublicKeyFile, writePrivateKeyFile, writePublicKeyFile } from '../signing/keys.js';
+import { rootPlanOf, withPreviousThresholds } from '../signing/cli.js';
+import { generateSigningKey, type SigningKey, readPrivateKeyFile, readPublicKeyFile, writePrivateKeyFile, writePublicKeyFile } from '../signing/keys.js';
 import { desktopTarget, evidenceRecord, metadataTime, rootDocument, type DesktopBundle, type DesktopTarget } from '../signing/metadata.js';
-import { addApproval, checkRolePlan, checkRoleThresholds, defaultRecordTimes, makeBundle, makeRoot } from '../signing/release.js';
+import {
+  ROLE_LABEL,
+  THRESHOLD_ROLES,
+  addApproval,
+  checkRolePlan,
+  checkRoleThresholds,
+  defaultRecordTimes,
+  loweredText,
+  loweredThresholds,
+  makeBundle,
+  makeRoot,
+  refuseLoweredThresholds,
+  thresholdOf,
+  type ThresholdRole,
+} from '../signing/release.js';
 import { readWindowsProgram } from './windows-program.js';
 import { errorText } from '../../app/refusal.js';
-import { ReleaseRefusal, refuseRelease } from './refusal.js';
+import { concerning, refuseRelease } from './refusal.js';
+import { processTerminal, type Terminal } from './terminal.js';
 import { isInsideRepository, repositoryRoot, userPath } from './repository.js';
 
-const USAGE = `usage: npm run release:STEP -- [options]   (README.md, "Release engineering")
+/** Each step's options, as `--help` prints them. */
+const STEP_USAGE: Record<string, string> = {
+  keys: '--dir DIR --names A,B,...',
+  root: `--out DIR --version N --expires TIME --root-keys P,... [--root-threshold N]
+    --targets-keys P,... [--targets-threshold N] --snapshot-keys P,... [--snapshot-threshold N]
+    --timestamp-keys P,... [--timestamp-threshold N] [--approval-keys P,... --approval-threshold N]
+    [--publisher-policy threshold-only|authenticode] [--publisher HEX ...] [--android-signer HEX ...]
+    [--sign K,... [--counter N]] [--short-expiry]
+  without --sign: DIR/release-root.draft.json for the holders (release:root-sign)`,
+  rotate: `--previous ROOT --out DIR --expires TIME --root-keys P,... [--root-threshold N]
+    --targets-keys P,... [--targets-threshold N] --snapshot-keys P,... [--snapshot-threshold N]
+    --timestamp-keys P,... [--timestamp-threshold N] [--approval-keys P,... [--approval-threshold N]]
+    [--lower-threshold ROLE ...] [--publisher-policy ...] [--publisher HEX ...] [--android-signer HEX ...]
+    [--known ROOT,...] [--shipped DIR] [--sign K,... --sign-previous K,...] [--short-expiry]
+  every threshold not given is the previous root's; a lower one needs --lower-threshold ROLE
+  (ROLE: root, targets, snapshot, timestamp or approval); without --sign: DIR/release-root.draft.json`,
+  'root-sign': `--draft FILE --key K --out DIR [--previous ROOT] [--yes] [--short-expiry]
+  one holder adds one signature; it shows what the draft changes and asks first (--yes: do not ask)`,
+  'root-finish': '--draft FILE,... --out DIR [--previous ROOT [--known ROOT,...] [--shipped DIR]] [--counter N]',
+  floor: '--out DIR (--bundle FILE | --counter N) [--root ROOT] [--shipped DIR]',
+  target: `--file EXE --sbom FILE --provenance FILE --out DIR [--notes TEXT] [--mandatory] [--rollback]
+    [--package FILE | --version-code N --version-name TEXT] [--signer-sha256 HEX] [--root ROOT]
+    [--shipped DIR] (--previous-bundle FILE | --first-release)`,
+  approve:
+    '--target FILE --key K --root ROOT --out DIR [--approved-at TIME] [--rollback-expires TIME --rollback-from N]',
+  bundle: `--target FILE --file EXE --counter N --targets-key K --snapshot-key K --timestamp-key K --out DIR
+    [--root ROOT] [--shipped DIR] (--previous-bundle FILE | --first-release) [--published ROOT,... [--roots-since N]]
+    [--timestamp-expires TIME] [--snapshot-expires TIME] [--targets-expires TIME] [--target-expires TIME] [--short-expiry]
+  --root defaults to the shipped root`,
+};
 
-Every --out names the folder a step writes into (made when missing); no file in it is ever overwritten.
-
-  keys         --dir DIR --names A,B,...
-  root         --out DIR --version N --expires TIME --root-keys P,... [--root-threshold N]
-               --targets-keys P --snapshot-keys P --timestamp-keys P [--approval-keys P,... --approval-threshold N]
-               [--publisher-policy threshold-only|authenticode] [--publisher HEX ...] [--android-signer HEX ...]
-               [--sign K,... [--counter N]]             without --sign: DIR/release-root.draft.json for the holders
-  rotate       --previous ROOT --out DIR --expires TIME (role keys as for root) [--known ROOT,...] [--shipped DIR]
-               [--sign K,... --sign-previous K,...]     without them: DIR/release-root.draft.json
-  root-sign    --draft FILE --key K --out DIR [--previous ROOT]        one holder adds one signature
-  root-finish  --draft FILE,... --out DIR [--previous ROOT [--known ROOT,...] [--shipped DIR]] [--counter N]
-  floor        --out DIR (--bundle FILE | --counter N) [--root ROOT]
-  target       --file EXE --sbom FILE --provenance FILE --out DIR [--notes TEXT] [--mandatory]
-               [--rollback] [--package FILE | --version-code N --version-name TEXT] [--signer-sha256 HEX] [--root ROOT]
-               (--previous-bundle FILE | --first-release)
-  approve      --target FILE --key K --root ROOT --out DIR [--approved-at TIME] [--rollback-expires TIME --rollback-from N]
-  bundle       --target FILE --file EXE --counter N --root ROOT --targets-key K --snapshot-key K --timestamp-key K
-               --out DIR [--shipped DIR] (--previous-bundle FILE | --first-release) [--published ROOT,... [--roots-since N]]
-               [--timestamp-expires TIME] [--snapshot-expires TIME] [--targets-expires TIME] [--target-expires TIME]
-
-P is a public key file (NAME.pub.json), K a private key file (NAME.key), TIME is YYYY-MM-DDTHH:MM:SSZ.
+const USAGE_NOTES = `P is a public key file (NAME.pub.json), K a private key file (NAME.key), TIME is YYYY-MM-DDTHH:MM:SSZ.
 Lists are comma-separated. --shipped names the folder of release-root.json and release-floor.json (default: app/).
+Every --out names the folder a step writes into (made when missing); no file in it is ever overwritten.
+--short-expiry lets a step sign a root with less than 180 days left, or a targets, snapshot or timestamp
+document with less than 14, 7 or 1 day left (for a rehearsal).
 --previous-bundle names the bundle of the release before this one (its serve/desktop-update-bundle.json); only the
 first release of a deployment is --first-release. A bundle carries the roots before its own for copies several
 rotations behind: those of the previous bundle and --published, from version --roots-since (default: 2, all).`;
+
+function stepUsage(step: string): string {
+  return `usage: npm run release:${step} -- ${STEP_USAGE[step] ?? ''}`;
+}
+
+const USAGE = `usage: npm run release:STEP -- [options]   (README.md, "Release engineering"; STEP --help for one step)
+
+${Object.keys(STEP_USAGE)
+  .map((step) => `  ${step.padEnd(12)} ${(STEP_USAGE[step] ?? '').replace(/\n/g, '\n               ')}`)
+  .join('\n')}
+
+${USAGE_NOTES}`;
 
 const REPOSITORY = repositoryRoot(import.meta.url);
 const BUNDLE_FILE = 'desktop-update-bundle.json';
@@ -97,7 +136,7 @@ interface CommandSpec {
   strings: readonly string[];
   lists?: readonly string[];
   flags?: readonly string[];
-  run: (options: Options, print: Print, now: number) => void;
+  run: (options: Options, print: Print, now: number, terminal: Terminal) => void;
 }
 
 type Options = Record<string, string | boolean | string[] | undefined>;
@@ -143,9 +182,29 @@ function outFolder(options: Options): string {
   if (['.json', '.exe', '.key'].includes(extname(out).toLowerCase())) {
     refuseRelease(`--out ${out} names a file; --out is the folder a step writes into (for example ${dirname(out)})`);
   }
-  const info = lstatSync(out, { throwIfNoEntry: false });
-  if (info !== undefined && !info.isDirectory()) refuseRelease(`--out ${out} exists and is not a folder`);
+  refuseFileOnTheWay(out, 'out');
   return out;
+}
+
+/** Refuses a folder to be made where it or a folder above it is a file (the system would say EEXIST or ENOTDIR). */
+function refuseFileOnTheWay(folder: string, option: string): void {
+  for (let path = resolve(folder); ; path = dirname(path)) {
+    let info: ReturnType<typeof statSync>;
+    try {
+      // Links followed: a link to a folder is that folder.
+      info = statSync(path, { throwIfNoEntry: false });
+    } catch {
+      // ENOTDIR: a file lies further up, and is found there.
+      info = undefined;
+    }
+    if (info === undefined && dirname(path) !== path) continue;
+    if (info === undefined || info.isDirectory()) return;
+    refuseRelease(
+      path === resolve(folder)
+        ? `--${option} ${folder} exists and is not a folder`
+        : `--${option} ${folder} lies under ${path}, which is a file, not a folder`,
+    );
+  }
 }
 
 // ---- files ----
@@ -235,11 +294,32 @@ function refusedByApp(what: string, check: () => void): void {
 
 // ---- what a step reports ----
 
+const HOUR_MS = 3_600_000;
+const MINUTE_MS = 60_000;
+
+/** A span in days, hours or minutes, whichever reads as at least 2 of its kind (or a minute). */
+function duration(span: number): string {
+  if (span >= 2 * DAY_MS) return `${Math.round(span / DAY_MS)} days`;
+  if (span >= 2 * HOUR_MS) return `${Math.round(span / HOUR_MS)} hours`;
+  const minutes = Math.max(1, Math.round(span / MINUTE_MS));
+  return minutes === 1 ? '1 minute' : `${minutes} minutes`;
+}
+
 function expiryNote(expires: string, now: number): string {
   const left = Date.parse(expires) - now;
-  const days = Math.round(left / DAY_MS);
-  const distance = days >= 2 ? `in ${days} days` : `in ${Math.max(0, Math.round(left / 3_600_000))} hours`;
-  return `expires ${expires} (${distance})`;
+  return `expires ${expires} (${left > 0 ? `in ${duration(left)}` : `${duration(-left)} ago`})`;
+}
+
+/** The least time a document must have left when it is signed, so that it can still be shipped and served. */
+const MINIMUM_DAYS_LEFT = { root: 180, targets: 14, snapshot: 7, timestamp: 1 } as const;
+
+function refuseShortExpiry(kind: keyof typeof MINIMUM_DAYS_LEFT, expires: string, file: string, options: Options, now: number): void {
+  const left = Date.parse(expires) - now;
+  const least = MINIMUM_DAYS_LEFT[kind];
+  if (options['short-expiry'] === true || left >= least * DAY_MS) return;
+  refuseRelease(
+    `${file}: the ${kind} ${left > 0 ? `would expire ${expires}, in ${duration(left)}` : `has expired (${expires})`}; a ${kind} is signed with at least ${least} ${least === 1 ? 'day' : 'days'} left (a later expiry, or --short-expiry for a rehearsal)`,
+  );
 }
 
 function rootNote(root: RootDocument, now: number): string {
@@ -252,6 +332,7 @@ const KEY_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 
 function keys(options: Options, print: Print): void {
   const dir = text(options, 'dir');
+  refuseFileOnTheWay(dir, 'dir');
   if (isInsideRepository(REPOSITORY, dir)) refuseRelease(`${dir} is inside the repository; private release keys are kept outside it`);
   const names = list(options, 'names');
   for (const name of names) if (!KEY_NAME.test(name)) refuseRelease(`key name "${name}" is not a plain file name`);
@@ -266,18 +347,103 @@ function keys(options: Options, print: Print): void {
   }
 }
 
-/** The plan of the command line's root, checked as the signing tool checks it. */
-function planned(options: Options, version: number): ReturnType<typeof rootPlanOf> {
-  const plan = rootPlanOf(options, version);
-  checkRolePlan(plan);
-  return plan;
+/** The roles whose keys the command line names from files, and the option naming each. */
+const KEY_OPTIONS: readonly [string, string][] = [
+  ['root', 'root-keys'],
+  ['targets', 'targets-keys'],
+  ['snapshot', 'snapshot-keys'],
+  ['timestamp', 'timestamp-keys'],
+  ['release approval', 'approval-keys'],
+];
+
+/**
+ * Refuses, by the key files' names, a key given twice for one role and a root key given for an
+ * online role; the signing code refuses both again on the document, where only key ids are left.
+ */
+function refuseKeyFileMistakes(options: Options): void {
+  const rootKeys = new Map<string, string>();
+  for (const [role, option] of KEY_OPTIONS) {
+    if (!given(options, option)) continue;
+    const seen = new Map<string, string>();
+    for (const file of list(options, option)) {
+      const { id } = readPublicKeyFile(file);
+      const earlier = seen.get(id);
+      if (earlier !== undefined) refuseRelease(`${file} is the key of ${earlier} again (key ${id}); a key is listed once in the ${role} role`);
+      seen.set(id, file);
+      const rootFile = rootKeys.get(id);
+      if (rootFile !== undefined) {
+        const also = rootFile === file ? 'is also given as a root key' : `is the root key of ${rootFile}`;
+        refuseRelease(`${file} ${also} (key ${id}); a root key may not also be a ${role} key, it stays offline`);
+      }
+      if (role === 'root') rootKeys.set(id, file);
+    }
+  }
+}
+
+/** The plan of the command line's root, checked as the signing tool checks it; refusals name `file`, the file it would become. */
+function planned(options: Options, version: number, file: string): ReturnType<typeof rootPlanOf> {
+  refuseKeyFileMistakes(options);
+  return concerning(file, () => {
+    const plan = rootPlanOf(options, version);
+    checkRolePlan(plan);
+    return plan;
+  });
+}
+
+function keyIdsOf(root: RootDocument, role: ThresholdRole): readonly string[] {
+  return role === 'approval' ? (releaseApprovalPolicy(root)?.keyids ?? []) : root.roles[role].keyids;
+}
+
+/** Refuses a rotation that lowers a threshold, unless --lower-threshold names its role. */
+function refuseLowered(next: RootDocument, previous: RootDocument, previousFile: string, options: Options): void {
+  concerning(previousFile, () => refuseLoweredThresholds(next, previous, (options['lower-threshold'] as string[] | undefined) ?? []));
+}
+
+/** Names of the public key files in `folder`, by key id, for telling a holder which key is which. */
+function keyFileNames(folder: string): Map<string, string> {
+  const names = new Map<string, string>();
+  let entries: string[];
+  try {
+    entries = readdirSync(folder).filter((name) => name.endsWith('.pub.json'));
+  } catch {
+    return names;
+  }
+  for (const name of entries) {
+    try {
+      names.set(readPublicKeyFile(join(folder, name)).id, name);
+    } catch {
+      // Not a key record: nothing to name.
+    }
+  }
+  return names;
+}
+
+/** What a root changes against the root it follows (or, for a new deployment, what it sets), in lines for its holders. */
+function rootChanges(next: RootDocument, previous: RootDocument | undefined, names: ReadonlyMap<string, string>, now: number): string[] {
+  const named = (id: string) => (names.has(id) ? `${id} (${names.get(id)})` : id);
+  const lines = [previous ? `root ${next.version} changes root ${previous.version} as follows:` : `root ${next.version}, a new deployment, sets:`];
+  for (const role of THRESHOLD_ROLES) {
+    const ids = keyIdsOf(next, role);
+    const before = previous ? keyIdsOf(previous, role) : [];
+    const changes = [...ids.filter((id) => !before.includes(id)).map((id) => `+ ${named(id)}`), ...before.filter((id) => !ids.includes(id)).map((id) => `- ${named(id)}`)];
+    const to = thresholdOf(next, role);
+    const from = previous ? thresholdOf(previous, role) : undefined;
+    if (to === undefined && from === undefined) continue;
+    const threshold = from === to || previous === undefined ? `threshold ${String(to)}` : `threshold ${from ?? 'none'} → ${to ?? 'none'}`;
+    lines.push(`  ${ROLE_LABEL[role]} keys: ${changes.length === 0 ? 'unchanged' : changes.join(', ')}; ${threshold}`);
+  }
+  lines.push(`  ${expiryNote(next.expires, now)}${previous ? `; root ${previous.version} ${expiryNote(previous.expires, now)}` : ''}`);
+  for (const lowered of previous ? loweredThresholds(next, previous) : []) lines.push(`  LOWERED: ${loweredText(lowered)}`);
+  return lines;
 }
 
 /** Writes the unsigned root for the holders, once the app would take it apart from its signatures. */
-function writeDraft(out: string, document: RootDocument, previous: RootEnvelope | undefined, print: Print, now: number): void {
+function writeDraft(out: string, document: RootDocument, previous: RootEnvelope | undefined, options: Options, print: Print, now: number): void {
   const draft = { signed: document, signatures: [] };
-  checkRootDraft(draft, previous, now);
   const file = join(out, DRAFT_FILE);
+  concerning(file, () => checkRootDraft(draft, previous, now));
+  refuseShortExpiry('root', document.expires, file, options, now);
+  for (const line of rootChanges(document, previous?.signed, new Map(), now)) print(line);
   writeNewJson(file, draft);
   const needed = `${document.roles.root.threshold} of its root keys${previous ? ` and ${previous.signed.roles.root.threshold} of root ${previous.signed.version}'s` : ''}`;
   print(`wrote ${file}: the unsigned ${rootNote(document, now)}; it needs signatures by ${needed} (release:root-sign)`);
@@ -295,14 +461,16 @@ function root(options: Options, print: Print, now: number): void {
   if (!given(options, 'sign')) {
     if (given(options, 'counter')) refuseRelease('--counter belongs to release:root-finish when the root is signed by its holders');
     refuseExisting(join(out, DRAFT_FILE));
-    writeDraft(out, rootDocument(planned(options, version)), undefined, print, now);
+    writeDraft(out, rootDocument(planned(options, version, join(out, DRAFT_FILE))), undefined, options, print, now);
     return;
   }
   const rootFile = join(out, ROOT_FILE);
   const floor = { release_counter: given(options, 'counter') ? whole(options, 'counter') : 1, root_version: version };
   refuseExisting(rootFile, join(out, FLOOR_FILE));
   const signers = list(options, 'sign').map((file) => readPrivateKeyFile(file));
-  const envelope = makeRoot(planned(options, version), { signers, now });
+  const plan = planned(options, version, rootFile);
+  const envelope = concerning(rootFile, () => makeRoot(plan, { signers, now }));
+  refuseShortExpiry('root', envelope.signed.expires, rootFile, options, now);
   writeNewJson(rootFile, envelope);
   print(`wrote ${rootFile}: ${rootNote(envelope.signed, now)}, ${envelope.signatures.length} signatures`);
   writeFloor(out, floor, print);
@@ -322,21 +490,20 @@ function rotate(options: Options, print: Print, now: number): void {
   const previous = readRoot(previousFile, 'the previous root');
   const out = outFolder(options);
   if (given(options, 'approval-keys')) refuseKnownRoles(list(options, 'approval-keys').map((file) => readPublicKeyFile(file).id), previous, options);
-  const plan = planned(options, previous.signed.version + 1);
   if (given(options, 'sign') !== given(options, 'sign-previous')) refuseRelease('give both --sign and --sign-previous, or neither (the holders then sign the draft)');
+  const file = join(out, given(options, 'sign') ? ROOT_FILE : DRAFT_FILE);
+  const plan = planned(withPreviousThresholds(options, previous.signed), previous.signed.version + 1, file);
+  refuseLowered(rootDocument(plan), previous.signed, previousFile, options);
   if (!given(options, 'sign')) {
-    refuseExisting(join(out, DRAFT_FILE));
-    writeDraft(out, rootDocument(plan), previous, print, now);
+    refuseExisting(file);
+    writeDraft(out, rootDocument(plan), previous, options, print, now);
     return;
   }
-  const file = join(out, ROOT_FILE);
   refuseExisting(file);
-  const envelope = makeRoot(plan, {
-    signers: list(options, 'sign').map((entry) => readPrivateKeyFile(entry)),
-    previous,
-    previousSigners: list(options, 'sign-previous').map((entry) => readPrivateKeyFile(entry)),
-    now,
-  });
+  const signers = list(options, 'sign').map((entry) => readPrivateKeyFile(entry));
+  const previousSigners = list(options, 'sign-previous').map((entry) => readPrivateKeyFile(entry));
+  const envelope = concerning(file, () => makeRoot(plan, { signers, previous, previousSigners, now }));
+  refuseShortExpiry('root', envelope.signed.expires, file, options, now);
   writeNewJson(file, envelope);
   print(`wrote ${file}: ${rootNote(envelope.signed, now)}, following root ${previous.signed.version}`);
 }
@@ -347,42 +514,122 @@ function readDraft(file: string): RootEnvelope {
   return draft as unknown as RootEnvelope;
 }
 
-function rootSign(options: Options, print: Print, now: number): void {
+/** A root above version 1 follows another, and is judged only against it. */
+function refuseRotationWithoutPrevious(draft: RootEnvelope, draftFile: string, options: Options): void {
+  if (!given(options, 'previous') && typeof draft.signed.version === 'number' && draft.signed.version > 1) {
+    refuseRelease(`${draftFile} is root ${draft.signed.version}: a rotation needs --previous ROOT`);
+  }
+}
+
+/** Refuses a key that is no root key of the draft or of the root it follows, saying what the key is. */
+function refuseNotHolder(
+  key: SigningKey,
+  keyFile: string,
+  draft: RootEnvelope,
+  draftFile: string,
+  previous: RootEnvelope | undefined,
+): void {
+  const roots = [draft.signed, ...(previous ? [previous.signed] : [])];
+  if (roots.some((root) => root.roles.root.keyids.includes(key.id))) return;
+  const held = roots.flatMap((root) =>
+    THRESHOLD_ROLES.filter((name) => keyIdsOf(root, name).includes(key.id)).map(
+      (name) => `it is the ${ROLE_LABEL[name]} key of root ${root.version}`,
+    ),
+  );
+  refuseRelease(
+    `${keyFile} is not a root key of ${draftFile}${previous ? ` nor of root ${previous.signed.version}` : ''}: ${held[0] ?? 'no role of either root lists it (a key of another deployment?)'}; its signature would not count`,
+  );
+}
+
+/** Asks the holder before a root key's signature is spent; --yes answers for them. */
+function confirmSigning(question: string, draftFile: string, options: Options, terminal: Terminal): void {
+  if (options.yes === true) return;
+  if (!terminal.interactive()) refuseRelease(`${draftFile} was not signed: there is no terminal to confirm at; read what it changes above, then run again with --yes`);
+  if (!terminal.confirm(`${question} [y/N] `)) refuseRelease(`${draftFile} was not signed: the holder did not confirm`);
+}
+
+function rootSign(options: Options, print: Print, now: number, terminal: Terminal): void {
   const draftFile = text(options, 'draft');
   const draft = readDraft(draftFile);
+  refuseRotationWithoutPrevious(draft, draftFile, options);
   const previous = given(options, 'previous') ? readRoot(text(options, 'previous'), 'the previous root') : undefined;
   const out = outFolder(options);
   const file = join(out, DRAFT_FILE);
   if (resolve(file) === resolve(draftFile)) refuseRelease(`--out ${out} holds the draft itself; write the signed draft into another folder`);
   refuseExisting(file);
-  const key = readPrivateKeyFile(text(options, 'key'));
-  const signed = signRootDraft(draft, key, previous, now);
+  const keyFile = text(options, 'key');
+  const key = readPrivateKeyFile(keyFile);
+  refuseNotHolder(key, keyFile, draft, draftFile, previous);
+  const signed = concerning(draftFile, () => signRootDraft(draft, key, previous, now));
+  refuseShortExpiry('root', signed.signed.expires, draftFile, options, now);
+  for (const line of rootChanges(signed.signed, previous?.signed, keyFileNames(dirname(keyFile)), now)) print(line);
+  confirmSigning(`Sign root ${signed.signed.version} with key ${key.id} (${basename(keyFile)})?`, draftFile, options, terminal);
   writeNewJson(file, signed);
   print(`wrote ${file}: ${rootNote(signed.signed, now)}, now ${signed.signatures.length} signatures (this one by key ${key.id})`);
 }
 
+/** Refuses signed drafts of different documents, naming the two files. */
+function refuseMixedDrafts(files: readonly string[], drafts: readonly RootEnvelope[]): void {
+  const first = drafts[0] === undefined ? '' : stableStringify(drafts[0].signed);
+  drafts.forEach((draft, index) => {
+    if (stableStringify(draft.signed) !== first) refuseRelease(`${files[index]} is a draft of another document than ${files[0]}; gather signed copies of one draft`);
+  });
+}
+
+/**
+ * Two of the files that carry a signature by one key, and that key. A copy handed on carries
+ * its earlier signatures, so this is a mistake only when the signatures fall short: then one
+ * holder has signed two copies side by side where another holder should have signed.
+ */
+function signedTwice(files: readonly string[], drafts: readonly RootEnvelope[]): { files: [string, string]; keyid: string } | undefined {
+  const signedIn = new Map<string, string>();
+  for (const [index, draft] of drafts.entries()) {
+    for (const entry of draft.signatures) {
+      const keyid = isPlainObject(entry) && typeof entry.keyid === 'string' ? entry.keyid : undefined;
+      const file = files[index] ?? '';
+      const earlier = keyid === undefined ? undefined : signedIn.get(keyid);
+      if (keyid !== undefined && earlier !== undefined && earlier !== file) return { files: [earlier, file], keyid };
+      if (keyid !== undefined) signedIn.set(keyid, file);
+    }
+  }
+  return undefined;
+}
+
+/** The app's check of the gathered root; a refusal names the drafts, and a holder who signed twice. */
+function refuseFinished(files: readonly string[], drafts: readonly RootEnvelope[], check: () => void): void {
+  try {
+    check();
+  } catch (error) {
+    const twice = signedTwice(files, drafts);
+    if (twice !== undefined) {
+      refuseRelease(`${twice.files[1]} and ${twice.files[0]} both carry the signature of key ${twice.keyid}, which counts once: too few holders signed (${errorText(error).replace(/^refused: /, '')}); another holder must sign`);
+    }
+    refuseRelease(`${files.join(', ')}: ${errorText(error).replace(/^refused: /, '')}`);
+  }
+}
+
 function rootFinish(options: Options, print: Print, now: number): void {
-  const drafts = list(options, 'draft').map((file) => readDraft(file));
+  const files = list(options, 'draft');
+  const drafts = files.map((file) => readDraft(file));
+  const [firstDraft] = drafts;
+  if (firstDraft !== undefined) refuseRotationWithoutPrevious(firstDraft, files[0] ?? '', options);
+  refuseMixedDrafts(files, drafts);
   const previous = given(options, 'previous') ? readRoot(text(options, 'previous'), 'the previous root') : undefined;
   const out = outFolder(options);
   const rootFile = join(out, ROOT_FILE);
   refuseExisting(rootFile, ...(previous ? [] : [join(out, FLOOR_FILE)]));
   if (previous && given(options, 'counter')) refuseRelease('--counter sets the floor of a new deployment; a rotation has none');
-  let envelope: RootEnvelope | undefined;
-  try {
-    envelope = gatherRootSignatures(drafts, previous);
+  const gathered = concerning(files[0] ?? rootFile, () => {
+    const envelope = gatherRootSignatures(drafts, previous);
     checkRoleThresholds(envelope.signed);
-  } catch (error) {
-    if (error instanceof SigningError) refuseRelease(error.message.replace(/^signing: /, ''));
-    throw error;
-  }
-  const gathered = envelope;
+    return envelope;
+  });
   if (previous) {
     const approval = releaseApprovalPolicy(gathered.signed)?.keyids ?? [];
     refuseKnownRoles(approval, previous, options);
-    refusedByApp(`copies that trust root ${previous.signed.version} would refuse this rotation`, () => verifyRootRotation(previous, gathered, now));
+    refuseFinished(files, drafts, () => refusedByApp(`copies that trust root ${previous.signed.version} would refuse this rotation`, () => verifyRootRotation(previous, gathered, now)));
   } else {
-    refusedByApp('the app would refuse this root', () => rootPolicy(gathered, now));
+    refuseFinished(files, drafts, () => refusedByApp('the app would refuse this root', () => rootPolicy(gathered, now)));
   }
   writeNewJson(rootFile, gathered);
   print(`wrote ${rootFile}: ${rootNote(gathered.signed, now)}, ${gathered.signatures.length} signatures${previous ? `, following root ${previous.signed.version}` : ''}`);
@@ -575,8 +822,9 @@ function approve(options: Options, print: Print, now: number): void {
   const rootDocument = rootPolicy(readRoot(rootFile, 'the root'));
   const policy = releaseApprovalPolicy(rootDocument);
   if (policy === undefined) refuseRelease(`root ${rootDocument.version} (${rootFile}) names no release approval keys; its records carry no approval`);
-  const key = readPrivateKeyFile(text(options, 'key'));
-  if (!policy.keyids.includes(key.id)) refuseRelease(`key ${key.id} is not a release approval key of root ${rootDocument.version}; its approval would not count`);
+  const keyFile = text(options, 'key');
+  const key = readPrivateKeyFile(keyFile);
+  if (!policy.keyids.includes(key.id)) refuseRelease(`${keyFile} (key ${key.id}) is not a release approval key of root ${rootDocument.version} (${rootFile}); its approval would not count`);
   const item = readTarget(text(options, 'target'));
   const out = outFolder(options);
   const file = join(out, TARGET_FILE);
@@ -592,7 +840,7 @@ function approve(options: Options, print: Print, now: number): void {
     rollbackExpires: time('rollback-expires'),
     rollbackFromVersionCode: given(options, 'rollback-from') ? whole(options, 'rollback-from') : undefined,
   };
-  const approved = addApproval(item, request, key, { root: rootDocument, now });
+  const approved = concerning(text(options, 'target'), () => addApproval(item, request, key, { root: rootDocument, now }));
   writeNewJson(file, approved);
   const approval = (approved.target.custom as JsonObject).release_attestation as JsonObject;
   const count = (approval.signatures as unknown[]).length;
@@ -641,6 +889,10 @@ function acceptedBy(shipped: Shipped, deliveries: readonly Delivery[]): boolean[
   }
 }
 
+function refuseShortRecordExpiries(expiries: Record<'targets' | 'snapshot' | 'timestamp', string>, file: string, options: Options, now: number): void {
+  for (const kind of ['targets', 'snapshot', 'timestamp'] as const) refuseShortExpiry(kind, expiries[kind], file, options, now);
+}
+
 function bundle(options: Options, print: Print, now: number): void {
   const item = readTarget(text(options, 'target'));
   const file = text(options, 'file');
@@ -658,6 +910,8 @@ function bundle(options: Options, print: Print, now: number): void {
     refusedByApp(`--${option} is not a metadata time`, () => readTime(text(options, option), `--${option}`));
     times[option.replace('-expires', '')] = text(options, option);
   }
+  const expiries = { ...defaultRecordTimes(now), ...times };
+  refuseShortRecordExpiries(expiries, join(serve, BUNDLE_FILE), options, now);
   const shipped = readShipped(options);
   const counter = whole(options, 'counter');
   const previous = previousRelease(options, 'release:bundle');
@@ -691,7 +945,6 @@ function bundle(options: Options, print: Print, now: number): void {
   if (sha256Bytes(regularFile(download)) !== sha256Bytes(bytes)) refuseRelease(`the copy ${download} differs from ${file}`);
   // Written last: a folder holding a bundle always holds the file it names.
   writeNewJson(produced.file, made);
-  const expiries = { ...defaultRecordTimes(now), ...times };
   const first = roots[0]?.signed.version;
   const walk = first === undefined ? '' : `, carrying ${roots.length === 1 ? `root ${first}` : `roots ${first} to ${first + roots.length - 1}`} for copies behind`;
   print(`wrote ${produced.file}: release counter ${counter} under ${rootNote(made.root.signed, now)}${walk}${previous ? `, after ${previous.file}` : ''}`);
@@ -701,9 +954,14 @@ function bundle(options: Options, print: Print, now: number): void {
 
 const COMMANDS: Record<string, CommandSpec> = {
   keys: { strings: ['dir', 'names'], run: keys },
-  root: { strings: ['out', 'version', 'counter', ...ROLE_OPTIONS], lists: ROLE_LISTS, run: root },
-  rotate: { strings: ['previous', 'out', 'sign-previous', 'known', 'shipped', ...ROLE_OPTIONS], lists: ROLE_LISTS, run: rotate },
-  'root-sign': { strings: ['draft', 'key', 'out', 'previous'], run: rootSign },
+  root: { strings: ['out', 'version', 'counter', ...ROLE_OPTIONS], lists: ROLE_LISTS, flags: ['short-expiry'], run: root },
+  rotate: {
+    strings: ['previous', 'out', 'sign-previous', 'known', 'shipped', ...ROLE_OPTIONS],
+    lists: [...ROLE_LISTS, 'lower-threshold'],
+    flags: ['short-expiry'],
+    run: rotate,
+  },
+  'root-sign': { strings: ['draft', 'key', 'out', 'previous'], flags: ['yes', 'short-expiry'], run: rootSign },
   'root-finish': { strings: ['draft', 'out', 'previous', 'known', 'shipped', 'counter'], run: rootFinish },
   floor: { strings: ['out', 'bundle', 'counter', 'root', 'shipped'], run: floor },
   target: {
@@ -714,7 +972,7 @@ const COMMANDS: Record<string, CommandSpec> = {
   approve: { strings: ['target', 'key', 'root', 'out', 'approved-at', 'rollback-expires', 'rollback-from'], run: approve },
   bundle: {
     strings: ['target', 'file', 'counter', 'root', 'targets-key', 'snapshot-key', 'timestamp-key', 'out', 'shipped', 'previous-bundle', 'published', 'roots-since', ...TIME_OPTIONS],
-    flags: ['first-release'],
+    flags: ['first-release', 'short-expiry'],
     run: bundle,
   },
 };
@@ -731,20 +989,30 @@ function parse(spec: CommandSpec, args: readonly string[]): Options {
   }
 }
 
+/** A failure as the one line a step prints, in the release steps' own voice: a system error (EEXIST, ENOTDIR, ...) or a fault too. */
+function failureLine(error: unknown): string {
+  const message = errorText(error).replace(/^signing: /, 'refused: ');
+  return (message.startsWith('refused: ') ? message : `refused: ${message}`).replace(/\s*\n\s*/g, ' ');
+}
+
 /** Runs one step; gives the exit code. */
-export function main(args: readonly string[], print: Print = console.log, printError: Print = console.error, now: number = Date.now()): number {
+export function main(args: readonly string[], print: Print = console.log, printError: Print = console.error, now: number = Date.now(), terminal: Terminal = processTerminal): number {
   const [command, ...rest] = args;
   const spec = command === undefined ? undefined : COMMANDS[command];
   if (spec === undefined) {
     printError(USAGE);
     return 2;
   }
+  if (rest.includes('--help') || rest.includes('-h')) {
+    print(`${stepUsage(command)}\n\n${USAGE_NOTES}`);
+    return 0;
+  }
   try {
-    spec.run(parse(spec, rest), print, now);
+    spec.run(parse(spec, rest), print, now, terminal);
     return 0;
   } catch (error) {
-    if (!(error instanceof ReleaseRefusal || error instanceof SigningError || (error instanceof Error && 'code' in error))) throw error;
-    printError(error.message);
+    // A step never ends in a stack trace.
+    printError(failureLine(error));
     return 1;
   }
 }

@@ -8,3 +8,16 @@ export class ReleaseRefusal extends RefusalError {
 export function refuseRelease(message: string): never {
   throw new ReleaseRefusal(`refused: ${message}`);
 }
+
+/**
+ * Runs `run`, and gives any refusal it raises that does not name `file` the name of that file:
+ * a refusal says which file it is about, and a check deep in the signing code cannot know it.
+ */
+export function concerning<T>(file: string, run: () => T): T {
+  try {
+    return run();
+  } catch (error) {
+    if (!(error instanceof Error) || !/^(refused|signing): /.test(error.message) || error.message.includes(file)) throw error;
+    throw new ReleaseRefusal(`refused: ${file}: ${error.message.replace(/^(refused|signing): /, '')}`);
+  }
+}

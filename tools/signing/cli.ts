@@ -6,7 +6,7 @@ import { closeSync, fchmodSync, openSync, readFileSync, writeSync } from 'node:f
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { readTime, type JsonObject, type RootEnvelope } from '../../app/update-security.js';
+import { readTime, type JsonObject, type RootDocument, type RootEnvelope } from '../../app/update-security.js';
 import {
   SigningError,
   generateSigningKey,
@@ -17,8 +17,8 @@ import {
   writePublicKeyFile,
   type SigningKey,
 } from './keys.js';
-import { desktopTarget, evidenceRecord, type DesktopTarget, type RootPlan } from './metadata.js';
-import { addApproval, makeBundle, makeRoot } from './release.js';
+import { desktopTarget, evidenceRecord, rootDocument, type DesktopTarget, type RootPlan } from './metadata.js';
+import { THRESHOLD_ROLES, addApproval, makeBundle, makeRoot, refuseLoweredThresholds, thresholdOf } from './release.js';
 import { errorText } from '../../app/refusal.js';
 
 const USAGE = `usage: cli COMMAND [options]
@@ -31,7 +31,8 @@ const USAGE = `usage: cli COMMAND [options]
            --timestamp-keys F [--timestamp-threshold N]
            [--approval-keys F,... --approval-threshold N]
            [--publisher-policy threshold-only|authenticode] [--publisher HEX ...] [--android-signer HEX ...]
-           --sign A.key,B.key [--previous OLD-ROOT.json --sign-previous X.key,Y.key]
+           --sign A.key,B.key [--previous OLD-ROOT.json --sign-previous X.key,Y.key [--lower-threshold ROLE ...]]
+           a rotation keeps each threshold of OLD-ROOT.json not given; a lower one needs --lower-threshold
   floor    --out FILE --counter N --root-version N
   target   --out FILE --file EXE --version-code N --version-name TEXT --relay-onion HOST
            --sbom FILE --provenance FILE [--name FILE-NAME] [--notes TEXT] [--mandatory] [--rollback]
@@ -97,6 +98,7 @@ function parse(args: readonly string[]): Options {
   for (const name of OPTION_NAMES) options[name] = { type: 'string' };
   options.publisher = { type: 'string', multiple: true };
   options['android-signer'] = { type: 'string', multiple: true };
+  options['lower-threshold'] = { type: 'string', multiple: true };
   options.mandatory = { type: 'boolean' };
   options.rollback = { type: 'boolean' };
   try {
@@ -220,14 +222,42 @@ export function rootPlanOf(options: Options, version: number = whole(options, 'v
   return plan;
 }
 
+/** The command line with every threshold it leaves out taken from the previous root: a rotation never lowers one by omission. */
+export function withPreviousThresholds(options: Options, previous: RootDocument): Options {
+  const result: Options = { ...options };
+  for (const role of THRESHOLD_ROLES) {
+    const option = `${role}-threshold`;
+    const threshold = thresholdOf(previous, role);
+    if (options[option] !== undefined || threshold === undefined) continue;
+    if (role === 'approval' && options['approval-keys'] === undefined) continue;
+    result[option] = String(threshold);
+  }
+  return result;
+}
+
+function readRotated(path: string): RootEnvelope {
+  const previous = readJson(path) as RootEnvelope;
+  try {
+    for (const role of THRESHOLD_ROLES) thresholdOf(previous.signed, role);
+  } catch {
+    signingRefusal(`${path} is not a root envelope`);
+  }
+  return previous;
+}
+
 function root(options: Options, print: Print): void {
-  const plan = rootPlanOf(options);
   const previousPath = optionalText(options, 'previous');
+  const previous = previousPath === undefined ? undefined : readRotated(previousPath);
+  const plan = rootPlanOf(previous ? withPreviousThresholds(options, previous.signed) : options);
+  if (previous)
+    refuseLoweredThresholds(
+      rootDocument(plan),
+      previous.signed,
+      (options['lower-threshold'] as string[] | undefined) ?? [],
+    );
   const envelope = makeRoot(plan, {
     signers: privateKeys(options, 'sign'),
-    ...(previousPath === undefined
-      ? {}
-      : { previous: readJson(previousPath) as RootEnvelope, previousSigners: privateKeys(options, 'sign-previous') }),
+    ...(previous === undefined ? {} : { previous, previousSigners: privateKeys(options, 'sign-previous') }),
   });
   writeNewJson(text(options, 'out'), envelope);
   print(JSON.stringify({ root: envelope.signed.version, signatures: envelope.signatures.length }));

@@ -116,7 +116,8 @@ export function readPrivateKeyFile(path: string, platform: NodeJS.Platform = pro
     return signingKeyFromPem(text);
   } catch (error) {
     // The decoder's own message (an OpenSSL code) says nothing a release engineer can act on.
-    if (error instanceof SigningError) throw error;
+    if (error instanceof SigningError)
+      return signingRefusal(`${path} is not an Ed25519 key; only Ed25519 keys sign release metadata`);
     return signingRefusal(`${path} is not ${PRIVATE_KIND} (its PEM text does not decode)`);
   }
 }
@@ -136,5 +137,9 @@ export function readPublicKeyFile(path: string): PublicKeyRef {
     // The parser quotes the text it met; the refusal does not.
     return signingRefusal(`${path} is not ${PUBLIC_KIND}: it is not JSON`);
   }
-  return publicKeyRef(record);
+  try {
+    return publicKeyRef(record);
+  } catch (error) {
+    return signingRefusal(`${path} is not a key record the app takes (${errorText(error).replace(/^signing: /, '')})`);
+  }
 }

@@ -71,14 +71,56 @@ interface RootSigning {
   now?: number;
 }
 
+/** Where a root names its release approval keys, as a role of its own for the checks below. */
+function approvalRole(root: RootDocument): { keyids?: unknown; threshold?: unknown } | undefined {
+  const custom: unknown = root.custom;
+  const policy =
+    typeof custom === 'object' && custom !== null ? (custom as JsonObject).desktop_release_attestation : undefined;
+  return typeof policy === 'object' && policy !== null ? policy : undefined;
+}
+
+function roleKeyIds(role: { keyids?: unknown } | undefined): string[] {
+  return Array.isArray(role?.keyids) ? role.keyids.filter((id): id is string => typeof id === 'string') : [];
+}
+
+/**
+ * Refuses a key listed twice in one role (the standard clients refuse that root), and a root key
+ * that also signs online: a root key kept on the signing host is lost with the first stolen
+ * document key.
+ */
+function checkRoleKeys(root: RootDocument): void {
+  const roles: [string, { keyids?: unknown } | undefined][] = [
+    ...ROLE_NAMES.map((name): [string, { keyids?: unknown } | undefined] => [name, root.roles?.[name]]),
+    ['release approval', approvalRole(root)],
+  ];
+  for (const [name, role] of roles) {
+    const ids = roleKeyIds(role);
+    const twice = ids.find((id, index) => ids.indexOf(id) !== index);
+    if (twice !== undefined) signingRefusal(`key ${twice} is listed twice in the ${name} role`);
+  }
+  const rootIds = roleKeyIds(root.roles?.root);
+  for (const [name, role] of roles.slice(1)) {
+    const shared = roleKeyIds(role).find((id) => rootIds.includes(id));
+    if (shared !== undefined) signingRefusal(`root key ${shared} is also a ${name} key; root keys stay offline`);
+  }
+}
+
 /** Refuses a root in which a role cannot meet its threshold; the app finds that out only from a bundle. */
 export function checkRoleThresholds(root: RootDocument): void {
-  for (const name of ROLE_NAMES) {
-    const role = root.roles?.[name];
+  checkRoleKeys(root);
+  const approval = approvalRole(root);
+  const roles = [
+    ...ROLE_NAMES.map((name): [string, { keyids?: unknown; threshold?: unknown } | undefined] => [
+      name,
+      root.roles?.[name],
+    ]),
+    ...(approval === undefined ? [] : [['release approval', approval] as [string, typeof approval]]),
+  ];
+  for (const [name, role] of roles) {
     const threshold: unknown = role?.threshold;
-    const keys = new Set(Array.isArray(role?.keyids) ? role.keyids : []).size;
+    const keys = new Set(roleKeyIds(role)).size;
     if (!isPositiveWholeNumber(threshold) || threshold > keys) {
-      signingRefusal(`role ${name} has ${keys} distinct keys and cannot meet threshold ${String(threshold)}`);
+      signingRefusal(`the ${name} threshold ${String(threshold)} must be from 1 to the number of keys (${keys})`);
     }
   }
 }
@@ -226,4 +268,60 @@ export function addApproval(
     );
   }
   return approved;
+}
+
+/** The roles with a threshold, release approval included. */
+export const THRESHOLD_ROLES = ['root', 'targets', 'snapshot', 'timestamp', 'approval'] as const;
+export type ThresholdRole = (typeof THRESHOLD_ROLES)[number];
+
+export const ROLE_LABEL: Record<ThresholdRole, string> = {
+  root: 'root',
+  targets: 'targets',
+  snapshot: 'snapshot',
+  timestamp: 'timestamp',
+  approval: 'release approval',
+};
+
+/** A root's threshold for `role`; undefined for release approval in a root without it. */
+export function thresholdOf(root: RootDocument, role: ThresholdRole): number | undefined {
+  return role === 'approval' ? releaseApprovalPolicy(root)?.threshold : root.roles[role].threshold;
+}
+
+interface Lowered {
+  role: ThresholdRole;
+  from: number;
+  /** Undefined where release approval is dropped. */
+  to: number | undefined;
+}
+
+/** The thresholds that fall from `previous` to `next`. */
+export function loweredThresholds(next: RootDocument, previous: RootDocument): Lowered[] {
+  return THRESHOLD_ROLES.flatMap((role) => {
+    const from = thresholdOf(previous, role);
+    const to = thresholdOf(next, role);
+    return from !== undefined && (to === undefined || to < from) ? [{ role, from, to }] : [];
+  });
+}
+
+export function loweredText(lowered: Lowered): string {
+  return lowered.to === undefined
+    ? `release approval is dropped: records under this root need no approval, where ${lowered.from} were needed`
+    : `the ${ROLE_LABEL[lowered.role]} threshold falls from ${lowered.from} to ${lowered.to}: ${lowered.to} ${lowered.to === 1 ? 'key' : 'keys'} alone will be enough to sign for this role`;
+}
+
+/**
+ * Refuses a rotation that lowers a threshold of the root it follows, unless `allowed` names that
+ * role: a threshold left out of a command line must never fall by itself.
+ */
+export function refuseLoweredThresholds(next: RootDocument, previous: RootDocument, allowed: readonly string[]): void {
+  for (const role of allowed) {
+    if (!(THRESHOLD_ROLES as readonly string[]).includes(role))
+      signingRefusal(`--lower-threshold ${role} names no role; give one of ${THRESHOLD_ROLES.join(', ')}`);
+  }
+  for (const lowered of loweredThresholds(next, previous)) {
+    if (allowed.includes(lowered.role)) continue;
+    signingRefusal(
+      `${loweredText(lowered)} against root ${previous.version}; if that is meant, add --lower-threshold ${lowered.role}`,
+    );
+  }
 }
