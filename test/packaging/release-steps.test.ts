@@ -9,11 +9,12 @@ import {
   mkdtempSync,
   readFileSync,
   rmSync,
+  statSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { verifyRootRotation, type RootEnvelope } from '../../app/update-security.js';
 import { main } from '../../tools/release/cli.js';
@@ -21,6 +22,7 @@ import { repositoryRoot } from '../../tools/release/repository.js';
 import { readPrivateKeyFile, readPublicKeyFile } from '../../tools/signing/keys.js';
 import { metadataTime } from '../../tools/signing/metadata.js';
 import { makeRoot } from '../../tools/signing/release.js';
+import { buildKey, targetEvidence } from '../support/release-evidence.js';
 import { windowsProgram } from './windows-program-fixture.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'release-steps-'));
@@ -48,11 +50,28 @@ function linkInto(): string {
   return link;
 }
 
+const BUILD = buildKey(join(scratch, 'build-key'));
+let evidenceMade = 0;
+
+/** A target's evidence files stand for the executable it names, signed by the build key. */
+function withEvidence(args: string[]): string[] {
+  const file = args[args.indexOf('--file') + 1] ?? '';
+  const version = /^QuorvaleMessenger-(.+)-portable\.exe$/.exec(basename(file))?.[1];
+  const sbom = args.indexOf('--sbom');
+  if (args[0] !== 'target' || sbom < 0 || version === undefined || !existsSync(file) || !statSync(file).isFile())
+    return args;
+  const files = targetEvidence(file, version, join(scratch, 'evidence', String((evidenceMade += 1))), BUILD.key);
+  const given = [...args];
+  given[sbom + 1] = files.sbom;
+  given[given.indexOf('--provenance') + 1] = files.provenance;
+  return [...given, '--build-key', BUILD.pub];
+}
+
 function step(...args: string[]): { code: number; out: string; err: string } {
   const out: string[] = [];
   const err: string[] = [];
   const code = main(
-    args,
+    withEvidence(args),
     (line) => out.push(line),
     (line) => err.push(line),
   );

@@ -287,7 +287,8 @@ function preAuthentication(payloadType: string, payload: Buffer): Buffer {
   ]);
 }
 
-function envelopeOf(statement: Json, key: SigningKey): Json {
+/** The statement in a DSSE envelope signed by the build key: the provenance file's one line. */
+export function signProvenance(statement: Json, key: SigningKey): Json {
   const payload = Buffer.from(JSON.stringify(statement));
   return {
     payloadType: PAYLOAD_TYPE,
@@ -396,7 +397,7 @@ export async function writeEvidence(options: EvidenceRun): Promise<{ sbom: strin
   };
   mkdirSync(options.out, { recursive: true });
   writeNew(sbomFile, sbomText);
-  writeNew(provenanceFile, `${JSON.stringify(envelopeOf(statement, key))}\n`);
+  writeNew(provenanceFile, `${JSON.stringify(signProvenance(statement, key))}\n`);
   const print = options.print ?? console.log;
   print(`wrote ${sbomFile}`);
   print(
