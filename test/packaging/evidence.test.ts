@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { Ajv } from 'ajv';
 import addFormats from 'ajv-formats';
@@ -13,6 +13,7 @@ import { BUNDLES, UNKNOWN_PIN, runHashes, transportRunHashes } from '../../app/t
 import { sha256Bytes, type RootDocument } from '../../app/update-security.js';
 import type { RunTool } from '../../app/windows-notifications.js';
 import { PROVENANCE_FILE, SBOM_FILE, checkReleaseEvidence, writeEvidence } from '../../tools/release/evidence.js';
+import { main as releaseStep } from '../../tools/release/cli.js';
 import { repositoryRoot } from '../../tools/release/repository.js';
 import { generateSigningKey, writePrivateKeyFile, writePublicKeyFile } from '../../tools/signing/keys.js';
 import { torFileSet } from '../support/packed-program.js';
@@ -339,6 +340,53 @@ describe('release:evidence', () => {
     const root = repositoryRoot(import.meta.url);
     const read = (file: string) => JSON.parse(readFileSync(join(root, file), 'utf8')) as { version?: string };
     assert.equal(read('package.json').version, read('app/package.json').version);
+  });
+});
+
+describe('the build key of release:keys', () => {
+  test('release:keys --build makes a key of its own that signs evidence the target step takes', async () => {
+    const made = checkout();
+    const dir = join(made.root, '..', `build-keys-${basename(made.root)}`);
+    const lines: string[] = [];
+    assert.equal(
+      releaseStep(['keys', '--dir', dir, '--build', 'build'], (line) => lines.push(line)),
+      0,
+    );
+    assert.match(
+      lines.join('\n'),
+      /wrote the build key .*build\.key .*build\.pub\.json \(release:target --build-key\)/,
+    );
+    await writeEvidence({
+      file: made.exe,
+      out: made.out,
+      buildKey: join(dir, 'build.key'),
+      root: made.root,
+      run: tools([]),
+      bundle: BUNDLE,
+      print: () => undefined,
+    });
+    checkReleaseEvidence({
+      file: made.exe,
+      bytes: readFileSync(made.exe),
+      versionName: '1.2.3',
+      sbom: join(made.out, SBOM_FILE),
+      provenance: join(made.out, PROVENANCE_FILE),
+      buildKey: join(dir, 'build.pub.json'),
+      root: ROOT,
+    });
+  });
+
+  test('refuses a build key named among the other keys, writing none of them', () => {
+    const dir = join(scratch, `build-keys-twice-${(made += 1)}`);
+    const errors: string[] = [];
+    const code = releaseStep(
+      ['keys', '--dir', dir, '--names', 'targets,build', '--build', 'build'],
+      () => undefined,
+      (line) => errors.push(line),
+    );
+    assert.equal(code, 1);
+    assert.deepEqual(errors, ['refused: --build build is also in --names; the build key is a key of its own']);
+    assert.equal(existsSync(dir), false);
   });
 });
 
