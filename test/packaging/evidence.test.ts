@@ -153,6 +153,7 @@ describe('release:evidence', () => {
       'spdx',
       '--sbom-type',
       'application',
+      '--package-lock-only',
       '--prefix',
       made.root,
     ]);
@@ -263,6 +264,21 @@ describe('release:evidence', () => {
         npm: { error: 'exit 1', stdout: '', stderr: 'npm error code EINVALIDPURLTYPE\nnpm error Invalid purl type\n' },
       },
       /npm sbom failed \(exit 1\): npm error code EINVALIDPURLTYPE \/ npm error Invalid purl type$/,
+    ],
+    [
+      'npm sbom failing with a line for every package, with its first lines',
+      () => undefined,
+      {
+        npm: {
+          error: 'exit 1',
+          stdout: '',
+          stderr: [
+            'npm error code ESBOMPROBLEMS',
+            ...Array.from({ length: 40 }, (_, i) => `npm error missing: p${i}`),
+          ].join('\n'),
+        },
+      },
+      /npm sbom failed \(exit 1\): npm error code ESBOMPROBLEMS \/ npm error missing: p0 \/.* npm error missing: p6 \/ \(33 more lines\)$/,
     ],
     [
       'npm sbom writing something else',

@@ -2,7 +2,7 @@
 // materials and the build provenance that a release record names beside the executable.
 //
 // The bill describes what ships, not the development workspace: the app with its version and
-// the executable's hash, the engine (Electron, as the lock file resolved it, read from `npm sbom`),
+// the executable's hash, the engine (Electron, as `npm sbom` reads it from the lock file),
 // every pinned Tor and transport file with the hash app/tor-bundles.ts pins, and the page's built
 // files. The provenance is an in-toto statement binding the executable's SHA-256 to the commit,
 // the lock file, the page's files and the Tor files, in a DSSE envelope signed by the build key.
@@ -33,6 +33,8 @@ const APP_ID = 'SPDXRef-Package-app';
 /** Evidence files are a few hundred kilobytes at most; a larger one is refused unread. */
 const MAX_EVIDENCE_BYTES = 8 * 1024 * 1024;
 const TOR_KEY = 'win32-x64';
+/** A failing tool's first lines say why; npm may add thousands more, one per package. */
+const SHOWN_TOOL_LINES = 8;
 
 interface EvidenceRun {
   readonly file: string;
@@ -78,7 +80,9 @@ async function output(run: RunTool, program: string, args: readonly string[], wh
       .split(/\r?\n/)
       .map((line) => line.trim())
       .filter((line) => line !== '');
-    refuseRelease(`${what} failed (${result.error})${said.length > 0 ? `: ${said.join(' / ')}` : ''}`);
+    const shown = said.slice(0, SHOWN_TOOL_LINES).join(' / ');
+    const more = said.length > SHOWN_TOOL_LINES ? ` / (${said.length - SHOWN_TOOL_LINES} more lines)` : '';
+    refuseRelease(`${what} failed (${result.error})${said.length > 0 ? `: ${shown}${more}` : ''}`);
   }
   return result.stdout;
 }
@@ -150,6 +154,7 @@ function electronOf(npmSbom: string, version: string): Json {
     downloadLocation: typeof found.downloadLocation === 'string' ? found.downloadLocation : 'NOASSERTION',
     filesAnalyzed: false,
     primaryPackagePurpose: 'FRAMEWORK',
+    ...(typeof found.licenseDeclared === 'string' ? { licenseDeclared: found.licenseDeclared } : {}),
     ...(checksums.length > 0
       ? { checksums: checksums.map((entry) => ({ algorithm: entry.algorithm, checksumValue: entry.checksumValue })) }
       : {}),
@@ -225,7 +230,7 @@ function bill(parts: BillParts): Json {
         checksums: [{ algorithm: 'SHA256', checksumValue: parts.sha256 }],
         ...none,
       },
-      { ...parts.electron, ...none },
+      { ...none, ...parts.electron },
       {
         SPDXID: 'SPDXRef-Package-page',
         name: `${PRODUCT_NAME} page`,
@@ -336,7 +341,7 @@ export async function writeEvidence(options: EvidenceRun): Promise<{ sbom: strin
   const npmSbom = await output(
     run,
     'npm',
-    ['sbom', '--sbom-format', 'spdx', '--sbom-type', 'application', '--prefix', options.root],
+    ['sbom', '--sbom-format', 'spdx', '--sbom-type', 'application', '--package-lock-only', '--prefix', options.root],
     'npm sbom',
   );
   const commit = (await output(run, 'git', ['-C', options.root, 'rev-parse', 'HEAD'], 'git rev-parse')).trim();
