@@ -185,8 +185,13 @@ describe('the portable wrapper', () => {
     'utf8',
   );
   const section = source.slice(source.indexOf('\nSection\n'), source.indexOf('SectionEnd'));
-  const handOver = section.slice(section.indexOf('# hand-over: begin'), section.indexOf('# hand-over: end'));
-  const unpack = section.slice(section.indexOf('# hand-over: end'));
+  const secondStart = section.slice(section.indexOf('# second start: begin'), section.indexOf('# second start: end'));
+  const unpack = section.slice(section.indexOf('# second start: end'));
+  const functionBody = (name: string) =>
+    source.slice(
+      source.indexOf(`Function ${name}\n`),
+      source.indexOf('FunctionEnd', source.indexOf(`Function ${name}\n`)),
+    );
 
   test("the packer's own template empties the unpack folder before extracting, which is what a second start must not do", () => {
     assert.ok(
@@ -196,38 +201,78 @@ describe('the portable wrapper', () => {
     assert.doesNotMatch(template, /CreateMutex/);
   });
 
+  test("is written on the packer's include macros, sharing with its template no line but single NSIS commands", () => {
+    const lines = (text: string) =>
+      new Set(
+        text
+          .split('\n')
+          .map((line) => line.trim())
+          .filter((line) => line !== '' && !line.startsWith('#')),
+      );
+    const commands = [
+      '!include "common.nsh"',
+      '!include "extractAppPackage.nsh"',
+      '!insertmacro check64BitAndSetRegView',
+      '!insertmacro extractEmbeddedAppPackage',
+      'CRCCheck off',
+      'WindowIcon Off',
+      'AutoCloseWindow True',
+      'Function .onInit',
+      'Function .onGUIInit',
+      'FunctionEnd',
+      'Section',
+      'SectionEnd',
+      'InitPluginsDir',
+      'HideWindow',
+      'SetSilent silent',
+      'BgImage::Redraw',
+      'BgImage::Destroy',
+    ];
+    const ours = lines(source);
+    const shared = [...lines(template)].filter((line) => ours.has(line) && !commands.includes(line));
+    assert.deepEqual(shared, []);
+  });
+
   test('a wrapper that finds the mutex of its unpack folder taken only starts the program already there, and leaves', () => {
     assert.match(source, /CreateMutexW\(p 0, i 0, w "Local\\\$\{UNPACK_DIR_NAME\}"\) p \.r1 \?e'\n {2}Pop \$0/);
-    assert.match(source, /\$\{If\} \$0 == \$\{ERROR_ALREADY_EXISTS\}\n {4}StrCpy \$handOver "yes"/);
-    assert.match(handOver, /^# hand-over: begin\n {2}\$\{If\} \$handOver == "yes"\n/);
-    assert.match(handOver, /ExecWait '"\$INSTDIR\\\$\{APP_EXECUTABLE_FILENAME\}" \$R0' \$0/);
-    assert.match(handOver, /Goto done\n {2}\$\{EndIf\}\n {2}$/);
+    assert.match(source, /\$\{If\} \$0 = \$\{MUTEX_EXISTS\}\n {4}StrCpy \$secondStart "1"/);
+    assert.match(source, /!define MUTEX_EXISTS 183\n/);
+    assert.match(secondStart, /^# second start: begin\n {2}\$\{If\} \$secondStart == "1"\n/);
+    assert.match(secondStart, /Call runProgram\n {4}Goto finished\n {2}\$\{EndIf\}\n {2}$/);
+    assert.match(functionBody('runProgram'), /ExecWait '"\$\{PROGRAM\}" \$arguments' \$1\n {2}SetErrorLevel \$1/);
     for (const touching of ['RMDir', 'SetOutPath', 'File ', 'extractEmbeddedAppPackage', 'Delete', 'Rename'])
-      assert.ok(!handOver.includes(touching), touching);
+      assert.ok(!secondStart.includes(touching) && !functionBody('runProgram').includes(touching), touching);
   });
 
   test('only the mutex holder empties, fills and removes the folder, and it removes it after its program ended', () => {
     const order = [
-      'RMDir /r $INSTDIR',
-      'SetOutPath $INSTDIR',
+      'RMDir /r "$INSTDIR"',
+      'SetOutPath "$INSTDIR"',
       '!insertmacro extractEmbeddedAppPackage',
-      'ExecWait',
-      'SetOutPath $EXEDIR\n  RMDir /r $INSTDIR',
-      'done:',
+      'Call runProgram',
+      'SetOutPath "$EXEDIR"\n  RMDir /r "$INSTDIR"',
+      'finished:',
     ];
     const places = order.map((text) => unpack.indexOf(text));
     assert.ok(
       places.every((place, index) => place > 0 && (index === 0 || place > places[index - 1])),
       places.join(','),
     );
-    assert.equal(section.split('RMDir').length - 1, 2);
+    assert.equal(source.split('RMDir').length - 1, 2);
   });
 
-  test("keeps what the app relies on from the packer's template: the folder under TEMP, the environment it sets, the splash", () => {
-    assert.match(section, /StrCpy \$INSTDIR "\$TEMP\\\$\{UNPACK_DIR_NAME\}"/);
-    for (const name of ['PORTABLE_EXECUTABLE_DIR', 'PORTABLE_EXECUTABLE_FILE', 'PORTABLE_EXECUTABLE_APP_FILENAME'])
-      assert.ok(source.includes(`("${name}",`), name);
-    assert.match(source, /File \/oname=\$PLUGINSDIR\\splash\.bmp "\$\{SPLASH_IMAGE\}"/);
+  test('keeps what the app relies on: the folder under TEMP, the arguments passed on, the environment it sets, the splash', () => {
+    assert.match(source, /!define UNPACK_FOLDER "\$TEMP\\\$\{UNPACK_DIR_NAME\}"\n/);
+    assert.match(section, /StrCpy \$INSTDIR "\$\{UNPACK_FOLDER\}"/);
+    assert.match(section, /\$\{StdUtils\.GetAllParameters\} \$arguments 0/);
+    const environment = functionBody('tellProgramItsWrapper');
+    for (const [name, value] of [
+      ['PORTABLE_EXECUTABLE_FILE', '$EXEPATH'],
+      ['PORTABLE_EXECUTABLE_DIR', '$EXEDIR'],
+      ['PORTABLE_EXECUTABLE_APP_FILENAME', '${APP_FILENAME}'],
+    ])
+      assert.ok(environment.includes(`(w "${name}", w "${value}")`), name);
+    assert.match(source, /File "\/oname=\$PLUGINSDIR\\wrapper-splash\.bmp" "\$\{SPLASH_IMAGE\}"/);
   });
 
   // The packager converts a PNG into the Windows icon from 256 pixels and the macOS icon from 512.

@@ -19,7 +19,7 @@ import type { Configuration } from 'electron-builder';
 import { BUNDLES } from '../../app/tor-bundles.js';
 import { checkPackedOutput, platformSignatureCheck } from '../../tools/packaging/checks.js';
 import { PORTABLE_SCRIPT, SPLASH_IMAGE } from '../../tools/packaging/config.js';
-import { packageApp, type PackageRun } from '../../tools/packaging/package.js';
+import { main, packageApp, type PackageRun } from '../../tools/packaging/package.js';
 import { readPng } from '../../tools/packaging/splash.js';
 import { repositoryRoot } from '../../tools/release/repository.js';
 import {
@@ -31,6 +31,7 @@ import {
   torFileSet,
   type TorFileSet,
 } from '../support/packed-program.js';
+import { DAY_MS, releaseRoot } from '../support/release-fixtures.js';
 import { windowsProgram } from './windows-program-fixture.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'packaging-run-'));
@@ -41,11 +42,22 @@ const WIN = torFileSet(BUNDLES['win32-x64']);
 const MAC = torFileSet(BUNDLES['darwin-arm64']);
 const PORTABLE = 'QuorvaleMessenger-1.2.3-portable.exe';
 let made = 0;
+const SHIPPED_ROOT = JSON.stringify(releaseRoot({ version: 2 }).envelope);
+const SHIPPED_FLOOR = JSON.stringify({ release_counter: 23, root_version: 2 });
 
-/** A checkout with the inputs packaging needs: the package description, the page and the Tor files. */
+/** The release root and floor a build ships, in app/ and in the built folder the packer packs. */
+function shipRelease(root: string, folder: string, rootText = SHIPPED_ROOT, floorText = SHIPPED_FLOOR): void {
+  mkdirSync(join(root, folder), { recursive: true });
+  writeFileSync(join(root, folder, 'release-root.json'), rootText);
+  writeFileSync(join(root, folder, 'release-floor.json'), floorText);
+}
+
+/** A checkout with the inputs packaging needs: the package description, the shipped release data, the page and the Tor files. */
 function repository(tor: TorFileSet = WIN): string {
   const root = join(scratch, `repo-${(made += 1)}`);
   mkdirSync(join(root, 'app'), { recursive: true });
+  shipRelease(root, 'app');
+  shipRelease(root, join('dist', 'app'));
   writeFileSync(join(root, 'app', 'package.json'), JSON.stringify({ version: '1.2.3', desktopVersionCode: 10203 }));
   mkdirSync(join(root, 'page-build'));
   writeFileSync(join(root, 'page-build', 'index.html'), '<!doctype html>');
@@ -79,6 +91,9 @@ function asProgram(bytes: Buffer, signed: boolean): Buffer {
 function packer(calls: Configuration[], options: PackerOptions = {}): NonNullable<PackageRun['build']> {
   return (async (cli: { projectDir: string; config: Configuration }) => {
     calls.push(cli.config);
+    const before = cli.config.beforePack;
+    if (typeof before === 'function')
+      await before({ packager: { info: { appDir: join(cli.projectDir, 'dist', 'app') } } } as never);
     const appOutDir = join(cli.projectDir, 'release', 'win-unpacked');
     layPackedProgram(appOutDir, { platform: 'win32', tor: WIN });
     const signed = options.sign !== false;
@@ -238,6 +253,69 @@ describe('packaging the Windows program', () => {
       await assert.rejects(run(repository(), packer([], options)), { name: 'ReleaseRefusal', message });
     });
   }
+});
+
+describe('the shipped release root and floor', () => {
+  const soon = (days: number) => new Date(Date.now() + days * DAY_MS).toISOString().replace(/\.\d{3}Z$/, 'Z');
+  const tampered = () => {
+    const envelope = releaseRoot({ version: 2 }).envelope;
+    return JSON.stringify({ ...envelope, signed: { ...envelope.signed, version: 3 } });
+  };
+  // Each is a build that could never take an update, so every user would have to reinstall by hand.
+  const mistakes: [string, string | undefined, string | undefined, RegExp][] = [
+    [
+      'a floor naming root 5 beside root 2',
+      undefined,
+      '{"release_counter":23,"root_version":5}',
+      /app\/release-floor\.json names root 5, above root 2 of .*app\/release-root\.json, so the app would refuse every record/,
+    ],
+    [
+      'an expired root',
+      JSON.stringify(releaseRoot({ version: 2, expires: soon(-1) }).envelope),
+      undefined,
+      /app\/release-root\.json \(root 2\) has expired .*rotate the root/,
+    ],
+    [
+      'a root expiring within 180 days',
+      JSON.stringify(releaseRoot({ version: 2, expires: soon(90.5) }).envelope),
+      undefined,
+      /app\/release-root\.json \(root 2\) expires in 90 days .*must last 180 days more/,
+    ],
+    ['a root that is not JSON', '{"signed": ', undefined, /app\/release-root\.json is not readable JSON \(/],
+    ['a floor that is not JSON', undefined, 'release_counter: 23', /app\/release-floor\.json is not readable JSON/],
+    ['a root whose signatures do not cover it', tampered(), undefined, /app\/release-root\.json does not verify \(/],
+    [
+      'a floor without a counter',
+      undefined,
+      '{"root_version":2}',
+      /app\/release-floor\.json names no release_counter and root_version of at least 1/,
+    ],
+  ];
+  for (const [reason, rootText, floorText, message] of mistakes) {
+    test(`package:win refuses ${reason} in one line, before anything is written`, async () => {
+      const root = repository();
+      shipRelease(root, 'app', rootText, floorText);
+      const lines: string[] = [];
+      assert.equal(await main(['win'], root, (line) => lines.push(line)), 1);
+      assert.equal(lines.length, 1);
+      assert.match(lines[0] ?? '', /^refused: [^\n]+$/);
+      assert.match(lines[0] ?? '', message);
+      assert.equal(existsSync(join(root, PORTABLE_SCRIPT)), false);
+      assert.equal(existsSync(join(root, 'release')), false);
+    });
+  }
+
+  test('the packing step refuses a built folder whose copies differ from a good app/', async () => {
+    const calls: Configuration[] = [];
+    const root = repository();
+    shipRelease(root, join('dist', 'app'), undefined, '{"release_counter":23,"root_version":5}');
+    await assert.rejects(run(root, packer(calls)), {
+      name: 'ReleaseRefusal',
+      message: /dist\/app\/release-floor\.json names root 5/,
+    });
+    assert.equal(calls.length, 1);
+    assert.equal(existsSync(join(root, 'release')), false);
+  });
 });
 
 describe('the packed macOS program', () => {

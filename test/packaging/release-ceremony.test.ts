@@ -14,6 +14,7 @@ import { repositoryRoot } from '../../tools/release/repository.js';
 import type { Terminal } from '../../tools/release/terminal.js';
 import { metadataTime } from '../../tools/signing/metadata.js';
 import { windowsProgram } from './windows-program-fixture.js';
+import { evidenceGiver } from '../support/release-evidence.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'release-ceremony-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));
@@ -53,11 +54,16 @@ function terminalAnswering(answer: boolean): Terminal & { questions: string[] } 
   };
 }
 
+// Every target step is given evidence for its executable, written apart from the work folder.
+const evidenceFolder = mkdtempSync(join(tmpdir(), 'release-evidence-'));
+after(() => rmSync(evidenceFolder, { recursive: true, force: true }));
+const withEvidence = evidenceGiver(evidenceFolder);
+
 function step(terminal: Terminal, ...args: string[]): { code: number; out: string; err: string } {
   const out: string[] = [];
   const err: string[] = [];
   const code = main(
-    args,
+    withEvidence(args),
     (line) => out.push(line),
     (line) => err.push(line),
     Date.now(),

@@ -12,6 +12,7 @@ import { main } from '../../tools/release/cli.js';
 import { repositoryRoot } from '../../tools/release/repository.js';
 import type { DesktopBundle } from '../../tools/signing/metadata.js';
 import { windowsProgram } from './windows-program-fixture.js';
+import { evidenceGiver } from '../support/release-evidence.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'release-counters-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));
@@ -28,11 +29,16 @@ const rootFile = (version: number) => join(W, `root-${version}`, 'release-root.j
 const bundleFile = (release: string) => join(W, release, 'serve', 'desktop-update-bundle.json');
 const readJson = <T>(file: string): T => JSON.parse(readFileSync(file, 'utf8')) as T;
 
+// Every target step is given evidence for its executable, written apart from the work folder.
+const evidenceFolder = mkdtempSync(join(tmpdir(), 'release-evidence-'));
+after(() => rmSync(evidenceFolder, { recursive: true, force: true }));
+const withEvidence = evidenceGiver(evidenceFolder);
+
 function step(...args: string[]): { code: number; out: string; err: string } {
   const out: string[] = [];
   const err: string[] = [];
   const code = main(
-    args,
+    withEvidence(args),
     (line) => out.push(line),
     (line) => err.push(line),
   );

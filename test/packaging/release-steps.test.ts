@@ -21,6 +21,7 @@ import { repositoryRoot } from '../../tools/release/repository.js';
 import { readPrivateKeyFile, readPublicKeyFile } from '../../tools/signing/keys.js';
 import { metadataTime } from '../../tools/signing/metadata.js';
 import { makeRoot } from '../../tools/signing/release.js';
+import { evidenceGiver } from '../support/release-evidence.js';
 import { windowsProgram } from './windows-program-fixture.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'release-steps-'));
@@ -52,13 +53,14 @@ function linkInto(): string {
 const AFTER_A_RELEASE = new Set(['target', 'bundle']);
 /** The last release the set-up publishes: root 2, counter 7. */
 const afterR7 = (): string[] => ['--previous-bundle', join(W, 'r7', 'serve', 'desktop-update-bundle.json')];
+const withEvidence = evidenceGiver(join(scratch, 'evidence'));
 
 function step(...args: string[]): { code: number; out: string; err: string } {
   const out: string[] = [];
   const err: string[] = [];
   const named = args.includes('--previous-bundle') || args.includes('--first-release');
   const code = main(
-    AFTER_A_RELEASE.has(args[0] ?? '') && !named ? [...args, '--first-release'] : args,
+    withEvidence(AFTER_A_RELEASE.has(args[0] ?? '') && !named ? [...args, '--first-release'] : args),
     (line) => out.push(line),
     (line) => err.push(line),
   );

@@ -24,6 +24,7 @@ import { evaluateDesktopBundle, sha256Bytes, type RootEnvelope } from '../../app
 import { evaluateAndRemember, releaseFloor } from '../../app/update-trust-state.js';
 import { repositoryRoot } from '../../tools/release/repository.js';
 import { windowsProgram } from './windows-program-fixture.js';
+import { buildKey, targetEvidence } from '../support/release-evidence.js';
 
 const ROOT = repositoryRoot(import.meta.url);
 const MARK = '<!-- release walkthrough -->';
@@ -115,15 +116,16 @@ describe('the release walkthrough of README.md', () => {
     exe = join(work, 'build', `QuorvaleMessenger-${version}-portable.exe`);
     exeBytes = windowsProgram({ size: 65_536, body: `portable executable ${version}` });
     writeFileSync(exe, exeBytes);
-    writeFileSync(join(work, 'sbom.spdx.json'), '{"spdxVersion":"SPDX-2.3"}\n');
-    writeFileSync(join(work, 'provenance.intoto.jsonl'), '{"_type":"https://in-toto.io/Statement/v1"}\n');
+    const build = buildKey(join(scratch, 'build-key'));
+    const evidence = targetEvidence(exe, version, join(work, 'evidence'), build.key);
 
     const blocks = walkthroughBlocks(readFileSync(join(copy, 'README.md'), 'utf8'));
     assert.ok(blocks.length >= 3, `README.md marks ${blocks.length} walkthrough blocks`);
     env = { PATH: process.env.PATH, HOME: scratch, KEYS: keys, WORK: work, EXE: exe };
     holders.forEach((folder, index) => (env[`HOLDER_${index + 1}`] = folder));
-    env.SBOM = join(work, 'sbom.spdx.json');
-    env.PROVENANCE = join(work, 'provenance.intoto.jsonl');
+    env.SBOM = evidence.sbom;
+    env.PROVENANCE = evidence.provenance;
+    env.BUILD_KEY = build.pub;
     env.npm_config_update_notifier = 'false';
     const { code, output } = await runBash(blocks.join('\n'), copy, env);
     assert.equal(code, 0, `the walkthrough failed:\n${output.slice(-4000)}`);

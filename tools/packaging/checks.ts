@@ -1,13 +1,15 @@
 // What packaging proves before and after electron-builder runs: the Tor files pass the very
 // check that the app makes before it starts Tor, the page's build folder is there, and the packed
-// program carries its fuses. A package that the app would refuse to run is never handed out.
+// program carries its fuses, and the release root and floor it ships are ones the app takes.
+// A package that the app would refuse to run, or that could never update, is never handed out.
 import { closeSync, existsSync, lstatSync, openSync, readdirSync, readFileSync, readSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { pinnedFiles, transportPinnedFiles } from '../../app/tor.js';
 import { assertNoUnpinnedLibraries, verifyPinnedFiles } from '../../app/tor-launch.js';
 import { runHashes, transportRunHashes, TRANSPORTS_DIR, type TorBundle } from '../../app/tor-bundles.js';
 import { RELAY_ONION_HOST } from '../../app/build-settings.js';
-import { ONION_RE } from '../../app/update-security.js';
+import { ONION_RE, readTime, rootPolicy, type RootDocument } from '../../app/update-security.js';
+import { NO_FLOOR, releaseFloor } from '../../app/update-trust-state.js';
 import { errorText } from '../../app/refusal.js';
 import { refuseRelease } from '../release/refusal.js';
 import { runTool, type RunTool } from '../../app/windows-notifications.js';
@@ -49,6 +51,56 @@ export function checkRelayOnion(host: string = RELAY_ONION_HOST): void {
   if (!ONION_RE.test(host))
     refuseRelease(
       `the relay onion host ${host} of app/build-settings.ts is not 56 letters a-z and digits 2-7 followed by ".onion"; no update could pass`,
+    );
+}
+
+const SHIPPED_ROOT_FILE = 'release-root.json';
+const SHIPPED_FLOOR_FILE = 'release-floor.json';
+/** A shipped root must outlast the time a build stays in use before its users take the next one. */
+const SHIPPED_ROOT_DAYS = 180;
+const DAY_MS = 86_400_000;
+
+function shippedJson(file: string, remedy: string): unknown {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch (error) {
+    return refuseRelease(`${file} is not readable JSON (${errorText(error)}); ${remedy}`);
+  }
+}
+
+/**
+ * Refuses the release root and floor in `folder` (app/, or the folder the packer packs) unless
+ * the app reads them as it does at start: a root that verifies and stays valid long enough, and a
+ * floor whose root the shipped root reaches. A build with either wrong can never take an update.
+ */
+export function checkShippedReleaseData(folder: string, nowMs: number = Date.now()): void {
+  const rootFile = join(folder, SHIPPED_ROOT_FILE);
+  const floorFile = join(folder, SHIPPED_FLOOR_FILE);
+  const rootRemedy = 'copy in the release-root.json that release:root-finish wrote';
+  const floorRemedy = 'write it with npm run release:floor';
+  const root = shippedJson(rootFile, rootRemedy);
+  const floor = shippedJson(floorFile, floorRemedy);
+  let document: RootDocument;
+  try {
+    document = rootPolicy(root);
+  } catch (error) {
+    return refuseRelease(`${rootFile} does not verify (${errorText(error)}); ${rootRemedy}`);
+  }
+  const daysLeft = (readTime(document.expires, 'root.expires') - nowMs) / DAY_MS;
+  if (daysLeft < SHIPPED_ROOT_DAYS) {
+    const when = daysLeft <= 0 ? 'has expired' : `expires in ${Math.floor(daysLeft)} days`;
+    refuseRelease(
+      `${rootFile} (root ${document.version}) ${when} (${document.expires}); a shipped root must last ${SHIPPED_ROOT_DAYS} days more: rotate the root (npm run release:rotate) and ship the new one`,
+    );
+  }
+  const shippedFloor = releaseFloor(floor);
+  if (shippedFloor === NO_FLOOR)
+    refuseRelease(
+      `${floorFile} names no release_counter and root_version of at least 1, so the app would keep no floor; ${floorRemedy}`,
+    );
+  if (shippedFloor.rootVersion > document.version)
+    refuseRelease(
+      `${floorFile} names root ${shippedFloor.rootVersion}, above root ${document.version} of ${rootFile}, so the app would refuse every record; ship the newer root or ${floorRemedy}`,
     );
 }
 

@@ -10,6 +10,7 @@ import { EXE_RE, isPositiveWholeNumber, isPlainObject } from '../../app/update-s
 import { EXE_NAME, portableFolderOf } from '../../app/windows-toast-traces.js';
 import { refuseRelease } from '../release/refusal.js';
 import { burnFuses } from './fuses.js';
+import { checkShippedReleaseData } from './checks.js';
 import { errorText } from '../../app/refusal.js';
 
 export const PRODUCT_NAME = 'Quorvale Messenger';
@@ -131,6 +132,8 @@ export function packagingConfig(
       { from: '../../page-build', to: 'build', filter: ['**/*'] },
     ],
     asar: true,
+    // The packed folder's own copies are checked again: a stale build could hold others.
+    beforePack: (context) => checkShippedReleaseData(context.packager.info.appDir),
     afterPack: burnFuses,
     win: {
       // The packer's portable target reads a fixed wrapper that empties the unpack folder of a

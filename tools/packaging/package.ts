@@ -9,7 +9,14 @@ import * as builder from 'electron-builder';
 import { BUNDLES, type TorBundle } from '../../app/tor-bundles.js';
 import { ReleaseRefusal, refuseRelease } from '../release/refusal.js';
 import { repositoryRoot } from '../release/repository.js';
-import { checkPackedOutput, checkPageBuild, checkRelayOnion, checkTorFiles, type SignatureCheck } from './checks.js';
+import {
+  checkPackedOutput,
+  checkPageBuild,
+  checkRelayOnion,
+  checkShippedReleaseData,
+  checkTorFiles,
+  type SignatureCheck,
+} from './checks.js';
 import {
   PORTABLE_SCRIPT,
   PORTABLE_WRAPPER_SOURCE,
@@ -42,6 +49,7 @@ export interface PackageRun {
   readonly signing?: PackagingOptions['signing'];
   readonly verifySignatures?: SignatureCheck;
   readonly print?: (line: string) => void;
+  readonly now?: number;
 }
 
 /** Draws the portable wrapper's splash from the app's icon, and writes the wrapper for this version. */
@@ -71,6 +79,7 @@ export async function packageApp(run: PackageRun): Promise<string[]> {
     );
   }
   const appPackage = readAppPackage(join(run.root, 'app', 'package.json'));
+  checkShippedReleaseData(join(run.root, 'app'), run.now);
   const signing = run.signing ?? 'required';
   const config = packagingConfig(appPackage, { signing });
   if (signing === 'development')
@@ -99,10 +108,14 @@ export async function packageApp(run: PackageRun): Promise<string[]> {
   return artifacts;
 }
 
-export async function main(argv: readonly string[], root: string): Promise<number> {
+export async function main(
+  argv: readonly string[],
+  root: string,
+  printError: (line: string) => void = console.error,
+): Promise<number> {
   const [target, flag] = argv;
   if (argv.length > 2 || (target !== 'win' && target !== 'mac') || (flag !== undefined && flag !== '--development')) {
-    console.error('usage: package win|mac [--development]');
+    printError('usage: package win|mac [--development]');
     return 2;
   }
   try {
@@ -111,7 +124,7 @@ export async function main(argv: readonly string[], root: string): Promise<numbe
     return 0;
   } catch (error) {
     if (!(error instanceof ReleaseRefusal)) throw error;
-    console.error(error.message);
+    printError(error.message);
     return 1;
   }
 }

@@ -50,6 +50,7 @@ import {
   thresholdOf,
   type ThresholdRole,
 } from '../signing/release.js';
+import { checkReleaseEvidence } from './evidence.js';
 import { readWindowsProgram } from './windows-program.js';
 import { errorText } from '../../app/refusal.js';
 import { concerning, refuseRelease } from './refusal.js';
@@ -58,7 +59,8 @@ import { isInsideRepository, repositoryRoot, userPath } from './repository.js';
 
 /** Each step's options, as `--help` prints them. */
 const STEP_USAGE: Record<string, string> = {
-  keys: '--dir DIR --names A,B,...',
+  keys: `--dir DIR (--names A,B,... [--build NAME] | --build NAME)
+  --build: also the build key that signs the provenance (kept on the build machine)`,
   root: `--out DIR --version N --expires TIME --root-keys P,... [--root-threshold N]
     --targets-keys P,... [--targets-threshold N] --snapshot-keys P,... [--snapshot-threshold N]
     --timestamp-keys P,... [--timestamp-threshold N] [--approval-keys P,... --approval-threshold N]
@@ -76,7 +78,7 @@ const STEP_USAGE: Record<string, string> = {
   one holder adds one signature; it shows what the draft changes and asks first (--yes: do not ask)`,
   'root-finish': '--draft FILE,... --out DIR [--previous ROOT [--known ROOT,...] [--shipped DIR]] [--counter N]',
   floor: '--out DIR (--bundle FILE | --counter N) [--root ROOT] [--shipped DIR]',
-  target: `--file EXE --sbom FILE --provenance FILE --out DIR [--notes TEXT] [--mandatory] [--rollback]
+  target: `--file EXE --sbom FILE --provenance FILE --build-key P --out DIR [--notes TEXT] [--mandatory] [--rollback]
     [--package FILE | --version-code N --version-name TEXT] [--signer-sha256 HEX] [--root ROOT]
     [--shipped DIR] (--previous-bundle FILE | --first-release)`,
   approve:
@@ -129,7 +131,7 @@ const TIME_OPTIONS = ['timestamp-expires', 'snapshot-expires', 'targets-expires'
 const PATH_OPTIONS = new Set([
   'dir', 'out', 'previous', 'known', 'shipped', 'bundle', 'root', 'file', 'sbom', 'provenance', 'package', 'target', 'key',
   'previous-bundle', 'root-keys', 'targets-keys', 'snapshot-keys', 'timestamp-keys', 'approval-keys', 'sign', 'sign-previous',
-  'targets-key', 'snapshot-key', 'timestamp-key', 'draft', 'published',
+  'targets-key', 'snapshot-key', 'timestamp-key', 'draft', 'published', 'build-key',
 ]);
 
 interface CommandSpec {
@@ -334,10 +336,12 @@ function keys(options: Options, print: Print): void {
   const dir = text(options, 'dir');
   refuseFileOnTheWay(dir, 'dir');
   if (isInsideRepository(REPOSITORY, dir)) refuseRelease(`${dir} is inside the repository; private release keys are kept outside it`);
-  const names = list(options, 'names');
+  // A build machine needs only its build key.
+  const names = given(options, 'names') || !given(options, 'build') ? list(options, 'names') : [];
   for (const name of names) if (!KEY_NAME.test(name)) refuseRelease(`key name "${name}" is not a plain file name`);
   if (new Set(names).size !== names.length) refuseRelease('a key name is given twice');
   refuseExisting(...names.flatMap((name) => [join(dir, `${name}.key`), join(dir, `${name}.pub.json`)]));
+  const build = buildKeyName(options, dir, names);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   for (const name of names) {
     const key = generateSigningKey();
@@ -345,6 +349,25 @@ function keys(options: Options, print: Print): void {
     writePublicKeyFile(join(dir, `${name}.pub.json`), key);
     print(`wrote ${join(dir, `${name}.key`)} (private, owner-only) and ${join(dir, `${name}.pub.json`)}: key ${key.id}`);
   }
+  if (build !== undefined) writeBuildKey(dir, build, print);
+}
+
+/** The build key's name, checked like the others before any key is written. */
+function buildKeyName(options: Options, dir: string, names: readonly string[]): string | undefined {
+  if (!given(options, 'build')) return undefined;
+  const name = text(options, 'build');
+  if (!KEY_NAME.test(name)) refuseRelease(`key name "${name}" is not a plain file name`);
+  if (names.includes(name)) refuseRelease(`--build ${name} is also in --names; the build key is a key of its own`);
+  refuseExisting(join(dir, `${name}.key`), join(dir, `${name}.pub.json`));
+  return name;
+}
+
+// The build key signs the provenance of a build (release:evidence) and nothing else: no root lists it.
+function writeBuildKey(dir: string, name: string, print: Print): void {
+  const key = generateSigningKey();
+  writePrivateKeyFile(join(dir, `${name}.key`), key);
+  writePublicKeyFile(join(dir, `${name}.pub.json`), key);
+  print(`wrote the build key ${join(dir, `${name}.key`)} (private, owner-only; release:evidence --build-key) and ${join(dir, `${name}.pub.json`)} (release:target --build-key): key ${key.id}`);
 }
 
 /** The roles whose keys the command line names from files, and the option naming each. */
@@ -791,6 +814,7 @@ function target(options: Options, print: Print, now: number): void {
   if (underRoot.custom.windows_publisher_policy === 'authenticode' && !program.authenticode) {
     refuseRelease(`${file} carries no Authenticode signature, and root ${underRoot.version} requires one (publisher policy "authenticode"); sign it first`);
   }
+  checkTargetEvidence(options, file, bytes, versionName, underRoot);
   const releaseKind = options.rollback === true ? 'rollback' : 'forward';
   refuseNotAbove(releaseKind, versionCode, sha256Bytes(bytes), previousRelease(options, 'release:target'), false);
   const evidence = (option: string) => {
@@ -815,6 +839,11 @@ function target(options: Options, print: Print, now: number): void {
   refusedByApp('the app would refuse this target', () => verifyDesktopTarget(name, trial, underRoot, 1, now, RELAY_ONION_HOST));
   writeNewJson(written, item);
   print(`wrote ${written}: ${name}, ${bytes.length} bytes, SHA-256 ${sha256Bytes(bytes)}, version ${versionName} (code ${versionCode}), ${releaseKind}; unsigned until release:bundle`);
+}
+
+/** The evidence a target names must be this executable's, signed by the build key. */
+function checkTargetEvidence(options: Options, file: string, bytes: Buffer, versionName: string, root: RootDocument): void {
+  checkReleaseEvidence({ file, bytes, versionName, sbom: text(options, 'sbom'), provenance: text(options, 'provenance'), buildKey: text(options, 'build-key'), root });
 }
 
 function approve(options: Options, print: Print, now: number): void {
@@ -953,7 +982,7 @@ function bundle(options: Options, print: Print, now: number): void {
 }
 
 const COMMANDS: Record<string, CommandSpec> = {
-  keys: { strings: ['dir', 'names'], run: keys },
+  keys: { strings: ['dir', 'names', 'build'], run: keys },
   root: { strings: ['out', 'version', 'counter', ...ROLE_OPTIONS], lists: ROLE_LISTS, flags: ['short-expiry'], run: root },
   rotate: {
     strings: ['previous', 'out', 'sign-previous', 'known', 'shipped', ...ROLE_OPTIONS],
@@ -965,7 +994,7 @@ const COMMANDS: Record<string, CommandSpec> = {
   'root-finish': { strings: ['draft', 'out', 'previous', 'known', 'shipped', 'counter'], run: rootFinish },
   floor: { strings: ['out', 'bundle', 'counter', 'root', 'shipped'], run: floor },
   target: {
-    strings: ['file', 'sbom', 'provenance', 'out', 'notes', 'package', 'version-code', 'version-name', 'signer-sha256', 'root', 'shipped', 'previous-bundle'],
+    strings: ['file', 'sbom', 'provenance', 'out', 'notes', 'package', 'version-code', 'version-name', 'signer-sha256', 'root', 'shipped', 'previous-bundle', 'build-key'],
     flags: ['mandatory', 'rollback', 'first-release'],
     run: target,
   },
