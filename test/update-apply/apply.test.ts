@@ -229,12 +229,15 @@ describe('the rotation of the recovery copy', () => {
     const floor = join(w.profile, 'update-root-floor.json');
     rmSync(floor);
     mkdirSync(`${floor}.${process.pid}.tmp`);
+    writeFileSync(join(`${floor}.${process.pid}.tmp`, 'inside'), 'kept');
     assert.deepEqual(await w.apply(), { ok: false, error: COULD_NOT_START });
     assert.equal(existsSync(recovery), false);
     assert.equal(w.storedState()?.recoveryExecutable, null);
     assert.ok(
       w.errLines.some((line) =>
-        line.startsWith('[update] could not store the update root floor; the state holds it: EEXIST: '),
+        line.startsWith(
+          `[update] could not store the update root floor; the state holds it: refused: ${floor}.${process.pid}.tmp is in the way`,
+        ),
       ),
       w.errLines.join('\n'),
     );
