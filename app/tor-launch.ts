@@ -79,24 +79,127 @@ export type Spawn = (command: string, args: readonly string[], options: SpawnOpt
 
 const spawnProcess: Spawn = (command, args, options) => spawnChild(command, [...args], options);
 
-/** Ends a process at once and, on Windows, its whole tree; every failure is ignored. */
-export function endProcessByForce(child: ChildProcess, os: string, spawn: Spawn): void {
-  const pid = child.pid;
-  if (pid === undefined) return;
-  try {
-    if (os === 'win32') {
-      const killer = spawn(systemTool('taskkill.exe'), ['/pid', String(pid), '/T', '/F'], {
-        windowsHide: true,
-        stdio: 'ignore',
-      });
-      killer.on('error', () => undefined);
-      killer.unref();
-    } else {
-      child.kill('SIGKILL');
+/** Signals a process group, named by the id of the process that leads it. */
+export type SignalGroup = (pgid: number, signal: NodeJS.Signals) => void;
+
+/** The system's own group signal. */
+export const signalProcessGroup: SignalGroup = (pgid, signal) => {
+  process.kill(-pgid, signal);
+};
+
+/** Runs `end` when this process exits, short of being killed; gives the way to take it back. */
+export type AtExit = (end: () => void) => () => void;
+
+const endsAtExit = new Set<() => void>();
+
+/** The ends still due at this process's exit, run by one listener however many are due. */
+const atProcessExit: AtExit = (end) => {
+  if (endsAtExit.size === 0) process.once('exit', runEndsAtExit);
+  endsAtExit.add(end);
+  return () => {
+    endsAtExit.delete(end);
+    if (endsAtExit.size === 0) process.removeListener('exit', runEndsAtExit);
+  };
+};
+
+function runEndsAtExit(): void {
+  for (const end of [...endsAtExit]) {
+    try {
+      end();
+    } catch {
+      // The others are still ended.
     }
-  } catch {
-    // Best effort.
   }
+  endsAtExit.clear();
+}
+
+/** How the app ends the programs it starts, and everything those start in turn. */
+export interface ProcessEnding {
+  readonly os: string;
+  /** Starts the system's own tool that ends a process tree by force on Windows. */
+  readonly spawn: Spawn;
+  /** Signals the group a program leads; without it a program is signalled alone. */
+  readonly signalGroup?: SignalGroup;
+  /** The process's own exit, at which whatever still runs is ended by force. */
+  readonly atExit?: AtExit;
+}
+
+/**
+ * What a start adds to a program's options: on Linux and macOS it leads a process group of its
+ * own, so that it is ended together with whatever it starts. On Windows the tree is ended instead.
+ */
+export function ownProcessGroup(os: string): Pick<SpawnOptions, 'detached'> {
+  return os === 'win32' ? {} : { detached: true };
+}
+
+/** The two ways of ending a started program, and with it what it started. Neither ever fails. */
+export interface Ending {
+  /** The polite signal, to the whole group. */
+  askToEnd(): void;
+  /** At once, and on Windows the whole tree. */
+  endByForce(): void;
+}
+
+/**
+ * Takes charge of ending a program started with `ownProcessGroup`. Its group is signalled only
+ * while the program is known to lead it: while it runs, and in the turn its exit is reported,
+ * when whatever it left in its group is ended by force. Whatever still runs when this process
+ * exits is ended by force then.
+ */
+export function endingOf(child: ChildProcess, ending: ProcessEnding): Ending {
+  const { os, spawn, signalGroup } = ending;
+  const pid = child.pid;
+  const runs = (): boolean => child.exitCode === null && child.signalCode === null;
+  const signalled = (signal: NodeJS.Signals): boolean => {
+    if (pid === undefined || os === 'win32' || signalGroup === undefined) return false;
+    try {
+      signalGroup(pid, signal);
+      return true;
+    } catch {
+      // Not a group of its own (a start that did not make one): the program alone is signalled.
+      return false;
+    }
+  };
+  const alone = (signal?: NodeJS.Signals): void => {
+    try {
+      child.kill(signal);
+    } catch {
+      // Best effort.
+    }
+  };
+  const endByForce = (): void => {
+    if (pid === undefined) return;
+    if (os === 'win32') {
+      try {
+        const killer = spawn(systemTool('taskkill.exe'), ['/pid', String(pid), '/T', '/F'], {
+          windowsHide: true,
+          stdio: 'ignore',
+        });
+        killer.on('error', () => undefined);
+        killer.unref();
+      } catch {
+        // Best effort.
+      }
+      return;
+    }
+    if (!(runs() && signalled('SIGKILL'))) alone('SIGKILL');
+  };
+  if (pid !== undefined) {
+    const takeBack = (ending.atExit ?? atProcessExit)(() => {
+      if (runs()) endByForce();
+    });
+    child.once('exit', () => {
+      takeBack();
+      // The group outlives its leader only through what the leader left in it.
+      signalled('SIGKILL');
+    });
+  }
+  return {
+    askToEnd: () => {
+      if (!(runs() && signalled('SIGTERM'))) alone();
+    },
+    endByForce,
+  };
 }
 
 /**

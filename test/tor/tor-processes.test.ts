@@ -29,6 +29,7 @@ import {
   verifyPinnedFiles,
   type PinnedFile,
 } from '../../app/tor-launch.js';
+import type { TorBundle } from '../../app/tor-bundles.js';
 import { makeTorRoot, sha256 } from '../support/tor-root.js';
 
 const folders: string[] = [];
@@ -300,9 +301,10 @@ describe('what starts is what was proven', { timeout: 120_000 }, () => {
   });
 });
 
-// Ignores the signal to end, and never bootstraps unless told to.
+// Ignores the signal to end, never bootstraps unless told to, and leaves a child of its own
+// that ignores the signal too.
 const stubborn = (bootstraps: boolean): string =>
-  `#!/bin/sh\ntrap '' TERM\necho "Bootstrapped ${bootstraps ? 100 : 5}% (conn)"\nexec sleep 60\n`;
+  `#!/bin/sh\ntrap '' TERM\nsleep 60 &\necho $! > "$HOME/grandchild"\necho "Bootstrapped ${bootstraps ? 100 : 5}% (conn)"\nexec sleep 60\n`;
 
 function gone(pid: number): boolean {
   try {
@@ -311,6 +313,25 @@ function gone(pid: number): boolean {
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'ESRCH';
   }
+}
+
+/** Whether the process is gone within `ms`, asked every 20 ms. */
+async function goneWithin(pid: number, ms: number): Promise<boolean> {
+  for (let waited = 0; waited <= ms; waited += 20) {
+    if (gone(pid)) return true;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return false;
+}
+
+/** The pid a program wrote to a file, once it is there. */
+async function pidIn(file: string): Promise<number> {
+  const text = await until(() => (existsSync(file) ? readFileSync(file, 'utf8').trim() || undefined : undefined));
+  return Number(text);
+}
+
+function killIfThere(pids: readonly number[]): void {
+  for (const pid of pids) if (!gone(pid)) process.kill(pid, 'SIGKILL');
 }
 
 describe('a Tor that ignores the signal to end', { concurrency: true, timeout: 120_000 }, () => {
@@ -359,21 +380,18 @@ describe('a Tor that ignores the signal to end', { concurrency: true, timeout: 1
       const root = makeTorRoot({ contents: { 'tor/tor': stubborn(bootstraps) } });
       folders.push(root.torRoot);
       const provenFolder = folder('proven-stubborn-');
-      const spawned: ChildProcess[] = [];
+      const profileFolder = join(root.torRoot, 'profile');
+      // The system's own spawn: what the app itself starts Tor with.
       const tor = new TorManager({
-        profileFolder: join(root.torRoot, 'profile'),
+        profileFolder,
         bundles: root.table(`${process.platform}-${process.arch}`),
         torRoot: root.torRoot,
         provenFolder,
-        spawn: (command, args, options) => {
-          const child = spawn(command, [...args], options);
-          spawned.push(child);
-          return child;
-        },
       });
       const start = tor.start({ timeoutMs: bootstraps ? 20_000 : 300 });
       start.catch(() => undefined);
-      const child = await until(() => spawned[0]);
+      const child = await until(() => tor.proc);
+      const grandchild = await pidIn(join(profileFolder, 'tor-data', 'grandchild'));
       try {
         const message = await act(tor, start);
         if (!bootstraps)
@@ -382,12 +400,105 @@ describe('a Tor that ignores the signal to end', { concurrency: true, timeout: 1
         await Promise.race([exited(child), new Promise((resolve) => setTimeout(resolve, 10_000))]);
         assert.equal(child.signalCode, 'SIGKILL', 'ended by force');
         assert.ok(gone(child.pid!), 'the process is gone');
+        assert.ok(await goneWithin(grandchild, 10_000), 'and what it started with it');
         assert.deepEqual(readdirSync(provenFolder), [], 'its copies with it');
       } finally {
-        if (!gone(child.pid!)) process.kill(child.pid!, 'SIGKILL');
+        killIfThere([child.pid!, grandchild]);
       }
     });
   }
+});
+
+// A transport client that leaves a child of its own and ignores the signal to end, as both do.
+const TRANSPORT_LINE = `obfs4 192.0.2.7:443 ${'AB'.repeat(20)} cert=abc iat-mode=0`;
+const forkingClient = (then: string): string =>
+  `#!/bin/sh\ntrap '' TERM\nsleep 60 &\necho $! > "$TOR_PT_STATE_LOCATION/grandchild"\necho $$ > "$TOR_PT_STATE_LOCATION/client"\necho "VERSION 1"\n${then}\n`;
+const READY_THEN_STAY = 'echo "CMETHOD obfs4 socks5 127.0.0.1:41000"\necho "CMETHODS DONE"\nexec sleep 60';
+const BOOTSTRAPPING_TOR =
+  '#!/bin/sh\necho "Jan 03 14:00:00.000 [notice] Bootstrapped 100% (done): Done"\nexec sleep 60\n';
+
+function bridgedTor(client: string): { bundle: TorBundle; torRoot: string; profileFolder: string } {
+  const root = makeTorRoot({
+    contents: { 'tor/tor': BOOTSTRAPPING_TOR, 'tor/pluggable_transports/lyrebird': client },
+  });
+  folders.push(root.torRoot);
+  return {
+    bundle: {
+      ...root.bundle,
+      transports: { executables: { lyrebird: sha256(client) }, serves: { obfs4: 'lyrebird' }, builtInBridges: {} },
+    },
+    torRoot: root.torRoot,
+    profileFolder: join(root.torRoot, 'profile'),
+  };
+}
+
+describe('a transport client that forks and ignores the signal to end', { concurrency: true, timeout: 120_000 }, () => {
+  const cases: Array<[string, string, (tor: TorManager, start: Promise<unknown>) => Promise<void>]> = [
+    [
+      'a failed start: its method is refused',
+      'echo "CMETHOD-ERROR obfs4 no listener"\nexec sleep 60',
+      async (_tor, start) => void (await errorOf(start)),
+    ],
+    ['a failed start: it exits before it is ready', 'exit 3', async (_tor, start) => void (await errorOf(start))],
+    ['the stop after a start', READY_THEN_STAY, async (tor, start) => (await start, tor.stop())],
+  ];
+  for (const [reason, then, act] of cases) {
+    it(reason, async () => {
+      const rig = bridgedTor(forkingClient(then));
+      const tor = new TorManager({
+        profileFolder: rig.profileFolder,
+        bundles: { [`${process.platform}-${process.arch}`]: rig.bundle },
+        torRoot: rig.torRoot,
+        provenFolder: folder('proven-client-'),
+      });
+      const start = tor.start({ connection: { mode: 'custom', bridges: [TRANSPORT_LINE] }, timeoutMs: 20_000 });
+      start.catch(() => undefined);
+      const stateDir = join(rig.profileFolder, 'tor-data', 'pt-state');
+      const pids = [await pidIn(join(stateDir, 'client')), await pidIn(join(stateDir, 'grandchild'))];
+      try {
+        await act(tor, start);
+        for (const pid of pids) assert.ok(await goneWithin(pid, 10_000), `${pid} is gone`);
+      } finally {
+        tor.stop();
+        killIfThere(pids);
+      }
+    });
+  }
+
+  it('an app that exits at once after its stop leaves none of them', async () => {
+    const rig = bridgedTor(forkingClient(READY_THEN_STAY));
+    const script = join(folder('exiting-app-'), 'app.mjs');
+    const torModule = new URL('../../app/tor.js', import.meta.url).href;
+    writeFileSync(
+      script,
+      `
+      import { mkdirSync } from 'node:fs';
+      import { TorManager } from ${JSON.stringify(torModule)};
+      const { bundle, torRoot, profileFolder, line } = JSON.parse(process.env.APP_SETTINGS);
+      mkdirSync(profileFolder, { recursive: true });
+      const tor = new TorManager({ profileFolder, torRoot, provenFolder: profileFolder, bundles: { [process.platform + '-' + process.arch]: bundle } });
+      await tor.start({ connection: { mode: 'custom', bridges: [line] }, timeoutMs: 20000 });
+      tor.stop();
+      process.exit(0);
+    `,
+    );
+    const execArgv = process.execArgv.filter((arg) => !arg.startsWith('--test'));
+    const app = spawn(process.execPath, [...execArgv, script], {
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, APP_SETTINGS: JSON.stringify({ ...rig, line: TRANSPORT_LINE }) },
+    });
+    const stateDir = join(rig.profileFolder, 'tor-data', 'pt-state');
+    const pids: number[] = [];
+    try {
+      await Promise.race([exited(app), new Promise((resolve) => setTimeout(resolve, 30_000))]);
+      assert.equal(app.exitCode, 0);
+      pids.push(await pidIn(join(stateDir, 'client')), await pidIn(join(stateDir, 'grandchild')));
+      for (const pid of pids) assert.ok(await goneWithin(pid, 10_000), `${pid} is gone`);
+    } finally {
+      app.kill('SIGKILL');
+      killIfThere(pids);
+    }
+  });
 });
 
 async function errorOf(promise: Promise<unknown>): Promise<string | undefined> {
