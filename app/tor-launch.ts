@@ -23,7 +23,9 @@ import {
 import { devNull, tmpdir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import { parseBridgeLine } from './tor-bridges.js';
+import { processRuns } from './process-liveness.js';
 import { systemTool } from './system-folder.js';
+import { nodeTrustStateFiles, type TrustStateFiles } from './update-trust-state.js';
 
 export interface PinnedFile {
   readonly label: string;
@@ -239,8 +241,9 @@ export function holdPinnedFiles(entries: readonly PinnedFile[], options: HoldOpt
     }
     places.set(label, join(...parts));
   }
-  // mkdtemp makes the folder with owner-only access, under a name nobody could know beforehand.
-  const folder = mkdtempSync(join(options.under ?? tmpdir(), 'proven-'));
+  // mkdtemp makes the folder with owner-only access, under a name nobody could know beforehand;
+  // the run's process id in it tells a later run whose copies these were.
+  const folder = mkdtempSync(join(options.under ?? tmpdir(), `proven-${process.pid}-`));
   const held: number[] = [];
   let released = false;
   let removed = false;
@@ -309,6 +312,64 @@ export function holdPinnedFiles(entries: readonly PinnedFile[], options: HoldOpt
       return child;
     },
   };
+}
+
+/** A start removes at most this many folders of copies left by earlier runs. */
+export const MAX_EARLIER_COPIES_PER_START = 16;
+/** A folder of copies holds a few files; one that holds more than this is not walked to the end. */
+const MAX_ENTRIES_PER_COPIES = 256;
+const MAX_COPIES_DEPTH = 4;
+
+/** The name `holdPinnedFiles` gives a folder of copies, with the process id of its run. */
+const COPIES_NAME = /^proven-([1-9][0-9]{0,9})-[A-Za-z0-9]{6}$/;
+
+type CopiesFiles = Pick<TrustStateFiles, 'lstat' | 'readdir' | 'unlink' | 'rmdir'>;
+
+/**
+ * Removes the folders of copies that earlier runs of the app, killed before they could remove
+ * them, left in `under`: only folders of that naming, of this account, of a run that no longer
+ * runs; nothing is followed through a link, and a few are removed at each start. Never fails.
+ */
+export function clearEarlierCopies(under: string = tmpdir(), files: CopiesFiles = nodeTrustStateFiles): void {
+  let names: string[];
+  try {
+    names = files.readdir(under);
+  } catch {
+    return;
+  }
+  const account = process.getuid?.();
+  let cleared = 0;
+  for (const name of names) {
+    if (cleared >= MAX_EARLIER_COPIES_PER_START) return;
+    const pid = Number(COPIES_NAME.exec(name)?.[1]);
+    if (!Number.isSafeInteger(pid) || pid === process.pid || processRuns(pid)) continue;
+    const path = join(under, name);
+    try {
+      const info = files.lstat(path);
+      if (!info.isDirectory() || info.isSymbolicLink()) continue;
+      if (account !== undefined && info.uid !== account) continue;
+      cleared += 1;
+      removeCopies(path, files, { left: MAX_ENTRIES_PER_COPIES }, 0);
+    } catch {
+      // What could not go stays for a later start.
+    }
+  }
+}
+
+/** Removes a folder of copies entry by entry: a link is removed itself, never followed. */
+function removeCopies(folder: string, files: CopiesFiles, budget: { left: number }, depth: number): void {
+  for (const name of files.readdir(folder)) {
+    budget.left -= 1;
+    if (budget.left < 0) throw new Error(`${folder} holds more than copies`);
+    const path = join(folder, name);
+    if (files.lstat(path).isDirectory()) {
+      if (depth >= MAX_COPIES_DEPTH) throw new Error(`${folder} is deeper than copies`);
+      removeCopies(path, files, budget, depth + 1);
+    } else {
+      files.unlink(path);
+    }
+  }
+  files.rmdir(folder);
 }
 
 function notRegular(label: string): Error {

@@ -24,6 +24,7 @@ import {
   assertNoUnpinnedLibraries,
   buildTorArgs,
   buildTorEnv,
+  clearEarlierCopies,
   endingOf,
   holdPinnedFiles,
   ownProcessGroup,
@@ -274,6 +275,8 @@ export class TorManager {
     const { torRoot } = this.paths;
     const bridges = bridgesFor(options.connection ?? DIRECT, bundle);
     const transportFile = bridges === undefined ? undefined : this.transportFileFor(bundle, bridges[0].transport);
+    // Copies of a run that was killed were never removed by it.
+    clearEarlierCopies(this.options.provenFolder);
     // Tor is started from the copies made while its files were proven, never from the originals,
     // which may be replaced at any time until Tor runs; so is its transport client, from a set of its own.
     const proven = holdPinnedFiles(pinnedFiles(bundle, torRoot), {

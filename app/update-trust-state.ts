@@ -63,6 +63,8 @@ export interface FileInfo {
   isDirectory(): boolean;
   isSymbolicLink(): boolean;
   size: number;
+  /** The owner's account id; 0 on Windows, which keeps no such id. */
+  readonly uid?: number;
 }
 
 export interface TrustStateFiles {

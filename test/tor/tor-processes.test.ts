@@ -1,11 +1,13 @@
 // The proof of the pinned files and the start from what was proven, against real files and
 // real processes: a shell script stands in for tor and writes down which program ran.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   closeSync,
   existsSync,
+  lstatSync,
+  mkdirSync,
   mkdtempSync,
   openSync,
   readFileSync,
@@ -19,17 +21,20 @@ import {
   writeSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { TorManager, type Spawn } from '../../app/tor.js';
 import {
+  MAX_EARLIER_COPIES_PER_START,
   MAX_PINNED_FILE_BYTES,
+  clearEarlierCopies,
   holdPinnedFiles,
   proofOpenFlags,
   verifyPinnedFiles,
   type PinnedFile,
 } from '../../app/tor-launch.js';
 import type { TorBundle } from '../../app/tor-bundles.js';
+import { nodeTrustStateFiles } from '../../app/update-trust-state.js';
 import { makeTorRoot, sha256 } from '../support/tor-root.js';
 
 const folders: string[] = [];
@@ -164,6 +169,85 @@ describe('proving pinned files', () => {
     const link = join(folder('proof-link-'), 'tor');
     symlinkSync('/bin/sh', link);
     assert.throws(() => openSync(link, mac.read), { code: 'ELOOP' });
+  });
+});
+
+/** A process id that ran a moment ago and has ended. */
+function endedPid(): number {
+  return spawnSync(process.execPath, ['-e', '']).pid;
+}
+
+describe('copies left by an earlier run that was killed', () => {
+  /** A copy folder as a run of the app makes it, with a library, a data folder and links out. */
+  function copies(under: string, name: string, outside: string): string {
+    const made = join(under, name);
+    mkdirSync(join(made, 'data'), { recursive: true, mode: 0o700 });
+    writeFileSync(join(made, 'tor'), 'program', { mode: 0o500 });
+    writeFileSync(join(made, 'data', 'geoip'), 'geoip');
+    symlinkSync(join(outside, 'kept'), join(made, 'data', 'file-link'));
+    symlinkSync(outside, join(made, 'folder-link'));
+    return made;
+  }
+
+  it('go at the next start: only folders of the naming, of this user, of runs that ended, never through a link', () => {
+    const under = folder('earlier-copies-');
+    const outside = folder('outside-');
+    writeFileSync(join(outside, 'kept'), 'kept');
+    const dead = endedPid();
+    const removed = [
+      copies(under, `proven-${dead}-Ab12Cd`, outside),
+      copies(under, `proven-${endedPid()}-zz99ZZ`, outside),
+    ];
+    const kept = [
+      copies(under, `proven-${process.ppid}-Ab12Cd`, outside),
+      copies(under, `proven-${process.pid}-Ab12Cd`, outside),
+      copies(under, 'proven-Ab12Cd', outside),
+      copies(under, `proven-${dead}-Ab12C`, outside),
+      copies(under, `notproven-${dead}-Ab12Cd`, outside),
+      copies(under, `proven-${dead}-OTHERS`, outside),
+    ];
+    symlinkSync(outside, join(under, `proven-${dead}-linked`));
+    writeFileSync(join(under, `proven-${dead}-a-file`), 'kept');
+    const othersCopies = join(under, `proven-${dead}-OTHERS`);
+    const files = {
+      ...nodeTrustStateFiles,
+      lstat: (path: string) => {
+        const info = nodeTrustStateFiles.lstat(path);
+        return path === othersCopies ? Object.assign(info, { uid: (process.getuid?.() ?? 0) + 1 }) : info;
+      },
+    };
+    clearEarlierCopies(under, files);
+    for (const made of removed) assert.equal(existsSync(made), false, made);
+    for (const made of kept) assert.ok(statSync(join(made, 'data', 'geoip')).isFile(), made);
+    assert.deepEqual(readdirSync(outside), ['kept']);
+    assert.equal(readFileSync(join(outside, 'kept'), 'utf8'), 'kept');
+    assert.ok(lstatSync(join(under, `proven-${dead}-linked`)).isSymbolicLink());
+    assert.equal(readFileSync(join(under, `proven-${dead}-a-file`), 'utf8'), 'kept');
+  });
+
+  it('a few at a time, and a start clears them before it makes its own', async () => {
+    const under = folder('earlier-many-');
+    const outside = folder('outside-');
+    const dead = endedPid();
+    for (let index = 0; index < 20; index += 1)
+      copies(under, `proven-${dead}-${String(index).padStart(6, 'x')}`, outside);
+    clearEarlierCopies(under);
+    assert.equal(readdirSync(under).length, 20 - MAX_EARLIER_COPIES_PER_START);
+
+    const root = makeTorRoot();
+    folders.push(root.torRoot);
+    const tor = new TorManager({
+      profileFolder: join(root.torRoot, 'profile'),
+      bundles: root.table(`${process.platform}-${process.arch}`),
+      torRoot: root.torRoot,
+      provenFolder: under,
+    });
+    await assert.rejects(tor.start({ timeoutMs: 20_000 }), { message: 'tor exited before bootstrap (code 0)' });
+    tor.stop();
+    assert.deepEqual(readdirSync(under), [], "the earlier copies are gone, and this run's with its Tor");
+    const proven = holdPinnedFiles([], { under });
+    assert.match(basename(proven.folder), new RegExp(`^proven-${process.pid}-[A-Za-z0-9]{6}$`), 'named by its run');
+    proven.release();
   });
 });
 
