@@ -316,12 +316,19 @@ export function sweepLeftovers(path: string, files: TrustStateFiles): void {
   }
 }
 
-const inTheWay = (temporary: string, what: string): never =>
+function inTheWay(temporary: string, what: string): never {
   refuse(`${temporary} is in the way of the write (${what})`);
+}
 
 /** The temporary name is this process's own: whatever is there is taken away before the write, or the write refuses. */
 function clearTemporary(temporary: string, files: TrustStateFiles): void {
-  if (!removeTemporaryEntry(temporary, files)) inTheWay(temporary, 'a folder that is not empty');
+  let cleared: boolean;
+  try {
+    cleared = removeTemporaryEntry(temporary, files);
+  } catch (error) {
+    inTheWay(temporary, `it could not be removed: ${describeError(error)}`);
+  }
+  if (!cleared) inTheWay(temporary, 'a folder that is not empty');
 }
 
 /** After a failed write: anything but a folder at the temporary name goes, never what a link leads to. */

@@ -338,3 +338,15 @@ describe('a huge state file that cannot be moved aside', () => {
     assert.deepEqual(readdirSync(profile.folder).sort(), ['update-root-floor.json', 'update-trust-state.json']);
   });
 });
+
+test('something at the temporary name that cannot be taken away refuses the write by its path', (t) => {
+  const profile = profileOf(t);
+  const temporary = `${profile.state}.${process.pid}.tmp`;
+  writeFileSync(temporary, 'planted');
+  const files = stagedFiles((op, path) => (op === 'unlink' && path === temporary ? systemError('EPERM') : undefined));
+  const state = loadUpdateState(profile.state, shipped.envelope, NOW, { releaseFloor: BUILD_FLOOR });
+  assert.throws(() => writeUpdateState(profile.state, state, { files }), {
+    message: `refused: ${temporary} is in the way of the write (it could not be removed: EPERM)`,
+  });
+  assert.equal(readFileSync(profile.state, 'utf8'), CONTENT.state);
+});
