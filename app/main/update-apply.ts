@@ -232,6 +232,7 @@ function verifyNewFile(io: UpdaterIo, pending: PendingUpdate, newPath: string): 
     return undefined;
   } catch (error) {
     if (isBusyError(error)) return failed(UPDATE_FILE_BUSY);
+    io.logUpdate('the new file did not verify', error);
     try {
       io.fileOps.unlinkSync(newPath);
     } catch {

@@ -362,6 +362,10 @@ describe('the check of the new file on its own', () => {
     writeFileSync(staged, Buffer.alloc(NEW.length, 0x42));
     const answer = { ok: false, error: `Could not verify the update on disk. ${STILL}` };
     assert.deepEqual(await w.apply(), answer);
+    assert.equal(
+      w.errLines.at(-1),
+      '[update] the new file did not verify: refused: staged update differs from signed metadata',
+    );
     assert.equal(listing(w.appFolder).includes(NEW_NAME), false);
     // The pending update stays: a later try meets the same check.
     assert.deepEqual(await w.apply(), answer);
