@@ -10,6 +10,7 @@ import {
   describeError,
   entryAt,
   nodeTrustStateFiles,
+  sweepLeftovers,
   writeAtomically,
   type FileInfo,
   type TrustStateFiles,
@@ -76,6 +77,8 @@ export function connectionSettingsPath(profileFolder: string): string {
  * the start stops and says why instead of connecting directly.
  */
 export function loadConnectionSettings(path: string, files: TrustStateFiles = nodeTrustStateFiles): ConnectionSettings {
+  // A save that crashed before its rename left the bridge lines in a temporary file.
+  sweepLeftovers(path, files);
   let info: FileInfo | undefined;
   try {
     info = entryAt(path, files);

@@ -23,7 +23,9 @@ import {
 import { devNull, tmpdir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import { parseBridgeLine } from './tor-bridges.js';
+import { processRuns } from './process-liveness.js';
 import { systemTool } from './system-folder.js';
+import { nodeTrustStateFiles, type TrustStateFiles } from './update-trust-state.js';
 
 export interface PinnedFile {
   readonly label: string;
@@ -79,24 +81,127 @@ export type Spawn = (command: string, args: readonly string[], options: SpawnOpt
 
 const spawnProcess: Spawn = (command, args, options) => spawnChild(command, [...args], options);
 
-/** Ends a process at once and, on Windows, its whole tree; every failure is ignored. */
-export function endProcessByForce(child: ChildProcess, os: string, spawn: Spawn): void {
-  const pid = child.pid;
-  if (pid === undefined) return;
-  try {
-    if (os === 'win32') {
-      const killer = spawn(systemTool('taskkill.exe'), ['/pid', String(pid), '/T', '/F'], {
-        windowsHide: true,
-        stdio: 'ignore',
-      });
-      killer.on('error', () => undefined);
-      killer.unref();
-    } else {
-      child.kill('SIGKILL');
+/** Signals a process group, named by the id of the process that leads it. */
+export type SignalGroup = (pgid: number, signal: NodeJS.Signals) => void;
+
+/** The system's own group signal. */
+export const signalProcessGroup: SignalGroup = (pgid, signal) => {
+  process.kill(-pgid, signal);
+};
+
+/** Runs `end` when this process exits, short of being killed; gives the way to take it back. */
+export type AtExit = (end: () => void) => () => void;
+
+const endsAtExit = new Set<() => void>();
+
+/** The ends still due at this process's exit, run by one listener however many are due. */
+const atProcessExit: AtExit = (end) => {
+  if (endsAtExit.size === 0) process.once('exit', runEndsAtExit);
+  endsAtExit.add(end);
+  return () => {
+    endsAtExit.delete(end);
+    if (endsAtExit.size === 0) process.removeListener('exit', runEndsAtExit);
+  };
+};
+
+function runEndsAtExit(): void {
+  for (const end of [...endsAtExit]) {
+    try {
+      end();
+    } catch {
+      // The others are still ended.
     }
-  } catch {
-    // Best effort.
   }
+  endsAtExit.clear();
+}
+
+/** How the app ends the programs it starts, and everything those start in turn. */
+export interface ProcessEnding {
+  readonly os: string;
+  /** Starts the system's own tool that ends a process tree by force on Windows. */
+  readonly spawn: Spawn;
+  /** Signals the group a program leads; without it a program is signalled alone. */
+  readonly signalGroup?: SignalGroup;
+  /** The process's own exit, at which whatever still runs is ended by force. */
+  readonly atExit?: AtExit;
+}
+
+/**
+ * What a start adds to a program's options: on Linux and macOS it leads a process group of its
+ * own, so that it is ended together with whatever it starts. On Windows the tree is ended instead.
+ */
+export function ownProcessGroup(os: string): Pick<SpawnOptions, 'detached'> {
+  return os === 'win32' ? {} : { detached: true };
+}
+
+/** The two ways of ending a started program, and with it what it started. Neither ever fails. */
+export interface Ending {
+  /** The polite signal, to the whole group. */
+  askToEnd(): void;
+  /** At once, and on Windows the whole tree. */
+  endByForce(): void;
+}
+
+/**
+ * Takes charge of ending a program started with `ownProcessGroup`. Its group is signalled only
+ * while the program is known to lead it: while it runs, and in the turn its exit is reported,
+ * when whatever it left in its group is ended by force. Whatever still runs when this process
+ * exits is ended by force then.
+ */
+export function endingOf(child: ChildProcess, ending: ProcessEnding): Ending {
+  const { os, spawn, signalGroup } = ending;
+  const pid = child.pid;
+  const runs = (): boolean => child.exitCode === null && child.signalCode === null;
+  const signalled = (signal: NodeJS.Signals): boolean => {
+    if (pid === undefined || os === 'win32' || signalGroup === undefined) return false;
+    try {
+      signalGroup(pid, signal);
+      return true;
+    } catch {
+      // Not a group of its own (a start that did not make one): the program alone is signalled.
+      return false;
+    }
+  };
+  const alone = (signal?: NodeJS.Signals): void => {
+    try {
+      child.kill(signal);
+    } catch {
+      // Best effort.
+    }
+  };
+  const endByForce = (): void => {
+    if (pid === undefined) return;
+    if (os === 'win32') {
+      try {
+        const killer = spawn(systemTool('taskkill.exe'), ['/pid', String(pid), '/T', '/F'], {
+          windowsHide: true,
+          stdio: 'ignore',
+        });
+        killer.on('error', () => undefined);
+        killer.unref();
+      } catch {
+        // Best effort.
+      }
+      return;
+    }
+    if (!(runs() && signalled('SIGKILL'))) alone('SIGKILL');
+  };
+  if (pid !== undefined) {
+    const takeBack = (ending.atExit ?? atProcessExit)(() => {
+      if (runs()) endByForce();
+    });
+    child.once('exit', () => {
+      takeBack();
+      // The group outlives its leader only through what the leader left in it.
+      signalled('SIGKILL');
+    });
+  }
+  return {
+    askToEnd: () => {
+      if (!(runs() && signalled('SIGTERM'))) alone();
+    },
+    endByForce,
+  };
 }
 
 /**
@@ -136,8 +241,9 @@ export function holdPinnedFiles(entries: readonly PinnedFile[], options: HoldOpt
     }
     places.set(label, join(...parts));
   }
-  // mkdtemp makes the folder with owner-only access, under a name nobody could know beforehand.
-  const folder = mkdtempSync(join(options.under ?? tmpdir(), 'proven-'));
+  // mkdtemp makes the folder with owner-only access, under a name nobody could know beforehand;
+  // the run's process id in it tells a later run whose copies these were.
+  const folder = mkdtempSync(join(options.under ?? tmpdir(), `proven-${process.pid}-`));
   const held: number[] = [];
   let released = false;
   let removed = false;
@@ -206,6 +312,64 @@ export function holdPinnedFiles(entries: readonly PinnedFile[], options: HoldOpt
       return child;
     },
   };
+}
+
+/** A start removes at most this many folders of copies left by earlier runs. */
+export const MAX_EARLIER_COPIES_PER_START = 16;
+/** A folder of copies holds a few files; one that holds more than this is not walked to the end. */
+const MAX_ENTRIES_PER_COPIES = 256;
+const MAX_COPIES_DEPTH = 4;
+
+/** The name `holdPinnedFiles` gives a folder of copies, with the process id of its run. */
+const COPIES_NAME = /^proven-([1-9][0-9]{0,9})-[A-Za-z0-9]{6}$/;
+
+type CopiesFiles = Pick<TrustStateFiles, 'lstat' | 'readdir' | 'unlink' | 'rmdir'>;
+
+/**
+ * Removes the folders of copies that earlier runs of the app, killed before they could remove
+ * them, left in `under`: only folders of that naming, of this account, of a run that no longer
+ * runs; nothing is followed through a link, and a few are removed at each start. Never fails.
+ */
+export function clearEarlierCopies(under: string = tmpdir(), files: CopiesFiles = nodeTrustStateFiles): void {
+  let names: string[];
+  try {
+    names = files.readdir(under);
+  } catch {
+    return;
+  }
+  const account = process.getuid?.();
+  let cleared = 0;
+  for (const name of names) {
+    if (cleared >= MAX_EARLIER_COPIES_PER_START) return;
+    const pid = Number(COPIES_NAME.exec(name)?.[1]);
+    if (!Number.isSafeInteger(pid) || pid === process.pid || processRuns(pid)) continue;
+    const path = join(under, name);
+    try {
+      const info = files.lstat(path);
+      if (!info.isDirectory() || info.isSymbolicLink()) continue;
+      if (account !== undefined && info.uid !== account) continue;
+      cleared += 1;
+      removeCopies(path, files, { left: MAX_ENTRIES_PER_COPIES }, 0);
+    } catch {
+      // What could not go stays for a later start.
+    }
+  }
+}
+
+/** Removes a folder of copies entry by entry: a link is removed itself, never followed. */
+function removeCopies(folder: string, files: CopiesFiles, budget: { left: number }, depth: number): void {
+  for (const name of files.readdir(folder)) {
+    budget.left -= 1;
+    if (budget.left < 0) throw new Error(`${folder} holds more than copies`);
+    const path = join(folder, name);
+    if (files.lstat(path).isDirectory()) {
+      if (depth >= MAX_COPIES_DEPTH) throw new Error(`${folder} is deeper than copies`);
+      removeCopies(path, files, budget, depth + 1);
+    } else {
+      files.unlink(path);
+    }
+  }
+  files.rmdir(folder);
 }
 
 function notRegular(label: string): Error {

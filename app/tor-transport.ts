@@ -6,7 +6,14 @@
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import { isAbsolute } from 'node:path';
-import { buildTorEnv, endProcessByForce, type Spawn, type TorEnvSettings } from './tor-launch.js';
+import {
+  buildTorEnv,
+  endingOf,
+  ownProcessGroup,
+  type Ending,
+  type ProcessEnding,
+  type TorEnvSettings,
+} from './tor-launch.js';
 import { transportReader, type TransportMethod } from './tor-transport-protocol.js';
 import type { Clock } from './clock.js';
 
@@ -46,10 +53,8 @@ interface TransportStartSettings {
   env: Record<string, string>;
   stateDir: string;
   transports: readonly string[];
-  /** The operating system, for how a client that will not end is ended. */
-  os: string;
-  /** Starts the system's own tool that ends a client by force on Windows. */
-  spawn: Spawn;
+  /** How the client, and whatever it starts, is ended. */
+  ending: ProcessEnding;
   timers: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   timeoutMs?: number;
   /** Hears of the client's exit once it has started; at most once, and never after `stop`. */
@@ -59,14 +64,13 @@ interface TransportStartSettings {
 export interface RunningTransport {
   readonly methods: readonly TransportMethod[];
   readonly pid: number | undefined;
-  /** Ends the client: its input closes, then it is asked to end, then killed after a grace. */
+  /** Ends the client and what it started: its input closes, then they are asked to end, then killed after a grace. */
   stop(): void;
 }
 
 function endProcess(
   child: ChildProcess,
-  os: string,
-  spawn: Spawn,
+  ending: Ending,
   timers: Pick<Clock, 'setTimeout' | 'clearTimeout'>,
   graceMs: number,
 ): void {
@@ -75,33 +79,30 @@ function endProcess(
   } catch {
     // Closing the input is only the polite part.
   }
-  try {
-    child.kill();
-  } catch {
-    // Best effort; the forced end follows.
-  }
+  ending.askToEnd();
   if (child.exitCode !== null || child.signalCode !== null) return;
   const handle = timers.setTimeout(() => {
     if (child.exitCode !== null || child.signalCode !== null) return;
-    endProcessByForce(child, os, spawn);
+    ending.endByForce();
   }, graceMs);
-  // The grace must not hold the app open at quit; a client left then sees its input close.
+  // The grace must not hold the app open at quit: what still runs then is ended at the exit.
   (handle as { unref?: () => void } | undefined)?.unref?.();
 }
 
 /** Starts the client and resolves once it has named a loopback listener for every transport. */
 export function startTransportClient(settings: TransportStartSettings): Promise<RunningTransport> {
-  const { start, env, stateDir, transports, os, spawn, timers, onExit } = settings;
+  const { start, env, stateDir, transports, timers, onExit } = settings;
   const timeoutMs = settings.timeoutMs ?? TRANSPORT_START_TIMEOUT_MS;
   return new Promise<RunningTransport>((resolve, reject) => {
     let settled = false;
     let stopped = false;
     let child: ChildProcess;
+    let ending: Ending;
     const reader = transportReader(transports);
     const stop = () => {
       if (stopped) return;
       stopped = true;
-      endProcess(child, os, spawn, timers, TRANSPORT_STOP_GRACE_MS);
+      endProcess(child, ending, timers, TRANSPORT_STOP_GRACE_MS);
     };
     const fail = (error: unknown) => {
       if (settled) return;
@@ -113,7 +114,14 @@ export function startTransportClient(settings: TransportStartSettings): Promise<
     const timer = timers.setTimeout(() => fail(new Error(`transport did not start within ${timeoutMs}ms`)), timeoutMs);
     try {
       // Standard input is a pipe nobody writes to: it closes when this process ends, however it ends.
-      child = start({ cwd: stateDir, env, windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'] });
+      child = start({
+        cwd: stateDir,
+        env,
+        windowsHide: true,
+        stdio: ['pipe', 'pipe', 'pipe'],
+        ...ownProcessGroup(settings.ending.os),
+      });
+      ending = endingOf(child, settings.ending);
     } catch (error) {
       settled = true;
       timers.clearTimeout(timer);

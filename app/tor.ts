@@ -24,11 +24,18 @@ import {
   assertNoUnpinnedLibraries,
   buildTorArgs,
   buildTorEnv,
-  endProcessByForce,
+  clearEarlierCopies,
+  endingOf,
   holdPinnedFiles,
+  ownProcessGroup,
+  signalProcessGroup,
   trustedWindowsRoot,
+  type AtExit,
+  type Ending,
   type PinnedFile,
+  type ProcessEnding,
   type ProvenFiles,
+  type SignalGroup,
   type Spawn,
   type TorBridgeSettings,
 } from './tor-launch.js';
@@ -132,6 +139,14 @@ export interface TorManagerOptions {
   /** The folder in which the proven copies of the pinned files are made; the temporary folder by default. */
   provenFolder?: string;
   spawn?: Spawn;
+  /**
+   * How the process group of a started program is signalled: the system's own when `spawn` is
+   * the default too. With a spawn of the caller's own, its programs are signalled alone unless
+   * this is given as well.
+   */
+  signalGroup?: SignalGroup;
+  /** This process's exit, at which a program still running is ended; the process's own by default. */
+  atExit?: AtExit;
   timers?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   freePort?: () => Promise<number>;
   windowsRoot?: () => string;
@@ -172,6 +187,9 @@ export class TorManager {
   private readonly bundle: TorBundle | undefined;
   private readonly paths: TorPaths;
   private readonly spawn: Spawn;
+  private readonly ending: ProcessEnding;
+  /** How each program started (Tor, and its transport client) is ended, with what it started. */
+  private readonly endings = new WeakMap<ChildProcess, Ending>();
   private readonly timers: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   private readonly freePort: () => Promise<number>;
   private readonly windowsRoot: () => string;
@@ -199,6 +217,12 @@ export class TorManager {
             geoip6: join(options.torRoot, 'data', 'geoip6'),
           };
     this.spawn = options.spawn ?? ((command, args, spawnOptions) => spawnChild(command, [...args], spawnOptions));
+    this.ending = {
+      os: this.os,
+      spawn: this.spawn,
+      signalGroup: options.signalGroup ?? (options.spawn === undefined ? signalProcessGroup : undefined),
+      atExit: options.atExit,
+    };
     this.timers = options.timers ?? realClock;
     this.freePort = options.freePort ?? freeLoopbackPort;
     this.windowsRoot = options.windowsRoot ?? (() => trustedWindowsRoot());
@@ -216,6 +240,8 @@ export class TorManager {
     const { torRoot } = this.paths;
     const bridges = bridgesFor(options.connection ?? DIRECT, bundle);
     const transportFile = bridges === undefined ? undefined : this.transportFileFor(bundle, bridges[0].transport);
+    // Copies of a run that was killed were never removed by it.
+    clearEarlierCopies(this.options.provenFolder);
     // Tor is started from the copies made while its files were proven, never from the originals,
     // which may be replaced at any time until Tor runs; so is its transport client, from a set of its own.
     const proven = holdPinnedFiles(pinnedFiles(bundle, torRoot), {
@@ -257,8 +283,7 @@ export class TorManager {
           }),
           stateDir,
           transports: [transport],
-          os: this.os,
-          spawn: this.spawn,
+          ending: this.ending,
           timers: this.timers,
           onExit: (code) => transportExited(code),
         });
@@ -357,7 +382,13 @@ export class TorManager {
         child = proven.start(
           bundle.exe,
           args,
-          { cwd: proven.folder, env, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] },
+          {
+            cwd: proven.folder,
+            env,
+            windowsHide: true,
+            stdio: ['ignore', 'pipe', 'pipe'],
+            ...ownProcessGroup(this.os),
+          },
           this.spawn,
         );
       } catch (error) {
@@ -365,6 +396,7 @@ export class TorManager {
         return;
       }
       const started = child;
+      this.endings.set(started, endingOf(started, this.ending));
       this.proc = started;
       this.live.set(started, proven);
       const decoder = new StringDecoder('utf8');
@@ -423,20 +455,16 @@ export class TorManager {
 
   /** Asks the process to end, and ends it by force when it is still there after the grace period. */
   private endAfterGrace(child: ChildProcess): void {
-    try {
-      child.kill();
-    } catch {
-      // The force below decides.
-    }
+    this.endings.get(child)?.askToEnd();
     const grace = this.timers.setTimeout(() => {
       if (this.live.has(child)) this.endByForce(child);
     }, STOP_GRACE_MS);
     child.once('exit', () => this.timers.clearTimeout(grace));
   }
 
-  /** Ends the process and, on Windows, its whole tree; every failure is ignored. */
+  /** Ends the process and what it started at once; every failure is ignored. */
   private endByForce(child: ChildProcess): void {
-    endProcessByForce(child, this.os, this.spawn);
+    this.endings.get(child)?.endByForce();
   }
 
   stop(): void {
@@ -450,12 +478,8 @@ export class TorManager {
     this.live.clear();
     for (const [child, proven] of ending) {
       if (child.pid === undefined) continue;
-      try {
-        // First, so that the open output pipes do not hold the main process while the tree ends.
-        child.kill();
-      } catch {
-        // Best effort.
-      }
+      // First, so that the open output pipes do not hold the main process while the tree ends.
+      this.endings.get(child)?.askToEnd();
       this.endByForce(child);
       // The app may be gone before Tor's exit is seen; the copies do not stay behind for that.
       proven?.release();

@@ -15,8 +15,10 @@ import {
   lstatSync,
   mkdirSync,
   openSync,
+  readdirSync,
   readSync,
   renameSync,
+  rmdirSync,
   statSync,
   unlinkSync,
   writeFileSync,
@@ -42,6 +44,7 @@ import {
   type TakenRecord,
 } from './update-security.js';
 import { errorText, refuse, type RefusalError } from './refusal.js';
+import { processRuns } from './process-liveness.js';
 
 export const UPDATE_STATE_FILE = 'update-trust-state.json';
 export const ROOT_FLOOR_FILE = 'update-root-floor.json';
@@ -62,6 +65,8 @@ export interface FileInfo {
   isDirectory(): boolean;
   isSymbolicLink(): boolean;
   size: number;
+  /** The owner's account id; 0 on Windows, which keeps no such id. */
+  readonly uid?: number;
 }
 
 export interface TrustStateFiles {
@@ -80,8 +85,12 @@ export interface TrustStateFiles {
   /** Copies a regular file of at most `MAX_SALVAGE_BYTES` to a path where nothing may exist yet. */
   copyNewFile(from: string, to: string): void;
   unlink(path: string): void;
-  /** Creates a folder with its parents; an existing folder is fine. */
+  /** Creates a folder with its parents, each new one owner-only (0700); an existing folder is fine. */
   mkdir(path: string): void;
+  /** The names in a folder. */
+  readdir(path: string): string[];
+  /** Removes an empty folder; one with anything in it fails. */
+  rmdir(path: string): void;
 }
 
 function fileError(code: string, message: string, notPlainFile = false): Error {
@@ -154,8 +163,11 @@ export const nodeTrustStateFiles: TrustStateFiles = {
   },
   unlink: (path) => unlinkSync(path),
   mkdir: (path) => {
-    mkdirSync(path, { recursive: true });
+    // The umask may only take bits away from 0700, so even under umask 000 no one else gets in.
+    mkdirSync(path, { recursive: true, mode: 0o700 });
   },
+  readdir: (path) => readdirSync(path),
+  rmdir: (path) => rmdirSync(path),
 };
 
 function errorCode(error: unknown): unknown {
@@ -251,24 +263,102 @@ function refuseLiveLink(path: string, text: string, files: TrustStateFiles): voi
   if (info?.isSymbolicLink() && !leadsNowhere(path, files)) refuse(text);
 }
 
-/** The temporary name is this process's own: anything there but a folder is taken away, never what a link leads to. */
+/** At most this many leftovers are removed at one time, whatever a folder holds. */
+const LEFTOVERS_PER_SWEEP = 64;
+
+function temporaryOf(path: string, pid: number): string {
+  return `${path}.${pid}.tmp`;
+}
+
+/**
+ * Takes away the entry at a temporary name without following a link: anything but a folder,
+ * or a folder that is empty. Gives false when a folder with something in it stays there, which
+ * is never removed with what it holds.
+ */
+function removeTemporaryEntry(path: string, files: TrustStateFiles): boolean {
+  const info = entryAt(path, files);
+  if (info === undefined) return true;
+  if (!info.isDirectory()) {
+    files.unlink(path);
+    return true;
+  }
+  try {
+    files.rmdir(path);
+    return true;
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === 'ENOTEMPTY' || code === 'EEXIST') return false;
+    throw error;
+  }
+}
+
+/**
+ * Removes the temporary files of writes of `path` whose writer no longer runs: a crash between
+ * the write and the rename leaves one, owner-only but holding what was written. Files of a
+ * writer that still runs, and this process's own, are left to it. Never fails.
+ */
+export function sweepLeftovers(path: string, files: TrustStateFiles): void {
+  const prefix = `${basename(path)}.`;
+  let names: string[];
+  try {
+    names = files.readdir(dirname(path));
+  } catch {
+    return;
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (removed >= LEFTOVERS_PER_SWEEP) return;
+    const pid = name.startsWith(prefix) ? /^([1-9][0-9]{0,9})\.tmp$/.exec(name.slice(prefix.length))?.[1] : undefined;
+    if (pid === undefined || Number(pid) === process.pid || processRuns(Number(pid))) continue;
+    try {
+      if (removeTemporaryEntry(join(dirname(path), name), files)) removed += 1;
+    } catch {
+      // It stays for a later sweep.
+    }
+  }
+}
+
+function inTheWay(temporary: string, what: string): never {
+  refuse(`${temporary} is in the way of the write (${what})`);
+}
+
+/** The temporary name is this process's own: whatever is there is taken away before the write, or the write refuses. */
+function clearTemporary(temporary: string, files: TrustStateFiles): void {
+  let cleared: boolean;
+  try {
+    cleared = removeTemporaryEntry(temporary, files);
+  } catch (error) {
+    inTheWay(temporary, `it could not be removed: ${describeError(error)}`);
+  }
+  if (!cleared) inTheWay(temporary, 'a folder that is not empty');
+}
+
+/** After a failed write: anything but a folder at the temporary name goes, never what a link leads to. */
 function removeUnlessFolder(path: string, files: TrustStateFiles): void {
   try {
     if (!files.lstat(path).isDirectory()) files.unlink(path);
   } catch {
-    // Nothing there, or it cannot go: the next write creates its own file anyway.
+    // Nothing there, or it cannot go: the next write clears it first.
   }
 }
 
 /**
  * Writes through an exclusively created owner-only temporary file renamed over the target,
  * so a reader only ever meets the old or the new content. The rename replaces a link at
- * the target itself, never what it points at.
+ * the target itself, never what it points at. What crashed writes left is cleared first.
  */
 export function writeAtomically(path: string, text: string, files: TrustStateFiles): void {
-  const temporary = `${path}.${process.pid}.tmp`;
+  sweepLeftovers(path, files);
+  const temporary = temporaryOf(path, process.pid);
+  clearTemporary(temporary, files);
   try {
-    files.writeNewFile(temporary, text);
+    try {
+      files.writeNewFile(temporary, text);
+    } catch (error) {
+      // Put there again since it was cleared a moment ago.
+      if (errorCode(error) === 'EEXIST') inTheWay(temporary, 'something was put there again');
+      throw error;
+    }
     files.rename(temporary, path);
   } finally {
     removeUnlessFolder(temporary, files);
@@ -870,6 +960,8 @@ export function writeUpdateState(filename: string, state: UpdateTrustState, opti
   if (floorError && highestStored(state.rootChain) < highest) throw floorError;
 
   refuseLiveLink(filename, 'update trust state is a symlink', files);
+  // The floor file is not written at every write; what a crash left of it goes all the same.
+  sweepLeftovers(rootFloorPath(filename), files);
   writeAtomically(filename, stateFileText(state), files);
   if (floorError && typeof options.onFloorError === 'function') options.onFloorError(floorError);
 }

@@ -142,21 +142,38 @@ function rotateRecoveryCopy(io: UpdaterIo, runningExecutable: string): void {
 
 const CREATE_NEW = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
 
+/** The staged file is no longer the one that was checked: a fault of the update, not of the disk. */
+class StagedFileChanged extends Error {
+  constructor(change: string) {
+    super(`the staged file ${change}`);
+  }
+}
+
+/** The staged file, opened through a handle that follows no link and waits on no FIFO put in its place. */
+function openStaged(from: string, files: FileOps): number {
+  try {
+    return files.openSync(from, READ_NO_FOLLOW);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException | undefined)?.code;
+    // O_NOFOLLOW fails with ELOOP on a link (EMLINK on some systems).
+    if (code === 'ELOOP' || code === 'EMLINK') throw new StagedFileChanged('was replaced by a link');
+    if (code === 'ENOENT') throw new StagedFileChanged('is gone');
+    throw error;
+  }
+}
+
 /**
  * Copies the staged file to a new file of that name, failing if one exists. The staged file is
- * read through a handle that follows no link and waits on no FIFO put in its place since it was
- * checked, and only as a regular file with one name and the signed length; the copy is checked
- * again on its own afterwards.
+ * read only as a regular file with one name and the signed length; the copy is checked again on
+ * its own afterwards.
  */
 function copyStagedFile(from: string, to: string, length: number, files: FileOps): void {
-  const source = files.openSync(from, READ_NO_FOLLOW);
+  const source = openStaged(from, files);
   try {
     const info = files.fstatSync(source);
-    if (!info.isFile() || info.nlink !== 1 || info.size !== length) {
-      throw Object.assign(new Error(`the staged file is no longer the checked one, copy '${from}'`), {
-        code: 'EINVAL',
-      });
-    }
+    if (!info.isFile()) throw new StagedFileChanged('is no longer a regular file');
+    if (info.nlink !== 1) throw new StagedFileChanged('has a second name');
+    if (info.size !== length) throw new StagedFileChanged(`is ${info.size} bytes, not the checked ${length}`);
     const target = files.openSync(to, CREATE_NEW, info.mode & 0o777);
     let written = 0;
     try {
@@ -165,10 +182,7 @@ function copyStagedFile(from: string, to: string, length: number, files: FileOps
         const got = files.readSync(source, buffer, 0, buffer.length, null);
         if (got <= 0) break;
         written += got;
-        if (written > length)
-          throw Object.assign(new Error(`the staged file grew while it was copied, copy '${from}'`), {
-            code: 'EINVAL',
-          });
+        if (written > length) throw new StagedFileChanged('grew while it was copied');
         for (let at = 0; at < got;) at += files.writeSync(target, buffer, at, got - at);
       }
     } catch (error) {
@@ -187,6 +201,8 @@ function copyStagedFile(from: string, to: string, length: number, files: FileOps
   }
 }
 
+const COULD_NOT_VERIFY = `Could not verify the update on disk. ${STILL_CURRENT}`;
+
 /** The new file in place: a leftover with the signed bytes, or a fresh copy of the staged file. */
 function layDown(io: UpdaterIo, pending: PendingUpdate, newPath: string): ApplyAnswer | undefined {
   const leftover = checkLeftover(newPath, { sha256: pending.sha256, length: pending.length, fileOps: io.fileOps });
@@ -200,6 +216,10 @@ function layDown(io: UpdaterIo, pending: PendingUpdate, newPath: string): ApplyA
   try {
     copyStagedFile(pending.exe, newPath, pending.length, io.fileOps);
   } catch (error) {
+    if (error instanceof StagedFileChanged) {
+      io.logUpdate('the staged update changed since its check', error);
+      return failed(COULD_NOT_VERIFY);
+    }
     io.logUpdate('copy failed', error);
     return failed(`Could not write the update — antivirus or folder permissions may be blocking it. ${STILL_CURRENT}`);
   }
@@ -212,12 +232,13 @@ function verifyNewFile(io: UpdaterIo, pending: PendingUpdate, newPath: string): 
     return undefined;
   } catch (error) {
     if (isBusyError(error)) return failed(UPDATE_FILE_BUSY);
+    io.logUpdate('the new file did not verify', error);
     try {
       io.fileOps.unlinkSync(newPath);
     } catch {
       // Its next check fails the same way.
     }
-    return failed(`Could not verify the update on disk. ${STILL_CURRENT}`);
+    return failed(COULD_NOT_VERIFY);
   }
 }
 

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { describe, test } from 'node:test';
 import {
   CONNECTION_SETTINGS_FILE,
@@ -223,6 +224,61 @@ describe('saving the connection settings', () => {
     const path = connectionSettingsPath(join(profile.folder, 'new', 'profile'));
     saveConnectionSettings(path, { mode: 'direct' });
     assert.ok(existsSync(path));
+  });
+
+  test('what a crashed save left goes at the next load or save: ended writers only, links never followed', (t) => {
+    const [dead, other] = [0, 1].map(() => spawnSync(process.execPath, ['-e', '']).pid);
+    for (const act of ['load', 'save'] as const) {
+      const { path, profile } = settingsFile(t);
+      saveConnectionSettings(path, { mode: 'custom', bridges: [LINE] });
+      const elsewhere = join(profile.folder, 'elsewhere');
+      writeFileSync(elsewhere, 'kept');
+      const crashed = `${path}.${dead}.tmp`;
+      const running = `${path}.${process.ppid}.tmp`;
+      writeFileSync(crashed, LINE, { mode: 0o600 });
+      writeFileSync(running, LINE, { mode: 0o600 });
+      symlinkSync(elsewhere, `${path}.${other}.tmp`);
+      if (act === 'load') loadConnectionSettings(path);
+      else saveConnectionSettings(path, { mode: 'direct' });
+      assert.deepEqual(
+        profile.entries(),
+        [CONNECTION_SETTINGS_FILE, `${CONNECTION_SETTINGS_FILE}.${process.ppid}.tmp`, 'elsewhere'].sort(),
+        act,
+      );
+      assert.equal(readFileSync(elsewhere, 'utf8'), 'kept', act);
+    }
+  });
+
+  test('a file or an empty folder at its own temporary name does not stop the save; a full folder is refused by path', (t) => {
+    const { path, profile } = settingsFile(t);
+    const temporary = `${path}.${process.pid}.tmp`;
+    writeFileSync(temporary, 'planted');
+    saveConnectionSettings(path, { mode: 'direct' });
+    mkdirSync(temporary);
+    saveConnectionSettings(path, { mode: 'builtIn', transport: 'obfs4' });
+    assert.deepEqual(loadConnectionSettings(path), { mode: 'builtIn', transport: 'obfs4' });
+    mkdirSync(temporary);
+    writeFileSync(join(temporary, 'inside'), 'kept');
+    for (let round = 0; round < 2; round += 1) {
+      assert.throws(() => saveConnectionSettings(path, { mode: 'direct' }), {
+        message: `refused: ${temporary} is in the way of the write (a folder that is not empty)`,
+      });
+    }
+    assert.deepEqual(loadConnectionSettings(path), { mode: 'builtIn', transport: 'obfs4' });
+    assert.equal(readFileSync(join(temporary, 'inside'), 'utf8'), 'kept');
+    assert.ok(profile.entries().includes(basename(temporary)));
+  });
+
+  test('a profile folder it creates is owner-only under any umask', (t) => {
+    const { profile } = settingsFile(t);
+    const path = connectionSettingsPath(join(profile.folder, 'new'));
+    const before = process.umask(0);
+    try {
+      saveConnectionSettings(path, { mode: 'direct' });
+    } finally {
+      process.umask(before);
+    }
+    assert.equal(statSync(join(profile.folder, 'new')).mode & 0o777, 0o700);
   });
 
   test("the page's record is checked like the file's", () => {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { TorBundle } from '../../app/tor-bundles.js';
 import type { ConnectionSettings } from '../../app/connection-settings.js';
 import { buildTorArgs, buildTorEnv } from '../../app/tor-launch.js';
-import { STOP_GRACE_MS, TorManager } from '../../app/tor.js';
+import { STOP_GRACE_MS, TorManager, type TorManagerOptions } from '../../app/tor.js';
 import { buildTransportEnv, TRANSPORT_START_TIMEOUT_MS, TRANSPORT_STOP_GRACE_MS } from '../../app/tor-transport.js';
 import { FakeClock, settleMicrotasks } from '../support/fake-clock.js';
 import { fakeSpawner, TOR_LOG_TIME, type FakeProcess } from '../support/fake-tor-process.js';
@@ -32,7 +32,13 @@ interface Rig {
   geoip(): { geoip: string; geoip6: string };
 }
 
-function rig(options: { bundle?: (bundle: TorBundle) => TorBundle; contents?: Record<string, string> } = {}): Rig {
+function rig(
+  options: {
+    bundle?: (bundle: TorBundle) => TorBundle;
+    contents?: Record<string, string>;
+    ending?: Pick<TorManagerOptions, 'signalGroup' | 'atExit'>;
+  } = {},
+): Rig {
   const root = makeTorRoot({
     contents: { 'tor/pluggable_transports/lyrebird': '#!/bin/sh\nexit 0\n', ...options.contents },
   });
@@ -59,6 +65,7 @@ function rig(options: { bundle?: (bundle: TorBundle) => TorBundle; contents?: Re
     spawn: spawner.spawn,
     timers: clock,
     freePort: async () => PORT,
+    ...options.ending,
   });
   return {
     manager,
@@ -216,6 +223,7 @@ test('with bridges the proved transport client starts first, and Tor is pointed 
       env: buildTransportEnv({ platform: 'linux', homeDir: stateDir, stateDir, transports: ['obfs4'] }),
       windowsHide: true,
       stdio: ['pipe', 'pipe', 'pipe'],
+      detached: true,
     });
     assert.equal(statSync(stateDir).mode & 0o777, 0o700);
     await r.transport().say(READY);
@@ -519,4 +527,98 @@ test('a bridge line that Tor refuses at start is named by what Tor says of it', 
       });
     });
   }
+});
+
+test('Tor and its client each lead a process group, signalled only while they lead it', async (t) => {
+  const started = async (r: Rig) => {
+    begin(r);
+    await settleMicrotasks();
+    await r.transport().say(READY);
+    await settleMicrotasks();
+    await r.tor().notice('Bootstrapped 100% (done): Done');
+    await settleMicrotasks();
+  };
+  const recording = () => {
+    const groups: Array<[number, NodeJS.Signals]> = [];
+    const atExit = new Set<() => void>();
+    const ending: Pick<TorManagerOptions, 'signalGroup' | 'atExit'> = {
+      signalGroup: (pgid, signal) => void groups.push([pgid, signal]),
+      atExit: (end) => (atExit.add(end), () => void atExit.delete(end)),
+    };
+    return { groups, atExit, ending };
+  };
+  const [CLIENT, TOR] = [4242, 4243];
+  await t.test('stop: the polite signal to both, Tor forced at once, the client after its grace', async () => {
+    const { groups, atExit, ending } = recording();
+    await withRig({ ending }, async (r) => {
+      await started(r);
+      assert.equal(atExit.size, 2, 'both are ended if the app exits');
+      r.manager.stop();
+      assert.deepEqual(groups, [
+        [CLIENT, 'SIGTERM'],
+        [TOR, 'SIGTERM'],
+        [TOR, 'SIGKILL'],
+      ]);
+      await r.clock.advance(TRANSPORT_STOP_GRACE_MS);
+      assert.deepEqual(groups.at(-1), [CLIENT, 'SIGKILL']);
+      groups.length = 0;
+      r.tor().exit(null, 'SIGKILL');
+      r.transport().exit(null, 'SIGKILL');
+      assert.deepEqual(
+        groups,
+        [
+          [TOR, 'SIGKILL'],
+          [CLIENT, 'SIGKILL'],
+        ],
+        'what each left in its group goes in the turn its exit is seen',
+      );
+      assert.equal(atExit.size, 0, 'nothing is left for the exit');
+      assert.deepEqual(r.transport().signals, [], 'no signal to a program alone');
+    });
+  });
+  await t.test(
+    'a client that leaves within its grace: its group is ended then, and never signalled after',
+    async () => {
+      const { groups, ending } = recording();
+      await withRig({ ending }, async (r) => {
+        await started(r);
+        r.manager.stop();
+        r.transport().exit(0);
+        const afterExit = groups.length;
+        await r.clock.advance(TRANSPORT_STOP_GRACE_MS);
+        assert.deepEqual(groups.slice(afterExit - 1), [[CLIENT, 'SIGKILL']]);
+      });
+    },
+  );
+  await t.test('the app exits during the grace: what still runs is ended by force then', async () => {
+    const { groups, atExit, ending } = recording();
+    await withRig({ ending }, async (r) => {
+      await started(r);
+      r.manager.stop();
+      groups.length = 0;
+      for (const end of atExit) end();
+      assert.deepEqual(groups, [
+        [CLIENT, 'SIGKILL'],
+        [TOR, 'SIGKILL'],
+      ]);
+    });
+  });
+  await t.test('a group that will not take the signal: the program alone is signalled', async () => {
+    await withRig(
+      {
+        ending: {
+          signalGroup: () => {
+            throw Object.assign(new Error('kill ESRCH'), { code: 'ESRCH' });
+          },
+          atExit: () => () => undefined,
+        },
+      },
+      async (r) => {
+        await started(r);
+        r.manager.stop();
+        assert.deepEqual(r.tor().signals, [undefined, 'SIGKILL']);
+        assert.deepEqual(r.transport().signals, [undefined]);
+      },
+    );
+  });
 });

@@ -106,6 +106,8 @@ export function stagedFiles(fault: Fault = () => undefined, real: TrustStateFile
     copyNewFile: (from, to) => (step('copyNewFile', [from, to]), real.copyNewFile(from, to)),
     unlink: (path) => (step('unlink', [path]), real.unlink(path)),
     mkdir: (path) => (step('mkdir', [path]), real.mkdir(path)),
+    readdir: (path) => (step('readdir', [path]), real.readdir(path)),
+    rmdir: (path) => (step('rmdir', [path]), real.rmdir(path)),
   };
 }
 

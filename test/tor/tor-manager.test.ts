@@ -187,6 +187,7 @@ test('Tor is started with the pinned program, the built command line and environ
       env: buildTorEnv({ platform: 'linux', homeDir: dataDir }),
       windowsHide: true,
       stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
     });
     assert.ok(statSync(dataDir).isDirectory(), 'the data folder is created');
     assert.equal(r.manager.socksPort, PORT);

@@ -1,11 +1,13 @@
 // The proof of the pinned files and the start from what was proven, against real files and
 // real processes: a shell script stands in for tor and writes down which program ran.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   closeSync,
   existsSync,
+  lstatSync,
+  mkdirSync,
   mkdtempSync,
   openSync,
   readFileSync,
@@ -19,16 +21,20 @@ import {
   writeSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { TorManager, type Spawn } from '../../app/tor.js';
 import {
+  MAX_EARLIER_COPIES_PER_START,
   MAX_PINNED_FILE_BYTES,
+  clearEarlierCopies,
   holdPinnedFiles,
   proofOpenFlags,
   verifyPinnedFiles,
   type PinnedFile,
 } from '../../app/tor-launch.js';
+import type { TorBundle } from '../../app/tor-bundles.js';
+import { nodeTrustStateFiles } from '../../app/update-trust-state.js';
 import { makeTorRoot, sha256 } from '../support/tor-root.js';
 
 const folders: string[] = [];
@@ -171,6 +177,85 @@ const PROVEN_PROGRAM =
 const OTHER_PROGRAM =
   '#!/bin/sh\necho other >> "$HOME/ran"\necho "Jan 03 13:58:44.000 [notice] Bootstrapped 100% (done): Done"\nexec sleep 30\n';
 
+/** A process id that ran a moment ago and has ended. */
+function endedPid(): number {
+  return spawnSync(process.execPath, ['-e', '']).pid;
+}
+
+describe('copies left by an earlier run that was killed', () => {
+  /** A copy folder as a run of the app makes it, with a library, a data folder and links out. */
+  function copies(under: string, name: string, outside: string): string {
+    const made = join(under, name);
+    mkdirSync(join(made, 'data'), { recursive: true, mode: 0o700 });
+    writeFileSync(join(made, 'tor'), 'program', { mode: 0o500 });
+    writeFileSync(join(made, 'data', 'geoip'), 'geoip');
+    symlinkSync(join(outside, 'kept'), join(made, 'data', 'file-link'));
+    symlinkSync(outside, join(made, 'folder-link'));
+    return made;
+  }
+
+  it('go at the next start: only folders of the naming, of this user, of runs that ended, never through a link', () => {
+    const under = folder('earlier-copies-');
+    const outside = folder('outside-');
+    writeFileSync(join(outside, 'kept'), 'kept');
+    const dead = endedPid();
+    const removed = [
+      copies(under, `proven-${dead}-Ab12Cd`, outside),
+      copies(under, `proven-${endedPid()}-zz99ZZ`, outside),
+    ];
+    const kept = [
+      copies(under, `proven-${process.ppid}-Ab12Cd`, outside),
+      copies(under, `proven-${process.pid}-Ab12Cd`, outside),
+      copies(under, 'proven-Ab12Cd', outside),
+      copies(under, `proven-${dead}-Ab12C`, outside),
+      copies(under, `notproven-${dead}-Ab12Cd`, outside),
+      copies(under, `proven-${dead}-OTHERS`, outside),
+    ];
+    symlinkSync(outside, join(under, `proven-${dead}-linked`));
+    writeFileSync(join(under, `proven-${dead}-a-file`), 'kept');
+    const othersCopies = join(under, `proven-${dead}-OTHERS`);
+    const files = {
+      ...nodeTrustStateFiles,
+      lstat: (path: string) => {
+        const info = nodeTrustStateFiles.lstat(path);
+        return path === othersCopies ? Object.assign(info, { uid: (process.getuid?.() ?? 0) + 1 }) : info;
+      },
+    };
+    clearEarlierCopies(under, files);
+    for (const made of removed) assert.equal(existsSync(made), false, made);
+    for (const made of kept) assert.ok(statSync(join(made, 'data', 'geoip')).isFile(), made);
+    assert.deepEqual(readdirSync(outside), ['kept']);
+    assert.equal(readFileSync(join(outside, 'kept'), 'utf8'), 'kept');
+    assert.ok(lstatSync(join(under, `proven-${dead}-linked`)).isSymbolicLink());
+    assert.equal(readFileSync(join(under, `proven-${dead}-a-file`), 'utf8'), 'kept');
+  });
+
+  it('a few at a time, and a start clears them before it makes its own', async () => {
+    const under = folder('earlier-many-');
+    const outside = folder('outside-');
+    const dead = endedPid();
+    for (let index = 0; index < 20; index += 1)
+      copies(under, `proven-${dead}-${String(index).padStart(6, 'x')}`, outside);
+    clearEarlierCopies(under);
+    assert.equal(readdirSync(under).length, 20 - MAX_EARLIER_COPIES_PER_START);
+
+    const root = makeTorRoot();
+    folders.push(root.torRoot);
+    const tor = new TorManager({
+      profileFolder: join(root.torRoot, 'profile'),
+      bundles: root.table(`${process.platform}-${process.arch}`),
+      torRoot: root.torRoot,
+      provenFolder: under,
+    });
+    await assert.rejects(tor.start({ timeoutMs: 20_000 }), { message: 'tor exited before bootstrap (code 0)' });
+    tor.stop();
+    assert.deepEqual(readdirSync(under), [], "the earlier copies are gone, and this run's with its Tor");
+    const proven = holdPinnedFiles([], { under });
+    assert.match(basename(proven.folder), new RegExp(`^proven-${process.pid}-[A-Za-z0-9]{6}$`), 'named by its run');
+    proven.release();
+  });
+});
+
 function exited(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => child.once('exit', () => resolve()));
@@ -302,9 +387,10 @@ describe('what starts is what was proven', { timeout: 120_000 }, () => {
   });
 });
 
-// Ignores the signal to end, and never bootstraps unless told to.
+// Ignores the signal to end, never bootstraps unless told to, and leaves a child of its own
+// that ignores the signal too.
 const stubborn = (bootstraps: boolean): string =>
-  `#!/bin/sh\ntrap '' TERM\necho "Jan 03 13:58:44.000 [notice] Bootstrapped ${bootstraps ? 100 : 5}% (conn): Connecting to a relay"\nexec sleep 60\n`;
+  `#!/bin/sh\ntrap '' TERM\nsleep 60 &\necho $! > "$HOME/grandchild"\necho "Jan 03 13:58:44.000 [notice] Bootstrapped ${bootstraps ? 100 : 5}% (conn): Connecting to a relay"\nexec sleep 60\n`;
 
 function gone(pid: number): boolean {
   try {
@@ -313,6 +399,25 @@ function gone(pid: number): boolean {
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'ESRCH';
   }
+}
+
+/** Whether the process is gone within `ms`, asked every 20 ms. */
+async function goneWithin(pid: number, ms: number): Promise<boolean> {
+  for (let waited = 0; waited <= ms; waited += 20) {
+    if (gone(pid)) return true;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return false;
+}
+
+/** The pid a program wrote to a file, once it is there. */
+async function pidIn(file: string): Promise<number> {
+  const text = await until(() => (existsSync(file) ? readFileSync(file, 'utf8').trim() || undefined : undefined));
+  return Number(text);
+}
+
+function killIfThere(pids: readonly number[]): void {
+  for (const pid of pids) if (!gone(pid)) process.kill(pid, 'SIGKILL');
 }
 
 describe('a Tor that ignores the signal to end', { concurrency: true, timeout: 120_000 }, () => {
@@ -361,21 +466,18 @@ describe('a Tor that ignores the signal to end', { concurrency: true, timeout: 1
       const root = makeTorRoot({ contents: { 'tor/tor': stubborn(bootstraps) } });
       folders.push(root.torRoot);
       const provenFolder = folder('proven-stubborn-');
-      const spawned: ChildProcess[] = [];
+      const profileFolder = join(root.torRoot, 'profile');
+      // The system's own spawn: what the app itself starts Tor with.
       const tor = new TorManager({
-        profileFolder: join(root.torRoot, 'profile'),
+        profileFolder,
         bundles: root.table(`${process.platform}-${process.arch}`),
         torRoot: root.torRoot,
         provenFolder,
-        spawn: (command, args, options) => {
-          const child = spawn(command, [...args], options);
-          spawned.push(child);
-          return child;
-        },
       });
       const start = tor.start({ timeoutMs: bootstraps ? 20_000 : 300 });
       start.catch(() => undefined);
-      const child = await until(() => spawned[0]);
+      const child = await until(() => tor.proc);
+      const grandchild = await pidIn(join(profileFolder, 'tor-data', 'grandchild'));
       try {
         const message = await act(tor, start);
         if (!bootstraps)
@@ -384,12 +486,105 @@ describe('a Tor that ignores the signal to end', { concurrency: true, timeout: 1
         await Promise.race([exited(child), new Promise((resolve) => setTimeout(resolve, 10_000))]);
         assert.equal(child.signalCode, 'SIGKILL', 'ended by force');
         assert.ok(gone(child.pid!), 'the process is gone');
+        assert.ok(await goneWithin(grandchild, 10_000), 'and what it started with it');
         assert.deepEqual(readdirSync(provenFolder), [], 'its copies with it');
       } finally {
-        if (!gone(child.pid!)) process.kill(child.pid!, 'SIGKILL');
+        killIfThere([child.pid!, grandchild]);
       }
     });
   }
+});
+
+// A transport client that leaves a child of its own and ignores the signal to end, as both do.
+const TRANSPORT_LINE = `obfs4 192.0.2.7:443 ${'AB'.repeat(20)} cert=abc iat-mode=0`;
+const forkingClient = (then: string): string =>
+  `#!/bin/sh\ntrap '' TERM\nsleep 60 &\necho $! > "$TOR_PT_STATE_LOCATION/grandchild"\necho $$ > "$TOR_PT_STATE_LOCATION/client"\necho "VERSION 1"\n${then}\n`;
+const READY_THEN_STAY = 'echo "CMETHOD obfs4 socks5 127.0.0.1:41000"\necho "CMETHODS DONE"\nexec sleep 60';
+const BOOTSTRAPPING_TOR =
+  '#!/bin/sh\necho "Jan 03 14:00:00.000 [notice] Bootstrapped 100% (done): Done"\nexec sleep 60\n';
+
+function bridgedTor(client: string): { bundle: TorBundle; torRoot: string; profileFolder: string } {
+  const root = makeTorRoot({
+    contents: { 'tor/tor': BOOTSTRAPPING_TOR, 'tor/pluggable_transports/lyrebird': client },
+  });
+  folders.push(root.torRoot);
+  return {
+    bundle: {
+      ...root.bundle,
+      transports: { executables: { lyrebird: sha256(client) }, serves: { obfs4: 'lyrebird' }, builtInBridges: {} },
+    },
+    torRoot: root.torRoot,
+    profileFolder: join(root.torRoot, 'profile'),
+  };
+}
+
+describe('a transport client that forks and ignores the signal to end', { concurrency: true, timeout: 120_000 }, () => {
+  const cases: Array<[string, string, (tor: TorManager, start: Promise<unknown>) => Promise<void>]> = [
+    [
+      'a failed start: its method is refused',
+      'echo "CMETHOD-ERROR obfs4 no listener"\nexec sleep 60',
+      async (_tor, start) => void (await errorOf(start)),
+    ],
+    ['a failed start: it exits before it is ready', 'exit 3', async (_tor, start) => void (await errorOf(start))],
+    ['the stop after a start', READY_THEN_STAY, async (tor, start) => (await start, tor.stop())],
+  ];
+  for (const [reason, then, act] of cases) {
+    it(reason, async () => {
+      const rig = bridgedTor(forkingClient(then));
+      const tor = new TorManager({
+        profileFolder: rig.profileFolder,
+        bundles: { [`${process.platform}-${process.arch}`]: rig.bundle },
+        torRoot: rig.torRoot,
+        provenFolder: folder('proven-client-'),
+      });
+      const start = tor.start({ connection: { mode: 'custom', bridges: [TRANSPORT_LINE] }, timeoutMs: 20_000 });
+      start.catch(() => undefined);
+      const stateDir = join(rig.profileFolder, 'tor-data', 'pt-state');
+      const pids = [await pidIn(join(stateDir, 'client')), await pidIn(join(stateDir, 'grandchild'))];
+      try {
+        await act(tor, start);
+        for (const pid of pids) assert.ok(await goneWithin(pid, 10_000), `${pid} is gone`);
+      } finally {
+        tor.stop();
+        killIfThere(pids);
+      }
+    });
+  }
+
+  it('an app that exits at once after its stop leaves none of them', async () => {
+    const rig = bridgedTor(forkingClient(READY_THEN_STAY));
+    const script = join(folder('exiting-app-'), 'app.mjs');
+    const torModule = new URL('../../app/tor.js', import.meta.url).href;
+    writeFileSync(
+      script,
+      `
+      import { mkdirSync } from 'node:fs';
+      import { TorManager } from ${JSON.stringify(torModule)};
+      const { bundle, torRoot, profileFolder, line } = JSON.parse(process.env.APP_SETTINGS);
+      mkdirSync(profileFolder, { recursive: true });
+      const tor = new TorManager({ profileFolder, torRoot, provenFolder: profileFolder, bundles: { [process.platform + '-' + process.arch]: bundle } });
+      await tor.start({ connection: { mode: 'custom', bridges: [line] }, timeoutMs: 20000 });
+      tor.stop();
+      process.exit(0);
+    `,
+    );
+    const execArgv = process.execArgv.filter((arg) => !arg.startsWith('--test'));
+    const app = spawn(process.execPath, [...execArgv, script], {
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, APP_SETTINGS: JSON.stringify({ ...rig, line: TRANSPORT_LINE }) },
+    });
+    const stateDir = join(rig.profileFolder, 'tor-data', 'pt-state');
+    const pids: number[] = [];
+    try {
+      await Promise.race([exited(app), new Promise((resolve) => setTimeout(resolve, 30_000))]);
+      assert.equal(app.exitCode, 0);
+      pids.push(await pidIn(join(stateDir, 'client')), await pidIn(join(stateDir, 'grandchild')));
+      for (const pid of pids) assert.ok(await goneWithin(pid, 10_000), `${pid} is gone`);
+    } finally {
+      app.kill('SIGKILL');
+      killIfThere(pids);
+    }
+  });
 });
 
 async function errorOf(promise: Promise<unknown>): Promise<string | undefined> {

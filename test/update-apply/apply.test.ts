@@ -229,12 +229,15 @@ describe('the rotation of the recovery copy', () => {
     const floor = join(w.profile, 'update-root-floor.json');
     rmSync(floor);
     mkdirSync(`${floor}.${process.pid}.tmp`);
+    writeFileSync(join(`${floor}.${process.pid}.tmp`, 'inside'), 'kept');
     assert.deepEqual(await w.apply(), { ok: false, error: COULD_NOT_START });
     assert.equal(existsSync(recovery), false);
     assert.equal(w.storedState()?.recoveryExecutable, null);
     assert.ok(
       w.errLines.some((line) =>
-        line.startsWith('[update] could not store the update root floor; the state holds it: EEXIST: '),
+        line.startsWith(
+          `[update] could not store the update root floor; the state holds it: refused: ${floor}.${process.pid}.tmp is in the way`,
+        ),
       ),
       w.errLines.join('\n'),
     );
@@ -359,6 +362,10 @@ describe('the check of the new file on its own', () => {
     writeFileSync(staged, Buffer.alloc(NEW.length, 0x42));
     const answer = { ok: false, error: `Could not verify the update on disk. ${STILL}` };
     assert.deepEqual(await w.apply(), answer);
+    assert.equal(
+      w.errLines.at(-1),
+      '[update] the new file did not verify: refused: staged update differs from signed metadata',
+    );
     assert.equal(listing(w.appFolder).includes(NEW_NAME), false);
     // The pending update stays: a later try meets the same check.
     assert.deepEqual(await w.apply(), answer);

@@ -15,7 +15,6 @@ const NEW = programBytes('1.14.0');
 const NEW_NAME = 'QuorvaleMessenger-1.14.0-portable.exe';
 const STILL = 'You are still on the current version.';
 const COULD_NOT_START = `The new version could not be started. Try the update again. ${STILL}`;
-const COULD_NOT_WRITE = `Could not write the update — antivirus or folder permissions may be blocking it. ${STILL}`;
 const COULD_NOT_VERIFY = `Could not verify the update on disk. ${STILL}`;
 const CHANGED_BEFORE_START = `The new version's file changed after it was checked, so it was not used and has been deleted. Try the update again. ${STILL}`;
 /** Long enough that only an open waiting on a FIFO is still there to be released. */
@@ -48,6 +47,8 @@ interface Case {
   readonly answer: string;
   /** What holds afterwards, beyond the answer. */
   readonly after?: (place: Place) => void;
+  /** How the log names a staged file that changed since its check. */
+  readonly logged?: string;
 }
 
 const elsewhereKept = ({ elsewhere }: Place): void =>
@@ -132,35 +133,40 @@ const cases: Case[] = [
     name: 'the staged file swapped for a FIFO',
     when: 'before the copy',
     plant: swapFor((p) => p.staged, 'fifo'),
-    answer: COULD_NOT_WRITE,
+    answer: COULD_NOT_VERIFY,
+    logged: `is no longer a regular file`,
     after: newPathGone,
   },
   {
     name: 'the staged file swapped for a second name',
     when: 'before the copy',
     plant: swapFor((p) => p.staged, 'hard link'),
-    answer: COULD_NOT_WRITE,
+    answer: COULD_NOT_VERIFY,
+    logged: `has a second name`,
     after: (p) => (newPathGone(p), elsewhereKept(p)),
   },
   {
     name: 'the staged file swapped for a link',
     when: 'before the copy',
     plant: swapFor((p) => p.staged, 'link'),
-    answer: COULD_NOT_WRITE,
+    answer: COULD_NOT_VERIFY,
+    logged: `was replaced by a link`,
     after: (p) => (newPathGone(p), elsewhereKept(p)),
   },
   {
     name: 'the staged file cut short',
     when: 'before the copy',
     plant: swapFor((p) => p.staged, 'truncated'),
-    answer: COULD_NOT_WRITE,
+    answer: COULD_NOT_VERIFY,
+    logged: `is ${NEW.length - 1} bytes, not the checked ${NEW.length}`,
     after: newPathGone,
   },
   {
     name: 'the staged file grown by a mebibyte',
     when: 'before the copy',
     plant: swapFor((p) => p.staged, 'grown'),
-    answer: COULD_NOT_WRITE,
+    answer: COULD_NOT_VERIFY,
+    logged: `is ${NEW.length + 1024 * 1024} bytes, not the checked ${NEW.length}`,
     after: newPathGone,
   },
   {
@@ -225,6 +231,11 @@ describe('files planted on the way of the apply', () => {
       place = { t, w, staged, newPath, elsewhere: join(w.base, 'elsewhere.exe'), checks: [] };
       if (c.when === 'before the apply') await c.plant(place);
       assert.deepEqual(await w.apply(), { ok: false, error: c.answer });
+      if (c.logged !== undefined)
+        assert.equal(
+          w.errLines.at(-1),
+          `[update] the staged update changed since its check: the staged file ${c.logged}`,
+        );
       c.after?.(place);
       for (const check of place.checks) check();
     });

@@ -1,6 +1,6 @@
 // The evaluate channel, and the two channels that do nothing on a system without self-update.
 import assert from 'node:assert/strict';
-import { mkdirSync, readdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { PRODUCT_SITE_HOST } from '../../app/build-settings.js';
@@ -42,12 +42,17 @@ describe('the evaluate channel', () => {
   test('a verified record that cannot be stored is still answered, and the failure is logged', async (t) => {
     const world = await updateWorld(t);
     // A folder in the way of the floor's temporary file.
-    mkdirSync(join(world.profile, `update-root-floor.json.${process.pid}.tmp`), { recursive: true });
+    const temporary = join(world.profile, `update-root-floor.json.${process.pid}.tmp`);
+    mkdirSync(temporary, { recursive: true });
+    writeFileSync(join(temporary, 'inside'), 'kept');
     const answer = (await world.evaluate(world.root.bundle({ bytes: programBytes('1.14.0'), counter: 31 }))) as {
       available: boolean;
     };
     assert.equal(answer.available, true);
-    assert.match(world.errLines.at(-1) ?? '', /^\[update\] could not store the verified release record: EEXIST: /);
+    assert.equal(
+      world.errLines.at(-1),
+      `[update] could not store the verified release record: refused: ${temporary} is in the way of the write (a folder that is not empty)`,
+    );
   });
 
   test('a record that fails verification is refused, logged and not remembered', async (t) => {

@@ -154,4 +154,7 @@ test('a writer killed at random moments never leaves a torn file or a lost root'
     `${rounds} kills, the last at state ${onDisk} of ${plan.length}; ${floorAhead} landed between the floor file and the state file`,
   );
   assert.ok(rounds >= 5, `too few rounds ran within the time limit (${rounds})`);
+  // Whatever temporary files the killed writers left, holding what they wrote, go at the next write.
+  writeUpdateState(profile.state, plan[after(onDisk)]);
+  assert.deepEqual(profile.entries(), ['update-root-floor.json', 'update-trust-state.json']);
 });

@@ -3,7 +3,16 @@
 // and its read, a truncated one and a huge one. Each is read with its own meaning or refused;
 // none is taken for another value, and no open waits on a FIFO.
 import assert from 'node:assert/strict';
-import { mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import {
@@ -249,59 +258,62 @@ describe('files planted in the trust state', () => {
 });
 
 describe('something planted at the temporary file of a write', () => {
-  // The temporary name is this process's own: whatever else is there fails one write and is
-  // taken away (the entry itself, never a folder's content), so the next write goes through.
+  // The temporary name is this process's own: whatever else is there is taken away (the entry
+  // itself, never what a link leads to nor a folder's content) and the write goes through; a
+  // folder that holds something is refused by its path, again at every write, and kept.
   const plants: {
     name: string;
     plant: (t: TestContext, p: TempProfile, path: string) => void | Promise<void>;
-    next: 'written' | 'fails';
+    refused?: true;
   }[] = [
-    { name: 'a regular file', plant: (_t, _p, path) => writeFileSync(path, 'left by a killed run'), next: 'written' },
-    { name: 'a FIFO', plant: (t, p, path) => fifoAt(t, p, path), next: 'written' },
+    { name: 'a regular file', plant: (_t, _p, path) => writeFileSync(path, 'left by a killed run') },
+    { name: 'a FIFO', plant: (t, p, path) => fifoAt(t, p, path) },
     {
       name: 'a link to a file elsewhere',
       plant: (_t, p, path) => {
         writeFileSync(join(p.folder, '..', 'elsewhere'), 'kept');
         symlinkSync(join(p.folder, '..', 'elsewhere'), path);
       },
-      next: 'written',
     },
-    { name: 'a socket', plant: (t, _p, path) => plantSocket(t, path), next: 'written' },
+    { name: 'a socket', plant: (t, _p, path) => plantSocket(t, path) },
+    { name: 'an empty folder', plant: (_t, _p, path) => mkdirSync(path) },
     {
-      name: 'a folder',
+      name: 'a folder holding a file',
       plant: (_t, _p, path) => void (mkdirSync(path), writeFileSync(join(path, 'inside'), 'kept')),
-      next: 'fails',
+      refused: true,
     },
   ];
   const writes: {
     file: string;
     write: (p: TempProfile, state: UpdateTrustState) => void;
-    temporary: (p: TempProfile) => string;
+    target: (p: TempProfile) => string;
   }[] = [
-    {
-      file: 'the state file',
-      write: (p, state) => writeUpdateState(p.state, state),
-      temporary: (p) => `${p.state}.${process.pid}.tmp`,
-    },
-    {
-      file: 'the root floor file',
-      write: (p) => writeRootFloor(p.state, 5),
-      temporary: (p) => `${p.floor}.${process.pid}.tmp`,
-    },
+    { file: 'the state file', write: (p, state) => writeUpdateState(p.state, state), target: (p) => p.state },
+    { file: 'the root floor file', write: (p) => writeRootFloor(p.state, 5), target: (p) => p.floor },
   ];
-  for (const { file, write, temporary } of writes) {
-    for (const { name, plant, next } of plants) {
+  for (const { file, write, target } of writes) {
+    for (const { name, plant, refused } of plants) {
       test(
-        `${file}, ${name}: one write fails, and the next is ${next === 'written' ? 'written' : 'refused the same way'}`,
+        `${file}, ${name}: ${refused ? 'refused by its path at every write' : 'the write goes through'}`,
         { timeout: 20_000 },
         async (t) => {
           const profile = profileOf(t);
           const state = loadUpdateState(profile.state, shipped.envelope, NOW, { releaseFloor: BUILD_FLOOR });
-          await plant(t, profile, temporary(profile));
-          assert.throws(() => write(profile, state), { code: 'EEXIST' });
-          if (next === 'written') write(profile, state);
-          else assert.throws(() => write(profile, state), { code: 'EEXIST' });
-          if (name === 'a folder') assert.equal(readFileSync(join(temporary(profile), 'inside'), 'utf8'), 'kept');
+          const temporary = `${target(profile)}.${process.pid}.tmp`;
+          const before = readFileSync(target(profile), 'utf8');
+          const inode = statSync(target(profile)).ino;
+          await plant(t, profile, temporary);
+          if (refused) {
+            const message = `refused: ${temporary} is in the way of the write (a folder that is not empty)`;
+            assert.throws(() => write(profile, state), { message });
+            assert.throws(() => write(profile, state), { message });
+            assert.equal(readFileSync(target(profile), 'utf8'), before, 'the file stays as it was');
+            assert.equal(readFileSync(join(temporary, 'inside'), 'utf8'), 'kept');
+          } else {
+            write(profile, state);
+            assert.notEqual(statSync(target(profile)).ino, inode, 'written anew');
+            assert.ok(!readdirSync(profile.folder).some((entry) => entry.endsWith('.tmp')), 'nothing left');
+          }
           if (name.startsWith('a link'))
             assert.equal(readFileSync(join(profile.folder, '..', 'elsewhere'), 'utf8'), 'kept');
           assert.equal(waitChecks.get(profile)?.() ?? false, false, 'no open waited on a FIFO');
@@ -325,4 +337,16 @@ describe('a huge state file that cannot be moved aside', () => {
     ]);
     assert.deepEqual(readdirSync(profile.folder).sort(), ['update-root-floor.json', 'update-trust-state.json']);
   });
+});
+
+test('something at the temporary name that cannot be taken away refuses the write by its path', (t) => {
+  const profile = profileOf(t);
+  const temporary = `${profile.state}.${process.pid}.tmp`;
+  writeFileSync(temporary, 'planted');
+  const files = stagedFiles((op, path) => (op === 'unlink' && path === temporary ? systemError('EPERM') : undefined));
+  const state = loadUpdateState(profile.state, shipped.envelope, NOW, { releaseFloor: BUILD_FLOOR });
+  assert.throws(() => writeUpdateState(profile.state, state, { files }), {
+    message: `refused: ${temporary} is in the way of the write (it could not be removed: EPERM)`,
+  });
+  assert.equal(readFileSync(profile.state, 'utf8'), CONTENT.state);
 });

@@ -215,10 +215,9 @@ describe('writing the root floor', () => {
     });
   }
 
-  test('a stale temporary file of this process id fails one write and is cleared for the next', (t) => {
+  test('a stale temporary file of this process id is cleared and the write goes through', (t) => {
     const profile = tempProfile(t);
     writeFileSync(`${profile.floor}.${process.pid}.tmp`, 'left by a killed run');
-    assert.throws(() => writeRootFloor(profile.state, 3), { code: 'EEXIST' });
     writeRootFloor(profile.state, 3);
     assert.equal(profile.read(profile.floor), '{"rootVersion":3}\n');
   });

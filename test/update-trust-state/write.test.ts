@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
-import { statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { describe, test } from 'node:test';
 import { NOW } from '../support/release-fixtures.js';
 import { loadUpdateState, writeUpdateState, type UpdateTrustState } from '../../app/update-trust-state.js';
@@ -272,35 +273,41 @@ describe('the state path', () => {
     assert.equal(profile.read(target), undefined);
   });
 
-  const failures: { name: string; fault: (p: TempProfile) => ReturnType<typeof stagedFiles>; code: string }[] = [
+  const failures: {
+    name: string;
+    fault: (p: TempProfile) => ReturnType<typeof stagedFiles>;
+    error: (p: TempProfile) => { code: string } | { message: string };
+  }[] = [
     {
-      name: 'the temporary file exists already',
+      name: 'the temporary file is put back between its clearing and the write',
       fault: (p) =>
         stagedFiles((op, path) =>
           op === 'writeNewFile' && path.startsWith(p.state) ? systemError('EEXIST') : undefined,
         ),
-      code: 'EEXIST',
+      error: (p) => ({
+        message: `refused: ${p.state}.${process.pid}.tmp is in the way of the write (something was put there again)`,
+      }),
     },
     {
       name: 'the rename fails',
       fault: (p) =>
         stagedFiles((op, path) => (op === 'rename' && path.startsWith(p.state) ? systemError('EPERM') : undefined)),
-      code: 'EPERM',
+      error: () => ({ code: 'EPERM' }),
     },
     {
       name: 'the folder cannot be made',
       fault: () => stagedFiles((op) => (op === 'mkdir' ? systemError('EACCES') : undefined)),
-      code: 'EACCES',
+      error: () => ({ code: 'EACCES' }),
     },
   ];
-  for (const { name, fault, code } of failures) {
+  for (const { name, fault, error } of failures) {
     test(`${name}: the error is raised, the old state stays and no temporary file is left`, (t) => {
       const profile = tempProfile(t);
       writeUpdateState(profile.state, stateAt(profile, 2, { releaseCounter: 30 }));
       const before = profile.read(profile.state);
       assert.throws(
         () => writeUpdateState(profile.state, stateAt(profile, 2, { releaseCounter: 31 }), { files: fault(profile) }),
-        { code },
+        error(profile),
       );
       assert.equal(profile.read(profile.state), before);
       assert.deepEqual(profile.entries(), ['update-root-floor.json', 'update-trust-state.json']);
@@ -315,5 +322,66 @@ describe('the state path', () => {
     writeUpdateState(profile.state, state);
     assert.equal(profile.read(profile.damaged), 'not json');
     assert.equal(loaded(profile).releaseCounter, 24);
+  });
+});
+
+/** A process id that ran a moment ago and has ended. */
+function endedPid(): number {
+  const pid = spawnSync(process.execPath, ['-e', '']).pid;
+  assert.ok(pid !== undefined && pid > 0);
+  return pid;
+}
+
+describe('what a crash left beside the files', () => {
+  test('temporary files of ended writers go at the next write; others, and what links lead to, stay', (t) => {
+    const profile = tempProfile(t);
+    const [dead, dead1, dead2, dead3] = [endedPid(), endedPid(), endedPid(), endedPid()];
+    const elsewhere = join(profile.folder, '..', 'elsewhere');
+    writeFileSync(elsewhere, 'kept');
+    const left = {
+      state: `${profile.state}.${dead}.tmp`,
+      floor: `${profile.floor}.${dead}.tmp`,
+      link: `${profile.state}.${dead1}.tmp`,
+      emptyFolder: `${profile.floor}.${dead2}.tmp`,
+      fullFolder: `${profile.state}.${dead3}.tmp`,
+      running: `${profile.state}.${process.ppid}.tmp`,
+      notOurs: join(profile.folder, `notes.json.${dead}.tmp`),
+      otherName: `${profile.state}.${dead}.tmp.old`,
+    };
+    for (const path of [left.state, left.floor, left.running, left.notOurs, left.otherName])
+      writeFileSync(path, '{"bridges":"held"}', { mode: 0o600 });
+    symlinkSync(elsewhere, left.link);
+    mkdirSync(left.emptyFolder);
+    mkdirSync(left.fullFolder);
+    writeFileSync(join(left.fullFolder, 'inside'), 'kept');
+    writeUpdateState(profile.state, stateAt(profile, 2));
+    assert.deepEqual(
+      profile.entries(),
+      [
+        basename(left.notOurs),
+        'update-root-floor.json',
+        'update-trust-state.json',
+        basename(left.running),
+        basename(left.fullFolder),
+        basename(left.otherName),
+      ].sort(),
+    );
+    assert.equal(readFileSync(elsewhere, 'utf8'), 'kept', 'a link is removed, never followed');
+    assert.equal(readFileSync(join(left.fullFolder, 'inside'), 'utf8'), 'kept', 'nothing is removed recursively');
+  });
+});
+
+describe('a profile folder the write must create', () => {
+  test('is owner-only, its new parents too, whatever the umask', (t) => {
+    const base = tempProfile(t).folder;
+    const profile = profileAt(join(base, 'new', 'profile'));
+    const before = process.umask(0);
+    try {
+      writeUpdateState(profile.state, stateAt(profile, 2));
+    } finally {
+      process.umask(before);
+    }
+    assert.equal(statSync(profile.folder).mode & 0o777, 0o700);
+    assert.equal(statSync(join(base, 'new')).mode & 0o777, 0o700);
   });
 });
