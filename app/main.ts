@@ -1,8 +1,8 @@
 // The entry. The launch guard must run before any other module of the app is loaded, so
 // it is the only app module imported statically; everything else follows it dynamically.
 import * as electron from 'electron';
-import { enforceLaunchGuard } from './main/launch-guard.js';
-import type { Engine } from './engine.js';
+import { enforceLaunchGuard } from './shell/launch-guard-step.js';
+import type { Engine } from './shell/engine.js';
 
 enforceLaunchGuard(electron);
 
@@ -21,5 +21,5 @@ const engine: Required<Engine> = {
   net: electron.net,
 };
 
-const { startMain } = await import('./main/startup.js');
+const { startMain } = await import('./shell/startup.js');
 startMain(engine);

@@ -1,6 +1,6 @@
 // The page bridge script: runs before the page in its own script world and exposes the bridge.
 import { contextBridge, ipcRenderer, type IpcRendererEvent } from 'electron';
-import { createQuorvaleDesktop } from './page-bridge.js';
+import { createQuorvaleDesktop } from './shell/page-bridge.js';
 
 contextBridge.exposeInMainWorld(
   'quorvaleDesktop',

@@ -5,7 +5,7 @@ import { createReadStream, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { appSchemeHandler } from '../app/main/app-scheme.js';
+import { appSchemeHandler } from '../app/shell/app-scheme.js';
 import { nodeFileAccess } from '../test/support/file-access.js';
 
 const SIZE_MB = 200;

@@ -5,8 +5,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ConnectionSettings } from '../app/connection-settings.js';
-import { TorManager } from '../app/tor.js';
+import type { ConnectionSettings } from '../app/tor/connection-settings.js';
+import { TorManager } from '../app/tor/manager.js';
 import { layOutBridgedTor } from '../test/support/bridge-scenario.js';
 import { startObfs4Bridge } from '../test/support/tor-network/obfs4-bridge.js';
 import { startTorNetwork } from '../test/support/tor-network.js';

@@ -18,7 +18,7 @@ import net, { type AddressInfo, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
-import { CircuitIsolation, HEDGE_DELAYS_MS, HEDGE_WINDOW_MS, startTorHedgeProxy } from '../app/tor-hedge.js';
+import { CircuitIsolation, HEDGE_DELAYS_MS, HEDGE_WINDOW_MS, startTorHedgeProxy } from '../app/tor/hedge.js';
 import { seededRandom } from '../test/support/seeded-random.js';
 import {
   connectClient,

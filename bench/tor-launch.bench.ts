@@ -6,7 +6,7 @@ import { createHash, randomFillSync } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { holdPinnedFiles, verifyPinnedFiles, type PinnedFile } from '../app/tor-launch.js';
+import { holdPinnedFiles, verifyPinnedFiles, type PinnedFile } from '../app/tor/launch.js';
 
 const SIZE_MB = 20;
 const ROUNDS = 15;

@@ -1,8 +1,8 @@
 // What a line of Tor's or a transport client's output costs to read, for the lines an attacker
 // would write to make a pattern backtrack, beside a plain line of the same length, in one run
 // and alternating. The figure is each line's median cost over the plain line's (target <= 20).
-import { torOutputReader } from '../app/tor-diagnosis.js';
-import { transportReader } from '../app/tor-transport-protocol.js';
+import { torOutputReader } from '../app/tor/diagnosis.js';
+import { transportReader } from '../app/tor/transport-protocol.js';
 
 const LINE_CHARS = 4000;
 const LINES_PER_SAMPLE = 400;

@@ -14,7 +14,7 @@ import {
   refuseOversizedBundle,
   stableStringify,
   type JsonObject,
-} from '../app/update-security.js';
+} from '../app/update/security.js';
 import type { SigningKey } from '../tools/signing/keys.js';
 import {
   NOW,

@@ -1,7 +1,7 @@
 // Build step for release engineers: fetches the published Tor Expert Bundle archives of the
 // pinned release, checks each against its archiveSha256, lays the pinned files out under
 // app/vendor/tor/<dir>/ (tor/ and data/), seals the macOS files with an ad-hoc signature under
-// their identifiers, and reports the per-file pins so that app/tor-bundles.ts can be updated by
+// their identifiers, and reports the per-file pins so that app/tor/bundles.ts can be updated by
 // a reviewed commit.
 //
 //   npm run release:tor -- [--platform win32-x64] [--archive-dir DIR] [--base-url URL] [--out DIR]
@@ -31,7 +31,7 @@ import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { gunzipSync } from 'node:zlib';
-import { parseBridgeLines } from '../app/tor-bridges.js';
+import { parseBridgeLines } from '../app/tor/bridges.js';
 import {
   BUNDLES,
   RELEASE,
@@ -40,9 +40,9 @@ import {
   type SealedFile,
   type TorBundle,
   type TransportPrograms,
-} from '../app/tor-bundles.js';
-import { errorText, refuse, RefusalError } from '../app/refusal.js';
-import { runTool, type RunTool } from '../app/windows-notifications.js';
+} from '../app/tor/bundles.js';
+import { errorText, refuse, RefusalError } from '../app/common/refusal.js';
+import { runTool, type RunTool } from '../app/windows/notifications.js';
 
 export const DEFAULT_BASE_URL = 'https://archive.torproject.org/tor-package-archive/torbrowser';
 const MAX_ARCHIVE_BYTES = 512 * 1024 * 1024;

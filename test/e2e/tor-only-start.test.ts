@@ -12,8 +12,8 @@ import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
-import { RELAY_ONION_HOST, RELAY_TURN_HOST, RELAY_TURN_PORT } from '../../app/build-settings.js';
-import { unmetConditions, type ProbeRecord } from '../../app/main/smoke.js';
+import { RELAY_ONION_HOST, RELAY_TURN_HOST, RELAY_TURN_PORT } from '../../app/common/build-settings.js';
+import { unmetConditions, type ProbeRecord } from '../../app/shell/smoke.js';
 import { CHROMIUM_PATH } from '../support/chromium.js';
 import { e2eRelay, type E2eRelay } from '../support/e2e-relay.js';
 import type { AppMessage, E2eAppConfig, E2eReport, PathOutcome, TestMessage } from '../support/e2e-scenario.js';
@@ -28,7 +28,7 @@ import {
 import { forwardLoopbackPort, type Forwarder } from '../support/e2e-turn.js';
 import { evaluate, releaseRoot } from '../support/release-fixtures.js';
 import { useTorNetwork, type PinnedTor, type ServedOnion, type TorNetwork } from '../support/tor-network.js';
-import { runTurnClient, startTurnServer, type TurnServer } from '../turnbridge/coturn.js';
+import { runTurnClient, startTurnServer, type TurnServer } from '../tor/turn-bridge/coturn.js';
 
 const UPDATE_BYTES = 8 * 1024 * 1024;
 const APP_RUN_LIMIT_MS = 240_000;

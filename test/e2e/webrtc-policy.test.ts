@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { chromium } from 'playwright-core';
-import { ENGINE_SWITCHES } from '../../app/main/startup.js';
+import { ENGINE_SWITCHES } from '../../app/shell/startup.js';
 import { CHROMIUM_PATH } from '../support/chromium.js';
 import { describeAddress, parseTrace, straceArgs } from '../support/e2e-trace.js';
 

@@ -14,13 +14,13 @@ import { WinPackager } from 'app-builder-lib';
 import { DebugLogger } from 'builder-util/out/DebugLogger.js';
 import { copyDir } from 'builder-util/out/fs.js';
 import { sanitizeFileName } from 'builder-util/out/filename.js';
-import { buildFolder } from '../../app/main/app-scheme.js';
-import { APP_ID } from '../../app/main/shell.js';
-import { PORTABLE_EXECUTABLE_NAME } from '../../app/main/update-apply.js';
-import { torPaths } from '../../app/tor.js';
-import { BUNDLES } from '../../app/tor-bundles.js';
-import { DESKTOP_APP_ID, EXE_RE } from '../../app/update-security.js';
-import { EXE_NAME, SHORTCUT_NAMES, portableFolderOf } from '../../app/windows-toast-traces.js';
+import { buildFolder } from '../../app/shell/app-scheme.js';
+import { APP_ID } from '../../app/shell/shell.js';
+import { PORTABLE_EXECUTABLE_NAME } from '../../app/update/apply.js';
+import { torPaths } from '../../app/tor/manager.js';
+import { BUNDLES } from '../../app/tor/bundles.js';
+import { DESKTOP_APP_ID, EXE_RE } from '../../app/update/security.js';
+import { EXE_NAME, SHORTCUT_NAMES, portableFolderOf } from '../../app/windows/toast-traces.js';
 import { checkPageBuild, checkRelayOnion, checkTorFiles } from '../../tools/packaging/checks.js';
 import {
   PORTABLE_SCRIPT,

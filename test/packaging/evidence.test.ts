@@ -9,9 +9,9 @@ import { basename, join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { Ajv } from 'ajv';
 import addFormats from 'ajv-formats';
-import { BUNDLES, UNKNOWN_PIN, runHashes, transportRunHashes } from '../../app/tor-bundles.js';
-import { sha256Bytes, type RootDocument } from '../../app/update-security.js';
-import type { RunTool } from '../../app/windows-notifications.js';
+import { BUNDLES, UNKNOWN_PIN, runHashes, transportRunHashes } from '../../app/tor/bundles.js';
+import { sha256Bytes, type RootDocument } from '../../app/update/security.js';
+import type { RunTool } from '../../app/windows/notifications.js';
 import { PROVENANCE_FILE, SBOM_FILE, checkReleaseEvidence, writeEvidence } from '../../tools/release/evidence.js';
 import { main as releaseStep } from '../../tools/release/cli.js';
 import { repositoryRoot } from '../../tools/release/repository.js';
@@ -300,7 +300,7 @@ describe('release:evidence', () => {
       'a Tor file whose pin is not known yet',
       () => ({ bundle: { ...BUNDLE, data: { ...BUNDLE.data, 'data/geoip': UNKNOWN_PIN } } }),
       {},
-      /app\/tor-bundles\.ts pins no hash for data\/geoip yet; run npm run release:tor/,
+      /app\/tor\/bundles\.ts pins no hash for data\/geoip yet; run npm run release:tor/,
     ],
     [
       'a page that is not built',

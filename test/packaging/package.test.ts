@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import type { Configuration } from 'electron-builder';
-import { BUNDLES } from '../../app/tor-bundles.js';
+import { BUNDLES } from '../../app/tor/bundles.js';
 import { checkPackedOutput, platformSignatureCheck } from '../../tools/packaging/checks.js';
 import { PORTABLE_SCRIPT, SPLASH_IMAGE } from '../../tools/packaging/config.js';
 import { main, packageApp, type PackageRun } from '../../tools/packaging/package.js';

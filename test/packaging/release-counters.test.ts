@@ -5,9 +5,9 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync,
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { RELAY_ONION_HOST } from '../../app/build-settings.js';
-import { evaluateDesktopBundle, type RootEnvelope } from '../../app/update-security.js';
-import { evaluateAndRemember, releaseFloor } from '../../app/update-trust-state.js';
+import { RELAY_ONION_HOST } from '../../app/common/build-settings.js';
+import { evaluateDesktopBundle, type RootEnvelope } from '../../app/update/security.js';
+import { evaluateAndRemember, releaseFloor } from '../../app/update/trust-state.js';
 import { main } from '../../tools/release/cli.js';
 import { repositoryRoot } from '../../tools/release/repository.js';
 import type { DesktopBundle } from '../../tools/signing/metadata.js';

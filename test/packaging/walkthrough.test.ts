@@ -19,9 +19,9 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { RELAY_ONION_HOST } from '../../app/build-settings.js';
-import { evaluateDesktopBundle, sha256Bytes, type RootEnvelope } from '../../app/update-security.js';
-import { evaluateAndRemember, releaseFloor } from '../../app/update-trust-state.js';
+import { RELAY_ONION_HOST } from '../../app/common/build-settings.js';
+import { evaluateDesktopBundle, sha256Bytes, type RootEnvelope } from '../../app/update/security.js';
+import { evaluateAndRemember, releaseFloor } from '../../app/update/trust-state.js';
 import { repositoryRoot } from '../../tools/release/repository.js';
 import { windowsProgram } from './windows-program-fixture.js';
 import { buildKey, targetEvidence } from '../support/release-evidence.js';

@@ -19,7 +19,7 @@ import { fileURLToPath } from 'node:url';
 import { startObfs4Bridge } from './tor-network/obfs4-bridge.js';
 import { makePrivateFolder, waitUntil, writeFileAtomically } from './tor-network/nodes.js';
 import { startTorNetwork, type TorNetworkDescription } from './tor-network.js';
-import { errorText } from '../../app/refusal.js';
+import { errorText } from '../../app/common/refusal.js';
 
 /** How a censor answers a connection to a relay: silence, a TCP reset, or an ICMP error. */
 export type BlockKind = 'drop' | 'reset' | 'admin-prohibited' | 'port-unreachable';

@@ -8,17 +8,17 @@
 import { copyFileSync, chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ConnectionSettings } from '../../app/connection-settings.js';
-import { startTorHedgeProxy } from '../../app/tor-hedge.js';
-import { TorManager } from '../../app/tor.js';
-import type { TorBundle } from '../../app/tor-bundles.js';
+import type { ConnectionSettings } from '../../app/tor/connection-settings.js';
+import { startTorHedgeProxy } from '../../app/tor/hedge.js';
+import { TorManager } from '../../app/tor/manager.js';
+import type { TorBundle } from '../../app/tor/bundles.js';
 import { sha256 } from './tor-root.js';
 import { TorControl } from './tor-network/control.js';
 import { freePorts } from './tor-network/nodes.js';
 import { OBFS4PROXY } from './tor-network/obfs4-bridge.js';
 import { httpGetViaSocks } from './tor-network/socks.js';
 import type { TorNetwork } from './tor-network.js';
-import { errorText } from '../../app/refusal.js';
+import { errorText } from '../../app/common/refusal.js';
 
 export interface BridgedTorRoot {
   torRoot: string;

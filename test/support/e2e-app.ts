@@ -8,10 +8,10 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Socket } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { CHECKOUT_PARTITION } from '../../app/checkout-lockdown.js';
-import type { EngineWindow, ProxyConfig } from '../../app/engine.js';
-import { RELAY_ONION_HOST } from '../../app/build-settings.js';
-import type { Shell, TorControl } from '../../app/main/shell.js';
+import { CHECKOUT_PARTITION } from '../../app/checkout/lockdown.js';
+import type { EngineWindow, ProxyConfig } from '../../app/shell/engine.js';
+import { RELAY_ONION_HOST } from '../../app/common/build-settings.js';
+import type { Shell, TorControl } from '../../app/shell/shell.js';
 import {
   PAGE_FACTS_SCRIPT,
   ZERO_BOX_PUB,
@@ -19,18 +19,18 @@ import {
   probeScript,
   runSmoke,
   type SmokeRecord,
-} from '../../app/main/smoke.js';
-import { APP_PAGE_URL, ENGINE_SWITCHES, startMain } from '../../app/main/startup.js';
-import { createAppWindow } from '../../app/main/window.js';
-import { HEALTH_URL } from '../../app/main/warmup.js';
-import { TorManager } from '../../app/tor.js';
-import { downloadSignedTarget, type DownloadLimits, type ProgressRecord } from '../../app/update-download.js';
+} from '../../app/shell/smoke.js';
+import { APP_PAGE_URL, ENGINE_SWITCHES, startMain } from '../../app/shell/startup.js';
+import { createAppWindow } from '../../app/shell/window.js';
+import { HEALTH_URL } from '../../app/tor/warmup.js';
+import { TorManager } from '../../app/tor/manager.js';
+import { downloadSignedTarget, type DownloadLimits, type ProgressRecord } from '../../app/update/download.js';
 import { evaluateInIsolatedWorld } from './chromium.js';
 import { StandInEngine, socks5Connect, type StandInSession, type StandInWebContents } from './engine-stand-in.js';
 import { APP_CODE_FOLDER, servePageOnLoopback, type LoopbackPageServer } from './e2e-page-server.js';
 import type { AppMessage, DownloadReport, E2eAppConfig, E2eReport, PathOutcome, TestMessage } from './e2e-scenario.js';
-import { sessionRequestOpener } from '../../app/main/update-opener.js';
-import { errorText } from '../../app/refusal.js';
+import { sessionRequestOpener } from '../../app/update/opener.js';
+import { errorText } from '../../app/common/refusal.js';
 
 const config = JSON.parse(readFileSync(process.argv[2] ?? '', 'utf8')) as E2eAppConfig;
 

@@ -2,10 +2,10 @@
 // process its configuration in a file, and the app process reports on its IPC channel. The test
 // process runs the outside TURN client when the app process asks for it, so that the client's
 // own connections stay out of the app's trace. Test support only.
-import type { ProxyConfig } from '../../app/engine.js';
-import type { ProbeRecord, SmokeRecord } from '../../app/main/smoke.js';
-import type { TorBundle } from '../../app/tor-bundles.js';
-import type { ProgressRecord } from '../../app/update-download.js';
+import type { ProxyConfig } from '../../app/shell/engine.js';
+import type { ProbeRecord, SmokeRecord } from '../../app/shell/smoke.js';
+import type { TorBundle } from '../../app/tor/bundles.js';
+import type { ProgressRecord } from '../../app/update/download.js';
 
 export interface E2eAppConfig {
   /** The run's folder: the profile, the temporary folder and the result file live in it. */

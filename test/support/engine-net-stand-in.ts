@@ -7,7 +7,7 @@
 // reports a network error; an abort by the caller reports "aborted" on the response.
 import { EventEmitter } from 'node:events';
 import { request as httpRequest, type ClientRequest, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
-import type { EngineClientRequest, EngineIncomingMessage, EngineRequestOptions } from '../../app/engine.js';
+import type { EngineClientRequest, EngineIncomingMessage, EngineRequestOptions } from '../../app/shell/engine.js';
 import type { StandInSession } from './engine-stand-in.js';
 
 type Listener = (...args: never[]) => void;

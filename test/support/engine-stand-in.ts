@@ -33,7 +33,7 @@ import type {
   PreventableEvent,
   ProxyConfig,
   WindowOpenDetails,
-} from '../../app/engine.js';
+} from '../../app/shell/engine.js';
 
 type Listener = (...args: never[]) => void;
 

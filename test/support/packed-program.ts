@@ -11,7 +11,7 @@
 import { createHash } from 'node:crypto';
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { TorBundle } from '../../app/tor-bundles.js';
+import type { TorBundle } from '../../app/tor/bundles.js';
 
 const SENTINEL = 'dL7pKGdnNz796PbbjQWNKmHXBZaB9tsX';
 const PADDING = Buffer.from('\x7fELF-or-PE stand-in program bytes, long enough to surround the wire.');

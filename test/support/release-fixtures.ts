@@ -34,7 +34,7 @@ import {
   type RoleName,
   type RootDocument,
   type RootEnvelope,
-} from '../../app/update-security.js';
+} from '../../app/update/security.js';
 import { generateSigningKey, type SigningKey } from '../../tools/signing/keys.js';
 import {
   approveTarget,

@@ -1,9 +1,9 @@
 // A main-process context over the engine stand-in, for tests of single steps without the
 // whole start-up. Lines written to the standard streams are kept in `errLines` and `outLines`.
-import type { Shell, TorControl } from '../../app/main/shell.js';
-import { cliArgOf, lineSinks, newShellState } from '../../app/main/shell.js';
-import { createUpdater } from '../../app/main/update-channels.js';
-import type { UpdateTools } from '../../app/main/updater.js';
+import type { Shell, TorControl } from '../../app/shell/shell.js';
+import { cliArgOf, lineSinks, newShellState } from '../../app/shell/shell.js';
+import { createUpdater } from '../../app/update/channels.js';
+import type { UpdateTools } from '../../app/update/updater.js';
 import { StandInEngine, type StandInEngineOptions } from './engine-stand-in.js';
 
 interface ShellFixture {

@@ -1,7 +1,7 @@
 // A main-process context for tests of a single step: the engine stand-in, fixed constants,
 // fresh run state and log helpers that collect their lines instead of writing them.
-import type { Engine } from '../../app/engine.js';
-import { cliArgOf, lineSinks, newShellState, type Shell } from '../../app/main/shell.js';
+import type { Engine } from '../../app/shell/engine.js';
+import { cliArgOf, lineSinks, newShellState, type Shell } from '../../app/shell/shell.js';
 
 interface TestShell extends Shell {
   readonly errLines: string[];

@@ -37,7 +37,7 @@ import type { IncomingMessage, RequestListener } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
-import type { TorBundle } from '../../app/tor-bundles.js';
+import type { TorBundle } from '../../app/tor/bundles.js';
 import { TorControl } from './tor-network/control.js';
 import { startDnsResponder, type DnsResponder } from './tor-network/dns.js';
 import {
@@ -66,7 +66,7 @@ import {
   type LoopbackHttpServer,
 } from './tor-network/relay-stand-in.js';
 import { httpGetViaSocks, socksConnect, type HttpAnswer } from './tor-network/socks.js';
-import { errorText } from '../../app/refusal.js';
+import { errorText } from '../../app/common/refusal.js';
 
 export { TorControl } from './tor-network/control.js';
 export { acceptWebSocket, HEALTH_BODY } from './tor-network/relay-stand-in.js';

@@ -26,7 +26,7 @@ import {
   ROOT_FLOOR_FILE,
   UPDATE_STATE_FILE,
   type TrustStateFiles,
-} from '../../app/update-trust-state.js';
+} from '../../app/update/trust-state.js';
 
 export interface TempProfile {
   readonly folder: string;

@@ -9,14 +9,14 @@
  *   check(line.at(3).bundle({ counter: 5 }))         // evaluateAndRemember at NOW
  *   summary(check.load())                            // { releaseCounter, ..., chain: [2, 3] }
  */
-import { canonicalRootEnvelope, type RootEnvelope } from '../../app/update-security.js';
+import { canonicalRootEnvelope, type RootEnvelope } from '../../app/update/security.js';
 import {
   evaluateAndRemember,
   loadUpdateState,
   releaseFloor,
   type EvaluateAndRememberOptions,
   type UpdateTrustState,
-} from '../../app/update-trust-state.js';
+} from '../../app/update/trust-state.js';
 import { NOW, RELAY_ONION, releaseRoot, type FixtureRoot, type RootOptions } from './release-fixtures.js';
 import type { TempProfile } from './trust-state-files.js';
 

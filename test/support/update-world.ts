@@ -24,12 +24,12 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { TestContext } from 'node:test';
-import { registerRequestHandlers } from '../../app/main/ipc.js';
-import type { Shell, TorControl } from '../../app/main/shell.js';
-import { updateStagingPaths } from '../../app/main/update-staging.js';
-import type { UpdateTools } from '../../app/main/updater.js';
-import { CHANNELS } from '../../app/page-bridge.js';
-import { REAL_FILE_OPS, type FileOps, type ProgressRecord, type ToolOutput } from '../../app/update-download.js';
+import { registerRequestHandlers } from '../../app/shell/ipc.js';
+import type { Shell, TorControl } from '../../app/shell/shell.js';
+import { updateStagingPaths } from '../../app/update/staging.js';
+import type { UpdateTools } from '../../app/update/updater.js';
+import { CHANNELS } from '../../app/shell/page-bridge.js';
+import { REAL_FILE_OPS, type FileOps, type ProgressRecord, type ToolOutput } from '../../app/update/download.js';
 import {
   NOW,
   RELAY_ONION,

@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { basename, join, relative, sep } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { gunzipSync } from 'node:zlib';
-import { BUNDLES, RELEASE, UNKNOWN_PIN, type TorBundle } from '../../app/tor-bundles.js';
+import { BUNDLES, RELEASE, UNKNOWN_PIN, type TorBundle } from '../../app/tor/bundles.js';
 import { main, tarMembers, type BundlePins, type Io } from '../../tools/fetch-tor-bundles.js';
 import { expertBundleArchive, expertBundleFiles, RECIPE_PT_CONFIG, tarGz } from '../support/expert-bundle.js';
 import { sha256 } from '../support/tor-root.js';

@@ -4,15 +4,15 @@
 // A package that the app would refuse to run, or that could never update, is never handed out.
 import { closeSync, existsSync, lstatSync, openSync, readdirSync, readFileSync, readSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { pinnedFiles, transportPinnedFiles } from '../../app/tor.js';
-import { assertNoUnpinnedLibraries, verifyPinnedFiles } from '../../app/tor-launch.js';
-import { runHashes, transportRunHashes, TRANSPORTS_DIR, type TorBundle } from '../../app/tor-bundles.js';
-import { RELAY_ONION_HOST } from '../../app/build-settings.js';
-import { ONION_RE, readTime, rootPolicy, type RootDocument } from '../../app/update-security.js';
-import { NO_FLOOR, releaseFloor } from '../../app/update-trust-state.js';
-import { errorText } from '../../app/refusal.js';
+import { pinnedFiles, transportPinnedFiles } from '../../app/tor/manager.js';
+import { assertNoUnpinnedLibraries, verifyPinnedFiles } from '../../app/tor/launch.js';
+import { runHashes, transportRunHashes, TRANSPORTS_DIR, type TorBundle } from '../../app/tor/bundles.js';
+import { RELAY_ONION_HOST } from '../../app/common/build-settings.js';
+import { ONION_RE, readTime, rootPolicy, type RootDocument } from '../../app/update/security.js';
+import { NO_FLOOR, releaseFloor } from '../../app/update/trust-state.js';
+import { errorText } from '../../app/common/refusal.js';
 import { refuseRelease } from '../release/refusal.js';
-import { runTool, type RunTool } from '../../app/windows-notifications.js';
+import { runTool, type RunTool } from '../../app/windows/notifications.js';
 import { readWindowsProgram } from '../release/windows-program.js';
 import { checkFuses, programPath } from './fuses.js';
 

@@ -4,14 +4,14 @@
 // stands, and the update path and the toast trace removal both rely on that folder's name.
 import { readFileSync } from 'node:fs';
 import type { Configuration } from 'electron-builder';
-import { PORTABLE_EXECUTABLE_NAME } from '../../app/main/update-apply.js';
-import { BUNDLES, runHashes, transportRunHashes, TRANSPORTS_DIR } from '../../app/tor-bundles.js';
-import { EXE_RE, isPositiveWholeNumber, isPlainObject } from '../../app/update-security.js';
-import { EXE_NAME, portableFolderOf } from '../../app/windows-toast-traces.js';
+import { PORTABLE_EXECUTABLE_NAME } from '../../app/update/apply.js';
+import { BUNDLES, runHashes, transportRunHashes, TRANSPORTS_DIR } from '../../app/tor/bundles.js';
+import { EXE_RE, isPositiveWholeNumber, isPlainObject } from '../../app/update/security.js';
+import { EXE_NAME, portableFolderOf } from '../../app/windows/toast-traces.js';
 import { refuseRelease } from '../release/refusal.js';
 import { burnFuses } from './fuses.js';
 import { checkShippedReleaseData } from './checks.js';
-import { errorText } from '../../app/refusal.js';
+import { errorText } from '../../app/common/refusal.js';
 
 export const PRODUCT_NAME = 'Quorvale Messenger';
 const COPYRIGHT = 'Copyright © 2026 Dorvakin';

@@ -7,7 +7,7 @@
 import { join } from 'node:path';
 import fuses from '@electron/fuses';
 import { refuseRelease } from '../release/refusal.js';
-import { errorText } from '../../app/refusal.js';
+import { errorText } from '../../app/common/refusal.js';
 
 const { FuseV1Options, FuseVersion, flipFuses, getCurrentFuseWire } = fuses;
 

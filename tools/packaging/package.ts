@@ -6,7 +6,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as builder from 'electron-builder';
-import { BUNDLES, type TorBundle } from '../../app/tor-bundles.js';
+import { BUNDLES, type TorBundle } from '../../app/tor/bundles.js';
 import { ReleaseRefusal, refuseRelease } from '../release/refusal.js';
 import { repositoryRoot } from '../release/repository.js';
 import {

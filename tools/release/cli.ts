@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { RELAY_ONION_HOST } from '../../app/build-settings.js';
-import { MAX_UPDATE_BYTES } from '../../app/main/update-staging.js';
+import { RELAY_ONION_HOST } from '../../app/common/build-settings.js';
+import { MAX_UPDATE_BYTES } from '../../app/update/staging.js';
 import {
   MAX_BUNDLE_ROOTS,
   evaluateDesktopBundle,
@@ -27,8 +27,8 @@ import {
   type RootDocument,
   type RootEnvelope,
   type VerifiedRelease,
-} from '../../app/update-security.js';
-import { NO_FLOOR, evaluateAndRemember, releaseFloor, type ReleaseFloor } from '../../app/update-trust-state.js';
+} from '../../app/update/security.js';
+import { NO_FLOOR, evaluateAndRemember, releaseFloor, type ReleaseFloor } from '../../app/update/trust-state.js';
 import { checkRelayOnion } from '../packaging/checks.js';
 import { appPackageOf, readAppPackage, versionNames } from '../packaging/config.js';
 import { checkRootDraft, gatherRootSignatures, signRootDraft } from '../signing/ceremony.js';
@@ -52,7 +52,7 @@ import {
 } from '../signing/release.js';
 import { checkReleaseEvidence } from './evidence.js';
 import { readWindowsProgram } from './windows-program.js';
-import { errorText } from '../../app/refusal.js';
+import { errorText } from '../../app/common/refusal.js';
 import { concerning, refuseRelease } from './refusal.js';
 import { processTerminal, type Terminal } from './terminal.js';
 import { isInsideRepository, repositoryRoot, userPath } from './repository.js';

@@ -3,7 +3,7 @@
 //
 // The bill describes what ships, not the development workspace: the app with its version and
 // the executable's hash, the engine (Electron, as `npm sbom` reads it from the lock file),
-// every pinned Tor and transport file with the hash app/tor-bundles.ts pins, and the page's built
+// every pinned Tor and transport file with the hash app/tor/bundles.ts pins, and the page's built
 // files. The provenance is an in-toto statement binding the executable's SHA-256 to the commit,
 // the lock file, the page's files and the Tor files, in a DSSE envelope signed by the build key.
 // Both are written new, never over an older file; release:target checks them before it names them.
@@ -12,13 +12,13 @@ import { closeSync, fchmodSync, lstatSync, mkdirSync, openSync, readdirSync, rea
 import { basename, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { BUNDLES, RELEASE as TOR_RELEASE, UNKNOWN_PIN, type TorBundle } from '../../app/tor-bundles.js';
-import { pinnedFiles, transportPinnedFiles } from '../../app/tor.js';
-import { isPlainObject, publicKey, sha256Bytes, strictBase64, type RootDocument } from '../../app/update-security.js';
-import { runTool, type RunTool } from '../../app/windows-notifications.js';
+import { BUNDLES, RELEASE as TOR_RELEASE, UNKNOWN_PIN, type TorBundle } from '../../app/tor/bundles.js';
+import { pinnedFiles, transportPinnedFiles } from '../../app/tor/manager.js';
+import { isPlainObject, publicKey, sha256Bytes, strictBase64, type RootDocument } from '../../app/update/security.js';
+import { runTool, type RunTool } from '../../app/windows/notifications.js';
 import { PRODUCT_NAME, readAppPackage } from '../packaging/config.js';
 import { checkPageBuild } from '../packaging/checks.js';
-import { errorText } from '../../app/refusal.js';
+import { errorText } from '../../app/common/refusal.js';
 import { SigningError, readPrivateKeyFile, readPublicKeyFile, type SigningKey } from '../signing/keys.js';
 import { ReleaseRefusal, refuseRelease } from './refusal.js';
 import { repositoryRoot, userPath } from './repository.js';
@@ -116,7 +116,7 @@ function torFiles(bundle: TorBundle): Material[] {
   for (const file of files)
     if (file.sha256 === UNKNOWN_PIN)
       refuseRelease(
-        `app/tor-bundles.ts pins no hash for ${file.name} yet; run npm run release:tor and commit the pins`,
+        `app/tor/bundles.ts pins no hash for ${file.name} yet; run npm run release:tor and commit the pins`,
       );
   return files;
 }

@@ -1,4 +1,4 @@
-import { RefusalError } from '../../app/refusal.js';
+import { RefusalError } from '../../app/common/refusal.js';
 
 /** Raised by a packaging or release step asked to produce something the app would refuse. */
 export class ReleaseRefusal extends RefusalError {

@@ -15,11 +15,11 @@ import {
   type JsonObject,
   type RootDocument,
   type RootEnvelope,
-} from '../../app/update-security.js';
+} from '../../app/update/security.js';
 import { generateSigningKey, signingRefusal, type SigningKey } from './keys.js';
 import { signEnvelope, signatureEntry } from './metadata.js';
 import { checkRoleThresholds } from './release.js';
-import { errorText } from '../../app/refusal.js';
+import { errorText } from '../../app/common/refusal.js';
 
 function rootKeyIds(root: unknown): string[] {
   const listed = ownMember(ownMember(ownMember(root, 'roles'), 'root'), 'keyids');

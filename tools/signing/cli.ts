@@ -6,7 +6,7 @@ import { closeSync, fchmodSync, openSync, readFileSync, writeSync } from 'node:f
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { readTime, type JsonObject, type RootDocument, type RootEnvelope } from '../../app/update-security.js';
+import { readTime, type JsonObject, type RootDocument, type RootEnvelope } from '../../app/update/security.js';
 import {
   SigningError,
   generateSigningKey,
@@ -19,7 +19,7 @@ import {
 } from './keys.js';
 import { desktopTarget, evidenceRecord, rootDocument, type DesktopTarget, type RootPlan } from './metadata.js';
 import { THRESHOLD_ROLES, addApproval, makeBundle, makeRoot, refuseLoweredThresholds, thresholdOf } from './release.js';
-import { errorText } from '../../app/refusal.js';
+import { errorText } from '../../app/common/refusal.js';
 
 const USAGE = `usage: cli COMMAND [options]
 

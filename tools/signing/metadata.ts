@@ -16,7 +16,7 @@ import {
   type RootEnvelope,
   type SignatureEntry,
   type SignedEnvelope,
-} from '../../app/update-security.js';
+} from '../../app/update/security.js';
 import type { PublicKeyRef, SigningKey } from './keys.js';
 
 type DocumentEnvelope = SignedEnvelope<JsonObject>;

@@ -13,7 +13,7 @@ import {
   type JsonObject,
   type RootDocument,
   type RootEnvelope,
-} from '../../app/update-security.js';
+} from '../../app/update/security.js';
 import { signingRefusal, type PublicKeyRef, type SigningKey } from './keys.js';
 import {
   ROLE_NAMES,

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TorNetworkDescription } from '../tor-network.js';
 import { freePorts, makePrivateFolder, startTor, stopTorProcess, waitUntil } from './nodes.js';
-import { errorText } from '../../../app/refusal.js';
+import { errorText } from '../../../app/common/refusal.js';
 
 export const OBFS4PROXY = '/usr/bin/obfs4proxy';
 const BRIDGE_READY_MS = 90_000;

@@ -1,0 +1,293 @@
+// The main process's spine: module-load steps, the single-instance lock, the ready sequence
+// and quitting. Each step of another concern is one call into that concern's file, so the
+// order of the whole start-up can be read here from top to bottom.
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Engine, EngineWindow } from './engine.js';
+import { installAppSchemeHandler, registerAppSchemePrivileges } from './app-scheme.js';
+import { attachCheckoutLockdown, setUpSessionGuard } from '../checkout/lockdown-step.js';
+import { SPLASH_URL } from './documents.js';
+import { registerRequestHandlers } from './ipc.js';
+import { installPermissionHooks } from './permissions.js';
+import {
+  APP_ID,
+  ORIGIN,
+  bestEffort,
+  cliArgOf,
+  lineSinks,
+  newShellState,
+  type Shell,
+  type TorControl,
+} from './shell.js';
+import { runSmoke, writeSmokeStartStopped } from './smoke.js';
+import { bringUpTor, createTorControl, stopTor } from '../tor/bringup.js';
+import { createUpdater, recordRecoveryCopy } from '../update/channels.js';
+import type { UpdateTools } from '../update/updater.js';
+import { lockEveryNewView } from './view-lock.js';
+import {
+  createAppWindow,
+  installAppMenu,
+  restoreOnSecondStart,
+  subscribeScreenLock,
+  type AttachToWindow,
+} from './window.js';
+import { startNotificationIdentity } from '../windows/notifications-step.js';
+import { removeToastTracesAtQuit, removeToastTracesAtStart } from '../windows/toast-traces-step.js';
+
+export const ENGINE_SWITCHES: ReadonlyArray<readonly [string, string]> = [
+  ['host-resolver-rules', 'MAP * ~NOTFOUND , EXCLUDE 127.0.0.1'],
+  ['disable-features', 'PreconnectToSearch,NetworkPrediction,CalculateNativeWinOcclusion,IntensiveWakeUpThrottling'],
+  ['force-webrtc-ip-handling-policy', 'disable_non_proxied_udp'],
+];
+
+const LOCK_RETRIES = 40;
+const LOCK_RETRY_MS = 250;
+
+export const APP_PAGE_URL = `${ORIGIN}/index.html`;
+
+/**
+ * Blocks the thread for `ms`: a timed wait on a private shared cell that nobody wakes. Where
+ * the thread may not block that way, it waits out the deadline in a loop.
+ */
+export function sleepSync(ms: number, wait: typeof Atomics.wait = Atomics.wait): void {
+  const deadline = Date.now() + ms;
+  try {
+    wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+  } catch {
+    while (Date.now() < deadline) {
+      // Busy wait: only before the engine is ready, for at most one retry interval.
+    }
+  }
+}
+
+interface PackageDescription {
+  version: string;
+  desktopVersionCode: number;
+}
+
+/** The version and version code of the package description; "" and 0 when it cannot be read. */
+export function readPackageDescription(
+  appCodeFolder: string,
+  readText: (path: string) => string = (p) => readFileSync(p, 'utf8'),
+): PackageDescription {
+  try {
+    const parsed: unknown = JSON.parse(readText(join(appCodeFolder, 'package.json')));
+    if (parsed === null || typeof parsed !== 'object') return { version: '', desktopVersionCode: 0 };
+    const record = parsed as Record<string, unknown>;
+    const version = typeof record.version === 'string' ? record.version : '';
+    const code = record.desktopVersionCode;
+    const desktopVersionCode = typeof code === 'number' && Number.isSafeInteger(code) && code > 0 ? code : 0;
+    return { version, desktopVersionCode };
+  } catch {
+    return { version: '', desktopVersionCode: 0 };
+  }
+}
+
+/** One call per step of another concern; tests replace some to watch the frame's order. */
+export interface FrameSteps {
+  setUpSessionGuard(shell: Shell): void;
+  lockEveryNewView(shell: Shell): void;
+  registerRequestHandlers(shell: Shell): void;
+  registerAppSchemePrivileges(shell: Shell): void;
+  createTorControl(shell: Shell): TorControl;
+  restoreOnSecondStart(shell: Shell): void;
+  stopTor(shell: Shell): void;
+  removeToastTracesAtQuit(shell: Shell): void;
+  startNotificationIdentity(shell: Shell): void;
+  subscribeScreenLock(shell: Shell): void;
+  removeToastTracesAtStart(shell: Shell): Promise<void>;
+  installAppMenu(shell: Shell): void;
+  recordRecoveryCopy(shell: Shell): Promise<void>;
+  installAppSchemeHandler(shell: Shell): void;
+  installPermissionHooks(shell: Shell): void;
+  createAppWindow(shell: Shell, attachCheckoutLockdown: AttachToWindow): EngineWindow;
+  attachCheckoutLockdown: AttachToWindow;
+  bringUpTor(shell: Shell): Promise<boolean>;
+  runSmoke(shell: Shell): Promise<void>;
+}
+
+export const FRAME_STEPS: FrameSteps = {
+  setUpSessionGuard,
+  lockEveryNewView,
+  registerRequestHandlers,
+  registerAppSchemePrivileges,
+  createTorControl,
+  restoreOnSecondStart,
+  stopTor,
+  removeToastTracesAtQuit,
+  startNotificationIdentity,
+  subscribeScreenLock,
+  removeToastTracesAtStart,
+  installAppMenu,
+  recordRecoveryCopy,
+  installAppSchemeHandler: (shell) => installAppSchemeHandler(shell),
+  installPermissionHooks,
+  createAppWindow,
+  attachCheckoutLockdown,
+  bringUpTor,
+  runSmoke,
+};
+
+export interface StartOptions {
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  argv?: readonly string[];
+  /** The folder of the main module; defaults to the compiled main module's own folder. */
+  appCodeFolder?: string;
+  resourcesFolder?: string;
+  createTor?: (shell: Shell) => TorControl;
+  sleepSync?: (ms: number) => void;
+  writeErr?: (line: string) => void;
+  writeOut?: (line: string) => void;
+  steps?: Partial<FrameSteps>;
+  /** Replacements for parts of the update path (tests); the real ones by default. */
+  updateTools?: UpdateTools;
+}
+
+function safeWriter(stream: NodeJS.WriteStream): (line: string) => void {
+  return (line) => {
+    try {
+      stream.write(`${line}\n`);
+    } catch {
+      // A closed standard stream must not stop the app.
+    }
+  };
+}
+
+/** Runs the module-load steps; the ready sequence follows when the engine is ready. */
+export function startMain(engine: Engine, options: StartOptions = {}): Shell | null {
+  const steps: FrameSteps = { ...FRAME_STEPS, ...options.steps };
+  if (options.createTor) steps.createTorControl = options.createTor;
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
+  const argv = options.argv ?? process.argv;
+  const appCodeFolder = options.appCodeFolder ?? join(dirname(fileURLToPath(import.meta.url)), '..');
+  const writeErr = options.writeErr ?? safeWriter(process.stderr);
+  const writeOut = options.writeOut ?? safeWriter(process.stdout);
+  const { app } = engine;
+
+  // Module load 4 comes first: computing the constants has no effect of its own, and the
+  // session guard of step 3 logs through the shell.
+  const description = readPackageDescription(appCodeFolder);
+  // The shell is built once with its Tor control; the manager behind it is made at module load 8.
+  let torManager: TorControl | null = null;
+  const shell: Shell = {
+    engine,
+    platform,
+    env,
+    argv,
+    appCodeFolder,
+    resourcesFolder: options.resourcesFolder ?? (process as { resourcesPath?: string }).resourcesPath ?? appCodeFolder,
+    isPackaged: app.isPackaged,
+    SMOKE: env.QM_SMOKE === '1',
+    SELF_UPDATE_SUPPORTED: platform === 'win32',
+    APP_VERSION: description.version,
+    DESKTOP_VERSION_CODE: description.desktopVersionCode,
+    POST_UPDATE_RETAIN: cliArgOf(argv, 'quorvale-postupdate-retain'),
+    tor: {
+      start: (startOptions) =>
+        torManager === null ? Promise.reject(new Error('Tor manager not created')) : torManager.start(startOptions),
+      stop: () => torManager?.stop(),
+      renew: () => {
+        torManager?.stop();
+        torManager = steps.createTorControl(shell);
+      },
+    },
+    state: newShellState(),
+    cliArg: (name) => cliArgOf(argv, name),
+    ...lineSinks(writeErr, writeOut),
+  };
+  shell.state.update = createUpdater(shell, options.updateTools);
+
+  // Module load 3: every session but the default one is locked from birth.
+  steps.setUpSessionGuard(shell);
+  // Every page view, of any kind, is locked where the engine creates it.
+  steps.lockEveryNewView(shell);
+
+  // Module load 5: the page's request channels exist before the page does.
+  steps.registerRequestHandlers(shell);
+
+  // Module load 6: no host name resolves on this side of Tor.
+  for (const [name, value] of ENGINE_SWITCHES) app.commandLine.appendSwitch(name, value);
+
+  // Module load 7: scheme privileges must be registered before the engine is ready.
+  steps.registerAppSchemePrivileges(shell);
+
+  // Module load 8.
+  torManager = steps.createTorControl(shell);
+
+  // Module load 9: the single-instance lock, retried while a previous version hands over.
+  if (!takeSingleInstanceLock(shell, options.sleepSync ?? sleepSync)) {
+    app.quit();
+    return null;
+  }
+  app.on('second-instance', () => steps.restoreOnSecondStart(shell));
+  app.on('will-quit', () => {
+    steps.stopTor(shell);
+    steps.removeToastTracesAtQuit(shell);
+  });
+  // The one window is the whole app, so closing it quits on every platform, macOS included.
+  app.on('window-all-closed', () => {
+    steps.stopTor(shell);
+    app.quit();
+  });
+  app
+    .whenReady()
+    .then(() => readySequence(shell, steps))
+    .catch((error: unknown) => {
+      shell.logUpdate('start-up stopped', error);
+      if (shell.SMOKE) writeSmokeStartStopped(shell, error);
+    });
+  return shell;
+}
+
+function takeSingleInstanceLock(
+  shell: Pick<Shell, 'engine' | 'POST_UPDATE_RETAIN'>,
+  sleep: (ms: number) => void,
+): boolean {
+  const { app } = shell.engine;
+  if (app.requestSingleInstanceLock()) return true;
+  // The previous version that started this one is still releasing the lock; it quits within about a second.
+  if (!shell.POST_UPDATE_RETAIN) return false;
+  for (let attempt = 0; attempt < LOCK_RETRIES; attempt += 1) {
+    sleep(LOCK_RETRY_MS);
+    if (app.requestSingleInstanceLock()) return true;
+  }
+  return false;
+}
+
+/** A ready step's failure is logged under its name and the sequence goes on. */
+function loggedAs(shell: Shell, name: string): (error: unknown) => void {
+  return (error) => shell.logUpdate(`${name} failed`, error);
+}
+
+function isGone(window: EngineWindow): boolean {
+  try {
+    return window.isDestroyed();
+  } catch {
+    return true;
+  }
+}
+
+/** The ready sequence; resolves when it has run to its end or stopped at a failure. */
+async function readySequence(shell: Shell, steps: FrameSteps = FRAME_STEPS): Promise<void> {
+  const { app } = shell.engine;
+  app.setAppUserModelId(APP_ID);
+  await bestEffort(() => steps.startNotificationIdentity(shell), loggedAs(shell, 'notification identity'));
+  steps.subscribeScreenLock(shell);
+  await bestEffort(() => steps.removeToastTracesAtStart(shell), loggedAs(shell, 'toast trace removal'));
+  steps.installAppMenu(shell);
+  await bestEffort(() => steps.recordRecoveryCopy(shell), loggedAs(shell, 'recovery copy'));
+  steps.installAppSchemeHandler(shell);
+  steps.installPermissionHooks(shell);
+  const window = steps.createAppWindow(shell, steps.attachCheckoutLockdown);
+  await window.loadURL(SPLASH_URL).catch((error: unknown) => shell.logUpdate('splash page failed to load', error));
+  if (!(await steps.bringUpTor(shell))) return;
+  // Closed during the bring-up: the app is quitting, and the engine raises on every call of a
+  // window that is gone.
+  if (isGone(window)) return;
+  // A page that fails to load stays on its error; smoke mode reports it from its own hooks.
+  await window.loadURL(APP_PAGE_URL).catch(() => undefined);
+  if (shell.SMOKE) await steps.runSmoke(shell);
+}

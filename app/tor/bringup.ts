@@ -1,0 +1,148 @@
+// The Tor bring-up between the splash page and the page, and Tor's stop at quit. The page is
+// loaded only once the default session's proxy points at Tor; any failure leaves a local page
+// up (the failure page, the connection document where other settings may get through, or the
+// splash when the proxy cannot be set) and never a direct connection.
+import { RELAY_ONION } from '../common/build-settings.js';
+import { expectedProxyAnswer, readBackProxy } from '../checkout/lockdown.js';
+import { connectionSettingsPath, loadConnectionSettings } from './connection-settings.js';
+import { TorManager } from './manager.js';
+import { lockCheckoutSessionsToTor } from '../checkout/lockdown-step.js';
+import {
+  connectionProblemText,
+  settingsMayHelp,
+  showConnectionDocument,
+  watchForStall,
+  type OfferTimers,
+} from './connection-document.js';
+import { FAILURE_URL } from '../shell/documents.js';
+import { startHedgedFront } from './hedge-step.js';
+import { type Shell, type TorControl } from '../shell/shell.js';
+import { writeSmokeStartStopped, writeSmokeTorFailed } from '../shell/smoke.js';
+import { startTurnBridge } from './turn-bridge-step.js';
+import { runWarmup, showProgress } from './warmup.js';
+import { errorText } from '../common/refusal.js';
+
+/** Module-load step 8: the one Tor manager of the process, on the pinned files of this platform. */
+export function createTorControl(
+  shell: Pick<Shell, 'engine' | 'platform' | 'isPackaged' | 'resourcesFolder' | 'appCodeFolder'>,
+): TorControl {
+  const profileFolder = shell.engine.app.getPath('userData');
+  const manager = new TorManager({
+    profileFolder,
+    os: shell.platform,
+    isPackaged: shell.isPackaged,
+    resourcesFolder: shell.resourcesFolder,
+    appCodeFolder: shell.appCodeFolder,
+  });
+  return {
+    // Read at every start: settings that cannot be read stop the start rather than connect directly.
+    start: async (options) =>
+      (await manager.start({ ...options, connection: loadConnectionSettings(connectionSettingsPath(profileFolder)) }))
+        .socksPort,
+    stop: () => manager.stop(),
+  };
+}
+
+/** The steps that later concerns put into the bring-up, in their places. */
+export interface BringUpSteps {
+  lockCheckoutSessionsToTor(shell: Shell, torPort: number): Promise<void>;
+  /** Answers the port the default session must use. */
+  startHedgedFront(shell: Shell, torPort: number): Promise<number>;
+  startTurnBridge(shell: Shell, torPort: number, proxyPort: number): Promise<unknown>;
+  runWarmup(shell: Shell): Promise<unknown>;
+  writeSmokeTorFailed(shell: Shell, error: unknown): void;
+  writeSmokeStartStopped(shell: Shell, error: unknown): void;
+  /** The timers of the splash's offer of the connection settings; the real ones by default. */
+  offerTimers?: OfferTimers;
+}
+
+export const BRING_UP_STEPS: BringUpSteps = {
+  lockCheckoutSessionsToTor,
+  startHedgedFront,
+  startTurnBridge,
+  runWarmup,
+  writeSmokeTorFailed,
+  writeSmokeStartStopped,
+};
+
+export const BOOTSTRAP_FAILED_PREFIX = '[tor] bootstrap failed: ';
+
+function liveWindow(shell: Shell) {
+  const window = shell.state.mainWindow;
+  try {
+    return window !== null && !window.isDestroyed() ? window : null;
+  } catch {
+    return null;
+  }
+}
+
+/** True when the page may be loaded; false when the sequence ends here. */
+export async function bringUpTor(shell: Shell, steps: BringUpSteps = BRING_UP_STEPS): Promise<boolean> {
+  let torPort: number;
+  let lastPercent: number | undefined;
+  // Smoke mode has no user to take the offer.
+  const stall = shell.SMOKE ? undefined : watchForStall(shell, steps.offerTimers);
+  try {
+    torPort = await shell.tor.start({
+      onProgress: (percent) => {
+        lastPercent = percent;
+        stall?.progress(percent);
+        showProgress(shell.state.mainWindow, percent);
+      },
+      // Tor is not restarted: the proxies keep pointing at the dead port, so every request
+      // fails and none goes out directly.
+      onExit: () => {
+        shell.state.torExited = true;
+        if (shell.SMOKE) return;
+        liveWindow(shell)
+          ?.loadURL(FAILURE_URL)
+          .catch(() => undefined);
+      },
+    });
+  } catch (error) {
+    const asked = stall?.end() ?? false;
+    shell.logError(`${BOOTSTRAP_FAILED_PREFIX}${errorText(error)}`);
+    // Where other settings may get through (a blocked network, a failed transport, damaged
+    // settings), the user is asked; smoke mode has no user and keeps the failure page.
+    if (!shell.SMOKE && (asked || settingsMayHelp(error)))
+      await showConnectionDocument(shell, connectionProblemText(error, lastPercent, asked));
+    else
+      await liveWindow(shell)
+        ?.loadURL(FAILURE_URL)
+        .catch(() => undefined);
+    if (shell.SMOKE) steps.writeSmokeTorFailed(shell, error);
+    return false;
+  }
+  stall?.end();
+  shell.state.socksPort = torPort;
+
+  await steps.lockCheckoutSessionsToTor(shell, torPort);
+  const proxyPort = await steps.startHedgedFront(shell, torPort);
+
+  try {
+    const session = shell.engine.session.defaultSession;
+    const rules = `socks5://127.0.0.1:${proxyPort}`;
+    // "<-loopback>" takes away the engine's implicit bypass of loopback and link-local
+    // addresses: page content cannot reach a service on this computer or its network directly.
+    await session.setProxy({ mode: 'fixed_servers', proxyRules: rules, proxyBypassRules: '<-loopback>' });
+    // The engine settles setProxy before its network has taken the proxy on: nothing that
+    // sends goes on until the relay's address reads back as going through the front.
+    const expected = expectedProxyAnswer(rules);
+    const answer = expected === undefined ? '' : await readBackProxy(session, RELAY_ONION, expected);
+    if (answer !== expected) throw new Error(`the default session's proxy reads "${answer}", not the front`);
+  } catch (error) {
+    shell.logError(`[tor] proxy could not be set: ${errorText(error)}`);
+    if (shell.SMOKE) steps.writeSmokeStartStopped(shell, error);
+    return false;
+  }
+
+  await steps.startTurnBridge(shell, torPort, proxyPort);
+  await steps.runWarmup(shell);
+  // Tor may die during the later steps (the warm-up alone can take a minute): the failure
+  // page it brought up stays, and the page is not loaded over it.
+  return !(shell.state.torExited && !shell.SMOKE);
+}
+
+export function stopTor(shell: Shell): void {
+  shell.tor.stop();
+}

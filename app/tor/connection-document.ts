@@ -1,0 +1,183 @@
+// The connection document: a local document of the app's own files, shown in the app window
+// when Tor could not connect for a reason that other connection settings may mend. Like the
+// splash and failure pages it reaches no network (its policy allows only its own script and
+// styles); unlike them it talks to the main process, and only it, from the window's top frame.
+import { join, normalize } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { diagnosisOf } from './diagnosis.js';
+import { realClock, type Clock } from '../common/clock.js';
+import { errorText } from '../common/refusal.js';
+import { oneLine } from '../common/safe-text.js';
+import type { Shell } from '../shell/shell.js';
+
+export const CONNECTION_DOCUMENT_PATH: readonly string[] = ['resources', 'connection', 'connection.html'];
+
+export function connectionDocumentUrl(shell: Pick<Shell, 'appCodeFolder'>): string {
+  return pathToFileURL(join(shell.appCodeFolder, ...CONNECTION_DOCUMENT_PATH)).href;
+}
+
+/**
+ * Whether a committed address is the connection document. The engine writes the address it was
+ * given in its own canonical form, whose escaping of an install folder's letters (a user name
+ * outside ASCII, a caret, a bar, braces) need not be Node's; the file it names is compared
+ * instead. A query makes it another address; a fragment does not.
+ */
+export function isConnectionDocumentAddress(shell: Pick<Shell, 'appCodeFolder'>, address: string): boolean {
+  try {
+    const url = new URL(address);
+    if (url.protocol !== 'file:' || url.search !== '') return false;
+    // Throws for a host other than this computer and for an escaped separator.
+    const path = fileURLToPath(url);
+    return normalize(path) === normalize(join(shell.appCodeFolder, ...CONNECTION_DOCUMENT_PATH));
+  } catch {
+    return false;
+  }
+}
+
+// Failures of the proof, or of a platform without a Tor: no setting mends them, and the user
+// is told so by the failure page.
+const NOT_MENDED_BY_SETTINGS = [
+  /^no bundled Tor for /,
+  / missing at /,
+  / is not a regular file$/,
+  / integrity check failed$/,
+  /^unexpected file beside Tor: /,
+];
+
+// A transport client that fails its proof is another matter: another transport, or none, may do.
+const TRANSPORT_PROOF = /^pluggable_transports\/\S+ (?:missing at |is not a regular file$|integrity check failed$)/;
+
+export function settingsMayHelp(error: unknown): boolean {
+  const text = errorText(error);
+  return TRANSPORT_PROOF.test(text) || !NOT_MENDED_BY_SETTINGS.some((pattern) => pattern.test(text));
+}
+
+// Enough of a refused bridge line to know it by: its transport, address and first arguments.
+const SHOWN_LINE_CHARS = 120;
+
+/** What the document says: why the start stopped, in the user's words, then the system's. */
+export function connectionProblemText(error: unknown, lastPercent: number | undefined, askedByUser = false): string {
+  // The error and what Tor said may carry outside text: it is shown as one plain line.
+  return oneLine(problemText(error, lastPercent, askedByUser));
+}
+
+function problemText(error: unknown, lastPercent: number | undefined, askedByUser: boolean): string {
+  const text = errorText(error);
+  const diagnosis = diagnosisOf(error);
+  const stage = diagnosis?.stage === undefined ? '' : ` (${diagnosis.stage})`;
+  const clock =
+    diagnosis?.clockSkew === true
+      ? " Tor says this computer's clock is wrong: set the right date, time and time zone, then connect again."
+      : '';
+  const stalled = (lastPercent === undefined ? '' : ` It stopped at ${lastPercent} %${stage}.`) + clock;
+  if (askedByUser) return `Tor had made no progress for a minute, and you asked to change how it connects.${stalled}`;
+  if (diagnosis?.bridgeRefused !== undefined) {
+    const why = diagnosis.bridgeRefused.reason === undefined ? '' : ` Tor says: ${diagnosis.bridgeRefused.reason}`;
+    const line = diagnosis.refusedLine;
+    const which =
+      line === undefined
+        ? 'one of the bridge lines'
+        : `the bridge line "${line.length > SHOWN_LINE_CHARS ? `${line.slice(0, SHOWN_LINE_CHARS)}…` : line}"`;
+    return `Tor refused ${which}, so it did not connect.${why} Correct or remove that line, or choose other bridges. (${text})`;
+  }
+  if (/^tor bootstrap timeout after /.test(text))
+    return `Tor could not reach its network in time.${stalled} If this network blocks Tor, a bridge may get through. (${text})`;
+  if (TRANSPORT_PROOF.test(text))
+    return `The transport program for these bridges is not the one this build carries, so nothing was started. Connect directly or choose another transport. (${text})`;
+  if (/^refused: connection settings /.test(text))
+    return `The saved connection settings cannot be used, so nothing was started. Choose again. (${text})`;
+  if (/transport/.test(text))
+    return `The bridge's transport failed, so Tor was stopped.${stalled} Try other bridges. (${text})`;
+  return `Tor stopped before it connected.${stalled} (${text})`;
+}
+
+export function connectionProblemOf(shell: Shell): string | undefined {
+  return shell.state.connectionProblem ?? undefined;
+}
+
+export function forgetConnectionProblem(shell: Shell): void {
+  shell.state.connectionProblem = null;
+}
+
+/** Shows the document in the app window, remembering why. */
+export async function showConnectionDocument(shell: Shell, problem: string): Promise<void> {
+  shell.state.connectionProblem = problem;
+  const window = shell.state.mainWindow;
+  try {
+    if (window === null || window.isDestroyed()) return;
+    await window.loadURL(connectionDocumentUrl(shell)).catch(() => undefined);
+  } catch {
+    // A window that went away shows nothing.
+  }
+}
+
+/** How long the splash waits for a new bootstrap percentage before it offers the settings. */
+export const NO_PROGRESS_OFFER_MS = 60_000;
+
+export type OfferTimers = Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+
+export interface StallWatch {
+  offered: boolean;
+  asked: boolean;
+}
+
+function tellSplash(shell: Shell, shown: boolean): void {
+  const window = shell.state.mainWindow;
+  try {
+    if (window === null || window.isDestroyed()) return;
+    window.webContents
+      .executeJavaScript(`if (typeof window.__offerConnection === 'function') window.__offerConnection(${shown});`)
+      .catch(() => undefined);
+  } catch {
+    // The splash is decoration; Tor keeps trying either way.
+  }
+}
+
+/**
+ * Watches a start for a minute without a new percentage; the splash then offers the
+ * connection settings while Tor keeps trying. New progress takes the offer back.
+ */
+export function watchForStall(
+  shell: Shell,
+  timers: OfferTimers = realClock,
+): { progress(percent: number): void; end(): boolean } {
+  const watch: StallWatch = { offered: false, asked: false };
+  shell.state.stallWatch = watch;
+  let last: number | undefined;
+  const arm = () => {
+    const handle = timers.setTimeout(() => {
+      watch.offered = true;
+      tellSplash(shell, true);
+    }, NO_PROGRESS_OFFER_MS);
+    // The offer never holds the app open.
+    (handle as { unref?: () => void } | undefined)?.unref?.();
+    return handle;
+  };
+  let handle = arm();
+  return {
+    progress(percent) {
+      if (percent === last) return;
+      last = percent;
+      timers.clearTimeout(handle);
+      if (watch.offered && !watch.asked) {
+        watch.offered = false;
+        tellSplash(shell, false);
+      }
+      handle = arm();
+    },
+    /** Ends the watch; answers whether the user asked for the settings. */
+    end() {
+      timers.clearTimeout(handle);
+      if (shell.state.stallWatch === watch) shell.state.stallWatch = null;
+      return watch.asked;
+    },
+  };
+}
+
+/** The user took the offer: true when it was open, so that the caller stops this start. */
+export function takeStallOffer(shell: Shell): boolean {
+  const watch = shell.state.stallWatch;
+  if (watch === null || !watch.offered || watch.asked) return false;
+  watch.asked = true;
+  return true;
+}

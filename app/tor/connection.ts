@@ -1,0 +1,103 @@
+// The page's reads and changes of how Tor connects, and the connection document's. The same
+// checks as the settings file's apply; a change from the page is stored for the next start of
+// Tor and never loosens the running one, and one from the document starts Tor again.
+import {
+  connectionSettingsOf,
+  connectionSettingsPath,
+  loadConnectionSettings,
+  saveConnectionSettings,
+  type ConnectionSettings,
+} from './connection-settings.js';
+import type { IpcRequestEvent } from '../shell/engine.js';
+import { bundleFor } from './bundles.js';
+import { refuse } from '../common/refusal.js';
+import { connectionProblemOf, forgetConnectionProblem, takeStallOffer } from './connection-document.js';
+import { SPLASH_URL } from '../shell/documents.js';
+import { errorText } from '../common/refusal.js';
+import type { Shell } from '../shell/shell.js';
+import { APP_PAGE_URL } from '../shell/startup.js';
+import { BOOTSTRAP_FAILED_PREFIX, bringUpTor } from './bringup.js';
+
+interface ConnectionView {
+  settings: ConnectionSettings;
+  /** The built-in bridge sets this build carries for this platform. */
+  builtIn: string[];
+}
+
+function builtInSets(shell: Shell): string[] {
+  return Object.keys(bundleFor(shell.platform, process.arch)?.transports?.builtInBridges ?? {});
+}
+
+function settingsFile(shell: Shell): string {
+  return connectionSettingsPath(shell.engine.app.getPath('userData'));
+}
+
+/** The stored settings; a damaged file is refused with its reason, never shown as "direct". */
+export function handleConnectionGet(shell: Shell): ConnectionView {
+  return { settings: loadConnectionSettings(settingsFile(shell)), builtIn: builtInSets(shell) };
+}
+
+export function handleConnectionSet(shell: Shell, _event: IpcRequestEvent, payload: unknown): ConnectionView {
+  const settings = connectionSettingsOf(payload);
+  if (settings.mode === 'builtIn' && !builtInSets(shell).includes(settings.transport))
+    refuse(`this build carries no built-in ${settings.transport} bridges`);
+  return { settings: saveConnectionSettings(settingsFile(shell), settings), builtIn: builtInSets(shell) };
+}
+
+interface ConnectionDocumentView {
+  /** Why Tor could not connect. */
+  reason: string;
+  /** The stored settings; null when they cannot be read (they are never shown as "direct"). */
+  settings: ConnectionSettings | null;
+  builtIn: string[];
+}
+
+export function handleConnectionDocument(shell: Shell): ConnectionDocumentView {
+  let settings: ConnectionSettings | null;
+  try {
+    settings = loadConnectionSettings(settingsFile(shell));
+  } catch {
+    settings = null;
+  }
+  return { reason: connectionProblemOf(shell) ?? '', settings, builtIn: builtInSets(shell) };
+}
+
+/**
+ * Stores the settings the document chose and starts Tor again through the same bring-up, with a
+ * new Tor manager: the failed one holds no process and is never started twice. The answer comes
+ * once the settings are stored; the window then shows the splash, and the page or a document again.
+ */
+export function handleConnectFromDocument(shell: Shell, event: IpcRequestEvent, payload: unknown): ConnectionView {
+  if (connectionProblemOf(shell) === undefined) refuse('Tor is not waiting for other connection settings');
+  if (shell.state.reconnecting) refuse('a new start of Tor is already under way');
+  const view = handleConnectionSet(shell, event, payload);
+  shell.state.reconnecting = true;
+  void reconnect(shell).finally(() => (shell.state.reconnecting = false));
+  return view;
+}
+
+async function reconnect(shell: Shell): Promise<void> {
+  try {
+    forgetConnectionProblem(shell);
+    if (shell.tor.renew === undefined) refuse('Tor cannot be started again in this run');
+    shell.tor.renew();
+    const window = shell.state.mainWindow;
+    if (window === null || window.isDestroyed()) return;
+    await window.loadURL(SPLASH_URL).catch(() => undefined);
+    if (!(await bringUpTor(shell))) return;
+    if (window.isDestroyed()) return;
+    await window.loadURL(APP_PAGE_URL).catch(() => undefined);
+  } catch (error) {
+    shell.logError(`${BOOTSTRAP_FAILED_PREFIX}${errorText(error)}`);
+  }
+}
+
+/**
+ * The splash's call once it offers the settings: this start is stopped, and the bring-up then
+ * shows the connection document as for any start that failed.
+ */
+export function handleConnectionOpen(shell: Shell): true {
+  if (!takeStallOffer(shell)) refuse('the connection settings are not offered now');
+  shell.tor.stop();
+  return true;
+}
