@@ -6,6 +6,7 @@ import { CHANNELS } from '../page-bridge.js';
 import { refuse } from '../refusal.js';
 import { handleCheckoutPrepare } from './checkout-lockdown.js';
 import {
+  handleConnectAgain,
   handleConnectFromDocument,
   handleConnectionDocument,
   handleConnectionGet,
@@ -13,7 +14,7 @@ import {
   handleConnectionSet,
 } from './connection.js';
 import { connectionDocumentUrl } from './connection-document.js';
-import { SPLASH_URL } from './documents.js';
+import { SPLASH_URL, TOR_STOPPED_URL } from './documents.js';
 import { handleExternalConfirm } from './external-links.js';
 import { handleOpenWindowsNotificationSettings, handleWindowsNotificationStatus } from './windows-notifications.js';
 import type { Shell } from './shell.js';
@@ -67,6 +68,11 @@ function requireSplashSender(shell: Shell, event: IpcRequestEvent | null | undef
   requireAppWindowDocument(shell, event, SPLASH_URL);
 }
 
+/** The same rule for the failure page shown once Tor has stopped, whose one call starts it again. */
+function requireTorStoppedSender(shell: Shell, event: IpcRequestEvent | null | undefined): void {
+  requireAppWindowDocument(shell, event, TOR_STOPPED_URL);
+}
+
 function requireAppWindowDocument(shell: Shell, event: IpcRequestEvent | null | undefined, documentUrl: string): void {
   const frame = topSenderFrame(event);
   if (frame === null) refuse('IPC must come from the top-level renderer');
@@ -104,6 +110,7 @@ export const DOCUMENT_HANDLERS: ReadonlyArray<readonly [string, RequestHandler, 
   [CHANNELS.connectionDocument, handleConnectionDocument, requireConnectionDocumentSender],
   [CHANNELS.connectionConnect, handleConnectFromDocument, requireConnectionDocumentSender],
   [CHANNELS.connectionOpen, handleConnectionOpen, requireSplashSender],
+  [CHANNELS.connectionAgain, handleConnectAgain, requireTorStoppedSender],
 ];
 
 export function registerRequestHandlers(shell: Shell): void {
