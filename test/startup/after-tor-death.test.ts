@@ -125,7 +125,8 @@ async function appOnFakeProcesses(settings: ConnectionSettings) {
   const untilShown = async (url: string, count: number) => {
     const shown = () => window.webContents.loads.filter((load) => load === url).length >= count;
     for (let round = 0; round < 100 && !shown(); round += 1) await settleMicrotasks();
-    assert.ok(shown(), `${url.slice(0, 40)} shown ${count} times: ${window.webContents.loads.join(' ')}`);
+    const names = window.webContents.loads.map((load) => (load.startsWith('data:') ? load.slice(0, 60) : load));
+    assert.ok(shown(), `shown ${count} times: ${url.slice(0, 60)}; the window showed ${names.join(' then ')}`);
   };
   return {
     ...fixture,
