@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { installAppSchemeHandler } from '../../app/main/app-scheme.js';
-import { FAILURE_URL, SPLASH_URL } from '../../app/main/documents.js';
+import { FAILURE_URL, SPLASH_URL, TOR_STOPPED_URL } from '../../app/main/documents.js';
 import type { Shell, TorControl } from '../../app/main/shell.js';
 import { APP_PAGE_URL, startMain } from '../../app/main/startup.js';
 import { bringUpTor } from '../../app/main/tor-bringup.js';
@@ -190,7 +190,7 @@ describe('a page that objects to unload, through the whole start-up', () => {
     const { window, objections, torDies } = await started();
     torDies();
     await settle();
-    assert.equal(window.webContents.getURL(), FAILURE_URL);
+    assert.equal(window.webContents.getURL(), TOR_STOPPED_URL);
     assert.deepEqual(objections, ['answered']);
   });
 
