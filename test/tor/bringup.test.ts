@@ -302,21 +302,27 @@ describe('the Tor bring-up', () => {
   });
 
   it('a Tor death during the later steps keeps the failure page up instead of loading the page over it', async () => {
-    const cases: Array<[string, boolean, boolean, string[]]> = [
-      ['normal run: the sequence ends on the failure page', false, false, [SPLASH_URL, TOR_STOPPED_URL]],
-      ['smoke mode: the page still loads, so the probe reports the dead Tor', true, true, [SPLASH_URL]],
+    const doc = 'connection document';
+    const cases: Array<[string, boolean, string | undefined, boolean, string[]]> = [
+      ['normal run: the sequence ends on the failure page', false, undefined, false, [SPLASH_URL, TOR_STOPPED_URL]],
+      ['the transport dies: the sequence ends on the document', false, 'obfs4', false, [SPLASH_URL, doc]],
+      ['smoke mode: the page still loads, so the probe reports the dead Tor', true, undefined, true, [SPLASH_URL]],
     ];
-    for (const [reason, smoke, goesOn, loads] of cases) {
+    for (const [reason, smoke, transport, goesOn, loads] of cases) {
       const { tor, seen } = scriptedTor({ port: 39_050 });
       const { shell, window } = await withWindow({ tor, smoke });
       const steps = recordingSteps([], {
         runWarmup: async () => {
-          seen.options!.onExit!(null, 'SIGKILL');
+          seen.options!.onExit!(null, 'SIGKILL', transport);
           await new Promise((resolve) => setImmediate(resolve));
         },
       });
       assert.equal(await bringUpTor(shell, steps), goesOn, reason);
-      assert.deepEqual(window.webContents.loads, loads, reason);
+      assert.deepEqual(
+        window.webContents.loads,
+        loads.map((load) => (load === doc ? connectionDocumentUrl(shell) : load)),
+        reason,
+      );
     }
   });
 
