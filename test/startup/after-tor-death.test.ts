@@ -114,11 +114,11 @@ async function appOnFakeProcesses(settings: ConnectionSettings) {
     fixture.engine.ipcMain.invoke(channel, StandInIpcMain.eventFrom(window.webContents), payload);
   /** Lets the newest start's processes report ready, the transport client first when there is one. */
   const bootstrap = async () => {
-    const before = spawner.processes.length;
-    for (let round = 0; round < 50 && spawner.processes.length === before; round += 1) await settleMicrotasks();
+    const started = spawner.processes.length;
+    for (let round = 0; round < 50 && spawner.processes.length === started; round += 1) await settleMicrotasks();
     if (settings.mode !== 'direct') {
       await spawner.processes.at(-1)!.say(READY);
-      for (let round = 0; round < 50 && spawner.processes.length === before + 1; round += 1) await settleMicrotasks();
+      for (let round = 0; round < 50 && spawner.processes.length === started + 1; round += 1) await settleMicrotasks();
     }
     await spawner.processes.at(-1)!.say('Bootstrapped 100% (done): Done\n');
   };
