@@ -1,6 +1,8 @@
-// The two local documents: the splash page shown while Tor starts and the failure page shown
-// when it cannot. Both are whole documents with inline styles and nothing that reaches the
-// network, loaded as data URLs, on the window's own background colour so nothing flashes.
+// The local documents: the splash page shown while Tor starts and the failure page shown when
+// it cannot, or when it stopped after connecting. All are whole documents with inline styles
+// and nothing that reaches the network, loaded as data URLs, on the window's own background
+// colour so nothing flashes.
+import { createHash } from 'node:crypto';
 
 const DOCUMENT_BACKGROUND = '#101214';
 
@@ -32,12 +34,15 @@ ${script}</body>
 `;
 }
 
+const BUTTON_STYLE =
+  'button{background:#8ea2ff;color:#101214;border:0;border-radius:4px;padding:.5rem 1rem;font:inherit;cursor:pointer}';
+
 export const SPLASH_HTML = localDocument(
   `.ring{width:44px;height:44px;margin:0 auto 1.5rem;border:4px solid #2b3036;border-top-color:#8ea2ff;border-radius:50%;animation:spin 1s linear infinite}
 @keyframes spin{to{transform:rotate(360deg)}}
 #offer{margin-top:1.5rem}
 #offer p{margin-bottom:.75rem}
-button{background:#8ea2ff;color:#101214;border:0;border-radius:4px;padding:.5rem 1rem;font:inherit;cursor:pointer}`,
+${BUTTON_STYLE}`,
   `<div class="ring" aria-hidden="true"></div>
 <h1>Connecting to Tor…</h1>
 <p id="status" role="status">Starting Tor — first connection can take up to a minute.</p>
@@ -67,11 +72,53 @@ if (connection) connection.addEventListener('click', function () {
 `,
 );
 
-// No script and no control: there is nothing to do here but close the window.
-export const FAILURE_HTML = localDocument(
-  'h1{color:#ff6b6b}',
-  `<h1>Couldn't connect to Tor</h1>
-<p>Quorvale routes all traffic through Tor for privacy and will not connect over the open internet. Check your connection and reopen the app. If your network blocks Tor, you may need a different network.</p>`,
+const FAILURE_STYLE = 'h1{color:#ff6b6b}';
+const FAILURE_MAIN = `<h1>Couldn't connect to Tor</h1>
+<p>Quorvale routes all traffic through Tor for privacy and will not connect over the open internet. Check your connection and reopen the app. If your network blocks Tor, you may need a different network.</p>`;
+
+// No script and no control: a start that failed this way fails the same way again, so there is
+// nothing to do here but close the window.
+export const FAILURE_HTML = localDocument(FAILURE_STYLE, FAILURE_MAIN);
+
+/** The words the failure page adds once Tor has stopped after connecting. */
+const TOR_STOPPED_TEXT = {
+  connectAgain: 'Connect again',
+} as const;
+
+/**
+ * The document with a policy that lets run exactly its own inline style and script, by their
+ * hashes, and nothing else: no other script, no request, no form, no base.
+ */
+function lockedToOwnInline(html: string): string {
+  const hashes = (tag: string) =>
+    [...html.matchAll(new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`, 'g'))]
+      .map((match) => `'sha256-${createHash('sha256').update(match[1], 'utf8').digest('base64')}'`)
+      .join(' ');
+  const policy = `default-src 'none'; script-src ${hashes('script')}; style-src ${hashes('style')}; base-uri 'none'; form-action 'none'`;
+  // First in the head, before anything it governs; a document without a head is a fault of this file.
+  if (!html.includes('<head>\n')) throw new Error('a local document needs a head for its policy');
+  return html.replace('<head>\n', `$&<meta http-equiv="Content-Security-Policy" content="${policy}">\n`);
+}
+
+// The failure page once Tor has stopped after connecting: the same words, and one control that
+// asks the main process to start Tor again with the same settings.
+export const TOR_STOPPED_HTML = lockedToOwnInline(
+  localDocument(
+    `${FAILURE_STYLE}
+main>button{margin-top:1.5rem}
+${BUTTON_STYLE}`,
+    `${FAILURE_MAIN}
+<button id="again" type="button">${TOR_STOPPED_TEXT.connectAgain}</button>`,
+    `<script>
+var again = document.getElementById('again');
+if (again) again.addEventListener('click', function () {
+  var desktop = window.quorvaleDesktop;
+  again.disabled = true;
+  if (desktop && typeof desktop.connectAgain === 'function') desktop.connectAgain().catch(function () { again.disabled = false; });
+});
+</script>
+`,
+  ),
 );
 
 /**
@@ -85,3 +132,4 @@ export function documentDataUrl(html: string): string {
 
 export const SPLASH_URL = documentDataUrl(SPLASH_HTML);
 export const FAILURE_URL = documentDataUrl(FAILURE_HTML);
+export const TOR_STOPPED_URL = documentDataUrl(TOR_STOPPED_HTML);

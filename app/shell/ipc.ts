@@ -6,6 +6,7 @@ import { CHANNELS } from './page-bridge.js';
 import { refuse } from '../common/refusal.js';
 import { handleCheckoutPrepare } from '../checkout/lockdown-step.js';
 import {
+  handleConnectAgain,
   handleConnectFromDocument,
   handleConnectionDocument,
   handleConnectionGet,
@@ -13,7 +14,7 @@ import {
   handleConnectionSet,
 } from '../tor/connection.js';
 import { isConnectionDocumentAddress } from '../tor/connection-document.js';
-import { SPLASH_URL } from './documents.js';
+import { SPLASH_URL, TOR_STOPPED_URL } from './documents.js';
 import { handleExternalConfirm } from './external-links.js';
 import {
   handleOpenWindowsNotificationSettings,
@@ -70,6 +71,11 @@ function requireSplashSender(shell: Shell, event: IpcRequestEvent | null | undef
   requireAppWindowDocument(shell, event, (address) => address.split('#')[0] === SPLASH_URL);
 }
 
+/** The same rule for the failure page shown once Tor has stopped, whose one call starts it again. */
+function requireTorStoppedSender(shell: Shell, event: IpcRequestEvent | null | undefined): void {
+  requireAppWindowDocument(shell, event, (address) => address === TOR_STOPPED_URL);
+}
+
 function requireAppWindowDocument(
   shell: Shell,
   event: IpcRequestEvent | null | undefined,
@@ -111,6 +117,7 @@ export const DOCUMENT_HANDLERS: ReadonlyArray<readonly [string, RequestHandler, 
   [CHANNELS.connectionDocument, handleConnectionDocument, requireConnectionDocumentSender],
   [CHANNELS.connectionConnect, handleConnectFromDocument, requireConnectionDocumentSender],
   [CHANNELS.connectionOpen, handleConnectionOpen, requireSplashSender],
+  [CHANNELS.connectionAgain, handleConnectAgain, requireTorStoppedSender],
 ];
 
 export function registerRequestHandlers(shell: Shell): void {

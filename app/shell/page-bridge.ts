@@ -19,6 +19,7 @@ export const CHANNELS = {
   connectionDocument: 'quorvale:connection:document',
   connectionConnect: 'quorvale:connection:connect',
   connectionOpen: 'quorvale:connection:open',
+  connectionAgain: 'quorvale:connection:again',
 } as const;
 
 type Invoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
@@ -56,6 +57,8 @@ interface QuorvaleDesktop {
   connectFromDocument(settings: unknown): Promise<unknown>;
   /** The splash page's call: stop waiting for Tor and show the connection document. */
   openConnectionDocument(): Promise<unknown>;
+  /** The failure page's call once Tor has stopped: start it again with the same settings. */
+  connectAgain(): Promise<unknown>;
 }
 
 /** The rest of the first argument that begins with the name and "="; "" when there is none. */
@@ -154,5 +157,6 @@ export function createQuorvaleDesktop({ invoke, subscribe, argv, platform }: Bri
     connectionDocument: () => request(CHANNELS.connectionDocument),
     connectFromDocument: (settings: unknown) => request(CHANNELS.connectionConnect, settings),
     openConnectionDocument: () => request(CHANNELS.connectionOpen),
+    connectAgain: () => request(CHANNELS.connectionAgain),
   });
 }

@@ -10,6 +10,7 @@ import type { SmokeRecord } from './smoke.js';
 import type { ToastTraceState } from '../windows/toast-traces-step.js';
 import type { ViewLockState } from './view-lock.js';
 import type { StallWatch } from '../tor/connection-document.js';
+import type { BringUpSteps } from '../tor/bringup.js';
 
 export const APP_ID = 'com.dorvakin.messenger.desktop';
 export const ORIGIN = 'app://local';
@@ -18,7 +19,8 @@ export const ORIGIN = 'app://local';
 export interface TorControl {
   start(options: {
     onProgress?: (percent: number) => void;
-    onExit?: (code: number | null, signal: string | null) => void;
+    /** `transport` names the transport when its client died rather than Tor itself. */
+    onExit?: (code: number | null, signal: string | null, transport?: string) => void;
   }): Promise<number>;
   stop(): void;
   /**
@@ -60,6 +62,8 @@ interface ShellState {
   stallWatch: StallWatch | null;
   /** A new start of Tor with other connection settings is under way. */
   reconnecting: boolean;
+  /** The steps the last Tor bring-up ran with; a new start the user asks for runs the same. */
+  bringUpSteps: BringUpSteps | null;
 }
 
 export interface Shell {
@@ -103,6 +107,7 @@ export function newShellState(): ShellState {
     connectionProblem: null,
     stallWatch: null,
     reconnecting: false,
+    bringUpSteps: null,
     update: null,
   };
 }

@@ -282,12 +282,24 @@ async function readySequence(shell: Shell, steps: FrameSteps = FRAME_STEPS): Pro
   steps.installAppSchemeHandler(shell);
   steps.installPermissionHooks(shell);
   const window = steps.createAppWindow(shell, steps.attachCheckoutLockdown);
+  if ((await connectThenShowPage(shell, window, steps.bringUpTor)) && shell.SMOKE) await steps.runSmoke(shell);
+}
+
+/**
+ * The splash, the Tor bring-up, then the page: the ready sequence's tail, and every new start of
+ * Tor that the user asks for. Answers whether the page was loaded.
+ */
+export async function connectThenShowPage(
+  shell: Shell,
+  window: EngineWindow,
+  bringUp: (shell: Shell) => Promise<boolean>,
+): Promise<boolean> {
   await window.loadURL(SPLASH_URL).catch((error: unknown) => shell.logUpdate('splash page failed to load', error));
-  if (!(await steps.bringUpTor(shell))) return;
+  if (!(await bringUp(shell))) return false;
   // Closed during the bring-up: the app is quitting, and the engine raises on every call of a
   // window that is gone.
-  if (isGone(window)) return;
+  if (isGone(window)) return false;
   // A page that fails to load stays on its error; smoke mode reports it from its own hooks.
   await window.loadURL(APP_PAGE_URL).catch(() => undefined);
-  if (shell.SMOKE) await steps.runSmoke(shell);
+  return true;
 }

@@ -11,10 +11,11 @@ import {
   connectionProblemText,
   settingsMayHelp,
   showConnectionDocument,
+  transportEndedText,
   watchForStall,
   type OfferTimers,
 } from './connection-document.js';
-import { FAILURE_URL } from '../shell/documents.js';
+import { FAILURE_URL, TOR_STOPPED_URL } from '../shell/documents.js';
 import { startHedgedFront } from './hedge-step.js';
 import { type Shell, type TorControl } from '../shell/shell.js';
 import { writeSmokeStartStopped, writeSmokeTorFailed } from '../shell/smoke.js';
@@ -82,6 +83,9 @@ export async function bringUpTor(shell: Shell, steps: BringUpSteps = BRING_UP_ST
   let lastPercent: number | undefined;
   // Smoke mode has no user to take the offer.
   const stall = shell.SMOKE ? undefined : watchForStall(shell, steps.offerTimers);
+  // A new Tor: a stop of the one before is no longer this start's.
+  shell.state.torExited = false;
+  shell.state.bringUpSteps = steps;
   try {
     torPort = await shell.tor.start({
       onProgress: (percent) => {
@@ -89,14 +93,17 @@ export async function bringUpTor(shell: Shell, steps: BringUpSteps = BRING_UP_ST
         stall?.progress(percent);
         showProgress(shell.state.mainWindow, percent);
       },
-      // Tor is not restarted: the proxies keep pointing at the dead port, so every request
-      // fails and none goes out directly.
-      onExit: () => {
+      // Tor is not restarted unless the user asks: the proxies keep pointing at the dead port,
+      // so every request fails and none goes out directly. A transport that died may be mended
+      // by other settings, so the document is shown; Tor's own death gets "Connect again".
+      onExit: (code, signal, transport) => {
         shell.state.torExited = true;
         if (shell.SMOKE) return;
-        liveWindow(shell)
-          ?.loadURL(FAILURE_URL)
-          .catch(() => undefined);
+        if (transport !== undefined) void showConnectionDocument(shell, transportEndedText(transport, code, signal));
+        else
+          liveWindow(shell)
+            ?.loadURL(TOR_STOPPED_URL)
+            .catch(() => undefined);
       },
     });
   } catch (error) {
@@ -141,6 +148,11 @@ export async function bringUpTor(shell: Shell, steps: BringUpSteps = BRING_UP_ST
   // Tor may die during the later steps (the warm-up alone can take a minute): the failure
   // page it brought up stays, and the page is not loaded over it.
   return !(shell.state.torExited && !shell.SMOKE);
+}
+
+/** A new start the user asked for: the same bring-up, with the steps the last one ran. */
+export function bringUpTorAgain(shell: Shell): Promise<boolean> {
+  return bringUpTor(shell, shell.state.bringUpSteps ?? BRING_UP_STEPS);
 }
 
 export function stopTor(shell: Shell): void {

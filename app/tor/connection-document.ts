@@ -91,6 +91,12 @@ function problemText(error: unknown, lastPercent: number | undefined, askedByUse
   return `Tor stopped before it connected.${stalled} (${text})`;
 }
 
+/** What the document says when the transport client died while Tor was connected through it. */
+export function transportEndedText(transport: string, code: number | null, signal: string | null): string {
+  const how = signal === null ? `exited with code ${code === null ? 'null' : code}` : `was ended by signal ${signal}`;
+  return `The ${transport} transport ${how} after Tor had connected, so Tor was stopped and nothing was sent outside it. Save and connect to try the same bridges again, or choose others.`;
+}
+
 export function connectionProblemOf(shell: Shell): string | undefined {
   return shell.state.connectionProblem ?? undefined;
 }

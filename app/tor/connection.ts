@@ -1,6 +1,7 @@
 // The page's reads and changes of how Tor connects, and the connection document's. The same
 // checks as the settings file's apply; a change from the page is stored for the next start of
-// Tor and never loosens the running one, and one from the document starts Tor again.
+// Tor and never loosens the running one; one from the document, or the failure page's "Connect
+// again" once Tor has stopped, starts Tor again.
 import {
   connectionSettingsOf,
   connectionSettingsPath,
@@ -12,11 +13,10 @@ import type { IpcRequestEvent } from '../shell/engine.js';
 import { bundleFor } from './bundles.js';
 import { refuse } from '../common/refusal.js';
 import { connectionProblemOf, forgetConnectionProblem, takeStallOffer } from './connection-document.js';
-import { SPLASH_URL } from '../shell/documents.js';
 import { errorText } from '../common/refusal.js';
 import type { Shell } from '../shell/shell.js';
-import { APP_PAGE_URL } from '../shell/startup.js';
-import { BOOTSTRAP_FAILED_PREFIX, bringUpTor } from './bringup.js';
+import { connectThenShowPage } from '../shell/startup.js';
+import { BOOTSTRAP_FAILED_PREFIX, bringUpTorAgain } from './bringup.js';
 
 interface ConnectionView {
   settings: ConnectionSettings;
@@ -69,11 +69,25 @@ export function handleConnectionDocument(shell: Shell): ConnectionDocumentView {
  */
 export function handleConnectFromDocument(shell: Shell, event: IpcRequestEvent, payload: unknown): ConnectionView {
   if (connectionProblemOf(shell) === undefined) refuse('Tor is not waiting for other connection settings');
+  return startTorAgain(shell, () => handleConnectionSet(shell, event, payload));
+}
+
+/**
+ * The failure page's call once Tor has stopped after connecting: a new Tor with the same
+ * settings, through the same new start as the document's. Tor is started again only when asked.
+ */
+export function handleConnectAgain(shell: Shell): true {
+  if (!shell.state.torExited) refuse('Tor has not stopped');
+  return startTorAgain(shell, () => true as const);
+}
+
+/** One new start at a time: `prepare` (storing a choice) runs first, and its refusal starts nothing. */
+function startTorAgain<T>(shell: Shell, prepare: () => T): T {
   if (shell.state.reconnecting) refuse('a new start of Tor is already under way');
-  const view = handleConnectionSet(shell, event, payload);
+  const answer = prepare();
   shell.state.reconnecting = true;
   void reconnect(shell).finally(() => (shell.state.reconnecting = false));
-  return view;
+  return answer;
 }
 
 async function reconnect(shell: Shell): Promise<void> {
@@ -83,10 +97,7 @@ async function reconnect(shell: Shell): Promise<void> {
     shell.tor.renew();
     const window = shell.state.mainWindow;
     if (window === null || window.isDestroyed()) return;
-    await window.loadURL(SPLASH_URL).catch(() => undefined);
-    if (!(await bringUpTor(shell))) return;
-    if (window.isDestroyed()) return;
-    await window.loadURL(APP_PAGE_URL).catch(() => undefined);
+    await connectThenShowPage(shell, window, bringUpTorAgain);
   } catch (error) {
     shell.logError(`${BOOTSTRAP_FAILED_PREFIX}${errorText(error)}`);
   }

@@ -154,8 +154,11 @@ export interface TorManagerOptions {
 
 interface TorStartOptions {
   onProgress?: (percent: number) => void;
-  /** Tor, or the transport client it connects through, has died after the start. */
-  onExit?: (code: number | null, signal: NodeJS.Signals | null) => void;
+  /**
+   * Tor, or the transport client it connects through, has died after the start: the code and
+   * signal of the one that died, and the transport's name when it was the client.
+   */
+  onExit?: (code: number | null, signal: NodeJS.Signals | null, transport?: string) => void;
   timeoutMs?: number;
   /** How Tor reaches its network; directly when absent. */
   connection?: ConnectionSettings;
@@ -251,7 +254,7 @@ export class TorManager {
     let transportProven: ProvenFiles | undefined;
     let launch: { args: string[]; env: Record<string, string>; socksPort: number };
     // The transport client's death is Tor's too: the promise below decides what it means.
-    let transportExited: (code: number | null) => void = () => undefined;
+    let transportExited: (code: number | null, signal: NodeJS.Signals | null) => void = () => undefined;
     try {
       assertNoUnpinnedLibraries(join(torRoot, 'tor'), runHashes(bundle).keys());
       if (transportFile !== undefined) {
@@ -285,7 +288,7 @@ export class TorManager {
           transports: [transport],
           ending: this.ending,
           timers: this.timers,
-          onExit: (code) => transportExited(code),
+          onExit: (code, signal) => transportExited(code, signal),
         });
         // The app may be gone before the client's exit is seen; its copy does not stay behind for that.
         this.transport = {
@@ -352,11 +355,11 @@ export class TorManager {
           reject(error);
         }
       };
-      const reportExit = (code: number | null, signal: NodeJS.Signals | null) => {
+      const reportExit = (code: number | null, signal: NodeJS.Signals | null, transport?: string) => {
         if (exitReported || !succeeded || this.quitting || onExit === undefined) return;
         exitReported = true;
         try {
-          onExit(code, signal);
+          onExit(code, signal, transport);
         } catch {
           // A failing hook must not take the main process down.
         }
@@ -424,14 +427,14 @@ export class TorManager {
         this.stopTransport();
         reportExit(code, signal);
       });
-      transportExited = (code) => {
+      transportExited = (code, signal) => {
         const error = new Error(`transport exited (code ${code === null ? 'null' : code})`);
         if (!settled) {
           fail(error);
           return;
         }
         // Tor without its transport cannot reach its network; it is ended and the death reported once.
-        reportExit(code, null);
+        reportExit(code, signal, bridges?.[0].transport);
         this.transport = undefined;
         if (this.proc === started) {
           this.proc = undefined;

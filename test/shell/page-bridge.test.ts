@@ -56,6 +56,7 @@ describe('the bridge object', () => {
       'connectionDocument',
       'connectFromDocument',
       'openConnectionDocument',
+      'connectAgain',
     ]);
     assert.equal(Object.isFrozen(bridge), true);
   });
@@ -144,6 +145,7 @@ describe('bridge requests', () => {
       [{ mode: 'direct' }],
     ],
     ['openConnectionDocument', (b) => b.openConnectionDocument(), CHANNELS.connectionOpen, []],
+    ['connectAgain', (b) => b.connectAgain(), CHANNELS.connectionAgain, []],
   ];
   for (const [name, call, channel, args] of cases) {
     it(`${name} sends ${channel} and answers the handler's result`, async () => {

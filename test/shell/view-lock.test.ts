@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { installAppSchemeHandler } from '../../app/shell/app-scheme.js';
-import { FAILURE_URL, SPLASH_URL } from '../../app/shell/documents.js';
+import { FAILURE_URL, SPLASH_URL, TOR_STOPPED_URL } from '../../app/shell/documents.js';
 import type { Shell, TorControl } from '../../app/shell/shell.js';
 import { APP_PAGE_URL, startMain } from '../../app/shell/startup.js';
 import { bringUpTor } from '../../app/tor/bringup.js';
@@ -253,7 +253,7 @@ describe('a page that objects to unload, through the whole start-up', () => {
     const { window, objections, torDies } = await started();
     torDies();
     await settle();
-    assert.equal(window.webContents.getURL(), FAILURE_URL);
+    assert.equal(window.webContents.getURL(), TOR_STOPPED_URL);
     assert.deepEqual(objections, ['answered']);
   });
 

@@ -314,9 +314,9 @@ async function main(): Promise<void> {
               torProgress.push(percent);
               options.onProgress?.(percent);
             },
-            onExit: (code, signal) => {
+            onExit: (code, signal, transport) => {
               torExited();
-              options.onExit?.(code, signal);
+              options.onExit?.(code, signal, transport);
             },
           });
           timings.bootstrapped = since();

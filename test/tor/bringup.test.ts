@@ -1,16 +1,22 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { runInNewContext } from 'node:vm';
 import { RELAY_ONION } from '../../app/common/build-settings.js';
 import { connectionDocumentUrl } from '../../app/tor/connection-document.js';
-import { FAILURE_URL, SPLASH_HTML, SPLASH_URL } from '../../app/shell/documents.js';
+import { FAILURE_URL, SPLASH_HTML, SPLASH_URL, TOR_STOPPED_URL } from '../../app/shell/documents.js';
+import { registerRequestHandlers } from '../../app/shell/ipc.js';
 import type { TorControl } from '../../app/shell/shell.js';
 import { bringUpTor, createTorControl, stopTor, type BringUpSteps } from '../../app/tor/bringup.js';
+import { APP_PAGE_URL } from '../../app/shell/startup.js';
+import { CHANNELS } from '../../app/shell/page-bridge.js';
 import { errorText } from '../../app/common/refusal.js';
 import { TorManager } from '../../app/tor/manager.js';
+import { StandInIpcMain } from '../support/engine-stand-in.js';
 import { shellFixture, type ShellFixtureOptions } from '../support/shell-fixture.js';
 import { HEALTH_BODY, useTorNetwork, type TorNetwork } from '../support/tor-network.js';
 
@@ -262,39 +268,61 @@ describe('the Tor bring-up', () => {
     }
   });
 
-  it('a Tor death after bootstrap loads the failure page, except in smoke mode or without a window', async () => {
-    const cases: Array<[string, boolean, boolean, string[]]> = [
-      ['normal run', false, false, [SPLASH_URL, FAILURE_URL]],
-      ['smoke mode', true, false, [SPLASH_URL]],
-      ['window already destroyed', false, true, [SPLASH_URL]],
+  it('a death after bootstrap: the failure page with "Connect again" for Tor, the document for its transport; nothing in smoke mode or without a window', async () => {
+    const doc = 'connection document';
+    const cases: Array<[string, boolean, boolean, string | undefined, string[]]> = [
+      ['normal run', false, false, undefined, [SPLASH_URL, TOR_STOPPED_URL]],
+      ['the transport client died', false, false, 'obfs4', [SPLASH_URL, doc]],
+      ['smoke mode', true, false, undefined, [SPLASH_URL]],
+      ['smoke mode, the transport client died', true, false, 'obfs4', [SPLASH_URL]],
+      ['window already destroyed', false, true, undefined, [SPLASH_URL]],
+      ['window already destroyed, the transport client died', false, true, 'obfs4', [SPLASH_URL]],
     ];
-    for (const [reason, smoke, destroy, loads] of cases) {
+    for (const [reason, smoke, destroy, transport, loads] of cases) {
       const { tor, seen } = scriptedTor({ port: 39_050 });
       const { shell, window } = await withWindow({ tor, smoke });
       assert.equal(await bringUpTor(shell, recordingSteps([])), true);
       if (destroy) window.destroy();
-      assert.doesNotThrow(() => seen.options!.onExit!(1, null), reason);
+      assert.doesNotThrow(() => seen.options!.onExit!(1, null, transport), reason);
       await new Promise((resolve) => setImmediate(resolve));
-      assert.deepEqual(window.webContents.loads, loads, reason);
+      assert.deepEqual(
+        window.webContents.loads,
+        loads.map((load) => (load === doc ? connectionDocumentUrl(shell) : load)),
+        reason,
+      );
+      assert.equal(shell.state.torExited, true, reason);
+      assert.equal(
+        shell.state.connectionProblem,
+        transport === undefined || smoke
+          ? null
+          : 'The obfs4 transport exited with code 1 after Tor had connected, so Tor was stopped and nothing was sent outside it. Save and connect to try the same bridges again, or choose others.',
+        reason,
+      );
     }
   });
 
   it('a Tor death during the later steps keeps the failure page up instead of loading the page over it', async () => {
-    const cases: Array<[string, boolean, boolean, string[]]> = [
-      ['normal run: the sequence ends on the failure page', false, false, [SPLASH_URL, FAILURE_URL]],
-      ['smoke mode: the page still loads, so the probe reports the dead Tor', true, true, [SPLASH_URL]],
+    const doc = 'connection document';
+    const cases: Array<[string, boolean, string | undefined, boolean, string[]]> = [
+      ['normal run: the sequence ends on the failure page', false, undefined, false, [SPLASH_URL, TOR_STOPPED_URL]],
+      ['the transport dies: the sequence ends on the document', false, 'obfs4', false, [SPLASH_URL, doc]],
+      ['smoke mode: the page still loads, so the probe reports the dead Tor', true, undefined, true, [SPLASH_URL]],
     ];
-    for (const [reason, smoke, goesOn, loads] of cases) {
+    for (const [reason, smoke, transport, goesOn, loads] of cases) {
       const { tor, seen } = scriptedTor({ port: 39_050 });
       const { shell, window } = await withWindow({ tor, smoke });
       const steps = recordingSteps([], {
         runWarmup: async () => {
-          seen.options!.onExit!(null, 'SIGKILL');
+          seen.options!.onExit!(null, 'SIGKILL', transport);
           await new Promise((resolve) => setImmediate(resolve));
         },
       });
       assert.equal(await bringUpTor(shell, steps), goesOn, reason);
-      assert.deepEqual(window.webContents.loads, loads, reason);
+      assert.deepEqual(
+        window.webContents.loads,
+        loads.map((load) => (load === doc ? connectionDocumentUrl(shell) : load)),
+        reason,
+      );
     }
   });
 
@@ -337,33 +365,64 @@ describe('the Tor bring-up on a real Tor', { timeout: 300_000 }, () => {
     for (const folder of folders) rmSync(folder, { recursive: true, force: true });
   });
 
-  it('the default session reaches the onion through Tor once proxied; Tor killed later brings the failure page', async () => {
+  it('the default session reaches the onion through Tor once proxied; Tor killed later brings the failure page, and "Connect again" a new Tor', async () => {
     const root = mkdtempSync(join(tmpdir(), 'bringup-tor-'));
     folders.push(root);
     const pinned = network.makePinnedTor(join(root, 'tor-root'));
-    const manager = new TorManager({
-      profileFolder: join(root, 'profile'),
-      bundles: { [`${process.platform}-${process.arch}`]: pinned.bundle },
-      torRoot: pinned.torRoot,
-    });
+    const newManager = () =>
+      new TorManager({
+        profileFolder: join(root, 'profile'),
+        bundles: { [`${process.platform}-${process.arch}`]: pinned.bundle },
+        torRoot: pinned.torRoot,
+      });
+    let manager = newManager();
     const tor: TorControl = {
       start: async (options) => (await manager.start(options)).socksPort,
       stop: () => manager.stop(),
+      renew: () => {
+        manager.stop();
+        manager = newManager();
+      },
     };
     const { shell, engine, window, errLines } = await withWindow({ tor });
+    shell.state.appWebContents = window.webContents;
+    registerRequestHandlers(shell);
+    const direct = createServer((_request, response) => response.end('direct'));
+    let directConnections = 0;
+    direct.on('connection', () => (directConnections += 1));
+    await new Promise<void>((resolve) => direct.listen(0, '127.0.0.1', resolve));
+    const until = async (done: () => boolean) => {
+      for (let round = 0; round < 600 && !done(); round += 1) await new Promise((r) => setTimeout(r, 100));
+    };
     try {
       const session = engine.session.defaultSession;
+      const health = async () => (await session.fetch(`http://${network.onionHost}/api/health`)).text();
       const passThrough = recordingSteps([], { startHedgedFront: async (_shell, port) => port });
       assert.equal(await bringUpTor(shell, passThrough), true, errLines.join('\n'));
-      assert.equal(session.proxyConfig?.proxyRules, `socks5://127.0.0.1:${shell.state.socksPort}`);
-      const response = await session.fetch(`http://${network.onionHost}/api/health`);
-      assert.equal(await response.text(), HEALTH_BODY);
+      const firstPort = shell.state.socksPort;
+      assert.equal(session.proxyConfig?.proxyRules, `socks5://127.0.0.1:${firstPort}`);
+      assert.equal(await health(), HEALTH_BODY);
       process.kill(manager.proc!.pid!, 'SIGKILL');
-      for (let round = 0; round < 100 && !window.webContents.loads.includes(FAILURE_URL); round += 1)
-        await new Promise((r) => setTimeout(r, 100));
-      assert.deepEqual(window.webContents.loads, [SPLASH_URL, FAILURE_URL]);
+      await until(() => window.webContents.loads.includes(TOR_STOPPED_URL));
+      assert.deepEqual(window.webContents.loads, [SPLASH_URL, TOR_STOPPED_URL]);
+      // Nothing was restarted on its own, and nothing goes out directly: the proxy points at the dead Tor.
+      await assert.rejects(health());
+      await assert.rejects(session.fetch(`http://127.0.0.1:${(direct.address() as AddressInfo).port}/`));
+      assert.equal(directConnections, 0);
+      assert.equal(manager.proc, undefined);
+
+      const again = (): Promise<unknown> =>
+        engine.ipcMain.invoke(CHANNELS.connectionAgain, StandInIpcMain.eventFrom(window.webContents));
+      assert.equal(await again(), true);
+      await until(() => window.webContents.loads.includes(APP_PAGE_URL));
+      assert.deepEqual(window.webContents.loads, [SPLASH_URL, TOR_STOPPED_URL, SPLASH_URL, APP_PAGE_URL]);
+      assert.notEqual(shell.state.socksPort, firstPort, 'a new Tor on a port of its own');
+      assert.equal(session.proxyConfig?.proxyRules, `socks5://127.0.0.1:${shell.state.socksPort}`);
+      assert.equal(await health(), HEALTH_BODY);
+      assert.deepEqual(errLines, []);
     } finally {
       stopTor(shell);
+      await new Promise((resolve) => direct.close(resolve));
     }
   });
 });
