@@ -6,10 +6,8 @@ import type { ReadStatus } from '../windows/notifications.js';
 import { errorMessage } from '../common/refusal.js';
 import { oneLine } from '../common/safe-text.js';
 import type { Updater } from '../update/updater.js';
-import type { SmokeRecord } from './smoke.js';
-import type { ToastTraceState } from '../windows/toast-traces-step.js';
-import type { ViewLockState } from './view-lock.js';
-import type { StallWatch } from '../tor/connection-document.js';
+import type { SmokeRecord } from './smoke-record.js';
+import type { ToastTraceState } from '../windows/toast-traces.js';
 
 export const APP_ID = 'com.dorvakin.messenger.desktop';
 export const ORIGIN = 'app://local';
@@ -26,6 +24,21 @@ export interface TorControl {
    * settings (a manager is never started twice). Absent where Tor cannot be started again.
    */
   renew?(): void;
+}
+
+// The shapes of the slots whose steps import this module are declared here, so that no step is
+// imported back: this module reads types only from modules that never import it.
+
+/** The lock on new page views (`lockEveryNewView`). */
+export interface ViewLockState {
+  /** The app window is being created and its page view has not been seen yet. */
+  appWindowExpected: boolean;
+}
+
+/** The watch for a minute without bootstrap progress (the connection document's offer). */
+export interface StallWatch {
+  offered: boolean;
+  asked: boolean;
 }
 
 /** What one run of the main process owns, each slot filled by the step that creates its value. */

@@ -9,7 +9,7 @@
 import { isAppOrigin } from './app-origin.js';
 import { checkoutNavAllowed, closeGuest, lockCheckoutGuest, CHECKOUT_PARTITION } from '../checkout/lockdown.js';
 import type { EngineNewView, EngineViewType, NavigationEvent } from './engine.js';
-import type { Shell } from './shell.js';
+import type { Shell, ViewLockState } from './shell.js';
 
 export type NewViewKind = 'app-window' | 'checkout-panel' | 'developer-tools' | 'stray';
 
@@ -56,11 +56,6 @@ export function viewNavigationAllowed(kind: NewViewKind, url: unknown, isMainFra
     case 'stray':
       return false;
   }
-}
-
-export interface ViewLockState {
-  /** The app window is being created and its page view has not been seen yet. */
-  appWindowExpected: boolean;
 }
 
 const STRAY_VIEW_CLOSED = 'a page view that is neither the app window nor the checkout panel has been closed';

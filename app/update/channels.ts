@@ -14,7 +14,8 @@ import type { Shell } from '../shell/shell.js';
 import { removeOwnToastTraces } from '../windows/toast-traces-step.js';
 import { startDetached, type ApplyAnswer } from './apply.js';
 import { sessionRequestOpener } from './opener.js';
-import { Updater, type UpdaterIo, type UpdateTools } from './updater.js';
+import { Updater, type UpdateTools } from './updater.js';
+import type { UpdaterIo } from './updater-io.js';
 import { realClock } from '../common/clock.js';
 
 const RELEASE_ROOT_FILE = 'release-root.json';

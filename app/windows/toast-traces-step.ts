@@ -12,16 +12,10 @@ import {
   runToolSync,
   type ReadLink,
   type ShortcutLink,
+  type ToastTraceState,
 } from './toast-traces.js';
 import type { RunTool, RunToolSync } from './notifications.js';
 import { APP_ID, type Shell } from '../shell/shell.js';
-
-export interface ToastTraceState {
-  /** `PORTABLE_UNPACK_FOLDER`, fixed for the run. */
-  readonly unpackFolder: string | undefined;
-  /** `toastTracesRemoved`. */
-  removed: boolean;
-}
 
 function traceState(shell: Shell): ToastTraceState {
   shell.state.toastTraces ??= { unpackFolder: computeUnpackFolder(shell), removed: false };

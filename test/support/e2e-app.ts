@@ -12,14 +12,8 @@ import { CHECKOUT_PARTITION } from '../../app/checkout/lockdown.js';
 import type { EngineWindow, ProxyConfig } from '../../app/shell/engine.js';
 import { RELAY_ONION_HOST } from '../../app/common/build-settings.js';
 import type { Shell, TorControl } from '../../app/shell/shell.js';
-import {
-  PAGE_FACTS_SCRIPT,
-  ZERO_BOX_PUB,
-  probeRecordOf,
-  probeScript,
-  runSmoke,
-  type SmokeRecord,
-} from '../../app/shell/smoke.js';
+import { PAGE_FACTS_SCRIPT, ZERO_BOX_PUB, probeRecordOf, probeScript, runSmoke } from '../../app/shell/smoke.js';
+import type { SmokeRecord } from '../../app/shell/smoke-record.js';
 import { APP_PAGE_URL, ENGINE_SWITCHES, startMain } from '../../app/shell/startup.js';
 import { createAppWindow } from '../../app/shell/window.js';
 import { HEALTH_URL } from '../../app/tor/warmup.js';

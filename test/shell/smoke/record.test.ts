@@ -24,9 +24,8 @@ import {
   unmetConditions,
   writeSmoke,
   writeSmokeTorFailed,
-  type ProbeRecord,
-  type SmokeRecord,
 } from '../../../app/shell/smoke.js';
+import type { ProbeRecord, SmokeRecord } from '../../../app/shell/smoke-record.js';
 import { BRING_UP_STEPS, bringUpTor } from '../../../app/tor/bringup.js';
 import type { StandInWebContents } from '../../support/engine-stand-in.js';
 import { FakeClock } from '../../support/fake-clock.js';
