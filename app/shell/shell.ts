@@ -75,6 +75,9 @@ interface ShellState {
   reconnecting: boolean;
 }
 
+/** The part of the app a log line comes from, written as its "[tag] ". */
+export type Subsystem = 'shell' | 'tor' | 'update' | 'checkout' | 'notifications';
+
 export interface Shell {
   readonly engine: Engine;
   readonly platform: NodeJS.Platform;
@@ -92,7 +95,10 @@ export interface Shell {
   readonly POST_UPDATE_RETAIN: string | undefined;
   readonly tor: TorControl;
   readonly state: ShellState;
+  /** One "[update] " line: `logEvent('update', …)`, the form the update path is handed. */
   logUpdate(message: string, error?: unknown): void;
+  /** One line under its subsystem's tag, with the error's message when it has one. */
+  logEvent(subsystem: Subsystem, message: string, error?: unknown): void;
   cliArg(name: string): string | undefined;
   /** Writes one line to the standard error stream (the "[tor] " and "[notifications] " lines). */
   logError(line: string): void;
@@ -151,16 +157,19 @@ export function cliArgOf(argv: readonly string[], name: string): string | undefi
 export function lineSinks(
   writeErr: (line: string) => void,
   writeOut: (line: string) => void,
-): Pick<Shell, 'logUpdate' | 'logError' | 'logOut'> {
+): Pick<Shell, 'logUpdate' | 'logEvent' | 'logError' | 'logOut'> {
+  const logEvent = (subsystem: Subsystem, message: string, error?: unknown): void =>
+    writeErr(oneLine(formatEventLine(subsystem, message, error)));
   return {
-    logUpdate: (message, error) => writeErr(oneLine(formatUpdateLine(message, error))),
+    logUpdate: (message, error) => logEvent('update', message, error),
+    logEvent,
     logError: (line) => writeErr(oneLine(line)),
     logOut: (line) => writeOut(oneLine(line)),
   };
 }
 
-/** One "[update] " line on the error stream; never raises. */
-function formatUpdateLine(message: string, error?: unknown): string {
+/** One tagged line for the error stream; never raises. */
+function formatEventLine(subsystem: Subsystem, message: string, error?: unknown): string {
   const detail = errorMessage(error);
-  return detail === undefined ? `[update] ${message}` : `[update] ${message}: ${detail}`;
+  return detail === undefined ? `[${subsystem}] ${message}` : `[${subsystem}] ${message}: ${detail}`;
 }

@@ -18,6 +18,7 @@ import {
   lineSinks,
   newShellState,
   type Shell,
+  type Subsystem,
   type TorControl,
 } from './shell.js';
 import { runSmoke, writeSmokeStartStopped } from './smoke.js';
@@ -236,7 +237,7 @@ export function startMain(engine: Engine, options: StartOptions = {}): Shell | n
     .whenReady()
     .then(() => readySequence(shell, steps))
     .catch((error: unknown) => {
-      shell.logUpdate('start-up stopped', error);
+      shell.logEvent('shell', 'start-up stopped', error);
       if (shell.SMOKE) writeSmokeStartStopped(shell, error);
     });
   return shell;
@@ -258,8 +259,8 @@ function takeSingleInstanceLock(
 }
 
 /** A ready step's failure is logged under its name and the sequence goes on. */
-function loggedAs(shell: Shell, name: string): (error: unknown) => void {
-  return (error) => shell.logUpdate(`${name} failed`, error);
+function loggedAs(shell: Shell, subsystem: Subsystem, name: string): (error: unknown) => void {
+  return (error) => shell.logEvent(subsystem, `${name} failed`, error);
 }
 
 function isGone(window: EngineWindow): boolean {
@@ -274,15 +275,23 @@ function isGone(window: EngineWindow): boolean {
 async function readySequence(shell: Shell, steps: FrameSteps = FRAME_STEPS): Promise<void> {
   const { app } = shell.engine;
   app.setAppUserModelId(APP_ID);
-  await bestEffort(() => steps.startNotificationIdentity(shell), loggedAs(shell, 'notification identity'));
+  await bestEffort(
+    () => steps.startNotificationIdentity(shell),
+    loggedAs(shell, 'notifications', 'notification identity'),
+  );
   steps.subscribeScreenLock(shell);
-  await bestEffort(() => steps.removeToastTracesAtStart(shell), loggedAs(shell, 'toast trace removal'));
+  await bestEffort(
+    () => steps.removeToastTracesAtStart(shell),
+    loggedAs(shell, 'notifications', 'toast trace removal'),
+  );
   steps.installAppMenu(shell);
-  await bestEffort(() => steps.recordRecoveryCopy(shell), loggedAs(shell, 'recovery copy'));
+  await bestEffort(() => steps.recordRecoveryCopy(shell), loggedAs(shell, 'update', 'recovery copy'));
   steps.installAppSchemeHandler(shell);
   steps.installPermissionHooks(shell);
   const window = steps.createAppWindow(shell, steps.attachCheckoutLockdown);
-  await window.loadURL(SPLASH_URL).catch((error: unknown) => shell.logUpdate('splash page failed to load', error));
+  await window
+    .loadURL(SPLASH_URL)
+    .catch((error: unknown) => shell.logEvent('shell', 'splash page failed to load', error));
   if (!(await steps.bringUpTor(shell))) return;
   // Closed during the bring-up: the app is quitting, and the engine raises on every call of a
   // window that is gone.

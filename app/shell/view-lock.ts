@@ -128,12 +128,12 @@ function lockNewView(shell: Shell, state: ViewLockState, view: EngineNewView): v
     view.on('will-navigate', limit);
     view.on('will-redirect', limit);
   } catch (error) {
-    shell.logUpdate(VIEW_NOT_LOCKED, error);
+    shell.logEvent('shell', VIEW_NOT_LOCKED, error);
     closeView(view);
     return;
   }
   if (kind === 'stray') {
-    shell.logUpdate(STRAY_VIEW_CLOSED);
+    shell.logEvent('shell', STRAY_VIEW_CLOSED);
     closeView(view);
     return;
   }
@@ -141,7 +141,7 @@ function lockNewView(shell: Shell, state: ViewLockState, view: EngineNewView): v
     // Locked before the engine starts its own first load of the guest.
     lockCheckoutGuest(view, {
       getCheckoutSession: () => shell.engine.session.fromPartition(CHECKOUT_PARTITION),
-      log: (message, error) => shell.logUpdate(message, error),
+      log: (message, error) => shell.logEvent('checkout', message, error),
       close: () => closeView(view),
     });
   }

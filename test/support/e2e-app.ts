@@ -291,7 +291,7 @@ async function main(): Promise<void> {
     writeErr: (line) => {
       errLines.push(line);
       // The ready sequence ended early: no probe will come.
-      if (/^\[update\] start-up stopped|^\[tor\] proxy could not be set/.test(line)) failRun(new Error(line));
+      if (/^\[shell\] start-up stopped|^\[tor\] proxy could not be set/.test(line)) failRun(new Error(line));
     },
     createTor: (): TorControl => {
       manager = new TorManager({

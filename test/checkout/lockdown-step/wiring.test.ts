@@ -64,7 +64,7 @@ describe('checkout wiring: the prepare channel', () => {
     await torUp();
     assert.deepEqual(await prepare(), { ok: false });
     assert.deepEqual(errLines, [
-      `[update] a checkout session's proxy reads "DIRECT", not Tor; its requests stay blocked`,
+      `[checkout] a checkout session's proxy reads "DIRECT", not Tor; its requests stay blocked`,
     ]);
     assert.equal(checkout.webRequest.decide('https://cdn.shopify.com/app.js', 'GET'), true);
 
@@ -185,6 +185,6 @@ describe('checkout wiring: certificates and the panel', () => {
     const stray = new FakePanel(engine.session.defaultSession);
     window.webContents.emit('did-attach-webview', new StandInEvent(), stray);
     assert.equal(stray.destroyed, true);
-    assert.deepEqual(errLines, ['[update] a checkout panel was attached to the wrong session and has been closed']);
+    assert.deepEqual(errLines, ['[checkout] a checkout panel was attached to the wrong session and has been closed']);
   });
 });
