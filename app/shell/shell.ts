@@ -106,7 +106,7 @@ export interface Shell {
   logOut(line: string): void;
 }
 
-export function newShellState(): ShellState {
+function newShellState(): ShellState {
   return {
     sessionGuard: null,
     viewLock: null,
@@ -126,6 +126,46 @@ export function newShellState(): ShellState {
   };
 }
 
+/** What a run is given; every other part of its shell follows from these. */
+export interface ShellParts {
+  readonly engine: Engine;
+  readonly platform: NodeJS.Platform;
+  readonly env: NodeJS.ProcessEnv;
+  readonly argv: readonly string[];
+  readonly appCodeFolder: string;
+  readonly resourcesFolder: string;
+  /** The version and version code of the app's package description. */
+  readonly version: string;
+  readonly versionCode: number;
+  readonly tor: TorControl;
+  /** The raw line writers of the standard error and output streams. */
+  writeErr(line: string): void;
+  writeOut(line: string): void;
+}
+
+/** The one place a shell is built, for the app's start and the tests' alike; its run state starts empty. */
+export function buildShell(parts: ShellParts): Shell {
+  const { engine, platform, env, argv } = parts;
+  return {
+    engine,
+    platform,
+    env,
+    argv,
+    appCodeFolder: parts.appCodeFolder,
+    resourcesFolder: parts.resourcesFolder,
+    isPackaged: engine.app.isPackaged,
+    SMOKE: env.QM_SMOKE === '1',
+    SELF_UPDATE_SUPPORTED: platform === 'win32',
+    APP_VERSION: parts.version,
+    DESKTOP_VERSION_CODE: parts.versionCode,
+    POST_UPDATE_RETAIN: cliArgOf(argv, 'quorvale-postupdate-retain'),
+    tor: parts.tor,
+    state: newShellState(),
+    cliArg: (name) => cliArgOf(argv, name),
+    ...lineSinks(parts.writeErr, parts.writeOut),
+  };
+}
+
 /**
  * Runs a step its caller must survive: a failure goes to `onFailure` (dropped by default) and
  * never further. A step that does not wait has run by the time this returns.
@@ -142,7 +182,7 @@ export async function bestEffort(
 }
 
 /** The first "--name=value" argument's value; later ones with the same name are ignored. */
-export function cliArgOf(argv: readonly string[], name: string): string | undefined {
+function cliArgOf(argv: readonly string[], name: string): string | undefined {
   const prefix = `--${name}=`;
   for (const arg of argv) {
     if (typeof arg === 'string' && arg.startsWith(prefix)) return arg.slice(prefix.length);
@@ -154,7 +194,7 @@ export function cliArgOf(argv: readonly string[], name: string): string | undefi
  * The shell's three log helpers over two raw line writers: every event is exactly one line,
  * whoever supplied the text in it.
  */
-export function lineSinks(
+function lineSinks(
   writeErr: (line: string) => void,
   writeOut: (line: string) => void,
 ): Pick<Shell, 'logUpdate' | 'logEvent' | 'logError' | 'logOut'> {

@@ -10,17 +10,7 @@ import { attachCheckoutLockdown, setUpSessionGuard } from '../checkout/lockdown-
 import { SPLASH_URL } from './documents.js';
 import { registerRequestHandlers } from './ipc.js';
 import { installPermissionHooks } from './permissions.js';
-import {
-  APP_ID,
-  ORIGIN,
-  bestEffort,
-  cliArgOf,
-  lineSinks,
-  newShellState,
-  type Shell,
-  type Subsystem,
-  type TorControl,
-} from './shell.js';
+import { APP_ID, ORIGIN, bestEffort, buildShell, type Shell, type Subsystem, type TorControl } from './shell.js';
 import { runSmoke, writeSmokeStartStopped } from './smoke.js';
 import { bringUpTor, createTorControl, stopTor } from '../tor/bringup.js';
 import { createUpdater, recordRecoveryCopy } from '../update/channels.js';
@@ -173,19 +163,15 @@ export function startMain(engine: Engine, options: StartOptions = {}): Shell | n
   const description = readPackageDescription(appCodeFolder);
   // The shell is built once with its Tor control; the manager behind it is made at module load 8.
   let torManager: TorControl | null = null;
-  const shell: Shell = {
+  const shell: Shell = buildShell({
     engine,
     platform,
     env,
     argv,
     appCodeFolder,
     resourcesFolder: options.resourcesFolder ?? (process as { resourcesPath?: string }).resourcesPath ?? appCodeFolder,
-    isPackaged: app.isPackaged,
-    SMOKE: env.QM_SMOKE === '1',
-    SELF_UPDATE_SUPPORTED: platform === 'win32',
-    APP_VERSION: description.version,
-    DESKTOP_VERSION_CODE: description.desktopVersionCode,
-    POST_UPDATE_RETAIN: cliArgOf(argv, 'quorvale-postupdate-retain'),
+    version: description.version,
+    versionCode: description.desktopVersionCode,
     tor: {
       start: (startOptions) =>
         torManager === null ? Promise.reject(new Error('Tor manager not created')) : torManager.start(startOptions),
@@ -195,10 +181,9 @@ export function startMain(engine: Engine, options: StartOptions = {}): Shell | n
         torManager = steps.createTorControl(shell);
       },
     },
-    state: newShellState(),
-    cliArg: (name) => cliArgOf(argv, name),
-    ...lineSinks(writeErr, writeOut),
-  };
+    writeErr,
+    writeOut,
+  });
   shell.state.update = createUpdater(shell, options.updateTools);
 
   // Module load 3: every session but the default one is locked from birth.
