@@ -43,7 +43,7 @@ export interface StallWatch {
 
 /** What one run of the main process owns, each slot filled by the step that creates its value. */
 interface ShellState {
-  /** Module load 3: the checkout session guard, which locks every session but the default one. */
+  /** `setUpSessionGuard`: the checkout session guard, which locks every session but the default one. */
   sessionGuard: SessionGuard<GuardedSession> | null;
   /** Module load: the lock on every new page view, told when the app window is being created. */
   viewLock: ViewLockState | null;

@@ -158,10 +158,10 @@ export function startMain(engine: Engine, options: StartOptions = {}): Shell | n
   const writeOut = options.writeOut ?? safeWriter(process.stdout);
   const { app } = engine;
 
-  // Module load 4 comes first: computing the constants has no effect of its own, and the
-  // session guard of step 3 logs through the shell.
+  // The shell's constants come first: computing them has no effect of its own, and the session
+  // guard (`setUpSessionGuard`) logs through the shell.
   const description = readPackageDescription(appCodeFolder);
-  // The shell is built once with its Tor control; the manager behind it is made at module load 8.
+  // The shell is built once with its Tor control; the manager behind it is made by `createTorControl` below.
   let torManager: TorControl | null = null;
   const shell: Shell = buildShell({
     engine,
@@ -186,24 +186,24 @@ export function startMain(engine: Engine, options: StartOptions = {}): Shell | n
   });
   shell.state.update = createUpdater(shell, options.updateTools);
 
-  // Module load 3: every session but the default one is locked from birth.
+  // Every session but the default one is locked from birth.
   steps.setUpSessionGuard(shell);
   // Every page view, of any kind, is locked where the engine creates it.
   steps.lockEveryNewView(shell);
 
-  // Module load 5: the page's request channels exist before the page does.
+  // The page's request channels exist before the page does.
   steps.registerRequestHandlers(shell);
 
-  // Module load 6: no host name resolves on this side of Tor.
+  // No host name resolves on this side of Tor.
   for (const [name, value] of ENGINE_SWITCHES) app.commandLine.appendSwitch(name, value);
 
-  // Module load 7: scheme privileges must be registered before the engine is ready.
+  // Scheme privileges must be registered before the engine is ready.
   steps.registerAppSchemePrivileges(shell);
 
-  // Module load 8.
+  // The one Tor manager of the process.
   torManager = steps.createTorControl(shell);
 
-  // Module load 9: the single-instance lock, retried while a previous version hands over.
+  // The single-instance lock, retried while a previous version hands over.
   if (!takeSingleInstanceLock(shell, options.sleepSync ?? sleepSync)) {
     app.quit();
     return null;

@@ -22,7 +22,7 @@ import { startTurnBridge } from './turn-bridge-step.js';
 import { runWarmup, showProgress } from './warmup.js';
 import { errorText } from '../common/refusal.js';
 
-/** Module-load step 8: the one Tor manager of the process, on the pinned files of this platform. */
+/** `createTorControl`, at module load: the one Tor manager of the process, on the pinned files of this platform. */
 export function createTorControl(
   shell: Pick<Shell, 'engine' | 'platform' | 'isPackaged' | 'resourcesFolder' | 'appCodeFolder'>,
 ): TorControl {

@@ -105,7 +105,7 @@ function updaterOf(shell: Shell): Updater {
   return shell.state.update;
 }
 
-/** Ready step 6: the new copy names the executable it replaced as the recovery copy. */
+/** `recordRecoveryCopy`, in the ready sequence: the new copy names the executable it replaced as the recovery copy. */
 export async function recordRecoveryCopy(shell: Shell): Promise<void> {
   if (!shell.POST_UPDATE_RETAIN || !shell.env.PORTABLE_EXECUTABLE_FILE) return;
   try {

@@ -1,4 +1,4 @@
-// Ready step 4 and the quit step: the toast activator pinned, and the engine's Start menu and
+// `removeToastTracesAtStart` and `removeToastTracesAtQuit`: the toast activator pinned, and the engine's Start menu and
 // registry traces of the portable app removed, earlier versions' at start, this run's at quit.
 // Nothing here stops the start-up or the quit; a trace left behind is taken by a later run.
 import {
@@ -86,7 +86,7 @@ export function removeOwnToastTraces(shell: Shell, tools: TraceTools = {}): void
   }
 }
 
-/** Ready step 4, on Windows, before the first notification. */
+/** On Windows, in the ready sequence before the first notification. */
 export async function removeToastTracesAtStart(shell: Shell, tools: TraceTools = {}): Promise<void> {
   if (shell.platform !== 'win32') return;
   pinToastActivator(shell.engine.app);

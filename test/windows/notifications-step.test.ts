@@ -1,5 +1,5 @@
 // The main process's notification steps through the engine stand-in: the background
-// registration at ready step 2 and the two channels as the page reaches them.
+// registration the ready sequence starts (`startNotificationIdentity`) and the two channels as the page reaches them.
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
