@@ -17,7 +17,7 @@ import { unmetConditions } from '../../app/shell/smoke.js';
 import type { ProbeRecord } from '../../app/shell/smoke-record.js';
 import { CHROMIUM_PATH } from '../support/chromium.js';
 import { e2eRelay, type E2eRelay } from '../support/e2e-relay.js';
-import type { AppMessage, E2eAppConfig, E2eReport, PathOutcome, TestMessage } from '../support/e2e-scenario.js';
+import type { AppMessage, E2eAppConfig, E2eReport, PathOutcome, TestMessage } from '../support/e2e-messages.js';
 import {
   describeAddress,
   parseTrace,

@@ -22,7 +22,7 @@ import { downloadSignedTarget, type DownloadLimits, type ProgressRecord } from '
 import { evaluateInIsolatedWorld } from './chromium.js';
 import { StandInEngine, socks5Connect, type StandInSession, type StandInWebContents } from './engine-stand-in.js';
 import { APP_CODE_FOLDER, servePageOnLoopback, type LoopbackPageServer } from './e2e-page-server.js';
-import type { AppMessage, DownloadReport, E2eAppConfig, E2eReport, PathOutcome, TestMessage } from './e2e-scenario.js';
+import type { AppMessage, DownloadReport, E2eAppConfig, E2eReport, PathOutcome, TestMessage } from './e2e-messages.js';
 import { sessionRequestOpener } from '../../app/update/opener.js';
 import { errorText } from '../../app/common/refusal.js';
 

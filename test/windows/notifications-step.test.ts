@@ -13,7 +13,7 @@ import {
 import { APP_ID } from '../../app/shell/shell.js';
 import type { RegistrationOptions, RegistrationResult } from '../../app/windows/notifications.js';
 import { StandInIpcMain } from '../support/engine-stand-in.js';
-import { settleMicrotasks } from '../support/fake-clock.js';
+import { settleMicrotasks } from '../support/clock-stand-in.js';
 import { shellFixture, type ShellFixtureOptions } from '../support/shell-fixture.js';
 
 const PROFILE = 'C:\\Users\\ana\\AppData\\Roaming\\Quorvale Messenger';
