@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ConnectionSettings } from '../app/tor/connection-settings.js';
 import { TorManager } from '../app/tor/manager.js';
-import { layOutBridgedTor } from '../test/support/bridge-scenario.js';
+import { layOutBridgedTor } from '../test/support/bridge-fixture.js';
 import { startObfs4Bridge } from '../test/support/tor-network/obfs4-bridge.js';
 import { startTorNetwork } from '../test/support/tor-network.js';
 

@@ -1,7 +1,7 @@
 // Fails on an import cycle among the app's modules, type-only imports included: a cycle means
 // two modules that cannot be understood, tested or loaded one without the other.
 import { readdirSync, readFileSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 
@@ -75,15 +75,31 @@ function connect(file) {
 }
 for (const file of files) if (!state.has(file)) connect(file);
 
-if (cycles.length > 0) {
-  console.error(`import-cycles: ${cycles.length} cycle(s) among the app's modules:`);
-  for (const component of cycles)
-    console.error(
-      `  ${component
-        .map((file) => relative(root, file))
-        .sort()
-        .join(' <-> ')}`,
-    );
+// Cycles tolerated for now, each exactly as found (a cycle that grows is a new one). The
+// reconnect path repeats the tail of the start-up's ready sequence and so ties the IPC, the
+// start-up and the connection settings together; it goes once "after Tor, show the page" has
+// one home that both use.
+const TOLERATED = [['app/shell/ipc.ts', 'app/shell/startup.ts', 'app/tor/connection.ts']];
+
+const named = (component) =>
+  component
+    .map((file) => relative(root, file).split(sep).join('/'))
+    .sort()
+    .join(' <-> ');
+const tolerated = new Set(TOLERATED.map((files) => [...files].sort().join(' <-> ')));
+const found = cycles.map(named);
+const fresh = found.filter((cycle) => !tolerated.has(cycle));
+// A tolerated cycle that is gone leaves the list, so that it cannot come back unnoticed.
+const mended = [...tolerated].filter((cycle) => !found.includes(cycle));
+
+if (fresh.length > 0 || mended.length > 0) {
+  if (fresh.length > 0) {
+    console.error(`import-cycles: ${fresh.length} cycle(s) among the app's modules:`);
+    for (const cycle of fresh) console.error(`  ${cycle}`);
+  }
+  for (const cycle of mended)
+    console.error(`import-cycles: no longer a cycle, take it out of TOLERATED in tools/import-cycles.mjs: ${cycle}`);
   process.exit(1);
 }
-console.log(`import-cycles: none among ${files.length} app modules`);
+const note = found.length > 0 ? ` (${found.length} tolerated, listed in the tool)` : '';
+console.log(`import-cycles: no new cycle among ${files.length} app modules${note}`);

@@ -23,7 +23,7 @@ export function setUpSessionGuard(shell: Shell): void {
   const { engine } = shell;
   const guard = createSessionGuard<GuardedSession>({
     isDefaultSession: (session) => isDefaultSession(engine, session),
-    log: (message, error) => shell.logUpdate(message, error),
+    log: (message, error) => shell.logEvent('checkout', message, error),
   });
   shell.state.sessionGuard = guard;
   engine.app.on('session-created', (session) => guard.onSessionCreated(session));
@@ -40,7 +40,7 @@ export function attachCheckoutLockdown(shell: Shell, window: EngineWindow): void
   const { engine } = shell;
   attachCheckoutPanelLockdown(window, {
     getCheckoutSession: () => engine.session.fromPartition(CHECKOUT_PARTITION),
-    log: (message, error) => shell.logUpdate(message, error),
+    log: (message, error) => shell.logEvent('checkout', message, error),
   });
 }
 

@@ -206,6 +206,100 @@ interface SessionGuardOptions<S extends GuardedSession> {
   sleep?: Sleep;
 }
 
+/**
+ * Every refusal a locked session carries: its requests pass only once it is confirmed on Tor
+ * (`record.ready`) and only as the checkout request rule allows; no permission, device, screen
+ * capture, pairing or download is ever granted.
+ */
+function lockSession(session: GuardedSession, record: GuardRecord): void {
+  session.webRequest.onBeforeRequest((details, callback) => {
+    let allowed = false;
+    try {
+      allowed = record.ready && checkoutRequestAllowed(details);
+    } catch {
+      // A request the rule cannot judge stays cancelled.
+    }
+    callback({ cancel: !allowed });
+  });
+  session.setPermissionRequestHandler((_webContents, _permission, callback) => callback(false));
+  session.setPermissionCheckHandler(() => false);
+  session.setDevicePermissionHandler(() => false);
+  // Without a handler the engine refuses every screen or window capture.
+  session.setDisplayMediaRequestHandler(null);
+  if (typeof session.setBluetoothPairingHandler === 'function') {
+    session.setBluetoothPairingHandler((_details, callback) => callback({ confirmed: false }));
+  }
+  refuseDeviceChoosers(session);
+  session.on('will-download', (event, item) => {
+    event.preventDefault();
+    try {
+      item.cancel();
+    } catch {
+      // An item that never started may refuse to be cancelled; it will not start now.
+    }
+  });
+}
+
+/** The HID, USB and serial choosers end with no device chosen. */
+function refuseDeviceChoosers(session: GuardedSession): void {
+  session.on('select-hid-device', (event, _details, callback) => {
+    event.preventDefault();
+    callback();
+  });
+  session.on('select-usb-device', (event, _details, callback) => {
+    event.preventDefault();
+    callback();
+  });
+  session.on('select-serial-port', (event, _ports, _webContents, callback) => {
+    event.preventDefault();
+    callback('');
+  });
+}
+
+/** Puts `session` on `rules` and answers whether the engine then reads them back; logs why not. */
+async function confirmProxy(
+  session: GuardedSession,
+  rules: string,
+  { log, sleep }: { log: LogFunction; sleep: Sleep },
+): Promise<boolean> {
+  const expected = expectedProxyAnswer(rules);
+  // Rules that can never be confirmed are not handed to the engine either: a page already
+  // shown would keep what escapes the request filter (its WebRTC, say) on that proxy.
+  if (expected === undefined) return false;
+  try {
+    await session.setProxy({ mode: 'fixed_servers', proxyRules: rules, proxyBypassRules: NO_BYPASS });
+    // The session stays shut through the read-backs; only the expected answer opens it.
+    const answer = await readBackProxy(session, PROXY_CHECK_URL, expected, sleep);
+    if (answer === expected) return true;
+    log(`a checkout session's proxy reads "${answer}", not Tor; its requests stay blocked`);
+    return false;
+  } catch (error) {
+    log('a checkout session could not be put on Tor; its requests stay blocked', error);
+    return false;
+  }
+}
+
+/**
+ * Shuts the session and starts one attempt to confirm it on `confirm`'s rules. A later attempt
+ * supersedes it: a superseded attempt changes nothing and answers what the latest one answers.
+ */
+function startAttempt(record: GuardRecord, confirm: () => Promise<boolean>): Promise<boolean> {
+  record.gen += 1;
+  const gen = record.gen;
+  record.ready = false;
+  const attempt = (async (): Promise<boolean> => {
+    // Yield first, so that `pending` holds this attempt before any part of it can finish.
+    await Promise.resolve();
+    const ok = await confirm();
+    if (record.gen !== gen) return record.pending ?? record.ready;
+    record.ready = ok;
+    if (!ok) record.pending = undefined;
+    return ok;
+  })();
+  record.pending = attempt;
+  return attempt;
+}
+
 export function createSessionGuard<S extends GuardedSession>({
   isDefaultSession,
   log,
@@ -216,90 +310,18 @@ export function createSessionGuard<S extends GuardedSession>({
   const records = new WeakMap<S, GuardRecord>();
   let rules: string | undefined;
 
-  function lock(session: S): GuardRecord {
-    const record: GuardRecord = { ready: false, pending: undefined, gen: 0 };
-    session.webRequest.onBeforeRequest((details, callback) => {
-      let allowed = false;
-      try {
-        allowed = record.ready && checkoutRequestAllowed(details);
-      } catch {
-        // A request the rule cannot judge stays cancelled.
-      }
-      callback({ cancel: !allowed });
-    });
-    session.setPermissionRequestHandler((_webContents, _permission, callback) => callback(false));
-    session.setPermissionCheckHandler(() => false);
-    session.setDevicePermissionHandler(() => false);
-    // Without a handler the engine refuses every screen or window capture.
-    session.setDisplayMediaRequestHandler(null);
-    if (typeof session.setBluetoothPairingHandler === 'function') {
-      session.setBluetoothPairingHandler((_details, callback) => callback({ confirmed: false }));
-    }
-    session.on('select-hid-device', (event, _details, callback) => {
-      event.preventDefault();
-      callback();
-    });
-    session.on('select-usb-device', (event, _details, callback) => {
-      event.preventDefault();
-      callback();
-    });
-    session.on('select-serial-port', (event, _ports, _webContents, callback) => {
-      event.preventDefault();
-      callback('');
-    });
-    session.on('will-download', (event, item) => {
-      event.preventDefault();
-      try {
-        item.cancel();
-      } catch {
-        // An item that never started may refuse to be cancelled; it will not start now.
-      }
-    });
-    // Counted as locked only once every refusal is in place.
-    records.set(session, record);
-    return record;
-  }
-
-  async function confirmProxy(session: S, current: string): Promise<boolean> {
-    const expected = expectedProxyAnswer(current);
-    // Rules that can never be confirmed are not handed to the engine either: a page already
-    // shown would keep what escapes the request filter (its WebRTC, say) on that proxy.
-    if (expected === undefined) return false;
-    try {
-      await session.setProxy({ mode: 'fixed_servers', proxyRules: current, proxyBypassRules: NO_BYPASS });
-      // The session stays shut through the read-backs; only the expected answer opens it.
-      const answer = await readBackProxy(session, PROXY_CHECK_URL, expected, sleep);
-      if (answer === expected) return true;
-      log(`a checkout session's proxy reads "${answer}", not Tor; its requests stay blocked`);
-      return false;
-    } catch (error) {
-      log('a checkout session could not be put on Tor; its requests stay blocked', error);
-      return false;
-    }
-  }
-
-  function putOnRules(session: S, record: GuardRecord): Promise<boolean> {
-    record.gen += 1;
-    const gen = record.gen;
-    record.ready = false;
+  const putOnRules = (session: S, record: GuardRecord): Promise<boolean> => {
     const current = rules ?? '';
-    const attempt = (async (): Promise<boolean> => {
-      // Yield first, so that `pending` holds this attempt before any part of it can finish.
-      await Promise.resolve();
-      const ok = await confirmProxy(session, current);
-      if (record.gen !== gen) return record.pending ?? record.ready;
-      record.ready = ok;
-      if (!ok) record.pending = undefined;
-      return ok;
-    })();
-    record.pending = attempt;
-    return attempt;
-  }
+    return startAttempt(record, () => confirmProxy(session, current, { log, sleep }));
+  };
 
   return {
     onSessionCreated(session) {
       if (isDefaultSession(session) || records.has(session)) return;
-      const record = lock(session);
+      const record: GuardRecord = { ready: false, pending: undefined, gen: 0 };
+      lockSession(session, record);
+      // Counted as locked only once every refusal is in place.
+      records.set(session, record);
       tracked.add(session);
       if (rules !== undefined) void putOnRules(session, record);
     },

@@ -6,11 +6,8 @@ import type { ReadStatus } from '../windows/notifications.js';
 import { errorMessage } from '../common/refusal.js';
 import { oneLine } from '../common/safe-text.js';
 import type { Updater } from '../update/updater.js';
-import type { SmokeRecord } from './smoke.js';
-import type { ToastTraceState } from '../windows/toast-traces-step.js';
-import type { ViewLockState } from './view-lock.js';
-import type { StallWatch } from '../tor/connection-document.js';
-import type { BringUpSteps } from '../tor/bringup.js';
+import type { SmokeRecord } from './smoke-record.js';
+import type { ToastTraceState } from '../windows/toast-traces.js';
 
 export const APP_ID = 'com.dorvakin.messenger.desktop';
 export const ORIGIN = 'app://local';
@@ -30,9 +27,24 @@ export interface TorControl {
   renew?(): void;
 }
 
+// The shapes of the slots whose steps import this module are declared here, so that no step is
+// imported back: this module reads types only from modules that never import it.
+
+/** The lock on new page views (`lockEveryNewView`). */
+export interface ViewLockState {
+  /** The app window is being created and its page view has not been seen yet. */
+  appWindowExpected: boolean;
+}
+
+/** The watch for a minute without bootstrap progress (the connection document's offer). */
+export interface StallWatch {
+  offered: boolean;
+  asked: boolean;
+}
+
 /** What one run of the main process owns, each slot filled by the step that creates its value. */
 interface ShellState {
-  /** Module load 3: the checkout session guard, which locks every session but the default one. */
+  /** `setUpSessionGuard`: the checkout session guard, which locks every session but the default one. */
   sessionGuard: SessionGuard<GuardedSession> | null;
   /** Module load: the lock on every new page view, told when the app window is being created. */
   viewLock: ViewLockState | null;
@@ -62,9 +74,12 @@ interface ShellState {
   stallWatch: StallWatch | null;
   /** A new start of Tor with other connection settings is under way. */
   reconnecting: boolean;
-  /** The steps the last Tor bring-up ran with; a new start the user asks for runs the same. */
-  bringUpSteps: BringUpSteps | null;
+  /** The last Tor bring-up, with the steps it ran; a new start the user asks for runs the same. */
+  bringUpAgain: ((shell: Shell) => Promise<boolean>) | null;
 }
+
+/** The part of the app a log line comes from, written as its "[tag] ". */
+export type Subsystem = 'shell' | 'tor' | 'update' | 'checkout' | 'notifications';
 
 export interface Shell {
   readonly engine: Engine;
@@ -83,7 +98,10 @@ export interface Shell {
   readonly POST_UPDATE_RETAIN: string | undefined;
   readonly tor: TorControl;
   readonly state: ShellState;
+  /** One "[update] " line: `logEvent('update', …)`, the form the update path is handed. */
   logUpdate(message: string, error?: unknown): void;
+  /** One line under its subsystem's tag, with the error's message when it has one. */
+  logEvent(subsystem: Subsystem, message: string, error?: unknown): void;
   cliArg(name: string): string | undefined;
   /** Writes one line to the standard error stream (the "[tor] " and "[notifications] " lines). */
   logError(line: string): void;
@@ -91,7 +109,7 @@ export interface Shell {
   logOut(line: string): void;
 }
 
-export function newShellState(): ShellState {
+function newShellState(): ShellState {
   return {
     sessionGuard: null,
     viewLock: null,
@@ -107,8 +125,48 @@ export function newShellState(): ShellState {
     connectionProblem: null,
     stallWatch: null,
     reconnecting: false,
-    bringUpSteps: null,
+    bringUpAgain: null,
     update: null,
+  };
+}
+
+/** What a run is given; every other part of its shell follows from these. */
+export interface ShellParts {
+  readonly engine: Engine;
+  readonly platform: NodeJS.Platform;
+  readonly env: NodeJS.ProcessEnv;
+  readonly argv: readonly string[];
+  readonly appCodeFolder: string;
+  readonly resourcesFolder: string;
+  /** The version and version code of the app's package description. */
+  readonly version: string;
+  readonly versionCode: number;
+  readonly tor: TorControl;
+  /** The raw line writers of the standard error and output streams. */
+  writeErr(line: string): void;
+  writeOut(line: string): void;
+}
+
+/** The one place a shell is built, for the app's start and the tests' alike; its run state starts empty. */
+export function buildShell(parts: ShellParts): Shell {
+  const { engine, platform, env, argv } = parts;
+  return {
+    engine,
+    platform,
+    env,
+    argv,
+    appCodeFolder: parts.appCodeFolder,
+    resourcesFolder: parts.resourcesFolder,
+    isPackaged: engine.app.isPackaged,
+    SMOKE: env.QM_SMOKE === '1',
+    SELF_UPDATE_SUPPORTED: platform === 'win32',
+    APP_VERSION: parts.version,
+    DESKTOP_VERSION_CODE: parts.versionCode,
+    POST_UPDATE_RETAIN: cliArgOf(argv, 'quorvale-postupdate-retain'),
+    tor: parts.tor,
+    state: newShellState(),
+    cliArg: (name) => cliArgOf(argv, name),
+    ...lineSinks(parts.writeErr, parts.writeOut),
   };
 }
 
@@ -128,7 +186,7 @@ export async function bestEffort(
 }
 
 /** The first "--name=value" argument's value; later ones with the same name are ignored. */
-export function cliArgOf(argv: readonly string[], name: string): string | undefined {
+function cliArgOf(argv: readonly string[], name: string): string | undefined {
   const prefix = `--${name}=`;
   for (const arg of argv) {
     if (typeof arg === 'string' && arg.startsWith(prefix)) return arg.slice(prefix.length);
@@ -140,19 +198,22 @@ export function cliArgOf(argv: readonly string[], name: string): string | undefi
  * The shell's three log helpers over two raw line writers: every event is exactly one line,
  * whoever supplied the text in it.
  */
-export function lineSinks(
+function lineSinks(
   writeErr: (line: string) => void,
   writeOut: (line: string) => void,
-): Pick<Shell, 'logUpdate' | 'logError' | 'logOut'> {
+): Pick<Shell, 'logUpdate' | 'logEvent' | 'logError' | 'logOut'> {
+  const logEvent = (subsystem: Subsystem, message: string, error?: unknown): void =>
+    writeErr(oneLine(formatEventLine(subsystem, message, error)));
   return {
-    logUpdate: (message, error) => writeErr(oneLine(formatUpdateLine(message, error))),
+    logUpdate: (message, error) => logEvent('update', message, error),
+    logEvent,
     logError: (line) => writeErr(oneLine(line)),
     logOut: (line) => writeOut(oneLine(line)),
   };
 }
 
-/** One "[update] " line on the error stream; never raises. */
-function formatUpdateLine(message: string, error?: unknown): string {
+/** One tagged line for the error stream; never raises. */
+function formatEventLine(subsystem: Subsystem, message: string, error?: unknown): string {
   const detail = errorMessage(error);
-  return detail === undefined ? `[update] ${message}` : `[update] ${message}: ${detail}`;
+  return detail === undefined ? `[${subsystem}] ${message}` : `[${subsystem}] ${message}: ${detail}`;
 }

@@ -11,6 +11,7 @@ import type { ConsoleMessageEvent, EngineWindow, PreventableEvent } from './engi
 import { errorText } from '../common/refusal.js';
 import { HEDGE_COUNTERS, type HedgeStats } from '../tor/hedge.js';
 import { ORIGIN, type Shell } from './shell.js';
+import type { ProbeRecord, SmokeRecord } from './smoke-record.js';
 
 const SMOKE_DEADLINE_MS = 90_000;
 const SMOKE_SETTLE_MS = 2_500;
@@ -22,28 +23,6 @@ const HEALTH_BODY_CHARS = 140;
 export const SMOKE_RESULT_NAME = 'qm_smoke_result.json';
 /** The Base64 form of 32 zero bytes: a well-formed key that belongs to nobody. */
 export const ZERO_BOX_PUB = `${'A'.repeat(43)}=`;
-
-interface BridgeSummary {
-  isDesktop: unknown;
-  versionCode: unknown;
-  hasBridge: boolean;
-}
-
-export interface ProbeRecord {
-  href: string;
-  origin: string;
-  rootChildren: number;
-  text: string;
-  bootFallback: boolean;
-  notificationPermission: string;
-  microphonePermission: string;
-  qd: BridgeSummary | null;
-  /** null when no response came. */
-  onionHealthStatus: number | null;
-  onionHealthBody: string;
-  onionHealthError?: string;
-  onionWsOk: boolean;
-}
 
 export const PROBE_MEMBERS = [
   'href',
@@ -59,12 +38,6 @@ export const PROBE_MEMBERS = [
   'onionHealthError',
   'onionWsOk',
 ] as const satisfies readonly (keyof ProbeRecord)[];
-
-export type SmokeRecord =
-  | { ok: boolean; probe: ProbeRecord; hedge: HedgeStats | null }
-  | { ok: false; reason: 'tor-bootstrap-failed'; error: string }
-  | { ok: false; reason: 'probe-timeout-90s' }
-  | { ok: false; reason: 'probe-exception'; error: string };
 
 interface SmokeOptions {
   timers?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;

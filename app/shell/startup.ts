@@ -10,16 +10,7 @@ import { attachCheckoutLockdown, setUpSessionGuard } from '../checkout/lockdown-
 import { SPLASH_URL } from './documents.js';
 import { registerRequestHandlers } from './ipc.js';
 import { installPermissionHooks } from './permissions.js';
-import {
-  APP_ID,
-  ORIGIN,
-  bestEffort,
-  cliArgOf,
-  lineSinks,
-  newShellState,
-  type Shell,
-  type TorControl,
-} from './shell.js';
+import { APP_ID, ORIGIN, bestEffort, buildShell, type Shell, type Subsystem, type TorControl } from './shell.js';
 import { runSmoke, writeSmokeStartStopped } from './smoke.js';
 import { bringUpTor, createTorControl, stopTor } from '../tor/bringup.js';
 import { createUpdater, recordRecoveryCopy } from '../update/channels.js';
@@ -167,24 +158,20 @@ export function startMain(engine: Engine, options: StartOptions = {}): Shell | n
   const writeOut = options.writeOut ?? safeWriter(process.stdout);
   const { app } = engine;
 
-  // Module load 4 comes first: computing the constants has no effect of its own, and the
-  // session guard of step 3 logs through the shell.
+  // The shell's constants come first: computing them has no effect of its own, and the session
+  // guard (`setUpSessionGuard`) logs through the shell.
   const description = readPackageDescription(appCodeFolder);
-  // The shell is built once with its Tor control; the manager behind it is made at module load 8.
+  // The shell is built once with its Tor control; the manager behind it is made by `createTorControl` below.
   let torManager: TorControl | null = null;
-  const shell: Shell = {
+  const shell: Shell = buildShell({
     engine,
     platform,
     env,
     argv,
     appCodeFolder,
     resourcesFolder: options.resourcesFolder ?? (process as { resourcesPath?: string }).resourcesPath ?? appCodeFolder,
-    isPackaged: app.isPackaged,
-    SMOKE: env.QM_SMOKE === '1',
-    SELF_UPDATE_SUPPORTED: platform === 'win32',
-    APP_VERSION: description.version,
-    DESKTOP_VERSION_CODE: description.desktopVersionCode,
-    POST_UPDATE_RETAIN: cliArgOf(argv, 'quorvale-postupdate-retain'),
+    version: description.version,
+    versionCode: description.desktopVersionCode,
     tor: {
       start: (startOptions) =>
         torManager === null ? Promise.reject(new Error('Tor manager not created')) : torManager.start(startOptions),
@@ -194,30 +181,29 @@ export function startMain(engine: Engine, options: StartOptions = {}): Shell | n
         torManager = steps.createTorControl(shell);
       },
     },
-    state: newShellState(),
-    cliArg: (name) => cliArgOf(argv, name),
-    ...lineSinks(writeErr, writeOut),
-  };
+    writeErr,
+    writeOut,
+  });
   shell.state.update = createUpdater(shell, options.updateTools);
 
-  // Module load 3: every session but the default one is locked from birth.
+  // Every session but the default one is locked from birth.
   steps.setUpSessionGuard(shell);
   // Every page view, of any kind, is locked where the engine creates it.
   steps.lockEveryNewView(shell);
 
-  // Module load 5: the page's request channels exist before the page does.
+  // The page's request channels exist before the page does.
   steps.registerRequestHandlers(shell);
 
-  // Module load 6: no host name resolves on this side of Tor.
+  // No host name resolves on this side of Tor.
   for (const [name, value] of ENGINE_SWITCHES) app.commandLine.appendSwitch(name, value);
 
-  // Module load 7: scheme privileges must be registered before the engine is ready.
+  // Scheme privileges must be registered before the engine is ready.
   steps.registerAppSchemePrivileges(shell);
 
-  // Module load 8.
+  // The one Tor manager of the process.
   torManager = steps.createTorControl(shell);
 
-  // Module load 9: the single-instance lock, retried while a previous version hands over.
+  // The single-instance lock, retried while a previous version hands over.
   if (!takeSingleInstanceLock(shell, options.sleepSync ?? sleepSync)) {
     app.quit();
     return null;
@@ -236,7 +222,7 @@ export function startMain(engine: Engine, options: StartOptions = {}): Shell | n
     .whenReady()
     .then(() => readySequence(shell, steps))
     .catch((error: unknown) => {
-      shell.logUpdate('start-up stopped', error);
+      shell.logEvent('shell', 'start-up stopped', error);
       if (shell.SMOKE) writeSmokeStartStopped(shell, error);
     });
   return shell;
@@ -258,8 +244,8 @@ function takeSingleInstanceLock(
 }
 
 /** A ready step's failure is logged under its name and the sequence goes on. */
-function loggedAs(shell: Shell, name: string): (error: unknown) => void {
-  return (error) => shell.logUpdate(`${name} failed`, error);
+function loggedAs(shell: Shell, subsystem: Subsystem, name: string): (error: unknown) => void {
+  return (error) => shell.logEvent(subsystem, `${name} failed`, error);
 }
 
 function isGone(window: EngineWindow): boolean {
@@ -274,11 +260,17 @@ function isGone(window: EngineWindow): boolean {
 async function readySequence(shell: Shell, steps: FrameSteps = FRAME_STEPS): Promise<void> {
   const { app } = shell.engine;
   app.setAppUserModelId(APP_ID);
-  await bestEffort(() => steps.startNotificationIdentity(shell), loggedAs(shell, 'notification identity'));
+  await bestEffort(
+    () => steps.startNotificationIdentity(shell),
+    loggedAs(shell, 'notifications', 'notification identity'),
+  );
   steps.subscribeScreenLock(shell);
-  await bestEffort(() => steps.removeToastTracesAtStart(shell), loggedAs(shell, 'toast trace removal'));
+  await bestEffort(
+    () => steps.removeToastTracesAtStart(shell),
+    loggedAs(shell, 'notifications', 'toast trace removal'),
+  );
   steps.installAppMenu(shell);
-  await bestEffort(() => steps.recordRecoveryCopy(shell), loggedAs(shell, 'recovery copy'));
+  await bestEffort(() => steps.recordRecoveryCopy(shell), loggedAs(shell, 'update', 'recovery copy'));
   steps.installAppSchemeHandler(shell);
   steps.installPermissionHooks(shell);
   const window = steps.createAppWindow(shell, steps.attachCheckoutLockdown);
@@ -294,7 +286,9 @@ export async function connectThenShowPage(
   window: EngineWindow,
   bringUp: (shell: Shell) => Promise<boolean>,
 ): Promise<boolean> {
-  await window.loadURL(SPLASH_URL).catch((error: unknown) => shell.logUpdate('splash page failed to load', error));
+  await window
+    .loadURL(SPLASH_URL)
+    .catch((error: unknown) => shell.logEvent('shell', 'splash page failed to load', error));
   if (!(await bringUp(shell))) return false;
   // Closed during the bring-up: the app is quitting, and the engine raises on every call of a
   // window that is gone.

@@ -9,7 +9,7 @@
 import { isAppOrigin } from './app-origin.js';
 import { checkoutNavAllowed, closeGuest, lockCheckoutGuest, CHECKOUT_PARTITION } from '../checkout/lockdown.js';
 import type { EngineNewView, EngineViewType, NavigationEvent } from './engine.js';
-import type { Shell } from './shell.js';
+import type { Shell, ViewLockState } from './shell.js';
 
 export type NewViewKind = 'app-window' | 'checkout-panel' | 'developer-tools' | 'stray';
 
@@ -56,11 +56,6 @@ export function viewNavigationAllowed(kind: NewViewKind, url: unknown, isMainFra
     case 'stray':
       return false;
   }
-}
-
-export interface ViewLockState {
-  /** The app window is being created and its page view has not been seen yet. */
-  appWindowExpected: boolean;
 }
 
 const STRAY_VIEW_CLOSED = 'a page view that is neither the app window nor the checkout panel has been closed';
@@ -133,12 +128,12 @@ function lockNewView(shell: Shell, state: ViewLockState, view: EngineNewView): v
     view.on('will-navigate', limit);
     view.on('will-redirect', limit);
   } catch (error) {
-    shell.logUpdate(VIEW_NOT_LOCKED, error);
+    shell.logEvent('shell', VIEW_NOT_LOCKED, error);
     closeView(view);
     return;
   }
   if (kind === 'stray') {
-    shell.logUpdate(STRAY_VIEW_CLOSED);
+    shell.logEvent('shell', STRAY_VIEW_CLOSED);
     closeView(view);
     return;
   }
@@ -146,7 +141,7 @@ function lockNewView(shell: Shell, state: ViewLockState, view: EngineNewView): v
     // Locked before the engine starts its own first load of the guest.
     lockCheckoutGuest(view, {
       getCheckoutSession: () => shell.engine.session.fromPartition(CHECKOUT_PARTITION),
-      log: (message, error) => shell.logUpdate(message, error),
+      log: (message, error) => shell.logEvent('checkout', message, error),
       close: () => closeView(view),
     });
   }

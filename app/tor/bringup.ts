@@ -23,7 +23,7 @@ import { startTurnBridge } from './turn-bridge-step.js';
 import { runWarmup, showProgress } from './warmup.js';
 import { errorText } from '../common/refusal.js';
 
-/** Module-load step 8: the one Tor manager of the process, on the pinned files of this platform. */
+/** `createTorControl`, at module load: the one Tor manager of the process, on the pinned files of this platform. */
 export function createTorControl(
   shell: Pick<Shell, 'engine' | 'platform' | 'isPackaged' | 'resourcesFolder' | 'appCodeFolder'>,
 ): TorControl {
@@ -85,7 +85,7 @@ export async function bringUpTor(shell: Shell, steps: BringUpSteps = BRING_UP_ST
   const stall = shell.SMOKE ? undefined : watchForStall(shell, steps.offerTimers);
   // A new Tor: a stop of the one before is no longer this start's.
   shell.state.torExited = false;
-  shell.state.bringUpSteps = steps;
+  shell.state.bringUpAgain = (again) => bringUpTor(again, steps);
   try {
     torPort = await shell.tor.start({
       onProgress: (percent) => {
@@ -152,7 +152,7 @@ export async function bringUpTor(shell: Shell, steps: BringUpSteps = BRING_UP_ST
 
 /** A new start the user asked for: the same bring-up, with the steps the last one ran. */
 export function bringUpTorAgain(shell: Shell): Promise<boolean> {
-  return bringUpTor(shell, shell.state.bringUpSteps ?? BRING_UP_STEPS);
+  return shell.state.bringUpAgain?.(shell) ?? bringUpTor(shell, BRING_UP_STEPS);
 }
 
 export function stopTor(shell: Shell): void {

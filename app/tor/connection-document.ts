@@ -8,7 +8,7 @@ import { diagnosisOf } from './diagnosis.js';
 import { realClock, type Clock } from '../common/clock.js';
 import { errorText } from '../common/refusal.js';
 import { oneLine } from '../common/safe-text.js';
-import type { Shell } from '../shell/shell.js';
+import type { Shell, StallWatch } from '../shell/shell.js';
 
 export const CONNECTION_DOCUMENT_PATH: readonly string[] = ['resources', 'connection', 'connection.html'];
 
@@ -121,11 +121,6 @@ export async function showConnectionDocument(shell: Shell, problem: string): Pro
 export const NO_PROGRESS_OFFER_MS = 60_000;
 
 export type OfferTimers = Pick<Clock, 'setTimeout' | 'clearTimeout'>;
-
-export interface StallWatch {
-  offered: boolean;
-  asked: boolean;
-}
 
 function tellSplash(shell: Shell, shown: boolean): void {
   const window = shell.state.mainWindow;

@@ -14,13 +14,13 @@ export async function startHedgedFront(
   start: typeof startTorHedgeProxy = startTorHedgeProxy,
 ): Promise<number> {
   try {
-    const front = start(torPort, { onRecovered: () => shell.logUpdate(RECOVERED_LINE) });
+    const front = start(torPort, { onRecovered: () => shell.logEvent('tor', RECOVERED_LINE) });
     const port = await front.ready;
     shell.state.hedgeCounters = () => countersOf(front.stats);
     return port;
   } catch (error) {
     shell.state.hedgeCounters = null;
-    shell.logUpdate(FALLBACK_LINE, error);
+    shell.logEvent('tor', FALLBACK_LINE, error);
     return torPort;
   }
 }

@@ -48,17 +48,17 @@ export async function startTurnBridge(shell: Shell, torPort: number, proxyPort: 
         },
         (error: unknown) => {
           shell.state.turnBridgePort = 0;
-          shell.logUpdate('failed to isolate TURN bridge proxy bypass', error);
+          shell.logEvent('tor', 'failed to isolate TURN bridge proxy bypass', error);
         },
       );
   };
   try {
     return startTurnTorBridge(torPort, RELAY_TURN_HOST, RELAY_TURN_PORT, isolate, (message, error) =>
-      shell.logUpdate(message, error),
+      shell.logEvent('tor', message, error),
     );
   } catch (error) {
     shell.state.turnBridgePort = 0;
-    shell.logUpdate('turn bridge failed to start', error);
+    shell.logEvent('tor', 'turn bridge failed to start', error);
     return null;
   }
 }

@@ -216,7 +216,7 @@ export const MISROUTED_LINE =
   '[tor] RELAY ONION IS MISROUTED: HTTP 2xx but no health document. The relay app is not reachable over the onion — the app will load but every request will come back empty.';
 export const UNCONFIRMED_LINE = '[tor] onion circuit not confirmed after warmup; loading anyway (app self-retries)';
 
-/** Bring-up step 8: warm the relay's onion circuit through the default session, then go on. */
+/** The bring-up's `runWarmup`: warm the relay's onion circuit through the default session, then go on. */
 export async function runWarmup(shell: Shell, options: WarmUpOptions = {}): Promise<WarmUpResult> {
   const session = shell.engine.session.defaultSession;
   const result = await warmUpOnion((url, init) => session.fetch(url, init), shell.state.mainWindow, {

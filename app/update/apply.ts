@@ -2,7 +2,7 @@
 // file beside the portable executable that was launched, verified again and started; once the
 // new copy runs, this copy records the taken release and quits. The running executable is never
 // modified, and every failure leaves the current version running.
-import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { constants } from 'node:fs';
 import { basename, dirname, isAbsolute, join, normalize } from 'node:path';
 import {
@@ -13,13 +13,11 @@ import {
   relaunchArgs,
   startVerifiedExecutable,
   type FileOps,
-  type StartedProcess,
-  type StartOptions,
   type StartOutcome,
 } from './download.js';
 import { isHexDigest } from './security.js';
 import { loadUpdateState, recordTakenRelease, writeUpdateState, type UpdateTrustState } from './trust-state.js';
-import type { UpdaterIo } from './updater.js';
+import type { NewProcess, ProcessStarter, UpdaterIo } from './updater-io.js';
 import { verifySignedFile, type PendingUpdate } from './staging.js';
 import { refuse } from '../common/refusal.js';
 
@@ -39,14 +37,7 @@ const STILL_CURRENT = 'You are still on the current version.';
 
 const failed = (error: string): ApplyAnswer => ({ ok: false, error });
 
-/** The new process as the apply starts it: it must be possible to let it go. */
-type NewProcess = StartedProcess & { unref(): void };
-
-export type ProcessStarter = (file: string, args: readonly string[], options: SpawnOptions) => NewProcess;
-
 export const startDetached: ProcessStarter = (file, args, options): ChildProcess => spawn(file, [...args], options);
-
-export type StartTuning = Pick<StartOptions<NewProcess>, 'limits' | 'sleep' | 'hashAfterStart' | 'endTree'>;
 
 // ---------------------------------------------------------------------------------------------
 // Recovery path rule

@@ -14,7 +14,8 @@ import type { Shell } from '../shell/shell.js';
 import { removeOwnToastTraces } from '../windows/toast-traces-step.js';
 import { startDetached, type ApplyAnswer } from './apply.js';
 import { sessionRequestOpener } from './opener.js';
-import { Updater, type UpdaterIo, type UpdateTools } from './updater.js';
+import { Updater, type UpdateTools } from './updater.js';
+import type { UpdaterIo } from './updater-io.js';
 import { realClock } from '../common/clock.js';
 
 const RELEASE_ROOT_FILE = 'release-root.json';
@@ -104,7 +105,7 @@ function updaterOf(shell: Shell): Updater {
   return shell.state.update;
 }
 
-/** Ready step 6: the new copy names the executable it replaced as the recovery copy. */
+/** `recordRecoveryCopy`, in the ready sequence: the new copy names the executable it replaced as the recovery copy. */
 export async function recordRecoveryCopy(shell: Shell): Promise<void> {
   if (!shell.POST_UPDATE_RETAIN || !shell.env.PORTABLE_EXECUTABLE_FILE) return;
   try {

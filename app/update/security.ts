@@ -704,7 +704,7 @@ export function verifyReleaseApproval(
     if (!isWholeNumber(from) || from <= (custom.version_code as number)) {
       notApproved('rollback_from_version_code is not a version above the one the step back installs');
     }
-    // The floor the step back raises is the version above it (floor rule 4).
+    // The floor a step back raises is the version above the one it steps back from.
     if (!isWholeNumber(from + 1)) notApproved('rollback_from_version_code has no whole number above it');
     rollbackFromVersionCode = from;
   }
@@ -748,7 +748,10 @@ export function higherVersionFloor(
   return a.sha256 === null && b.sha256 !== null ? b : a;
 }
 
-/** The profile's floors that still bind under approval policy `policy` (floor rule 1). */
+/**
+ * The profile's floors that still bind under approval policy `policy`: each well-formed floor of
+ * whose key ids the policy lists at least its threshold; any other floor binds nothing.
+ */
 function floorsThatHold(floors: readonly unknown[], policy: ReleaseApprovalPolicy): ApprovedVersionFloor[] {
   const holding: ApprovedVersionFloor[] = [];
   for (const stored of floors) {

@@ -14,7 +14,7 @@ import {
   type FileStat,
 } from './download.js';
 import { isHexDigest, ownMember, type RootEnvelope, type VerifiedRelease } from './security.js';
-import type { UpdaterIo } from './updater.js';
+import type { UpdaterIo } from './updater-io.js';
 import { refuse } from '../common/refusal.js';
 
 /** The largest signed length accepted: 300 MiB. */

@@ -2,65 +2,13 @@
 // the I/O they use, and offers the four things the rest of the main process asks of it (evaluate,
 // download, apply, the recovery copy). Staging and apply are its two halves; what the profile
 // remembers is decided by the trust state module alone, and every check by the pure verifier.
-import type {
-  DownloadClock,
-  DownloadLimits,
-  FileOps,
-  ProgressRecord,
-  RequestOpener,
-  Sleep,
-  ToolRunner,
-} from './download.js';
 import { oneAtATime } from './download.js';
 import type { RootEnvelope, VerifiedRelease } from './security.js';
-import { evaluateAndRemember, type ReleaseFloor, type UpdateTrustState } from './trust-state.js';
+import { evaluateAndRemember, type UpdateTrustState } from './trust-state.js';
 import { refuse } from '../common/refusal.js';
-import {
-  APPLY_BUSY,
-  applyPendingUpdate,
-  retainRecoveryCopy,
-  type ApplyAnswer,
-  type ProcessStarter,
-  type StartTuning,
-} from './apply.js';
+import { APPLY_BUSY, applyPendingUpdate, retainRecoveryCopy, type ApplyAnswer } from './apply.js';
 import { MAX_UPDATE_BYTES, stageRelease, stillStaged, type PendingUpdate } from './staging.js';
-
-/** Everything the update path needs of the main process, in one record; the channels build it from the shell. */
-export interface UpdaterIo {
-  readonly platform: NodeJS.Platform;
-  readonly env: NodeJS.ProcessEnv;
-  readonly tempFolder: string;
-  /** The profile folder this process really uses. */
-  readonly profileFolder: string;
-  /** The trust state file in the profile. */
-  readonly statePath: string;
-  readonly shippedRoot: RootEnvelope;
-  readonly releaseFloor: ReleaseFloor;
-  readonly versionCode: number;
-  readonly relayOnionHost: string;
-  /** Wall-clock milliseconds, against which signed metadata expires. */
-  now(): number;
-  logUpdate(message: string, error?: unknown): void;
-  readonly openRequest: RequestOpener;
-  sendUpdateProgress(record: ProgressRecord): void;
-  readonly runTool: ToolRunner;
-  readonly fileOps: FileOps;
-  readonly downloadLimits?: Partial<DownloadLimits> | undefined;
-  readonly sleep?: Sleep | undefined;
-  /** The download's connect and stall timers. */
-  readonly downloadClock?: DownloadClock | undefined;
-  /** Whether this process was started with the `user-data-dir` switch. */
-  readonly customProfile: boolean;
-  showItemInFolder(path: string): void;
-  readonly startProcess: ProcessStarter;
-  readonly startTuning?: StartTuning | undefined;
-  /** Quits the app the ordinary way. */
-  quit(): void;
-  /** Stops Tor, removes this run's traces and exits at once with code 0. */
-  forcedExit(): void;
-  /** The timers of the handoff's quit and forced exit. */
-  readonly handoffTimers: Pick<DownloadClock, 'setTimeout'>;
-}
+import type { UpdaterIo } from './updater-io.js';
 
 /** The replaceable parts of the update path, given through the start options; the real ones are the defaults. */
 export type UpdateTools = Partial<

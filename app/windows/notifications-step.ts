@@ -1,4 +1,4 @@
-// Ready step 2: the Windows notification identity, and the two notification channels. The
+// `startNotificationIdentity`: the Windows notification identity, and the two notification channels. The
 // registration runs in the background and only ever logs; the status reader is the one per
 // main process that every status request shares.
 import { join } from 'node:path';

@@ -1,4 +1,4 @@
-// Ready step 4 and the quit step: the toast activator pinned, and the engine's Start menu and
+// `removeToastTracesAtStart` and `removeToastTracesAtQuit`: the toast activator pinned, and the engine's Start menu and
 // registry traces of the portable app removed, earlier versions' at start, this run's at quit.
 // Nothing here stops the start-up or the quit; a trace left behind is taken by a later run.
 import {
@@ -12,16 +12,10 @@ import {
   runToolSync,
   type ReadLink,
   type ShortcutLink,
+  type ToastTraceState,
 } from './toast-traces.js';
 import type { RunTool, RunToolSync } from './notifications.js';
 import { APP_ID, type Shell } from '../shell/shell.js';
-
-export interface ToastTraceState {
-  /** `PORTABLE_UNPACK_FOLDER`, fixed for the run. */
-  readonly unpackFolder: string | undefined;
-  /** `toastTracesRemoved`. */
-  removed: boolean;
-}
 
 function traceState(shell: Shell): ToastTraceState {
   shell.state.toastTraces ??= { unpackFolder: computeUnpackFolder(shell), removed: false };
@@ -92,7 +86,7 @@ export function removeOwnToastTraces(shell: Shell, tools: TraceTools = {}): void
   }
 }
 
-/** Ready step 4, on Windows, before the first notification. */
+/** On Windows, in the ready sequence before the first notification. */
 export async function removeToastTracesAtStart(shell: Shell, tools: TraceTools = {}): Promise<void> {
   if (shell.platform !== 'win32') return;
   pinToastActivator(shell.engine.app);

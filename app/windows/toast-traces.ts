@@ -18,6 +18,14 @@ import {
   type ToolRun,
 } from './notifications.js';
 
+/** This run's toast traces: the one unpack folder it was started from and whether its traces are gone. */
+export interface ToastTraceState {
+  /** `PORTABLE_UNPACK_FOLDER`, fixed for the run. */
+  readonly unpackFolder: string | undefined;
+  /** `toastTracesRemoved`. */
+  removed: boolean;
+}
+
 export const TOAST_ACTIVATOR_CLSID = '{FB5707F5-0E9F-47B6-9DC9-5499A857952C}';
 /** The engine's own default text of its activator key. */
 const ACTIVATOR_NAME = 'Electron Notification Activator';

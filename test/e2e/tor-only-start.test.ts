@@ -13,10 +13,11 @@ import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { RELAY_ONION_HOST, RELAY_TURN_HOST, RELAY_TURN_PORT } from '../../app/common/build-settings.js';
-import { unmetConditions, type ProbeRecord } from '../../app/shell/smoke.js';
+import { unmetConditions } from '../../app/shell/smoke.js';
+import type { ProbeRecord } from '../../app/shell/smoke-record.js';
 import { CHROMIUM_PATH } from '../support/chromium.js';
 import { e2eRelay, type E2eRelay } from '../support/e2e-relay.js';
-import type { AppMessage, E2eAppConfig, E2eReport, PathOutcome, TestMessage } from '../support/e2e-scenario.js';
+import type { AppMessage, E2eAppConfig, E2eReport, PathOutcome, TestMessage } from '../support/e2e-messages.js';
 import {
   describeAddress,
   parseTrace,

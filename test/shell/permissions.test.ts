@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import type { EngineWebContents, PermissionCheckDetails, PermissionRequestDetails } from '../../app/shell/engine.js';
 import { installPermissionHooks } from '../../app/shell/permissions.js';
 import { StandInEngine, type StandInWebContents } from '../support/engine-stand-in.js';
-import { testShell } from '../support/test-shell.js';
+import { testShell } from '../support/shell-fixture.js';
 
 const PAGE = 'app://local/index.html';
 const TOP: PermissionRequestDetails = { isMainFrame: true, requestingUrl: PAGE };

@@ -177,7 +177,7 @@ describe('the lock at creation', () => {
     const view = new Broken(engine.session.defaultSession, null, { engine, type: 'window' });
     await settle();
     assert.equal(view.isDestroyed(), true);
-    assert.deepEqual(errLines, ['[update] a page view could not be locked and has been closed: no handler here']);
+    assert.deepEqual(errLines, ['[shell] a page view could not be locked and has been closed: no handler here']);
   });
 });
 

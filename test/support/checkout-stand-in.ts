@@ -9,11 +9,11 @@ import type {
 } from '../../app/checkout/lockdown.js';
 import { PANEL_CALLS_ALLOWED, REFUSED_PANEL_CALLS } from '../../app/checkout/lockdown.js';
 
-interface FakeEvent extends Preventable {
+interface PreventableStandIn extends Preventable {
   prevented: boolean;
 }
 
-export function fakeEvent<T extends object>(fields?: T): FakeEvent & T {
+export function preventableStandIn<T extends object>(fields?: T): PreventableStandIn & T {
   const event = {
     ...(fields ?? ({} as T)),
     prevented: false,
@@ -41,7 +41,7 @@ function engineProxyAnswer(rules: string | undefined): string {
 }
 
 /** A session whose proxy takes effect when `setProxy` settles; settling can be held back. */
-export class FakeSession extends EventEmitter implements GuardedSession {
+export class GuardedSessionStandIn extends EventEmitter implements GuardedSession {
   readonly proxyCalls: ProxyConfig[] = [];
   readonly resolveCalls: string[] = [];
   /** The proxy rules in effect. */
@@ -61,12 +61,12 @@ export class FakeSession extends EventEmitter implements GuardedSession {
   bluetoothPairing: ((details: unknown, callback: (response: { confirmed: boolean }) => void) => void) | undefined;
 
   readonly webRequest = {
-    onBeforeRequest: (listener: NonNullable<FakeSession['requestListener']>): void => {
+    onBeforeRequest: (listener: NonNullable<GuardedSessionStandIn['requestListener']>): void => {
       this.requestListener = listener;
     },
   };
 
-  setPermissionRequestHandler(handler: NonNullable<FakeSession['permissionRequest']>): void {
+  setPermissionRequestHandler(handler: NonNullable<GuardedSessionStandIn['permissionRequest']>): void {
     this.permissionRequest = handler;
   }
   setPermissionCheckHandler(handler: () => boolean): void {
@@ -78,7 +78,7 @@ export class FakeSession extends EventEmitter implements GuardedSession {
   setDisplayMediaRequestHandler(handler: null): void {
     this.displayMediaCalls.push(handler);
   }
-  setBluetoothPairingHandler(handler: NonNullable<FakeSession['bluetoothPairing']>): void {
+  setBluetoothPairingHandler(handler: NonNullable<GuardedSessionStandIn['bluetoothPairing']>): void {
     this.bluetoothPairing = handler;
   }
 
@@ -134,7 +134,7 @@ export function settle(): Promise<void> {
 type ControlCall = [name: string, args: unknown[]];
 
 /** A panel's page view carrying every engine control of the guest view; each records its calls. */
-export class FakePanel extends EventEmitter implements CheckoutPanel {
+export class PanelStandIn extends EventEmitter implements CheckoutPanel {
   readonly engineCalls: ControlCall[] = [];
   destroyed = false;
   closeError: Error | undefined;
@@ -208,20 +208,20 @@ export class FakePanel extends EventEmitter implements CheckoutPanel {
  * notices. How the engine really creates a guest (attributes, order, off-screen views) is
  * modelled in test/support/engine-guest-views.ts.
  */
-export class FakeHostWindow {
+export class HostWindowStandIn {
   readonly webContents = new EventEmitter();
 
   /** The engine's attach: returns the event, the preferences and parameters as the handler left them. */
   willAttach(
     preferences: GuestPreferences & Record<string, unknown>,
     params: Record<string, string>,
-  ): { event: FakeEvent; preferences: Record<string, unknown>; params: Record<string, string> } {
-    const event = fakeEvent();
+  ): { event: PreventableStandIn; preferences: Record<string, unknown>; params: Record<string, string> } {
+    const event = preventableStandIn();
     this.webContents.emit('will-attach-webview', event, preferences, params);
     return { event, preferences, params };
   }
 
-  didAttach(panel: FakePanel): void {
-    this.webContents.emit('did-attach-webview', fakeEvent(), panel);
+  didAttach(panel: PanelStandIn): void {
+    this.webContents.emit('did-attach-webview', preventableStandIn(), panel);
   }
 }

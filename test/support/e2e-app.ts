@@ -12,14 +12,8 @@ import { CHECKOUT_PARTITION } from '../../app/checkout/lockdown.js';
 import type { EngineWindow, ProxyConfig } from '../../app/shell/engine.js';
 import { RELAY_ONION_HOST } from '../../app/common/build-settings.js';
 import type { Shell, TorControl } from '../../app/shell/shell.js';
-import {
-  PAGE_FACTS_SCRIPT,
-  ZERO_BOX_PUB,
-  probeRecordOf,
-  probeScript,
-  runSmoke,
-  type SmokeRecord,
-} from '../../app/shell/smoke.js';
+import { PAGE_FACTS_SCRIPT, ZERO_BOX_PUB, probeRecordOf, probeScript, runSmoke } from '../../app/shell/smoke.js';
+import type { SmokeRecord } from '../../app/shell/smoke-record.js';
 import { APP_PAGE_URL, ENGINE_SWITCHES, startMain } from '../../app/shell/startup.js';
 import { createAppWindow } from '../../app/shell/window.js';
 import { HEALTH_URL } from '../../app/tor/warmup.js';
@@ -28,7 +22,7 @@ import { downloadSignedTarget, type DownloadLimits, type ProgressRecord } from '
 import { evaluateInIsolatedWorld } from './chromium.js';
 import { StandInEngine, socks5Connect, type StandInSession, type StandInWebContents } from './engine-stand-in.js';
 import { APP_CODE_FOLDER, servePageOnLoopback, type LoopbackPageServer } from './e2e-page-server.js';
-import type { AppMessage, DownloadReport, E2eAppConfig, E2eReport, PathOutcome, TestMessage } from './e2e-scenario.js';
+import type { AppMessage, DownloadReport, E2eAppConfig, E2eReport, PathOutcome, TestMessage } from './e2e-messages.js';
 import { sessionRequestOpener } from '../../app/update/opener.js';
 import { errorText } from '../../app/common/refusal.js';
 
@@ -297,7 +291,7 @@ async function main(): Promise<void> {
     writeErr: (line) => {
       errLines.push(line);
       // The ready sequence ended early: no probe will come.
-      if (/^\[update\] start-up stopped|^\[tor\] proxy could not be set/.test(line)) failRun(new Error(line));
+      if (/^\[shell\] start-up stopped|^\[tor\] proxy could not be set/.test(line)) failRun(new Error(line));
     },
     createTor: (): TorControl => {
       manager = new TorManager({

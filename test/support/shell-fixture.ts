@@ -1,7 +1,8 @@
 // A main-process context over the engine stand-in, for tests of single steps without the
-// whole start-up. Lines written to the standard streams are kept in `errLines` and `outLines`.
-import type { Shell, TorControl } from '../../app/shell/shell.js';
-import { cliArgOf, lineSinks, newShellState } from '../../app/shell/shell.js';
+// whole start-up, built by the app's own `buildShell`. Lines written to the standard streams are
+// kept in `errLines` and `outLines`.
+import type { Engine } from '../../app/shell/engine.js';
+import { buildShell, type Shell, type ShellParts, type TorControl } from '../../app/shell/shell.js';
 import { createUpdater } from '../../app/update/channels.js';
 import type { UpdateTools } from '../../app/update/updater.js';
 import { StandInEngine, type StandInEngineOptions } from './engine-stand-in.js';
@@ -31,38 +32,62 @@ export interface ShellFixtureOptions extends StandInEngineOptions {
   updateTools?: UpdateTools;
 }
 
+const NO_TOR: TorControl = { start: () => Promise.reject(new Error('no Tor in this test')), stop: () => {} };
+
+/** The parts of a test's shell: fixed folders and version, no Tor, lines kept in the two lists. */
+function testParts(engine: Engine, errLines: string[], outLines: string[]): ShellParts {
+  return {
+    engine,
+    platform: 'win32',
+    env: {},
+    argv: ['quorvale'],
+    appCodeFolder: '/stand-in/app',
+    resourcesFolder: '/stand-in/resources',
+    version: '1.13.41',
+    versionCode: 11341,
+    tor: NO_TOR,
+    writeErr: (line) => errLines.push(line),
+    writeOut: (line) => outLines.push(line),
+  };
+}
+
+/** A shell with its own engine stand-in and this run's updater, as the app's start makes them. */
 export function shellFixture(options: ShellFixtureOptions = {}): ShellFixture {
   // Single steps run once the engine is ready, as in the app; a module-load step can ask for `ready: false`.
   const engine = new StandInEngine({ ...options, ready: options.ready ?? true });
   const errLines: string[] = [];
   const outLines: string[] = [];
-  const argv = options.shellArgv ?? ['quorvale'];
-  const platform = options.platform ?? 'win32';
+  const defaults = testParts(engine, errLines, outLines);
   const folders = {
     engine,
-    platform,
-    appCodeFolder: options.appCodeFolder ?? '/stand-in/app',
-    resourcesFolder: options.resourcesFolder ?? '/stand-in/resources',
+    platform: options.platform ?? defaults.platform,
+    appCodeFolder: options.appCodeFolder ?? defaults.appCodeFolder,
+    resourcesFolder: options.resourcesFolder ?? defaults.resourcesFolder,
     isPackaged: engine.app.isPackaged,
   };
-  const shell: Shell = {
+  const built = buildShell({
+    ...defaults,
     ...folders,
-    env: options.env ?? {},
-    argv,
-    SMOKE: options.smoke ?? false,
-    SELF_UPDATE_SUPPORTED: platform === 'win32',
-    APP_VERSION: options.appVersion ?? '1.13.41',
-    DESKTOP_VERSION_CODE: options.versionCode ?? 11341,
-    POST_UPDATE_RETAIN: cliArgOf(argv, 'quorvale-postupdate-retain'),
-    tor: options.tor ??
-      options.createTor?.(folders) ?? { start: () => Promise.reject(new Error('no Tor in this test')), stop: () => {} },
-    state: newShellState(),
-    cliArg: (name) => cliArgOf(argv, name),
-    ...lineSinks(
-      (line) => errLines.push(line),
-      (line) => outLines.push(line),
-    ),
-  };
+    env: options.env ?? defaults.env,
+    argv: options.shellArgv ?? defaults.argv,
+    version: options.appVersion ?? defaults.version,
+    versionCode: options.versionCode ?? defaults.versionCode,
+    tor: options.tor ?? options.createTor?.(folders) ?? NO_TOR,
+  });
+  const shell: Shell = options.smoke === undefined ? built : { ...built, SMOKE: options.smoke };
   shell.state.update = createUpdater(shell, options.updateTools);
   return { engine, shell, errLines, outLines };
+}
+
+interface TestShell extends Shell {
+  readonly errLines: string[];
+  readonly outLines: string[];
+}
+
+/** A shell over a given engine, on Linux, with no updater; `overrides` replace any of its members. */
+export function testShell(engine: Engine, overrides: Partial<Shell> = {}): TestShell {
+  const errLines: string[] = [];
+  const outLines: string[] = [];
+  const shell = buildShell({ ...testParts(engine, errLines, outLines), platform: 'linux', argv: overrides.argv ?? [] });
+  return { ...shell, ...overrides, errLines, outLines };
 }

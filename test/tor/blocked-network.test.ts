@@ -17,7 +17,7 @@ import {
   type BlockedNetwork,
   type BlockKind,
 } from '../support/blocked-network.js';
-import { layOutBridgedTor, type TorStartConfig, type TorStartReport } from '../support/bridge-scenario.js';
+import { layOutBridgedTor, type TorStartConfig, type TorStartReport } from '../support/bridge-fixture.js';
 import { HEALTH_BODY, TorNetwork } from '../support/tor-network.js';
 
 const unavailable = blockedNetworkUnavailable();
@@ -162,7 +162,7 @@ describe('the censored network', { skip: unavailable, timeout: 600_000 }, () => 
       };
       writeFileSync(join(folder, 'config.json'), JSON.stringify(config));
       const entry = fileURLToPath(
-        new URL(`../support/bridge-scenario${extname(fileURLToPath(import.meta.url))}`, import.meta.url),
+        new URL(`../support/bridge-fixture${extname(fileURLToPath(import.meta.url))}`, import.meta.url),
       );
       const env = { ...process.env };
       delete env.NODE_TEST_CONTEXT;

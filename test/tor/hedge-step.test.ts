@@ -50,7 +50,7 @@ describe('the hedged front in the Tor bring-up', () => {
     });
     hook?.();
     hook?.();
-    assert.deepEqual(errLines, [`[update] ${RECOVERED_LINE}`, `[update] ${RECOVERED_LINE}`]);
+    assert.deepEqual(errLines, [`[tor] ${RECOVERED_LINE}`, `[tor] ${RECOVERED_LINE}`]);
   });
 
   const failures: Array<[string, typeof startTorHedgeProxy]> = [
@@ -80,7 +80,7 @@ describe('the hedged front in the Tor bring-up', () => {
       assert.equal(errLines.length, 1);
       assert.match(
         errLines[0] ?? '',
-        new RegExp(`^\\[update\\] ${FALLBACK_LINE}: (listen EADDRINUSE|invalid SOCKS port)$`),
+        new RegExp(`^\\[tor\\] ${FALLBACK_LINE}: (listen EADDRINUSE|invalid SOCKS port)$`),
       );
     });
   }

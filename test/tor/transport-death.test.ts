@@ -22,7 +22,7 @@ import { APP_PAGE_URL, connectThenShowPage } from '../../app/shell/startup.js';
 import { bringUpTor, stopTor, type BringUpSteps } from '../../app/tor/bringup.js';
 import { CHANNELS } from '../../app/shell/page-bridge.js';
 import { TorManager } from '../../app/tor/manager.js';
-import { layOutBridgedTor } from '../support/bridge-scenario.js';
+import { layOutBridgedTor } from '../support/bridge-fixture.js';
 import { StandInIpcMain } from '../support/engine-stand-in.js';
 import { shellFixture } from '../support/shell-fixture.js';
 import { startObfs4Bridge, type Obfs4Bridge } from '../support/tor-network/obfs4-bridge.js';

@@ -7,8 +7,8 @@ import type { ConnectionSettings } from '../../app/tor/connection-settings.js';
 import { buildTorArgs, buildTorEnv } from '../../app/tor/launch.js';
 import { STOP_GRACE_MS, TorManager, type TorManagerOptions } from '../../app/tor/manager.js';
 import { buildTransportEnv, TRANSPORT_START_TIMEOUT_MS, TRANSPORT_STOP_GRACE_MS } from '../../app/tor/transport.js';
-import { FakeClock, settleMicrotasks } from '../support/fake-clock.js';
-import { fakeSpawner, TOR_LOG_TIME, type FakeProcess } from '../support/fake-tor-process.js';
+import { ClockStandIn, settleMicrotasks } from '../support/clock-stand-in.js';
+import { standInSpawner, TOR_LOG_TIME, type TorProcessStandIn } from '../support/tor-process-stand-in.js';
 import { diagnosisOf } from '../../app/tor/diagnosis.js';
 import { makeTorRoot, sha256, type TorRootFixture } from '../support/tor-root.js';
 
@@ -21,12 +21,12 @@ const READY = 'VERSION 1\nCMETHOD obfs4 socks5 127.0.0.1:41000\nCMETHODS DONE\n'
 
 interface Rig {
   manager: TorManager;
-  clock: FakeClock;
-  spawner: ReturnType<typeof fakeSpawner>;
+  clock: ClockStandIn;
+  spawner: ReturnType<typeof standInSpawner>;
   root: TorRootFixture;
   exits: Array<[number | null, string | null, string | undefined]>;
-  transport(): FakeProcess;
-  tor(): FakeProcess;
+  transport(): TorProcessStandIn;
+  tor(): TorProcessStandIn;
   dataDir: string;
   /** Tor's proven data files, as its command line names them. */
   geoip(): { geoip: string; geoip6: string };
@@ -50,8 +50,8 @@ function rig(
       builtInBridges: { obfs4: [LINE, OTHER] },
     },
   };
-  const clock = new FakeClock();
-  const spawner = fakeSpawner();
+  const clock = new ClockStandIn();
+  const spawner = standInSpawner();
   const provenFolder = join(root.torRoot, 'proven');
   mkdirSync(provenFolder);
   const manager = new TorManager({

@@ -53,7 +53,7 @@ describe('bring-up step: the TURN bridge', () => {
     assert.equal(shell.state.turnBridgePort, 0, 'not before the bypass is in place');
     await until('the port', () => shell.state.turnBridgePort !== 0);
     assert.equal(shell.state.turnBridgePort, port);
-    assert.deepEqual(errLines, [`[update] turn-over-tor bridge listening on 127.0.0.1:${port}`]);
+    assert.deepEqual(errLines, [`[tor] turn-over-tor bridge listening on 127.0.0.1:${port}`]);
 
     // The page's loopback TURN address goes directly to the bridge; nothing else on loopback does.
     assert.equal(session.proxyFor(new URL(`http://127.0.0.1:${port}/`)), null);
@@ -74,15 +74,15 @@ describe('bring-up step: the TURN bridge', () => {
     });
     await until('the log line', () => errLines.length === 2);
     assert.equal(session.proxyCalls.length, 1);
-    assert.match(errLines[0], /^\[update\] turn-over-tor bridge listening on 127\.0\.0\.1:\d+$/);
-    assert.equal(errLines[1], '[update] failed to isolate TURN bridge proxy bypass: proxy settings rejected');
+    assert.match(errLines[0], /^\[tor\] turn-over-tor bridge listening on 127\.0\.0\.1:\d+$/);
+    assert.equal(errLines[1], '[tor] failed to isolate TURN bridge proxy bypass: proxy settings rejected');
     assert.equal(shell.state.turnBridgePort, 0);
   });
 
   it('a bridge that cannot start leaves the port at 0 and sets no proxy', async () => {
     const { shell, session, server, errLines } = await started(0);
     assert.equal(server, null);
-    assert.deepEqual(errLines, ['[update] turn bridge failed to start: invalid SOCKS port']);
+    assert.deepEqual(errLines, ['[tor] turn bridge failed to start: invalid SOCKS port']);
     await new Promise((resolve) => setTimeout(resolve, 50));
     assert.deepEqual(session.proxyCalls, []);
     assert.equal(shell.state.turnBridgePort, 0);

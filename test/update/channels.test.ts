@@ -7,14 +7,14 @@ import { PRODUCT_SITE_HOST } from '../../app/common/build-settings.js';
 import { CHANNELS } from '../../app/shell/page-bridge.js';
 import { StandInFrame, StandInIpcMain } from '../support/engine-stand-in.js';
 import { copy } from '../support/release-fixtures.js';
-import { programBytes, updateWorld } from '../support/update-world.js';
+import { programBytes, updateFixture } from '../support/update-fixture.js';
 
 const NO_SELF_UPDATE = `refused: on this system the new version comes from ${PRODUCT_SITE_HOST}, not from inside the app`;
 
 describe('the evaluate channel', () => {
   for (const platform of ['win32', 'darwin', 'linux'] as const) {
     test(`answers from the verified record and remembers it (${platform})`, async (t) => {
-      const world = await updateWorld(t, { platform });
+      const world = await updateFixture(t, { platform });
       const bundle = world.root.bundle({ bytes: programBytes('1.14.0'), counter: 31, mandatory: true });
       const answer = (await world.evaluate(bundle)) as {
         available: boolean;
@@ -31,7 +31,7 @@ describe('the evaluate channel', () => {
   }
 
   test('a release this build already runs is reported, not offered, and still remembered', async (t) => {
-    const world = await updateWorld(t);
+    const world = await updateFixture(t);
     const answer = (await world.evaluate(world.root.bundle({ versionCode: 11341, counter: 40 }))) as {
       available: boolean;
     };
@@ -40,7 +40,7 @@ describe('the evaluate channel', () => {
   });
 
   test('a verified record that cannot be stored is still answered, and the failure is logged', async (t) => {
-    const world = await updateWorld(t);
+    const world = await updateFixture(t);
     // A folder in the way of the floor's temporary file.
     const temporary = join(world.profile, `update-root-floor.json.${process.pid}.tmp`);
     mkdirSync(temporary, { recursive: true });
@@ -56,7 +56,7 @@ describe('the evaluate channel', () => {
   });
 
   test('a record that fails verification is refused, logged and not remembered', async (t) => {
-    const world = await updateWorld(t);
+    const world = await updateFixture(t);
     // The notes changed after the targets key signed them.
     const bundle = copy(world.root.bundle({ counter: 30 }));
     const targets = bundle.targets.signed.targets as Record<string, { custom: { notes: string } }>;
@@ -77,7 +77,7 @@ describe('the evaluate channel', () => {
     ['a missing bundle member', {}],
   ] as const) {
     test(`a request with ${what} is refused before anything is read`, async (t) => {
-      const world = await updateWorld(t);
+      const world = await updateFixture(t);
       await assert.rejects(world.invoke(CHANNELS.updateEvaluate, payload), {
         message: 'refused: update request is malformed',
       });
@@ -86,7 +86,7 @@ describe('the evaluate channel', () => {
   }
 
   test('a request from a page not on the app origin is refused by the sender rule', async (t) => {
-    const world = await updateWorld(t);
+    const world = await updateFixture(t);
     const frame = new StandInFrame('https://quorvale.example/');
     await assert.rejects(
       world.engine.ipcMain.invoke(CHANNELS.updateEvaluate, StandInIpcMain.eventFrom(world.window.webContents, frame), {
@@ -100,7 +100,7 @@ describe('the evaluate channel', () => {
 
 describe('a system without self-update', () => {
   test('refuses to download or apply before evaluating or touching anything, and still evaluates', async (t) => {
-    const world = await updateWorld(t, { platform: 'darwin' });
+    const world = await updateFixture(t, { platform: 'darwin' });
     const bytes = programBytes('1.14.0');
     const bundle = world.root.bundle({ bytes });
     const { server } = await world.serveRelease(bytes);

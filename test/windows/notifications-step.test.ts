@@ -1,5 +1,5 @@
 // The main process's notification steps through the engine stand-in: the background
-// registration at ready step 2 and the two channels as the page reaches them.
+// registration the ready sequence starts (`startNotificationIdentity`) and the two channels as the page reaches them.
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
@@ -13,7 +13,7 @@ import {
 import { APP_ID } from '../../app/shell/shell.js';
 import type { RegistrationOptions, RegistrationResult } from '../../app/windows/notifications.js';
 import { StandInIpcMain } from '../support/engine-stand-in.js';
-import { settleMicrotasks } from '../support/fake-clock.js';
+import { settleMicrotasks } from '../support/clock-stand-in.js';
 import { shellFixture, type ShellFixtureOptions } from '../support/shell-fixture.js';
 
 const PROFILE = 'C:\\Users\\ana\\AppData\\Roaming\\Quorvale Messenger';

@@ -147,7 +147,7 @@ describe('page views the app never asked for', () => {
     assert.equal(view.isDestroyed(), true);
     assert.throws(() => callFromElement(embedder, view, 'insertText', 'x'), /Object has been destroyed/);
     assert.deepEqual(errLines, [
-      '[update] a page view that is neither the app window nor the checkout panel has been closed',
+      '[shell] a page view that is neither the app window nor the checkout panel has been closed',
     ]);
   });
 
@@ -176,7 +176,7 @@ describe('page views the app never asked for', () => {
     guest.beingCreated = false;
     await settle();
     assert.equal(guest.isDestroyed(), true);
-    assert.deepEqual(errLines, ['[update] a checkout panel was attached to the wrong session and has been closed']);
+    assert.deepEqual(errLines, ['[checkout] a checkout panel was attached to the wrong session and has been closed']);
   });
 
   it("a guest of any other page loads nothing, not even the engine's own first load, and is closed on the next turn", async () => {

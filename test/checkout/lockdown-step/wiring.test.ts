@@ -13,7 +13,7 @@ import { SHOP_DOMAIN } from '../../../app/common/build-settings.js';
 import { registerRequestHandlers } from '../../../app/shell/ipc.js';
 import { StandInEvent, StandInIpcMain } from '../../support/engine-stand-in.js';
 import { shellFixture } from '../../support/shell-fixture.js';
-import { FakePanel } from '../../support/checkout-stand-in.js';
+import { PanelStandIn } from '../../support/checkout-stand-in.js';
 
 const CHANNEL = 'quorvale:shop:checkout';
 const TOR_PORT = 9050;
@@ -64,7 +64,7 @@ describe('checkout wiring: the prepare channel', () => {
     await torUp();
     assert.deepEqual(await prepare(), { ok: false });
     assert.deepEqual(errLines, [
-      `[update] a checkout session's proxy reads "DIRECT", not Tor; its requests stay blocked`,
+      `[checkout] a checkout session's proxy reads "DIRECT", not Tor; its requests stay blocked`,
     ]);
     assert.equal(checkout.webRequest.decide('https://cdn.shopify.com/app.js', 'GET'), true);
 
@@ -177,14 +177,14 @@ describe('checkout wiring: certificates and the panel', () => {
     assert.equal(accepted.defaultPrevented, false);
     assert.equal(preferences.partition, CHECKOUT_PARTITION);
 
-    const panel = new FakePanel(engine.session.fromPartition(CHECKOUT_PARTITION));
+    const panel = new PanelStandIn(engine.session.fromPartition(CHECKOUT_PARTITION));
     window.webContents.emit('did-attach-webview', new StandInEvent(), panel);
     assert.equal(panel.destroyed, false);
     assert.deepEqual(panel.windowOpenHandler?.(), { action: 'deny' });
 
-    const stray = new FakePanel(engine.session.defaultSession);
+    const stray = new PanelStandIn(engine.session.defaultSession);
     window.webContents.emit('did-attach-webview', new StandInEvent(), stray);
     assert.equal(stray.destroyed, true);
-    assert.deepEqual(errLines, ['[update] a checkout panel was attached to the wrong session and has been closed']);
+    assert.deepEqual(errLines, ['[checkout] a checkout panel was attached to the wrong session and has been closed']);
   });
 });

@@ -11,7 +11,7 @@ import {
   REFUSED_PANEL_CALLS,
 } from '../../../app/checkout/lockdown.js';
 import { SHOP_DOMAIN } from '../../../app/common/build-settings.js';
-import { fakeEvent, FakeHostWindow, FakePanel } from '../../support/checkout-stand-in.js';
+import { preventableStandIn, HostWindowStandIn, PanelStandIn } from '../../support/checkout-stand-in.js';
 
 const STORE = `https://${SHOP_DOMAIN}/`;
 const CHECKOUT = 'https://checkout.shopify.com/c/1';
@@ -19,9 +19,9 @@ const WALLET = 'https://shop.app/pay/session';
 const CHECKOUT_SESSION = { name: CHECKOUT_PARTITION };
 
 function wiredHost() {
-  const window = new FakeHostWindow();
+  const window = new HostWindowStandIn();
   const lines: string[] = [];
-  attachCheckoutPanelLockdown<FakePanel>(window, {
+  attachCheckoutPanelLockdown<PanelStandIn>(window, {
     getCheckoutSession: () => CHECKOUT_SESSION,
     log: (m, e) => lines.push(e instanceof Error ? `${m}: ${e.message}` : m),
   });
@@ -30,7 +30,7 @@ function wiredHost() {
 
 function guarded(options: { nextTurn?: (step: () => void) => void } = {}) {
   const lines: string[] = [];
-  const panel = new FakePanel(CHECKOUT_SESSION);
+  const panel = new PanelStandIn(CHECKOUT_SESSION);
   const kept = guardCheckoutGuest(panel, { checkoutSession: CHECKOUT_SESSION, log: (m) => lines.push(m), ...options });
   return { panel, lines, kept };
 }
@@ -101,10 +101,10 @@ describe('hardenGuestPreferences', () => {
 
 describe('attachCheckoutPanelLockdown: the attach', () => {
   function wired() {
-    const window = new FakeHostWindow();
+    const window = new HostWindowStandIn();
     const lines: string[] = [];
     let session: unknown = CHECKOUT_SESSION;
-    attachCheckoutPanelLockdown<FakePanel>(window, {
+    attachCheckoutPanelLockdown<PanelStandIn>(window, {
       getCheckoutSession: () => {
         if (session instanceof Error) throw session;
         return session;
@@ -147,7 +147,7 @@ describe('attachCheckoutPanelLockdown: the attach', () => {
 
   it('guards an attached panel with the checkout session it looks up', () => {
     const { window, lines } = wired();
-    const panel = new FakePanel(CHECKOUT_SESSION);
+    const panel = new PanelStandIn(CHECKOUT_SESSION);
     window.didAttach(panel);
     assert.equal(panel.destroyed, false);
     assert.equal(panel.windowOpenHandler?.().action, 'deny');
@@ -156,7 +156,7 @@ describe('attachCheckoutPanelLockdown: the attach', () => {
 
   it('closes a panel on another session', () => {
     const { window, lines } = wired();
-    const panel = new FakePanel({ name: 'persist:other' });
+    const panel = new PanelStandIn({ name: 'persist:other' });
     window.didAttach(panel);
     assert.equal(panel.destroyed, true);
     assert.deepEqual(lines, ['a checkout panel was attached to the wrong session and has been closed']);
@@ -165,7 +165,7 @@ describe('attachCheckoutPanelLockdown: the attach', () => {
   it('closes the panel when the checkout session cannot be obtained', () => {
     const { window, lines, setSession } = wired();
     setSession(new Error('no session'));
-    const panel = new FakePanel(CHECKOUT_SESSION);
+    const panel = new PanelStandIn(CHECKOUT_SESSION);
     window.didAttach(panel);
     assert.equal(panel.destroyed, true);
     assert.deepEqual(lines, ['a checkout panel could not be locked and has been closed: no session']);
@@ -184,20 +184,20 @@ describe('guardCheckoutGuest: top-frame navigation', () => {
     for (const [target, allowed, why] of navigations) {
       it(`${eventName} to ${target}: ${allowed ? 'goes ahead' : 'prevented'} (${why})`, () => {
         const { panel } = guarded();
-        const event = fakeEvent({ url: target, isMainFrame: true, isSameDocument: false });
+        const event = preventableStandIn({ url: target, isMainFrame: true, isSameDocument: false });
         panel.emit(eventName, event, 'https://ignored.example/');
         assert.equal(event.prevented, !allowed);
       });
     }
     it(`${eventName}: the address passed with the event counts when the event carries none`, () => {
       const { panel } = guarded();
-      const event = fakeEvent({ isMainFrame: true });
+      const event = preventableStandIn({ isMainFrame: true });
       panel.emit(eventName, event, WALLET);
       assert.equal(event.prevented, true);
     });
     it(`${eventName}: frames are not held (card fields and bank challenges are frames)`, () => {
       const { panel } = guarded();
-      const event = fakeEvent({ url: 'https://acs.bank.example/3ds', isMainFrame: false });
+      const event = preventableStandIn({ url: 'https://acs.bank.example/3ds', isMainFrame: false });
       panel.emit(eventName, event, 'https://acs.bank.example/3ds');
       assert.equal(event.prevented, false);
     });
@@ -221,7 +221,7 @@ describe('guardCheckoutGuest: top-frame navigation', () => {
     it(`a start to ${details.url}: ${stopped ? 'stopped on the next turn' : 'left alone'} (${why})`, () => {
       const turns: Array<() => void> = [];
       const { panel } = guarded({ nextTurn: (step) => turns.push(step) });
-      panel.emit('did-start-navigation', fakeEvent(details), details.url);
+      panel.emit('did-start-navigation', preventableStandIn(details), details.url);
       assert.equal(panel.stopCalls, 0, 'never inside the start notice itself');
       for (const step of turns) step();
       assert.equal(panel.stopCalls, stopped ? 1 : 0);
@@ -232,7 +232,7 @@ describe('guardCheckoutGuest: top-frame navigation', () => {
     const { panel } = guarded();
     panel.emit(
       'did-start-navigation',
-      fakeEvent({ url: 'https://example.com/', isMainFrame: true, isSameDocument: false }),
+      preventableStandIn({ url: 'https://example.com/', isMainFrame: true, isSameDocument: false }),
       'https://example.com/',
     );
     panel.destroyed = true;
@@ -244,7 +244,7 @@ describe('guardCheckoutGuest: top-frame navigation', () => {
     const { panel } = guarded();
     panel.emit(
       'did-start-navigation',
-      fakeEvent({ url: 'https://example.com/', isMainFrame: true, isSameDocument: false }),
+      preventableStandIn({ url: 'https://example.com/', isMainFrame: true, isSameDocument: false }),
       'https://example.com/',
     );
     assert.equal(panel.stopCalls, 0);
@@ -261,7 +261,7 @@ describe('guardCheckoutGuest: top-frame navigation', () => {
   for (const [url, closed] of completions) {
     it(`a completed navigation to ${url}: ${closed ? 'closes the panel' : 'keeps it'}`, () => {
       const { panel, lines } = guarded();
-      panel.emit('did-navigate', fakeEvent(), url, 200, 'OK');
+      panel.emit('did-navigate', preventableStandIn(), url, 200, 'OK');
       assert.equal(panel.destroyed, closed);
       assert.deepEqual(
         lines,
@@ -281,11 +281,11 @@ describe('guardCheckoutGuest: the rest of the lockdown', () => {
 
   it('refuses nested guests, answers the Bluetooth chooser with no device and closes devtools', () => {
     const { panel } = guarded();
-    const attach = fakeEvent();
+    const attach = preventableStandIn();
     panel.emit('will-attach-webview', attach, {}, { src: STORE });
     assert.equal(attach.prevented, true);
 
-    const chooser = fakeEvent();
+    const chooser = preventableStandIn();
     const picked: string[] = [];
     panel.emit('select-bluetooth-device', chooser, [{ deviceId: 'ab:cd' }], (id: string) => picked.push(id));
     assert.equal(chooser.prevented, true);
@@ -298,7 +298,7 @@ describe('guardCheckoutGuest: the rest of the lockdown', () => {
 
   it('does not keep a panel whose WebRTC policy cannot be set: no engine-wide switch stands in for it', () => {
     const { window, lines } = wiredHost();
-    const panel = new FakePanel(CHECKOUT_SESSION);
+    const panel = new PanelStandIn(CHECKOUT_SESSION);
     panel.webrtcError = new Error('no such call');
     window.didAttach(panel);
     assert.equal(panel.destroyed, true);
@@ -315,7 +315,7 @@ describe('guardCheckoutGuest: the rest of the lockdown', () => {
 
   it('closes a panel on the wrong session before locking anything', () => {
     const lines: string[] = [];
-    const panel = new FakePanel({ name: 'persist:other' });
+    const panel = new PanelStandIn({ name: 'persist:other' });
     assert.equal(guardCheckoutGuest(panel, { checkoutSession: CHECKOUT_SESSION, log: (m) => lines.push(m) }), false);
     assert.equal(panel.destroyed, true);
     assert.equal(panel.listenerCount('will-navigate'), 0);
@@ -325,7 +325,7 @@ describe('guardCheckoutGuest: the rest of the lockdown', () => {
 
 describe('lockPanelControls', () => {
   function locked() {
-    const panel = new FakePanel(CHECKOUT_SESSION);
+    const panel = new PanelStandIn(CHECKOUT_SESSION);
     const engineOwn = new Map(
       Object.keys(PANEL_CALLS_ALLOWED).map((name) => [name, (panel as unknown as Record<string, unknown>)[name]]),
     );
@@ -408,7 +408,7 @@ describe('lockPanelControls', () => {
 });
 
 describe('closeGuest', () => {
-  const cases: Array<[name: string, setUp: (p: FakePanel) => void, closes: number, destroys: number]> = [
+  const cases: Array<[name: string, setUp: (p: PanelStandIn) => void, closes: number, destroys: number]> = [
     ['a live panel is closed', () => {}, 1, 0],
     ['a destroyed panel is left alone', (p) => (p.destroyed = true), 0, 0],
     ['a failed close is followed by destroy', (p) => (p.closeError = new Error('busy')), 1, 1],
@@ -424,7 +424,7 @@ describe('closeGuest', () => {
   ];
   for (const [name, setUp, closes, destroys] of cases) {
     it(name, () => {
-      const panel = new FakePanel(CHECKOUT_SESSION);
+      const panel = new PanelStandIn(CHECKOUT_SESSION);
       setUp(panel);
       assert.doesNotThrow(() => closeGuest(panel));
       assert.equal(panel.closeCalls, closes);
@@ -433,7 +433,7 @@ describe('closeGuest', () => {
   }
 
   it('does not destroy a panel that the failed close destroyed after all', () => {
-    const panel = new FakePanel(CHECKOUT_SESSION);
+    const panel = new PanelStandIn(CHECKOUT_SESSION);
     panel.close = () => {
       panel.destroyed = true;
       throw new Error('closed with an error');

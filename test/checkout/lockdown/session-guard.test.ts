@@ -7,7 +7,7 @@ import {
   PROXY_READ_BACK_WAITS_MS,
   refuseClientCertificates,
 } from '../../../app/checkout/lockdown.js';
-import { fakeEvent, FakeSession, settle } from '../../support/checkout-stand-in.js';
+import { preventableStandIn, GuardedSessionStandIn, settle } from '../../support/checkout-stand-in.js';
 
 const TOR = 'socks5://127.0.0.1:9050';
 const OTHER_TOR = 'socks5://127.0.0.1:9150';
@@ -17,17 +17,17 @@ const LOOPBACK = { url: 'https://127.0.0.1/', resourceType: 'xhr' };
 
 function setUp() {
   const lines: string[] = [];
-  const defaultSession = new FakeSession();
+  const defaultSession = new GuardedSessionStandIn();
   const waits: number[] = [];
-  const guard = createSessionGuard<FakeSession>({
+  const guard = createSessionGuard<GuardedSessionStandIn>({
     isDefaultSession: (s) => s === defaultSession,
     log: (message, error) => lines.push(error instanceof Error ? `${message}: ${error.message}` : message),
     sleep: async (ms) => {
       waits.push(ms);
     },
   });
-  const created = (): FakeSession => {
-    const s = new FakeSession();
+  const created = (): GuardedSessionStandIn => {
+    const s = new GuardedSessionStandIn();
     guard.onSessionCreated(s);
     return s;
   };
@@ -86,7 +86,7 @@ describe('session guard: locking at creation', () => {
       ['select-usb-device', []],
       ['select-serial-port', [null]],
     ] as const) {
-      const event = fakeEvent();
+      const event = preventableStandIn();
       const answers: unknown[][] = [];
       s.emit(chooser, event, [{ deviceId: 'dev-1' }], ...extra, (...args: unknown[]) => answers.push(args));
       assert.equal(event.prevented, true, chooser);
@@ -98,7 +98,7 @@ describe('session guard: locking at creation', () => {
     }
 
     for (const cancelFails of [false, true]) {
-      const event = fakeEvent();
+      const event = preventableStandIn();
       let cancelled = 0;
       const item = {
         cancel() {
@@ -114,7 +114,7 @@ describe('session guard: locking at creation', () => {
 
   it('locks a session of an engine without Bluetooth pairing requests', () => {
     const { guard } = setUp();
-    const s = new FakeSession();
+    const s = new GuardedSessionStandIn();
     (s as { setBluetoothPairingHandler?: unknown }).setBluetoothPairingHandler = undefined;
     guard.onSessionCreated(s);
     assert.equal(guard.isLocked(s), true);
@@ -137,7 +137,7 @@ describe('session guard: proxy attempts', () => {
     assert.equal(before.proxyCalls.length, 1, 'a ready session is not tried again');
   });
 
-  const failures: Array<[name: string, breakIt: (s: FakeSession) => void, line: string]> = [
+  const failures: Array<[name: string, breakIt: (s: GuardedSessionStandIn) => void, line: string]> = [
     [
       'the proxy keeps reading back as direct',
       (s) => s.forcedAnswers.push(...always('DIRECT')),
@@ -219,7 +219,7 @@ describe('session guard: proxy attempts', () => {
   it('gives concurrent prepares the one attempt in flight', async () => {
     const { guard } = setUp();
     guard.setProxyRules(TOR);
-    const s = new FakeSession();
+    const s = new GuardedSessionStandIn();
     s.hold();
     guard.onSessionCreated(s);
     const answers = Promise.all([guard.whenReady(s), guard.whenReady(s)]);
@@ -294,7 +294,7 @@ describe('session guard: proxy attempts', () => {
   it('answers false for a session it never locked', async () => {
     const { guard } = setUp();
     guard.setProxyRules(TOR);
-    assert.equal(await guard.whenReady(new FakeSession()), false);
+    assert.equal(await guard.whenReady(new GuardedSessionStandIn()), false);
   });
 });
 
@@ -303,7 +303,7 @@ describe('refuseClientCertificates', () => {
     const app = new EventEmitter();
     refuseClientCertificates(app);
     for (const url of ['https://checkout.shopify.com/', 'app://local/index.html']) {
-      const event = fakeEvent();
+      const event = preventableStandIn();
       const answers: unknown[][] = [];
       app.emit('select-client-certificate', event, {}, url, [{ subjectName: 'Jane Doe' }], (...args: unknown[]) =>
         answers.push(args),

@@ -15,7 +15,7 @@ import {
 import { RELAY_ONION_HOST, RELAY_PUBLIC_HOST } from '../../../app/common/build-settings.js';
 import { StandInEngine } from '../../support/engine-stand-in.js';
 import { CHUNK_BYTES, ENGINE_DEFAULT_TYPE, nodeFileAccess, type FileAccessWatch } from '../../support/file-access.js';
-import { testShell } from '../../support/test-shell.js';
+import { testShell } from '../../support/shell-fixture.js';
 
 const FIXED = [
   'content-security-policy',

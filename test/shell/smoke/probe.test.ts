@@ -17,8 +17,8 @@ import {
   probeRecordOf,
   probeScript,
   unmetConditions,
-  type ProbeRecord,
 } from '../../../app/shell/smoke.js';
+import type { ProbeRecord } from '../../../app/shell/smoke-record.js';
 import { evaluateInIsolatedWorld, launchChromium } from '../../support/chromium.js';
 import { DEV_PAGE_FOLDER, servePageOnLoopback, type LoopbackPageServer } from '../../support/e2e-page-server.js';
 import { nodeFileAccess } from '../../support/file-access.js';

@@ -24,12 +24,11 @@ import {
   unmetConditions,
   writeSmoke,
   writeSmokeTorFailed,
-  type ProbeRecord,
-  type SmokeRecord,
 } from '../../../app/shell/smoke.js';
+import type { ProbeRecord, SmokeRecord } from '../../../app/shell/smoke-record.js';
 import { BRING_UP_STEPS, bringUpTor } from '../../../app/tor/bringup.js';
 import type { StandInWebContents } from '../../support/engine-stand-in.js';
-import { FakeClock } from '../../support/fake-clock.js';
+import { ClockStandIn } from '../../support/clock-stand-in.js';
 import { shellFixture } from '../../support/shell-fixture.js';
 
 const folders: string[] = [];
@@ -61,7 +60,7 @@ const COUNTERS = { connections: 7, opened: 6, failed: 1, hedged: 2, recovered: 1
 
 interface Run {
   done: Promise<void>;
-  clock: FakeClock;
+  clock: ClockStandIn;
   outFile: string;
   outLines: string[];
   quits: () => number;
@@ -72,17 +71,17 @@ interface Run {
 
 /**
  * A smoke run whose page answers the probe with `answer`, in the probe's world and, unless
- * `pageWorld` says otherwise, in its own; the clock is fake.
+ * `pageWorld` says otherwise, in its own; the clock is a stand-in.
  */
 function smokeRun(
-  answer: (clock: FakeClock) => unknown,
-  options: { hedge?: boolean; window?: boolean; pageWorld?: (clock: FakeClock) => unknown } = {},
+  answer: (clock: ClockStandIn) => unknown,
+  options: { hedge?: boolean; window?: boolean; pageWorld?: (clock: ClockStandIn) => unknown } = {},
 ): Run {
   const dir = folder();
   const outFile = join(dir, 'result.json');
   const fixture = shellFixture({ smoke: true, env: { QM_SMOKE: '1', QM_SMOKE_OUT: outFile }, paths: { temp: dir } });
   const { engine, shell } = fixture;
-  const clock = new FakeClock();
+  const clock = new ClockStandIn();
   const probedAt: number[] = [];
   const gestures: boolean[] = [];
   if (options.window !== false) {
@@ -122,7 +121,7 @@ function recordOf(run: Run): SmokeRecord {
   return JSON.parse(text) as SmokeRecord;
 }
 
-function later<T>(clock: FakeClock, ms: number, value: () => T): Promise<T> {
+function later<T>(clock: ClockStandIn, ms: number, value: () => T): Promise<T> {
   return new Promise((resolve, reject) => {
     clock.setTimeout(() => {
       try {
@@ -137,7 +136,7 @@ function later<T>(clock: FakeClock, ms: number, value: () => T): Promise<T> {
 describe('the smoke probe and its record', () => {
   const shapes: Array<{
     why: string;
-    answer: (clock: FakeClock) => unknown;
+    answer: (clock: ClockStandIn) => unknown;
     hedge?: boolean;
     record: SmokeRecord;
     atMs: number;
@@ -520,7 +519,7 @@ describe('the record of a failed Tor start', () => {
     it(why, async () => {
       const dir = folder();
       const { shell, outLines, engine } = shellFixture({ smoke: true, paths: { temp: dir } });
-      const clock = new FakeClock();
+      const clock = new ClockStandIn();
       writeSmokeTorFailed(shell, error, { timers: clock });
       const expected = JSON.stringify({ ok: false, reason: 'tor-bootstrap-failed', error: text });
       assert.equal(readFileSync(join(dir, SMOKE_RESULT_NAME), 'utf8'), expected);
@@ -547,7 +546,7 @@ describe('the record of a failed Tor start', () => {
         events.push(`loaded ${window.webContents.getURL() === FAILURE_URL ? 'failure page' : 'other'}`),
       );
       (shell as { logOut: (line: string) => void }).logOut = (line) => events.push(line.slice(0, 15));
-      const clock = new FakeClock();
+      const clock = new ClockStandIn();
       const ready = await bringUpTor(shell, {
         ...BRING_UP_STEPS,
         writeSmokeTorFailed: (s, e) => writeSmokeTorFailed(s, e, { timers: clock }),

@@ -25,8 +25,8 @@ import type { TorBundle } from '../../../app/tor/bundles.js';
 import { TorManager } from '../../../app/tor/manager.js';
 import { launchChromium } from '../../support/chromium.js';
 import { StandInIpcMain } from '../../support/engine-stand-in.js';
-import { FakeClock, settleMicrotasks } from '../../support/fake-clock.js';
-import { fakeSpawner, type FakeProcess } from '../../support/fake-tor-process.js';
+import { ClockStandIn, settleMicrotasks } from '../../support/clock-stand-in.js';
+import { standInSpawner, type TorProcessStandIn } from '../../support/tor-process-stand-in.js';
 import { shellFixture } from '../../support/shell-fixture.js';
 import { makeTorRoot, sha256 } from '../../support/tor-root.js';
 
@@ -75,8 +75,8 @@ async function appOnFakeProcesses(settings: ConnectionSettings) {
   const provenFolder = join(root.torRoot, 'proven');
   mkdirSync(provenFolder);
   saveConnectionSettings(connectionSettingsPath(profile), settings);
-  const spawner = fakeSpawner();
-  const clock = new FakeClock();
+  const spawner = standInSpawner();
+  const clock = new ClockStandIn();
   const port = await deadPort();
   const managers: TorManager[] = [];
   const newManager = () => {
@@ -149,9 +149,9 @@ describe('after Tor or its transport dies while the page is up', () => {
   const cases: Array<{
     reason: string;
     settings: ConnectionSettings;
-    kill: (processes: FakeProcess[]) => void;
+    kill: (processes: TorProcessStandIn[]) => void;
     shows: (app: App) => string;
-    check: (app: App, processes: FakeProcess[]) => Promise<void>;
+    check: (app: App, processes: TorProcessStandIn[]) => Promise<void>;
     again: (app: App) => Promise<unknown>;
   }> = [
     {

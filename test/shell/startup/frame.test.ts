@@ -147,7 +147,7 @@ function boot(options: BootOptions = {}): Boot {
     (log.includes('runSmoke') ||
       (log.includes(`load ${PAGE_URL}`) && !(shell?.SMOKE ?? false)) ||
       log.includes('bring-up ended') ||
-      errLines.some((line) => line.startsWith('[update] start-up stopped')));
+      errLines.some((line) => line.startsWith('[shell] start-up stopped')));
   return {
     engine,
     shell,
@@ -386,8 +386,8 @@ describe('ready sequence', () => {
     await run.ready();
     assert.deepEqual(run.log.slice(MODULE_LOAD.length), READY);
     assert.deepEqual(run.errLines, [
-      '[update] notification identity failed: registry locked',
-      '[update] toast trace removal failed: shortcut busy',
+      '[notifications] notification identity failed: registry locked',
+      '[notifications] toast trace removal failed: shortcut busy',
       '[update] recovery copy failed: disk full',
     ]);
   });
@@ -410,7 +410,7 @@ describe('ready sequence', () => {
       }),
     });
     await run.ready();
-    assert.deepEqual(run.errLines, ['[update] start-up stopped: menu refused']);
+    assert.deepEqual(run.errLines, ['[shell] start-up stopped: menu refused']);
     assert.equal(run.engine.windows.length, 0);
   });
 });

@@ -98,10 +98,10 @@ describe('logUpdate and cliArg of the main process', () => {
     for (const [name, expected] of cases) assert.equal(shell.cliArg(name), expected, name);
   });
 
-  it('writes one "[update] " line, with the message of an error that has one', () => {
+  it("writes one line under its subsystem's tag, with the message of an error that has one", () => {
     assert.ok(shell);
     lines.length = 0;
-    shell.logUpdate('hedged front stopped');
+    shell.logEvent('tor', 'hedged front stopped');
     shell.logUpdate('download failed', new Error('socket hang up'));
     shell.logUpdate('odd failure', 'a bare text');
     shell.logUpdate('odd failure', { message: 42 });
@@ -113,7 +113,7 @@ describe('logUpdate and cliArg of the main process', () => {
       },
     });
     assert.deepEqual(lines, [
-      '[update] hedged front stopped',
+      '[tor] hedged front stopped',
       '[update] download failed: socket hang up',
       '[update] odd failure',
       '[update] odd failure',

@@ -14,7 +14,7 @@ import {
   type BridgedTorRoot,
   type TorStartConfig,
   type TorStartReport,
-} from '../../support/bridge-scenario.js';
+} from '../../support/bridge-fixture.js';
 import { describeAddress, parseTrace, straceArgs, type NetworkCall, type Trace } from '../../support/e2e-trace.js';
 import { startObfs4Bridge, type Obfs4Bridge } from '../../support/tor-network/obfs4-bridge.js';
 import { HEALTH_BODY, useTorNetwork, type TorNetwork } from '../../support/tor-network.js';
@@ -50,7 +50,7 @@ describe('Tor through an obfs4 bridge, its transport client run by the app', { t
     writeFileSync(configFile, JSON.stringify(config));
     const traceFile = join(folder, 'start.trace');
     const entry = fileURLToPath(
-      new URL(`../../support/bridge-scenario${extname(fileURLToPath(import.meta.url))}`, import.meta.url),
+      new URL(`../../support/bridge-fixture${extname(fileURLToPath(import.meta.url))}`, import.meta.url),
     );
     const env = { ...process.env };
     delete env.NODE_TEST_CONTEXT;

@@ -8,7 +8,7 @@ import { registerRequestHandlers } from '../../../app/shell/ipc.js';
 import type { TorControl } from '../../../app/shell/shell.js';
 import { bringUpTor } from '../../../app/tor/bringup.js';
 import { CHANNELS } from '../../../app/shell/page-bridge.js';
-import { FakeClock, settleMicrotasks } from '../../support/fake-clock.js';
+import { ClockStandIn, settleMicrotasks } from '../../support/clock-stand-in.js';
 import { StandInIpcMain } from '../../support/engine-stand-in.js';
 import { shellFixture } from '../../support/shell-fixture.js';
 
@@ -32,7 +32,7 @@ function hangingTor() {
 
 async function splashWithHangingTor(smoke = false) {
   const { tor, seen } = hangingTor();
-  const clock = new FakeClock();
+  const clock = new ClockStandIn();
   const fixture = shellFixture({ platform: 'linux', tor, smoke });
   const window = new fixture.engine.BrowserWindow({ show: false });
   fixture.shell.state.mainWindow = window;

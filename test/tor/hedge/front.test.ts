@@ -11,7 +11,7 @@ import {
   type TorHedgeProxy,
   type TorHedgeProxyOptions,
 } from '../../../app/tor/hedge.js';
-import { FakeClock } from '../../support/fake-clock.js';
+import { ClockStandIn } from '../../support/clock-stand-in.js';
 import {
   connectClient,
   domainRequest,
@@ -26,7 +26,7 @@ const CONNECT = domainRequest('relayabcdefghijk.onion', 80);
 const ACCEPTED = [5, 0];
 
 interface Rig {
-  clock: FakeClock;
+  clock: ClockStandIn;
   standIn: SocksStandIn;
   front: TorHedgeProxy;
   port: number;
@@ -36,7 +36,7 @@ interface Rig {
 let rig: Rig | null = null;
 
 async function setUp(behaviour: BehaviourScript = {}, options: TorHedgeProxyOptions = {}): Promise<Rig> {
-  const clock = new FakeClock(0);
+  const clock = new ClockStandIn(0);
   const standIn = await startSocksStandIn(behaviour);
   const front = startTorHedgeProxy(standIn.port, {
     isolation: new CircuitIsolation('t', { now: clock.now }),

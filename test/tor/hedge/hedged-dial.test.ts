@@ -7,7 +7,7 @@ import {
   HedgedDialError,
   type HedgedDialSuccess,
 } from '../../../app/tor/hedge.js';
-import { FakeClock } from '../../support/fake-clock.js';
+import { ClockStandIn } from '../../support/clock-stand-in.js';
 import {
   domainRequest,
   startSocksStandIn,
@@ -17,11 +17,11 @@ import {
 
 const REQUEST = domainRequest('relayabcdefghijk.onion', 443);
 
-let clock: FakeClock;
+let clock: ClockStandIn;
 let standIn: SocksStandIn;
 
 beforeEach(async () => {
-  clock = new FakeClock(0);
+  clock = new ClockStandIn(0);
   standIn = await startSocksStandIn({ reply: 'manual' });
 });
 

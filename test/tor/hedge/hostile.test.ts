@@ -13,7 +13,7 @@ import {
   startTorHedgeProxy,
   type TorHedgeProxy,
 } from '../../../app/tor/hedge.js';
-import { FakeClock } from '../../support/fake-clock.js';
+import { ClockStandIn } from '../../support/clock-stand-in.js';
 import { seededRandom } from '../../support/seeded-random.js';
 import {
   connectClient,
@@ -94,7 +94,7 @@ function socketHandles(): number {
 
 describe('hostile clients', () => {
   it('valid clients all succeed among thousands of bad ones, and resources return to their baseline', async () => {
-    const clock = new FakeClock(0);
+    const clock = new ClockStandIn(0);
     const standIn = await startSocksStandIn({});
     const front = startTorHedgeProxy(standIn.port, {
       isolation: new CircuitIsolation('t', { now: clock.now }),
@@ -267,7 +267,7 @@ describe('hostile clients at every stage', () => {
     const CAMPAIGN_WAVES = 8;
     const EACH_KIND_PER_WAVE = 4;
     const GOOD_PER_WAVE = 40;
-    const clock = new FakeClock(0);
+    const clock = new ClockStandIn(0);
     const far = await startFarSide();
     // A short wait before each reply keeps clients in the dialling stage long enough to leave there.
     const standIn = await startSocksStandIn({ replyDelayMs: 30, stream: { forwardPort: far.port } });

@@ -4,27 +4,27 @@ import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'nod
 import { dirname, join } from 'node:path';
 import { STOP_GRACE_MS, TorManager, type TorManagerOptions } from '../../../app/tor/manager.js';
 import { buildTorArgs, buildTorEnv } from '../../../app/tor/launch.js';
-import { FakeClock, settleMicrotasks } from '../../support/fake-clock.js';
-import { fakeSpawner, TOR_LOG_TIME, type FakeProcess } from '../../support/fake-tor-process.js';
+import { ClockStandIn, settleMicrotasks } from '../../support/clock-stand-in.js';
+import { standInSpawner, TOR_LOG_TIME, type TorProcessStandIn } from '../../support/tor-process-stand-in.js';
 import { makeTorRoot, type TorRootFixture } from '../../support/tor-root.js';
 
 const PORT = 39_151;
 
 interface Rig {
   manager: TorManager;
-  clock: FakeClock;
-  spawner: ReturnType<typeof fakeSpawner>;
+  clock: ClockStandIn;
+  spawner: ReturnType<typeof standInSpawner>;
   root: TorRootFixture;
   progress: number[];
   exits: Array<[number | null, string | null]>;
   portsAsked: number;
-  tor(): FakeProcess;
+  tor(): TorProcessStandIn;
 }
 
 function rig(options: Partial<TorManagerOptions> & { exe?: string } = {}): Rig {
   const root = makeTorRoot({ exe: options.exe });
-  const clock = new FakeClock();
-  const spawner = fakeSpawner();
+  const clock = new ClockStandIn();
+  const spawner = standInSpawner();
   const state = { portsAsked: 0 };
   const provenFolder = join(root.torRoot, 'proven');
   mkdirSync(provenFolder);

@@ -11,7 +11,7 @@ import {
   tickMessage,
   type WarmUpResult,
 } from '../../../app/tor/warmup.js';
-import { FakeClock } from '../../support/fake-clock.js';
+import { ClockStandIn } from '../../support/clock-stand-in.js';
 import { shellFixture } from '../../support/shell-fixture.js';
 import { HEALTH_BODY } from '../../support/tor-network/relay-stand-in.js';
 
@@ -42,7 +42,7 @@ describe('bring-up step: the relay warm-up', () => {
       };
       const window = new engine.BrowserWindow({ show: false });
       shell.state.mainWindow = window;
-      const clock = new FakeClock();
+      const clock = new ClockStandIn();
       const { value } = await clock.runUntilSettled(runWarmup(shell, { clock }), 90_000);
       assert.equal(value, expected);
       assert.deepEqual(errLines, lines(probes.length));
@@ -59,7 +59,7 @@ describe('bring-up step: the relay warm-up', () => {
   it('goes on without an app window', async () => {
     const { engine, shell } = shellFixture();
     engine.session.defaultSession.fetch = async () => new Response('', { status: 502 });
-    const clock = new FakeClock();
+    const clock = new ClockStandIn();
     const { value } = await clock.runUntilSettled(runWarmup(shell, { clock }), 90_000);
     assert.equal(value, false);
   });

@@ -12,7 +12,7 @@ import {
   type ProbeResponse,
   type ProgressWindow,
 } from '../../../app/tor/warmup.js';
-import { FakeClock } from '../../support/fake-clock.js';
+import { ClockStandIn } from '../../support/clock-stand-in.js';
 
 // What the relay does with one probe.
 type Answer =
@@ -31,7 +31,7 @@ interface Probe {
 }
 
 /** A relay whose answer to each probe is chosen from the probe's number and start time. */
-function relay(clock: FakeClock, answer: (index: number, elapsedMs: number) => Answer) {
+function relay(clock: ClockStandIn, answer: (index: number, elapsedMs: number) => Answer) {
   const start = clock.now();
   const probes: Probe[] = [];
   let cancelledBodies = 0;
@@ -67,7 +67,7 @@ function relay(clock: FakeClock, answer: (index: number, elapsedMs: number) => A
 }
 
 /** An app window whose splash page records every progress message. */
-function splashWindow(destroyedAfterMs = Infinity, clock?: FakeClock) {
+function splashWindow(destroyedAfterMs = Infinity, clock?: ClockStandIn) {
   const start = clock?.now() ?? 0;
   const messages: { at: number; text: string }[] = [];
   const window: ProgressWindow = {
@@ -84,7 +84,7 @@ function splashWindow(destroyedAfterMs = Infinity, clock?: FakeClock) {
 }
 
 async function run(answer: (index: number, elapsedMs: number) => Answer, window: ProgressWindow | null = null) {
-  const clock = new FakeClock();
+  const clock = new ClockStandIn();
   const onion = relay(clock, answer);
   const warnings: string[] = [];
   const { value, elapsedMs } = await clock.runUntilSettled(
@@ -186,7 +186,7 @@ describe('warmUpOnion', () => {
       });
     }
     it('a fetch that throws instead of failing its promise', async () => {
-      const clock = new FakeClock();
+      const clock = new ClockStandIn();
       const fetch: ProbeFetch = () => {
         throw new TypeError('bad fetch');
       };
@@ -230,7 +230,7 @@ describe('warmUpOnion', () => {
   });
 
   it('a 2xx body that pours bytes is cut off at its cap', async () => {
-    const clock = new FakeClock();
+    const clock = new ClockStandIn();
     let pulled = 0;
     const fetch: ProbeFetch = async () => {
       const endless = new ReadableStream<Uint8Array>({
@@ -245,7 +245,7 @@ describe('warmUpOnion', () => {
     };
     const warnings: string[] = [];
     const probe = warmUpOnion(fetch, null, { clock, warn: (line) => warnings.push(line) });
-    // One probe at fake time 0: it must end by its byte cap, not by its 30 s deadline.
+    // One probe at stand-in time 0: it must end by its byte cap, not by its 30 s deadline.
     await clock.advance(0);
     assert.equal(warnings.length, 1);
     assert.match(warnings[0], /^\[tor\] onion returned HTTP 200 with a non-health body \((\d+) bytes\)/);
@@ -297,7 +297,7 @@ describe('warmUpOnion', () => {
   });
 
   it('ticks every 2 s with the rounded seconds, and stops on the way out', async () => {
-    const clock = new FakeClock();
+    const clock = new ClockStandIn();
     const splash = splashWindow(Infinity, clock);
     const onion = relay(clock, (_index, elapsed) =>
       elapsed < 6_500 ? 'reject' : { status: 200, body: '{"status":"healthy"}' },
@@ -318,7 +318,7 @@ describe('warmUpOnion', () => {
   });
 
   it('a window destroyed mid-way only stops the messages; the probes go on', async () => {
-    const clock = new FakeClock();
+    const clock = new ClockStandIn();
     const splash = splashWindow(5_000, clock);
     const onion = relay(clock, (index) =>
       index < 9 ? { status: 503 } : { status: 200, body: '{"status":"healthy"}' },

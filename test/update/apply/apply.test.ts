@@ -24,10 +24,10 @@ import {
   faultyFileOps,
   fileError,
   programBytes,
-  updateWorld,
-  type UpdateWorld,
-  type WorldOptions,
-} from '../../support/update-world.js';
+  updateFixture,
+  type UpdateFixture,
+  type UpdateFixtureOptions,
+} from '../../support/update-fixture.js';
 
 const NEW = programBytes('1.14.0');
 const NEW_NAME = 'QuorvaleMessenger-1.14.0-portable.exe';
@@ -41,8 +41,8 @@ const refusingStart: UpdateTools = {
   },
 };
 
-async function world(t: TestContext, options: WorldOptions = {}): Promise<UpdateWorld> {
-  return updateWorld(t, { ...options, tools: { ...refusingStart, ...options.tools } });
+async function world(t: TestContext, options: UpdateFixtureOptions = {}): Promise<UpdateFixture> {
+  return updateFixture(t, { ...options, tools: { ...refusingStart, ...options.tools } });
 }
 
 function listing(folder: string): string[] {
@@ -50,7 +50,7 @@ function listing(folder: string): string[] {
 }
 
 /** The previous version beside the running one, recorded as the recovery copy: a rotation would delete it. */
-function recordedCopy(w: UpdateWorld): string {
+function recordedCopy(w: UpdateFixture): string {
   const path = join(w.appFolder, 'QuorvaleMessenger-1.12.0-portable.exe');
   writeFileSync(path, 'the version before');
   w.editState({ recoveryExecutable: path });
@@ -91,18 +91,18 @@ describe('what the apply needs before it changes anything', () => {
   for (const [what, place, message] of [
     [
       'a relative path',
-      (_w: UpdateWorld) => `apps/${NEW_NAME.replace('1.14.0', '1.13.41')}`,
+      (_w: UpdateFixture) => `apps/${NEW_NAME.replace('1.14.0', '1.13.41')}`,
       'refused: invalid portable executable path',
     ],
     ['an empty path', () => '', 'refused: invalid portable executable path'],
     [
       'a name outside the rule',
-      (w: UpdateWorld) => join(w.appFolder, 'Quorvale Messenger.exe'),
+      (w: UpdateFixture) => join(w.appFolder, 'Quorvale Messenger.exe'),
       'refused: invalid portable executable path',
     ],
     [
       'a folder',
-      (w: UpdateWorld) => {
+      (w: UpdateFixture) => {
         const path = join(w.appFolder, 'QuorvaleMessenger-1.13.40-portable.exe');
         mkdirSync(path);
         return path;
@@ -111,7 +111,7 @@ describe('what the apply needs before it changes anything', () => {
     ],
     [
       'a link',
-      (w: UpdateWorld) => {
+      (w: UpdateFixture) => {
         const path = join(w.appFolder, 'QuorvaleMessenger-1.13.40-portable.exe');
         symlinkSync(w.running as string, path);
         return path;
@@ -120,7 +120,7 @@ describe('what the apply needs before it changes anything', () => {
     ],
     [
       'a missing file',
-      (w: UpdateWorld) => join(w.appFolder, 'QuorvaleMessenger-1.13.40-portable.exe'),
+      (w: UpdateFixture) => join(w.appFolder, 'QuorvaleMessenger-1.13.40-portable.exe'),
       /^ENOENT: no such file/,
     ],
   ] as const) {
@@ -169,12 +169,16 @@ describe('what the apply needs before it changes anything', () => {
 describe('the rotation of the recovery copy', () => {
   const OLD = 'QuorvaleMessenger-1.12.0-portable.exe';
   for (const [what, make, deleted] of [
-    ['the previous version beside the running one', (w: UpdateWorld) => writeOld(join(w.appFolder, OLD)), true],
-    ['a file in another folder', (w: UpdateWorld) => writeOld(join(w.base, OLD)), false],
-    ['a file not named as a portable executable', (w: UpdateWorld) => writeOld(join(w.appFolder, 'notes.exe')), false],
+    ['the previous version beside the running one', (w: UpdateFixture) => writeOld(join(w.appFolder, OLD)), true],
+    ['a file in another folder', (w: UpdateFixture) => writeOld(join(w.base, OLD)), false],
+    [
+      'a file not named as a portable executable',
+      (w: UpdateFixture) => writeOld(join(w.appFolder, 'notes.exe')),
+      false,
+    ],
     [
       'a link',
-      (w: UpdateWorld) => {
+      (w: UpdateFixture) => {
         const target = writeOld(join(w.base, OLD));
         const link = join(w.appFolder, OLD);
         symlinkSync(target, link);
@@ -184,7 +188,7 @@ describe('the rotation of the recovery copy', () => {
     ],
     [
       'a FIFO',
-      (w: UpdateWorld) => {
+      (w: UpdateFixture) => {
         const fifo = join(w.appFolder, OLD);
         execFileSync('mkfifo', [fifo]);
         return fifo;
@@ -193,7 +197,7 @@ describe('the rotation of the recovery copy', () => {
     ],
     [
       'a folder',
-      (w: UpdateWorld) => {
+      (w: UpdateFixture) => {
         const folder = join(w.appFolder, OLD);
         mkdirSync(folder);
         return folder;
@@ -202,7 +206,7 @@ describe('the rotation of the recovery copy', () => {
     ],
     [
       'a second name of a file in another folder',
-      (w: UpdateWorld) => {
+      (w: UpdateFixture) => {
         const link = join(w.appFolder, OLD);
         linkSync(writeOld(join(w.base, OLD)), link);
         return link;

@@ -9,7 +9,7 @@ import { safeRecoveryPath, scheduleHandoff } from '../../../app/update/apply.js'
 import { recordRecoveryCopy } from '../../../app/update/channels.js';
 import { REAL_FILE_OPS } from '../../../app/update/download.js';
 import type { StandInEvent } from '../../support/engine-stand-in.js';
-import { programBytes, RUNNING_NAME, updateWorld } from '../../support/update-world.js';
+import { programBytes, RUNNING_NAME, updateFixture } from '../../support/update-fixture.js';
 
 describe('the handoff of a confirmed start', () => {
   for (const torStop of ['stops', 'fails to stop'] as const) {
@@ -19,7 +19,7 @@ describe('the handoff of a confirmed start', () => {
         order.push('tor stopped');
         if (torStop === 'fails to stop') throw new Error('tor would not stop');
       };
-      const world = await updateWorld(t, {
+      const world = await updateFixture(t, {
         packaged: true,
         tor: { start: () => Promise.reject(new Error('unused')), stop },
       });
@@ -81,7 +81,7 @@ describe('the recovery path rule', () => {
   const OLD = 'QuorvaleMessenger-1.13.41-portable.exe';
   const NEW = 'QuorvaleMessenger-1.14.0-portable.exe';
   test('accepts only the previous portable executable beside the running one', async (t) => {
-    const world = await updateWorld(t, { portable: NEW });
+    const world = await updateFixture(t, { portable: NEW });
     const folder = world.appFolder;
     const running = join(folder, NEW);
     const at = (name: string, contents: 'file' | 'link' | 'none' = 'file'): string => {
@@ -159,7 +159,7 @@ describe('the new copy at its start', () => {
   ];
 
   test('records the executable it replaced as the recovery copy', async (t) => {
-    const world = await updateWorld(t, {
+    const world = await updateFixture(t, {
       portable: 'QuorvaleMessenger-1.14.0-portable.exe',
       args: retain(RUNNING_NAME),
     });
@@ -179,7 +179,7 @@ describe('the new copy at its start', () => {
     ['a run that is not a portable launch', retain(RUNNING_NAME), false],
   ] as const) {
     test(`records nothing for ${what}`, async (t) => {
-      const world = await updateWorld(t, {
+      const world = await updateFixture(t, {
         portable: portable ? 'QuorvaleMessenger-1.14.0-portable.exe' : false,
         args,
       });
@@ -192,7 +192,7 @@ describe('the new copy at its start', () => {
   }
 
   test('a failure is logged and the start goes on', async (t) => {
-    const world = await updateWorld(t, {
+    const world = await updateFixture(t, {
       portable: 'QuorvaleMessenger-1.14.0-portable.exe',
       args: retain(RUNNING_NAME),
     });

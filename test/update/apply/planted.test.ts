@@ -9,7 +9,7 @@ import { describe, test, type TestContext } from 'node:test';
 import type { UpdateTools } from '../../../app/update/updater.js';
 import { READ_NO_FOLLOW, WINDOWS_EXCLUSIVE_OPEN } from '../../../app/update/download.js';
 import { plantFifo, plantHardLink, plantSocket, releaseFifoIn } from '../../support/planted-files.js';
-import { faultyFileOps, programBytes, updateWorld, type UpdateWorld } from '../../support/update-world.js';
+import { faultyFileOps, programBytes, updateFixture, type UpdateFixture } from '../../support/update-fixture.js';
 
 const NEW = programBytes('1.14.0');
 const NEW_NAME = 'QuorvaleMessenger-1.14.0-portable.exe';
@@ -29,7 +29,7 @@ const refusingStart: UpdateTools = {
 
 interface Place {
   readonly t: TestContext;
-  readonly w: UpdateWorld;
+  readonly w: UpdateFixture;
   readonly staged: string;
   readonly newPath: string;
   readonly elsewhere: string;
@@ -226,7 +226,9 @@ describe('files planted on the way of the apply', () => {
       // Read by the planted file operations before the world is set up, so it starts empty.
       // eslint-disable-next-line prefer-const
       let place: Place | undefined;
-      const w = await updateWorld(t, { tools: { ...refusingStart, fileOps: atMoment(c.when, () => place, c.plant) } });
+      const w = await updateFixture(t, {
+        tools: { ...refusingStart, fileOps: atMoment(c.when, () => place, c.plant) },
+      });
       const { staged, newPath } = await w.stage(NEW);
       place = { t, w, staged, newPath, elsewhere: join(w.base, 'elsewhere.exe'), checks: [] };
       if (c.when === 'before the apply') await c.plant(place);

@@ -10,7 +10,7 @@ import { UPDATE_FILE_BUSY } from '../../../app/update/apply.js';
 import type { UpdateTools } from '../../../app/update/updater.js';
 import { updateStagingPaths } from '../../../app/update/staging.js';
 import { WINDOWS_EXCLUSIVE_OPEN } from '../../../app/update/download.js';
-import { faultyFileOps, fileError, programBytes, updateWorld } from '../../support/update-world.js';
+import { faultyFileOps, fileError, programBytes, updateFixture } from '../../support/update-fixture.js';
 
 const NAME = 'QuorvaleMessenger-1.14.0-portable.exe';
 const STILL = 'You are still on the current version.';
@@ -164,7 +164,7 @@ describe('an apply whose new version does not take over', () => {
   for (const row of ROWS) {
     test(`${row.what}: the current version goes on`, async (t) => {
       const place: Place = { newPath: '' };
-      const world = await updateWorld(t, { tools: row.tools?.(place) ?? {} });
+      const world = await updateFixture(t, { tools: row.tools?.(place) ?? {} });
       const bytes = programBytes('1.14.0', row.code ?? RUNS);
       const { newPath, staged } = await world.stage(bytes, {});
       place.newPath = newPath;
@@ -197,7 +197,7 @@ async function ended(child: {
 
 describe('a confirmed start', () => {
   test('records the taken release, clears the update, deletes the staged file and schedules the quit', async (t) => {
-    const world = await updateWorld(t, { args: ['--user-data-dir=custom'] });
+    const world = await updateFixture(t, { args: ['--user-data-dir=custom'] });
     const bytes = programBytes('1.14.0');
     const { newPath, staged } = await world.stage(bytes, { counter: 30 });
     assert.deepEqual(await world.apply(), { ok: true, renamed: true });
@@ -228,7 +228,7 @@ describe('a confirmed start', () => {
   });
 
   test('records what it started even when a download of another release empties the update meanwhile', async (t) => {
-    const world = await updateWorld(t);
+    const world = await updateFixture(t);
     await world.stage(programBytes('1.14.0'), { counter: 24 });
     await world.serveRelease(() => ({ status: 404, delayMs: 1500 }));
     const applying = world.apply();
@@ -243,7 +243,7 @@ describe('a confirmed start', () => {
   });
 
   test('whose file cannot be read again after the start says so and goes on', async (t) => {
-    const world = await updateWorld(t, {
+    const world = await updateFixture(t, {
       tools: {
         startTuning: { limits: { settleMs: 300 }, hashAfterStart: () => Promise.reject(fileError('EBUSY')) },
       },
@@ -266,7 +266,7 @@ describe('a confirmed start after something changed while the new version settle
     const other = programBytes('1.15.0');
     let staged: unknown;
     // The settling pause runs only once the world exists.
-    const world = await updateWorld(t, {
+    const world = await updateFixture(t, {
       tools: duringSettle(async () => {
         staged = await world.download(
           world.root.bundle({ bytes: other, versionName: '1.15.0', versionCode: 11500, counter: 25 }),
@@ -287,7 +287,7 @@ describe('a confirmed start after something changed while the new version settle
   });
 
   test('a trust state that can no longer be written is logged, and the handoff goes on', async (t) => {
-    const world = await updateWorld(t, {
+    const world = await updateFixture(t, {
       tools: duringSettle(() => {
         const statePath = join(world.profile, 'update-trust-state.json');
         rmSync(statePath);
@@ -308,7 +308,7 @@ describe('a confirmed start after something changed while the new version settle
 
 describe('two applies', () => {
   test('in one turn: one runs, the other is told at once', async (t) => {
-    const world = await updateWorld(t, { portable: false });
+    const world = await updateFixture(t, { portable: false });
     await world.stage(programBytes('1.14.0'));
     const answers = await Promise.all([world.apply(), world.apply()]);
     assert.deepEqual(answers, [

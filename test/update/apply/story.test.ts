@@ -12,7 +12,7 @@ import { sleepSync, startMain, type FrameSteps } from '../../../app/shell/startu
 import { recordRecoveryCopy } from '../../../app/update/channels.js';
 import { StandInEngine, StandInLockRegistry } from '../../support/engine-stand-in.js';
 import { fileReply } from '../../support/scripted-http-server.js';
-import { programBytes, updateWorld } from '../../support/update-world.js';
+import { programBytes, updateFixture } from '../../support/update-fixture.js';
 
 interface StartRecord {
   args: string[];
@@ -35,7 +35,7 @@ async function fileWritten(path: string, limitMs: number): Promise<string> {
 }
 
 test('a self-update from the page to the new copy holding the lock', async (t) => {
-  const world = await updateWorld(t);
+  const world = await updateFixture(t);
   const recordFile = join(world.base, 'new-copy-start.json');
   // The new version's portable wrapper: it hands on its arguments, names itself in
   // PORTABLE_EXECUTABLE_FILE (as the wrapper does) and keeps running.

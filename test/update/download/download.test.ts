@@ -19,7 +19,7 @@ import {
   type Answer,
   type Script,
 } from '../../support/scripted-http-server.js';
-import { FakeClock } from '../../support/fake-clock.js';
+import { ClockStandIn } from '../../support/clock-stand-in.js';
 import {
   clockedOpener,
   recordingSleep,
@@ -367,7 +367,7 @@ describe('idle attempts', BOUND, () => {
     assert.deepEqual(outcome.ranges, [`bytes=${HALF}-`, 'bytes=1000-', 'bytes=1000-']);
   });
 
-  // The server and the limits run on a fake clock: a limit that armed a real timer instead would
+  // The server and the limits run on a clock stand-in: a limit that armed a real timer instead would
   // leave the clock with no timer to fire.
   const timeouts: { name: string; answers: ClockedAnswer[]; reason: string; waits: number[] }[] = [
     {
@@ -400,7 +400,7 @@ describe('idle attempts', BOUND, () => {
   ];
   for (const c of timeouts) {
     test(`times out on ${c.name}`, async () => {
-      const clock = new FakeClock();
+      const clock = new ClockStandIn();
       const { open, ranges } = clockedOpener(clock, c.answers);
       const { sleep, waits } = recordingSleep();
       const download = downloadSignedTarget({

@@ -1,5 +1,5 @@
 // Shared fixtures of the download and start tests: throw-away folders, signed files, a pause
-// that only records what it was asked to wait, and a server and writer that live on a fake clock.
+// that only records what it was asked to wait, and a server and writer that live on a clock stand-in.
 import { createHash, randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { appendFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -12,7 +12,7 @@ import {
   type RequestOpener,
   type Sleep,
 } from '../../../app/update/download.js';
-import type { FakeClock } from '../../support/fake-clock.js';
+import type { ClockStandIn } from '../../support/clock-stand-in.js';
 
 function sha256Hex(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
@@ -104,11 +104,11 @@ export interface ClockedAnswer {
 
 /**
  * A request opener whose server lives on `clock`: the answer and every pause of its body wait on
- * the clock's timers, so the download's connect and stall limits run in fake time. Request n gets
+ * the clock's timers, so the download's connect and stall limits run in stand-in time. Request n gets
  * answer n (the last one again after the end); `ranges` records each request's Range header.
  */
 export function clockedOpener(
-  clock: FakeClock,
+  clock: ClockStandIn,
   answers: readonly ClockedAnswer[],
 ): { open: RequestOpener; ranges: (string | undefined)[] } {
   const ranges: (string | undefined)[] = [];
@@ -151,7 +151,7 @@ export function clockedOpener(
   return { open, ranges };
 }
 
-/** A partial file writer that writes each chunk at once, so no file system wait stands between fake timers. */
+/** A partial file writer that writes each chunk at once, so no file system wait stands between stand-in timers. */
 export const syncPartWriter: PartWriterOpener = (path, fromStart) => {
   if (fromStart) writeFileSync(path, '');
   return {

@@ -369,7 +369,7 @@ describe('startVerifiedExecutable', BOUND, () => {
 });
 
 describe('endProcessTree', BOUND, () => {
-  function fakeChild(pid: number | undefined, kill: () => unknown = () => true) {
+  function childStandIn(pid: number | undefined, kill: () => unknown = () => true) {
     const kills: number[] = [];
     return {
       child: { pid, kill: () => (kills.push(1), kill()) },
@@ -430,7 +430,7 @@ describe('endProcessTree', BOUND, () => {
         if (c.run instanceof Error) throw c.run;
         return c.run ?? { status: 0, stdout: '' };
       };
-      const { child, kills } = fakeChild(c.pid);
+      const { child, kills } = childStandIn(c.pid);
       endProcessTree(child, { platform: c.platform, run });
       assert.deepEqual(
         runs,
@@ -443,7 +443,7 @@ describe('endProcessTree', BOUND, () => {
   }
 
   test('a kill that fails because the process is gone is ignored', () => {
-    const { child } = fakeChild(7, failsWith('ESRCH'));
+    const { child } = childStandIn(7, failsWith('ESRCH'));
     assert.doesNotThrow(() => endProcessTree(child, { platform: 'linux' }));
   });
 });

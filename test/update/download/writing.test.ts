@@ -11,7 +11,7 @@ import {
   type DownloadRequest,
   type RequestOpener,
 } from '../../../app/update/download.js';
-import { FakeClock } from '../../support/fake-clock.js';
+import { ClockStandIn } from '../../support/clock-stand-in.js';
 import { clockedOpener, signedFile, syncPartWriter, tempFolder, type SignedFile } from './fixture.js';
 
 const BOUND = { timeout: 30_000 };
@@ -144,7 +144,7 @@ describe('silence is measured from the last byte', BOUND, () => {
 
   test('a body that trickles for longer than stallMs, never pausing that long, finishes in one attempt', async () => {
     const body = pieces(file.bytes, 1000).flatMap((piece, at) => (at === 0 ? [piece] : [{ pauseMs: 120 }, piece]));
-    const clock = new FakeClock();
+    const clock = new ClockStandIn();
     const { open } = clockedOpener(clock, [{ headers: { 'content-length': file.length }, body }]);
     const started = clock.now();
     const download = downloadSignedTarget({
@@ -157,7 +157,7 @@ describe('silence is measured from the last byte', BOUND, () => {
       openPartWriter: syncPartWriter,
       limits: { connectMs: 2000, stallMs: 300, maxIdleAttempts: 1 },
     });
-    // The body's pauses are fake time; the hash at the end is real work that needs no timer.
+    // The body's pauses are stand-in time; the hash at the end is real work that needs no timer.
     for (let step = 0; step < 12; step += 1) await clock.advance(120);
     assert.deepEqual(await download, { attempts: 1, resumedFrom: 0 });
     assert.ok(clock.now() - started >= 1000, 'the body took longer than three stall limits');

@@ -19,7 +19,7 @@ import {
   type DesktopBundle,
   type FixtureRoot,
 } from '../../support/release-fixtures.js';
-import { updateWorld } from '../../support/update-world.js';
+import { updateFixture } from '../../support/update-fixture.js';
 
 const BAD_SIGNATURE = Buffer.alloc(64, 1).toString('base64');
 
@@ -151,7 +151,7 @@ describe('the update channels take bundles up to a size, and JSON trees only', (
   for (const [reason, change, text] of hostile) {
     for (const channel of ['evaluate', 'download'] as const) {
       test(`refused before any other work (${channel}): ${reason}`, async (t) => {
-        const world = await updateWorld(t);
+        const world = await updateFixture(t);
         const bundle = world.root.bundle();
         change(bundle);
         await assert.rejects(world[channel](bundle), { message: `refused: ${text}` });

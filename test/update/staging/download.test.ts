@@ -8,18 +8,24 @@ import { describe, test } from 'node:test';
 import { MAX_UPDATE_BYTES, updateStagingPaths } from '../../../app/update/staging.js';
 import { documentsOf, targetOf } from '../../support/release-fixtures.js';
 import { fileReply, scriptPerRequest } from '../../support/scripted-http-server.js';
-import { faultyFileOps, fileError, programBytes, updateWorld, type UpdateWorld } from '../../support/update-world.js';
+import {
+  faultyFileOps,
+  fileError,
+  programBytes,
+  updateFixture,
+  type UpdateFixture,
+} from '../../support/update-fixture.js';
 
 const NEW = programBytes('1.14.0');
 const OTHER = programBytes('1.15.0');
 
-function pathsOf(world: UpdateWorld, bytes: Uint8Array): { part: string; staged: string } {
+function pathsOf(world: UpdateFixture, bytes: Uint8Array): { part: string; staged: string } {
   return updateStagingPaths({ sha256: createHash('sha256').update(bytes).digest('hex') }, world.temp);
 }
 
 describe('the download channel', () => {
   test('stages the signed file and tells the page how far it got', async (t) => {
-    const world = await updateWorld(t);
+    const world = await updateFixture(t);
     const { server } = await world.serveRelease(NEW);
     assert.deepEqual(await world.download(world.root.bundle({ bytes: NEW })), { ok: true, counter: 24 });
     const { part, staged } = pathsOf(world, NEW);
@@ -32,14 +38,14 @@ describe('the download channel', () => {
   });
 
   test('without an app window the progress is dropped and the download goes on', async (t) => {
-    const world = await updateWorld(t);
+    const world = await updateFixture(t);
     await world.serveRelease(NEW);
     world.window.close();
     assert.deepEqual(await world.download(world.root.bundle({ bytes: NEW })), { ok: true, counter: 24 });
   });
 
   test('two requests for the same release share one transfer and one answer', async (t) => {
-    const world = await updateWorld(t);
+    const world = await updateFixture(t);
     const { server } = await world.serveRelease((request) => ({ ...fileReply(NEW, request), delayMs: 200 }));
     const bundle = world.root.bundle({ bytes: NEW });
     const answers = await Promise.all([world.download(bundle), world.download(bundle)]);
@@ -51,7 +57,7 @@ describe('the download channel', () => {
   });
 
   test('a later record of the same file joins the running transfer before it could be refused', async (t) => {
-    const world = await updateWorld(t);
+    const world = await updateFixture(t);
     const { server } = await world.serveRelease((request) => ({ ...fileReply(NEW, request), delayMs: 200 }));
     const first = world.download(world.root.bundle({ bytes: NEW }));
     // Once remembered, this record no longer makes the file an update for this build.
@@ -62,7 +68,7 @@ describe('the download channel', () => {
   });
 
   test('two requests for the same release fail together with the same error', async (t) => {
-    const world = await updateWorld(t);
+    const world = await updateFixture(t);
     const { server } = await world.serveRelease(() => ({ status: 404, delayMs: 100 }));
     const bundle = world.root.bundle({ bytes: NEW });
     const results = await Promise.allSettled([world.download(bundle), world.download(bundle)]);
@@ -75,7 +81,7 @@ describe('the download channel', () => {
   });
 
   test('another release while one runs is refused, and the first goes on', async (t) => {
-    const world = await updateWorld(t);
+    const world = await updateFixture(t);
     const { server } = await world.serveRelease((request) => ({ ...fileReply(NEW, request), delayMs: 200 }));
     const first = world.download(world.root.bundle({ bytes: NEW }));
     await assert.rejects(
@@ -92,7 +98,7 @@ describe('the download channel', () => {
   });
 
   test('a staged release is answered at once, even when a later record no longer offers it', async (t) => {
-    const world = await updateWorld(t);
+    const world = await updateFixture(t);
     const { server } = await world.serveRelease(NEW);
     await world.download(world.root.bundle({ bytes: NEW }));
     // Same signed file, but the record no longer makes it an update for this build.
@@ -110,13 +116,13 @@ describe('the download channel', () => {
   });
 
   test('a staged file left by an earlier run is reused only when it holds the signed bytes', async (t) => {
-    const world = await updateWorld(t);
+    const world = await updateFixture(t);
     const { staged } = pathsOf(world, NEW);
     writeFileSync(staged, NEW);
     // No proxy and no server: a transfer would fail.
     assert.deepEqual(await world.download(world.root.bundle({ bytes: NEW })), { ok: true, counter: 24 });
 
-    const again = await updateWorld(t);
+    const again = await updateFixture(t);
     const spoiled = Buffer.from(NEW);
     spoiled[0] = 0;
     writeFileSync(pathsOf(again, NEW).staged, spoiled);
@@ -131,7 +137,7 @@ describe('the download channel', () => {
     [MAX_UPDATE_BYTES + 1, 'refused: update exceeds size limit'],
   ] as const) {
     test(`a release of ${length} bytes: ${outcome}`, async (t) => {
-      const world = await updateWorld(t);
+      const world = await updateFixture(t);
       const { server } = await world.serveRelease(() => ({ status: 404 }));
       const documents = documentsOf(world.root.bundle({ bytes: NEW, counter: 27 }));
       targetOf(documents).length = length;
@@ -146,7 +152,7 @@ describe('the download channel', () => {
   }
 
   test('a fatal download error deletes the partial file and leaves no verified update', async (t) => {
-    const world = await updateWorld(t);
+    const world = await updateFixture(t);
     const { part } = pathsOf(world, NEW);
     writeFileSync(part, NEW.subarray(0, 10));
     // The server answers the resume with another part than was asked for.
@@ -167,7 +173,7 @@ describe('the download channel', () => {
   });
 
   test('a download that runs out of tries keeps its partial file, and the next request resumes it', async (t) => {
-    const world = await updateWorld(t);
+    const world = await updateFixture(t);
     const half = Math.floor(NEW.length / 2);
     const { server } = await world.serveRelease(
       scriptPerRequest(
@@ -189,7 +195,7 @@ describe('the download channel', () => {
   });
 
   test('a finished file that cannot be moved into place fails the download, is kept to resume, and leaves no verified update', async (t) => {
-    const world = await updateWorld(t, {
+    const world = await updateFixture(t, {
       tools: { fileOps: faultyFileOps((operation) => (operation === 'renameSync' ? fileError('EPERM') : undefined)) },
     });
     await world.serveRelease(NEW);
@@ -204,7 +210,7 @@ describe('the download channel', () => {
 
 describe('staging files of other releases', () => {
   test('are removed when a staging starts; folders, links targets and other names stay', async (t) => {
-    const world = await updateWorld(t);
+    const world = await updateFixture(t);
     const outside = join(world.base, 'outside.bin');
     writeFileSync(outside, 'not ours');
     const files = {

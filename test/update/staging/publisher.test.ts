@@ -9,7 +9,7 @@ import { AUTHENTICODE_SCRIPT, updateStagingPaths, verifyAuthenticode } from '../
 import { hashThroughHandle, READ_NO_FOLLOW, runToolSync, type ToolOutput } from '../../../app/update/download.js';
 import { systemTool } from '../../../app/windows/system-folder.js';
 import { releaseRoot } from '../../support/release-fixtures.js';
-import { programBytes, updateWorld } from '../../support/update-world.js';
+import { programBytes, updateFixture } from '../../support/update-fixture.js';
 
 const NEW = programBytes('1.14.0');
 const PUBLISHER = 'a1'.repeat(32);
@@ -20,8 +20,8 @@ const proof = (members: Record<string, unknown>): ToolOutput => ({
   stdout: `${JSON.stringify({ status: 'Valid', signer: PUBLISHER, timestamp: 'CN=Stamping Authority', ...members })}\r\n`,
 });
 
-async function pinnedWorld(t: Parameters<typeof updateWorld>[0], answer: ToolOutput) {
-  const world = await updateWorld(t, {
+async function pinnedWorld(t: Parameters<typeof updateFixture>[0], answer: ToolOutput) {
+  const world = await updateFixture(t, {
     root: releaseRoot({ publisherPolicy: 'authenticode', publishers: [PUBLISHER] }),
   });
   world.powershellAnswer = () => answer;
@@ -45,7 +45,7 @@ describe('the publisher check of a staged update', () => {
   });
 
   test('a staged file reused from an earlier run is checked again', async (t) => {
-    const world = await updateWorld(t, {
+    const world = await updateFixture(t, {
       root: releaseRoot({ publisherPolicy: 'authenticode', publishers: [PUBLISHER] }),
     });
     world.powershellAnswer = () => proof({});
@@ -118,7 +118,7 @@ describe('the publisher check of a staged update', () => {
   }
 
   test('under a threshold-only root no tool runs at all', async (t) => {
-    const world = await updateWorld(t);
+    const world = await updateFixture(t);
     await world.serveRelease(NEW);
     assert.deepEqual(await world.download(world.root.bundle({ bytes: NEW })), { ok: true, counter: 24 });
     assert.deepEqual(world.powershell, []);
@@ -167,7 +167,7 @@ describe('the tool run', () => {
 
 describe('the file hash', () => {
   test('is the SHA-256 of a regular file, also by a relative path', async (t) => {
-    const world = await updateWorld(t);
+    const world = await updateFixture(t);
     const file = join(world.base, 'file.bin');
     writeFileSync(file, NEW);
     const expected = createHash('sha256').update(NEW).digest('hex');
@@ -177,7 +177,7 @@ describe('the file hash', () => {
 
   for (const kind of ['link', 'folder'] as const) {
     test(`refuses a ${kind}`, async (t) => {
-      const world = await updateWorld(t);
+      const world = await updateFixture(t);
       const target = join(world.base, 'target.bin');
       writeFileSync(target, NEW);
       const path = join(world.base, kind);

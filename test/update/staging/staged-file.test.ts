@@ -19,7 +19,7 @@ import { describe, test, type TestContext } from 'node:test';
 import { updateStagingPaths } from '../../../app/update/staging.js';
 import { READ_NO_FOLLOW } from '../../../app/update/download.js';
 import { plantFifo, plantSocket, releaseFifoIn } from '../../support/planted-files.js';
-import { faultyFileOps, fileError, programBytes, updateWorld } from '../../support/update-world.js';
+import { faultyFileOps, fileError, programBytes, updateFixture } from '../../support/update-fixture.js';
 
 const NEW = programBytes('1.14.0');
 const staged = (temp: string): string =>
@@ -68,7 +68,7 @@ describe('a staged file that changed after staging', () => {
   ];
   for (const { name, change, other } of cases) {
     test(`${name}: the next request downloads the release again`, async (t) => {
-      const world = await updateWorld(t);
+      const world = await updateFixture(t);
       const { server } = await world.serveRelease(NEW);
       const bundle = world.root.bundle({ bytes: NEW });
       assert.deepEqual(await world.download(bundle), { ok: true, counter: 24 });
@@ -88,7 +88,7 @@ describe('a staged file that changed after staging', () => {
   }
 
   test('a folder in its place: the download is refused with the folder left alone', async (t) => {
-    const world = await updateWorld(t);
+    const world = await updateFixture(t);
     const { server } = await world.serveRelease(NEW);
     const bundle = world.root.bundle({ bytes: NEW });
     await world.download(bundle);
@@ -104,7 +104,7 @@ describe('a staged file that changed after staging', () => {
 
   test('a staged file that another program holds: the request fails with the busy error, and the update stays', async (t) => {
     let held = false;
-    const world = await updateWorld(t, {
+    const world = await updateFixture(t, {
       tools: {
         fileOps: faultyFileOps((operation, path) =>
           held && operation === 'openSync' && path === staged(world.temp) ? fileError('EBUSY') : undefined,
@@ -124,7 +124,7 @@ describe('a staged file that changed after staging', () => {
   test('a staged file swapped for a FIFO as its hash opens it: no wait, and the release is fetched again', async (t) => {
     let swap = false;
     let waited: (() => boolean) | undefined;
-    const world = await updateWorld(t, {
+    const world = await updateFixture(t, {
       tools: {
         fileOps: faultyFileOps((operation, path, flags) => {
           if (swap && operation === 'openSync' && path === staged(world.temp) && flags === READ_NO_FOLLOW) {
@@ -147,7 +147,7 @@ describe('a staged file that changed after staging', () => {
   });
 
   test('a staged file with a second name from an earlier run is not reused, and the other name keeps its file', async (t) => {
-    const world = await updateWorld(t);
+    const world = await updateFixture(t);
     const { server } = await world.serveRelease(NEW);
     const file = staged(world.temp);
     const elsewhere = join(world.base, 'elsewhere.exe');

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createStatusReader, type NotificationState } from '../../../app/windows/notifications.js';
-import { FakeClock } from '../../support/fake-clock.js';
+import { ClockStandIn } from '../../support/clock-stand-in.js';
 
 /** A read whose completion the test controls, counting how often it was started. */
 function controlledRead(states: NotificationState[]) {
@@ -16,7 +16,7 @@ function controlledRead(states: NotificationState[]) {
   return { read, control };
 }
 
-async function completedReader(clock: FakeClock, states: NotificationState[] = ['on', 'off-for-app']) {
+async function completedReader(clock: ClockStandIn, states: NotificationState[] = ['on', 'off-for-app']) {
   const { read, control } = controlledRead(states);
   const readStatus = createStatusReader(read, { now: clock.now });
   const first = readStatus();
@@ -27,7 +27,7 @@ async function completedReader(clock: FakeClock, states: NotificationState[] = [
 
 describe('createStatusReader', () => {
   it('two requests at the same moment share one read, whatever their fresh', async () => {
-    const clock = new FakeClock();
+    const clock = new ClockStandIn();
     const { read, control } = controlledRead(['off-for-all']);
     const readStatus = createStatusReader(read, { now: clock.now });
     const a = readStatus();
@@ -50,7 +50,7 @@ describe('createStatusReader', () => {
     ];
   for (const [reason, afterMs, request, reads, expected] of timing) {
     it(reason, async () => {
-      const clock = new FakeClock();
+      const clock = new ClockStandIn();
       const { readStatus, control } = await completedReader(clock);
       await clock.advance(afterMs);
       const answer = readStatus(request);
@@ -61,7 +61,7 @@ describe('createStatusReader', () => {
   }
 
   it('ages from when the read completed, not when it started', async () => {
-    const clock = new FakeClock();
+    const clock = new ClockStandIn();
     const { read, control } = controlledRead(['on', 'off-for-app']);
     const readStatus = createStatusReader(read, { now: clock.now });
     const first = readStatus();
@@ -88,7 +88,7 @@ describe('createStatusReader', () => {
   });
 
   it('a failed read answers unknown, is remembered, and frees the reader for the next read', async () => {
-    const clock = new FakeClock();
+    const clock = new ClockStandIn();
     const { read, control } = controlledRead(['on', 'on']);
     const readStatus = createStatusReader(read, { now: clock.now });
     const first = readStatus();
@@ -110,7 +110,7 @@ describe('createStatusReader', () => {
   });
 
   it('honours limits given by the caller', async () => {
-    const clock = new FakeClock();
+    const clock = new ClockStandIn();
     const { read, control } = controlledRead(['on', 'off-for-all']);
     const readStatus = createStatusReader(read, { now: clock.now, ttlMs: 100, minGapMs: 10 });
     const first = readStatus();

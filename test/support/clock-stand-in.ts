@@ -17,7 +17,7 @@ export function settleMicrotasks(rounds = 3): Promise<void> {
   })();
 }
 
-export class FakeClock {
+export class ClockStandIn {
   private current: number;
   private nextId = 1;
   private readonly timers = new Map<number, Timer>();
@@ -58,8 +58,8 @@ export class FakeClock {
   }
 
   /**
-   * Fires timers in order until `promise` settles, and answers its value with the fake time
-   * spent. Fails when the promise is still pending after `limitMs` of fake time or when no
+   * Fires timers in order until `promise` settles, and answers its value with the stand-in time
+   * spent. Fails when the promise is still pending after `limitMs` of stand-in time or when no
    * timer is left to move it on.
    */
   async runUntilSettled<T>(promise: Promise<T>, limitMs: number): Promise<{ value: T; elapsedMs: number }> {
@@ -76,12 +76,12 @@ export class FakeClock {
     await settleMicrotasks();
     for (let fired = 0; outcome === undefined && fired < 100_000; fired += 1) {
       const next = this.earliest();
-      if (next === undefined) throw new Error('fake clock: promise still pending and no timer left');
-      if (next.at - started > limitMs) throw new Error(`fake clock: promise still pending after ${limitMs} ms`);
+      if (next === undefined) throw new Error('clock stand-in: promise still pending and no timer left');
+      if (next.at - started > limitMs) throw new Error(`clock stand-in: promise still pending after ${limitMs} ms`);
       this.fire(next);
       await settleMicrotasks();
     }
-    if (outcome === undefined) throw new Error('fake clock: too many timers fired');
+    if (outcome === undefined) throw new Error('clock stand-in: too many timers fired');
     if ('error' in outcome) throw outcome.error;
     return { value: outcome.value, elapsedMs: this.current - started };
   }

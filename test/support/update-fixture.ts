@@ -9,13 +9,13 @@
  * file on a loopback HTTP server reached through a SOCKS stand-in set as the default session's
  * proxy, as the hedged front to Tor would be.
  *
- *   const world = await updateWorld(t);                   // Windows, portable launch
- *   const bytes = programBytes('1.14.0');                  // a Node script that keeps running
- *   const bundle = world.root.bundle({ bytes });
- *   await world.serveRelease(bytes);
- *   await world.download(bundle);                         // { ok: true, counter: 24 }
- *   await world.apply();                                  // { ok: true, renamed: true }
- *   await world.stage(bytes);                             // a pending update without a transfer
+ *   const fixture = await updateFixture(t);            // Windows, portable launch
+ *   const bytes = programBytes('1.14.0');              // a Node script that keeps running
+ *   const bundle = fixture.root.bundle({ bytes });
+ *   await fixture.serveRelease(bytes);
+ *   await fixture.download(bundle);                    // { ok: true, counter: 24 }
+ *   await fixture.apply();                             // { ok: true, renamed: true }
+ *   await fixture.stage(bytes);                        // a pending update without a transfer
  */
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -92,14 +92,14 @@ interface RecordedTimer {
   readonly callback: () => void;
 }
 
-export interface WorldOptions {
+export interface UpdateFixtureOptions {
   platform?: NodeJS.Platform;
   /** The running portable executable's file name in the app's folder; false for a run that is not a portable launch. */
   portable?: string | false;
   root?: FixtureRoot;
   /** The profile folder's name (the folder this process really uses). */
   profileName?: string;
-  /** Arguments of this process's command line (after the program), possibly naming the world's folders. */
+  /** Arguments of this process's command line (after the program), possibly naming the fixture's folders. */
   args?: string[] | ((folders: { base: string; appFolder: string }) => string[]);
   tor?: TorControl;
   /** A packaged run of the program unpacked by the portable wrapper into the temporary folder. */
@@ -107,7 +107,7 @@ export interface WorldOptions {
   tools?: UpdateTools;
 }
 
-export interface UpdateWorld {
+export interface UpdateFixture {
   readonly base: string;
   readonly appCode: string;
   readonly profile: string;
@@ -142,7 +142,7 @@ export interface UpdateWorld {
   /**
    * A verified pending update without a transfer: the signed bytes are left as the staged file
    * of an earlier run, and a download request takes them up. The record is signed under the
-   * world's root, or under `signedBy` (a rotation of it, say).
+   * fixture's root, or under `signedBy` (a rotation of it, say).
    */
   stage(bytes: Uint8Array, release?: ReleaseOptions, signedBy?: FixtureRoot): Promise<Staged>;
 }
@@ -155,7 +155,7 @@ interface Staged {
   readonly newPath: string;
 }
 
-export async function updateWorld(t: TestContext, options: WorldOptions = {}): Promise<UpdateWorld> {
+export async function updateFixture(t: TestContext, options: UpdateFixtureOptions = {}): Promise<UpdateFixture> {
   const base = mkdtempSync(join(tmpdir(), 'qm-update-'));
   const children: ChildProcess[] = [];
   const closers: (() => Promise<void>)[] = [];
@@ -195,8 +195,8 @@ export async function updateWorld(t: TestContext, options: WorldOptions = {}): P
   const argv = ['quorvale', ...args];
   const powershell: PowerShellCall[] = [];
   const timers: RecordedTimer[] = [];
-  const starts: UpdateWorld['starts'] = [];
-  // The stand-in tools answer through `world`, which exists by the first update request.
+  const starts: UpdateFixture['starts'] = [];
+  // The stand-in tools answer through `fixture`, which exists by the first update request.
   const tools: UpdateTools = {
     now: () => NOW,
     relayOnionHost: RELAY_ONION,
@@ -204,7 +204,7 @@ export async function updateWorld(t: TestContext, options: WorldOptions = {}): P
     runTool: (file, args, { env: toolEnv }) => {
       const call = { file, args, env: toolEnv ?? {} };
       powershell.push(call);
-      return world.powershellAnswer(call);
+      return fixture.powershellAnswer(call);
     },
     startProcess: (file, args, spawnOptions) => {
       starts.push({ file, args, options: spawnOptions });
@@ -235,7 +235,7 @@ export async function updateWorld(t: TestContext, options: WorldOptions = {}): P
   window.webContents.mainFrame.url = 'app://local/index.html';
   registerRequestHandlers(shell);
 
-  const world: UpdateWorld = {
+  const fixture: UpdateFixture = {
     base,
     appCode,
     profile,
@@ -253,9 +253,9 @@ export async function updateWorld(t: TestContext, options: WorldOptions = {}): P
     children,
     starts,
     invoke: (channel, payload) => engine.ipcMain.invoke(channel, StandInIpcMain.eventFrom(window.webContents), payload),
-    evaluate: (bundle) => world.invoke(CHANNELS.updateEvaluate, { bundle }),
-    download: (bundle) => world.invoke(CHANNELS.updateDownload, { bundle }),
-    apply: () => world.invoke(CHANNELS.updateApply),
+    evaluate: (bundle) => fixture.invoke(CHANNELS.updateEvaluate, { bundle }),
+    download: (bundle) => fixture.invoke(CHANNELS.updateDownload, { bundle }),
+    apply: () => fixture.invoke(CHANNELS.updateApply),
     progress: () =>
       window.webContents.sent
         .filter((notice) => notice.channel === CHANNELS.updateProgress)
@@ -282,18 +282,18 @@ export async function updateWorld(t: TestContext, options: WorldOptions = {}): P
         : undefined;
     },
     editState(members) {
-      writeFileSync(statePath, JSON.stringify({ ...world.storedState(), ...members }));
+      writeFileSync(statePath, JSON.stringify({ ...fixture.storedState(), ...members }));
     },
     async stage(bytes, release = {}, signedBy = root) {
       const bundle = signedBy.bundle({ bytes, ...release });
       const sha256 = createHash('sha256').update(bytes).digest('hex');
       const { staged } = updateStagingPaths({ sha256 }, temp);
       writeFileSync(staged, bytes);
-      const answer = await world.download(bundle);
+      const answer = await fixture.download(bundle);
       if ((answer as { ok?: unknown }).ok !== true) throw new Error(`staging answered ${JSON.stringify(answer)}`);
       const name = release.name ?? `QuorvaleMessenger-${release.versionName ?? '1.14.0'}-portable.exe`;
       return { bundle, sha256, staged, newPath: join(running === undefined ? appFolder : dirname(running), name) };
     },
   };
-  return world;
+  return fixture;
 }

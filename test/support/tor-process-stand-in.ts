@@ -13,7 +13,7 @@ interface SpawnCall {
 /** The time prefix of Tor's log lines, as its notice log to standard output writes them. */
 export const TOR_LOG_TIME = 'Jan 03 13:58:44.000';
 
-export class FakeProcess extends EventEmitter {
+export class TorProcessStandIn extends EventEmitter {
   readonly stdin = new PassThrough();
   readonly stdout = new PassThrough();
   readonly stderr = new PassThrough();
@@ -53,20 +53,20 @@ export class FakeProcess extends EventEmitter {
   }
 }
 
-/** A spawn that hands out fake processes with ascending pids and records each call. */
-export function fakeSpawner(firstPid = 4242): {
+/** A spawn that hands out stand-in processes with ascending pids and records each call. */
+export function standInSpawner(firstPid = 4242): {
   spawn: (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
   calls: SpawnCall[];
-  processes: FakeProcess[];
+  processes: TorProcessStandIn[];
 } {
   const calls: SpawnCall[] = [];
-  const processes: FakeProcess[] = [];
+  const processes: TorProcessStandIn[] = [];
   return {
     calls,
     processes,
     spawn: (command, args, options) => {
       calls.push({ command, args, options });
-      const child = new FakeProcess(firstPid + processes.length);
+      const child = new TorProcessStandIn(firstPid + processes.length);
       processes.push(child);
       return child as unknown as ChildProcess;
     },

@@ -1,4 +1,4 @@
-// The bridge scenario's two sides: the test lays out a Tor root whose "pinned" programs are
+// A bridged Tor start's two sides: the test lays out a Tor root whose "pinned" programs are
 // Debian's tor (the network's stand-in script) and a copy of Debian's obfs4proxy as the transport
 // client, and a process of its own (started under strace by the test) runs the Tor manager's
 // bridged start, the hedged front and a GET of the onion through it. Test support only.

@@ -3,7 +3,7 @@
 // process runs the outside TURN client when the app process asks for it, so that the client's
 // own connections stay out of the app's trace. Test support only.
 import type { ProxyConfig } from '../../app/shell/engine.js';
-import type { ProbeRecord, SmokeRecord } from '../../app/shell/smoke.js';
+import type { ProbeRecord, SmokeRecord } from '../../app/shell/smoke-record.js';
 import type { TorBundle } from '../../app/tor/bundles.js';
 import type { ProgressRecord } from '../../app/update/download.js';
 
