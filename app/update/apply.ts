@@ -17,7 +17,7 @@ import {
   type StartOptions,
   type StartOutcome,
 } from './download.js';
-import { isHexDigest } from './security.js';
+import { isHexDigest } from '../common/json.js';
 import { loadUpdateState, recordTakenRelease, writeUpdateState, type UpdateTrustState } from './trust-state.js';
 import type { UpdaterIo } from './updater.js';
 import { verifySignedFile, type PendingUpdate } from './staging.js';

@@ -12,7 +12,7 @@ import type {
   ToolRunner,
 } from './download.js';
 import { oneAtATime } from './download.js';
-import type { RootEnvelope, VerifiedRelease } from './security.js';
+import type { RootEnvelope, VerifiedRelease } from './metadata.js';
 import { evaluateAndRemember, type ReleaseFloor, type UpdateTrustState } from './trust-state.js';
 import { refuse } from '../common/refusal.js';
 import {
