@@ -99,25 +99,39 @@ export function verifyReleaseApproval(
     notApproved(`it has more than ${MAX_SIGNATURE_ENTRIES} signatures`);
   const approvedAt = readTime(approval.approved_at, 'desktop release is not approved: approved_at');
   if (approvedAt > nowMs + MAX_APPROVAL_CLOCK_SKEW_MS) notApproved('approved_at is in the future');
-  let rollbackFromVersionCode: number | undefined;
-  if (stepBack) {
-    const expires = readTime(approval.rollback_expires, 'desktop release is not approved: rollback_expires');
-    if (expires <= nowMs) notApproved('rollback_expires has passed');
-    if (expires <= approvedAt || expires > approvedAt + MAX_ROLLBACK_APPROVAL_MS) {
-      notApproved('rollback_expires is not within 30 days after approved_at');
-    }
-    const from = approval.rollback_from_version_code;
-    if (!isWholeNumber(from) || from <= (custom.version_code as number)) {
-      notApproved('rollback_from_version_code is not a version above the one the step back installs');
-    }
-    // The floor the step back raises is the version above it.
-    if (!isWholeNumber(from + 1)) notApproved('rollback_from_version_code has no whole number above it');
-    rollbackFromVersionCode = from;
+  const rollbackFromVersionCode = stepBack ? stepBackFrom(approval, custom, approvedAt, nowMs) : undefined;
+  countApprovals(name, target, approval.signatures as unknown[], policy, root);
+  return rollbackFromVersionCode === undefined ? { approvedAt } : { approvedAt, rollbackFromVersionCode };
+}
+
+/** The version a step back is approved from, within the window its approval allows. */
+function stepBackFrom(approval: JsonObject, custom: JsonObject, approvedAt: number, nowMs: number): number {
+  const expires = readTime(approval.rollback_expires, 'desktop release is not approved: rollback_expires');
+  if (expires <= nowMs) notApproved('rollback_expires has passed');
+  if (expires <= approvedAt || expires > approvedAt + MAX_ROLLBACK_APPROVAL_MS) {
+    notApproved('rollback_expires is not within 30 days after approved_at');
   }
+  const from = approval.rollback_from_version_code;
+  if (!isWholeNumber(from) || from <= (custom.version_code as number)) {
+    notApproved('rollback_from_version_code is not a version above the one the step back installs');
+  }
+  // The floor the step back raises is the version above it.
+  if (!isWholeNumber(from + 1)) notApproved('rollback_from_version_code has no whole number above it');
+  return from;
+}
+
+/** Refuses unless a threshold of the policy's keys signed the approval payload, each key once. */
+function countApprovals(
+  name: string,
+  target: JsonObject,
+  signatures: readonly unknown[],
+  policy: ReleaseApprovalPolicy,
+  root: RootDocument,
+): void {
   const payload = canonicalBytes(releaseApprovalPayload(name, target));
   const used = new Set<string>();
   const counted = new Set<string>();
-  for (const entry of approval.signatures as unknown[]) {
+  for (const entry of signatures) {
     if (!exactKeys(entry, ['keyid', 'sig']) || typeof entry.keyid !== 'string' || typeof entry.sig !== 'string') {
       notApproved('a signature is malformed');
     }
@@ -131,7 +145,6 @@ export function verifyReleaseApproval(
   }
   if (counted.size < policy.threshold)
     notApproved(`${counted.size} valid approval signatures; ${policy.threshold} required`);
-  return rollbackFromVersionCode === undefined ? { approvedAt } : { approvedAt, rollbackFromVersionCode };
 }
 
 export function approvedVersionFloorOf(value: unknown): ApprovedVersionFloor | undefined {

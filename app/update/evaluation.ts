@@ -277,11 +277,7 @@ export function verifyDesktopTarget(
   }
   if (NOTES_CONTROL_RE.test(notes)) refuse('desktop notes contain controls');
   parseTime(custom.expires, 'desktop target expiry', nowMs);
-  const url = custom.download_url;
-  const parsed = parseUrl(url);
-  if (!parsed) return refuse('desktop target URL is invalid');
-  if (!isPinnedDownloadRoute(parsed, name, expectedOnionHost(relayOnion)))
-    refuse('desktop target URL is not the pinned relay onion route');
+  const url = pinnedDownloadUrl(custom.download_url, name, relayOnion);
   const publisherSha256 = publisherOf(custom, root);
   verifyEvidence(custom.sbom, 'desktop SBOM');
   verifyEvidence(custom.provenance, 'desktop provenance');
@@ -293,7 +289,7 @@ export function verifyDesktopTarget(
     channel: 'stable',
     versionCode: version_code,
     versionName: version_name,
-    url: url as string,
+    url,
     mandatory,
     notes,
     releaseKind: release_kind,
@@ -316,6 +312,15 @@ function publisherOf(custom: JsonObject, root: RootDocument): string | null {
     refuse('desktop Authenticode publisher is not authorized by the threshold root');
   }
   return signer;
+}
+
+/** The target's download URL, which must be the pinned route on the relay's onion. */
+function pinnedDownloadUrl(url: unknown, name: string, relayOnion: string | undefined): string {
+  const parsed = parseUrl(url);
+  if (!parsed) return refuse('desktop target URL is invalid');
+  if (!isPinnedDownloadRoute(parsed, name, expectedOnionHost(relayOnion)))
+    refuse('desktop target URL is not the pinned relay onion route');
+  return url as string;
 }
 
 function parseUrl(value: unknown): URL | undefined {

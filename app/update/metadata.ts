@@ -9,7 +9,6 @@ export const BUNDLE_SPEC = 'quorvale-update-bundle/v1';
 export const DESKTOP_APP_ID = 'com.dorvakin.messenger.desktop';
 export const RELEASE_APPROVAL_SPEC = 'quorvale-release-attestation/v1';
 
-const TIME_RE = /^20\d{2}-[01]\d-[0-3]\dT[0-2]\d:[0-5]\d:[0-5]\dZ$/;
 export const EXE_RE = /^QuorvaleMessenger-[0-9A-Za-z._+-]+-portable\.exe$/;
 export const ONION_RE = /^[a-z2-7]{56}\.onion$/;
 
@@ -72,6 +71,8 @@ export interface VerifiedRelease {
 
 // ---------------------------------------------------------------------------------------------
 // Metadata time
+
+const TIME_RE = /^20\d{2}-[01]\d-[0-3]\dT[0-2]\d:[0-5]\d:[0-5]\dZ$/;
 
 export function readTime(value: unknown, field: string): number {
   if (typeof value !== 'string' || !TIME_RE.test(value)) refuse(`${field} is not UTC RFC3339 seconds`);
