@@ -41,6 +41,7 @@ import {
   type TorBundle,
   type TransportPrograms,
 } from '../app/tor/bundles.js';
+import { isPlainObject, ownMember, parseJsonBytes } from '../app/common/json.js';
 import { errorText, refuse, RefusalError } from '../app/common/refusal.js';
 import { runTool, type RunTool } from '../app/windows/notifications.js';
 
@@ -163,18 +164,14 @@ function transportListOf(config: Buffer): TransportList {
   if (config.length > MAX_PT_CONFIG_BYTES) refuse(`${PT_CONFIG} is larger than ${MAX_PT_CONFIG_BYTES} bytes`);
   let parsed: unknown;
   try {
-    parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(config));
+    parsed = parseJsonBytes(config);
   } catch (error) {
     refuse(`${PT_CONFIG} is not JSON: ${errorText(error)}`);
   }
-  const member = (name: string): unknown =>
-    typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>)[name] : undefined;
-  const isRecord = (value: unknown): value is Record<string, unknown> =>
-    typeof value === 'object' && value !== null && !Array.isArray(value);
-  const bridges = member('bridges');
-  if (!isRecord(bridges)) refuse(`${PT_CONFIG} lists no bridges`);
-  const programs = member('pluggableTransports');
-  if (!isRecord(programs) || !Object.values(programs).every((line) => typeof line === 'string'))
+  const bridges = ownMember(parsed, 'bridges');
+  if (!isPlainObject(bridges)) refuse(`${PT_CONFIG} lists no bridges`);
+  const programs = ownMember(parsed, 'pluggableTransports');
+  if (!isPlainObject(programs) || !Object.values(programs).every((line) => typeof line === 'string'))
     refuse(`${PT_CONFIG} names no transport programs`);
   return { pluginLines: { ...(programs as Record<string, string>) }, bridges };
 }

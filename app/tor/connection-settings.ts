@@ -5,7 +5,7 @@
 import { dirname, join } from 'node:path';
 import { parseBridgeLines } from './bridges.js';
 import { errorText, refuse } from '../common/refusal.js';
-import { isPlainObject, ownMember } from '../update/security.js';
+import { isPlainObject, ownMember, parseJsonBytes } from '../common/json.js';
 import {
   describeError,
   entryAt,
@@ -97,7 +97,7 @@ export function loadConnectionSettings(path: string, files: TrustStateFiles = no
   }
   let parsed: unknown;
   try {
-    parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    parsed = parseJsonBytes(bytes);
   } catch {
     refuse('connection settings are damaged (not JSON)');
   }

@@ -15,7 +15,7 @@ import {
   type FileOps,
   type StartOutcome,
 } from './download.js';
-import { isHexDigest } from './security.js';
+import { isHexDigest } from '../common/json.js';
 import { loadUpdateState, recordTakenRelease, writeUpdateState, type UpdateTrustState } from './trust-state.js';
 import type { NewProcess, ProcessStarter, UpdaterIo } from './updater-io.js';
 import { verifySignedFile, type PendingUpdate } from './staging.js';

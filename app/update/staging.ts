@@ -13,7 +13,8 @@ import {
   type FileOps,
   type FileStat,
 } from './download.js';
-import { isHexDigest, ownMember, type RootEnvelope, type VerifiedRelease } from './security.js';
+import { isHexDigest, ownMember } from '../common/json.js';
+import type { RootEnvelope, VerifiedRelease } from './metadata.js';
 import type { UpdaterIo } from './updater-io.js';
 import { refuse } from '../common/refusal.js';
 

@@ -24,10 +24,10 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
+import { approvedVersionFloorOf } from './approval.js';
+import { canonicalRootEnvelope, verifyRootRotation } from './root-policy.js';
+import { evaluateDesktopBundle, type EvaluationResult, type TakenRecord } from './evaluation.js';
 import {
-  approvedVersionFloorOf,
-  canonicalRootEnvelope,
-  evaluateDesktopBundle,
   exactKeys,
   hasOwn,
   isCount,
@@ -36,13 +36,9 @@ import {
   isPositiveWholeNumber,
   isWholeNumber,
   ownMember,
-  stableStringify,
-  verifyRootRotation,
-  type ApprovedVersionFloor,
-  type EvaluationResult,
-  type RootEnvelope,
-  type TakenRecord,
-} from './security.js';
+} from '../common/json.js';
+import { stableStringify } from './canonical-json.js';
+import type { ApprovedVersionFloor, RootEnvelope } from './metadata.js';
 import { errorText, refuse, type RefusalError } from '../common/refusal.js';
 import { processRuns } from '../common/process-liveness.js';
 

@@ -13,7 +13,7 @@ import type {
   StartOptions,
   ToolRunner,
 } from './download.js';
-import type { RootEnvelope } from './security.js';
+import type { RootEnvelope } from './metadata.js';
 import type { ReleaseFloor } from './trust-state.js';
 
 /** The new process as the apply starts it: it must be possible to let it go. */

@@ -3,7 +3,7 @@
 // download, apply, the recovery copy). Staging and apply are its two halves; what the profile
 // remembers is decided by the trust state module alone, and every check by the pure verifier.
 import { oneAtATime } from './download.js';
-import type { RootEnvelope, VerifiedRelease } from './security.js';
+import type { RootEnvelope, VerifiedRelease } from './metadata.js';
 import { evaluateAndRemember, type UpdateTrustState } from './trust-state.js';
 import { refuse } from '../common/refusal.js';
 import { APPLY_BUSY, applyPendingUpdate, retainRecoveryCopy, type ApplyAnswer } from './apply.js';

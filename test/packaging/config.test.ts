@@ -19,7 +19,7 @@ import { APP_ID } from '../../app/shell/shell.js';
 import { PORTABLE_EXECUTABLE_NAME } from '../../app/update/apply.js';
 import { torPaths } from '../../app/tor/manager.js';
 import { BUNDLES } from '../../app/tor/bundles.js';
-import { DESKTOP_APP_ID, EXE_RE } from '../../app/update/security.js';
+import { DESKTOP_APP_ID, EXE_RE } from '../../app/update/metadata.js';
 import { EXE_NAME, SHORTCUT_NAMES, portableFolderOf } from '../../app/windows/toast-traces.js';
 import { checkPageBuild, checkRelayOnion, checkTorFiles } from '../../tools/packaging/checks.js';
 import {

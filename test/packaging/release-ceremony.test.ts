@@ -8,7 +8,8 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { releaseApprovalPolicy, type RootDocument } from '../../app/update/security.js';
+import { releaseApprovalPolicy } from '../../app/update/root-policy.js';
+import type { RootDocument } from '../../app/update/metadata.js';
 import { main } from '../../tools/release/cli.js';
 import { repositoryRoot } from '../../tools/release/repository.js';
 import type { Terminal } from '../../tools/release/terminal.js';

@@ -15,7 +15,8 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { verifyRootRotation, type RootEnvelope } from '../../app/update/security.js';
+import { verifyRootRotation } from '../../app/update/root-policy.js';
+import type { RootEnvelope } from '../../app/update/metadata.js';
 import { main } from '../../tools/release/cli.js';
 import { repositoryRoot } from '../../tools/release/repository.js';
 import { readPrivateKeyFile, readPublicKeyFile } from '../../tools/signing/keys.js';

@@ -13,7 +13,9 @@ import { generateKeyPairSync } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { evaluateDesktopBundle, rootPolicy, verifyRootRotation, type RootEnvelope } from '../../app/update/security.js';
+import { evaluateDesktopBundle } from '../../app/update/evaluation.js';
+import { rootPolicy, verifyRootRotation } from '../../app/update/root-policy.js';
+import type { RootEnvelope } from '../../app/update/metadata.js';
 import { main } from '../../tools/signing/cli.js';
 import {
   generateSigningKey,

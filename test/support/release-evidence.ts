@@ -12,7 +12,7 @@
  */
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { sha256Bytes } from '../../app/update/security.js';
+import { sha256Bytes } from '../../app/update/canonical-json.js';
 import { PROVENANCE_FILE, SBOM_FILE, signProvenance } from '../../tools/release/evidence.js';
 import { generateSigningKey, writePublicKeyFile, type SigningKey } from '../../tools/signing/keys.js';
 

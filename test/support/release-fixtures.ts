@@ -26,15 +26,9 @@
  * `signEnvelope` and the other raw builders re-exported here.
  */
 import { Buffer } from 'node:buffer';
-import {
-  evaluateDesktopBundle,
-  type EvaluationOptions,
-  type EvaluationResult,
-  type JsonObject,
-  type RoleName,
-  type RootDocument,
-  type RootEnvelope,
-} from '../../app/update/security.js';
+import { evaluateDesktopBundle, type EvaluationOptions, type EvaluationResult } from '../../app/update/evaluation.js';
+import type { JsonObject } from '../../app/common/json.js';
+import type { RoleName, RootDocument, RootEnvelope } from '../../app/update/metadata.js';
 import { generateSigningKey, type SigningKey } from '../../tools/signing/keys.js';
 import {
   approveTarget,

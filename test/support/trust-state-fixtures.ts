@@ -9,7 +9,8 @@
  *   check(line.at(3).bundle({ counter: 5 }))         // evaluateAndRemember at NOW
  *   summary(check.load())                            // { releaseCounter, ..., chain: [2, 3] }
  */
-import { canonicalRootEnvelope, type RootEnvelope } from '../../app/update/security.js';
+import { canonicalRootEnvelope } from '../../app/update/root-policy.js';
+import type { RootEnvelope } from '../../app/update/metadata.js';
 import {
   evaluateAndRemember,
   loadUpdateState,

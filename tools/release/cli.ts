@@ -9,25 +9,11 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { RELAY_ONION_HOST } from '../../app/common/build-settings.js';
 import { MAX_UPDATE_BYTES } from '../../app/update/staging.js';
-import {
-  MAX_BUNDLE_ROOTS,
-  evaluateDesktopBundle,
-  isPlainObject,
-  isPositiveWholeNumber,
-  readTime,
-  refuseApprovalKeysWithRoles,
-  releaseApprovalPolicy,
-  refuseOversizedBundle,
-  rootPolicy,
-  sha256Bytes,
-  stableStringify,
-  verifyDesktopTarget,
-  verifyRootRotation,
-  type JsonObject,
-  type RootDocument,
-  type RootEnvelope,
-  type VerifiedRelease,
-} from '../../app/update/security.js';
+import { MAX_BUNDLE_ROOTS, refuseApprovalKeysWithRoles, releaseApprovalPolicy, rootPolicy, verifyRootRotation } from '../../app/update/root-policy.js';
+import { evaluateDesktopBundle, verifyDesktopTarget } from '../../app/update/evaluation.js';
+import { isPlainObject, isPositiveWholeNumber, type JsonObject } from '../../app/common/json.js';
+import { readTime, type RootDocument, type RootEnvelope, type VerifiedRelease } from '../../app/update/metadata.js';
+import { refuseOversizedBundle, sha256Bytes, stableStringify } from '../../app/update/canonical-json.js';
 import { NO_FLOOR, evaluateAndRemember, releaseFloor, type ReleaseFloor } from '../../app/update/trust-state.js';
 import { checkRelayOnion } from '../packaging/checks.js';
 import { appPackageOf, readAppPackage, versionNames } from '../packaging/config.js';

@@ -2,20 +2,11 @@
 // holder adds their own signature on their own machine, and the signatures are gathered into the
 // release root at the end. A holder signs only a draft the app would take, short of the
 // signatures still missing, so no signature is spent on a root that could never be used.
-import {
-  canonicalBytes,
-  canonicalRootEnvelope,
-  isPlainObject,
-  ownMember,
-  publicKey,
-  rootPolicy,
-  stableStringify,
-  verifyEnvelope,
-  verifyRootRotation,
-  type JsonObject,
-  type RootDocument,
-  type RootEnvelope,
-} from '../../app/update/security.js';
+import { canonicalBytes, stableStringify } from '../../app/update/canonical-json.js';
+import { canonicalRootEnvelope, rootPolicy, verifyRootRotation } from '../../app/update/root-policy.js';
+import { isPlainObject, ownMember, type JsonObject } from '../../app/common/json.js';
+import { publicKey, verifyEnvelope } from '../../app/update/envelopes.js';
+import type { RootDocument, RootEnvelope } from '../../app/update/metadata.js';
 import { generateSigningKey, signingRefusal, type SigningKey } from './keys.js';
 import { signEnvelope, signatureEntry } from './metadata.js';
 import { checkRoleThresholds } from './release.js';

@@ -6,7 +6,8 @@ import { closeSync, fchmodSync, openSync, readFileSync, writeSync } from 'node:f
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { readTime, type JsonObject, type RootDocument, type RootEnvelope } from '../../app/update/security.js';
+import { readTime, type RootDocument, type RootEnvelope } from '../../app/update/metadata.js';
+import type { JsonObject } from '../../app/common/json.js';
 import {
   SigningError,
   generateSigningKey,

@@ -2,7 +2,7 @@
 // mode, outside the repository; what the metadata names is the public key record.
 import { createPrivateKey, createPublicKey, generateKeyPairSync, sign as signBytes, type KeyObject } from 'node:crypto';
 import { closeSync, fchmodSync, lstatSync, openSync, readFileSync, writeSync } from 'node:fs';
-import { keyId, publicKey, type KeyRecord } from '../../app/update/security.js';
+import { keyId, publicKey, type KeyRecord } from '../../app/update/envelopes.js';
 import { errorText } from '../../app/common/refusal.js';
 
 /** The public half of a key, as a root lists it. */

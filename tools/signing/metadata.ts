@@ -6,17 +6,15 @@ import {
   DESKTOP_APP_ID,
   RELEASE_APPROVAL_SPEC,
   SPEC,
-  canonicalBytes,
-  releaseApprovalPayload,
-  sha256Bytes,
   type EvidenceRecord,
-  type JsonObject,
   type RoleName,
   type RootDocument,
   type RootEnvelope,
-  type SignatureEntry,
-  type SignedEnvelope,
-} from '../../app/update/security.js';
+} from '../../app/update/metadata.js';
+import { canonicalBytes, sha256Bytes } from '../../app/update/canonical-json.js';
+import { releaseApprovalPayload } from '../../app/update/approval.js';
+import type { JsonObject } from '../../app/common/json.js';
+import type { SignatureEntry, SignedEnvelope } from '../../app/update/envelopes.js';
 import type { PublicKeyRef, SigningKey } from './keys.js';
 
 type DocumentEnvelope = SignedEnvelope<JsonObject>;

@@ -2,18 +2,11 @@
 // accept, or a refusal. Every product is checked by the app's own verifier before it is
 // handed out, after the checks the verifier leaves to later (thresholds of the document
 // roles, which only a bundle would reveal).
-import {
-  evaluateDesktopBundle,
-  isPositiveWholeNumber,
-  releaseApprovalPolicy,
-  rootPolicy,
-  verifyReleaseApproval,
-  verifyRootRotation,
-  type EvaluationResult,
-  type JsonObject,
-  type RootDocument,
-  type RootEnvelope,
-} from '../../app/update/security.js';
+import { evaluateDesktopBundle, type EvaluationResult } from '../../app/update/evaluation.js';
+import { isPositiveWholeNumber, type JsonObject } from '../../app/common/json.js';
+import { releaseApprovalPolicy, rootPolicy, verifyRootRotation } from '../../app/update/root-policy.js';
+import { verifyReleaseApproval } from '../../app/update/approval.js';
+import type { RootDocument, RootEnvelope } from '../../app/update/metadata.js';
 import { signingRefusal, type PublicKeyRef, type SigningKey } from './keys.js';
 import {
   ROLE_NAMES,

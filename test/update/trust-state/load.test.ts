@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
-import { canonicalRootEnvelope } from '../../../app/update/security.js';
+import { canonicalRootEnvelope } from '../../../app/update/root-policy.js';
 import { copy, NOW, releaseRoot, type FixtureRoot } from '../../support/release-fixtures.js';
 import {
   belowFloorMessage,

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { copyFileSync, rmSync } from 'node:fs';
 import { describe, test } from 'node:test';
-import { canonicalRootEnvelope, sha256Bytes } from '../../../app/update/security.js';
+import { canonicalRootEnvelope } from '../../../app/update/root-policy.js';
+import { sha256Bytes } from '../../../app/update/canonical-json.js';
 import {
   belowFloorMessage,
   countersFor,

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { canonicalBytes, sha256Bytes } from '../../../app/update/security.js';
+import { canonicalBytes, sha256Bytes } from '../../../app/update/canonical-json.js';
 import { rememberVerifiedBundle } from '../../../app/update/trust-state.js';
 import { NOW, refusal, type DesktopBundle } from '../../support/release-fixtures.js';
 import { checker, rootLine, stateFile, summary } from '../../support/trust-state-fixtures.js';

@@ -1,15 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import {
-  canonicalBytes,
-  evaluateDesktopBundle,
-  sha256Bytes,
-  stableStringify,
-  verifyEvidence,
-  type EvaluationOptions,
-  type JsonObject,
-  type VerifiedRelease,
-} from '../../../app/update/security.js';
+import { canonicalBytes, sha256Bytes, stableStringify } from '../../../app/update/canonical-json.js';
+import { evaluateDesktopBundle, verifyEvidence, type EvaluationOptions } from '../../../app/update/evaluation.js';
+import type { JsonObject } from '../../../app/common/json.js';
+import type { VerifiedRelease } from '../../../app/update/metadata.js';
 import { generateSigningKey } from '../../../tools/signing/keys.js';
 import { metaReference } from '../../../tools/signing/metadata.js';
 import {

@@ -6,16 +6,11 @@
 // unchanged bundle means, and end: nothing accepted with another meaning, nothing unbounded.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import {
-  MAX_SIGNATURE_ENTRIES,
-  canonicalBytes,
-  releaseApprovalPayload,
-  refuseOversizedBundle,
-  stableStringify,
-  type EvaluationOptions,
-  type EvaluationResult,
-  type JsonObject,
-} from '../../../app/update/security.js';
+import { MAX_SIGNATURE_ENTRIES } from '../../../app/update/envelopes.js';
+import { canonicalBytes, refuseOversizedBundle, stableStringify } from '../../../app/update/canonical-json.js';
+import { releaseApprovalPayload } from '../../../app/update/approval.js';
+import type { EvaluationOptions, EvaluationResult } from '../../../app/update/evaluation.js';
+import type { JsonObject } from '../../../app/common/json.js';
 import { metaReference, signatureEntry } from '../../../tools/signing/metadata.js';
 import {
   documentsOf,

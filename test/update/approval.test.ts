@@ -1,15 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import {
-  approvedVersionFloorOf,
-  higherVersionFloor,
-  releaseApprovalPayload,
-  stableStringify,
-  type ApprovedVersionFloor,
-  type JsonObject,
-} from '../../../app/update/security.js';
-import { generateSigningKey } from '../../../tools/signing/keys.js';
-import { signatureEntry } from '../../../tools/signing/metadata.js';
+import { approvedVersionFloorOf, higherVersionFloor, releaseApprovalPayload } from '../../app/update/approval.js';
+import { stableStringify } from '../../app/update/canonical-json.js';
+import type { ApprovedVersionFloor } from '../../app/update/metadata.js';
+import type { JsonObject } from '../../app/common/json.js';
+import { generateSigningKey } from '../../tools/signing/keys.js';
+import { signatureEntry } from '../../tools/signing/metadata.js';
 import {
   DAY_MS,
   NOW,
@@ -21,7 +17,7 @@ import {
   targetOf,
   type ApprovalOptions,
   type ReleaseOptions,
-} from '../../support/release-fixtures.js';
+} from '../support/release-fixtures.js';
 
 const HEX_A = 'a'.repeat(64);
 const HEX_B = 'b'.repeat(64);

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { MAX_BUNDLE_ROOTS, type RootEnvelope } from '../../../app/update/security.js';
+import { MAX_BUNDLE_ROOTS } from '../../../app/update/root-policy.js';
+import type { RootEnvelope } from '../../../app/update/metadata.js';
 import {
   DAY_MS,
   NOW,

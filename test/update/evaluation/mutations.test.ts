@@ -4,12 +4,9 @@
 // again unchanged, surplus signatures) may change without a refusal.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import {
-  stableStringify,
-  type EvaluationOptions,
-  type EvaluationResult,
-  type JsonObject,
-} from '../../../app/update/security.js';
+import { stableStringify } from '../../../app/update/canonical-json.js';
+import type { EvaluationOptions, EvaluationResult } from '../../../app/update/evaluation.js';
+import type { JsonObject } from '../../../app/common/json.js';
 import {
   documentsOf,
   evaluate,

@@ -2,13 +2,9 @@
 // update channels refuse before any other work when they are no JSON tree or too large.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import {
-  MAX_BUNDLE_BYTES,
-  MAX_SIGNATURE_ENTRIES,
-  canonicalBytes,
-  refuseOversizedBundle,
-  type JsonObject,
-} from '../../../app/update/security.js';
+import { MAX_BUNDLE_BYTES, canonicalBytes, refuseOversizedBundle } from '../../../app/update/canonical-json.js';
+import { MAX_SIGNATURE_ENTRIES } from '../../../app/update/envelopes.js';
+import type { JsonObject } from '../../../app/common/json.js';
 import { generateSigningKey, type SigningKey } from '../../../tools/signing/keys.js';
 import {
   documentsOf,

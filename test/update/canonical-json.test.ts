@@ -6,12 +6,12 @@ import {
   MAX_CANONICAL_LENGTH,
   MAX_JSON_DEPTH,
   canonicalBytes,
-  keyId,
   sha256Bytes,
   stableStringify,
-} from '../../../app/update/security.js';
-import { outsideVectors, skipWithoutVectors } from '../../support/outside-vectors.js';
-import { refusal } from '../../support/release-fixtures.js';
+} from '../../app/update/canonical-json.js';
+import { keyId } from '../../app/update/envelopes.js';
+import { outsideVectors, skipWithoutVectors } from '../support/outside-vectors.js';
+import { refusal } from '../support/release-fixtures.js';
 
 const UNSUPPORTED = refusal('metadata contains an unsupported JSON value');
 

@@ -3,11 +3,12 @@ import { createPublicKey, verify as cryptoVerify } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { keyId, publicKey, strictBase64, verifyEnvelope, type JsonObject } from '../../../app/update/security.js';
-import { generateSigningKey, keyRecordOf, signingKeyFromSeed, type SigningKey } from '../../../tools/signing/keys.js';
-import { signEnvelope } from '../../../tools/signing/metadata.js';
-import { outsideVectors, skipWithoutVectors } from '../../support/outside-vectors.js';
-import { copy, refusal } from '../../support/release-fixtures.js';
+import { keyId, publicKey, strictBase64, verifyEnvelope } from '../../app/update/envelopes.js';
+import type { JsonObject } from '../../app/common/json.js';
+import { generateSigningKey, keyRecordOf, signingKeyFromSeed, type SigningKey } from '../../tools/signing/keys.js';
+import { signEnvelope } from '../../tools/signing/metadata.js';
+import { outsideVectors, skipWithoutVectors } from '../support/outside-vectors.js';
+import { copy, refusal } from '../support/release-fixtures.js';
 
 interface WycheproofFile {
   numberOfTests: number;

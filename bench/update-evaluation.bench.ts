@@ -8,13 +8,13 @@ import canonicalize from 'canonicalize';
 import {
   MAX_BUNDLE_BYTES,
   MAX_JSON_DEPTH,
-  MAX_SIGNATURE_ENTRIES,
   canonicalBytes,
-  evaluateDesktopBundle,
   refuseOversizedBundle,
   stableStringify,
-  type JsonObject,
-} from '../app/update/security.js';
+} from '../app/update/canonical-json.js';
+import { MAX_SIGNATURE_ENTRIES } from '../app/update/envelopes.js';
+import { evaluateDesktopBundle } from '../app/update/evaluation.js';
+import type { JsonObject } from '../app/common/json.js';
 import type { SigningKey } from '../tools/signing/keys.js';
 import {
   NOW,

@@ -2,18 +2,16 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import { canonicalBytes, stableStringify } from '../../../app/update/canonical-json.js';
 import {
-  canonicalBytes,
   canonicalRootEnvelope,
-  keyId,
   releaseApprovalPolicy,
   rootPolicy,
-  stableStringify,
   verifyRootRotation,
-  type JsonObject,
-  type RootDocument,
-  type RootEnvelope,
-} from '../../../app/update/security.js';
+} from '../../../app/update/root-policy.js';
+import { keyId } from '../../../app/update/envelopes.js';
+import type { JsonObject } from '../../../app/common/json.js';
+import type { RootDocument, RootEnvelope } from '../../../app/update/metadata.js';
 import { generateSigningKey } from '../../../tools/signing/keys.js';
 import { signatureEntry } from '../../../tools/signing/metadata.js';
 import { projectRoot } from '../../support/outside-vectors.js';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { parseTime, readTime } from '../../../app/update/security.js';
-import { refusal } from '../../support/release-fixtures.js';
+import { parseTime, readTime } from '../../app/update/metadata.js';
+import { refusal } from '../support/release-fixtures.js';
 
 describe('metadata time', () => {
   const instants: [string, string, number][] = [
