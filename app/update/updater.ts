@@ -2,18 +2,17 @@
 // the I/O they use, and offers the four things the rest of the main process asks of it (evaluate,
 // download, apply, the recovery copy). Staging and apply are its two halves; what the profile
 // remembers is decided by the trust state module alone, and every check by the pure verifier.
-import type {
-  DownloadClock,
-  DownloadLimits,
-  FileOps,
-  ProgressRecord,
-  RequestOpener,
-  Sleep,
-  ToolRunner,
-} from './download.js';
-import { oneAtATime } from './download.js';
+import type { DownloadClock } from './download-attempt.js';
+import type { DownloadLimits, ProgressRecord } from './download.js';
+import type { Files } from '../common/files.js';
+import type { RequestOpener } from './request.js';
+import type { Sleep } from '../common/timing.js';
+import type { ToolRunner } from './tool-run.js';
+import { oneAtATime } from '../common/timing.js';
 import type { RootEnvelope, VerifiedRelease } from './security.js';
-import { evaluateAndRemember, type ReleaseFloor, type UpdateTrustState } from './trust-state.js';
+import { evaluateAndRemember } from './trust-state.js';
+import { type ReleaseFloor } from './release-floor.js';
+import { type UpdateTrustState } from './state-file.js';
 import { refuse } from '../common/refusal.js';
 import {
   APPLY_BUSY,
@@ -44,7 +43,7 @@ export interface UpdaterIo {
   readonly openRequest: RequestOpener;
   sendUpdateProgress(record: ProgressRecord): void;
   readonly runTool: ToolRunner;
-  readonly fileOps: FileOps;
+  readonly fileOps: Files;
   readonly downloadLimits?: Partial<DownloadLimits> | undefined;
   readonly sleep?: Sleep | undefined;
   /** The download's connect and stall timers. */

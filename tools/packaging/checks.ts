@@ -9,7 +9,7 @@ import { assertNoUnpinnedLibraries, verifyPinnedFiles } from '../../app/tor/laun
 import { runHashes, transportRunHashes, TRANSPORTS_DIR, type TorBundle } from '../../app/tor/bundles.js';
 import { RELAY_ONION_HOST } from '../../app/common/build-settings.js';
 import { ONION_RE, readTime, rootPolicy, type RootDocument } from '../../app/update/security.js';
-import { NO_FLOOR, releaseFloor } from '../../app/update/trust-state.js';
+import { NO_FLOOR, releaseFloor } from '../../app/update/release-floor.js';
 import { errorText } from '../../app/common/refusal.js';
 import { refuseRelease } from '../release/refusal.js';
 import { runTool, type RunTool } from '../../app/windows/notifications.js';

@@ -28,7 +28,8 @@ import {
   type RootEnvelope,
   type VerifiedRelease,
 } from '../../app/update/security.js';
-import { NO_FLOOR, evaluateAndRemember, releaseFloor, type ReleaseFloor } from '../../app/update/trust-state.js';
+import { NO_FLOOR, releaseFloor, type ReleaseFloor } from '../../app/update/release-floor.js';
+import { evaluateAndRemember } from '../../app/update/trust-state.js';
 import { checkRelayOnion } from '../packaging/checks.js';
 import { appPackageOf, readAppPackage, versionNames } from '../packaging/config.js';
 import { checkRootDraft, gatherRootSignatures, signRootDraft } from '../signing/ceremony.js';

@@ -3,15 +3,12 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
 import { canonicalRootEnvelope } from '../../../app/update/security.js';
 import { copy, NOW, releaseRoot, type FixtureRoot } from '../../support/release-fixtures.js';
-import {
-  belowFloorMessage,
-  loadUpdateState,
-  releaseFloor,
-  NO_FLOOR,
-  type ReleaseFloor,
-} from '../../../app/update/trust-state.js';
+import { belowFloorMessage } from '../../../app/update/root-floor.js';
+import { loadUpdateState } from '../../../app/update/state-file.js';
+import { releaseFloor, NO_FLOOR, type ReleaseFloor } from '../../../app/update/release-floor.js';
 import { BUILD_FLOOR, rootLine, stateFile, summary, type StateSummary } from '../../support/trust-state-fixtures.js';
-import { stagedFiles, systemError, tempProfile, type TempProfile } from '../../support/trust-state-files.js';
+import { tempProfile, type TempProfile } from '../../support/trust-state-files.js';
+import { stagedFiles, systemError } from '../../support/staged-files.js';
 
 const line = rootLine(4);
 const shipped = line.at(2);
