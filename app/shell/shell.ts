@@ -11,9 +11,6 @@ import type { ToastTraceState } from '../windows/toast-traces-step.js';
 import type { ViewLockState } from './view-lock.js';
 import type { StallWatch } from '../tor/connection-document.js';
 
-export const APP_ID = 'com.dorvakin.messenger.desktop';
-export const ORIGIN = 'app://local';
-
 /** What the bring-up needs of the Tor manager. */
 export interface TorControl {
   start(options: {

@@ -5,6 +5,7 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { constants } from 'node:fs';
 import { basename, dirname, isAbsolute, join, normalize } from 'node:path';
+import { PORTABLE_EXECUTABLE_ON_DISK } from '../common/app-identity.js';
 import { checkLeftover, isBusyError, READ_CHUNK_BYTES } from './signed-file.js';
 import { READ_NO_FOLLOW, type Files } from '../common/files.js';
 import { relaunchArgs } from './relaunch-args.js';
@@ -23,8 +24,6 @@ import { refuse } from '../common/refusal.js';
 
 export const UPDATE_FILE_BUSY =
   "Another program is using the new version's file. Try the update again in a moment. You are still on the current version.";
-
-export const PORTABLE_EXECUTABLE_NAME = /^QuorvaleMessenger-[0-9A-Za-z._+-]+-portable\.exe$/i;
 
 const QUIT_AFTER_MS = 150;
 const FORCED_EXIT_AFTER_MS = 3000;
@@ -68,8 +67,8 @@ export function safeRecoveryPath(
     return undefined;
   if (!isAbsolute(candidate) || !isAbsolute(currentExecutable)) return undefined;
   if (
-    !PORTABLE_EXECUTABLE_NAME.test(basename(candidate)) ||
-    !PORTABLE_EXECUTABLE_NAME.test(basename(currentExecutable))
+    !PORTABLE_EXECUTABLE_ON_DISK.test(basename(candidate)) ||
+    !PORTABLE_EXECUTABLE_ON_DISK.test(basename(currentExecutable))
   )
     return undefined;
   if (folded(candidate) === folded(currentExecutable)) return undefined;
@@ -316,7 +315,7 @@ export async function applyPendingUpdate(
     io.showItemInFolder(pending.exe);
     return { ok: true, manual: true };
   }
-  if (!isAbsolute(runningExecutable) || !PORTABLE_EXECUTABLE_NAME.test(basename(runningExecutable))) {
+  if (!isAbsolute(runningExecutable) || !PORTABLE_EXECUTABLE_ON_DISK.test(basename(runningExecutable))) {
     refuse('invalid portable executable path');
   }
   const running = io.fileOps.lstat(runningExecutable);
@@ -329,7 +328,7 @@ export async function applyPendingUpdate(
     userDataDir: io.profileFolder,
   });
 
-  if (typeof pending.name !== 'string' || !PORTABLE_EXECUTABLE_NAME.test(pending.name)) {
+  if (typeof pending.name !== 'string' || !PORTABLE_EXECUTABLE_ON_DISK.test(pending.name)) {
     return failed(`Update package name was not recognised; not applied. ${STILL_CURRENT}`);
   }
   const newPath = join(dirname(runningExecutable), pending.name);

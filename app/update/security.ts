@@ -7,6 +7,7 @@
 // given. Every check fails in one way only, the refusal error of `refuse`.
 import { createHash, createPublicKey, verify as verifySignature, type KeyObject } from 'node:crypto';
 import { posix, win32 } from 'node:path';
+import { APP_ID, PORTABLE_EXECUTABLE_NAME } from '../common/app-identity.js';
 import { refuse } from '../common/refusal.js';
 
 // ---------------------------------------------------------------------------------------------
@@ -14,12 +15,10 @@ import { refuse } from '../common/refusal.js';
 
 export const SPEC = 'quorvale-release-metadata/v1';
 export const BUNDLE_SPEC = 'quorvale-update-bundle/v1';
-export const DESKTOP_APP_ID = 'com.dorvakin.messenger.desktop';
 export const RELEASE_APPROVAL_SPEC = 'quorvale-release-attestation/v1';
 
 const SHA256_RE = /^[0-9a-f]{64}$/;
 const TIME_RE = /^20\d{2}-[01]\d-[0-3]\dT[0-2]\d:[0-5]\d:[0-5]\dZ$/;
-export const EXE_RE = /^QuorvaleMessenger-[0-9A-Za-z._+-]+-portable\.exe$/;
 export const ONION_RE = /^[a-z2-7]{56}\.onion$/;
 
 const DAY_MS = 86_400_000;
@@ -997,7 +996,11 @@ export function verifyDesktopTarget(
   nowMs: number,
   relayOnion?: string,
 ): VerifiedRelease {
-  if (typeof name !== 'string' || !EXE_RE.test(name) || !exactKeys(target, ['length', 'hashes', 'custom'])) {
+  if (
+    typeof name !== 'string' ||
+    !PORTABLE_EXECUTABLE_NAME.test(name) ||
+    !exactKeys(target, ['length', 'hashes', 'custom'])
+  ) {
     refuse('desktop target is malformed');
   }
   const sha256 = ownMember(target.hashes, 'sha256');
@@ -1008,7 +1011,7 @@ export function verifyDesktopTarget(
   if (
     !isPlainObject(custom) ||
     custom.platform !== 'desktop' ||
-    custom.app_id !== DESKTOP_APP_ID ||
+    custom.app_id !== APP_ID ||
     custom.channel !== 'stable'
   ) {
     refuse('desktop target app id/channel is invalid');
@@ -1049,7 +1052,7 @@ export function verifyDesktopTarget(
     name,
     length: target.length,
     sha256,
-    appId: DESKTOP_APP_ID,
+    appId: APP_ID,
     channel: 'stable',
     versionCode: version_code,
     versionName: version_name,

@@ -3,7 +3,6 @@
 // that are wrong in exactly one place.
 import {
   BUNDLE_SPEC,
-  DESKTOP_APP_ID,
   RELEASE_APPROVAL_SPEC,
   SPEC,
   canonicalBytes,
@@ -17,6 +16,7 @@ import {
   type SignatureEntry,
   type SignedEnvelope,
 } from '../../app/update/security.js';
+import { APP_ID } from '../../app/common/app-identity.js';
 import type { PublicKeyRef, SigningKey } from './keys.js';
 
 type DocumentEnvelope = SignedEnvelope<JsonObject>;
@@ -149,7 +149,7 @@ export function desktopTarget(release: DesktopRelease): DesktopTarget {
   const sha256 = release.bytes ? sha256Bytes(release.bytes) : release.sha256;
   const custom: JsonObject = {
     platform: 'desktop',
-    app_id: DESKTOP_APP_ID,
+    app_id: APP_ID,
     channel: 'stable',
     version_code: release.versionCode,
     version_name: release.versionName,
