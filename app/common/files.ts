@@ -43,7 +43,7 @@ export interface Files {
    * whatever may have been put at the path since it was examined; more than `limit` fails.
    */
   readFile(path: string, limit: number): Buffer;
-  /** Creates the file exclusively, owner-only (0600), and writes the text through to the disk. */
+  /** Creates the file exclusively, owner-only (0600), and writes the content through to the disk. */
   writeNewFile(path: string, content: string | Uint8Array): void;
   rename(from: string, to: string): void;
   /** Copies a regular file of at most `MAX_COPY_BYTES` to a path where nothing may exist yet. */
