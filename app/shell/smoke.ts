@@ -11,7 +11,7 @@ import type { ConsoleMessageEvent, EngineWindow, PreventableEvent } from './engi
 import { errorText } from '../common/refusal.js';
 import { HEDGE_COUNTERS, type HedgeStats } from '../tor/hedge.js';
 import { APP_ORIGIN } from './app-origin.js';
-import { type Shell } from './shell.js';
+import type { Shell } from './shell.js';
 
 const SMOKE_DEADLINE_MS = 90_000;
 const SMOKE_SETTLE_MS = 2_500;

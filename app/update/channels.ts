@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { CHANNELS } from '../shell/page-bridge.js';
 import { realFiles } from '../common/files.js';
 import { runToolSync } from './tool-run.js';
-import { type ProgressRecord } from './download.js';
+import type { ProgressRecord } from './download.js';
 import { exactKeys, refuseOversizedBundle, type RootEnvelope } from './security.js';
 import { releaseFloor, type ReleaseFloor } from './release-floor.js';
 import { UPDATE_STATE_FILE } from './state-file.js';

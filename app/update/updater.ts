@@ -11,8 +11,8 @@ import type { ToolRunner } from './tool-run.js';
 import { oneAtATime } from '../common/timing.js';
 import type { RootEnvelope, VerifiedRelease } from './security.js';
 import { evaluateAndRemember } from './trust-state.js';
-import { type ReleaseFloor } from './release-floor.js';
-import { type UpdateTrustState } from './state-file.js';
+import type { ReleaseFloor } from './release-floor.js';
+import type { UpdateTrustState } from './state-file.js';
 import { refuse } from '../common/refusal.js';
 import {
   APPLY_BUSY,

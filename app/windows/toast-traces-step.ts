@@ -15,7 +15,7 @@ import {
 } from './toast-traces.js';
 import type { RunTool, RunToolSync } from './notifications.js';
 import { APP_ID } from '../common/app-identity.js';
-import { type Shell } from '../shell/shell.js';
+import type { Shell } from '../shell/shell.js';
 
 export interface ToastTraceState {
   /** `PORTABLE_UNPACK_FOLDER`, fixed for the run. */

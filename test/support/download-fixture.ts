@@ -5,9 +5,9 @@ import { EventEmitter } from 'node:events';
 import { appendFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type PartWriterOpener } from '../../app/update/part-writer.js';
-import { type RequestOpener } from '../../app/update/request.js';
-import { type Sleep } from '../../app/common/timing.js';
+import type { PartWriterOpener } from '../../app/update/part-writer.js';
+import type { RequestOpener } from '../../app/update/request.js';
+import type { Sleep } from '../../app/common/timing.js';
 import type { FakeClock } from './fake-clock.js';
 
 function sha256Hex(bytes: Uint8Array): string {

@@ -30,7 +30,7 @@ import { updateStagingPaths } from '../../app/update/staging.js';
 import type { UpdateTools } from '../../app/update/updater.js';
 import { CHANNELS } from '../../app/shell/page-bridge.js';
 import type { ProgressRecord } from '../../app/update/download.js';
-import { type ToolOutput } from '../../app/update/tool-run.js';
+import type { ToolOutput } from '../../app/update/tool-run.js';
 import {
   NOW,
   RELAY_ONION,

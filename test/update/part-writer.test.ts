@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { downloadSignedTarget } from '../../app/update/download.js';
 import { openPartWriter } from '../../app/update/part-writer.js';
-import { type DownloadRequest, type RequestOpener } from '../../app/update/request.js';
+import type { DownloadRequest, RequestOpener } from '../../app/update/request.js';
 import { FakeClock } from '../support/fake-clock.js';
 import { clockedOpener, signedFile, syncPartWriter, tempFolder, type SignedFile } from '../support/download-fixture.js';
 

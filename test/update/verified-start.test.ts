@@ -15,7 +15,7 @@ import {
 import { pause } from '../../app/common/timing.js';
 import { relaunchArgs } from '../../app/update/relaunch-args.js';
 import { READ_NO_FOLLOW, type Files } from '../../app/common/files.js';
-import { type ToolRunner } from '../../app/update/tool-run.js';
+import type { ToolRunner } from '../../app/update/tool-run.js';
 import { recordingSleep, signedFile, tempFolder } from '../support/download-fixture.js';
 import { failsWith, filesWith, systemError } from '../support/staged-files.js';
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { downloadSignedTarget, type DownloadOptions, type ProgressRecord } from '../../../app/update/download.js';
 import { FatalDownloadError } from '../../../app/update/download-attempt.js';
-import { type DownloadRequest, type DownloadResponse } from '../../../app/update/request.js';
+import type { DownloadRequest, DownloadResponse } from '../../../app/update/request.js';
 import { httpOpener } from '../../support/http-opener.js';
 import {
   scriptPerRequest,

@@ -6,7 +6,7 @@ import { lstatSync, mkdirSync, readFileSync, rmSync, symlinkSync, truncateSync, 
 import { join } from 'node:path';
 import { after, describe, test, type TestContext } from 'node:test';
 import { downloadSignedTarget } from '../../../app/update/download.js';
-import { type RequestOpener } from '../../../app/update/request.js';
+import type { RequestOpener } from '../../../app/update/request.js';
 import { httpOpener } from '../../support/http-opener.js';
 import { plantFifo, plantHardLink, plantSocket } from '../../support/planted-files.js';
 import { serveFile, startScriptedHttpServer } from '../../support/scripted-http-server.js';
