@@ -21,7 +21,8 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { downloadSignedTarget, sha256OfFile, type ProgressRecord } from '../app/update/download.js';
+import { downloadSignedTarget, type ProgressRecord } from '../app/update/download.js';
+import { sha256OfFile } from '../app/update/signed-file.js';
 import { httpOpener } from '../test/support/http-opener.js';
 
 const MB = 1_000_000;

@@ -3,7 +3,7 @@
 // shows the store's checkout in the app window. The engine objects are reached through the
 // narrow interfaces below; the rules themselves are plain predicates.
 import { CHECKOUT_NAV_HOST, SHOP_DOMAIN, SHOP_HOSTS } from '../common/build-settings.js';
-import { pause, type Sleep } from '../update/download.js';
+import { pause, type Sleep } from '../common/timing.js';
 
 export const CHECKOUT_PARTITION = 'persist:shop-checkout';
 

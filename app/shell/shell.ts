@@ -9,9 +9,6 @@ import type { Updater } from '../update/updater.js';
 import type { SmokeRecord } from './smoke-record.js';
 import type { ToastTraceState } from '../windows/toast-traces.js';
 
-export const APP_ID = 'com.dorvakin.messenger.desktop';
-export const ORIGIN = 'app://local';
-
 /** What the bring-up needs of the Tor manager. */
 export interface TorControl {
   start(options: {

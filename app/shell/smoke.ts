@@ -10,7 +10,8 @@ import { realClock, type Clock } from '../common/clock.js';
 import type { ConsoleMessageEvent, EngineWindow, PreventableEvent } from './engine.js';
 import { errorText } from '../common/refusal.js';
 import { HEDGE_COUNTERS, type HedgeStats } from '../tor/hedge.js';
-import { ORIGIN, type Shell } from './shell.js';
+import { APP_ORIGIN } from './app-origin.js';
+import type { Shell } from './shell.js';
 import type { ProbeRecord, SmokeRecord } from './smoke-record.js';
 
 const SMOKE_DEADLINE_MS = 90_000;
@@ -148,7 +149,7 @@ export function unmetConditions(probe: ProbeRecord): string[] {
     ['onionHealthBody', HEALTHY_BODY.test(typeof probe.onionHealthBody === 'string' ? probe.onionHealthBody : '')],
     ['rootChildren', typeof probe.rootChildren === 'number' && probe.rootChildren > 0],
     ['bootFallback', probe.bootFallback === true],
-    ['origin', probe.origin === ORIGIN],
+    ['origin', probe.origin === APP_ORIGIN],
     ['notificationPermission', probe.notificationPermission === 'granted'],
     ['microphonePermission', probe.microphonePermission === 'granted'],
   ];

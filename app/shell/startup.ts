@@ -10,7 +10,9 @@ import { attachCheckoutLockdown, setUpSessionGuard } from '../checkout/lockdown-
 import { SPLASH_URL } from './documents.js';
 import { registerRequestHandlers } from './ipc.js';
 import { installPermissionHooks } from './permissions.js';
-import { APP_ID, ORIGIN, bestEffort, buildShell, type Shell, type Subsystem, type TorControl } from './shell.js';
+import { APP_ID } from '../common/app-identity.js';
+import { APP_ORIGIN } from './app-origin.js';
+import { bestEffort, buildShell, type Shell, type Subsystem, type TorControl } from './shell.js';
 import { runSmoke, writeSmokeStartStopped } from './smoke.js';
 import { bringUpTor, createTorControl, stopTor } from '../tor/bringup.js';
 import { createUpdater, recordRecoveryCopy } from '../update/channels.js';
@@ -35,7 +37,7 @@ export const ENGINE_SWITCHES: ReadonlyArray<readonly [string, string]> = [
 const LOCK_RETRIES = 40;
 const LOCK_RETRY_MS = 250;
 
-export const APP_PAGE_URL = `${ORIGIN}/index.html`;
+export const APP_PAGE_URL = `${APP_ORIGIN}/index.html`;
 
 /**
  * Blocks the thread for `ms`: a timed wait on a private shared cell that nobody wakes. Where

@@ -6,15 +6,8 @@ import { dirname, join } from 'node:path';
 import { parseBridgeLines } from './bridges.js';
 import { errorText, refuse } from '../common/refusal.js';
 import { isPlainObject, ownMember, parseJsonBytes } from '../common/json.js';
-import {
-  describeError,
-  entryAt,
-  nodeTrustStateFiles,
-  sweepLeftovers,
-  writeAtomically,
-  type FileInfo,
-  type TrustStateFiles,
-} from '../update/trust-state.js';
+import { describeError, entryAt, realFiles, type FileInfo, type Files } from '../common/files.js';
+import { sweepLeftovers, writeAtomically } from '../common/profile-writer.js';
 
 export const CONNECTION_SETTINGS_FILE = 'connection-settings.json';
 export const MAX_CONNECTION_SETTINGS_BYTES = 262_144;
@@ -76,7 +69,7 @@ export function connectionSettingsPath(profileFolder: string): string {
  * every other failure (a link, a folder, a file too large, damaged or unreadable) refuses, so
  * the start stops and says why instead of connecting directly.
  */
-export function loadConnectionSettings(path: string, files: TrustStateFiles = nodeTrustStateFiles): ConnectionSettings {
+export function loadConnectionSettings(path: string, files: Files = realFiles): ConnectionSettings {
   // A save that crashed before its rename left the bridge lines in a temporary file.
   sweepLeftovers(path, files);
   let info: FileInfo | undefined;
@@ -109,11 +102,7 @@ export function loadConnectionSettings(path: string, files: TrustStateFiles = no
 }
 
 /** Stores checked settings atomically, owner-only; a link at the path is refused, never followed. */
-export function saveConnectionSettings(
-  path: string,
-  value: unknown,
-  files: TrustStateFiles = nodeTrustStateFiles,
-): ConnectionSettings {
+export function saveConnectionSettings(path: string, value: unknown, files: Files = realFiles): ConnectionSettings {
   const settings = connectionSettingsOf(value);
   files.mkdir(dirname(path));
   const info = entryAt(path, files);

@@ -25,7 +25,7 @@ import { dirname, isAbsolute, join } from 'node:path';
 import { parseBridgeLine } from './bridges.js';
 import { processRuns } from '../common/process-liveness.js';
 import { systemTool } from '../windows/system-folder.js';
-import { nodeTrustStateFiles, type TrustStateFiles } from '../update/trust-state.js';
+import { realFiles, type Files } from '../common/files.js';
 
 export interface PinnedFile {
   readonly label: string;
@@ -323,14 +323,14 @@ const MAX_COPIES_DEPTH = 4;
 /** The name `holdPinnedFiles` gives a folder of copies, with the process id of its run. */
 const COPIES_NAME = /^proven-([1-9][0-9]{0,9})-[A-Za-z0-9]{6}$/;
 
-type CopiesFiles = Pick<TrustStateFiles, 'lstat' | 'readdir' | 'unlink' | 'rmdir'>;
+type CopiesFiles = Pick<Files, 'lstat' | 'readdir' | 'unlink' | 'rmdir'>;
 
 /**
  * Removes the folders of copies that earlier runs of the app, killed before they could remove
  * them, left in `under`: only folders of that naming, of this account, of a run that no longer
  * runs; nothing is followed through a link, and a few are removed at each start. Never fails.
  */
-export function clearEarlierCopies(under: string = tmpdir(), files: CopiesFiles = nodeTrustStateFiles): void {
+export function clearEarlierCopies(under: string = tmpdir(), files: CopiesFiles = realFiles): void {
   let names: string[];
   try {
     names = files.readdir(under);

@@ -5,26 +5,20 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { constants } from 'node:fs';
 import { basename, dirname, isAbsolute, join, normalize } from 'node:path';
-import {
-  checkLeftover,
-  isBusyError,
-  READ_CHUNK_BYTES,
-  READ_NO_FOLLOW,
-  relaunchArgs,
-  startVerifiedExecutable,
-  type FileOps,
-  type StartOutcome,
-} from './download.js';
+import { PORTABLE_EXECUTABLE_ON_DISK } from '../common/app-identity.js';
+import { checkLeftover, isBusyError, READ_CHUNK_BYTES } from './signed-file.js';
+import { READ_NO_FOLLOW, type Files } from '../common/files.js';
+import { relaunchArgs } from './relaunch-args.js';
+import { startVerifiedExecutable, type StartOutcome } from './verified-start.js';
 import { isHexDigest } from '../common/json.js';
-import { loadUpdateState, recordTakenRelease, writeUpdateState, type UpdateTrustState } from './trust-state.js';
+import { loadUpdateState, writeUpdateState, type UpdateTrustState } from './state-file.js';
+import { recordTakenRelease } from './trust-state.js';
 import type { NewProcess, ProcessStarter, UpdaterIo } from './updater-io.js';
 import { verifySignedFile, type PendingUpdate } from './staging.js';
 import { refuse } from '../common/refusal.js';
 
 export const UPDATE_FILE_BUSY =
   "Another program is using the new version's file. Try the update again in a moment. You are still on the current version.";
-
-export const PORTABLE_EXECUTABLE_NAME = /^QuorvaleMessenger-[0-9A-Za-z._+-]+-portable\.exe$/i;
 
 const QUIT_AFTER_MS = 150;
 const FORCED_EXIT_AFTER_MS = 3000;
@@ -50,7 +44,7 @@ const folded = (path: string): string => normalize(path).replace(/[A-Z]+/g, (let
 export function safeRecoveryPath(
   candidate: unknown,
   currentExecutable: unknown,
-  fileOps: Pick<FileOps, 'lstatSync'>,
+  fileOps: Pick<Files, 'lstat'>,
 ): string | undefined {
   if (
     typeof candidate !== 'string' ||
@@ -61,15 +55,15 @@ export function safeRecoveryPath(
     return undefined;
   if (!isAbsolute(candidate) || !isAbsolute(currentExecutable)) return undefined;
   if (
-    !PORTABLE_EXECUTABLE_NAME.test(basename(candidate)) ||
-    !PORTABLE_EXECUTABLE_NAME.test(basename(currentExecutable))
+    !PORTABLE_EXECUTABLE_ON_DISK.test(basename(candidate)) ||
+    !PORTABLE_EXECUTABLE_ON_DISK.test(basename(currentExecutable))
   )
     return undefined;
   if (folded(candidate) === folded(currentExecutable)) return undefined;
   if (dirname(folded(candidate)) !== dirname(folded(currentExecutable))) return undefined;
   try {
     for (const path of [candidate, currentExecutable]) {
-      const stat = fileOps.lstatSync(path);
+      const stat = fileOps.lstat(path);
       if (!stat.isFile() || stat.isSymbolicLink()) return undefined;
       // A second name makes the file another folder's too: it is not this app's copy to delete.
       if (path === candidate && stat.nlink !== 1) return undefined;
@@ -83,12 +77,12 @@ export function safeRecoveryPath(
 // ---------------------------------------------------------------------------------------------
 // Apply
 
-function isComplete(pending: PendingUpdate | null, fileOps: FileOps): pending is PendingUpdate {
+function isComplete(pending: PendingUpdate | null, fileOps: Files): pending is PendingUpdate {
   if (pending === null || typeof pending.exe !== 'string' || pending.exe === '') return false;
   if (!Number.isSafeInteger(pending.length) || pending.length <= 0 || !isHexDigest(pending.sha256)) return false;
   if (pending.publisher !== null && !isHexDigest(pending.publisher)) return false;
   try {
-    return fileOps.lstatSync(pending.exe).isFile();
+    return fileOps.lstat(pending.exe).isFile();
   } catch {
     return false;
   }
@@ -119,7 +113,7 @@ function rotateRecoveryCopy(io: UpdaterIo, runningExecutable: string): void {
   storeTrustState(io, state);
   if (previous === undefined) return;
   try {
-    io.fileOps.unlinkSync(previous);
+    io.fileOps.unlink(previous);
   } catch (error) {
     state.recoveryExecutable = previous;
     try {
@@ -141,9 +135,9 @@ class StagedFileChanged extends Error {
 }
 
 /** The staged file, opened through a handle that follows no link and waits on no FIFO put in its place. */
-function openStaged(from: string, files: FileOps): number {
+function openStaged(from: string, files: Files): number {
   try {
-    return files.openSync(from, READ_NO_FOLLOW);
+    return files.open(from, READ_NO_FOLLOW);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException | undefined)?.code;
     // O_NOFOLLOW fails with ELOOP on a link (EMLINK on some systems).
@@ -158,37 +152,37 @@ function openStaged(from: string, files: FileOps): number {
  * read only as a regular file with one name and the signed length; the copy is checked again on
  * its own afterwards.
  */
-function copyStagedFile(from: string, to: string, length: number, files: FileOps): void {
+function copyStagedFile(from: string, to: string, length: number, files: Files): void {
   const source = openStaged(from, files);
   try {
-    const info = files.fstatSync(source);
+    const info = files.fstat(source);
     if (!info.isFile()) throw new StagedFileChanged('is no longer a regular file');
     if (info.nlink !== 1) throw new StagedFileChanged('has a second name');
     if (info.size !== length) throw new StagedFileChanged(`is ${info.size} bytes, not the checked ${length}`);
-    const target = files.openSync(to, CREATE_NEW, info.mode & 0o777);
+    const target = files.open(to, CREATE_NEW, info.mode & 0o777);
     let written = 0;
     try {
       const buffer = Buffer.allocUnsafe(READ_CHUNK_BYTES);
       for (;;) {
-        const got = files.readSync(source, buffer, 0, buffer.length, null);
+        const got = files.read(source, buffer, 0, buffer.length, null);
         if (got <= 0) break;
         written += got;
         if (written > length) throw new StagedFileChanged('grew while it was copied');
-        for (let at = 0; at < got;) at += files.writeSync(target, buffer, at, got - at);
+        for (let at = 0; at < got;) at += files.write(target, buffer, at, got - at);
       }
     } catch (error) {
-      files.closeSync(target);
+      files.close(target);
       // Made by this copy a moment ago, exclusively: nothing else has it.
       try {
-        files.unlinkSync(to);
+        files.unlink(to);
       } catch {
         // The leftover check of the next try removes it.
       }
       throw error;
     }
-    files.closeSync(target);
+    files.close(target);
   } finally {
-    files.closeSync(source);
+    files.close(source);
   }
 }
 
@@ -225,7 +219,7 @@ function verifyNewFile(io: UpdaterIo, pending: PendingUpdate, newPath: string): 
     if (isBusyError(error)) return failed(UPDATE_FILE_BUSY);
     io.logUpdate('the new file did not verify', error);
     try {
-      io.fileOps.unlinkSync(newPath);
+      io.fileOps.unlink(newPath);
     } catch {
       // Its next check fails the same way.
     }
@@ -309,10 +303,10 @@ export async function applyPendingUpdate(
     io.showItemInFolder(pending.exe);
     return { ok: true, manual: true };
   }
-  if (!isAbsolute(runningExecutable) || !PORTABLE_EXECUTABLE_NAME.test(basename(runningExecutable))) {
+  if (!isAbsolute(runningExecutable) || !PORTABLE_EXECUTABLE_ON_DISK.test(basename(runningExecutable))) {
     refuse('invalid portable executable path');
   }
-  const running = io.fileOps.lstatSync(runningExecutable);
+  const running = io.fileOps.lstat(runningExecutable);
   if (!running.isFile() || running.isSymbolicLink()) refuse('portable executable is not a regular file');
 
   // Before anything on disk changes: a profile that cannot be handed over stops the update here.
@@ -322,7 +316,7 @@ export async function applyPendingUpdate(
     userDataDir: io.profileFolder,
   });
 
-  if (typeof pending.name !== 'string' || !PORTABLE_EXECUTABLE_NAME.test(pending.name)) {
+  if (typeof pending.name !== 'string' || !PORTABLE_EXECUTABLE_ON_DISK.test(pending.name)) {
     return failed(`Update package name was not recognised; not applied. ${STILL_CURRENT}`);
   }
   const newPath = join(dirname(runningExecutable), pending.name);
@@ -366,7 +360,7 @@ export async function applyPendingUpdate(
   if (!outcome.checkedAfterStart)
     io.logUpdate('the new version is running; its file could not be read again after the start');
   try {
-    io.fileOps.unlinkSync(pending.exe);
+    io.fileOps.unlink(pending.exe);
   } catch {
     // A staged file left behind is removed by the next staging.
   }

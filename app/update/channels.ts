@@ -5,11 +5,14 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CHANNELS } from '../shell/page-bridge.js';
-import { REAL_FILE_OPS, runToolSync, type ProgressRecord } from './download.js';
+import { realFiles } from '../common/files.js';
+import { runToolSync } from './tool-run.js';
+import type { ProgressRecord } from './download.js';
 import { exactKeys } from '../common/json.js';
 import { refuseOversizedBundle } from './canonical-json.js';
 import type { RootEnvelope } from './metadata.js';
-import { releaseFloor, UPDATE_STATE_FILE, type ReleaseFloor } from './trust-state.js';
+import { releaseFloor, type ReleaseFloor } from './release-floor.js';
+import { UPDATE_STATE_FILE } from './state-file.js';
 import { refuse } from '../common/refusal.js';
 import { PRODUCT_SITE_HOST, RELAY_ONION_HOST } from '../common/build-settings.js';
 import type { Shell } from '../shell/shell.js';
@@ -82,7 +85,7 @@ function updaterIo(shell: Shell, tools: UpdateTools): UpdaterIo {
     openRequest: tools.openRequest ?? sessionRequestOpener(shell.engine.net, shell.engine.session.defaultSession),
     sendUpdateProgress: (record) => sendUpdateProgress(shell, record),
     runTool: tools.runTool ?? runToolSync,
-    fileOps: tools.fileOps ?? REAL_FILE_OPS,
+    fileOps: tools.fileOps ?? realFiles,
     downloadLimits: tools.downloadLimits,
     sleep: tools.sleep,
     downloadClock: tools.downloadClock,

@@ -16,14 +16,13 @@ import {
   ownMember,
   type JsonObject,
 } from '../common/json.js';
+import { APP_ID, PORTABLE_EXECUTABLE_NAME } from '../common/app-identity.js';
 import { refuse } from '../common/refusal.js';
 import { canonicalBytes, sha256Bytes } from './canonical-json.js';
 import { verifyEnvelope } from './envelopes.js';
 import {
   BUNDLE_SPEC,
   DAY_MS,
-  DESKTOP_APP_ID,
-  EXE_RE,
   ONION_RE,
   SPEC,
   parseTime,
@@ -246,7 +245,11 @@ export function verifyDesktopTarget(
   nowMs: number,
   relayOnion?: string,
 ): VerifiedRelease {
-  if (typeof name !== 'string' || !EXE_RE.test(name) || !exactKeys(target, ['length', 'hashes', 'custom'])) {
+  if (
+    typeof name !== 'string' ||
+    !PORTABLE_EXECUTABLE_NAME.test(name) ||
+    !exactKeys(target, ['length', 'hashes', 'custom'])
+  ) {
     refuse('desktop target is malformed');
   }
   const sha256 = ownMember(target.hashes, 'sha256');
@@ -257,7 +260,7 @@ export function verifyDesktopTarget(
   if (
     !isPlainObject(custom) ||
     custom.platform !== 'desktop' ||
-    custom.app_id !== DESKTOP_APP_ID ||
+    custom.app_id !== APP_ID ||
     custom.channel !== 'stable'
   ) {
     refuse('desktop target app id/channel is invalid');
@@ -285,7 +288,7 @@ export function verifyDesktopTarget(
     name,
     length: target.length,
     sha256,
-    appId: DESKTOP_APP_ID,
+    appId: APP_ID,
     channel: 'stable',
     versionCode: version_code,
     versionName: version_name,

@@ -6,10 +6,8 @@ import type { KeyRecord, SignedEnvelope } from './envelopes.js';
 
 export const SPEC = 'quorvale-release-metadata/v1';
 export const BUNDLE_SPEC = 'quorvale-update-bundle/v1';
-export const DESKTOP_APP_ID = 'com.dorvakin.messenger.desktop';
 export const RELEASE_APPROVAL_SPEC = 'quorvale-release-attestation/v1';
 
-export const EXE_RE = /^QuorvaleMessenger-[0-9A-Za-z._+-]+-portable\.exe$/;
 export const ONION_RE = /^[a-z2-7]{56}\.onion$/;
 
 export const DAY_MS = 86_400_000;

@@ -11,7 +11,7 @@ import type {
   EngineSession,
 } from '../shell/engine.js';
 import { refuse } from '../common/refusal.js';
-import type { DownloadRequest, DownloadResponse, HeaderValue, RequestOpener } from './download.js';
+import type { DownloadRequest, DownloadResponse, HeaderValue, RequestOpener } from './request.js';
 
 export const UPDATE_REQUEST_OPTIONS: Readonly<EngineRequestOptions> = Object.freeze({
   method: 'GET',

@@ -4,15 +4,10 @@
 // release record, never from the page.
 import { join } from 'node:path';
 import { systemTool } from '../windows/system-folder.js';
-import {
-  downloadSignedTarget,
-  FatalDownloadError,
-  hashThroughHandle,
-  isBusyError,
-  READ_NO_FOLLOW,
-  type FileOps,
-  type FileStat,
-} from './download.js';
+import { downloadSignedTarget } from './download.js';
+import { FatalDownloadError } from './download-attempt.js';
+import { hashThroughHandle, isBusyError } from './signed-file.js';
+import { READ_NO_FOLLOW, type Files, type FileInfo } from '../common/files.js';
 import { isHexDigest, ownMember } from '../common/json.js';
 import type { RootEnvelope, VerifiedRelease } from './metadata.js';
 import type { UpdaterIo } from './updater-io.js';
@@ -49,10 +44,10 @@ export function updateStagingPaths(release: Pick<VerifiedRelease, 'sha256'>, tem
 }
 
 /** Removes staging files of other releases (files and links only, never a folder); every failure is ignored. */
-function removeOtherStagingFiles(keep: readonly string[], tempFolder: string, fileOps: FileOps): void {
+function removeOtherStagingFiles(keep: readonly string[], tempFolder: string, fileOps: Files): void {
   let names: readonly string[];
   try {
-    names = fileOps.readdirSync(tempFolder);
+    names = fileOps.readdir(tempFolder);
   } catch {
     return;
   }
@@ -61,24 +56,24 @@ function removeOtherStagingFiles(keep: readonly string[], tempFolder: string, fi
     const path = join(tempFolder, name);
     if (keep.includes(path)) continue;
     try {
-      const stat = fileOps.lstatSync(path);
-      if (stat.isFile() || stat.isSymbolicLink()) fileOps.unlinkSync(path);
+      const stat = fileOps.lstat(path);
+      if (stat.isFile() || stat.isSymbolicLink()) fileOps.unlink(path);
     } catch {
       // Left for a later staging.
     }
   }
 }
 
-function removeQuietly(path: string, fileOps: FileOps): void {
+function removeQuietly(path: string, fileOps: Files): void {
   try {
-    fileOps.unlinkSync(path);
+    fileOps.unlink(path);
   } catch {
     // A file that stays is hashed again before any use.
   }
 }
 
 /** A regular file with one name: what is checked here is the only path to its bytes. */
-function isPlainFile(stat: FileStat): boolean {
+function isPlainFile(stat: FileInfo): boolean {
   return stat.isFile() && !stat.isSymbolicLink() && stat.nlink === 1;
 }
 
@@ -89,7 +84,7 @@ function isPlainFile(stat: FileStat): boolean {
  * refuses. A file that another program holds cannot be judged now: the request fails and the
  * update stays.
  */
-export function stillStaged(pending: PendingUpdate, fileOps: FileOps): boolean {
+export function stillStaged(pending: PendingUpdate, fileOps: Files): boolean {
   try {
     if (hasSignedBytes(pending.exe, pending, fileOps)) return true;
   } catch (error) {
@@ -105,8 +100,8 @@ interface SignedFile {
   readonly publisher: string | null;
 }
 
-function hasSignedBytes(path: string, signed: Pick<SignedFile, 'sha256' | 'length'>, fileOps: FileOps): boolean {
-  const stat = fileOps.lstatSync(path);
+function hasSignedBytes(path: string, signed: Pick<SignedFile, 'sha256' | 'length'>, fileOps: Files): boolean {
+  const stat = fileOps.lstat(path);
   return (
     isPlainFile(stat) &&
     stat.size === signed.length &&
@@ -174,7 +169,7 @@ export async function stageRelease(
       if (error instanceof FatalDownloadError) removeQuietly(paths.part, fileOps);
       throw error;
     }
-    fileOps.renameSync(paths.part, paths.staged);
+    fileOps.rename(paths.part, paths.staged);
   }
   try {
     verifySignedFile(

@@ -2,19 +2,15 @@
 // shell. Its own module, so that the updater and its two halves (staging, apply) all read it
 // without importing one another back.
 import type { SpawnOptions } from 'node:child_process';
-import type {
-  DownloadClock,
-  DownloadLimits,
-  FileOps,
-  ProgressRecord,
-  RequestOpener,
-  Sleep,
-  StartedProcess,
-  StartOptions,
-  ToolRunner,
-} from './download.js';
+import type { Files } from '../common/files.js';
+import type { Sleep } from '../common/timing.js';
+import type { DownloadClock } from './download-attempt.js';
+import type { DownloadLimits, ProgressRecord } from './download.js';
 import type { RootEnvelope } from './metadata.js';
-import type { ReleaseFloor } from './trust-state.js';
+import type { ReleaseFloor } from './release-floor.js';
+import type { RequestOpener } from './request.js';
+import type { ToolRunner } from './tool-run.js';
+import type { StartedProcess, StartOptions } from './verified-start.js';
 
 /** The new process as the apply starts it: it must be possible to let it go. */
 export type NewProcess = StartedProcess & { unref(): void };
@@ -42,7 +38,7 @@ export interface UpdaterIo {
   readonly openRequest: RequestOpener;
   sendUpdateProgress(record: ProgressRecord): void;
   readonly runTool: ToolRunner;
-  readonly fileOps: FileOps;
+  readonly fileOps: Files;
   readonly downloadLimits?: Partial<DownloadLimits> | undefined;
   readonly sleep?: Sleep | undefined;
   /** The download's connect and stall timers. */

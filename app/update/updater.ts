@@ -2,9 +2,10 @@
 // the I/O they use, and offers the four things the rest of the main process asks of it (evaluate,
 // download, apply, the recovery copy). Staging and apply are its two halves; what the profile
 // remembers is decided by the trust state module alone, and every check by the pure verifier.
-import { oneAtATime } from './download.js';
+import { oneAtATime } from '../common/timing.js';
 import type { RootEnvelope, VerifiedRelease } from './metadata.js';
-import { evaluateAndRemember, type UpdateTrustState } from './trust-state.js';
+import { evaluateAndRemember } from './trust-state.js';
+import type { UpdateTrustState } from './state-file.js';
 import { refuse } from '../common/refusal.js';
 import { APPLY_BUSY, applyPendingUpdate, retainRecoveryCopy, type ApplyAnswer } from './apply.js';
 import { MAX_UPDATE_BYTES, stageRelease, stillStaged, type PendingUpdate } from './staging.js';

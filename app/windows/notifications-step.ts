@@ -12,7 +12,8 @@ import {
 } from './notifications.js';
 import type { IpcRequestEvent } from '../shell/engine.js';
 import { errorText } from '../common/refusal.js';
-import { APP_ID, type Shell } from '../shell/shell.js';
+import { APP_ID } from '../common/app-identity.js';
+import type { Shell } from '../shell/shell.js';
 
 const WINDOWS_NOTIFICATION_SETTINGS = 'ms-settings:notifications';
 

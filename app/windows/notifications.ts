@@ -3,9 +3,11 @@
 // key written here. Every registry access goes through reg.exe by its full path: Windows logs
 // each PowerShell start with its time and command line, which would date every start of the app.
 import { execFile, type ExecFileException } from 'node:child_process';
-import { lstat, mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { lstat, readFile, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { realClock, type Clock } from '../common/clock.js';
+import { realFiles } from '../common/files.js';
+import { sweepLeftovers, writeAtomically } from '../common/profile-writer.js';
 import { errorText } from '../common/refusal.js';
 import { systemTool } from './system-folder.js';
 
@@ -124,17 +126,12 @@ export function dwordValue(run: ToolRun, name: string): number | undefined {
 export async function installIcon(iconSource: string, profileFolder: string): Promise<string> {
   const target = join(profileFolder, ICON_FILE_NAME);
   const bytes = await readFile(iconSource);
+  // Older builds copied through one fixed temporary name; what an interrupted copy of theirs left goes too.
+  await removeLeftoverFile(`${target}.tmp`);
+  sweepLeftovers(target);
   if (await holdsBytes(target, bytes)) return target;
-  await mkdir(profileFolder, { recursive: true });
-  const temporary = `${target}.tmp`;
-  await removeLeftoverFile(temporary);
-  try {
-    await writeFile(temporary, bytes, { flag: 'wx', mode: 0o600 });
-    await rename(temporary, target);
-  } catch (failure) {
-    await removeLeftoverFile(temporary);
-    throw failure;
-  }
+  realFiles.mkdir(profileFolder);
+  writeAtomically(target, bytes);
   return target;
 }
 
@@ -152,7 +149,7 @@ async function removeLeftoverFile(path: string): Promise<void> {
   try {
     if ((await lstat(path)).isFile()) await unlink(path);
   } catch {
-    // Absent, or not ours to remove: the exclusive create below then fails, and says so.
+    // Absent, or not a file: it is in no write's way.
   }
 }
 

@@ -15,7 +15,8 @@ import {
   type ToastTraceState,
 } from './toast-traces.js';
 import type { RunTool, RunToolSync } from './notifications.js';
-import { APP_ID, type Shell } from '../shell/shell.js';
+import { APP_ID } from '../common/app-identity.js';
+import type { Shell } from '../shell/shell.js';
 
 function traceState(shell: Shell): ToastTraceState {
   shell.state.toastTraces ??= { unpackFolder: computeUnpackFolder(shell), removed: false };

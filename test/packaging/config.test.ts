@@ -15,11 +15,9 @@ import { DebugLogger } from 'builder-util/out/DebugLogger.js';
 import { copyDir } from 'builder-util/out/fs.js';
 import { sanitizeFileName } from 'builder-util/out/filename.js';
 import { buildFolder } from '../../app/shell/app-scheme.js';
-import { APP_ID } from '../../app/shell/shell.js';
-import { PORTABLE_EXECUTABLE_NAME } from '../../app/update/apply.js';
+import { APP_ID, PORTABLE_EXECUTABLE_NAME } from '../../app/common/app-identity.js';
 import { torPaths } from '../../app/tor/manager.js';
 import { BUNDLES } from '../../app/tor/bundles.js';
-import { DESKTOP_APP_ID, EXE_RE } from '../../app/update/metadata.js';
 import { EXE_NAME, SHORTCUT_NAMES, portableFolderOf } from '../../app/windows/toast-traces.js';
 import { checkPageBuild, checkRelayOnion, checkTorFiles } from '../../tools/packaging/checks.js';
 import {
@@ -61,11 +59,9 @@ describe('names the packager produces', () => {
 
   test('the app id is the one the app gives Windows and the one release records carry', () => {
     assert.equal(config.appId, APP_ID);
-    assert.equal(config.appId, DESKTOP_APP_ID);
   });
 
   test('the portable executable follows the update name rules and is the name release records give it', () => {
-    assert.match(portable.artifactName, EXE_RE);
     assert.match(portable.artifactName, PORTABLE_EXECUTABLE_NAME);
     assert.equal(portable.artifactName, executableName(appPackage.version));
   });
@@ -297,7 +293,6 @@ describe('version-bound names', () => {
   for (const version of accepted) {
     test(`version "${version}" gives names every rule accepts`, () => {
       const names = versionNames(version);
-      assert.match(names.portableExecutable, EXE_RE);
       assert.match(names.portableExecutable, PORTABLE_EXECUTABLE_NAME);
       assert.equal(portableFolderOf(`${TEMP}\\${names.unpackFolder}\\${EXE_NAME}`), names.unpackFolder);
     });

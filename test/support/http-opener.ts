@@ -4,7 +4,7 @@
 // paused, ends with exactly one of 'end', 'aborted' or 'error', and can be discarded.
 import { EventEmitter } from 'node:events';
 import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
-import type { DownloadRequest, DownloadResponse, HeaderValue, RequestOpener } from '../../app/update/download.js';
+import type { DownloadRequest, DownloadResponse, HeaderValue, RequestOpener } from '../../app/update/request.js';
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 

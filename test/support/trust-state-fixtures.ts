@@ -11,13 +11,9 @@
  */
 import { canonicalRootEnvelope } from '../../app/update/root-policy.js';
 import type { RootEnvelope } from '../../app/update/metadata.js';
-import {
-  evaluateAndRemember,
-  loadUpdateState,
-  releaseFloor,
-  type EvaluateAndRememberOptions,
-  type UpdateTrustState,
-} from '../../app/update/trust-state.js';
+import { evaluateAndRemember, type EvaluateAndRememberOptions } from '../../app/update/trust-state.js';
+import { loadUpdateState, type UpdateTrustState } from '../../app/update/state-file.js';
+import { releaseFloor } from '../../app/update/release-floor.js';
 import { NOW, RELAY_ONION, releaseRoot, type FixtureRoot, type RootOptions } from './release-fixtures.js';
 import type { TempProfile } from './trust-state-files.js';
 

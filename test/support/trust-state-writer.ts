@@ -8,7 +8,7 @@
  *   node trust-state-writer.js STATE_FILE PLAN_FILE START_INDEX
  */
 import { readFileSync } from 'node:fs';
-import { writeUpdateState, type UpdateTrustState } from '../../app/update/trust-state.js';
+import { writeUpdateState, type UpdateTrustState } from '../../app/update/state-file.js';
 
 const RUN_LIMIT_MS = 30_000;
 

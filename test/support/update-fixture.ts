@@ -29,7 +29,8 @@ import type { Shell, TorControl } from '../../app/shell/shell.js';
 import { updateStagingPaths } from '../../app/update/staging.js';
 import type { UpdateTools } from '../../app/update/updater.js';
 import { CHANNELS } from '../../app/shell/page-bridge.js';
-import { REAL_FILE_OPS, type FileOps, type ProgressRecord, type ToolOutput } from '../../app/update/download.js';
+import type { ProgressRecord } from '../../app/update/download.js';
+import type { ToolOutput } from '../../app/update/tool-run.js';
 import {
   NOW,
   RELAY_ONION,
@@ -49,36 +50,6 @@ const BUILD_FLOOR_FILE = { release_counter: 23, root_version: 2 };
 /** A new program: a Node script (the signed file itself) that runs the given code. */
 export function programBytes(version: string, code = 'setTimeout(() => {}, 30000);'): Buffer {
   return Buffer.from(`// portable executable of version ${version}\n${code}\n`);
-}
-
-/** File operations over the real ones; `fault` sees each call first and may throw or act. */
-export function faultyFileOps(
-  fault: (operation: keyof FileOps, path: string, flags?: number | string) => Error | undefined,
-): FileOps {
-  const check = (operation: keyof FileOps, path: string, flags?: number | string): void => {
-    const error = fault(operation, path, flags);
-    if (error) throw error;
-  };
-  return {
-    lstatSync: (path) => (check('lstatSync', path), REAL_FILE_OPS.lstatSync(path)),
-    openSync: (path, flags, mode) => (check('openSync', path, flags), REAL_FILE_OPS.openSync(path, flags, mode)),
-    fstatSync: (fd) => REAL_FILE_OPS.fstatSync(fd),
-    readSync: (fd, buffer, offset, length, position) => REAL_FILE_OPS.readSync(fd, buffer, offset, length, position),
-    // A write names no path: its fault sees the operation alone.
-    writeSync: (fd, buffer, offset, length) => (
-      check('writeSync', ''),
-      REAL_FILE_OPS.writeSync(fd, buffer, offset, length)
-    ),
-    closeSync: (fd) => REAL_FILE_OPS.closeSync(fd),
-    unlinkSync: (path) => (check('unlinkSync', path), REAL_FILE_OPS.unlinkSync(path)),
-    renameSync: (from, to) => (check('renameSync', from), REAL_FILE_OPS.renameSync(from, to)),
-    readdirSync: (path) => (check('readdirSync', path), REAL_FILE_OPS.readdirSync(path)),
-  };
-}
-
-/** An error as the file system raises it, with its code. */
-export function fileError(code: string): NodeJS.ErrnoException {
-  return Object.assign(new Error(`${code}: staged failure`), { code });
 }
 
 interface PowerShellCall {

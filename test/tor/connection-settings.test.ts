@@ -11,7 +11,8 @@ import {
   loadConnectionSettings,
   saveConnectionSettings,
 } from '../../app/tor/connection-settings.js';
-import { stagedFiles, systemError, tempProfile } from '../support/trust-state-files.js';
+import { tempProfile } from '../support/trust-state-files.js';
+import { stagedFiles, systemError } from '../support/staged-files.js';
 
 const FP = '0123456789ABCDEF0123456789ABCDEF01234567';
 const LINE = `obfs4 192.0.2.7:443 ${FP} cert=abc iat-mode=0`;

@@ -10,7 +10,7 @@ import {
   startNotificationIdentity,
   windowsNotifyStatusReader,
 } from '../../app/windows/notifications-step.js';
-import { APP_ID } from '../../app/shell/shell.js';
+import { APP_ID } from '../../app/common/app-identity.js';
 import type { RegistrationOptions, RegistrationResult } from '../../app/windows/notifications.js';
 import { StandInIpcMain } from '../support/engine-stand-in.js';
 import { settleMicrotasks } from '../support/clock-stand-in.js';

@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { APP_ID } from '../../app/shell/shell.js';
+import { APP_ID } from '../../app/common/app-identity.js';
 import {
   portableUnpackFolder,
   removeToastTracesAtQuit,

@@ -10,7 +10,7 @@ import { runHashes, transportRunHashes, TRANSPORTS_DIR, type TorBundle } from '.
 import { RELAY_ONION_HOST } from '../../app/common/build-settings.js';
 import { ONION_RE, readTime, type RootDocument } from '../../app/update/metadata.js';
 import { rootPolicy } from '../../app/update/root-policy.js';
-import { NO_FLOOR, releaseFloor } from '../../app/update/trust-state.js';
+import { NO_FLOOR, releaseFloor } from '../../app/update/release-floor.js';
 import { errorText } from '../../app/common/refusal.js';
 import { refuseRelease } from '../release/refusal.js';
 import { runTool, type RunTool } from '../../app/windows/notifications.js';

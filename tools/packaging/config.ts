@@ -4,9 +4,8 @@
 // stands, and the update path and the toast trace removal both rely on that folder's name.
 import { readFileSync } from 'node:fs';
 import type { Configuration } from 'electron-builder';
-import { PORTABLE_EXECUTABLE_NAME } from '../../app/update/apply.js';
+import { APP_ID, PORTABLE_EXECUTABLE_NAME } from '../../app/common/app-identity.js';
 import { BUNDLES, runHashes, transportRunHashes, TRANSPORTS_DIR } from '../../app/tor/bundles.js';
-import { EXE_RE } from '../../app/update/metadata.js';
 import { isPositiveWholeNumber, isPlainObject } from '../../app/common/json.js';
 import { EXE_NAME, portableFolderOf } from '../../app/windows/toast-traces.js';
 import { refuseRelease } from '../release/refusal.js';
@@ -16,7 +15,6 @@ import { errorText } from '../../app/common/refusal.js';
 
 export const PRODUCT_NAME = 'Quorvale Messenger';
 const COPYRIGHT = 'Copyright © 2026 Dorvakin';
-const PACKAGE_APP_ID = 'com.dorvakin.messenger.desktop';
 const NAME_PREFIX = 'QuorvaleMessenger-';
 
 /** What packaging reads of the shipped package description. */
@@ -54,7 +52,7 @@ export function versionNames(version: string): VersionNames {
     portableExecutable: `${NAME_PREFIX}${version}-portable.exe`,
     unpackFolder: `${NAME_PREFIX}${version}`,
   };
-  if (!EXE_RE.test(names.portableExecutable) || !PORTABLE_EXECUTABLE_NAME.test(names.portableExecutable)) {
+  if (!PORTABLE_EXECUTABLE_NAME.test(names.portableExecutable)) {
     refuseRelease(
       `version "${version}" gives the executable name ${names.portableExecutable}, which updates do not accept`,
     );
@@ -114,7 +112,7 @@ export function packagingConfig(
 ): Configuration {
   const names = versionNames(appPackage.version);
   return {
-    appId: PACKAGE_APP_ID,
+    appId: APP_ID,
     productName: PRODUCT_NAME,
     executableName: PRODUCT_NAME,
     copyright: COPYRIGHT,

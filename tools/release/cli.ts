@@ -14,7 +14,8 @@ import { evaluateDesktopBundle, verifyDesktopTarget } from '../../app/update/eva
 import { isPlainObject, isPositiveWholeNumber, type JsonObject } from '../../app/common/json.js';
 import { readTime, type RootDocument, type RootEnvelope, type VerifiedRelease } from '../../app/update/metadata.js';
 import { refuseOversizedBundle, sha256Bytes, stableStringify } from '../../app/update/canonical-json.js';
-import { NO_FLOOR, evaluateAndRemember, releaseFloor, type ReleaseFloor } from '../../app/update/trust-state.js';
+import { NO_FLOOR, releaseFloor, type ReleaseFloor } from '../../app/update/release-floor.js';
+import { evaluateAndRemember } from '../../app/update/trust-state.js';
 import { checkRelayOnion } from '../packaging/checks.js';
 import { appPackageOf, readAppPackage, versionNames } from '../packaging/config.js';
 import { checkRootDraft, gatherRootSignatures, signRootDraft } from '../signing/ceremony.js';

@@ -3,7 +3,6 @@
 // that are wrong in exactly one place.
 import {
   BUNDLE_SPEC,
-  DESKTOP_APP_ID,
   RELEASE_APPROVAL_SPEC,
   SPEC,
   type EvidenceRecord,
@@ -15,6 +14,7 @@ import { canonicalBytes, sha256Bytes } from '../../app/update/canonical-json.js'
 import { releaseApprovalPayload } from '../../app/update/approval.js';
 import type { JsonObject } from '../../app/common/json.js';
 import type { SignatureEntry, SignedEnvelope } from '../../app/update/envelopes.js';
+import { APP_ID } from '../../app/common/app-identity.js';
 import type { PublicKeyRef, SigningKey } from './keys.js';
 
 type DocumentEnvelope = SignedEnvelope<JsonObject>;
@@ -147,7 +147,7 @@ export function desktopTarget(release: DesktopRelease): DesktopTarget {
   const sha256 = release.bytes ? sha256Bytes(release.bytes) : release.sha256;
   const custom: JsonObject = {
     platform: 'desktop',
-    app_id: DESKTOP_APP_ID,
+    app_id: APP_ID,
     channel: 'stable',
     version_code: release.versionCode,
     version_name: release.versionName,

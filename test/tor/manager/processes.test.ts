@@ -34,7 +34,7 @@ import {
   type PinnedFile,
 } from '../../../app/tor/launch.js';
 import type { TorBundle } from '../../../app/tor/bundles.js';
-import { nodeTrustStateFiles } from '../../../app/update/trust-state.js';
+import { realFiles } from '../../../app/common/files.js';
 import { makeTorRoot, sha256 } from '../../support/tor-root.js';
 
 const folders: string[] = [];
@@ -215,9 +215,9 @@ describe('copies left by an earlier run that was killed', () => {
     writeFileSync(join(under, `proven-${dead}-a-file`), 'kept');
     const othersCopies = join(under, `proven-${dead}-OTHERS`);
     const files = {
-      ...nodeTrustStateFiles,
+      ...realFiles,
       lstat: (path: string) => {
-        const info = nodeTrustStateFiles.lstat(path);
+        const info = realFiles.lstat(path);
         return path === othersCopies ? Object.assign(info, { uid: (process.getuid?.() ?? 0) + 1 }) : info;
       },
     };

@@ -17,17 +17,16 @@ import {
 import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { UPDATE_FILE_BUSY } from '../../../app/update/apply.js';
-import { READ_NO_FOLLOW } from '../../../app/update/download.js';
+import { READ_NO_FOLLOW } from '../../../app/common/files.js';
 import type { UpdateTools } from '../../../app/update/updater.js';
 import { releaseRoot } from '../../support/release-fixtures.js';
 import {
-  faultyFileOps,
-  fileError,
   programBytes,
   updateFixture,
   type UpdateFixture,
   type UpdateFixtureOptions,
 } from '../../support/update-fixture.js';
+import { stagedFiles, systemError } from '../../support/staged-files.js';
 
 const NEW = programBytes('1.14.0');
 const NEW_NAME = 'QuorvaleMessenger-1.14.0-portable.exe';
@@ -251,8 +250,8 @@ describe('the rotation of the recovery copy', () => {
     let oldPath = '';
     const w = await world(t, {
       tools: {
-        fileOps: faultyFileOps((operation, path) =>
-          operation === 'unlinkSync' && path === oldPath ? fileError('EPERM') : undefined,
+        fileOps: stagedFiles((operation, path) =>
+          operation === 'unlink' && path === oldPath ? systemError('EPERM') : undefined,
         ),
       },
     });
@@ -301,8 +300,8 @@ describe('a file of the new name left by an earlier try', () => {
     let newPath = '';
     const w = await world(t, {
       tools: {
-        fileOps: faultyFileOps((operation, path) =>
-          operation === 'lstatSync' && path === newPath ? fileError('EBUSY') : undefined,
+        fileOps: stagedFiles((operation, path) =>
+          operation === 'lstat' && path === newPath ? systemError('EBUSY') : undefined,
         ),
       },
     });
@@ -329,8 +328,8 @@ describe('a file of the new name left by an earlier try', () => {
     // The leftover check sees no file, yet one is there when the copy is made.
     const w = await world(t, {
       tools: {
-        fileOps: faultyFileOps((operation, path) =>
-          operation === 'lstatSync' && path === newPath ? fileError('ENOENT') : undefined,
+        fileOps: stagedFiles((operation, path) =>
+          operation === 'lstat' && path === newPath ? systemError('ENOENT') : undefined,
         ),
       },
     });
@@ -346,7 +345,7 @@ describe('a file of the new name left by an earlier try', () => {
 
   test('a disk that fills while the copy is written: the copy fails and its part is removed', async (t) => {
     const w = await world(t, {
-      tools: { fileOps: faultyFileOps((operation) => (operation === 'writeSync' ? fileError('ENOSPC') : undefined)) },
+      tools: { fileOps: stagedFiles((operation) => (operation === 'write' ? systemError('ENOSPC') : undefined)) },
     });
     const { newPath, staged } = await w.stage(NEW);
     assert.deepEqual(await w.apply(), {
@@ -379,8 +378,8 @@ describe('the check of the new file on its own', () => {
     let newPath = '';
     const w = await world(t, {
       tools: {
-        fileOps: faultyFileOps((operation, path, flags) =>
-          operation === 'openSync' && path === newPath && flags === READ_NO_FOLLOW ? fileError('EBUSY') : undefined,
+        fileOps: stagedFiles((operation, path, flags) =>
+          operation === 'open' && path === newPath && flags === READ_NO_FOLLOW ? systemError('EBUSY') : undefined,
         ),
       },
     });

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { safeRecoveryPath, scheduleHandoff } from '../../../app/update/apply.js';
 import { recordRecoveryCopy } from '../../../app/update/channels.js';
-import { REAL_FILE_OPS } from '../../../app/update/download.js';
+import { realFiles } from '../../../app/common/files.js';
 import type { StandInEvent } from '../../support/engine-stand-in.js';
 import { programBytes, RUNNING_NAME, updateFixture } from '../../support/update-fixture.js';
 
@@ -107,7 +107,7 @@ describe('the recovery path rule', () => {
     ];
     writeFileSync(join(world.base, OLD), 'x');
     for (const [what, candidate, current, expected] of cases) {
-      assert.equal(safeRecoveryPath(candidate, current, REAL_FILE_OPS), expected, what);
+      assert.equal(safeRecoveryPath(candidate, current, realFiles), expected, what);
     }
   });
 
@@ -115,7 +115,7 @@ describe('the recovery path rule', () => {
   // Kelvin sign and a dotted capital I name other folders than "k" and "i" followed by a dot.
   test('folders are compared by ASCII letters only', () => {
     const everyPathAFile = {
-      lstatSync: () => ({
+      lstat: () => ({
         isFile: () => true,
         isDirectory: () => false,
         isSymbolicLink: () => false,

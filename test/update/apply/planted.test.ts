@@ -7,9 +7,11 @@ import { lstatSync, mkdirSync, readFileSync, rmSync, symlinkSync, truncateSync, 
 import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import type { UpdateTools } from '../../../app/update/updater.js';
-import { READ_NO_FOLLOW, WINDOWS_EXCLUSIVE_OPEN } from '../../../app/update/download.js';
+import { READ_NO_FOLLOW } from '../../../app/common/files.js';
+import { WINDOWS_EXCLUSIVE_OPEN } from '../../../app/update/verified-start.js';
 import { plantFifo, plantHardLink, plantSocket, releaseFifoIn } from '../../support/planted-files.js';
-import { faultyFileOps, programBytes, updateFixture, type UpdateFixture } from '../../support/update-fixture.js';
+import { programBytes, updateFixture, type UpdateFixture } from '../../support/update-fixture.js';
+import { stagedFiles } from '../../support/staged-files.js';
 
 const NEW = programBytes('1.14.0');
 const NEW_NAME = 'QuorvaleMessenger-1.14.0-portable.exe';
@@ -206,13 +208,13 @@ function atMoment(
   plant: (place: Place) => void | Promise<void>,
 ): UpdateTools['fileOps'] {
   let done = when === 'before the apply';
-  return faultyFileOps((operation, path, flags) => {
+  return stagedFiles((operation, path, flags) => {
     const p = place();
     if (done || p === undefined || path !== p.newPath) return undefined;
     const reached =
-      (when === 'before the copy' && operation === 'lstatSync') ||
-      (when === 'between the copy and its check' && operation === 'openSync' && flags === READ_NO_FOLLOW) ||
-      (when === 'at the locked open before the start' && operation === 'openSync' && flags === WINDOWS_EXCLUSIVE_OPEN);
+      (when === 'before the copy' && operation === 'lstat') ||
+      (when === 'between the copy and its check' && operation === 'open' && flags === READ_NO_FOLLOW) ||
+      (when === 'at the locked open before the start' && operation === 'open' && flags === WINDOWS_EXCLUSIVE_OPEN);
     if (!reached) return undefined;
     done = true;
     void plant(p);

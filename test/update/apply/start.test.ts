@@ -9,8 +9,9 @@ import { describe, test } from 'node:test';
 import { UPDATE_FILE_BUSY } from '../../../app/update/apply.js';
 import type { UpdateTools } from '../../../app/update/updater.js';
 import { updateStagingPaths } from '../../../app/update/staging.js';
-import { WINDOWS_EXCLUSIVE_OPEN } from '../../../app/update/download.js';
-import { faultyFileOps, fileError, programBytes, updateFixture } from '../../support/update-fixture.js';
+import { WINDOWS_EXCLUSIVE_OPEN } from '../../../app/update/verified-start.js';
+import { programBytes, updateFixture } from '../../support/update-fixture.js';
+import { stagedFiles, systemError, type Fault } from '../../support/staged-files.js';
 
 const NAME = 'QuorvaleMessenger-1.14.0-portable.exe';
 const STILL = 'You are still on the current version.';
@@ -32,12 +33,10 @@ interface Row {
   readonly fileStays: boolean;
 }
 
-type Fault = Parameters<typeof faultyFileOps>[0];
-
 const spoilAtLockedOpen = (place: Place): Fault => {
   let spoiled = false;
   return (operation, path, flags) => {
-    if (operation === 'openSync' && path === place.newPath && flags === WINDOWS_EXCLUSIVE_OPEN && !spoiled) {
+    if (operation === 'open' && path === place.newPath && flags === WINDOWS_EXCLUSIVE_OPEN && !spoiled) {
       spoiled = true;
       writeFileSync(path, 'changed between the check and the start');
     }
@@ -48,17 +47,15 @@ const spoilAtLockedOpen = (place: Place): Fault => {
 const undeletable =
   (place: Place): Fault =>
   (operation, path) =>
-    operation === 'unlinkSync' && path === place.newPath ? fileError('EPERM') : undefined;
+    operation === 'unlink' && path === place.newPath ? systemError('EPERM') : undefined;
 
 const lockedOpenFails =
   (place: Place, code: string): Fault =>
   (operation, path, flags) =>
-    operation === 'openSync' && path === place.newPath && flags === WINDOWS_EXCLUSIVE_OPEN
-      ? fileError(code)
-      : undefined;
+    operation === 'open' && path === place.newPath && flags === WINDOWS_EXCLUSIVE_OPEN ? systemError(code) : undefined;
 
 const faults = (...all: Fault[]): UpdateTools['fileOps'] =>
-  faultyFileOps((operation, path, flags) => all.map((fault) => fault(operation, path, flags)).find(Boolean));
+  stagedFiles((operation, path, flags) => all.map((fault) => fault(operation, path, flags)).find(Boolean));
 
 const throwingStart =
   (place: Place, spoil: boolean): UpdateTools['startProcess'] =>
@@ -146,7 +143,7 @@ const ROWS: readonly Row[] = [
       const busyOnce: Fault = (operation, path, flags) => {
         if (!busy || lockedOpenFails(place, 'EBUSY')(operation, path, flags) === undefined) return undefined;
         busy = false;
-        return fileError('EBUSY');
+        return systemError('EBUSY');
       };
       // Busy at the first locked open, then the pause before the next try fails.
       return {
@@ -245,7 +242,7 @@ describe('a confirmed start', () => {
   test('whose file cannot be read again after the start says so and goes on', async (t) => {
     const world = await updateFixture(t, {
       tools: {
-        startTuning: { limits: { settleMs: 300 }, hashAfterStart: () => Promise.reject(fileError('EBUSY')) },
+        startTuning: { limits: { settleMs: 300 }, hashAfterStart: () => Promise.reject(systemError('EBUSY')) },
       },
     });
     await world.stage(programBytes('1.14.0'));

@@ -5,7 +5,8 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { downloadSignedTarget, FatalDownloadError } from '../../../app/update/download.js';
+import { downloadSignedTarget } from '../../../app/update/download.js';
+import { FatalDownloadError } from '../../../app/update/download-attempt.js';
 import { httpOpener } from '../../support/http-opener.js';
 import {
   fileReply,
@@ -16,7 +17,7 @@ import {
   type Script,
 } from '../../support/scripted-http-server.js';
 import { seededRandom } from '../../support/seeded-random.js';
-import { recordingSleep, signedFile, spoiled, tempFolder } from './fixture.js';
+import { recordingSleep, signedFile, spoiled, tempFolder } from '../../support/download-fixture.js';
 
 const SCHEDULES = 400;
 const PARALLEL = 4;

@@ -3,14 +3,9 @@ import { EventEmitter } from 'node:events';
 import { existsSync, lstatSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import {
-  downloadSignedTarget,
-  FatalDownloadError,
-  type DownloadOptions,
-  type DownloadRequest,
-  type DownloadResponse,
-  type ProgressRecord,
-} from '../../../app/update/download.js';
+import { downloadSignedTarget, type DownloadOptions, type ProgressRecord } from '../../../app/update/download.js';
+import { FatalDownloadError } from '../../../app/update/download-attempt.js';
+import type { DownloadRequest, DownloadResponse } from '../../../app/update/request.js';
 import { httpOpener } from '../../support/http-opener.js';
 import {
   scriptPerRequest,
@@ -28,7 +23,7 @@ import {
   syncPartWriter,
   tempFolder,
   type ClockedAnswer,
-} from './fixture.js';
+} from '../../support/download-fixture.js';
 import { realClock } from '../../../app/common/clock.js';
 
 /** A fault that keeps a download or a start going for ever fails the test instead of holding the run. */

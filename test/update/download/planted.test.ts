@@ -5,11 +5,12 @@ import assert from 'node:assert/strict';
 import { lstatSync, mkdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, test, type TestContext } from 'node:test';
-import { downloadSignedTarget, type RequestOpener } from '../../../app/update/download.js';
+import { downloadSignedTarget } from '../../../app/update/download.js';
+import type { RequestOpener } from '../../../app/update/request.js';
 import { httpOpener } from '../../support/http-opener.js';
 import { plantFifo, plantHardLink, plantSocket } from '../../support/planted-files.js';
 import { serveFile, startScriptedHttpServer } from '../../support/scripted-http-server.js';
-import { recordingSleep, signedFile, tempFolder } from './fixture.js';
+import { recordingSleep, signedFile, tempFolder } from '../../support/download-fixture.js';
 
 /** A fault that held an attempt for ever fails the test instead of holding the run. */
 const BOUND = { timeout: 10_000 };

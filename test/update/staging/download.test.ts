@@ -8,13 +8,8 @@ import { describe, test } from 'node:test';
 import { MAX_UPDATE_BYTES, updateStagingPaths } from '../../../app/update/staging.js';
 import { documentsOf, targetOf } from '../../support/release-fixtures.js';
 import { fileReply, scriptPerRequest } from '../../support/scripted-http-server.js';
-import {
-  faultyFileOps,
-  fileError,
-  programBytes,
-  updateFixture,
-  type UpdateFixture,
-} from '../../support/update-fixture.js';
+import { programBytes, updateFixture, type UpdateFixture } from '../../support/update-fixture.js';
+import { stagedFiles, systemError } from '../../support/staged-files.js';
 
 const NEW = programBytes('1.14.0');
 const OTHER = programBytes('1.15.0');
@@ -196,7 +191,7 @@ describe('the download channel', () => {
 
   test('a finished file that cannot be moved into place fails the download, is kept to resume, and leaves no verified update', async (t) => {
     const world = await updateFixture(t, {
-      tools: { fileOps: faultyFileOps((operation) => (operation === 'renameSync' ? fileError('EPERM') : undefined)) },
+      tools: { fileOps: stagedFiles((operation) => (operation === 'rename' ? systemError('EPERM') : undefined)) },
     });
     await world.serveRelease(NEW);
     await assert.rejects(world.download(world.root.bundle({ bytes: NEW })), { code: 'EPERM' });

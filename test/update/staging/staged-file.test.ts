@@ -17,9 +17,10 @@ import {
 import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { updateStagingPaths } from '../../../app/update/staging.js';
-import { READ_NO_FOLLOW } from '../../../app/update/download.js';
+import { READ_NO_FOLLOW } from '../../../app/common/files.js';
 import { plantFifo, plantSocket, releaseFifoIn } from '../../support/planted-files.js';
-import { faultyFileOps, fileError, programBytes, updateFixture } from '../../support/update-fixture.js';
+import { programBytes, updateFixture } from '../../support/update-fixture.js';
+import { stagedFiles, systemError } from '../../support/staged-files.js';
 
 const NEW = programBytes('1.14.0');
 const staged = (temp: string): string =>
@@ -106,8 +107,8 @@ describe('a staged file that changed after staging', () => {
     let held = false;
     const world = await updateFixture(t, {
       tools: {
-        fileOps: faultyFileOps((operation, path) =>
-          held && operation === 'openSync' && path === staged(world.temp) ? fileError('EBUSY') : undefined,
+        fileOps: stagedFiles((operation, path) =>
+          held && operation === 'open' && path === staged(world.temp) ? systemError('EBUSY') : undefined,
         ),
       },
     });
@@ -126,8 +127,8 @@ describe('a staged file that changed after staging', () => {
     let waited: (() => boolean) | undefined;
     const world = await updateFixture(t, {
       tools: {
-        fileOps: faultyFileOps((operation, path, flags) => {
-          if (swap && operation === 'openSync' && path === staged(world.temp) && flags === READ_NO_FOLLOW) {
+        fileOps: stagedFiles((operation, path, flags) => {
+          if (swap && operation === 'open' && path === staged(world.temp) && flags === READ_NO_FOLLOW) {
             swap = false;
             plantFifo(t, path);
             waited = releaseFifoIn(t, path, 3000).readerWaited;

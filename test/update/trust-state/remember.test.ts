@@ -3,25 +3,14 @@ import { copyFileSync, rmSync } from 'node:fs';
 import { describe, test } from 'node:test';
 import { canonicalRootEnvelope } from '../../../app/update/root-policy.js';
 import { sha256Bytes } from '../../../app/update/canonical-json.js';
-import {
-  belowFloorMessage,
-  countersFor,
-  loadUpdateState,
-  NO_FLOOR,
-  recordTakenRelease,
-  rememberVerifiedBundle,
-  type ReleaseFloor,
-  type UpdateTrustState,
-} from '../../../app/update/trust-state.js';
+import { belowFloorMessage } from '../../../app/update/root-floor.js';
+import { countersFor, recordTakenRelease, rememberVerifiedBundle } from '../../../app/update/trust-state.js';
+import { loadUpdateState, type UpdateTrustState } from '../../../app/update/state-file.js';
+import { NO_FLOOR, type ReleaseFloor } from '../../../app/update/release-floor.js';
 import { executableBytes, NOW, refusal, releaseRoot, type FixtureRoot } from '../../support/release-fixtures.js';
 import { BUILD_FLOOR, checker, rootLine, summary } from '../../support/trust-state-fixtures.js';
-import {
-  stagedFiles,
-  systemError,
-  tempProfile,
-  unwritable,
-  type TempProfile,
-} from '../../support/trust-state-files.js';
+import { tempProfile, type TempProfile } from '../../support/trust-state-files.js';
+import { stagedFiles, systemError, unwritable } from '../../support/staged-files.js';
 
 const line = rootLine(4);
 const [r2, r3, r4] = [line.at(2), line.at(3), line.at(4)];

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import {
   existsSync,
   lstatSync,
@@ -21,6 +22,12 @@ after(() => rmSync(scratch, { recursive: true, force: true }));
 
 const ICON = Buffer.from('\x89PNG\r\n\x1a\nthe app icon');
 let serial = 0;
+
+function endedPid(): number {
+  const pid = spawnSync(process.execPath, ['-e', '']).pid;
+  assert.ok(pid !== undefined && pid > 0);
+  return pid;
+}
 
 function setting() {
   serial += 1;
@@ -73,24 +80,81 @@ describe('installIcon', () => {
     assert.deepEqual(readFileSync(outside), ICON);
   });
 
-  it('takes over a temporary file left by an interrupted copy', async () => {
-    const { source, profile, target } = setting();
-    mkdirSync(profile, { recursive: true });
-    writeFileSync(`${target}.tmp`, 'half');
-    await installIcon(source, profile);
-    assert.deepEqual(readFileSync(target), ICON);
-    assert.deepEqual(readdirSync(profile), [ICON_FILE_NAME]);
+  it('creates the profile folder owner-only whatever the umask', async () => {
+    const { source, profile } = setting();
+    const umask = process.umask(0);
+    try {
+      await installIcon(source, profile);
+    } finally {
+      process.umask(umask);
+    }
+    assert.equal(statSync(profile).mode & 0o777, 0o700);
   });
 
-  it('never writes through a link planted at the temporary name', async () => {
-    const { base, source, profile, target } = setting();
-    mkdirSync(profile, { recursive: true });
-    const victim = join(base, 'victim.txt');
-    writeFileSync(victim, 'keep me');
-    symlinkSync(victim, `${target}.tmp`);
-    await assert.rejects(installIcon(source, profile));
-    assert.equal(readFileSync(victim, 'utf8'), 'keep me');
-    assert.equal(existsSync(target), false);
+  // Each is what an interrupted copy leaves: an older build's fixed temporary name, or the
+  // temporary file of a writer that no longer runs.
+  const leftovers: { what: string; name: (target: string) => string }[] = [
+    { what: 'the fixed temporary name of an older build', name: (target) => `${target}.tmp` },
+    { what: 'the temporary file of a writer that ended', name: (target) => `${target}.${endedPid()}.tmp` },
+  ];
+  for (const c of leftovers) {
+    it(`takes away ${c.what}`, async () => {
+      const { source, profile, target } = setting();
+      mkdirSync(profile, { recursive: true });
+      writeFileSync(c.name(target), 'half');
+      await installIcon(source, profile);
+      assert.deepEqual(readFileSync(target), ICON);
+      assert.deepEqual(readdirSync(profile), [ICON_FILE_NAME]);
+    });
+  }
+
+  // Something planted where the copy is written never stops the install for good, and no byte
+  // goes through a link.
+  const planted: { what: string; plant: (at: string, victim: string) => void; at: (target: string) => string }[] = [
+    { what: 'an empty folder at the fixed name', at: (target) => `${target}.tmp`, plant: (at) => mkdirSync(at) },
+    {
+      what: 'a folder with a file at the fixed name',
+      at: (target) => `${target}.tmp`,
+      plant: (at) => (mkdirSync(at), writeFileSync(join(at, 'inside'), 'x')),
+    },
+    {
+      what: 'a link at the fixed name',
+      at: (target) => `${target}.tmp`,
+      plant: (at, victim) => symlinkSync(victim, at),
+    },
+    {
+      what: "an empty folder at this process's temporary name",
+      at: (target) => `${target}.${process.pid}.tmp`,
+      plant: (at) => mkdirSync(at),
+    },
+    {
+      what: "a link at this process's temporary name",
+      at: (target) => `${target}.${process.pid}.tmp`,
+      plant: (at, victim) => symlinkSync(victim, at),
+    },
+  ];
+  for (const c of planted) {
+    it(`installs the icon past ${c.what}`, async () => {
+      const { base, source, profile, target } = setting();
+      mkdirSync(profile, { recursive: true });
+      const victim = join(base, 'victim.txt');
+      writeFileSync(victim, 'keep me');
+      c.plant(c.at(target), victim);
+      assert.equal(await installIcon(source, profile), target);
+      assert.deepEqual(readFileSync(target), ICON);
+      assert.equal(readFileSync(victim, 'utf8'), 'keep me');
+    });
+  }
+
+  it("refuses, naming the path, when a folder with something in it holds this process's temporary name", async () => {
+    const { source, profile, target } = setting();
+    const temporary = `${target}.${process.pid}.tmp`;
+    mkdirSync(temporary, { recursive: true });
+    writeFileSync(join(temporary, 'inside'), 'kept');
+    await assert.rejects(installIcon(source, profile), {
+      message: `refused: ${temporary} is in the way of the write (a folder that is not empty)`,
+    });
+    assert.equal(readFileSync(join(temporary, 'inside'), 'utf8'), 'kept');
   });
 
   it('rejects when the source cannot be read, creating nothing', async () => {
@@ -103,6 +167,6 @@ describe('installIcon', () => {
     const { source, profile, target } = setting();
     mkdirSync(join(target, 'occupied'), { recursive: true });
     await assert.rejects(installIcon(source, profile));
-    assert.equal(existsSync(`${target}.tmp`), false);
+    assert.deepEqual(readdirSync(profile), [ICON_FILE_NAME]);
   });
 });

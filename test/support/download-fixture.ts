@@ -5,14 +5,10 @@ import { EventEmitter } from 'node:events';
 import { appendFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  REAL_FILE_OPS,
-  type FileOps,
-  type PartWriterOpener,
-  type RequestOpener,
-  type Sleep,
-} from '../../../app/update/download.js';
-import type { ClockStandIn } from '../../support/clock-stand-in.js';
+import type { PartWriterOpener } from '../../app/update/part-writer.js';
+import type { RequestOpener } from '../../app/update/request.js';
+import type { Sleep } from '../../app/common/timing.js';
+import type { ClockStandIn } from './clock-stand-in.js';
 
 function sha256Hex(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
@@ -56,41 +52,6 @@ interface RecordingSleep {
 export function recordingSleep(): RecordingSleep {
   const waits: number[] = [];
   return { waits, sleep: async (ms) => void waits.push(ms) };
-}
-
-/** An error as the file system raises it, with its code. */
-export function coded(code: string, message = `${code}: simulated`): NodeJS.ErrnoException {
-  return Object.assign(new Error(message), { code });
-}
-
-/** The real file operations with some replaced, and a log of every call by name. */
-export function fileOpsWith(overrides: Partial<FileOps> = {}): FileOps & { readonly calls: string[] } {
-  const calls: string[] = [];
-  const ops = { ...REAL_FILE_OPS, ...overrides };
-  const logged = (name: keyof FileOps) =>
-    ((...args: never[]) => {
-      calls.push(name);
-      return (ops[name] as (...a: never[]) => unknown)(...args);
-    }) as never;
-  return {
-    calls,
-    lstatSync: logged('lstatSync'),
-    openSync: logged('openSync'),
-    fstatSync: logged('fstatSync'),
-    readSync: logged('readSync'),
-    closeSync: logged('closeSync'),
-    writeSync: logged('writeSync'),
-    unlinkSync: logged('unlinkSync'),
-    renameSync: logged('renameSync'),
-    readdirSync: logged('readdirSync'),
-  };
-}
-
-/** A file operation that fails with `code` whenever it is called. */
-export function failsWith(code: string): () => never {
-  return () => {
-    throw coded(code);
-  };
 }
 
 /** One scripted answer of `clockedOpener`: when it comes (never, for a server that stays silent) and its body. */

@@ -5,14 +5,11 @@ import { EventEmitter } from 'node:events';
 import { readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import {
-  downloadSignedTarget,
-  openPartWriter,
-  type DownloadRequest,
-  type RequestOpener,
-} from '../../../app/update/download.js';
-import { ClockStandIn } from '../../support/clock-stand-in.js';
-import { clockedOpener, signedFile, syncPartWriter, tempFolder, type SignedFile } from './fixture.js';
+import { downloadSignedTarget } from '../../app/update/download.js';
+import { openPartWriter } from '../../app/update/part-writer.js';
+import type { DownloadRequest, RequestOpener } from '../../app/update/request.js';
+import { ClockStandIn } from '../support/clock-stand-in.js';
+import { clockedOpener, signedFile, syncPartWriter, tempFolder, type SignedFile } from '../support/download-fixture.js';
 
 const BOUND = { timeout: 30_000 };
 const MIB = 1_048_576;

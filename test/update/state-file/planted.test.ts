@@ -15,22 +15,13 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
-import {
-  loadUpdateState,
-  writeRootFloor,
-  writeUpdateState,
-  type UpdateTrustState,
-} from '../../../app/update/trust-state.js';
+import { loadUpdateState, writeUpdateState, type UpdateTrustState } from '../../../app/update/state-file.js';
+import { writeRootFloor } from '../../../app/update/root-floor.js';
 import { plantFifo, plantHardLink, plantSocket, releaseFifoIn } from '../../support/planted-files.js';
 import { NOW } from '../../support/release-fixtures.js';
 import { BUILD_FLOOR, rootLine, stateFile } from '../../support/trust-state-fixtures.js';
-import {
-  stagedFiles,
-  systemError,
-  tempProfile,
-  type StagedFiles,
-  type TempProfile,
-} from '../../support/trust-state-files.js';
+import { tempProfile, type TempProfile } from '../../support/trust-state-files.js';
+import { stagedFiles, systemError, type StagedFiles } from '../../support/staged-files.js';
 
 const line = rootLine(6);
 const shipped = line.at(2);

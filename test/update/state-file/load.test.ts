@@ -3,15 +3,12 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
 import { canonicalRootEnvelope } from '../../../app/update/root-policy.js';
 import { copy, NOW, releaseRoot, type FixtureRoot } from '../../support/release-fixtures.js';
-import {
-  belowFloorMessage,
-  loadUpdateState,
-  releaseFloor,
-  NO_FLOOR,
-  type ReleaseFloor,
-} from '../../../app/update/trust-state.js';
+import { belowFloorMessage } from '../../../app/update/root-floor.js';
+import { loadUpdateState } from '../../../app/update/state-file.js';
+import { releaseFloor, type ReleaseFloor } from '../../../app/update/release-floor.js';
 import { BUILD_FLOOR, rootLine, stateFile, summary, type StateSummary } from '../../support/trust-state-fixtures.js';
-import { stagedFiles, systemError, tempProfile, type TempProfile } from '../../support/trust-state-files.js';
+import { tempProfile, type TempProfile } from '../../support/trust-state-files.js';
+import { stagedFiles, systemError } from '../../support/staged-files.js';
 
 const line = rootLine(4);
 const shipped = line.at(2);
@@ -473,22 +470,7 @@ describe('paths that cannot be used', () => {
   });
 });
 
-describe('the release floor', () => {
-  const shippedFiles: [string, unknown, ReleaseFloor][] = [
-    ['the shipped file', { release_counter: 23, root_version: 2 }, { counter: 23, rootVersion: 2 }],
-    ['a missing counter', { root_version: 2 }, NO_FLOOR],
-    ['a counter of 0', { release_counter: 0, root_version: 2 }, NO_FLOOR],
-    ['a root version as text', { release_counter: 23, root_version: '2' }, NO_FLOOR],
-    ['no object', null, NO_FLOOR],
-  ];
-  for (const [name, file, floor] of shippedFiles) {
-    test(`read from ${name}`, () => {
-      const read = releaseFloor(file);
-      assert.deepEqual(read, floor);
-      assert.ok(Object.isFrozen(read));
-    });
-  }
-
+describe('the release floor argument', () => {
   const refused: [string, unknown][] = [
     ['null', null],
     ['a half-empty pair', { counter: 23, rootVersion: 0 }],

@@ -4,16 +4,11 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
-import { loadUpdateState, writeUpdateState, type UpdateTrustState } from '../../../app/update/trust-state.js';
+import { loadUpdateState, writeUpdateState, type UpdateTrustState } from '../../../app/update/state-file.js';
 import { NOW } from '../../support/release-fixtures.js';
 import { BUILD_FLOOR, rootLine, stateFile } from '../../support/trust-state-fixtures.js';
-import {
-  stagedFiles,
-  systemError,
-  tempProfile,
-  type StagedFiles,
-  type TempProfile,
-} from '../../support/trust-state-files.js';
+import { tempProfile, type TempProfile } from '../../support/trust-state-files.js';
+import { stagedFiles, systemError, type StagedFiles } from '../../support/staged-files.js';
 
 const line = rootLine(3);
 const shipped = line.at(2);

@@ -9,16 +9,14 @@ import {
   hashThroughHandle,
   isBusyError,
   isNotRegularFile,
-  oneAtATime,
   READ_CHUNK_BYTES,
-  REAL_FILE_OPS,
   sha256OfFile,
   usablePartSize,
-  type FileOps,
-  type FileStat,
   type LeftoverState,
-} from '../../../app/update/download.js';
-import { coded, failsWith, fileOpsWith, signedFile, tempFolder } from './fixture.js';
+} from '../../app/update/signed-file.js';
+import { realFiles, type Files, type FileInfo } from '../../app/common/files.js';
+import { signedFile, tempFolder } from '../support/download-fixture.js';
+import { failsWith, filesWith, systemError } from '../support/staged-files.js';
 
 // Sizes around the read buffer, where an off-by-one in the read loop would show.
 const SIZES = [0, 1, READ_CHUNK_BYTES - 1, READ_CHUNK_BYTES, READ_CHUNK_BYTES + 1, 2 * READ_CHUNK_BYTES + 12_345];
@@ -51,24 +49,18 @@ describe('sha256OfFile and hashThroughHandle', () => {
     const { bytes, sha256 } = signedFile(2 * READ_CHUNK_BYTES + 7);
     const { file } = shapes(bytes);
     const asked: number[] = [];
-    const ops = fileOpsWith({
-      readSync: (fd, buffer, offset, length, position) => {
+    const ops = filesWith({
+      read: (fd, buffer, offset, length, position) => {
         asked.push(length);
-        return REAL_FILE_OPS.readSync(fd, buffer, offset, length, position);
+        return realFiles.read(fd, buffer, offset, length, position);
       },
     });
     assert.equal(hashThroughHandle(file, 'r', ops), sha256);
     assert.deepEqual(asked, [READ_CHUNK_BYTES, READ_CHUNK_BYTES, READ_CHUNK_BYTES, READ_CHUNK_BYTES]);
-    assert.deepEqual(ops.calls, [
-      'lstatSync',
-      'openSync',
-      'fstatSync',
-      'readSync',
-      'readSync',
-      'readSync',
-      'readSync',
-      'closeSync',
-    ]);
+    assert.deepEqual(
+      ops.calls.map(([name]) => name),
+      ['lstat', 'open', 'fstat', 'read', 'read', 'read', 'read', 'close'],
+    );
   });
 
   for (const shape of ['link', 'dir'] as const) {
@@ -98,27 +90,27 @@ describe('sha256OfFile and hashThroughHandle', () => {
     );
   });
 
-  const handleFaults: { name: string; ops: Partial<FileOps>; expected: object }[] = [
+  const handleFaults: { name: string; ops: Partial<Files>; expected: object }[] = [
     {
       name: 'the open handle is not a regular file (the path was swapped after its examination)',
-      ops: { fstatSync: () => stat({ file: false }) },
+      ops: { fstat: () => stat({ file: false }) },
       expected: NOT_REGULAR,
     },
-    { name: 'a read fails', ops: { readSync: failsWith('EIO') }, expected: { code: 'EIO' } },
+    { name: 'a read fails', ops: { read: failsWith('EIO') }, expected: { code: 'EIO' } },
   ];
   for (const c of handleFaults) {
     test(`the handle is closed when ${c.name}`, () => {
       const { file } = shapes();
-      const ops = fileOpsWith(c.ops);
+      const ops = filesWith(c.ops);
       assert.throws(() => hashThroughHandle(file, 'r', ops), c.expected);
-      assert.equal(ops.calls.at(-1), 'closeSync');
+      assert.equal(ops.calls.at(-1)?.[0], 'close');
     });
   }
 
   test('the open flags are handed to the open unchanged', () => {
     const { file } = shapes();
     const flags: (number | string)[] = [];
-    const ops = fileOpsWith({ openSync: (path, given) => (flags.push(given), REAL_FILE_OPS.openSync(path, 'r')) });
+    const ops = filesWith({ open: (path, given) => (flags.push(given), realFiles.open(path, 'r')) });
     hashThroughHandle(file, 0x10000000, ops);
     assert.deepEqual(flags, [0x10000000]);
   });
@@ -126,7 +118,7 @@ describe('sha256OfFile and hashThroughHandle', () => {
 
 describe('checkLeftover', () => {
   const signed = signedFile(64);
-  const check = (path: string, fileOps?: FileOps): LeftoverState =>
+  const check = (path: string, fileOps?: Files): LeftoverState =>
     checkLeftover(path, { sha256: signed.sha256, length: signed.length, fileOps });
 
   const onDisk: { name: string; make: (path: string, folder: string) => void; state: LeftoverState; gone: boolean }[] =
@@ -185,36 +177,36 @@ describe('checkLeftover', () => {
   // Windows and macOS refuse to unlink a folder with EPERM, which is also a busy code.
   test('a folder is "stuck" even where unlinking it fails with EPERM', () => {
     const { dir } = shapes();
-    const ops = fileOpsWith({ unlinkSync: failsWith('EPERM') });
+    const ops = filesWith({ unlink: failsWith('EPERM') });
     assert.equal(check(dir, ops), 'stuck');
     assert.ok(existsSync(dir));
   });
 
-  const faults: { name: string; ops: Partial<FileOps>; content: 'signed' | 'other'; state: LeftoverState }[] = [
+  const faults: { name: string; ops: Partial<Files>; content: 'signed' | 'other'; state: LeftoverState }[] = [
     {
       name: 'examining it is refused as busy',
-      ops: { lstatSync: failsWith('EBUSY') },
+      ops: { lstat: failsWith('EBUSY') },
       content: 'signed',
       state: 'busy',
     },
-    { name: 'examining it fails otherwise', ops: { lstatSync: failsWith('ELOOP') }, content: 'signed', state: 'stuck' },
+    { name: 'examining it fails otherwise', ops: { lstat: failsWith('ELOOP') }, content: 'signed', state: 'stuck' },
     {
       name: 'another program holds it while hashing',
-      ops: { openSync: failsWith('EBUSY') },
+      ops: { open: failsWith('EBUSY') },
       content: 'signed',
       state: 'busy',
     },
     {
       name: 'hashing fails otherwise and removal works',
-      ops: { readSync: failsWith('EIO') },
+      ops: { read: failsWith('EIO') },
       content: 'signed',
       state: 'removed',
     },
-    { name: 'removal is refused as busy', ops: { unlinkSync: failsWith('EACCES') }, content: 'other', state: 'busy' },
-    { name: 'removal fails otherwise', ops: { unlinkSync: failsWith('EROFS') }, content: 'other', state: 'stuck' },
+    { name: 'removal is refused as busy', ops: { unlink: failsWith('EACCES') }, content: 'other', state: 'busy' },
+    { name: 'removal fails otherwise', ops: { unlink: failsWith('EROFS') }, content: 'other', state: 'stuck' },
     {
       name: 'it vanishes before removal',
-      ops: { unlinkSync: failsWith('ENOENT') },
+      ops: { unlink: failsWith('ENOENT') },
       content: 'other',
       state: 'removed',
     },
@@ -222,7 +214,7 @@ describe('checkLeftover', () => {
   for (const c of faults) {
     test(`${c.name}: ${c.state}`, () => {
       const { file } = shapes(c.content === 'signed' ? signed.bytes : signedFile(64).bytes);
-      assert.equal(check(file, fileOpsWith(c.ops)), c.state);
+      assert.equal(check(file, filesWith(c.ops)), c.state);
     });
   }
 });
@@ -266,9 +258,9 @@ describe('usablePartSize', () => {
 
 describe('isBusyError', () => {
   const cases: [unknown, boolean][] = [
-    ...BUSY_CODES.map((code): [unknown, boolean] => [coded(code), true]),
-    [coded('ENOENT'), false],
-    [coded('EIO'), false],
+    ...BUSY_CODES.map((code): [unknown, boolean] => [systemError(code), true]),
+    [systemError('ENOENT'), false],
+    [systemError('EIO'), false],
     [new Error('EBUSY'), false],
     [{ code: 'EBUSY' }, true],
     [{ code: 42 }, false],
@@ -283,57 +275,7 @@ describe('isBusyError', () => {
   });
 });
 
-describe('oneAtATime', () => {
-  function gated<T>() {
-    let release: (value: T) => void = () => undefined;
-    let fail: (error: Error) => void = () => undefined;
-    let runs = 0;
-    const operation = () => {
-      runs += 1;
-      return new Promise<T>((resolve, reject) => {
-        release = resolve;
-        fail = reject;
-      });
-    };
-    return { operation, release: (value: T) => release(value), fail: (error: Error) => fail(error), runs: () => runs };
-  }
-
-  test('a call while one runs gets the busy answer at once; the running one keeps its own result', async () => {
-    const gate = gated<string>();
-    const once = oneAtATime(gate.operation, 'busy');
-    const first = once();
-    const second = once();
-    assert.equal(await second, 'busy');
-    assert.equal(gate.runs(), 1);
-    gate.release('done');
-    assert.equal(await first, 'done');
-  });
-
-  test('after a failure the next call runs the operation again', async () => {
-    const gate = gated<string>();
-    const once = oneAtATime(gate.operation, 'busy');
-    const first = once();
-    gate.fail(new Error('apply broke'));
-    await assert.rejects(first, { message: 'apply broke' });
-    const third = once();
-    assert.equal(gate.runs(), 2);
-    gate.release('again');
-    assert.equal(await third, 'again');
-  });
-
-  test('an operation that throws at once is a failure of that call, and frees the next', async () => {
-    let calls = 0;
-    const once = oneAtATime(() => {
-      calls += 1;
-      if (calls === 1) throw new Error('sync fault');
-      return 'ok';
-    }, 'busy');
-    await assert.rejects(once(), { message: 'sync fault' });
-    assert.equal(await once(), 'ok');
-  });
-});
-
-function stat(shape: { file: boolean }): FileStat {
+function stat(shape: { file: boolean }): FileInfo {
   return {
     isFile: () => shape.file,
     isDirectory: () => false,

@@ -4,21 +4,16 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import {
   belowFloorMessage,
-  loadUpdateState,
   raiseRootFloor,
   readKeptVersionFloor,
   readRootFloor,
   writeRootFloor,
-} from '../../../app/update/trust-state.js';
-import { NOW } from '../../support/release-fixtures.js';
-import { rootLine } from '../../support/trust-state-fixtures.js';
-import {
-  stagedFiles,
-  systemError,
-  tempProfile,
-  type StagedFiles,
-  type TempProfile,
-} from '../../support/trust-state-files.js';
+} from '../../app/update/root-floor.js';
+import { loadUpdateState } from '../../app/update/state-file.js';
+import { NOW } from '../support/release-fixtures.js';
+import { rootLine } from '../support/trust-state-fixtures.js';
+import { tempProfile, type TempProfile } from '../support/trust-state-files.js';
+import { stagedFiles, systemError, type StagedFiles } from '../support/staged-files.js';
 
 const A = 'a'.repeat(64);
 const B = 'b'.repeat(64);

@@ -8,12 +8,8 @@ import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { NOW } from '../../support/release-fixtures.js';
 import { seededRandom } from '../../support/seeded-random.js';
-import {
-  belowFloorMessage,
-  loadUpdateState,
-  writeUpdateState,
-  type UpdateTrustState,
-} from '../../../app/update/trust-state.js';
+import { belowFloorMessage } from '../../../app/update/root-floor.js';
+import { loadUpdateState, writeUpdateState, type UpdateTrustState } from '../../../app/update/state-file.js';
 import { BUILD_FLOOR, rootLine } from '../../support/trust-state-fixtures.js';
 import { profileAt, tempProfile } from '../../support/trust-state-files.js';
 

@@ -4,20 +4,20 @@ import { once } from 'node:events';
 import { lstatSync, readFileSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, test } from 'node:test';
-import { systemTool } from '../../../app/windows/system-folder.js';
+import { systemTool } from '../../app/windows/system-folder.js';
 import {
   endProcessTree,
-  pause,
-  relaunchArgs,
   START_LIMITS,
   startVerifiedExecutable,
-  READ_NO_FOLLOW,
   WINDOWS_EXCLUSIVE_OPEN,
-  type FileOps,
   type StartOptions,
-  type ToolRunner,
-} from '../../../app/update/download.js';
-import { coded, failsWith, fileOpsWith, recordingSleep, signedFile, tempFolder } from './fixture.js';
+} from '../../app/update/verified-start.js';
+import { pause } from '../../app/common/timing.js';
+import { relaunchArgs } from '../../app/update/relaunch-args.js';
+import { READ_NO_FOLLOW, type Files } from '../../app/common/files.js';
+import type { ToolRunner } from '../../app/update/tool-run.js';
+import { recordingSleep, signedFile, tempFolder } from '../support/download-fixture.js';
+import { failsWith, filesWith, systemError } from '../support/staged-files.js';
 
 /** A fault that keeps a download or a start going for ever fails the test instead of holding the run. */
 const BOUND = { timeout: 30_000 };
@@ -59,12 +59,12 @@ function present(path: string): boolean {
  * File operations that note when the locked hash closes its handle, and a start that checks
  * nothing else ran on the event loop since.
  */
-function watchedGap(fileOps: Partial<FileOps> = {}) {
+function watchedGap(fileOps: Partial<Files> = {}) {
   let yielded = true;
-  const ops = fileOpsWith({
+  const ops = filesWith({
     ...fileOps,
-    closeSync: (fd) => {
-      (fileOps.closeSync ?? ((handle: number) => fileOpsWith().closeSync(handle)))(fd);
+    close: (fd) => {
+      (fileOps.close ?? ((handle: number) => filesWith().close(handle)))(fd);
       yielded = false;
       queueMicrotask(() => (yielded = true));
     },
@@ -111,7 +111,7 @@ describe('startVerifiedExecutable', BOUND, () => {
 
   test('a file held by another program throughout: 11 tries over the lock waits, then "busy"', async () => {
     const file = newExecutable();
-    const ops = fileOpsWith({ openSync: failsWith('EBUSY') });
+    const ops = filesWith({ open: failsWith('EBUSY') });
     const { result, waits, starts } = await launch({ file, fileOps: ops });
     assert.deepEqual(result, { outcome: 'busy' });
     assert.deepEqual(waits, [100, 250, 500, 1000, 2000, 4000, 5000, 5000, 5000, 5000]);
@@ -119,7 +119,7 @@ describe('startVerifiedExecutable', BOUND, () => {
       waits.reduce((sum, ms) => sum + ms, 0),
       27_850,
     );
-    assert.equal(ops.calls.filter((name) => name === 'openSync').length, 11);
+    assert.equal(ops.calls.filter(([name]) => name === 'open').length, 11);
     assert.equal(starts, 0);
     assert.ok(readFileSync(file).equals(SIGNED.bytes));
   });
@@ -128,10 +128,10 @@ describe('startVerifiedExecutable', BOUND, () => {
     const file = newExecutable();
     let opens = 0;
     const gap = watchedGap({
-      openSync: (path, flags) => {
+      open: (path, flags) => {
         opens += 1;
-        if (opens <= 3) throw coded(['EBUSY', 'EPERM', 'EACCES'][opens - 1] ?? 'EBUSY');
-        return fileOpsWith().openSync(path, flags);
+        if (opens <= 3) throw systemError(['EBUSY', 'EPERM', 'EACCES'][opens - 1] ?? 'EBUSY');
+        return filesWith().open(path, flags);
       },
     });
     const { result, waits } = await launch({ file, fileOps: gap.ops, start: gap.start() });
@@ -150,7 +150,7 @@ describe('startVerifiedExecutable', BOUND, () => {
       const file = newExecutable();
       const flags: (number | string)[] = [];
       // The exclusive open exists only on Windows; here it is noted and replaced by a plain read.
-      const ops = fileOpsWith({ openSync: (path, given) => (flags.push(given), fileOpsWith().openSync(path, 'r')) });
+      const ops = filesWith({ open: (path, given) => (flags.push(given), filesWith().open(path, 'r')) });
       const { result } = await launch({ file, fileOps: ops, platform: c.platform, endTree: () => undefined });
       assert.equal(result.outcome, 'started');
       assert.deepEqual(flags, [c.flags]);
@@ -160,7 +160,7 @@ describe('startVerifiedExecutable', BOUND, () => {
   const beforeStart: {
     name: string;
     make: (file: string) => void;
-    ops?: Partial<FileOps>;
+    ops?: Partial<Files>;
     removed: boolean;
     waits: number[];
   }[] = [
@@ -178,7 +178,7 @@ describe('startVerifiedExecutable', BOUND, () => {
     {
       name: 'other bytes that cannot be deleted',
       make: (file) => writeFileSync(file, signedFile(4096).bytes),
-      ops: { unlinkSync: failsWith('EPERM') },
+      ops: { unlink: failsWith('EPERM') },
       removed: false,
       waits: Array(9).fill(300),
     },
@@ -187,7 +187,7 @@ describe('startVerifiedExecutable', BOUND, () => {
     test(`${c.name} in the file's place: "changed" before the start, nothing started`, async () => {
       const file = newExecutable();
       c.make(file);
-      const { result, starts, waits } = await launch({ file, fileOps: fileOpsWith(c.ops) });
+      const { result, starts, waits } = await launch({ file, fileOps: filesWith(c.ops) });
       assert.deepEqual(result, { outcome: 'changed', stage: 'before-start', removed: c.removed });
       assert.equal(starts, 0);
       assert.deepEqual(waits, c.waits);
@@ -199,11 +199,11 @@ describe('startVerifiedExecutable', BOUND, () => {
 
   test('a read failure before the start that is not a busy one: "unreadable", file kept', async () => {
     const file = newExecutable();
-    const failure = coded('EIO');
+    const failure = systemError('EIO');
     const { result, starts } = await launch({
       file,
-      fileOps: fileOpsWith({
-        readSync: () => {
+      fileOps: filesWith({
+        read: () => {
           throw failure;
         },
       }),
@@ -290,7 +290,7 @@ describe('startVerifiedExecutable', BOUND, () => {
 
   test('a file another program holds after the start is no difference: "started", not checked', async () => {
     const file = newExecutable();
-    const { result } = await launch({ file, hashAfterStart: () => Promise.reject(coded('EBUSY')) });
+    const { result } = await launch({ file, hashAfterStart: () => Promise.reject(systemError('EBUSY')) });
     assert.equal(result.outcome, 'started');
     assert.equal(result.outcome === 'started' && result.checkedAfterStart, false);
     assert.ok(present(file));
@@ -304,7 +304,7 @@ describe('startVerifiedExecutable', BOUND, () => {
       start: () => (child = newProgram('')),
       hashAfterStart: async () => {
         await gone(child as ChildProcess);
-        throw coded('EACCES');
+        throw systemError('EACCES');
       },
     });
     assert.deepEqual(result, { outcome: 'exited' });
@@ -325,7 +325,7 @@ describe('startVerifiedExecutable', BOUND, () => {
     },
     {
       name: 'the file cannot be read again',
-      hashAfterStart: () => Promise.reject(coded('EACCES')),
+      hashAfterStart: () => Promise.reject(systemError('EACCES')),
       expected: { kept: false, removed: true },
     },
   ];
@@ -405,7 +405,7 @@ describe('endProcessTree', BOUND, () => {
       name: 'a taskkill that timed out',
       platform: 'win32',
       pid: 4242,
-      run: { status: null, stdout: '', error: coded('ETIMEDOUT') },
+      run: { status: null, stdout: '', error: systemError('ETIMEDOUT') },
       ranTaskkill: true,
       killed: true,
     },

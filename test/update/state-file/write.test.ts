@@ -4,9 +4,10 @@ import { mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'n
 import { basename, join } from 'node:path';
 import { describe, test } from 'node:test';
 import { NOW } from '../../support/release-fixtures.js';
-import { loadUpdateState, writeUpdateState, type UpdateTrustState } from '../../../app/update/trust-state.js';
+import { loadUpdateState, writeUpdateState, type UpdateTrustState } from '../../../app/update/state-file.js';
 import { BUILD_FLOOR, rootLine } from '../../support/trust-state-fixtures.js';
-import { profileAt, stagedFiles, systemError, tempProfile, type TempProfile } from '../../support/trust-state-files.js';
+import { profileAt, tempProfile, type TempProfile } from '../../support/trust-state-files.js';
+import { stagedFiles, systemError } from '../../support/staged-files.js';
 
 const line = rootLine(4);
 const shipped = line.at(2);
