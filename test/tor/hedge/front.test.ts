@@ -4,13 +4,13 @@ import { afterEach, describe, it } from 'node:test';
 import {
   CircuitIsolation,
   CLIENT_HANDSHAKE_TIMEOUT_MS,
-  LINGER_MS,
   MAX_CLIENTS,
   MAX_EARLY_BYTES,
   startTorHedgeProxy,
   type TorHedgeProxy,
   type TorHedgeProxyOptions,
 } from '../../../app/tor/hedge.js';
+import { LINGER_MS } from '../../../app/tor/relay.js';
 import { FakeClock } from '../../support/fake-clock.js';
 import {
   connectClient,

@@ -8,11 +8,11 @@ import { describe, it } from 'node:test';
 import {
   CircuitIsolation,
   CLIENT_HANDSHAKE_TIMEOUT_MS,
-  LINGER_MS,
   MAX_EARLY_BYTES,
   startTorHedgeProxy,
   type TorHedgeProxy,
 } from '../../../app/tor/hedge.js';
+import { LINGER_MS } from '../../../app/tor/relay.js';
 import { FakeClock } from '../../support/fake-clock.js';
 import { seededRandom } from '../../support/seeded-random.js';
 import {
