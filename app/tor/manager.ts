@@ -164,10 +164,13 @@ function bridgesFor(connection: ConnectionSettings, bundle: TorBundle): BridgeLi
 }
 
 export class TorManager {
+  /** The Tor of this manager's start, from its spawn until it exits or is being ended (a failed start, a dead transport, `stop`). */
   proc: ChildProcess | undefined;
+  /** Tor's SOCKS port, chosen once the files are proven. */
   socksPort: number | undefined;
+  /** Set by `stop` and never cleared: no Tor is started after it. */
   quitting = false;
-  /** The transport client Tor connects through, when bridges are in use. */
+  /** The transport client Tor connects through, when bridges are in use; cleared when it is stopped or has died. */
   transport: RunningTransport | undefined;
 
   private readonly os: string;
