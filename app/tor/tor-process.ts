@@ -119,7 +119,7 @@ export class RunningTor {
         owner.spawn,
       );
     } catch (error) {
-      this.failStart('launch', error);
+      this.failStart('launch', messageOf(error), error);
       return;
     }
     this.child = child;
@@ -130,7 +130,7 @@ export class RunningTor {
     );
     // Tor's diagnostics are never logged or forwarded.
     child.stderr?.resume();
-    child.on('error', (error) => this.abandon('launch', error));
+    child.on('error', (error) => this.abandon('launch', error.message, error));
     child.once('exit', (code, signal) => {
       owner.exited(child);
       this.exits.tor(code, signal);
@@ -185,26 +185,25 @@ export class RunningTor {
   }
 
   /** A failure while Tor still runs: it is ended, and the start fails. */
-  private abandon(kind: TorStartFailureKind, error: unknown): void {
+  private abandon(kind: TorStartFailureKind, message: string, cause?: unknown): void {
     if (this.answer === undefined) return;
     if (this.child !== undefined) this.owner.abandon(this.child);
-    this.failStart(kind, error);
+    this.failStart(kind, message, cause);
   }
 
-  private failStart(kind: TorStartFailureKind, error: unknown): void {
+  private failStart(kind: TorStartFailureKind, message: string, cause?: unknown): void {
     const answer = this.takeAnswer();
     if (answer === undefined) return;
     this.exits = NOTHING_MORE;
     this.owner.stopTransport();
     const diagnosis = this.diagnosis();
     // What the connection document can tell the user; the message stays the system's own.
-    const cause = typeof error === 'string' ? undefined : error;
-    answer.reject(
-      new TorStartFailure(diagnosis.bridgeRefused === undefined ? kind : 'bridge-refused', messageOf(error), {
-        cause,
-        diagnosis,
-      }),
+    const failure = new TorStartFailure(
+      diagnosis.bridgeRefused === undefined ? kind : 'bridge-refused',
+      message,
+      cause === undefined ? { diagnosis } : { cause, diagnosis },
     );
+    answer.reject(failure);
   }
 
   private takeAnswer(): RunningTor['answer'] {
