@@ -1,9 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { STOP_GRACE_MS, TorManager, type TorManagerOptions } from '../../../app/tor/manager.js';
 import { buildTorArgs, buildTorEnv } from '../../../app/tor/launch.js';
+import { connectionProblemText, settingsMayHelp } from '../../../app/tor/connection-document.js';
 import { startFailureKind, type TorStartFailureKind } from '../../../app/tor/start-failure.js';
 import { FakeClock, settleMicrotasks } from '../../support/fake-clock.js';
 import { fakeSpawner, TOR_LOG_TIME, type FakeProcess } from '../../support/fake-tor-process.js';
@@ -518,4 +520,21 @@ test('refusals come before any port, folder or process', async (t) => {
       });
     });
   }
+});
+
+test("a failure whose words happen to name a transport is not told as the transport's", async (t) => {
+  const profileFolder = mkdtempSync(join(tmpdir(), 'transport-profile-'));
+  t.after(() => rmSync(profileFolder, { recursive: true, force: true }));
+  // Tor's data folder cannot be made: a file holds its place.
+  writeFileSync(join(profileFolder, 'tor-data'), '');
+  await withRig({ profileFolder }, async (r) => {
+    const start = watch(begin(r));
+    await settleMicrotasks();
+    const error = start.outcome()?.error;
+    assert.match(error?.message ?? '', /transport-profile/);
+    assert.equal(startFailureKind(error), 'launch');
+    assert.ok(settingsMayHelp(error));
+    assert.match(connectionProblemText(error, undefined), /^Tor stopped before it connected\. /);
+    assert.equal(r.spawner.calls.length, 0);
+  });
 });
