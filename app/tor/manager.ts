@@ -234,11 +234,13 @@ export class TorManager {
     if (bundle === undefined)
       throw new TorStartFailure('unsupported', `no bundled Tor for ${this.os} ${this.processor}`);
     // The transport client's death is Tor's too: the running Tor decides what it means.
-    let transportExited: (code: number | null) => void = () => undefined;
-    const prepared = await this.prepare(bundle, options.connection ?? DIRECT, (code) => transportExited(code));
+    let transportExited: (code: number | null, signal: NodeJS.Signals | null) => void = () => undefined;
+    const prepared = await this.prepare(bundle, options.connection ?? DIRECT, (code, signal) =>
+      transportExited(code, signal),
+    );
     return new Promise<{ socksPort: number }>((resolve, reject) => {
       const tor = new RunningTor(this.ownerOfRun(), prepared, options, { resolve, reject });
-      transportExited = (code) => tor.transportExited(code);
+      transportExited = (code, signal) => tor.transportExited(code, signal);
       tor.launch(bundle.exe);
     });
   }
@@ -251,7 +253,7 @@ export class TorManager {
   private async prepare(
     bundle: TorBundle,
     connection: ConnectionSettings,
-    onTransportExit: (code: number | null) => void,
+    onTransportExit: (code: number | null, signal: NodeJS.Signals | null) => void,
   ): Promise<PreparedStart> {
     const { torRoot } = this.paths;
     const bridges = failingAs('settings', () => bridgesFor(connection, bundle));
@@ -337,7 +339,7 @@ export class TorManager {
     bridges: readonly BridgeLine[];
     dataDir: string;
     windowsRoot: string | undefined;
-    onExit: (code: number | null) => void;
+    onExit: (code: number | null, signal: NodeJS.Signals | null) => void;
   }): Promise<TorBridgeSettings> {
     const { held, file, bridges, dataDir, windowsRoot } = settings;
     const transport = bridges[0].transport;

@@ -14,8 +14,11 @@ const DEFAULT_BOOTSTRAP_TIMEOUT_MS = 300_000;
 
 export interface TorStartOptions {
   onProgress?: (percent: number) => void;
-  /** Tor, or the transport client it connects through, has died after the start. */
-  onExit?: (code: number | null, signal: NodeJS.Signals | null) => void;
+  /**
+   * Tor, or the transport client it connects through, has died after the start: the code and
+   * signal of the one that died, and the transport's name when it was the client.
+   */
+  onExit?: (code: number | null, signal: NodeJS.Signals | null, transport?: string) => void;
   timeoutMs?: number;
   /** How Tor reaches its network; directly when absent. */
   connection?: ConnectionSettings;
@@ -55,7 +58,7 @@ type TorExit = (code: number | null, signal: NodeJS.Signals | null) => void;
 /** What an exit of Tor, or of its transport client, means at this point of a run. */
 interface ExitMeaning {
   tor: TorExit;
-  transport(code: number | null): void;
+  transport: TorExit;
 }
 
 /** Once the start has failed or a death has been reported, a later exit means nothing more. */
@@ -137,8 +140,8 @@ export class RunningTor {
     });
   }
 
-  transportExited(code: number | null): void {
-    this.exits.transport(code);
+  transportExited(code: number | null, signal: NodeJS.Signals | null): void {
+    this.exits.transport(code, signal);
   }
 
   private read(text: string): void {
@@ -164,8 +167,8 @@ export class RunningTor {
         this.reportDeath(code, signal);
       },
       // Tor without its transport cannot reach its network; it is ended and the death reported once.
-      transport: (code) => {
-        this.reportDeath(code, null);
+      transport: (code, signal) => {
+        this.reportDeath(code, signal, this.prepared.bridges?.[0].transport);
         this.owner.endAfterTransport(child);
       },
     };
@@ -173,12 +176,12 @@ export class RunningTor {
   }
 
   /** The exit reporting: a death after the start, told once, and never while the app quits. */
-  private reportDeath(code: number | null, signal: NodeJS.Signals | null): void {
+  private reportDeath(code: number | null, signal: NodeJS.Signals | null, transport?: string): void {
     this.exits = NOTHING_MORE;
     const { onExit } = this.options;
     if (this.owner.quitting() || onExit === undefined) return;
     try {
-      onExit(code, signal);
+      onExit(code, signal, transport);
     } catch {
       // A failing hook must not take the main process down.
     }

@@ -59,7 +59,7 @@ interface TransportStartSettings {
   timers: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   timeoutMs?: number;
   /** Hears of the client's exit once it has started; at most once, and never after `stop`. */
-  onExit?: (code: number | null) => void;
+  onExit?: (code: number | null, signal: NodeJS.Signals | null) => void;
 }
 
 export interface RunningTransport {
@@ -149,14 +149,14 @@ export function startTransportClient(settings: TransportStartSettings): Promise<
     child.stderr?.resume();
     child.stdin?.on('error', () => undefined);
     child.on('error', (error) => fail(error));
-    child.once('exit', (code) => {
+    child.once('exit', (code, signal) => {
       if (!settled) {
         fail(new Error(`transport exited before it was ready (code ${code === null ? 'null' : code})`));
         return;
       }
       if (stopped || onExit === undefined) return;
       try {
-        onExit(code);
+        onExit(code, signal);
       } catch {
         // A failing hook must not take the main process down.
       }

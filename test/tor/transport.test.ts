@@ -25,7 +25,7 @@ interface Rig {
   clock: FakeClock;
   spawner: ReturnType<typeof fakeSpawner>;
   root: TorRootFixture;
-  exits: Array<[number | null, string | null]>;
+  exits: Array<[number | null, string | null, string | undefined]>;
   transport(): FakeProcess;
   tor(): FakeProcess;
   dataDir: string;
@@ -103,7 +103,9 @@ function watch<T>(promise: Promise<T>): { outcome(): { value?: T; error?: Error 
 }
 
 function begin(r: Rig, connection: ConnectionSettings = CUSTOM) {
-  return watch(r.manager.start({ connection, onExit: (code, signal) => r.exits.push([code, signal]) }));
+  return watch(
+    r.manager.start({ connection, onExit: (code, signal, transport) => r.exits.push([code, signal, transport]) }),
+  );
 }
 
 test("the transport environment is Tor's scrubbed one plus the four managed-proxy variables", () => {
@@ -429,26 +431,32 @@ test('after the start: a transport death is reported once and ends Tor; stop end
     await settleMicrotasks();
     assert.ok(start.outcome()?.value);
   };
-  await t.test('transport death', async () => {
-    await withRig({}, async (r) => {
-      await started(r);
-      r.transport().exit(3);
-      assert.deepEqual(r.exits, [[3, null]]);
-      assert.deepEqual(r.tor().signals, [undefined], 'Tor is asked to end');
-      await r.clock.advance(STOP_GRACE_MS);
-      assert.deepEqual(r.tor().signals, [undefined, 'SIGKILL'], 'and ended by force after the grace');
-      r.tor().exit(null, 'SIGKILL');
-      assert.deepEqual(r.exits, [[3, null]], "Tor's own exit is not reported again");
+  const ends: Array<[string, number | null, NodeJS.Signals | null]> = [
+    ['with a code', 3, null],
+    ['by a signal', null, 'SIGKILL'],
+  ];
+  for (const [how, code, signal] of ends) {
+    await t.test(`transport death ${how}: reported with the transport's name`, async () => {
+      await withRig({}, async (r) => {
+        await started(r);
+        r.transport().exit(code, signal);
+        assert.deepEqual(r.exits, [[code, signal, 'obfs4']]);
+        assert.deepEqual(r.tor().signals, [undefined], 'Tor is asked to end');
+        await r.clock.advance(STOP_GRACE_MS);
+        assert.deepEqual(r.tor().signals, [undefined, 'SIGKILL'], 'and ended by force after the grace');
+        r.tor().exit(null, 'SIGKILL');
+        assert.deepEqual(r.exits, [[code, signal, 'obfs4']], "Tor's own exit is not reported again");
+      });
     });
-  });
+  }
   await t.test('Tor death ends the transport', async () => {
     await withRig({}, async (r) => {
       await started(r);
       r.tor().exit(1);
-      assert.deepEqual(r.exits, [[1, null]]);
+      assert.deepEqual(r.exits, [[1, null, undefined]], "Tor's own death names no transport");
       assert.ok(r.transport().stdin.writableEnded);
       r.transport().exit(0);
-      assert.deepEqual(r.exits, [[1, null]]);
+      assert.deepEqual(r.exits, [[1, null, undefined]]);
     });
   });
   await t.test('stop', async () => {
