@@ -6,6 +6,7 @@ import { RELAY_ONION } from '../common/build-settings.js';
 import { expectedProxyAnswer, readBackProxy } from '../checkout/lockdown.js';
 import { connectionSettingsPath, loadConnectionSettings } from './connection-settings.js';
 import { TorManager } from './manager.js';
+import { failingAs } from './start-failure.js';
 import { lockCheckoutSessionsToTor } from '../checkout/lockdown-step.js';
 import {
   connectionProblemText,
@@ -37,9 +38,10 @@ export function createTorControl(
   });
   return {
     // Read at every start: settings that cannot be read stop the start rather than connect directly.
-    start: async (options) =>
-      (await manager.start({ ...options, connection: loadConnectionSettings(connectionSettingsPath(profileFolder)) }))
-        .socksPort,
+    start: async (options) => {
+      const connection = failingAs('settings', () => loadConnectionSettings(connectionSettingsPath(profileFolder)));
+      return (await manager.start({ ...options, connection })).socksPort;
+    },
     stop: () => manager.stop(),
   };
 }

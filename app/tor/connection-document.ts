@@ -5,6 +5,7 @@
 import { join, normalize } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { diagnosisOf } from './diagnosis.js';
+import { startFailureKind, type TorStartFailureKind } from './start-failure.js';
 import { realClock, type Clock } from '../common/clock.js';
 import { errorText } from '../common/refusal.js';
 import { oneLine } from '../common/safe-text.js';
@@ -35,21 +36,12 @@ export function isConnectionDocumentAddress(shell: Pick<Shell, 'appCodeFolder'>,
 }
 
 // Failures of the proof, or of a platform without a Tor: no setting mends them, and the user
-// is told so by the failure page.
-const NOT_MENDED_BY_SETTINGS = [
-  /^no bundled Tor for /,
-  / missing at /,
-  / is not a regular file$/,
-  / integrity check failed$/,
-  /^unexpected file beside Tor: /,
-];
-
-// A transport client that fails its proof is another matter: another transport, or none, may do.
-const TRANSPORT_PROOF = /^pluggable_transports\/\S+ (?:missing at |is not a regular file$|integrity check failed$)/;
+// is told so by the failure page. A transport client that fails its proof is another matter:
+// another transport, or none, may do. A failure of no kind may be anything, and is offered too.
+const NOT_MENDED_BY_SETTINGS: ReadonlySet<TorStartFailureKind | undefined> = new Set(['unsupported', 'proof']);
 
 export function settingsMayHelp(error: unknown): boolean {
-  const text = errorText(error);
-  return TRANSPORT_PROOF.test(text) || !NOT_MENDED_BY_SETTINGS.some((pattern) => pattern.test(text));
+  return !NOT_MENDED_BY_SETTINGS.has(startFailureKind(error));
 }
 
 // Enough of a refused bridge line to know it by: its transport, address and first arguments.
@@ -71,24 +63,28 @@ function problemText(error: unknown, lastPercent: number | undefined, askedByUse
       : '';
   const stalled = (lastPercent === undefined ? '' : ` It stopped at ${lastPercent} %${stage}.`) + clock;
   if (askedByUser) return `Tor had made no progress for a minute, and you asked to change how it connects.${stalled}`;
-  if (diagnosis?.bridgeRefused !== undefined) {
-    const why = diagnosis.bridgeRefused.reason === undefined ? '' : ` Tor says: ${diagnosis.bridgeRefused.reason}`;
-    const line = diagnosis.refusedLine;
-    const which =
-      line === undefined
-        ? 'one of the bridge lines'
-        : `the bridge line "${line.length > SHOWN_LINE_CHARS ? `${line.slice(0, SHOWN_LINE_CHARS)}…` : line}"`;
-    return `Tor refused ${which}, so it did not connect.${why} Correct or remove that line, or choose other bridges. (${text})`;
+  switch (startFailureKind(error)) {
+    case 'bridge-refused': {
+      const reason = diagnosis?.bridgeRefused?.reason;
+      const why = reason === undefined ? '' : ` Tor says: ${reason}`;
+      const line = diagnosis?.refusedLine;
+      const which =
+        line === undefined
+          ? 'one of the bridge lines'
+          : `the bridge line "${line.length > SHOWN_LINE_CHARS ? `${line.slice(0, SHOWN_LINE_CHARS)}…` : line}"`;
+      return `Tor refused ${which}, so it did not connect.${why} Correct or remove that line, or choose other bridges. (${text})`;
+    }
+    case 'timeout':
+      return `Tor could not reach its network in time.${stalled} If this network blocks Tor, a bridge may get through. (${text})`;
+    case 'transport-proof':
+      return `The transport program for these bridges is not the one this build carries, so nothing was started. Connect directly or choose another transport. (${text})`;
+    case 'settings':
+      return `The saved connection settings cannot be used, so nothing was started. Choose again. (${text})`;
+    case 'transport':
+      return `The bridge's transport failed, so Tor was stopped.${stalled} Try other bridges. (${text})`;
+    default:
+      return `Tor stopped before it connected.${stalled} (${text})`;
   }
-  if (/^tor bootstrap timeout after /.test(text))
-    return `Tor could not reach its network in time.${stalled} If this network blocks Tor, a bridge may get through. (${text})`;
-  if (TRANSPORT_PROOF.test(text))
-    return `The transport program for these bridges is not the one this build carries, so nothing was started. Connect directly or choose another transport. (${text})`;
-  if (/^refused: connection settings /.test(text))
-    return `The saved connection settings cannot be used, so nothing was started. Choose again. (${text})`;
-  if (/transport/.test(text))
-    return `The bridge's transport failed, so Tor was stopped.${stalled} Try other bridges. (${text})`;
-  return `Tor stopped before it connected.${stalled} (${text})`;
 }
 
 /** What the document says when the transport client died while Tor was connected through it. */

@@ -9,30 +9,35 @@
 import { randomBytes } from 'node:crypto';
 import net, { type AddressInfo, type Server, type Socket } from 'node:net';
 import { realClock, type Clock } from '../common/clock.js';
-
-// SOCKS5 (RFC 1928) with the username/password sub-negotiation (RFC 1929).
-export const SOCKS_VERSION = 0x05;
-export const METHOD_NONE = 0x00;
-const METHOD_USERPASS = 0x02;
-const METHOD_NO_ACCEPTABLE = 0xff;
-const USERPASS_VERSION = 0x01;
-const USERPASS_OK = 0x00;
-export const CMD_CONNECT = 0x01;
-const ATYP_IPV4 = 0x01;
-export const ATYP_DOMAIN = 0x03;
-const ATYP_IPV6 = 0x04;
-export const REP_SUCCEEDED = 0x00;
-const REP_GENERAL_FAILURE = 0x01;
-const REP_COMMAND_NOT_SUPPORTED = 0x07;
+import { LINGER_MS, relayBetween, endThenDrop, writeAll } from './relay.js';
+import {
+  ByteGatherer,
+  CMD_CONNECT,
+  credentialMessage,
+  failureReply,
+  handshakeBytesHeld,
+  MAX_HANDSHAKE_BYTES,
+  METHOD_NONE,
+  METHOD_USERPASS,
+  NO_ACCEPTABLE_METHOD,
+  NO_AUTHENTICATION,
+  REP_COMMAND_NOT_SUPPORTED,
+  REP_GENERAL_FAILURE,
+  REP_SUCCEEDED,
+  SOCKS_VERSION,
+  socksMessageLength,
+  USERPASS_GREETING,
+  USERPASS_OK,
+  USERPASS_VERSION,
+  type SocksCredentials,
+} from './socks5.js';
 
 export const HEDGE_DELAYS_MS: readonly number[] = Object.freeze([6000, 15000]);
 export const HEDGE_BUDGET = 3;
 export const HEDGE_WINDOW_MS = 600_000;
 
 export const CLIENT_HANDSHAKE_TIMEOUT_MS = 15_000;
-export const LINGER_MS = 30_000;
 export const MAX_CLIENTS = 256;
-const MAX_HANDSHAKE_BYTES = 262;
 export const MAX_EARLY_BYTES = 65_536;
 
 /** Tor does not check the password; only the user name separates circuits. */
@@ -59,74 +64,6 @@ function pickDelays(value: unknown): readonly number[] {
   if (Array.isArray(value) && value.every((d) => typeof d === 'number' && Number.isFinite(d) && d >= 0))
     return [...(value as number[])];
   return HEDGE_DELAYS_MS;
-}
-
-/**
- * Bytes gathered across chunks of one connection. Every SOCKS step of the dialler, the front
- * and the TURN bridge reads its messages through one of these, so any split of the peer's
- * bytes works and bytes beyond one message stay held for the next step.
- */
-export class ByteGatherer {
-  private held: Buffer = Buffer.alloc(0);
-
-  get length(): number {
-    return this.held.length;
-  }
-
-  push(chunk: Buffer): void {
-    this.held = this.held.length === 0 ? chunk : Buffer.concat([this.held, chunk]);
-  }
-
-  /** The byte at `index` of the unconsumed bytes; the caller has checked `length`. */
-  at(index: number): number {
-    return this.held[index] ?? 0;
-  }
-
-  /** The unconsumed bytes, not copied. */
-  view(): Buffer {
-    return this.held;
-  }
-
-  /** Consumes and copies the first `count` bytes. */
-  take(count: number): Buffer {
-    const taken = Buffer.from(this.held.subarray(0, count));
-    this.held = this.held.subarray(count);
-    return taken;
-  }
-
-  takeAll(): Buffer {
-    return this.take(this.held.length);
-  }
-}
-
-/**
- * Length of the SOCKS5 request or reply at the start of `bytes` (both share one layout):
- * 0 while more bytes are needed, -1 when the address type is not valid.
- */
-export function socksMessageLength(bytes: Uint8Array): number {
-  if (bytes.length < 5) return 0;
-  switch (bytes[3]) {
-    case ATYP_IPV4:
-      return 10;
-    case ATYP_IPV6:
-      return 22;
-    case ATYP_DOMAIN:
-      return 7 + (bytes[4] ?? 0);
-    default:
-      return -1;
-  }
-}
-
-/** The ten-byte failure reply; a code outside 1..255 becomes a general failure. */
-export function failureReply(code: unknown): Buffer {
-  const rep =
-    typeof code === 'number' && Number.isInteger(code) && code >= 1 && code <= 255 ? code : REP_GENERAL_FAILURE;
-  return Buffer.from([SOCKS_VERSION, rep, 0x00, ATYP_IPV4, 0, 0, 0, 0, 0, 0]);
-}
-
-interface SocksCredentials {
-  username: string;
-  password: string;
 }
 
 interface IsolationLimits {
@@ -200,25 +137,6 @@ export type DialOutcome = DialSuccess | DialFailure;
 interface Cancellable {
   cancel(): void;
 }
-
-function credentialMessage(credentials: SocksCredentials): Buffer {
-  const username = Buffer.from(credentials.username, 'ascii');
-  const password = Buffer.from(credentials.password, 'ascii');
-  if (username.length < 1 || username.length > 255 || password.length < 1 || password.length > 255) {
-    throw new Error('invalid SOCKS credentials');
-  }
-  return Buffer.concat([
-    Buffer.from([USERPASS_VERSION, username.length]),
-    username,
-    Buffer.from([password.length]),
-    password,
-  ]);
-}
-
-// Written as they are, never copied: a queued write only reads its buffer.
-const USERPASS_GREETING = Buffer.from([SOCKS_VERSION, 0x01, METHOD_USERPASS]);
-const NO_AUTHENTICATION = Buffer.from([SOCKS_VERSION, METHOD_NONE]);
-const NO_ACCEPTABLE_METHOD = Buffer.from([SOCKS_VERSION, METHOD_NO_ACCEPTABLE]);
 
 /** One attempt on checked arguments; `request` and `authentication` are never changed while it runs. */
 function openAttempt(
@@ -475,67 +393,6 @@ interface FrontContext {
   closing: boolean;
 }
 
-function discard(): void {}
-
-/** Sends the last bytes, ends our side, and drops the connection if the peer has not closed within `LINGER_MS`. */
-function endThenDrop(socket: Socket, last: Buffer, timers: Timers): void {
-  if (socket.destroyed) return;
-  // Reading on lets the peer's close be seen.
-  socket.on('data', discard);
-  socket.resume();
-  socket.end(last);
-  const timer = timers.setTimeout(() => socket.destroy(), LINGER_MS);
-  socket.once('close', () => timers.clearTimeout(timer));
-}
-
-/** Writes `chunks` in order; corked, several of them leave in one system call. */
-function writeAll(socket: Socket, chunks: readonly Buffer[]): void {
-  if (chunks.length > 1) socket.cork();
-  for (const chunk of chunks) socket.write(chunk);
-  if (chunks.length > 1) socket.uncork();
-}
-
-/**
- * Once `first` has finished, `second` gets `lingerMs` to finish too, so a connection the app
- * has finished with never stays open for as long as the far side chooses.
- */
-export function closeAfter(first: Socket, second: Socket, lingerMs: number, timers: Timers): void {
-  let started = false;
-  let timer: unknown = null;
-  const linger = (): void => {
-    if (started || second.destroyed) return;
-    started = true;
-    timer = timers.setTimeout(() => {
-      first.destroy();
-      second.destroy();
-    }, lingerMs);
-  };
-  first.on('error', () => second.destroy());
-  first.on('end', linger);
-  first.on('close', () => {
-    if (!second.destroyed) second.end();
-    linger();
-  });
-  second.on('close', () => {
-    if (timer !== null) timers.clearTimeout(timer);
-  });
-}
-
-/**
- * How many of the held handshake bytes belong to the greeting and the request; bytes after a
- * whole request are early data, held under their own limit.
- */
-function handshakeBytesHeld(held: Buffer, greetingDone: boolean): number {
-  let requestStart = 0;
-  if (!greetingDone) {
-    if (held.length < 2) return held.length;
-    requestStart = 2 + (held[1] ?? 0);
-    if (held.length <= requestStart) return held.length;
-  }
-  const requestLength = socksMessageLength(held.subarray(requestStart));
-  return requestLength > 0 ? Math.min(held.length, requestStart + requestLength) : held.length;
-}
-
 type ClientStage = 'greeting' | 'request' | 'dialling' | 'relaying' | 'refused' | 'gone';
 
 /** One client connection: greeting → request → dialling → relaying, or a refusal or an abort. */
@@ -544,68 +401,170 @@ function serveClient(client: Socket, ctx: FrontContext): void {
     client.destroy();
     return;
   }
-  const entry: ClientEntry = { tor: null, abort: () => abort() };
-  ctx.clients.set(client, entry);
-  ctx.stats.connections += 1;
+  new FrontClient(client, ctx).listen();
+}
 
-  let stage: ClientStage = 'greeting';
-  const bytes = new ByteGatherer();
-  const early: Buffer[] = [];
-  let earlyBytes = 0;
-  let dial: Cancellable | null = null;
-  let handshakeTimer: unknown = null;
+class FrontClient implements ClientEntry {
+  /** The Tor side, set once the dial has opened and the stage is 'relaying'. */
+  tor: Socket | null = null;
+  private stage: ClientStage = 'greeting';
+  /** The greeting and the request, read only in the 'greeting' and 'request' stages. */
+  private readonly bytes = new ByteGatherer();
+  /** What the client sent after its request, held for Tor until the dial opens; never over `MAX_EARLY_BYTES`. */
+  private readonly early: Buffer[] = [];
+  private earlyBytes = 0;
+  /** The race of attempts; running only in the 'dialling' stage. */
+  private dial: Cancellable | null = null;
+  /** Armed from the accept until the request is whole; every way out clears it. */
+  private handshakeTimer: unknown = null;
+
+  constructor(
+    private readonly client: Socket,
+    private readonly ctx: FrontContext,
+  ) {
+    ctx.clients.set(client, this);
+    ctx.stats.connections += 1;
+  }
+
+  listen(): void {
+    const { client } = this;
+    this.handshakeTimer = this.ctx.timers.setTimeout(this.abort, CLIENT_HANDSHAKE_TIMEOUT_MS);
+    client.on('error', this.abort);
+    client.on('close', this.cleanup);
+    client.on('data', this.onHandshakeData);
+    // A client that ends its sending before its request is whole can never finish it.
+    client.on('end', this.abort);
+  }
 
   // Every way out of the connection ends here; safe to run more than once.
-  const cleanup = (): void => {
-    stage = 'gone';
-    ctx.clients.delete(client);
-    if (handshakeTimer !== null) ctx.timers.clearTimeout(handshakeTimer);
-    handshakeTimer = null;
-    dial?.cancel();
-    dial = null;
+  private readonly cleanup = (): void => {
+    this.stage = 'gone';
+    this.ctx.clients.delete(this.client);
+    this.clearHandshakeTimer();
+    this.dial?.cancel();
+    this.dial = null;
   };
-  function abort(): void {
-    cleanup();
-    client.destroy();
-    entry.tor?.destroy();
+
+  readonly abort = (): void => {
+    this.cleanup();
+    this.client.destroy();
+    this.tor?.destroy();
+  };
+
+  private clearHandshakeTimer(): void {
+    if (this.handshakeTimer !== null) this.ctx.timers.clearTimeout(this.handshakeTimer);
+    this.handshakeTimer = null;
   }
-  const stopHandshake = (): void => {
-    client.off('data', onHandshakeData);
-    client.off('end', abort);
-    if (handshakeTimer !== null) ctx.timers.clearTimeout(handshakeTimer);
-    handshakeTimer = null;
-  };
-  const stopEarly = (): void => {
-    client.off('data', onEarly);
-    client.off('end', abort);
-  };
-  // Tells the client the SOCKS answer, then drops it.
-  const decline = (last: Buffer): void => {
-    stage = 'refused';
-    endThenDrop(client, last, ctx.timers);
-  };
+
+  private stopHandshake(): void {
+    this.client.off('data', this.onHandshakeData);
+    this.client.off('end', this.abort);
+    this.clearHandshakeTimer();
+  }
+
+  private stopEarly(): void {
+    this.client.off('data', this.onEarly);
+    this.client.off('end', this.abort);
+  }
+
+  /** Tells the client the SOCKS answer, then drops it. */
+  private decline(last: Buffer): void {
+    this.stage = 'refused';
+    endThenDrop(this.client, last, this.ctx.timers);
+  }
+
   /** Early data beyond their limit: the dial is dropped and the client told so, without a reset. */
-  const declineEarly = (): void => {
-    stopEarly();
-    dial?.cancel();
-    dial = null;
-    early.length = 0;
-    decline(failureReply(REP_GENERAL_FAILURE));
-  };
-
-  function onEarly(chunk: Buffer): void {
-    earlyBytes += chunk.length;
-    if (earlyBytes > MAX_EARLY_BYTES) return declineEarly();
-    early.push(chunk);
+  private declineEarly(): void {
+    this.stopEarly();
+    this.dial?.cancel();
+    this.dial = null;
+    this.early.length = 0;
+    this.decline(failureReply(REP_GENERAL_FAILURE));
   }
 
-  const opened = (outcome: DialSuccess & { attempts: number; recovered: boolean }): void => {
+  private readonly onHandshakeData = (chunk: Buffer): void => {
+    const { bytes } = this;
+    bytes.push(chunk);
+    if (handshakeBytesHeld(bytes.view(), this.stage === 'request') > MAX_HANDSHAKE_BYTES) return this.abort();
+    if (this.stage === 'greeting' && !this.greeting()) return;
+    this.request();
+  };
+
+  /** The greeting stage; true once it is done and the request stage has begun. */
+  private greeting(): boolean {
+    const { bytes } = this;
+    if (bytes.length < 2) return false;
+    if (bytes.at(0) !== SOCKS_VERSION) {
+      this.abort();
+      return false;
+    }
+    const greetingLength = 2 + bytes.at(1);
+    if (bytes.length < greetingLength) return false;
+    const methods = bytes.take(greetingLength).subarray(2);
+    if (!methods.includes(METHOD_NONE)) {
+      this.stopHandshake();
+      this.decline(NO_ACCEPTABLE_METHOD);
+      return false;
+    }
+    this.client.write(NO_AUTHENTICATION);
+    this.stage = 'request';
+    return true;
+  }
+
+  /** The request stage: a whole CONNECT request starts the dial, with what followed it as early data. */
+  private request(): void {
+    const { bytes } = this;
+    const length = socksMessageLength(bytes.view());
+    if (length === 0) return;
+    if (length === -1 || bytes.at(0) !== SOCKS_VERSION || bytes.at(2) !== 0x00) return this.abort();
+    if (bytes.length < length) return;
+    const request = bytes.take(length);
+    // From here the dial lasts as long as Tor takes; the front sets no limit of its own.
+    this.stopHandshake();
+    if (request[1] !== CMD_CONNECT) {
+      this.decline(failureReply(REP_COMMAND_NOT_SUPPORTED));
+      return;
+    }
+    const first = bytes.takeAll();
+    if (first.length > MAX_EARLY_BYTES) return this.declineEarly();
+    if (first.length > 0) this.early.push(first);
+    this.earlyBytes = first.length;
+    this.startDial(request);
+  }
+
+  private readonly onEarly = (chunk: Buffer): void => {
+    this.earlyBytes += chunk.length;
+    if (this.earlyBytes > MAX_EARLY_BYTES) return this.declineEarly();
+    this.early.push(chunk);
+  };
+
+  /** The dialling stage. */
+  private startDial(request: Buffer): void {
+    const { client, ctx } = this;
+    this.stage = 'dialling';
+    // Reading on while Tor is dialled lets the app's close drop every attempt at once.
+    client.on('data', this.onEarly);
+    client.on('end', this.abort);
+    this.dial = raceAttempts(ctx.torPort, request, ctx.isolation, ctx.delays, ctx.timers, (outcome) => {
+      if ('socket' in outcome) return this.opened(outcome);
+      if (outcome.cancelled || this.stage !== 'dialling') return;
+      this.dial = null;
+      ctx.stats.failed += 1;
+      if (outcome.attempts > 1) ctx.stats.hedged += 1;
+      this.stopEarly();
+      this.decline(failureReply(outcome.rep));
+    });
+  }
+
+  /** The dial opened: the relaying stage, or the new connection closed when the client has gone. */
+  private opened(outcome: DialSuccess & { attempts: number; recovered: boolean }): void {
+    const { client, ctx } = this;
     const tor = outcome.socket;
-    if (stage !== 'dialling') {
+    if (this.stage !== 'dialling') {
       tor.destroy();
       return;
     }
-    dial = null;
+    this.dial = null;
     ctx.stats.opened += 1;
     if (outcome.attempts > 1) ctx.stats.hedged += 1;
     if (outcome.recovered) {
@@ -616,77 +575,18 @@ function serveClient(client: Socket, ctx: FrontContext): void {
         // A log line never breaks a connection.
       }
     }
-    stage = 'relaying';
-    stopEarly();
-    client.off('error', abort);
+    this.stage = 'relaying';
+    this.stopEarly();
+    client.off('error', this.abort);
     client.pause();
-    entry.tor = tor;
-    closeAfter(client, tor, ctx.lingerMs, ctx.timers);
-    closeAfter(tor, client, ctx.lingerMs, ctx.timers);
+    this.tor = tor;
+    relayBetween(client, tor, ctx.lingerMs, ctx.timers);
     writeAll(client, outcome.trailing.length > 0 ? [outcome.reply, outcome.trailing] : [outcome.reply]);
-    writeAll(tor, early);
-    early.length = 0;
+    writeAll(tor, this.early);
+    this.early.length = 0;
     client.pipe(tor);
     tor.pipe(client);
-  };
-
-  const startDial = (request: Buffer): void => {
-    stage = 'dialling';
-    // Reading on while Tor is dialled lets the app's close drop every attempt at once.
-    client.on('data', onEarly);
-    client.on('end', abort);
-    dial = raceAttempts(ctx.torPort, request, ctx.isolation, ctx.delays, ctx.timers, (outcome) => {
-      if ('socket' in outcome) return opened(outcome);
-      if (outcome.cancelled || stage !== 'dialling') return;
-      dial = null;
-      ctx.stats.failed += 1;
-      if (outcome.attempts > 1) ctx.stats.hedged += 1;
-      stopEarly();
-      decline(failureReply(outcome.rep));
-    });
-  };
-
-  function onHandshakeData(chunk: Buffer): void {
-    bytes.push(chunk);
-    if (handshakeBytesHeld(bytes.view(), stage === 'request') > MAX_HANDSHAKE_BYTES) return abort();
-    if (stage === 'greeting') {
-      if (bytes.length < 2) return;
-      if (bytes.at(0) !== SOCKS_VERSION) return abort();
-      const greetingLength = 2 + bytes.at(1);
-      if (bytes.length < greetingLength) return;
-      const methods = bytes.take(greetingLength).subarray(2);
-      if (!methods.includes(METHOD_NONE)) {
-        stopHandshake();
-        decline(NO_ACCEPTABLE_METHOD);
-        return;
-      }
-      client.write(NO_AUTHENTICATION);
-      stage = 'request';
-    }
-    const length = socksMessageLength(bytes.view());
-    if (length === 0) return;
-    if (length === -1 || bytes.at(0) !== SOCKS_VERSION || bytes.at(2) !== 0x00) return abort();
-    if (bytes.length < length) return;
-    const request = bytes.take(length);
-    // From here the dial lasts as long as Tor takes; the front sets no limit of its own.
-    stopHandshake();
-    if (request[1] !== CMD_CONNECT) {
-      decline(failureReply(REP_COMMAND_NOT_SUPPORTED));
-      return;
-    }
-    const first = bytes.takeAll();
-    if (first.length > MAX_EARLY_BYTES) return declineEarly();
-    if (first.length > 0) early.push(first);
-    earlyBytes = first.length;
-    startDial(request);
   }
-
-  handshakeTimer = ctx.timers.setTimeout(abort, CLIENT_HANDSHAKE_TIMEOUT_MS);
-  client.on('error', abort);
-  client.on('close', cleanup);
-  client.on('data', onHandshakeData);
-  // A client that ends its sending before its request is whole can never finish it.
-  client.on('end', abort);
 }
 
 /** Starts the hedged SOCKS5 front on 127.0.0.1 for Tor's SOCKS port `torPort`. */

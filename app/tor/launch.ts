@@ -23,6 +23,7 @@ import {
 import { devNull, tmpdir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import { parseBridgeLine } from './bridges.js';
+import { TorStartFailure } from './start-failure.js';
 import { processRuns } from '../common/process-liveness.js';
 import { systemTool } from '../windows/system-folder.js';
 import { realFiles, type Files } from '../common/files.js';
@@ -373,7 +374,7 @@ function removeCopies(folder: string, files: CopiesFiles, budget: { left: number
 }
 
 function notRegular(label: string): Error {
-  return new Error(`${label} is not a regular file`);
+  return new TorStartFailure('proof', `${label} is not a regular file`);
 }
 
 /**
@@ -384,7 +385,7 @@ function notRegular(label: string): Error {
 function proveFile(entry: PinnedFile, copy: number | undefined, options: ProofOptions): void {
   const { label, file, sha256, size } = entry;
   // A dangling link counts as missing: the test follows links.
-  if (!existsSync(file)) throw new Error(`${label} missing at ${file}`);
+  if (!existsSync(file)) throw new TorStartFailure('proof', `${label} missing at ${file}`);
   const seen = lstatSync(file);
   if (!seen.isFile() || seen.isSymbolicLink()) throw notRegular(label);
   let fd: number;
@@ -394,7 +395,7 @@ function proveFile(entry: PinnedFile, copy: number | undefined, options: ProofOp
     // A link or another kind of file swapped in after the look above.
     throw notRegular(label);
   }
-  const failed = new Error(`${label} integrity check failed`);
+  const failed = new TorStartFailure('proof', `${label} integrity check failed`);
   try {
     const opened = fstatSync(fd);
     if (!opened.isFile()) throw notRegular(label);
@@ -439,7 +440,7 @@ export function assertNoUnpinnedLibraries(folder: string, names: Iterable<string
     // Attribute files that macOS writes beside every file on foreign disks; nothing loads them.
     if (name.startsWith('._')) continue;
     if (pinned.has(name.toLowerCase())) continue;
-    if (LOADABLE.test(name)) throw new Error(`unexpected file beside Tor: ${name}`);
+    if (LOADABLE.test(name)) throw new TorStartFailure('proof', `unexpected file beside Tor: ${name}`);
   }
 }
 

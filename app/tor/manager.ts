@@ -3,13 +3,12 @@
 // the network until its start has completed, and a failed start never leads to a direct connection.
 import { spawn as spawnChild, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
-import { StringDecoder } from 'node:string_decoder';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { realClock, type Clock } from '../common/clock.js';
 import { DIRECT, type ConnectionSettings } from './connection-settings.js';
-import { lineTorRefused, parseBridgeLines, type BridgeLine } from './bridges.js';
+import { parseBridgeLines, type BridgeLine } from './bridges.js';
 import {
   BUNDLES,
   bundleFor,
@@ -19,7 +18,8 @@ import {
   type TorBundle,
   type TransportPrograms,
 } from './bundles.js';
-import { torOutputReader } from './diagnosis.js';
+import { failingAs, startFailure, startFailureKind, TorStartFailure } from './start-failure.js';
+import { RunningTor, type PreparedStart, type TorOwner, type TorStartOptions } from './tor-process.js';
 import {
   assertNoUnpinnedLibraries,
   buildTorArgs,
@@ -27,7 +27,6 @@ import {
   clearEarlierCopies,
   endingOf,
   holdPinnedFiles,
-  ownProcessGroup,
   signalProcessGroup,
   trustedWindowsRoot,
   type AtExit,
@@ -42,8 +41,6 @@ import {
 import { buildTransportEnv, startTransportClient, type RunningTransport } from './transport.js';
 
 export type { Spawn } from './launch.js';
-
-const DEFAULT_BOOTSTRAP_TIMEOUT_MS = 300_000;
 
 /** How long a Tor asked to end after a failed start has before it is ended by force. */
 export const STOP_GRACE_MS = 2_000;
@@ -152,18 +149,6 @@ export interface TorManagerOptions {
   windowsRoot?: () => string;
 }
 
-interface TorStartOptions {
-  onProgress?: (percent: number) => void;
-  /**
-   * Tor, or the transport client it connects through, has died after the start: the code and
-   * signal of the one that died, and the transport's name when it was the client.
-   */
-  onExit?: (code: number | null, signal: NodeJS.Signals | null, transport?: string) => void;
-  timeoutMs?: number;
-  /** How Tor reaches its network; directly when absent. */
-  connection?: ConnectionSettings;
-}
-
 /**
  * The bridges that settings ask for, or undefined for a direct connection. Built-in sets come
  * from the bundle's table; every line passes the bridge-line grammar again here.
@@ -179,10 +164,13 @@ function bridgesFor(connection: ConnectionSettings, bundle: TorBundle): BridgeLi
 }
 
 export class TorManager {
+  /** The Tor of this manager's start, from its spawn until it exits or is being ended (a failed start, a dead transport, `stop`). */
   proc: ChildProcess | undefined;
+  /** Tor's SOCKS port, chosen once the files are proven. */
   socksPort: number | undefined;
+  /** Set by `stop` and never cleared: no Tor is started after it. */
   quitting = false;
-  /** The transport client Tor connects through, when bridges are in use. */
+  /** The transport client Tor connects through, when bridges are in use; cleared when it is stopped or has died. */
   transport: RunningTransport | undefined;
 
   private readonly os: string;
@@ -236,75 +224,73 @@ export class TorManager {
     return this.paths.torRoot;
   }
 
+  /**
+   * Starts Tor and answers once it has bootstrapped. Its files are proved and its launch
+   * prepared first, then it is started and watched as a `RunningTor`; every failure is a
+   * `TorStartFailure` whose kind says what failed.
+   */
   async start(options: TorStartOptions = {}): Promise<{ socksPort: number }> {
-    const { onProgress, onExit, timeoutMs = DEFAULT_BOOTSTRAP_TIMEOUT_MS } = options;
     const bundle = this.bundle;
-    if (bundle === undefined) throw new Error(`no bundled Tor for ${this.os} ${this.processor}`);
+    if (bundle === undefined)
+      throw new TorStartFailure('unsupported', `no bundled Tor for ${this.os} ${this.processor}`);
+    // The transport client's death is Tor's too: the running Tor decides what it means.
+    let transportExited: (code: number | null, signal: NodeJS.Signals | null) => void = () => undefined;
+    const prepared = await this.prepare(bundle, options.connection ?? DIRECT, (code, signal) =>
+      transportExited(code, signal),
+    );
+    return new Promise<{ socksPort: number }>((resolve, reject) => {
+      const tor = new RunningTor(this.ownerOfRun(), prepared, options, { resolve, reject });
+      transportExited = (code, signal) => tor.transportExited(code, signal);
+      tor.launch(bundle.exe);
+    });
+  }
+
+  /**
+   * Proves Tor's files, and the transport client's when bridges are in use, and prepares
+   * everything Tor is started with: its port, its folders, the running transport client and
+   * the command line. A failure leaves nothing held and nothing running.
+   */
+  private async prepare(
+    bundle: TorBundle,
+    connection: ConnectionSettings,
+    onTransportExit: (code: number | null, signal: NodeJS.Signals | null) => void,
+  ): Promise<PreparedStart> {
     const { torRoot } = this.paths;
-    const bridges = bridgesFor(options.connection ?? DIRECT, bundle);
-    const transportFile = bridges === undefined ? undefined : this.transportFileFor(bundle, bridges[0].transport);
-    // Copies of a run that was killed were never removed by it.
-    clearEarlierCopies(this.options.provenFolder);
-    // Tor is started from the copies made while its files were proven, never from the originals,
-    // which may be replaced at any time until Tor runs; so is its transport client, from a set of its own.
-    const proven = holdPinnedFiles(pinnedFiles(bundle, torRoot), {
-      platform: this.os,
-      under: this.options.provenFolder,
+    const bridges = failingAs('settings', () => bridgesFor(connection, bundle));
+    const transportFile =
+      bridges === undefined
+        ? undefined
+        : failingAs('settings', () => this.transportFileFor(bundle, bridges[0].transport));
+    const proven = failingAs('launch', () => {
+      // Copies of a run that was killed were never removed by it.
+      clearEarlierCopies(this.options.provenFolder);
+      // Tor is started from the copies made while its files were proven, never from the originals,
+      // which may be replaced at any time until Tor runs; so is its transport client, from a set of its own.
+      return holdPinnedFiles(pinnedFiles(bundle, torRoot), { platform: this.os, under: this.options.provenFolder });
     });
     let transportProven: ProvenFiles | undefined;
-    let launch: { args: string[]; env: Record<string, string>; socksPort: number };
-    // The transport client's death is Tor's too: the promise below decides what it means.
-    let transportExited: (code: number | null, signal: NodeJS.Signals | null) => void = () => undefined;
     try {
       assertNoUnpinnedLibraries(join(torRoot, 'tor'), runHashes(bundle).keys());
-      if (transportFile !== undefined) {
-        transportProven = holdPinnedFiles([transportFile], { platform: this.os, under: this.options.provenFolder });
-        assertNoUnpinnedLibraries(join(torRoot, 'tor', TRANSPORTS_DIR), transportRunHashes(bundle.transports!).keys());
-      }
+      if (transportFile !== undefined) transportProven = this.proveTransport(bundle, transportFile);
       const socksPort = await this.freePort();
       // A stop that came while the port was chosen (the app quitting during its start-up) must
       // not be followed by a Tor that nobody will end.
-      if (this.quitting) throw new Error('tor stopped before it was started');
+      this.refuseWhenStopped();
       this.socksPort = socksPort;
       const dataDir = join(this.options.profileFolder, 'tor-data');
       mkdirSync(dataDir, { recursive: true, mode: 0o700 });
       const windowsRoot = this.os === 'win32' ? this.windowsRoot() : undefined;
-      let bridgeSettings: TorBridgeSettings | undefined;
-      if (bridges !== undefined && transportFile !== undefined && transportProven !== undefined) {
-        const transport = bridges[0].transport;
-        const stateDir = join(dataDir, 'pt-state');
-        mkdirSync(stateDir, { recursive: true, mode: 0o700 });
-        const held = transportProven;
-        const running = await startTransportClient({
-          start: (spawnOptions) => held.start(transportFile.label, [], spawnOptions, this.spawn),
-          env: buildTransportEnv({
-            platform: this.os,
-            windowsRoot,
-            homeDir: stateDir,
-            stateDir,
-            transports: [transport],
-          }),
-          stateDir,
-          transports: [transport],
-          ending: this.ending,
-          timers: this.timers,
-          onExit: (code, signal) => transportExited(code, signal),
-        });
-        // The app may be gone before the client's exit is seen; its copy does not stay behind for that.
-        this.transport = {
-          ...running,
-          stop: () => {
-            running.stop();
-            held.release();
-          },
-        };
-        if (this.quitting) throw new Error('tor stopped before it was started');
-        bridgeSettings = {
-          transport,
-          proxyAddress: running.methods[0].address,
-          lines: bridges.map((line) => line.text),
-        };
-      }
+      const bridgeSettings =
+        bridges === undefined || transportFile === undefined || transportProven === undefined
+          ? undefined
+          : await this.startTransport({
+              held: transportProven,
+              file: transportFile,
+              bridges,
+              dataDir,
+              windowsRoot,
+              onExit: onTransportExit,
+            });
       const args = buildTorArgs({
         socksPort,
         dataDir,
@@ -314,134 +300,109 @@ export class TorManager {
         bridges: bridgeSettings,
       });
       const env = buildTorEnv({ platform: this.os, windowsRoot, homeDir: dataDir });
-      launch = { args, env, socksPort };
+      return { proven, args, env, socksPort, bridges };
     } catch (error) {
       this.stopTransport();
       transportProven?.release();
       proven.release();
+      throw startFailure('launch', error);
+    }
+  }
+
+  /** Holds the proven copy of the transport client; a client that fails its proof is the transport's failure, not Tor's. */
+  private proveTransport(bundle: TorBundle, file: PinnedFile): ProvenFiles {
+    let held: ProvenFiles;
+    try {
+      held = holdPinnedFiles([file], { platform: this.os, under: this.options.provenFolder });
+    } catch (error) {
+      throw startFailureKind(error) === 'proof'
+        ? new TorStartFailure('transport-proof', (error as Error).message, { cause: error })
+        : error;
+    }
+    try {
+      // An unpinned library beside the clients is refused as one beside Tor is.
+      assertNoUnpinnedLibraries(
+        join(this.paths.torRoot, 'tor', TRANSPORTS_DIR),
+        transportRunHashes(bundle.transports!).keys(),
+      );
+    } catch (error) {
+      held.release();
       throw error;
     }
-    const { args, env, socksPort } = launch;
+    return held;
+  }
 
-    return new Promise<{ socksPort: number }>((resolve, reject) => {
-      let settled = false;
-      let succeeded = false;
-      let exitReported = false;
-      let child: ChildProcess | undefined;
-      // Progress, completion and what a failed start tells the user come from Tor's own log lines only.
-      const output = torOutputReader();
-      // A bridge line that Tor refused is named, so that the user knows which one to mend.
-      const diagnosis = () => {
-        const found = output.result();
-        if (found.bridgeRefused === undefined || bridges === undefined) return found;
-        const line = lineTorRefused(bridges, found.bridgeRefused.reason);
-        return line === undefined ? found : { ...found, refusedLine: line.text };
-      };
-      const settle = (error: Error | undefined) => {
-        if (settled) return;
-        settled = true;
-        this.timers.clearTimeout(timer);
-        if (error === undefined) {
-          succeeded = true;
-          resolve({ socksPort });
-        } else {
-          this.stopTransport();
-          // What the connection document can tell the user; the message stays the system's own.
-          try {
-            Object.assign(error, { torDiagnosis: diagnosis() });
-          } catch {
-            // An error that takes no member still fails the start.
-          }
-          reject(error);
-        }
-      };
-      const reportExit = (code: number | null, signal: NodeJS.Signals | null, transport?: string) => {
-        if (exitReported || !succeeded || this.quitting || onExit === undefined) return;
-        exitReported = true;
-        try {
-          onExit(code, signal, transport);
-        } catch {
-          // A failing hook must not take the main process down.
-        }
-      };
-      // A failed start leaves no Tor running: the failure page stays up and nothing will use it.
-      const fail = (error: Error): void => {
-        if (settled) return;
-        if (child !== undefined) {
-          if (this.proc === child) this.proc = undefined;
-          // A program that could not be started has no process to end.
-          if (child.pid === undefined) this.live.delete(child);
-          else this.endAfterGrace(child);
-        }
-        settle(error);
-      };
-      const timer = this.timers.setTimeout(
-        () => fail(new Error(`tor bootstrap timeout after ${timeoutMs}ms`)),
-        timeoutMs,
-      );
-      try {
-        // Tor reads its settings from standard input, so it gets an empty one (/dev/null);
-        // a closed one makes it fail to read its settings at all.
-        child = proven.start(
-          bundle.exe,
-          args,
-          {
-            cwd: proven.folder,
-            env,
-            windowsHide: true,
-            stdio: ['ignore', 'pipe', 'pipe'],
-            ...ownProcessGroup(this.os),
-          },
-          this.spawn,
-        );
-      } catch (error) {
-        settle(error instanceof Error ? error : new Error(String(error)));
-        return;
-      }
-      const started = child;
-      this.endings.set(started, endingOf(started, this.ending));
-      this.proc = started;
-      this.live.set(started, proven);
-      const decoder = new StringDecoder('utf8');
-      started.stdout?.on('data', (chunk: Buffer | string) => {
-        const { percent, done } = output.read(typeof chunk === 'string' ? chunk : decoder.write(chunk));
-        if (percent !== undefined && onProgress !== undefined) {
-          try {
-            onProgress(percent);
-          } catch {
-            // The splash page's troubles are not Tor's.
-          }
-        }
-        if (done) settle(undefined);
-      });
-      // Tor's diagnostics are never logged or forwarded.
-      started.stderr?.resume();
-      started.on('error', (error) => fail(error));
-      started.once('exit', (code, signal) => {
-        this.live.delete(started);
-        if (this.proc === started) this.proc = undefined;
-        if (!settled) {
-          settle(new Error(`tor exited before bootstrap (code ${code === null ? 'null' : code})`));
-          return;
-        }
-        this.stopTransport();
-        reportExit(code, signal);
-      });
-      transportExited = (code, signal) => {
-        const error = new Error(`transport exited (code ${code === null ? 'null' : code})`);
-        if (!settled) {
-          fail(error);
-          return;
-        }
-        // Tor without its transport cannot reach its network; it is ended and the death reported once.
-        reportExit(code, signal, bridges?.[0].transport);
-        this.transport = undefined;
-        if (this.proc === started) {
-          this.proc = undefined;
-          this.endAfterGrace(started);
-        }
-      };
+  /** Starts the proven transport client and answers how Tor reaches it. */
+  private async startTransport(settings: {
+    held: ProvenFiles;
+    file: PinnedFile;
+    bridges: readonly BridgeLine[];
+    dataDir: string;
+    windowsRoot: string | undefined;
+    onExit: (code: number | null, signal: NodeJS.Signals | null) => void;
+  }): Promise<TorBridgeSettings> {
+    const { held, file, bridges, dataDir, windowsRoot } = settings;
+    const transport = bridges[0].transport;
+    const stateDir = join(dataDir, 'pt-state');
+    mkdirSync(stateDir, { recursive: true, mode: 0o700 });
+    const env = failingAs('transport', () =>
+      buildTransportEnv({ platform: this.os, windowsRoot, homeDir: stateDir, stateDir, transports: [transport] }),
+    );
+    const running = await startTransportClient({
+      start: (spawnOptions) => held.start(file.label, [], spawnOptions, this.spawn),
+      env,
+      stateDir,
+      transports: [transport],
+      ending: this.ending,
+      timers: this.timers,
+      onExit: settings.onExit,
     });
+    // The app may be gone before the client's exit is seen; its copy does not stay behind for that.
+    this.transport = {
+      ...running,
+      stop: () => {
+        running.stop();
+        held.release();
+      },
+    };
+    this.refuseWhenStopped();
+    return { transport, proxyAddress: running.methods[0].address, lines: bridges.map((line) => line.text) };
+  }
+
+  private refuseWhenStopped(): void {
+    if (this.quitting) throw new TorStartFailure('stopped', 'tor stopped before it was started');
+  }
+
+  /** What a started Tor asks of this manager, which keeps every process it started until it has ended. */
+  private ownerOfRun(): TorOwner {
+    return {
+      os: this.os,
+      spawn: this.spawn,
+      timers: this.timers,
+      quitting: () => this.quitting,
+      adopt: (child, proven) => {
+        this.endings.set(child, endingOf(child, this.ending));
+        this.proc = child;
+        this.live.set(child, proven);
+      },
+      exited: (child) => {
+        this.live.delete(child);
+        if (this.proc === child) this.proc = undefined;
+      },
+      abandon: (child) => {
+        if (this.proc === child) this.proc = undefined;
+        // A program that could not be started has no process to end.
+        if (child.pid === undefined) this.live.delete(child);
+        else this.endAfterGrace(child);
+      },
+      endAfterTransport: (child) => {
+        this.transport = undefined;
+        if (this.proc !== child) return;
+        this.proc = undefined;
+        this.endAfterGrace(child);
+      },
+      stopTransport: () => this.stopTransport(),
+    };
   }
 
   private transportFileFor(bundle: TorBundle, transport: string): PinnedFile {

@@ -14,6 +14,7 @@ import {
   type ProcessEnding,
   type TorEnvSettings,
 } from './launch.js';
+import { startFailure } from './start-failure.js';
 import { transportReader, type TransportMethod } from './transport-protocol.js';
 import type { Clock } from '../common/clock.js';
 
@@ -89,7 +90,10 @@ function endProcess(
   (handle as { unref?: () => void } | undefined)?.unref?.();
 }
 
-/** Starts the client and resolves once it has named a loopback listener for every transport. */
+/**
+ * Starts the client and resolves once it has named a loopback listener for every transport;
+ * every failure is a `TorStartFailure` of the kind 'transport'.
+ */
 export function startTransportClient(settings: TransportStartSettings): Promise<RunningTransport> {
   const { start, env, stateDir, transports, timers, onExit } = settings;
   const timeoutMs = settings.timeoutMs ?? TRANSPORT_START_TIMEOUT_MS;
@@ -109,7 +113,7 @@ export function startTransportClient(settings: TransportStartSettings): Promise<
       settled = true;
       timers.clearTimeout(timer);
       stop();
-      reject(error instanceof Error ? error : new Error(String(error)));
+      reject(startFailure('transport', error));
     };
     const timer = timers.setTimeout(() => fail(new Error(`transport did not start within ${timeoutMs}ms`)), timeoutMs);
     try {
@@ -125,7 +129,7 @@ export function startTransportClient(settings: TransportStartSettings): Promise<
     } catch (error) {
       settled = true;
       timers.clearTimeout(timer);
-      reject(error instanceof Error ? error : new Error(String(error)));
+      reject(startFailure('transport', error));
       return;
     }
     const decoder = new StringDecoder('utf8');

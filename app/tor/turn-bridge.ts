@@ -4,23 +4,20 @@
 // server. Nothing falls back: a connection that cannot be tunnelled is dropped.
 import { createConnection, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { realClock, type Clock } from '../common/clock.js';
+import { LINGER_MS, relayBetween } from './relay.js';
 import {
-  ATYP_DOMAIN,
   ByteGatherer,
-  closeAfter,
-  CMD_CONNECT,
-  LINGER_MS,
+  connectRequest,
   METHOD_NONE,
+  NO_AUTHENTICATION_GREETING,
   REP_SUCCEEDED,
   SOCKS_VERSION,
   socksMessageLength,
-} from './hedge.js';
+} from './socks5.js';
 
 export const MAX_CLIENTS = 16;
 const TURN_HANDSHAKE_TIMEOUT_MS = 15_000;
 const TURN_IDLE_TIMEOUT_MS = 120_000;
-
-const GREETING = Buffer.from([SOCKS_VERSION, 0x01, METHOD_NONE]);
 
 type BridgeLog = (message: string, error?: unknown) => void;
 
@@ -35,16 +32,6 @@ export interface BridgeLimits {
 
 function isPort(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535;
-}
-
-/** The CONNECT request for a host name that Tor resolves itself. */
-function connectRequest(host: string, port: number): Buffer {
-  const name = Buffer.from(host, 'ascii');
-  return Buffer.concat([
-    Buffer.from([SOCKS_VERSION, CMD_CONNECT, 0x00, ATYP_DOMAIN, name.length]),
-    name,
-    Buffer.from([port >> 8, port & 0xff]),
-  ]);
 }
 
 interface TunnelPlan {
@@ -97,8 +84,7 @@ function tunnel(client: Socket, plan: TunnelPlan): void {
     // destroyed, so what it still has to send is not lost. The pair's linger bounds the rest.
     client.off('close', kill);
     tor.off('close', kill);
-    closeAfter(client, tor, plan.lingerMs, plan.timers);
-    closeAfter(tor, client, plan.lingerMs, plan.timers);
+    relayBetween(client, tor, plan.lingerMs, plan.timers);
     held.take(replyBytes);
     const trailing = held.takeAll();
     if (trailing.length > 0) client.write(trailing);
@@ -125,7 +111,7 @@ function tunnel(client: Socket, plan: TunnelPlan): void {
     openTunnel(length);
   };
 
-  tor.on('connect', () => tor.write(GREETING));
+  tor.on('connect', () => tor.write(NO_AUTHENTICATION_GREETING));
   tor.on('data', onHandshake);
 }
 

@@ -17,6 +17,7 @@ import { CHANNELS } from '../../app/shell/page-bridge.js';
 import { errorText } from '../../app/common/refusal.js';
 import { TorManager } from '../../app/tor/manager.js';
 import { StandInIpcMain } from '../support/engine-stand-in.js';
+import { TorStartFailure } from '../../app/tor/start-failure.js';
 import { shellFixture, type ShellFixtureOptions } from '../support/shell-fixture.js';
 import { HEALTH_BODY, useTorNetwork, type TorNetwork } from '../support/tor-network.js';
 
@@ -181,7 +182,7 @@ describe('the Tor bring-up', () => {
     const cases: Array<[string, unknown, boolean, string, string[], string]> = [
       [
         'a time-out: other settings may get through',
-        new Error('tor bootstrap timeout after 300000ms'),
+        new TorStartFailure('timeout', 'tor bootstrap timeout after 300000ms'),
         false,
         '[tor] bootstrap failed: tor bootstrap timeout after 300000ms',
         [],
@@ -189,7 +190,7 @@ describe('the Tor bring-up', () => {
       ],
       [
         'a failed proof: no setting mends it',
-        new Error('tor integrity check failed'),
+        new TorStartFailure('proof', 'tor integrity check failed'),
         false,
         '[tor] bootstrap failed: tor integrity check failed',
         [],
@@ -197,7 +198,7 @@ describe('the Tor bring-up', () => {
       ],
       [
         'an unpinned library',
-        'unexpected file beside Tor: x.dll',
+        new TorStartFailure('proof', 'unexpected file beside Tor: x.dll'),
         false,
         '[tor] bootstrap failed: unexpected file beside Tor: x.dll',
         [],
@@ -205,7 +206,7 @@ describe('the Tor bring-up', () => {
       ],
       [
         'a transport client that fails its proof: another transport may do',
-        new Error('pluggable_transports/lyrebird integrity check failed'),
+        new TorStartFailure('transport-proof', 'pluggable_transports/lyrebird integrity check failed'),
         false,
         '[tor] bootstrap failed: pluggable_transports/lyrebird integrity check failed',
         [],
@@ -238,7 +239,7 @@ describe('the Tor bring-up', () => {
       ],
       [
         'in smoke mode: always the failure page',
-        new Error('tor exited before bootstrap (code 1)'),
+        new TorStartFailure('exited', 'tor exited before bootstrap (code 1)'),
         true,
         '[tor] bootstrap failed: tor exited before bootstrap (code 1)',
         ['loaded failure', 'smoke tor exited before bootstrap (code 1)'],

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { connectionProblemText } from '../../app/tor/connection-document.js';
 import { diagnosisOf, torOutputReader } from '../../app/tor/diagnosis.js';
+import { TorStartFailure, type StartDiagnosis } from '../../app/tor/start-failure.js';
 
 const STAGE_10 = 'Dec 24 20:00:00.000 [notice] Bootstrapped 10% (conn_done): Connected to a relay\n';
 const STAGE_14 = 'Dec 24 20:00:01.000 [notice] Bootstrapped 14% (handshake): Handshaking with a relay\n';
@@ -102,27 +103,33 @@ test("a bridge line refused by Tor is seen from Tor's own warnings, with its rea
 });
 
 test('the connection document names the stage and the clock, in its own words', () => {
-  const error = Object.assign(new Error('tor bootstrap timeout after 300000ms'), {
-    torDiagnosis: { stage: 'Connected to a relay', clockSkew: true },
+  const error = new TorStartFailure('timeout', 'tor bootstrap timeout after 300000ms', {
+    diagnosis: { stage: 'Connected to a relay', clockSkew: true },
   });
   assert.equal(
     connectionProblemText(error, 10),
     "Tor could not reach its network in time. It stopped at 10 % (Connected to a relay). Tor says this computer's clock is wrong: set the right date, time and time zone, then connect again. If this network blocks Tor, a bridge may get through. (tor bootstrap timeout after 300000ms)",
   );
   assert.equal(
-    connectionProblemText(new Error('tor exited before bootstrap (code 1)'), undefined),
+    connectionProblemText(new TorStartFailure('exited', 'tor exited before bootstrap (code 1)'), undefined),
     'Tor stopped before it connected. (tor exited before bootstrap (code 1))',
   );
   assert.equal(
-    connectionProblemText(new Error('pluggable_transports/lyrebird integrity check failed'), undefined),
+    connectionProblemText(
+      new TorStartFailure('transport-proof', 'pluggable_transports/lyrebird integrity check failed'),
+      undefined,
+    ),
     'The transport program for these bridges is not the one this build carries, so nothing was started. Connect directly or choose another transport. (pluggable_transports/lyrebird integrity check failed)',
   );
   assert.equal(
-    connectionProblemText(new Error('refused: transport obfs4 failed: address in use'), 30),
+    connectionProblemText(new TorStartFailure('transport', 'refused: transport obfs4 failed: address in use'), 30),
     "The bridge's transport failed, so Tor was stopped. It stopped at 30 %. Try other bridges. (refused: transport obfs4 failed: address in use)",
   );
-  const refused = (torDiagnosis: unknown) =>
-    connectionProblemText(Object.assign(new Error('tor exited before bootstrap (code 1)'), { torDiagnosis }), 0);
+  const refused = (diagnosis: StartDiagnosis) =>
+    connectionProblemText(
+      new TorStartFailure('bridge-refused', 'tor exited before bootstrap (code 1)', { diagnosis }),
+      0,
+    );
   const long = `obfs4 192.0.2.9:443 ${'EF'.repeat(20)} cert=${'A'.repeat(600)}`;
   assert.equal(
     refused({

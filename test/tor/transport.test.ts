@@ -10,6 +10,7 @@ import { buildTransportEnv, TRANSPORT_START_TIMEOUT_MS, TRANSPORT_STOP_GRACE_MS 
 import { ClockStandIn, settleMicrotasks } from '../support/clock-stand-in.js';
 import { standInSpawner, TOR_LOG_TIME, type TorProcessStandIn } from '../support/tor-process-stand-in.js';
 import { diagnosisOf } from '../../app/tor/diagnosis.js';
+import { startFailureKind, type TorStartFailureKind } from '../../app/tor/start-failure.js';
 import { makeTorRoot, sha256, type TorRootFixture } from '../support/tor-root.js';
 
 const PORT = 39_151;
@@ -274,50 +275,57 @@ test("built-in bridges come from the table; a direct start is one Tor with today
 });
 
 test('nothing starts when the transport client or the settings cannot be proved', async (t) => {
-  const cases: Array<[string, Parameters<typeof rig>[0], ConnectionSettings, string]> = [
+  const cases: Array<[string, Parameters<typeof rig>[0], ConnectionSettings, string, TorStartFailureKind]> = [
     [
       'a changed client',
       { contents: { 'tor/pluggable_transports/lyrebird': 'changed\n' } },
       CUSTOM,
       'pluggable_transports/lyrebird integrity check failed',
+      'transport-proof',
     ],
     [
       'a library planted beside it',
       { contents: { 'tor/pluggable_transports/libpt.so': 'x' } },
       CUSTOM,
       'unexpected file beside Tor: libpt.so',
+      'proof',
     ],
     [
       'a bundle without transport clients',
       { bundle: (b) => ({ ...b, transports: undefined }) },
       CUSTOM,
       'no transport clients are carried for linux x64',
+      'settings',
     ],
     [
       'a transport no pinned client serves',
       { bundle: (b) => ({ ...b, transports: { ...b.transports!, serves: { webtunnel: 'lyrebird' } } }) },
       CUSTOM,
       'no pinned transport client for obfs4',
+      'settings',
     ],
     [
       'a built-in set this build does not carry',
       {},
       { mode: 'builtIn', transport: 'snowflake' },
       'this build carries no built-in snowflake bridges',
+      'settings',
     ],
     [
       'settings whose lines the grammar refuses',
       {},
       { mode: 'custom', bridges: ['obfs4 192.0.2.7:443 ABC'] },
       "refused: bridge line 1 needs the bridge's fingerprint (40 hexadecimal digits) after its address",
+      'settings',
     ],
   ];
-  for (const [reason, options, connection, message] of cases) {
+  for (const [reason, options, connection, message, kind] of cases) {
     await t.test(reason, async () => {
       await withRig(options, async (r) => {
         const start = begin(r, connection);
         await settleMicrotasks();
         assert.equal(start.outcome()?.error?.message, message);
+        assert.equal(startFailureKind(start.outcome()?.error), kind);
         assert.equal(r.spawner.calls.length, 0, 'nothing was started');
       });
     });
@@ -328,6 +336,7 @@ test('nothing starts when the transport client or the settings cannot be proved'
       const start = begin(r);
       await settleMicrotasks();
       assert.equal(start.outcome()?.error?.message, 'tor integrity check failed');
+      assert.equal(startFailureKind(start.outcome()?.error), 'proof');
       assert.equal(r.spawner.calls.length, 0);
     });
   });
@@ -374,6 +383,7 @@ test('a transport that fails, exits or stays silent ends the start like a Tor fa
         await act(r);
         await settleMicrotasks();
         assert.equal(start.outcome()?.error?.message, message);
+        assert.equal(startFailureKind(start.outcome()?.error), 'transport');
         assert.equal(r.spawner.calls.length, 1, 'Tor is never started');
         assert.ok(r.transport().stdin.writableEnded, 'the client is told to end');
         assert.equal(r.clock.pending <= 1, true, 'only the forced end may still be armed');
@@ -390,6 +400,7 @@ test('a transport that fails, exits or stays silent ends the start like a Tor fa
       r.transport().exit(1);
       await settleMicrotasks();
       assert.equal(start.outcome()?.error?.message, 'transport exited (code 1)');
+      assert.equal(startFailureKind(start.outcome()?.error), 'transport');
       assert.deepEqual(r.tor().signals, [undefined]);
       assert.equal(r.manager.transport, undefined);
     });
@@ -403,6 +414,7 @@ test('a transport that fails, exits or stays silent ends the start like a Tor fa
       r.tor().exit(1);
       await settleMicrotasks();
       assert.equal(start.outcome()?.error?.message, 'tor exited before bootstrap (code 1)');
+      assert.equal(startFailureKind(start.outcome()?.error), 'exited');
       assert.ok(r.transport().stdin.writableEnded);
       assert.deepEqual(r.transport().signals, [undefined]);
     });
@@ -531,6 +543,7 @@ test('a bridge line that Tor refuses at start is named by what Tor says of it', 
         await settleMicrotasks();
         const diagnosis = diagnosisOf(start.outcome()?.error);
         assert.equal(diagnosis?.refusedLine, named);
+        assert.equal(startFailureKind(start.outcome()?.error), 'bridge-refused');
         assert.ok(diagnosis?.bridgeRefused !== undefined);
       });
     });

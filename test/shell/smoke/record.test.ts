@@ -29,6 +29,7 @@ import type { ProbeRecord, SmokeRecord } from '../../../app/shell/smoke-record.j
 import { BRING_UP_STEPS, bringUpTor } from '../../../app/tor/bringup.js';
 import type { StandInWebContents } from '../../support/engine-stand-in.js';
 import { ClockStandIn } from '../../support/clock-stand-in.js';
+import { TorStartFailure } from '../../../app/tor/start-failure.js';
 import { shellFixture } from '../../support/shell-fixture.js';
 
 const folders: string[] = [];
@@ -538,7 +539,10 @@ describe('the record of a failed Tor start', () => {
       const { shell, engine } = shellFixture({
         smoke,
         paths: { temp: dir },
-        tor: { start: () => Promise.reject(new Error('no bundled Tor for linux x64')), stop: () => undefined },
+        tor: {
+          start: () => Promise.reject(new TorStartFailure('unsupported', 'no bundled Tor for linux x64')),
+          stop: () => undefined,
+        },
       });
       const window = new engine.BrowserWindow({ show: false });
       shell.state.mainWindow = window;

@@ -12,6 +12,7 @@ import { registerRequestHandlers } from '../../../app/shell/ipc.js';
 import type { TorControl } from '../../../app/shell/shell.js';
 import { bringUpTor, createTorControl } from '../../../app/tor/bringup.js';
 import { CHANNELS } from '../../../app/shell/page-bridge.js';
+import { TorStartFailure } from '../../../app/tor/start-failure.js';
 import { StandInFrame, StandInIpcMain, type StandInWebContents } from '../../support/engine-stand-in.js';
 import { shellFixture } from '../../support/shell-fixture.js';
 
@@ -31,7 +32,7 @@ async function failedStart() {
   let manager: TorControl = {
     start: async (options) => {
       options.onProgress?.(10);
-      throw new Error('tor bootstrap timeout after 300000ms');
+      throw new TorStartFailure('timeout', 'tor bootstrap timeout after 300000ms');
     },
     stop: () => undefined,
   };

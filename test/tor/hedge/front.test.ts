@@ -4,7 +4,6 @@ import { afterEach, describe, it } from 'node:test';
 import {
   CircuitIsolation,
   CLIENT_HANDSHAKE_TIMEOUT_MS,
-  LINGER_MS,
   MAX_CLIENTS,
   MAX_EARLY_BYTES,
   startTorHedgeProxy,
@@ -12,6 +11,7 @@ import {
   type TorHedgeProxyOptions,
 } from '../../../app/tor/hedge.js';
 import { ClockStandIn } from '../../support/clock-stand-in.js';
+import { LINGER_MS } from '../../../app/tor/relay.js';
 import {
   connectClient,
   domainRequest,

@@ -8,12 +8,12 @@ import { describe, it } from 'node:test';
 import {
   CircuitIsolation,
   CLIENT_HANDSHAKE_TIMEOUT_MS,
-  LINGER_MS,
   MAX_EARLY_BYTES,
   startTorHedgeProxy,
   type TorHedgeProxy,
 } from '../../../app/tor/hedge.js';
 import { ClockStandIn } from '../../support/clock-stand-in.js';
+import { LINGER_MS } from '../../../app/tor/relay.js';
 import { seededRandom } from '../../support/seeded-random.js';
 import {
   connectClient,

@@ -1,11 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { STOP_GRACE_MS, TorManager, type TorManagerOptions } from '../../../app/tor/manager.js';
 import { buildTorArgs, buildTorEnv } from '../../../app/tor/launch.js';
 import { ClockStandIn, settleMicrotasks } from '../../support/clock-stand-in.js';
 import { standInSpawner, TOR_LOG_TIME, type TorProcessStandIn } from '../../support/tor-process-stand-in.js';
+import { connectionProblemText, settingsMayHelp } from '../../../app/tor/connection-document.js';
+import { startFailureKind, type TorStartFailureKind } from '../../../app/tor/start-failure.js';
 import { makeTorRoot, type TorRootFixture } from '../../support/tor-root.js';
 
 const PORT = 39_151;
@@ -214,10 +217,16 @@ test('a Windows start proves tor.exe and gives Tor the trusted Windows folder', 
 
 test('a failed start decides once: early exit, process error, spawn failure', async (t) => {
   // The signals that the failure sent: a process that is still there is asked to end.
-  const cases: Array<[string, (r: Rig) => void, string, Array<string | undefined>]> = [
-    ['exit with code 1', (r) => r.tor().exit(1), 'tor exited before bootstrap (code 1)', []],
-    ['ended by a signal', (r) => r.tor().exit(null, 'SIGKILL'), 'tor exited before bootstrap (code null)', []],
-    ['process error', (r) => r.tor().emit('error', new Error('spawn EACCES')), 'spawn EACCES', [undefined]],
+  const cases: Array<[string, (r: Rig) => void, string, TorStartFailureKind, Array<string | undefined>]> = [
+    ['exit with code 1', (r) => r.tor().exit(1), 'tor exited before bootstrap (code 1)', 'exited', []],
+    [
+      'ended by a signal',
+      (r) => r.tor().exit(null, 'SIGKILL'),
+      'tor exited before bootstrap (code null)',
+      'exited',
+      [],
+    ],
+    ['process error', (r) => r.tor().emit('error', new Error('spawn EACCES')), 'spawn EACCES', 'launch', [undefined]],
     [
       'error then exit: the first decides',
       (r) => {
@@ -225,10 +234,11 @@ test('a failed start decides once: early exit, process error, spawn failure', as
         r.tor().exit(2);
       },
       'first',
+      'launch',
       [undefined],
     ],
   ];
-  for (const [reason, act, message, signals] of cases) {
+  for (const [reason, act, message, kind, signals] of cases) {
     await t.test(reason, async () => {
       await withRig({}, async (r) => {
         const start = watch(begin(r));
@@ -236,6 +246,7 @@ test('a failed start decides once: early exit, process error, spawn failure', as
         act(r);
         await settleMicrotasks();
         assert.equal(start.outcome()?.error?.message, message);
+        assert.equal(startFailureKind(start.outcome()?.error), kind);
         assert.deepEqual(r.tor().signals, signals);
         assert.equal(r.manager.proc, undefined, 'no process is left in the manager');
         r.tor().exit(0);
@@ -252,7 +263,7 @@ test('a failed start decides once: early exit, process error, spawn failure', as
         },
       },
       async (r) => {
-        await assert.rejects(begin(r), { message: 'spawn E2BIG' });
+        await assert.rejects(begin(r), { message: 'spawn E2BIG', kind: 'launch' });
         assert.equal(r.clock.pending, 0);
       },
     );
@@ -326,6 +337,7 @@ test('a time-out with a custom limit ends the process and no exit hook follows',
     assert.equal(start.outcome(), undefined);
     await r.clock.advance(1);
     assert.equal(start.outcome()?.error?.message, 'tor bootstrap timeout after 4000ms');
+    assert.equal(startFailureKind(start.outcome()?.error), 'timeout');
     r.tor().exit(null, 'SIGTERM');
     await r.tor().notice('Bootstrapped 100% (done): Done');
     assert.deepEqual(r.exits, []);
@@ -442,31 +454,43 @@ test('a stop while the port is being chosen leaves no Tor behind', async () => {
     choose(PORT);
     await settleMicrotasks();
     assert.equal(start.outcome()?.error?.message, 'tor stopped before it was started');
+    assert.equal(startFailureKind(start.outcome()?.error), 'stopped');
     assert.equal(r.spawner.calls.length, 0, 'no process started');
     assert.equal(r.clock.pending, 0, 'no timer armed');
   });
 });
 
 test('refusals come before any port, folder or process', async (t) => {
-  const cases: Array<[string, Partial<TorManagerOptions> & { exe?: string }, (root: string) => void, string]> = [
+  const cases: Array<
+    [string, Partial<TorManagerOptions> & { exe?: string }, (root: string) => void, string, TorStartFailureKind]
+  > = [
     [
       'unsupported platform',
       { bundles: {}, torRoot: '/nonexistent/tor-root' },
       () => undefined,
       'no bundled Tor for linux x64',
+      'unsupported',
     ],
-    ['tampered program', {}, (root) => writeFileSync(join(root, 'tor', 'tor'), 'evil'), 'tor integrity check failed'],
+    [
+      'tampered program',
+      {},
+      (root) => writeFileSync(join(root, 'tor', 'tor'), 'evil'),
+      'tor integrity check failed',
+      'proof',
+    ],
     [
       'tampered data file',
       {},
       (root) => writeFileSync(join(root, 'data', 'geoip6'), 'evil'),
       'data/geoip6 integrity check failed',
+      'proof',
     ],
     [
       'unexpected library',
       {},
       (root) => writeFileSync(join(root, 'tor', 'libinject.so'), ''),
       'unexpected file beside Tor: libinject.so',
+      'proof',
     ],
     [
       'bad Windows folder',
@@ -479,13 +503,14 @@ test('refusals come before any port, folder or process', async (t) => {
       },
       () => undefined,
       'could not find the Windows folder',
+      'launch',
     ],
   ];
-  for (const [reason, options, spoil, message] of cases) {
+  for (const [reason, options, spoil, message, kind] of cases) {
     await t.test(reason, async () => {
       await withRig(options, async (r) => {
         spoil(r.root.torRoot);
-        await assert.rejects(begin(r), { message });
+        await assert.rejects(begin(r), { message, kind });
         assert.equal(r.spawner.calls.length, 0, 'no process started');
         assert.equal(r.clock.pending, 0, 'no timer armed');
         if (reason !== 'bad Windows folder') {
@@ -495,4 +520,21 @@ test('refusals come before any port, folder or process', async (t) => {
       });
     });
   }
+});
+
+test("a failure whose words happen to name a transport is not told as the transport's", async (t) => {
+  const profileFolder = mkdtempSync(join(tmpdir(), 'transport-profile-'));
+  t.after(() => rmSync(profileFolder, { recursive: true, force: true }));
+  // Tor's data folder cannot be made: a file holds its place.
+  writeFileSync(join(profileFolder, 'tor-data'), '');
+  await withRig({ profileFolder }, async (r) => {
+    const start = watch(begin(r));
+    await settleMicrotasks();
+    const error = start.outcome()?.error;
+    assert.match(error?.message ?? '', /transport-profile/);
+    assert.equal(startFailureKind(error), 'launch');
+    assert.ok(settingsMayHelp(error));
+    assert.match(connectionProblemText(error, undefined), /^Tor stopped before it connected\. /);
+    assert.equal(r.spawner.calls.length, 0);
+  });
 });
