@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { diagnosisOf } from '../tor-diagnosis.js';
 import { realClock, type Clock } from '../clock.js';
 import { errorText } from '../refusal.js';
+import { ENGLISH_CATALOGUE, fill, isolatedLtr, percentText, sentences, stageKey, type Catalogue } from '../locale.js';
 import type { Shell } from './shell.js';
 
 export const CONNECTION_DOCUMENT_PATH: readonly string[] = ['resources', 'connection', 'connection.html'];
@@ -34,25 +35,43 @@ export function settingsMayHelp(error: unknown): boolean {
 }
 
 /** What the document says: why the start stopped, in the user's words, then the system's. */
-export function connectionProblemText(error: unknown, lastPercent: number | undefined, askedByUser = false): string {
+export function connectionProblemText(
+  error: unknown,
+  lastPercent: number | undefined,
+  askedByUser = false,
+  catalogue: Catalogue = ENGLISH_CATALOGUE,
+): string {
+  const { language, texts } = catalogue;
   const text = errorText(error);
-  const diagnosis = diagnosisOf(error);
-  const stage = diagnosis?.stage === undefined ? '' : ` (${diagnosis.stage})`;
-  const clock =
-    diagnosis?.clockSkew === true
-      ? " Tor says this computer's clock is wrong: set the right date, time and time zone, then connect again."
-      : '';
-  const stalled = (lastPercent === undefined ? '' : ` It stopped at ${lastPercent} %${stage}.`) + clock;
-  if (askedByUser) return `Tor had made no progress for a minute, and you asked to change how it connects.${stalled}`;
+  const stopped =
+    lastPercent === undefined
+      ? ''
+      : fill(texts['reason.stoppedAt'], {
+          percent: percentText(language, lastPercent),
+          stage: texts[stageKey(lastPercent)],
+        });
+  const clock = diagnosisOf(error)?.clockSkew === true ? texts['reason.clock'] : '';
+  // The system's own words stay as they are, isolated so that they keep their order in any script.
+  const detail = fill(texts['reason.detail'], { detail: isolatedLtr(text) });
+  const say = (...parts: string[]) => sentences(language, parts);
+  if (askedByUser) return say(texts['reason.asked'], stopped, clock);
   if (/^tor bootstrap timeout after /.test(text))
-    return `Tor could not reach its network in time.${stalled} If this network blocks Tor, a bridge may get through. (${text})`;
-  if (TRANSPORT_PROOF.test(text))
-    return `The transport program for these bridges is not the one this build carries, so nothing was started. Connect directly or choose another transport. (${text})`;
-  if (/^refused: connection settings /.test(text))
-    return `The saved connection settings cannot be used, so nothing was started. Choose again. (${text})`;
+    return say(texts['reason.timeout'], stopped, clock, texts['reason.bridgeMayHelp'], detail);
+  if (TRANSPORT_PROOF.test(text)) return say(texts['reason.transportProof'], detail);
+  if (/^refused: connection settings /.test(text)) return say(texts['reason.settings'], detail);
   if (/transport/.test(text))
-    return `The bridge's transport failed, so Tor was stopped.${stalled} Try other bridges. (${text})`;
-  return `Tor stopped before it connected.${stalled} (${text})`;
+    return say(texts['reason.transport'], stopped, clock, texts['reason.otherBridges'], detail);
+  return say(texts['reason.stopped'], stopped, clock, detail);
+}
+
+/** What the connection document is given to show itself in the user's language: its own texts only. */
+export function connectionDocumentTexts(catalogue: Catalogue): {
+  language: string;
+  dir: 'ltr' | 'rtl';
+  texts: Record<string, string>;
+} {
+  const texts = Object.fromEntries(Object.entries(catalogue.texts).filter(([key]) => key.startsWith('connection.')));
+  return { language: catalogue.language, dir: catalogue.dir, texts };
 }
 
 export function connectionProblemOf(shell: Shell): string | undefined {

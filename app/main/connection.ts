@@ -11,8 +11,13 @@ import {
 import type { IpcRequestEvent } from '../engine.js';
 import { bundleFor } from '../tor-bundles.js';
 import { refuse } from '../refusal.js';
-import { connectionProblemOf, forgetConnectionProblem, takeStallOffer } from './connection-document.js';
-import { SPLASH_URL } from './documents.js';
+import {
+  connectionDocumentTexts,
+  connectionProblemOf,
+  forgetConnectionProblem,
+  takeStallOffer,
+} from './connection-document.js';
+import { shellCatalogue, splashUrl } from './documents.js';
 import { errorText } from '../refusal.js';
 import type { Shell } from './shell.js';
 import { APP_PAGE_URL } from './startup.js';
@@ -50,6 +55,10 @@ interface ConnectionDocumentView {
   /** The stored settings; null when they cannot be read (they are never shown as "direct"). */
   settings: ConnectionSettings | null;
   builtIn: string[];
+  /** The document's own texts in the user's language, with its language and direction. */
+  language: string;
+  dir: 'ltr' | 'rtl';
+  texts: Record<string, string>;
 }
 
 export function handleConnectionDocument(shell: Shell): ConnectionDocumentView {
@@ -59,7 +68,12 @@ export function handleConnectionDocument(shell: Shell): ConnectionDocumentView {
   } catch {
     settings = null;
   }
-  return { reason: connectionProblemOf(shell) ?? '', settings, builtIn: builtInSets(shell) };
+  return {
+    reason: connectionProblemOf(shell) ?? '',
+    settings,
+    builtIn: builtInSets(shell),
+    ...connectionDocumentTexts(shellCatalogue(shell)),
+  };
 }
 
 /**
@@ -83,7 +97,7 @@ async function reconnect(shell: Shell): Promise<void> {
     shell.tor.renew();
     const window = shell.state.mainWindow;
     if (window === null || window.isDestroyed()) return;
-    await window.loadURL(SPLASH_URL).catch(() => undefined);
+    await window.loadURL(splashUrl(shell)).catch(() => undefined);
     if (!(await bringUpTor(shell))) return;
     if (window.isDestroyed()) return;
     await window.loadURL(APP_PAGE_URL).catch(() => undefined);

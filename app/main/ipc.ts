@@ -13,7 +13,7 @@ import {
   handleConnectionSet,
 } from './connection.js';
 import { connectionDocumentUrl } from './connection-document.js';
-import { SPLASH_URL } from './documents.js';
+import { splashUrl } from './documents.js';
 import { handleExternalConfirm } from './external-links.js';
 import { handleOpenWindowsNotificationSettings, handleWindowsNotificationStatus } from './windows-notifications.js';
 import type { Shell } from './shell.js';
@@ -64,7 +64,7 @@ function requireConnectionDocumentSender(shell: Shell, event: IpcRequestEvent | 
 
 /** The same rule for the splash page, whose one call is to give up waiting for the settings. */
 function requireSplashSender(shell: Shell, event: IpcRequestEvent | null | undefined): void {
-  requireAppWindowDocument(shell, event, SPLASH_URL);
+  requireAppWindowDocument(shell, event, splashUrl(shell));
 }
 
 function requireAppWindowDocument(shell: Shell, event: IpcRequestEvent | null | undefined, documentUrl: string): void {

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { Engine, EngineWindow } from '../engine.js';
 import { installAppSchemeHandler, registerAppSchemePrivileges } from './app-scheme.js';
 import { attachCheckoutLockdown, setUpSessionGuard } from './checkout-lockdown.js';
-import { SPLASH_URL } from './documents.js';
+import { splashUrl } from './documents.js';
 import { registerRequestHandlers } from './ipc.js';
 import { installPermissionHooks } from './permissions.js';
 import {
@@ -282,7 +282,9 @@ async function readySequence(shell: Shell, steps: FrameSteps = FRAME_STEPS): Pro
   steps.installAppSchemeHandler(shell);
   steps.installPermissionHooks(shell);
   const window = steps.createAppWindow(shell, steps.attachCheckoutLockdown);
-  await window.loadURL(SPLASH_URL).catch((error: unknown) => shell.logUpdate('splash page failed to load', error));
+  await window
+    .loadURL(splashUrl(shell))
+    .catch((error: unknown) => shell.logUpdate('splash page failed to load', error));
   if (!(await steps.bringUpTor(shell))) return;
   // Closed during the bring-up: the app is quitting, and the engine raises on every call of a
   // window that is gone.

@@ -14,7 +14,7 @@ import {
   watchForStall,
   type OfferTimers,
 } from './connection-document.js';
-import { FAILURE_URL } from './documents.js';
+import { failureUrl, progressText, shellCatalogue } from './documents.js';
 import { startHedgedFront } from './tor-hedge.js';
 import { type Shell, type TorControl } from './shell.js';
 import { writeSmokeStartStopped, writeSmokeTorFailed } from './smoke.js';
@@ -87,7 +87,7 @@ export async function bringUpTor(shell: Shell, steps: BringUpSteps = BRING_UP_ST
       onProgress: (percent) => {
         lastPercent = percent;
         stall?.progress(percent);
-        showProgress(shell.state.mainWindow, percent);
+        showProgress(shell.state.mainWindow, percent, progressText(shellCatalogue(shell), percent));
       },
       // Tor is not restarted: the proxies keep pointing at the dead port, so every request
       // fails and none goes out directly.
@@ -95,7 +95,7 @@ export async function bringUpTor(shell: Shell, steps: BringUpSteps = BRING_UP_ST
         shell.state.torExited = true;
         if (shell.SMOKE) return;
         liveWindow(shell)
-          ?.loadURL(FAILURE_URL)
+          ?.loadURL(failureUrl(shell))
           .catch(() => undefined);
       },
     });
@@ -105,10 +105,10 @@ export async function bringUpTor(shell: Shell, steps: BringUpSteps = BRING_UP_ST
     // Where other settings may get through (a blocked network, a failed transport, damaged
     // settings), the user is asked; smoke mode has no user and keeps the failure page.
     if (!shell.SMOKE && (asked || settingsMayHelp(error)))
-      await showConnectionDocument(shell, connectionProblemText(error, lastPercent, asked));
+      await showConnectionDocument(shell, connectionProblemText(error, lastPercent, asked, shellCatalogue(shell)));
     else
       await liveWindow(shell)
-        ?.loadURL(FAILURE_URL)
+        ?.loadURL(failureUrl(shell))
         .catch(() => undefined);
     if (shell.SMOKE) steps.writeSmokeTorFailed(shell, error);
     return false;
