@@ -38,7 +38,10 @@ const OUTPUT = join(import.meta.dirname, '..', '..', 'test-output');
 const DOCUMENT = pathToFileURL(join(APP, ...CONNECTION_DOCUMENT_PATH)).href;
 const NARROW = { width: 360, height: 740 };
 const LINE = `obfs4 192.0.2.7:443 ${'AB'.repeat(20)} cert=abc iat-mode=0`;
-const REFUSAL = `refused: bridge line 1 is not a bridge line: ${LINE}`;
+// Refusals as the main process may word them: one naming a line, and one that begins with an
+// address (Tor takes a line without a transport's name), which turns around in right-to-left
+// text unless it is isolated.
+const REFUSALS = [`refused: bridge line 1 is not a bridge line: ${LINE}`, '192.0.2.7:443 refused'];
 const EXIT = 'tor exited before bootstrap (code 1)';
 const catalogues = LANGUAGES.map((language) => readCatalogue(APP, language));
 
@@ -185,15 +188,16 @@ describe('the documents in every language, in a real browser', () => {
       };
       const page = await openNarrow(browser, DOCUMENT, (page) =>
         page.addInitScript(
-          ([given, refusal]) => {
+          ([given, refusals]) => {
+            let next = 0;
             (window as unknown as { quorvaleDesktop: unknown }).quorvaleDesktop = {
               connectionDocument: async () => given,
               connectFromDocument: async () => {
-                throw new Error(refusal);
+                throw new Error(refusals[next++ % refusals.length]);
               },
             };
           },
-          [state, REFUSAL] as const,
+          [state, REFUSALS] as const,
         ),
       );
       try {
@@ -225,13 +229,20 @@ describe('the documents in every language, in a real browser', () => {
           'bridge lines are edited left to right',
         );
 
-        await page.locator('#connect').click();
-        await page.waitForFunction(() => document.querySelector('#error bdi') !== null);
-        assert.equal(await page.locator('#error bdi').innerText(), REFUSAL);
-        assert.ok((await page.locator('#error').innerText()).startsWith(texts['connection.refused']));
-        assert.equal(await leftToRight(page, '#error bdi', REFUSAL), null, 'the refused line');
-        assert.equal(await leftToRight(page, '#reason', EXIT), null, "the system's message in the reason");
         assert.deepEqual(await clipped(page), []);
+        // Wide enough that a refusal shares its line with the words before it, where a turn would show.
+        await page.setViewportSize({ width: 1280, height: 740 });
+        for (const refusal of REFUSALS) {
+          await page.locator('#connect').click();
+          await page.waitForFunction((text) => document.getElementById('error')!.textContent.endsWith(text), refusal);
+          assert.ok((await page.locator('#error').innerText()).startsWith(texts['connection.refused']));
+          assert.equal(await leftToRight(page, '#error', refusal), null, refusal);
+        }
+        assert.equal(await leftToRight(page, '#reason', EXIT), null, "the system's message in the reason");
+        await page.setViewportSize(NARROW);
+        await page.locator('#connect').click();
+        await page.waitForFunction((text) => document.getElementById('error')!.textContent.endsWith(text), REFUSALS[0]);
+        assert.deepEqual(await clipped(page), [], 'with a refusal shown');
         const body = await page.locator('body').innerText();
         assert.deepEqual(englishLeft(catalogue, body, ['connection.', 'reason.', 'stage.']), []);
         await page.screenshot({ path: join(OUTPUT, `connection-${language}.png`), fullPage: true });
