@@ -33,6 +33,8 @@ export interface EngineApp {
   getAppPath(): string;
   getPath(name: FolderName): string;
   getVersion(): string;
+  /** The user's languages, most preferred first, as BCP 47 tags such as "fa-IR" or "zh-Hant-TW". */
+  getPreferredSystemLanguages(): string[];
   setAppUserModelId(id: string): void;
   /** Windows only: the COM class that Windows starts when a notification is clicked. */
   setToastActivatorCLSID?(id: string): void;

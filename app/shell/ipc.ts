@@ -14,7 +14,7 @@ import {
   handleConnectionSet,
 } from '../tor/connection.js';
 import { isConnectionDocumentAddress } from '../tor/connection-document.js';
-import { SPLASH_URL, TOR_STOPPED_URL } from './documents.js';
+import { splashUrl, torStoppedUrl } from './documents.js';
 import { handleExternalConfirm } from './external-links.js';
 import {
   handleOpenWindowsNotificationSettings,
@@ -68,12 +68,12 @@ function requireConnectionDocumentSender(shell: Shell, event: IpcRequestEvent | 
 
 /** The same rule for the splash page, whose one call is to give up waiting for the settings. */
 function requireSplashSender(shell: Shell, event: IpcRequestEvent | null | undefined): void {
-  requireAppWindowDocument(shell, event, (address) => address.split('#')[0] === SPLASH_URL);
+  requireAppWindowDocument(shell, event, (address) => address.split('#')[0] === splashUrl(shell));
 }
 
 /** The same rule for the failure page shown once Tor has stopped, whose one call starts it again. */
 function requireTorStoppedSender(shell: Shell, event: IpcRequestEvent | null | undefined): void {
-  requireAppWindowDocument(shell, event, (address) => address === TOR_STOPPED_URL);
+  requireAppWindowDocument(shell, event, (address) => address === torStoppedUrl(shell));
 }
 
 function requireAppWindowDocument(

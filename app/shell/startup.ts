@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { Engine, EngineWindow } from './engine.js';
 import { installAppSchemeHandler, registerAppSchemePrivileges } from './app-scheme.js';
 import { attachCheckoutLockdown, setUpSessionGuard } from '../checkout/lockdown-step.js';
-import { SPLASH_URL } from './documents.js';
+import { splashUrl } from './documents.js';
 import { registerRequestHandlers } from './ipc.js';
 import { installPermissionHooks } from './permissions.js';
 import { APP_ID } from '../common/app-identity.js';
@@ -289,7 +289,7 @@ export async function connectThenShowPage(
   bringUp: (shell: Shell) => Promise<boolean>,
 ): Promise<boolean> {
   await window
-    .loadURL(SPLASH_URL)
+    .loadURL(splashUrl(shell))
     .catch((error: unknown) => shell.logEvent('shell', 'splash page failed to load', error));
   if (!(await bringUp(shell))) return false;
   // Closed during the bring-up: the app is quitting, and the engine raises on every call of a

@@ -16,7 +16,7 @@ import {
   watchForStall,
   type OfferTimers,
 } from './connection-document.js';
-import { FAILURE_URL, TOR_STOPPED_URL } from '../shell/documents.js';
+import { failureUrl, progressText, shellCatalogue, torStoppedUrl } from '../shell/documents.js';
 import { startHedgedFront } from './hedge-step.js';
 import { type Shell, type TorControl } from '../shell/shell.js';
 import { writeSmokeStartStopped, writeSmokeTorFailed } from '../shell/smoke.js';
@@ -93,7 +93,7 @@ export async function bringUpTor(shell: Shell, steps: BringUpSteps = BRING_UP_ST
       onProgress: (percent) => {
         lastPercent = percent;
         stall?.progress(percent);
-        showProgress(shell.state.mainWindow, percent);
+        showProgress(shell.state.mainWindow, percent, progressText(shellCatalogue(shell), percent));
       },
       // Tor is not restarted unless the user asks: the proxies keep pointing at the dead port,
       // so every request fails and none goes out directly. A transport that died may be mended
@@ -104,7 +104,7 @@ export async function bringUpTor(shell: Shell, steps: BringUpSteps = BRING_UP_ST
         if (transport !== undefined) void showConnectionDocument(shell, transportEndedText(transport, code, signal));
         else
           liveWindow(shell)
-            ?.loadURL(TOR_STOPPED_URL)
+            ?.loadURL(torStoppedUrl(shell))
             .catch(() => undefined);
       },
     });
@@ -114,10 +114,10 @@ export async function bringUpTor(shell: Shell, steps: BringUpSteps = BRING_UP_ST
     // Where other settings may get through (a blocked network, a failed transport, damaged
     // settings), the user is asked; smoke mode has no user and keeps the failure page.
     if (!shell.SMOKE && (asked || settingsMayHelp(error)))
-      await showConnectionDocument(shell, connectionProblemText(error, lastPercent, asked));
+      await showConnectionDocument(shell, connectionProblemText(error, lastPercent, asked, shellCatalogue(shell)));
     else
       await liveWindow(shell)
-        ?.loadURL(FAILURE_URL)
+        ?.loadURL(failureUrl(shell))
         .catch(() => undefined);
     if (shell.SMOKE) steps.writeSmokeTorFailed(shell, error);
     return false;

@@ -9,6 +9,15 @@ import { startFailureKind, type TorStartFailureKind } from './start-failure.js';
 import { realClock, type Clock } from '../common/clock.js';
 import { errorText } from '../common/refusal.js';
 import { oneLine } from '../common/safe-text.js';
+import {
+  ENGLISH_CATALOGUE,
+  fill,
+  isolatedLtr,
+  percentText,
+  sentences,
+  stageKey,
+  type Catalogue,
+} from '../common/locale.js';
 import type { Shell, StallWatch } from '../shell/shell.js';
 
 export const CONNECTION_DOCUMENT_PATH: readonly string[] = ['resources', 'connection', 'connection.html'];
@@ -48,49 +57,80 @@ export function settingsMayHelp(error: unknown): boolean {
 const SHOWN_LINE_CHARS = 120;
 
 /** What the document says: why the start stopped, in the user's words, then the system's. */
-export function connectionProblemText(error: unknown, lastPercent: number | undefined, askedByUser = false): string {
-  // The error and what Tor said may carry outside text: it is shown as one plain line.
-  return oneLine(problemText(error, lastPercent, askedByUser));
+/** Outside text (a system message, Tor's words, a bridge line): one plain line, kept left to right in any script. */
+function outside(text: string): string {
+  return isolatedLtr(oneLine(text));
 }
 
-function problemText(error: unknown, lastPercent: number | undefined, askedByUser: boolean): string {
-  const text = errorText(error);
+export function connectionProblemText(
+  error: unknown,
+  lastPercent: number | undefined,
+  askedByUser = false,
+  catalogue: Catalogue = ENGLISH_CATALOGUE,
+): string {
+  const { language, texts } = catalogue;
   const diagnosis = diagnosisOf(error);
-  const stage = diagnosis?.stage === undefined ? '' : ` (${diagnosis.stage})`;
-  const clock =
-    diagnosis?.clockSkew === true
-      ? " Tor says this computer's clock is wrong: set the right date, time and time zone, then connect again."
-      : '';
-  const stalled = (lastPercent === undefined ? '' : ` It stopped at ${lastPercent} %${stage}.`) + clock;
-  if (askedByUser) return `Tor had made no progress for a minute, and you asked to change how it connects.${stalled}`;
+  const stopped =
+    lastPercent === undefined
+      ? ''
+      : fill(texts['reason.stoppedAt'], {
+          percent: percentText(language, lastPercent),
+          stage: texts[stageKey(lastPercent)],
+        });
+  const clock = diagnosis?.clockSkew === true ? texts['reason.clock'] : '';
+  const detail = fill(texts['reason.detail'], { detail: outside(errorText(error)) });
+  const say = (...parts: string[]) => sentences(language, parts);
+  if (askedByUser) return say(texts['reason.asked'], stopped, clock);
   switch (startFailureKind(error)) {
     case 'bridge-refused': {
-      const reason = diagnosis?.bridgeRefused?.reason;
-      const why = reason === undefined ? '' : ` Tor says: ${reason}`;
       const line = diagnosis?.refusedLine;
-      const which =
+      const refused =
         line === undefined
-          ? 'one of the bridge lines'
-          : `the bridge line "${line.length > SHOWN_LINE_CHARS ? `${line.slice(0, SHOWN_LINE_CHARS)}…` : line}"`;
-      return `Tor refused ${which}, so it did not connect.${why} Correct or remove that line, or choose other bridges. (${text})`;
+          ? texts['reason.bridgeRefusedOne']
+          : fill(texts['reason.bridgeRefused'], {
+              line: outside(line.length > SHOWN_LINE_CHARS ? `${line.slice(0, SHOWN_LINE_CHARS)}…` : line),
+            });
+      const reason = diagnosis?.bridgeRefused?.reason;
+      const why = reason === undefined ? '' : fill(texts['reason.torSays'], { reason: outside(reason) });
+      return say(refused, why, texts['reason.correctLine'], detail);
     }
     case 'timeout':
-      return `Tor could not reach its network in time.${stalled} If this network blocks Tor, a bridge may get through. (${text})`;
+      return say(texts['reason.timeout'], stopped, clock, texts['reason.bridgeMayHelp'], detail);
     case 'transport-proof':
-      return `The transport program for these bridges is not the one this build carries, so nothing was started. Connect directly or choose another transport. (${text})`;
+      return say(texts['reason.transportProof'], detail);
     case 'settings':
-      return `The saved connection settings cannot be used, so nothing was started. Choose again. (${text})`;
+      return say(texts['reason.settings'], detail);
     case 'transport':
-      return `The bridge's transport failed, so Tor was stopped.${stalled} Try other bridges. (${text})`;
+      return say(texts['reason.transport'], stopped, clock, texts['reason.otherBridges'], detail);
     default:
-      return `Tor stopped before it connected.${stalled} (${text})`;
+      return say(texts['reason.stopped'], stopped, clock, detail);
   }
 }
 
 /** What the document says when the transport client died while Tor was connected through it. */
-export function transportEndedText(transport: string, code: number | null, signal: string | null): string {
-  const how = signal === null ? `exited with code ${code === null ? 'null' : code}` : `was ended by signal ${signal}`;
-  return `The ${transport} transport ${how} after Tor had connected, so Tor was stopped and nothing was sent outside it. Save and connect to try the same bridges again, or choose others.`;
+export function transportEndedText(
+  transport: string,
+  code: number | null,
+  signal: string | null,
+  catalogue: Catalogue = ENGLISH_CATALOGUE,
+): string {
+  const { texts } = catalogue;
+  return signal === null
+    ? fill(texts['reason.transportExited'], {
+        transport: outside(transport),
+        code: code === null ? 'null' : String(code),
+      })
+    : fill(texts['reason.transportSignalled'], { transport: outside(transport), signal: outside(signal) });
+}
+
+/** What the connection document is given to show itself in the user's language: its own texts only. */
+export function connectionDocumentTexts(catalogue: Catalogue): {
+  language: string;
+  dir: 'ltr' | 'rtl';
+  texts: Record<string, string>;
+} {
+  const texts = Object.fromEntries(Object.entries(catalogue.texts).filter(([key]) => key.startsWith('connection.')));
+  return { language: catalogue.language, dir: catalogue.dir, texts };
 }
 
 export function connectionProblemOf(shell: Shell): string | undefined {

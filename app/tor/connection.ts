@@ -12,7 +12,13 @@ import {
 import type { IpcRequestEvent } from '../shell/engine.js';
 import { bundleFor } from './bundles.js';
 import { refuse } from '../common/refusal.js';
-import { connectionProblemOf, forgetConnectionProblem, takeStallOffer } from './connection-document.js';
+import {
+  connectionDocumentTexts,
+  connectionProblemOf,
+  forgetConnectionProblem,
+  takeStallOffer,
+} from './connection-document.js';
+import { shellCatalogue } from '../shell/documents.js';
 import { errorText } from '../common/refusal.js';
 import type { Shell } from '../shell/shell.js';
 import { connectThenShowPage } from '../shell/startup.js';
@@ -50,6 +56,10 @@ interface ConnectionDocumentView {
   /** The stored settings; null when they cannot be read (they are never shown as "direct"). */
   settings: ConnectionSettings | null;
   builtIn: string[];
+  /** The document's own texts in the user's language, with its language and direction. */
+  language: string;
+  dir: 'ltr' | 'rtl';
+  texts: Record<string, string>;
 }
 
 export function handleConnectionDocument(shell: Shell): ConnectionDocumentView {
@@ -59,7 +69,12 @@ export function handleConnectionDocument(shell: Shell): ConnectionDocumentView {
   } catch {
     settings = null;
   }
-  return { reason: connectionProblemOf(shell) ?? '', settings, builtIn: builtInSets(shell) };
+  return {
+    reason: connectionProblemOf(shell) ?? '',
+    settings,
+    builtIn: builtInSets(shell),
+    ...connectionDocumentTexts(shellCatalogue(shell)),
+  };
 }
 
 /**

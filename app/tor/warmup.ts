@@ -6,6 +6,8 @@ import { realClock, type Clock } from '../common/clock.js';
 import type { EngineWindow } from '../shell/engine.js';
 import { RELAY_ONION } from '../common/build-settings.js';
 import type { Shell } from '../shell/shell.js';
+import { shellCatalogue } from '../shell/documents.js';
+import { ENGLISH_CATALOGUE, fill, type Catalogue } from '../common/locale.js';
 
 export const HEALTH_URL = `${RELAY_ONION}/api/health`;
 
@@ -40,6 +42,8 @@ interface WarmUpOptions {
   /** The warning stream. */
   warn?: (line: string) => void;
   url?: string;
+  /** The splash's words for the seconds spent so far; English by default. */
+  tick?: (seconds: number) => string;
 }
 
 export function isHealthyBody(text: string): boolean {
@@ -61,8 +65,10 @@ export function probeDeadlineMs(remainingMs: number): number {
   return Math.max(MIN_PROBE_MS, Math.min(MAX_PROBE_MS, remainingMs));
 }
 
-export function tickMessage(seconds: number): string {
-  return `Establishing secure circuit… ${seconds}s (first connect can take up to a minute)`;
+export function tickMessage(seconds: number, catalogue: Catalogue = ENGLISH_CATALOGUE): string {
+  return fill(catalogue.texts['splash.circuit'], {
+    seconds: new Intl.NumberFormat(catalogue.language).format(seconds),
+  });
 }
 
 export function emptyOkWarning(status: number, bytes: number): string {
@@ -185,10 +191,11 @@ export async function warmUpOnion(
   const clock = options.clock ?? realClock;
   const warn = options.warn ?? ((line: string) => console.warn(line));
   const url = options.url ?? HEALTH_URL;
+  const tick = options.tick ?? tickMessage;
   const start = clock.now();
   let sawEmptyOk = false;
   const ticker = clock.setInterval(() => {
-    showProgress(window, 100, tickMessage(Math.round((clock.now() - start) / 1000)));
+    showProgress(window, 100, tick(Math.round((clock.now() - start) / 1000)));
   }, TICK_MS);
   try {
     while (clock.now() - start < TOTAL_MS) {
@@ -221,6 +228,7 @@ export async function runWarmup(shell: Shell, options: WarmUpOptions = {}): Prom
   const session = shell.engine.session.defaultSession;
   const result = await warmUpOnion((url, init) => session.fetch(url, init), shell.state.mainWindow, {
     warn: (line) => shell.logError(line),
+    tick: (seconds) => tickMessage(seconds, shellCatalogue(shell)),
     ...options,
   });
   if (result === 'ingress-broken') shell.logError(MISROUTED_LINE);

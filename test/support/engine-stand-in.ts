@@ -261,6 +261,8 @@ class StandInApp extends Emitter implements EngineApp {
   exitCode: number | undefined;
   quitRequested = false;
   ready = false;
+  /** What `getPreferredSystemLanguages` answers; a test sets the user's languages here. */
+  preferredSystemLanguages: string[] = ['en-US'];
   private readonly locks: StandInLockRegistry;
   private readonly paths: Partial<Record<FolderName, string>>;
   private readonly appPath: string;
@@ -292,6 +294,9 @@ class StandInApp extends Emitter implements EngineApp {
   }
   getVersion(): string {
     return this.version;
+  }
+  getPreferredSystemLanguages(): string[] {
+    return [...this.preferredSystemLanguages];
   }
   setAppUserModelId(id: string): void {
     this.calls.push('setAppUserModelId');

@@ -327,7 +327,7 @@ describe('the Tor bring-up', () => {
     }
   });
 
-  it('progress 5, 50 and 100 read on the splash page as the status line expects', async () => {
+  it('progress 5, 50 and 100 read on the splash page as the percentage and the stage in words', async () => {
     const { tor } = scriptedTor({ port: 39_050, progress: [5, 50, 100] });
     const { shell, window } = await withWindow({ tor });
     // The splash page's own script, run against a status element, with each call the bring-up makes.
@@ -344,7 +344,11 @@ describe('the Tor bring-up', () => {
       return undefined;
     };
     assert.equal(await bringUpTor(shell, recordingSteps([])), true);
-    assert.deepEqual(readings, ['Bootstrapping Tor… 5%', 'Bootstrapping Tor… 50%', 'Connected. Loading…']);
+    assert.deepEqual(readings, [
+      '5% — Connecting to a Tor relay',
+      '50% — Loading details of the relays',
+      '100% — Connected to the Tor network',
+    ]);
   });
 
   it('quitting stops Tor through the manager', () => {

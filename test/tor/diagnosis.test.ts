@@ -108,22 +108,22 @@ test('the connection document names the stage and the clock, in its own words', 
   });
   assert.equal(
     connectionProblemText(error, 10),
-    "Tor could not reach its network in time. It stopped at 10 % (Connected to a relay). Tor says this computer's clock is wrong: set the right date, time and time zone, then connect again. If this network blocks Tor, a bridge may get through. (tor bootstrap timeout after 300000ms)",
+    "Tor could not reach its network in time. It stopped at 10%: Connected to a Tor relay. Tor says this computer's clock is wrong: set the right date, time and time zone, then connect again. If this network blocks Tor, a bridge may get through. (\u2066tor bootstrap timeout after 300000ms\u2069)",
   );
   assert.equal(
     connectionProblemText(new TorStartFailure('exited', 'tor exited before bootstrap (code 1)'), undefined),
-    'Tor stopped before it connected. (tor exited before bootstrap (code 1))',
+    'Tor stopped before it connected. (\u2066tor exited before bootstrap (code 1)\u2069)',
   );
   assert.equal(
     connectionProblemText(
       new TorStartFailure('transport-proof', 'pluggable_transports/lyrebird integrity check failed'),
       undefined,
     ),
-    'The transport program for these bridges is not the one this build carries, so nothing was started. Connect directly or choose another transport. (pluggable_transports/lyrebird integrity check failed)',
+    'The transport program for these bridges is not the one this build carries, so nothing was started. Connect directly or choose another transport. (\u2066pluggable_transports/lyrebird integrity check failed\u2069)',
   );
   assert.equal(
     connectionProblemText(new TorStartFailure('transport', 'refused: transport obfs4 failed: address in use'), 30),
-    "The bridge's transport failed, so Tor was stopped. It stopped at 30 %. Try other bridges. (refused: transport obfs4 failed: address in use)",
+    "The bridge's transport failed, so Tor was stopped. It stopped at 30%: Loading the list of Tor relays. Try other bridges. (\u2066refused: transport obfs4 failed: address in use\u2069)",
   );
   const refused = (diagnosis: StartDiagnosis) =>
     connectionProblemText(

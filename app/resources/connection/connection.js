@@ -1,5 +1,7 @@
 // The connection document's one script: it asks the main process why Tor could not connect and
 // which choices there are, and hands the chosen settings back. Nothing here reaches a network.
+// The main process also gives the document's texts in the user's language; until they come, and
+// outside the app, the document speaks English.
 'use strict';
 (function () {
   var desktop = window.quorvaleDesktop;
@@ -20,11 +22,42 @@
     });
   }
 
+  var texts = {};
+
+  function text(key, english) {
+    return typeof texts[key] === 'string' ? texts[key] : english;
+  }
+
+  function localize(state) {
+    if (state.texts === null || typeof state.texts !== 'object') return;
+    texts = state.texts;
+    if (typeof state.language === 'string') document.documentElement.lang = state.language;
+    if (state.dir === 'rtl' || state.dir === 'ltr') document.documentElement.dir = state.dir;
+    document.querySelectorAll('[data-text]').forEach(function (element) {
+      element.textContent = text(element.getAttribute('data-text'), element.textContent);
+    });
+    document.querySelectorAll('[data-label]').forEach(function (element) {
+      element.setAttribute('aria-label', text(element.getAttribute('data-label'), element.getAttribute('aria-label')));
+    });
+  }
+
+  // A message of the system's (a refusal, which may quote a bridge line) keeps its own
+  // left-to-right order inside text of either direction.
+  function showRefusal(message) {
+    var detail = document.createElement('bdi');
+    detail.dir = 'ltr';
+    detail.textContent = message;
+    error.textContent = text('connection.refused', 'These settings cannot be used:') + ' ';
+    error.appendChild(detail);
+  }
+
   function radio(mode) {
     return form.querySelector('input[name="mode"][value="' + mode + '"]');
   }
 
   function show(state) {
+    if (state === null || typeof state !== 'object') return;
+    localize(state);
     reason.textContent = typeof state.reason === 'string' ? state.reason : '';
     var names = Array.isArray(state.builtIn) ? state.builtIn : [];
     names.forEach(function (name) {
@@ -66,16 +99,16 @@
     error.textContent = '';
     var settings = chosenSettings();
     if (settings === null) {
-      error.textContent = 'Choose how Tor should connect.';
+      error.textContent = text('connection.choose', 'Choose how Tor should connect.');
       return;
     }
     connect.disabled = true;
     desktop.connectFromDocument(settings).then(
       function () {
-        reason.textContent = 'Saved. Connecting to Tor…';
+        reason.textContent = text('connection.saved', 'Saved. Connecting to Tor…');
       },
       function (failure) {
-        error.textContent = failure && typeof failure.message === 'string' ? failure.message : String(failure);
+        showRefusal(failure && typeof failure.message === 'string' ? failure.message : String(failure));
         connect.disabled = false;
       },
     );

@@ -71,7 +71,7 @@ describe("the connection document's calls", () => {
       };
       assert.match(
         view.reason,
-        /^Tor could not reach its network in time\. It stopped at 10 %\. .*\(tor bootstrap timeout after 300000ms\)$/,
+        /^Tor could not reach its network in time\. It stopped at 10%: Connected to a Tor relay\. .*\(\u2066tor bootstrap timeout after 300000ms\u2069\)$/,
       );
       assert.deepEqual([view.settings, view.builtIn], [{ mode: 'direct' }, []]);
     } finally {

@@ -164,7 +164,7 @@ describe('the connection document in a real browser', () => {
       await second.page.waitForFunction(() => document.getElementById('error')!.textContent !== '');
       assert.equal(
         await second.page.locator('#error').innerText(),
-        "refused: bridge line 1 must begin with a transport's name",
+        "These settings cannot be used: refused: bridge line 1 must begin with a transport's name",
       );
       assert.equal(await second.page.locator('#connect').isDisabled(), false, 'a refusal lets the user try again');
       assert.deepEqual(await second.page.evaluate(() => window.sent), [

@@ -111,7 +111,7 @@ describe("the splash's offer of the connection settings", () => {
     )) as { reason: string };
     assert.equal(
       view.reason,
-      'Tor had made no progress for a minute, and you asked to change how it connects. It stopped at 25 %.',
+      'Tor had made no progress for a minute, and you asked to change how it connects. It stopped at 25%: Asking for the list of Tor relays.',
     );
     assert.equal(app.clock.pending, 0, 'no offer is left armed');
   });
