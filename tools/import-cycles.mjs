@@ -75,31 +75,15 @@ function connect(file) {
 }
 for (const file of files) if (!state.has(file)) connect(file);
 
-// Cycles tolerated for now, each exactly as found (a cycle that grows is a new one). The
-// reconnect path repeats the tail of the start-up's ready sequence and so ties the IPC, the
-// start-up and the connection settings together; it goes once "after Tor, show the page" has
-// one home that both use.
-const TOLERATED = [['app/shell/ipc.ts', 'app/shell/startup.ts', 'app/tor/connection.ts']];
-
-const named = (component) =>
+const found = cycles.map((component) =>
   component
     .map((file) => relative(root, file).split(sep).join('/'))
     .sort()
-    .join(' <-> ');
-const tolerated = new Set(TOLERATED.map((files) => [...files].sort().join(' <-> ')));
-const found = cycles.map(named);
-const fresh = found.filter((cycle) => !tolerated.has(cycle));
-// A tolerated cycle that is gone leaves the list, so that it cannot come back unnoticed.
-const mended = [...tolerated].filter((cycle) => !found.includes(cycle));
-
-if (fresh.length > 0 || mended.length > 0) {
-  if (fresh.length > 0) {
-    console.error(`import-cycles: ${fresh.length} cycle(s) among the app's modules:`);
-    for (const cycle of fresh) console.error(`  ${cycle}`);
-  }
-  for (const cycle of mended)
-    console.error(`import-cycles: no longer a cycle, take it out of TOLERATED in tools/import-cycles.mjs: ${cycle}`);
+    .join(' <-> '),
+);
+if (found.length > 0) {
+  console.error(`import-cycles: ${found.length} cycle(s) among the app's modules:`);
+  for (const cycle of found) console.error(`  ${cycle}`);
   process.exit(1);
 }
-const note = found.length > 0 ? ` (${found.length} tolerated, listed in the tool)` : '';
-console.log(`import-cycles: no new cycle among ${files.length} app modules${note}`);
+console.log(`import-cycles: none among ${files.length} app modules`);

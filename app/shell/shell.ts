@@ -55,6 +55,12 @@ interface ShellState {
   turnBridgePort: number;
   /** Counters of the hedged front, when it runs (read by the smoke record). */
   hedgeCounters: (() => Readonly<Record<string, number>>) | null;
+  /**
+   * The listeners the last Tor bring-up started in front of Tor (the hedged front, the TURN
+   * bridge): a new start of Tor closes them, so that a reconnect does not leave listeners
+   * bound to a Tor that has gone.
+   */
+  torListeners: { front: { close(): Promise<void> } | null; turnBridge: { close(): void } | null };
   /** Tor exited after its bootstrap; outside smoke mode the failure page has taken the window. */
   torExited: boolean;
   /** This run's self-update, made with the shell. */
@@ -115,6 +121,7 @@ function newShellState(): ShellState {
     socksPort: 0,
     turnBridgePort: 0,
     hedgeCounters: null,
+    torListeners: { front: null, turnBridge: null },
     torExited: false,
     toastTraces: null,
     notifyStatus: null,

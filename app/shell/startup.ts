@@ -7,12 +7,11 @@ import { fileURLToPath } from 'node:url';
 import type { Engine, EngineWindow } from './engine.js';
 import { installAppSchemeHandler, registerAppSchemePrivileges } from './app-scheme.js';
 import { attachCheckoutLockdown, setUpSessionGuard } from '../checkout/lockdown-step.js';
-import { splashUrl } from './documents.js';
 import { registerRequestHandlers } from './ipc.js';
 import { installPermissionHooks } from './permissions.js';
 import { APP_ID } from '../common/app-identity.js';
-import { APP_ORIGIN } from './app-origin.js';
 import { bestEffort, buildShell, type Shell, type Subsystem, type TorControl } from './shell.js';
+import { connectThenShowPage } from './show-page.js';
 import { runSmoke, writeSmokeStartStopped } from './smoke.js';
 import { bringUpTor, createTorControl, stopTor } from '../tor/bringup.js';
 import { createUpdater, recordRecoveryCopy } from '../update/channels.js';
@@ -36,8 +35,6 @@ export const ENGINE_SWITCHES: ReadonlyArray<readonly [string, string]> = [
 
 const LOCK_RETRIES = 40;
 const LOCK_RETRY_MS = 250;
-
-export const APP_PAGE_URL = `${APP_ORIGIN}/index.html`;
 
 /**
  * Blocks the thread for `ms`: a timed wait on a private shared cell that nobody wakes. Where
@@ -250,14 +247,6 @@ function loggedAs(shell: Shell, subsystem: Subsystem, name: string): (error: unk
   return (error) => shell.logEvent(subsystem, `${name} failed`, error);
 }
 
-function isGone(window: EngineWindow): boolean {
-  try {
-    return window.isDestroyed();
-  } catch {
-    return true;
-  }
-}
-
 /** The ready sequence; resolves when it has run to its end or stopped at a failure. */
 async function readySequence(shell: Shell, steps: FrameSteps = FRAME_STEPS): Promise<void> {
   const { app } = shell.engine;
@@ -277,25 +266,4 @@ async function readySequence(shell: Shell, steps: FrameSteps = FRAME_STEPS): Pro
   steps.installPermissionHooks(shell);
   const window = steps.createAppWindow(shell, steps.attachCheckoutLockdown);
   if ((await connectThenShowPage(shell, window, steps.bringUpTor)) && shell.SMOKE) await steps.runSmoke(shell);
-}
-
-/**
- * The splash, the Tor bring-up, then the page: the ready sequence's tail, and every new start of
- * Tor that the user asks for. Answers whether the page was loaded.
- */
-export async function connectThenShowPage(
-  shell: Shell,
-  window: EngineWindow,
-  bringUp: (shell: Shell) => Promise<boolean>,
-): Promise<boolean> {
-  await window
-    .loadURL(splashUrl(shell))
-    .catch((error: unknown) => shell.logEvent('shell', 'splash page failed to load', error));
-  if (!(await bringUp(shell))) return false;
-  // Closed during the bring-up: the app is quitting, and the engine raises on every call of a
-  // window that is gone.
-  if (isGone(window)) return false;
-  // A page that fails to load stays on its error; smoke mode reports it from its own hooks.
-  await window.loadURL(APP_PAGE_URL).catch(() => undefined);
-  return true;
 }

@@ -21,7 +21,7 @@ import {
 import { shellCatalogue } from '../shell/documents.js';
 import { errorText } from '../common/refusal.js';
 import type { Shell } from '../shell/shell.js';
-import { connectThenShowPage } from '../shell/startup.js';
+import { connectThenShowPage } from '../shell/show-page.js';
 import { BOOTSTRAP_FAILED_PREFIX, bringUpTorAgain } from './bringup.js';
 
 interface ConnectionView {

@@ -13,8 +13,15 @@ export async function startHedgedFront(
   torPort: number,
   start: typeof startTorHedgeProxy = startTorHedgeProxy,
 ): Promise<number> {
+  const listeners = shell.state.torListeners;
+  const before = listeners.front;
+  listeners.front = null;
+  await before
+    ?.close()
+    .catch((error: unknown) => shell.logEvent('tor', 'the earlier retry front did not close', error));
   try {
     const front = start(torPort, { onRecovered: () => shell.logEvent('tor', RECOVERED_LINE) });
+    listeners.front = front;
     const port = await front.ready;
     shell.state.hedgeCounters = () => countersOf(front.stats);
     return port;

@@ -34,6 +34,9 @@ async function confirmBypass(
  * until then, and for good when anything fails, it reads 0.
  */
 export async function startTurnBridge(shell: Shell, torPort: number, proxyPort: number): Promise<Server | null> {
+  const listeners = shell.state.torListeners;
+  listeners.turnBridge?.close();
+  listeners.turnBridge = null;
   const session = shell.engine.session.defaultSession;
   const isolate = (port: number): void => {
     // Called from the listener's callback, where a throw would bring the app down.
@@ -53,9 +56,11 @@ export async function startTurnBridge(shell: Shell, torPort: number, proxyPort: 
       );
   };
   try {
-    return startTurnTorBridge(torPort, RELAY_TURN_HOST, RELAY_TURN_PORT, isolate, (message, error) =>
+    const bridge = startTurnTorBridge(torPort, RELAY_TURN_HOST, RELAY_TURN_PORT, isolate, (message, error) =>
       shell.logEvent('tor', message, error),
     );
+    listeners.turnBridge = bridge;
+    return bridge;
   } catch (error) {
     shell.state.turnBridgePort = 0;
     shell.logEvent('tor', 'turn bridge failed to start', error);

@@ -9,7 +9,8 @@ import { after, before, describe, it } from 'node:test';
 import { installAppSchemeHandler } from '../../app/shell/app-scheme.js';
 import { FAILURE_URL, SPLASH_URL, TOR_STOPPED_URL } from '../../app/shell/documents.js';
 import type { Shell, TorControl } from '../../app/shell/shell.js';
-import { APP_PAGE_URL, startMain } from '../../app/shell/startup.js';
+import { APP_PAGE_URL } from '../../app/shell/show-page.js';
+import { startMain } from '../../app/shell/startup.js';
 import { bringUpTor } from '../../app/tor/bringup.js';
 import {
   lockEveryNewView,

@@ -12,7 +12,7 @@ import { FAILURE_URL, SPLASH_HTML, SPLASH_URL, TOR_STOPPED_URL } from '../../app
 import { registerRequestHandlers } from '../../app/shell/ipc.js';
 import type { TorControl } from '../../app/shell/shell.js';
 import { bringUpTor, createTorControl, stopTor, type BringUpSteps } from '../../app/tor/bringup.js';
-import { APP_PAGE_URL } from '../../app/shell/startup.js';
+import { APP_PAGE_URL } from '../../app/shell/show-page.js';
 import { CHANNELS } from '../../app/shell/page-bridge.js';
 import { errorText } from '../../app/common/refusal.js';
 import { TorManager } from '../../app/tor/manager.js';

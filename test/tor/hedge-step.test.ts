@@ -84,4 +84,23 @@ describe('the hedged front in the Tor bring-up', () => {
       );
     });
   }
+
+  it('a new start of Tor closes the front of the one before, so a reconnect leaves one listener', async () => {
+    const { shell } = shellFixture();
+    const fronts: TorHedgeProxy[] = [];
+    const start = (torPort: number, options?: Parameters<typeof startTorHedgeProxy>[1]) => {
+      const front = startTorHedgeProxy(torPort, options);
+      fronts.push(front);
+      return front;
+    };
+    const first = await startHedgedFront(shell, standIn.port, start);
+    const second = await startHedgedFront(shell, standIn.port, start);
+    try {
+      assert.notEqual(first, second);
+      await assert.rejects(connectClient(first), { code: 'ECONNREFUSED' }, 'the first front no longer listens');
+      (await connectClient(second)).socket.destroy();
+    } finally {
+      await Promise.all(fronts.map((front) => front.close()));
+    }
+  });
 });

@@ -87,4 +87,23 @@ describe('bring-up step: the TURN bridge', () => {
     assert.deepEqual(session.proxyCalls, []);
     assert.equal(shell.state.turnBridgePort, 0);
   });
+
+  it('a new start of Tor closes the bridge of the one before, so a reconnect leaves one listener', async () => {
+    const tor = await startSocksStandIn({ stream: 'echo' });
+    standIns.push(tor);
+    const { shell, server: first } = await started(tor.port);
+    assert.ok(first);
+    await until('the first bridge listening', () => first.listening);
+    const firstPort = (first.address() as { port: number }).port;
+    const second = await startTurnBridge(shell, tor.port, FRONT_PORT);
+    assert.ok(second);
+    servers.push(second);
+    await until('the first bridge closed', () => !first.listening);
+    const refused = await new Promise<string>((resolve) => {
+      const socket = connect({ host: '127.0.0.1', port: firstPort });
+      socket.once('connect', () => (socket.destroy(), resolve('connected')));
+      socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
+    });
+    assert.equal(refused, 'ECONNREFUSED');
+  });
 });

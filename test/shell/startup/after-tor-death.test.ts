@@ -18,7 +18,7 @@ import { connectionDocumentUrl } from '../../../app/tor/connection-document.js';
 import { SPLASH_URL, TOR_STOPPED_HTML, TOR_STOPPED_URL } from '../../../app/shell/documents.js';
 import { registerRequestHandlers } from '../../../app/shell/ipc.js';
 import type { TorControl } from '../../../app/shell/shell.js';
-import { APP_PAGE_URL, connectThenShowPage } from '../../../app/shell/startup.js';
+import { APP_PAGE_URL, connectThenShowPage } from '../../../app/shell/show-page.js';
 import { bringUpTor, type BringUpSteps } from '../../../app/tor/bringup.js';
 import { CHANNELS } from '../../../app/shell/page-bridge.js';
 import type { TorBundle } from '../../../app/tor/bundles.js';
