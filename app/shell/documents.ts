@@ -161,7 +161,7 @@ function lockedToOwnInline(html: string): string {
 
 // The failure page once Tor has stopped after connecting: the same words, and one control that
 // asks the main process to start Tor again with the same settings.
-function torStoppedDocument(catalogue: Catalogue): string {
+export function torStoppedDocument(catalogue: Catalogue): string {
   return lockedToOwnInline(
     localDocument(
       catalogue,

@@ -101,7 +101,8 @@ export async function bringUpTor(shell: Shell, steps: BringUpSteps = BRING_UP_ST
       onExit: (code, signal, transport) => {
         shell.state.torExited = true;
         if (shell.SMOKE) return;
-        if (transport !== undefined) void showConnectionDocument(shell, transportEndedText(transport, code, signal));
+        if (transport !== undefined)
+          void showConnectionDocument(shell, transportEndedText(transport, code, signal, shellCatalogue(shell)));
         else
           liveWindow(shell)
             ?.loadURL(torStoppedUrl(shell))

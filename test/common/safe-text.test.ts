@@ -61,7 +61,9 @@ test('the connection document shows the error behind it free of control and bidi
   for (const [reason, chars] of HOSTILE) {
     for (const message of [`tor exited before bootstrap ${chars}`, `transport obfs4 failed: ${chars}`]) {
       const shown = connectionProblemText(new Error(message), 10);
-      assert.ok(!UNSAFE.test(shown), `${reason}: ${shown}`);
+      // The document's own isolates around the message are its doing; what they hold must be plain.
+      const held = shown.replace(/\u2066([^\u2066-\u2069]*)\u2069/g, '$1');
+      assert.ok(!UNSAFE.test(held), `${reason}: ${shown}`);
     }
   }
 });

@@ -1,8 +1,9 @@
-// The splash, the failure page and the connection document in every shipped language, in
+// The splash, the failure pages and the connection document in every shipped language, in
 // Debian's chromium at the narrowest window the app allows: every text translated, the
 // language and direction set, no control cut off, and text from outside the catalogue (a
 // bridge line, a system message) kept left to right inside right-to-left text. Screenshots of
-// the connection document in each language are kept under dist/test-output/.
+// the connection document and of the page after Tor stopped in each language are kept under
+// dist/test-output/.
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -14,6 +15,7 @@ import {
   CONNECTION_DOCUMENT_PATH,
   connectionDocumentTexts,
   connectionProblemText,
+  transportEndedText,
 } from '../../app/tor/connection-document.js';
 import {
   documentDataUrl,
@@ -23,10 +25,13 @@ import {
   readCatalogue,
   splashDocument,
   splashUrl,
+  TOR_STOPPED_URL,
+  torStoppedDocument,
 } from '../../app/shell/documents.js';
 import { registerRequestHandlers } from '../../app/shell/ipc.js';
 import type { TorControl } from '../../app/shell/shell.js';
 import { bringUpTor } from '../../app/tor/bringup.js';
+import { TorStartFailure } from '../../app/tor/start-failure.js';
 import { tickMessage } from '../../app/tor/warmup.js';
 import { CHANNELS } from '../../app/shell/page-bridge.js';
 import { launchChromium } from '../support/chromium.js';
@@ -123,7 +128,7 @@ describe('the documents in every language, in a real browser', () => {
   before(async () => {
     browser = await launchChromium();
     mkdirSync(OUTPUT, { recursive: true });
-    console.log(`# screenshots of the connection document: ${OUTPUT}`);
+    console.log(`# screenshots of the connection document and the page after Tor stopped: ${OUTPUT}`);
   });
   after(async () => {
     await browser?.close();
@@ -132,7 +137,7 @@ describe('the documents in every language, in a real browser', () => {
   for (const catalogue of catalogues) {
     const { language, dir, texts } = catalogue;
 
-    it(`${language}: the splash and the failure page`, async () => {
+    it(`${language}: the splash, the failure page and the page after Tor stopped`, async () => {
       assert.equal(dir, language === 'ar' || language === 'fa' ? 'rtl' : 'ltr');
       const splash = await openNarrow(browser, documentDataUrl(splashDocument(catalogue)));
       try {
@@ -166,15 +171,25 @@ describe('the documents in every language, in a real browser', () => {
       } finally {
         await splash.close();
       }
-      const failure = await openNarrow(browser, documentDataUrl(failureDocument(catalogue)));
-      try {
-        assert.deepEqual(await attributes(failure), [language, dir]);
-        assert.equal(await failure.locator('h1').innerText(), texts['failure.heading']);
-        assert.equal(await failure.locator('p').innerText(), texts['failure.text']);
-        assert.deepEqual(await clipped(failure), []);
-        assert.deepEqual(englishLeft(catalogue, await failure.locator('body').innerText(), ['failure.']), []);
-      } finally {
-        await failure.close();
+      // The page after Tor stopped is the failure page with one button to start Tor again.
+      const failures: Array<[string, string, string | undefined]> = [
+        ['failure', failureDocument(catalogue), undefined],
+        ['tor-stopped', torStoppedDocument(catalogue), texts['failure.connectAgain']],
+      ];
+      for (const [name, html, button] of failures) {
+        const failure = await openNarrow(browser, documentDataUrl(html));
+        try {
+          assert.deepEqual(await attributes(failure), [language, dir], name);
+          assert.equal(await failure.locator('h1').innerText(), texts['failure.heading'], name);
+          assert.equal(await failure.locator('p').innerText(), texts['failure.text'], name);
+          assert.deepEqual(await failure.locator('button').allInnerTexts(), button === undefined ? [] : [button], name);
+          assert.deepEqual(await clipped(failure), [], name);
+          assert.deepEqual(englishLeft(catalogue, await failure.locator('body').innerText(), ['failure.']), [], name);
+          if (button !== undefined)
+            await failure.screenshot({ path: join(OUTPUT, `${name}-${language}.png`), fullPage: true });
+        } finally {
+          await failure.close();
+        }
       }
     });
 
@@ -254,18 +269,38 @@ describe('the documents in every language, in a real browser', () => {
 });
 
 describe("the run's language, from the system's preferred languages", () => {
-  /** A Tor start that reports what the test says, then fails as the test says. */
+  /** A Tor start that reports what the test says, then connects, fails or dies as the test says. */
   function scriptedTor() {
-    const seen: { progress?: (percent: number) => void; fail?: (error: Error) => void } = {};
+    const seen: {
+      progress?: (percent: number) => void;
+      ready?: (port: number) => void;
+      fail?: (error: Error) => void;
+      exit?: (code: number | null, signal: string | null, transport?: string) => void;
+    } = {};
     const tor: TorControl = {
       start: (options) =>
-        new Promise<number>((_resolve, reject) => {
+        new Promise<number>((resolve, reject) => {
           seen.progress = (percent) => options.onProgress?.(percent);
+          seen.ready = resolve;
           seen.fail = reject;
+          seen.exit = (code, signal, transport) => options.onExit?.(code, signal, transport);
         }),
       stop: () => undefined,
     };
     return { tor, seen };
+  }
+
+  /** A run whose system prefers German, then Persian, with the app window up and the handlers registered. */
+  function persianRun(tor: TorControl) {
+    const app = shellFixture({ platform: 'linux', tor, appCodeFolder: APP });
+    app.engine.app.preferredSystemLanguages = ['de-DE', 'fa-IR', 'en-US'];
+    const window = new app.engine.BrowserWindow({ show: false });
+    app.shell.state.mainWindow = window;
+    app.shell.state.appWebContents = window.webContents;
+    registerRequestHandlers(app.shell);
+    const invoke = (channel: string) =>
+      app.engine.ipcMain.invoke(channel, StandInIpcMain.eventFrom(window.webContents));
+    return { ...app, window, invoke };
   }
 
   const quiet = {
@@ -281,16 +316,12 @@ describe("the run's language, from the system's preferred languages", () => {
     const persian = readCatalogue(APP, 'fa');
     const cases: Array<[string, Error, 'document' | 'failure']> = [
       ['a start that settings may mend', new Error(EXIT), 'document'],
-      ['a start that no setting mends', new Error('no bundled Tor for linux-ia32'), 'failure'],
+      ['a start that no setting mends', new TorStartFailure('unsupported', 'no bundled Tor for linux-ia32'), 'failure'],
     ];
     for (const [reason, error, shows] of cases) {
       const { tor, seen } = scriptedTor();
-      const app = shellFixture({ platform: 'linux', tor, appCodeFolder: APP });
-      app.engine.app.preferredSystemLanguages = ['de-DE', 'fa-IR', 'en-US'];
-      const window = new app.engine.BrowserWindow({ show: false });
-      app.shell.state.mainWindow = window;
-      app.shell.state.appWebContents = window.webContents;
-      registerRequestHandlers(app.shell);
+      const app = persianRun(tor);
+      const { window } = app;
       const splash = splashUrl(app.shell);
       assert.equal(splash, documentDataUrl(splashDocument(persian)), reason);
       app.engine.app.preferredSystemLanguages = ['en-US'];
@@ -310,7 +341,7 @@ describe("the run's language, from the system's preferred languages", () => {
       );
       // The splash's own call is answered from the Persian splash.
       await assert.rejects(
-        app.engine.ipcMain.invoke(CHANNELS.connectionOpen, StandInIpcMain.eventFrom(window.webContents)),
+        app.invoke(CHANNELS.connectionOpen),
         { message: 'refused: the connection settings are not offered now' },
         `${reason}: the splash is the splash`,
       );
@@ -322,10 +353,7 @@ describe("the run's language, from the system's preferred languages", () => {
         continue;
       }
       window.webContents.mainFrame.url = window.webContents.getURL();
-      const view = (await app.engine.ipcMain.invoke(
-        CHANNELS.connectionDocument,
-        StandInIpcMain.eventFrom(window.webContents),
-      )) as Record<string, unknown>;
+      const view = (await app.invoke(CHANNELS.connectionDocument)) as Record<string, unknown>;
       assert.deepEqual(
         { ...view, settings: undefined, builtIn: undefined },
         {
@@ -335,6 +363,35 @@ describe("the run's language, from the system's preferred languages", () => {
           ...connectionDocumentTexts(persian),
         },
       );
+    }
+  });
+
+  it("a death once connected: the page after Tor stopped and its one call, or the transport's reason, in it", async () => {
+    const persian = readCatalogue(APP, 'fa');
+    for (const transport of [undefined, 'obfs4']) {
+      const { tor, seen } = scriptedTor();
+      const app = persianRun(tor);
+      const { window } = app;
+      const bringUp = bringUpTor(app.shell, quiet);
+      await new Promise((resolve) => setImmediate(resolve));
+      seen.ready!(39_050);
+      assert.equal(await bringUp, true);
+      seen.exit!(null, 'SIGKILL', transport);
+      await new Promise((resolve) => setImmediate(resolve));
+      window.webContents.mainFrame.url = window.webContents.getURL();
+      if (transport === undefined) {
+        assert.equal(window.webContents.getURL(), documentDataUrl(torStoppedDocument(persian)), 'Tor died');
+        assert.equal(await app.invoke(CHANNELS.connectionAgain), true, "the Persian page's call is answered");
+        window.webContents.mainFrame.url = TOR_STOPPED_URL;
+        await assert.rejects(
+          app.invoke(CHANNELS.connectionAgain),
+          { message: 'refused: untrusted IPC sender' },
+          'the English page is not the page of this run',
+        );
+        continue;
+      }
+      const view = (await app.invoke(CHANNELS.connectionDocument)) as { reason: string };
+      assert.equal(view.reason, transportEndedText(transport, null, 'SIGKILL', persian), 'its transport died');
     }
   });
 });

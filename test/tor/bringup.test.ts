@@ -296,7 +296,7 @@ describe('the Tor bring-up', () => {
         shell.state.connectionProblem,
         transport === undefined || smoke
           ? null
-          : 'The obfs4 transport exited with code 1 after Tor had connected, so Tor was stopped and nothing was sent outside it. Save and connect to try the same bridges again, or choose others.',
+          : 'The \u2066obfs4\u2069 transport exited with code 1 after Tor had connected, so Tor was stopped and nothing was sent outside it. Save and connect to try the same bridges again, or choose others.',
         reason,
       );
     }

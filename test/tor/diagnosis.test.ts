@@ -137,11 +137,11 @@ test('the connection document names the stage and the clock, in its own words', 
       bridgeRefused: { reason: "SOCKS arguments can't be more than 510 bytes (605)." },
       refusedLine: long,
     }),
-    `Tor refused the bridge line "${long.slice(0, 120)}…", so it did not connect. Tor says: SOCKS arguments can't be more than 510 bytes (605). Correct or remove that line, or choose other bridges. (tor exited before bootstrap (code 1))`,
+    `Tor refused the bridge line \u2066${long.slice(0, 120)}…\u2069, so it did not connect. Tor says: \u2066SOCKS arguments can't be more than 510 bytes (605).\u2069 Correct or remove that line, or choose other bridges. (\u2066tor exited before bootstrap (code 1)\u2069)`,
   );
   assert.equal(
     refused({ clockSkew: false, bridgeRefused: {} }),
-    'Tor refused one of the bridge lines, so it did not connect. Correct or remove that line, or choose other bridges. (tor exited before bootstrap (code 1))',
+    'Tor refused one of the bridge lines, so it did not connect. Correct or remove that line, or choose other bridges. (\u2066tor exited before bootstrap (code 1)\u2069)',
   );
   const cases: Array<[string, unknown, unknown]> = [
     ['no error', undefined, undefined],

@@ -124,7 +124,10 @@ describe('the transport client killed mid-session, on the private network', { ti
       assert.ok(gone(torPid), 'Tor is ended with its transport');
       assert.deepEqual(window.webContents.loads, [SPLASH_URL, APP_PAGE_URL, documentUrl]);
       const view = (await invoke(CHANNELS.connectionDocument)) as { reason: string };
-      assert.match(view.reason, /^The obfs4 transport was ended by signal SIGKILL after Tor had connected/);
+      assert.match(
+        view.reason,
+        /^The \u2066obfs4\u2069 transport was ended by signal \u2066SIGKILL\u2069 after Tor had connected/,
+      );
       await assert.rejects(health());
       await assert.rejects(session.fetch(`http://127.0.0.1:${(direct.address() as AddressInfo).port}/`));
       assert.equal(directConnections, 0, 'nothing went out directly');

@@ -174,7 +174,7 @@ describe('after Tor or its transport dies while the page is up', () => {
         const view = (await app.invoke(CHANNELS.connectionDocument)) as { reason: string; settings: unknown };
         assert.equal(
           view.reason,
-          'The obfs4 transport was ended by signal SIGKILL after Tor had connected, so Tor was stopped and nothing was sent outside it. Save and connect to try the same bridges again, or choose others.',
+          'The \u2066obfs4\u2069 transport was ended by signal \u2066SIGKILL\u2069 after Tor had connected, so Tor was stopped and nothing was sent outside it. Save and connect to try the same bridges again, or choose others.',
         );
         assert.deepEqual(view.settings, BRIDGED);
         await assert.rejects(

@@ -26,7 +26,7 @@ test('each kind of failure: whether settings may mend it, and what the document 
     assert.equal(settingsMayHelp(error), mended, kind);
     const text = connectionProblemText(error, undefined);
     assert.ok(text.startsWith(opening), `${kind}: ${text}`);
-    assert.ok(text.endsWith('(spawn EACCES)'), `${kind}: the message is shown as it is`);
+    assert.ok(text.endsWith('(\u2066spawn EACCES\u2069)'), `${kind}: the message is shown as it is`);
   }
 });
 
