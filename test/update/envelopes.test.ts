@@ -9,6 +9,7 @@ import { generateSigningKey, keyRecordOf, signingKeyFromSeed, type SigningKey } 
 import { signEnvelope } from '../../tools/signing/metadata.js';
 import { outsideVectors, skipWithoutVectors } from '../support/outside-vectors.js';
 import { copy, refusal } from '../support/release-fixtures.js';
+import { refusedAs } from '../support/refusals.js';
 
 interface WycheproofFile {
   numberOfTests: number;
@@ -92,7 +93,7 @@ describe('Ed25519 against published vectors', () => {
       assert.equal(verifyEnvelope(envelope, { [key.id]: key.record }, role, 'vector'), envelope.signed);
       assert.throws(
         () => verifyEnvelope({ ...envelope, signed: { vector: `${name}!` } }, { [key.id]: key.record }, role, 'vector'),
-        refusal('vector has 0 valid signatures; 1 required'),
+        refusedAs('unsigned'),
       );
     });
   }
@@ -153,7 +154,7 @@ describe('key records', () => {
           keyId({ ...key.record, keyval: { public: Buffer.alloc(32, 9).toString('base64') } }),
           'root.x',
         ),
-      refusal('root.x key id mismatch'),
+      refusedAs('mismatch'),
     );
     const check = publicKey(copy(key.record), key.id, 'root.x');
     assert.equal(check(Buffer.from('m'), Buffer.from(key.sign(Buffer.from('m')), 'base64')), true);
@@ -229,17 +230,13 @@ describe('keys of small order', () => {
     const platformKey = createPublicKey({ key: spki, format: 'der', type: 'spki' });
     assert.equal(cryptoVerify(null, Buffer.from('any message'), platformKey, forged), true, 'why the key is refused');
     const record = keyRecordOf(identity);
-    assert.throws(() => publicKey(record, keyId(record), 'root.k'), refusal('root.k public key is invalid'));
+    assert.throws(() => publicKey(record, keyId(record), 'root.k'), refusedAs('malformed'));
   });
 
   test('every encoding of a point of small order is refused in the key record check', () => {
     for (const bytes of encodings) {
       const record = keyRecordOf(bytes);
-      assert.throws(
-        () => publicKey(record, keyId(record), 'root.k'),
-        refusal('root.k public key is invalid'),
-        bytes.toString('hex'),
-      );
+      assert.throws(() => publicKey(record, keyId(record), 'root.k'), refusedAs('malformed'), bytes.toString('hex'));
     }
   });
 
@@ -247,11 +244,7 @@ describe('keys of small order', () => {
     for (let y = P; y < 2n ** 255n; y += 1n) {
       for (const sign of [0, 1]) {
         const record = keyRecordOf(encode(y, sign));
-        assert.throws(
-          () => publicKey(record, keyId(record), 'k'),
-          refusal('k public key is invalid'),
-          `y = p + ${y - P}`,
-        );
+        assert.throws(() => publicKey(record, keyId(record), 'k'), refusedAs('malformed'), `y = p + ${y - P}`);
       }
     }
   });
@@ -406,7 +399,7 @@ describe('envelope verification', () => {
     const candidate = envelope([{ keyid: 'e'.repeat(64), sig: good(a).sig }]);
     assert.throws(
       () => verifyEnvelope(candidate, forged, { keyids: ['e'.repeat(64)], threshold: 1 }, 'targets'),
-      refusal(`targets.${'e'.repeat(64)} key id mismatch`),
+      refusedAs('mismatch'),
     );
   });
 
@@ -417,7 +410,7 @@ describe('envelope verification', () => {
     ]);
     assert.throws(
       () => verifyEnvelope(candidate, {}, { keyids: ['constructor', '__proto__'], threshold: 1 }, 'timestamp'),
-      refusal('timestamp has 0 valid signatures; 1 required'),
+      refusedAs('unsigned'),
     );
   });
 

@@ -15,6 +15,7 @@ import { CHANNELS } from '../../../app/shell/page-bridge.js';
 import { TorStartFailure } from '../../../app/tor/start-failure.js';
 import { StandInFrame, StandInIpcMain, type StandInWebContents } from '../../support/engine-stand-in.js';
 import { shellFixture } from '../../support/shell-fixture.js';
+import { refusedAs } from '../../support/refusals.js';
 
 const LINE = `obfs4 192.0.2.7:443 ${'AB'.repeat(20)} cert=abc iat-mode=0`;
 const quiet = {
@@ -134,7 +135,7 @@ describe("the connection document's calls", () => {
       app.window.webContents.mainFrame.url = 'app://local/index.html';
       await assert.rejects(
         app.invoke(CHANNELS.connectionConnect, { mode: 'direct' }),
-        { message: 'refused: untrusted IPC sender' },
+        refusedAs('not-allowed'),
         'the page cannot start Tor again',
       );
     } finally {
@@ -175,7 +176,7 @@ describe("the connection document's calls", () => {
         window.webContents.mainFrame.url = other;
         await assert.rejects(
           engine.ipcMain.invoke(CHANNELS.connectionDocument, StandInIpcMain.eventFrom(window.webContents)),
-          { message: 'refused: untrusted IPC sender' },
+          refusedAs('not-allowed'),
           `${why}, ${what}: ${other}`,
         );
       }
@@ -202,13 +203,13 @@ describe("the connection document's calls", () => {
       );
       await assert.rejects(
         app.invoke(CHANNELS.connectionConnect, { mode: 'direct' }),
-        { message: 'refused: untrusted IPC sender' },
+        refusedAs('not-allowed'),
         'the window has left the document',
       );
       app.window.webContents.mainFrame.url = connectionDocumentUrl(app.shell);
       await assert.rejects(
         app.invoke(CHANNELS.connectionConnect, { mode: 'direct' }),
-        { message: 'refused: Tor is not waiting for other connection settings' },
+        refusedAs('not-now'),
         'one new start at a time',
       );
       // The new start runs the real Tor manager, which this platform has no Tor for: the proof fails, no setting mends it.

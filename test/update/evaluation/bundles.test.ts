@@ -23,6 +23,7 @@ import {
   type RecordDocuments,
   type ReleaseOptions,
 } from '../../support/release-fixtures.js';
+import { refusedAs } from '../../support/refusals.js';
 
 const r2 = releaseRoot();
 const NAME = 'QuorvaleMessenger-1.14.0-portable.exe';
@@ -88,14 +89,8 @@ describe('a valid bundle', () => {
     const r3 = r2.rotate({ fresh: true });
     const result = evaluate(r3.bundle({ counter: 5 }), r2);
     assert.equal(result.trustedRoot, r3.envelope);
-    assert.throws(
-      () => evaluate(r3.bundle({ counter: 5, servedRoot: r2.envelope }), r2),
-      refusal('timestamp has 0 valid signatures; 1 required'),
-    );
-    assert.throws(
-      () => evaluate(r2.bundle({ servedRoot: r3.envelope }), r2),
-      refusal('timestamp has 0 valid signatures; 1 required'),
-    );
+    assert.throws(() => evaluate(r3.bundle({ counter: 5, servedRoot: r2.envelope }), r2), refusedAs('unsigned'));
+    assert.throws(() => evaluate(r2.bundle({ servedRoot: r3.envelope }), r2), refusedAs('unsigned'));
   });
 
   test('the clock is read when no instant is given', () => {
@@ -113,7 +108,7 @@ describe('a valid bundle', () => {
     );
     assert.throws(
       () => evaluateDesktopBundle(r2.bundle({ times: times(now - 1000) }), r2.envelope, {}),
-      refusal('timestamp.expires is expired'),
+      refusedAs('expired'),
     );
   });
 });
@@ -326,10 +321,7 @@ describe('each step refuses on its own', () => {
 
   test('a counter equal to the minimum passes; one below it is refused despite valid signatures', () => {
     assert.equal(evaluate(r2.bundle({ counter: 30 }), r2, { minimumCounter: 30 }).release.counter, 30);
-    assert.throws(
-      () => evaluate(r2.bundle({ counter: 29 }), r2, { minimumCounter: 30 }),
-      refusal('release rollback counter decreased'),
-    );
+    assert.throws(() => evaluate(r2.bundle({ counter: 29 }), r2, { minimumCounter: 30 }), refusedAs('rollback'));
   });
 });
 
@@ -513,11 +505,7 @@ describe('the desktop target', () => {
       const bundle = r2.bundle({ downloadUrl: url });
       const options = pin === undefined ? {} : { relayOnion: pin };
       if (accepted) assert.equal(evaluate(bundle, r2, options).release.url, url);
-      else
-        assert.throws(
-          () => evaluate(bundle, r2, options),
-          refusal('desktop target URL is not the pinned relay onion route'),
-        );
+      else assert.throws(() => evaluate(bundle, r2, options), refusedAs('mismatch'));
     });
   }
 
@@ -528,21 +516,15 @@ describe('the desktop target', () => {
     }
     const other = r2.bundle({ relayOnion: `${'c'.repeat(56)}.onion` });
     assert.equal(evaluateDesktopBundle(other, r2.envelope, { now: NOW }).release.counter, 24);
-    assert.throws(() => evaluate(other, r2), refusal('desktop target URL is not the pinned relay onion route'));
+    assert.throws(() => evaluate(other, r2), refusedAs('mismatch'));
   });
 
   test('an Authenticode root takes exactly its pinned publishers', () => {
     const [pin, other] = ['1'.repeat(64), '2'.repeat(64)];
     const authenticode = releaseRoot({ publisherPolicy: 'authenticode', publishers: [pin] });
     assert.equal(evaluate(authenticode.bundle({ signerSha256: pin }), authenticode).release.publisherSha256, pin);
-    assert.throws(
-      () => evaluate(authenticode.bundle({ signerSha256: other }), authenticode),
-      refusal('desktop Authenticode publisher is not authorized by the threshold root'),
-    );
-    assert.throws(
-      () => evaluate(authenticode.bundle(), authenticode),
-      refusal('desktop Authenticode publisher is not authorized by the threshold root'),
-    );
+    assert.throws(() => evaluate(authenticode.bundle({ signerSha256: other }), authenticode), refusedAs('unsigned'));
+    assert.throws(() => evaluate(authenticode.bundle(), authenticode), refusedAs('unsigned'));
     assert.equal(evaluate(r2.bundle(), r2).release.publisherSha256, null);
   });
 
@@ -560,11 +542,7 @@ describe('the desktop target', () => {
     test(`evidence file name, ${accepted ? 'accepted' : 'refused'}: ${reason} (${platform})`, () => {
       const record = { filename, length: 1, hashes: { sha256: 'a'.repeat(64), sha512: 'x' } };
       if (accepted) verifyEvidence(record, 'desktop SBOM', platform);
-      else
-        assert.throws(
-          () => verifyEvidence(record, 'desktop SBOM', platform),
-          refusal('desktop SBOM evidence record is invalid'),
-        );
+      else assert.throws(() => verifyEvidence(record, 'desktop SBOM', platform), refusedAs('malformed'));
     });
   }
 });

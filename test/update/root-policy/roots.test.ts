@@ -24,6 +24,7 @@ import {
   signEnvelope,
   type RootOptions,
 } from '../../support/release-fixtures.js';
+import { refusedAs } from '../../support/refusals.js';
 
 const shipped = JSON.parse(readFileSync(join(projectRoot(), 'app', 'release-root.json'), 'utf8')) as RootEnvelope;
 
@@ -46,7 +47,7 @@ describe('the shipped data files', () => {
     assert.equal(releaseApprovalPolicy(root), undefined);
     assert.equal(canonicalRootEnvelope(shipped).signatures.length, 2, 'two valid root signatures');
     assert.equal(rootPolicy(shipped, Date.UTC(2036, 6, 18, 23, 59, 58)), shipped.signed);
-    assert.throws(() => rootPolicy(shipped, Date.UTC(2036, 6, 18, 23, 59, 59)), refusal('root.expires is expired'));
+    assert.throws(() => rootPolicy(shipped, Date.UTC(2036, 6, 18, 23, 59, 59)), refusedAs('expired'));
   });
 
   test('release-floor.json names counter 23 under root 2', () => {
@@ -246,7 +247,7 @@ describe('release approval policy of a root', () => {
       id = (policy.keyids as string[])[0];
       (root.keys[id] as { keyval: { public: string } }).keyval.public = 'x';
     });
-    assert.throws(() => rootPolicy(envelope), refusal(`root approval key ${id} public key is invalid`));
+    assert.throws(() => rootPolicy(envelope), refusedAs('malformed'));
   });
 });
 
@@ -278,7 +279,7 @@ describe('root rotation', () => {
 
   test('an expired successor is refused at an instant and accepted inside a stored chain', () => {
     const next = r2.rotate({ expires: metadataTime(NOW) });
-    assert.throws(() => verifyRootRotation(r2.envelope, next.envelope, NOW), refusal('root.expires is expired'));
+    assert.throws(() => verifyRootRotation(r2.envelope, next.envelope, NOW), refusedAs('expired'));
     assert.equal(verifyRootRotation(r2.envelope, next.envelope).version, 3);
   });
 
@@ -345,7 +346,7 @@ describe('root rotation', () => {
 
   test('the trusted root itself must be current when served again', () => {
     const old = releaseRoot({ expires: metadataTime(NOW - 1000) });
-    assert.throws(() => verifyRootRotation(old.envelope, old.envelope, NOW), refusal('root.expires is expired'));
+    assert.throws(() => verifyRootRotation(old.envelope, old.envelope, NOW), refusedAs('expired'));
     assert.equal(verifyRootRotation(old.envelope, old.envelope), old.envelope.signed);
   });
 });
@@ -425,9 +426,6 @@ describe('stored form of a root', () => {
     const next = r2.rotate({ fresh: true });
     const stored = canonicalRootEnvelope(next.envelope, r2.envelope);
     assert.equal(verifyRootRotation(r2.envelope, stored).version, 3);
-    assert.throws(
-      () => verifyRootRotation(r2.envelope, signEnvelope(stored.signed, [])),
-      refusal('root rotation (old threshold) has 0 valid signatures; 2 required'),
-    );
+    assert.throws(() => verifyRootRotation(r2.envelope, signEnvelope(stored.signed, [])), refusedAs('unsigned'));
   });
 });

@@ -5,6 +5,7 @@ import { rememberVerifiedBundle } from '../../../app/update/trust-state.js';
 import { NOW, refusal, type DesktopBundle } from '../../support/release-fixtures.js';
 import { checker, rootLine, stateFile, summary } from '../../support/trust-state-fixtures.js';
 import { tempProfile } from '../../support/trust-state-files.js';
+import { refusedAs } from '../../support/refusals.js';
 
 const line = rootLine(5);
 const [r2, r3, r4, r5] = [line.at(2), line.at(3), line.at(4), line.at(5)];
@@ -104,10 +105,7 @@ describe('catching up over several rotations', () => {
     });
     assert.deepEqual(state.rootChain.slice(1), [line.stored(3), line.stored(4), line.stored(5)], 'stored forms');
     assert.equal(JSON.parse(profile.read(profile.floor) as string).rootVersion, 5, 'the root floor follows');
-    assert.throws(
-      () => check(r4.bundle({ counter: 50 })),
-      refusal('root rollback detected: the release record is signed under root 4, and this profile has trusted root 5'),
-    );
+    assert.throws(() => check(r4.bundle({ counter: 50 })), refusedAs('rollback'));
   });
 
   const keptCases: [string, unknown[], string][] = [
