@@ -223,7 +223,7 @@ export function walkToRecordRoot(
   const last = versions[versions.length - 1];
   if (first > trusted.version + 1) {
     refuse(
-      'unavailable',
+      'malformed',
       `the record's root ${last} is ${last - trusted.version} versions past root ${trusted.version}, which this copy trusts, and the bundle does not carry root ${trusted.version + 1}`,
     );
   }
