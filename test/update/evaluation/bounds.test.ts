@@ -17,6 +17,7 @@ import {
 } from '../../support/release-fixtures.js';
 import { updateFixture } from '../../support/update-fixture.js';
 import { refusedAs } from '../../support/refusals.js';
+import type { RefusalKind } from '../../../app/common/refusal.js';
 
 const BAD_SIGNATURE = Buffer.alloc(64, 1).toString('base64');
 
@@ -102,22 +103,22 @@ describe('the update channels take bundles up to a size, and JSON trees only', (
     assert.throws(() => refuseOversizedBundle(bundle), refusedAs('over-limit'));
   });
 
-  const hostile: [string, (bundle: DesktopBundle) => void, string][] = [
+  const hostile: [string, (bundle: DesktopBundle) => void, RefusalKind][] = [
     [
       '2^40 leaves from 40 shared arrays in the timestamp list',
       (bundle) => bundle.timestamp.signatures.push(doubling(40)),
-      'metadata contains an unsupported JSON value',
+      'malformed',
     ],
     [
       '2^40 leaves as a member of the root',
       (bundle) => ((bundle.root.signed as JsonObject).extra = doubling(40)),
-      'metadata contains an unsupported JSON value',
+      'malformed',
     ],
     // A structured clone itself carries no more than a few thousand levels.
     [
       '1,000 nested arrays',
       (bundle) => bundle.snapshot.signatures.push(JSON.parse(`${'['.repeat(1_000)}${']'.repeat(1_000)}`)),
-      'metadata is nested too deeply',
+      'over-limit',
     ],
     [
       '50,000 failing entries by the timestamp key',
@@ -128,21 +129,21 @@ describe('the update channels take bundles up to a size, and JSON trees only', (
             sig: BAD_SIGNATURE,
           })),
         ),
-      'release bundle exceeds the size limit',
+      'over-limit',
     ],
     [
       'a string of 16 MiB',
       (bundle) => ((bundle as unknown as JsonObject).notes = 'x'.repeat(16 * 1_048_576)),
-      'release bundle exceeds the size limit',
+      'over-limit',
     ],
   ];
-  for (const [reason, change, text] of hostile) {
+  for (const [reason, change, kind] of hostile) {
     for (const channel of ['evaluate', 'download'] as const) {
       test(`refused before any other work (${channel}): ${reason}`, async (t) => {
         const world = await updateFixture(t);
         const bundle = world.root.bundle();
         change(bundle);
-        await assert.rejects(world[channel](bundle), { message: `refused: ${text}` });
+        await assert.rejects(world[channel](bundle), refusedAs(kind));
         assert.deepEqual(world.errLines, [], 'the evaluation never ran');
         assert.equal(world.storedState(), undefined);
       });
