@@ -31,24 +31,24 @@ export type RefusalKind =
   /** A program the check ran failed, or said what it must not. */
   | 'failed';
 
-const REFUSAL_KINDS: ReadonlySet<string> = new Set<RefusalKind>([
-  'malformed',
-  'over-limit',
-  'unsigned',
-  'expired',
-  'rollback',
-  'mismatch',
-  'not-allowed',
-  'unsupported',
-  'unavailable',
-  'in-the-way',
-  'not-now',
-  'failed',
-]);
+// Every kind once: the type fails to check when one is added above and not here.
+const REFUSAL_KINDS: Readonly<Record<RefusalKind, true>> = {
+  malformed: true,
+  'over-limit': true,
+  unsigned: true,
+  expired: true,
+  rollback: true,
+  mismatch: true,
+  'not-allowed': true,
+  unsupported: true,
+  unavailable: true,
+  'in-the-way': true,
+  'not-now': true,
+  failed: true,
+};
 
-/** Whether a value names a kind of refusal. */
 function isRefusalKind(value: unknown): value is RefusalKind {
-  return typeof value === 'string' && REFUSAL_KINDS.has(value);
+  return typeof value === 'string' && Object.hasOwn(REFUSAL_KINDS, value);
 }
 
 /** The one error kind of every check; its message starts "refused: ". */

@@ -45,6 +45,7 @@ test('a refusal is told by its words wherever it was made; its kind only where i
     ['a plain error with the prefix carries no kind', new Error('refused: untrusted IPC sender'), true, undefined],
     ['a plain error with the prefix and a known kind', withKind('not-allowed'), true, 'not-allowed'],
     ['an unknown kind is none', withKind('forbidden'), true, undefined],
+    ['a name every object has is no kind', withKind('toString'), true, undefined],
     ['a kind that is no text is none', withKind(7), true, undefined],
     [
       'a kind that cannot be read is none',

@@ -13,7 +13,7 @@ export function refuseRelease(kind: RefusalKind, message: string): never {
 /**
  * Runs `run`, and gives any refusal it raises that does not name `file` the name of that file:
  * a refusal says which file it is about, and a check deep in the signing code cannot know it.
- * The refusal keeps its kind.
+ * The refusal keeps its kind; one that carries none is taken for a malformed input.
  */
 export function concerning<T>(file: string, run: () => T): T {
   try {
