@@ -24,7 +24,7 @@ export type RefusalKind =
   | 'unsupported'
   /** What the check needs cannot be had: a file missing or unreadable, a tool absent. */
   | 'unavailable'
-  /** Something already there stands in the way: a file that would be overwritten, a leftover. */
+  /** Something already there stands in the way: a file that would be overwritten, a leftover, a signature given already. */
   | 'in-the-way'
   /** Not now: the same work is under way, or nothing waits for it at this point. */
   | 'not-now'
