@@ -161,18 +161,19 @@ interface TransportList {
 }
 
 function transportListOf(config: Buffer): TransportList {
-  if (config.length > MAX_PT_CONFIG_BYTES) refuse(`${PT_CONFIG} is larger than ${MAX_PT_CONFIG_BYTES} bytes`);
+  if (config.length > MAX_PT_CONFIG_BYTES)
+    refuse('over-limit', `${PT_CONFIG} is larger than ${MAX_PT_CONFIG_BYTES} bytes`);
   let parsed: unknown;
   try {
     parsed = parseJsonBytes(config);
   } catch (error) {
-    refuse(`${PT_CONFIG} is not JSON: ${errorText(error)}`);
+    refuse('malformed', `${PT_CONFIG} is not JSON: ${errorText(error)}`);
   }
   const bridges = ownMember(parsed, 'bridges');
-  if (!isPlainObject(bridges)) refuse(`${PT_CONFIG} lists no bridges`);
+  if (!isPlainObject(bridges)) refuse('malformed', `${PT_CONFIG} lists no bridges`);
   const programs = ownMember(parsed, 'pluggableTransports');
   if (!isPlainObject(programs) || !Object.values(programs).every((line) => typeof line === 'string'))
-    refuse(`${PT_CONFIG} names no transport programs`);
+    refuse('malformed', `${PT_CONFIG} names no transport programs`);
   return { pluginLines: { ...(programs as Record<string, string>) }, bridges };
 }
 
@@ -186,6 +187,7 @@ function checkServes(pluginLines: Readonly<Record<string, string>>, serves: Read
     const match = PLUGIN_LINE.exec(line);
     if (match === null)
       refuse(
+        'malformed',
         `${PT_CONFIG}: the ${name} line is not of the form "ClientTransportPlugin <transports> exec \${pt_path}<program>"`,
       );
     for (const transport of match[1].split(','))
@@ -193,11 +195,15 @@ function checkServes(pluginLines: Readonly<Record<string, string>>, serves: Read
   }
   for (const [transport, program] of Object.entries(serves)) {
     const start = started.get(transport);
-    if (start === undefined) refuse(`${PT_CONFIG} starts no program for ${transport}`);
+    if (start === undefined) refuse('malformed', `${PT_CONFIG} starts no program for ${transport}`);
     if (start.program !== program)
-      refuse(`${PT_CONFIG} starts ${transport} with ${start.program}, not with ${program} as the table says`);
+      refuse(
+        'mismatch',
+        `${PT_CONFIG} starts ${transport} with ${start.program}, not with ${program} as the table says`,
+      );
     if (start.args !== '')
       refuse(
+        'mismatch',
         `${PT_CONFIG} starts ${program} for ${transport} with arguments (${start.args}), which the app does not give`,
       );
   }
@@ -216,10 +222,10 @@ function builtInBridgesFrom(
   const found: Record<string, string[]> = {};
   for (const [name, lines] of Object.entries(bridges)) {
     try {
-      if (!Array.isArray(lines)) refuse('not a list of lines');
+      if (!Array.isArray(lines)) refuse('malformed', 'not a list of lines');
       const parsedLines = parseBridgeLines(lines as string[]);
       const transport = parsedLines[0].transport;
-      if (!Object.hasOwn(serves, transport)) refuse(`no pinned transport client serves ${transport}`);
+      if (!Object.hasOwn(serves, transport)) refuse('unsupported', `no pinned transport client serves ${transport}`);
       found[name] = parsedLines.map((line) => line.text);
     } catch (error) {
       log?.(`${PT_CONFIG}: the built-in ${name} bridges are left out: ${errorText(error)}`);
@@ -303,7 +309,7 @@ function writeFresh(path: string, bytes: Buffer, mode: number): void {
   } catch {
     seen = undefined;
   }
-  if (seen?.isDirectory()) refuse(`${path} is a folder`);
+  if (seen?.isDirectory()) refuse('in-the-way', `${path} is a folder`);
   if (seen !== undefined) unlinkSync(path);
   writeFileSync(path, bytes, { mode, flag: 'wx' });
 }
@@ -329,15 +335,16 @@ function sealingRefusal(key: string, bundle: TorBundle, options: FetchOptions): 
 
 export async function fetchBundle(key: string, bundle: TorBundle, options: FetchOptions): Promise<BundleOutcome> {
   const unsealable = sealingRefusal(key, bundle, options);
-  if (unsealable !== undefined) throw new RefusalError(unsealable);
+  if (unsealable !== undefined) throw new RefusalError('unsupported', unsealable);
   const archive = await obtainArchive(bundle, options);
   const archiveSha256 = sha256(archive);
   const listed = options.trustedArchives?.get(bundle.archive);
   if (options.trustedArchives !== undefined && listed === undefined)
-    refuse(`the signed checksum list names no ${bundle.archive}`);
+    refuse('unsigned', `the signed checksum list names no ${bundle.archive}`);
   const trusted = options.trustArchiveSha256;
   if (archiveSha256 !== bundle.archiveSha256 && archiveSha256 !== trusted && archiveSha256 !== listed) {
     refuse(
+      'mismatch',
       `${bundle.archive} has SHA-256 ${archiveSha256}, not the pinned ${bundle.archiveSha256}` +
         (listed !== undefined ? `, nor ${listed} of the signed checksum list` : '') +
         (trusted === undefined && listed === undefined
@@ -356,7 +363,7 @@ export async function fetchBundle(key: string, bundle: TorBundle, options: Fetch
     new Set([...executablePaths, ...dataPaths, ...transportPaths]),
   );
   for (const path of [...executablePaths, ...dataPaths, ...transportPaths]) {
-    if (!members.has(path)) refuse(`${bundle.archive} holds no ${path}`);
+    if (!members.has(path)) refuse('unavailable', `${bundle.archive} holds no ${path}`);
   }
   // Read before anything is laid out, so that a damaged transport list leaves nothing behind.
   let fromList: Pick<TransportPins, 'builtInBridges' | 'pluginLines'> | undefined;
@@ -518,11 +525,12 @@ export async function verifiedChecksums(
     const imported = await run('gpg', ['--batch', '--homedir', home, '--import', signingKey]);
     if (imported.error !== null)
       refuse(
+        'failed',
         `${signingKey} is not a key gpg can import (${imported.stderr.trim().split('\n').at(-1) ?? imported.error})`,
       );
     const verified = await run('gpg', ['--batch', '--homedir', home, '--status-fd', '1', '--verify', signature, list]);
     if (verified.error !== null || !/^\[GNUPG:\] VALIDSIG /m.test(verified.stdout)) {
-      refuse(`${signature} is not a valid signature of ${list} by the key in ${signingKey}`);
+      refuse('unsigned', `${signature} is not a valid signature of ${list} by the key in ${signingKey}`);
     }
   } finally {
     rmSync(home, { recursive: true, force: true });

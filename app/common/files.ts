@@ -193,5 +193,5 @@ export function leadsNowhere(path: string, files: Files): boolean {
 /** A link that leads somewhere is refused; one that leads nowhere counts as no file. */
 export function refuseLiveLink(path: string, text: string, files: Files): void {
   const info = entryAt(path, files);
-  if (info?.isSymbolicLink() && !leadsNowhere(path, files)) refuse(text);
+  if (info?.isSymbolicLink() && !leadsNowhere(path, files)) refuse('not-allowed', text);
 }

@@ -63,7 +63,7 @@ export function sweepLeftovers(path: string, files: Files = realFiles): void {
 }
 
 function inTheWay(temporary: string, what: string): never {
-  refuse(`${temporary} is in the way of the write (${what})`);
+  refuse('in-the-way', `${temporary} is in the way of the write (${what})`);
 }
 
 /** The temporary name is this process's own: whatever is there is taken away before the write, or the write refuses. */

@@ -54,8 +54,8 @@ function frameUrl(frame: EngineFrame): string {
 /** Raises unless the request comes from the top frame of a page view showing the app origin. */
 export function requireTrustedIpcSender(event: IpcRequestEvent | null | undefined): void {
   const frame = topSenderFrame(event);
-  if (frame === null) refuse('IPC must come from the top-level renderer');
-  if (!isAppOrigin(frameUrl(frame))) refuse('untrusted IPC sender');
+  if (frame === null) refuse('not-allowed', 'IPC must come from the top-level renderer');
+  if (!isAppOrigin(frameUrl(frame))) refuse('not-allowed', 'untrusted IPC sender');
 }
 
 /**
@@ -82,7 +82,7 @@ function requireAppWindowDocument(
   isDocument: (address: string) => boolean,
 ): void {
   const frame = topSenderFrame(event);
-  if (frame === null) refuse('IPC must come from the top-level renderer');
+  if (frame === null) refuse('not-allowed', 'IPC must come from the top-level renderer');
   let sameView: boolean;
   try {
     const app = shell.state.appWebContents;
@@ -90,7 +90,7 @@ function requireAppWindowDocument(
   } catch {
     sameView = false;
   }
-  if (!sameView || !isDocument(frameUrl(frame))) refuse('untrusted IPC sender');
+  if (!sameView || !isDocument(frameUrl(frame))) refuse('not-allowed', 'untrusted IPC sender');
 }
 
 function handleTurnBridgePort(shell: Shell): number {

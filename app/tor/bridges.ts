@@ -40,7 +40,7 @@ const PORT = /^[1-9][0-9]{0,4}$/;
 
 function parsePort(text: string, where: string): number {
   const port = PORT.test(text) ? Number(text) : 0;
-  if (port < 1 || port > 65535) refuse(`${where}: the port must be a number from 1 to 65535`);
+  if (port < 1 || port > 65535) refuse('malformed', `${where}: the port must be a number from 1 to 65535`);
   return port;
 }
 
@@ -55,44 +55,53 @@ function parseAddress(text: string, where: string): string {
     const host = close > 0 ? text.slice(1, close) : '';
     // A zone names an interface of this computer; a bridge is never reached through one.
     if (host === '' || host.includes('%') || !isIPv6(host) || text[close + 1] !== ':') {
-      refuse(`${where}: the address must be an IPv4 address or an IPv6 address in brackets, followed by a port`);
+      refuse(
+        'malformed',
+        `${where}: the address must be an IPv4 address or an IPv6 address in brackets, followed by a port`,
+      );
     }
     return `[${host.toLowerCase()}]:${parsePort(text.slice(close + 2), where)}`;
   }
   const colon = text.lastIndexOf(':');
   const host = colon > 0 ? text.slice(0, colon) : '';
   if (!isIPv4(host))
-    refuse(`${where}: the address must be an IPv4 address or an IPv6 address in brackets, followed by a port`);
+    refuse(
+      'malformed',
+      `${where}: the address must be an IPv4 address or an IPv6 address in brackets, followed by a port`,
+    );
   return `${host}:${parsePort(text.slice(colon + 1), where)}`;
 }
 
 /** One bridge line; `where` names it in the refusal ("bridge line 2"). */
 export function parseBridgeLine(line: string, where = 'bridge line'): BridgeLine {
-  if (typeof line !== 'string') refuse(`${where} is not text`);
-  if (line.length > MAX_BRIDGE_LINE_CHARS) refuse(`${where} is longer than ${MAX_BRIDGE_LINE_CHARS} characters`);
-  if (!PRINTABLE_LINE.test(line)) refuse(`${where} holds a character that is not printable ASCII`);
+  if (typeof line !== 'string') refuse('malformed', `${where} is not text`);
+  if (line.length > MAX_BRIDGE_LINE_CHARS)
+    refuse('over-limit', `${where} is longer than ${MAX_BRIDGE_LINE_CHARS} characters`);
+  if (!PRINTABLE_LINE.test(line)) refuse('malformed', `${where} holds a character that is not printable ASCII`);
   const fields = line
     .trim()
     .split(/[ \t]+/)
     .filter((field) => field !== '');
-  if (fields.length === 0) refuse(`${where} is empty`);
+  if (fields.length === 0) refuse('malformed', `${where} is empty`);
   const [transport, address, third, ...given] = fields as [string, ...string[]];
   if (transport.toLowerCase() === 'bridge')
-    refuse(`${where} starts with "Bridge": give the line without it, beginning with the transport's name`);
-  if (!TRANSPORT_NAME.test(transport)) refuse(`${where} must begin with a transport's name`);
+    refuse('malformed', `${where} starts with "Bridge": give the line without it, beginning with the transport's name`);
+  if (!TRANSPORT_NAME.test(transport)) refuse('malformed', `${where} must begin with a transport's name`);
   if (!SUPPORTED_TRANSPORTS.includes(transport))
     refuse(
+      'unsupported',
       `${where} uses the transport ${transport}, which this app does not carry (it carries ${SUPPORTED_TRANSPORTS.join(', ')})`,
     );
-  if (address === undefined) refuse(`${where} has no address`);
+  if (address === undefined) refuse('malformed', `${where} has no address`);
   const parsedAddress = parseAddress(address, where);
   // As Tor reads it: after the address, a key=value field is the first argument, anything else the fingerprint.
   const fingerprint = third === undefined || third.includes('=') ? undefined : third;
   if (fingerprint !== undefined && !FINGERPRINT.test(fingerprint))
-    refuse(`${where} needs the bridge's fingerprint (40 hexadecimal digits) after its address`);
+    refuse('malformed', `${where} needs the bridge's fingerprint (40 hexadecimal digits) after its address`);
   const rest = fingerprint === undefined && third !== undefined ? [third, ...given] : given;
   const upper = fingerprint?.toUpperCase();
-  if (rest.length > MAX_BRIDGE_ARGUMENTS) refuse(`${where} has more than ${MAX_BRIDGE_ARGUMENTS} arguments`);
+  if (rest.length > MAX_BRIDGE_ARGUMENTS)
+    refuse('over-limit', `${where} has more than ${MAX_BRIDGE_ARGUMENTS} arguments`);
   const seen = new Set<string>();
   const args: Array<readonly [string, string]> = [];
   for (const field of rest) {
@@ -100,14 +109,15 @@ export function parseBridgeLine(line: string, where = 'bridge line'): BridgeLine
     const key = equals > 0 ? field.slice(0, equals) : '';
     const value = equals > 0 ? field.slice(equals + 1) : '';
     if (!ARGUMENT_KEY.test(key) || !ARGUMENT_VALUE.test(value))
-      refuse(`${where}: "${field.slice(0, 40)}" is not an argument of the form key=value`);
-    if (seen.has(key)) refuse(`${where} gives the argument ${key} twice`);
+      refuse('malformed', `${where}: "${field.slice(0, 40)}" is not an argument of the form key=value`);
+    if (seen.has(key)) refuse('malformed', `${where} gives the argument ${key} twice`);
     seen.add(key);
     args.push(Object.freeze([key, value] as const));
   }
   const socksBytes = socksArgumentBytes(args);
   if (socksBytes > MAX_SOCKS_ARGUMENT_BYTES)
     refuse(
+      'over-limit',
       `${where}: its transport arguments come to ${socksBytes} bytes as Tor passes them on, more than the ${MAX_SOCKS_ARGUMENT_BYTES} Tor takes`,
     );
   const head = [transport, parsedAddress, ...(upper === undefined ? [] : [upper])];
@@ -157,7 +167,7 @@ export function lineTorRefused(lines: readonly BridgeLine[], reason: string | un
  */
 export function parseBridgeLines(input: string | readonly string[]): BridgeLine[] {
   if (typeof input !== 'string' && !(Array.isArray(input) && input.every((item) => typeof item === 'string')))
-    refuse('bridge lines must be text');
+    refuse('malformed', 'bridge lines must be text');
   const lines: BridgeLine[] = [];
   const bridges = new Set<string>();
   let index = 0;
@@ -165,22 +175,23 @@ export function parseBridgeLines(input: string | readonly string[]): BridgeLine[
   // a line too long or too many lines, without being split whole.
   for (const item of typeof input === 'string' ? pastedLines(input) : input) {
     index += 1;
-    if (index > MAX_BRIDGE_LINES * 4) refuse(`at most ${MAX_BRIDGE_LINES} bridge lines are taken`);
+    if (index > MAX_BRIDGE_LINES * 4) refuse('over-limit', `at most ${MAX_BRIDGE_LINES} bridge lines are taken`);
     if (item.trim() === '') continue;
-    if (lines.length === MAX_BRIDGE_LINES) refuse(`at most ${MAX_BRIDGE_LINES} bridge lines are taken`);
+    if (lines.length === MAX_BRIDGE_LINES) refuse('over-limit', `at most ${MAX_BRIDGE_LINES} bridge lines are taken`);
     const line = parseBridgeLine(item, `bridge line ${index}`);
     if (lines.length > 0 && line.transport !== lines[0].transport) {
       refuse(
+        'malformed',
         `bridge line ${index} uses ${line.transport}, but the lines before it use ${lines[0].transport}: give bridges of one transport`,
       );
     }
     // A bridge without a fingerprint is known by its address alone.
     const bridge = line.fingerprint ?? line.address;
-    if (bridges.has(bridge)) refuse(`bridge line ${index} gives a bridge that an earlier line gives`);
+    if (bridges.has(bridge)) refuse('malformed', `bridge line ${index} gives a bridge that an earlier line gives`);
     bridges.add(bridge);
     lines.push(line);
   }
-  if (lines.length === 0) refuse('no bridge lines were given');
+  if (lines.length === 0) refuse('malformed', 'no bridge lines were given');
   return lines;
 }
 

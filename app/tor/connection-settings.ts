@@ -4,7 +4,7 @@
 // never counts as "direct": someone who asked for bridges must never be connected without them.
 import { dirname, join } from 'node:path';
 import { parseBridgeLines } from './bridges.js';
-import { errorText, refuse } from '../common/refusal.js';
+import { errorText, refuse, refusalKind } from '../common/refusal.js';
 import { isPlainObject, ownMember, parseJsonBytes } from '../common/json.js';
 import { describeError, entryAt, realFiles, type FileInfo, type Files } from '../common/files.js';
 import { sweepLeftovers, writeAtomically } from '../common/profile-writer.js';
@@ -31,31 +31,32 @@ function exactMembers(value: Record<string, unknown>, names: readonly string[]):
  * are taken in their one written form. Anything else is refused with the reason.
  */
 export function connectionSettingsOf(value: unknown): ConnectionSettings {
-  if (!isPlainObject(value)) refuse('connection settings must be a record');
+  if (!isPlainObject(value)) refuse('malformed', 'connection settings must be a record');
   const record = value as Record<string, unknown>;
   // Own members only: a mode or a line inherited from a prototype is no setting.
   const transport = ownMember(record, 'transport');
   const bridges = ownMember(record, 'bridges');
   switch (ownMember(record, 'mode')) {
     case 'direct':
-      if (!exactMembers(record, ['mode'])) refuse('direct connection settings take no other member');
+      if (!exactMembers(record, ['mode'])) refuse('malformed', 'direct connection settings take no other member');
       return DIRECT;
     case 'builtIn':
       if (!exactMembers(record, ['mode', 'transport']))
-        refuse('built-in bridge settings take exactly mode and transport');
+        refuse('malformed', 'built-in bridge settings take exactly mode and transport');
       if (typeof transport !== 'string' || !BUILT_IN_NAME.test(transport))
-        refuse('built-in bridge settings name no transport');
+        refuse('malformed', 'built-in bridge settings name no transport');
       return Object.freeze({ mode: 'builtIn', transport });
     case 'custom': {
-      if (!exactMembers(record, ['mode', 'bridges'])) refuse('own bridge settings take exactly mode and bridges');
-      if (!Array.isArray(bridges)) refuse('own bridge settings hold no list of bridge lines');
+      if (!exactMembers(record, ['mode', 'bridges']))
+        refuse('malformed', 'own bridge settings take exactly mode and bridges');
+      if (!Array.isArray(bridges)) refuse('malformed', 'own bridge settings hold no list of bridge lines');
       return Object.freeze({
         mode: 'custom',
         bridges: Object.freeze(parseBridgeLines(bridges as unknown[] as string[]).map((line) => line.text)),
       });
     }
     default:
-      refuse('connection settings name no known mode (direct, builtIn or custom)');
+      refuse('malformed', 'connection settings name no known mode (direct, builtIn or custom)');
   }
 }
 
@@ -76,28 +77,31 @@ export function loadConnectionSettings(path: string, files: Files = realFiles): 
   try {
     info = entryAt(path, files);
   } catch (error) {
-    refuse(`connection settings could not be read (${describeError(error)})`);
+    refuse('unavailable', `connection settings could not be read (${describeError(error)})`);
   }
   if (info === undefined) return DIRECT;
   // A link, even one leading nowhere, was not written by the app: it is not taken as "nothing saved".
-  if (info.isSymbolicLink()) refuse('connection settings could not be read (the file is a link)');
-  if (!info.isFile()) refuse('connection settings could not be read (it is not a plain file)');
+  if (info.isSymbolicLink()) refuse('unavailable', 'connection settings could not be read (the file is a link)');
+  if (!info.isFile()) refuse('unavailable', 'connection settings could not be read (it is not a plain file)');
   let bytes: Buffer;
   try {
     bytes = files.readFile(path, MAX_CONNECTION_SETTINGS_BYTES);
   } catch (error) {
-    refuse(`connection settings could not be read (${describeError(error)})`);
+    refuse('unavailable', `connection settings could not be read (${describeError(error)})`);
   }
   let parsed: unknown;
   try {
     parsed = parseJsonBytes(bytes);
   } catch {
-    refuse('connection settings are damaged (not JSON)');
+    refuse('malformed', 'connection settings are damaged (not JSON)');
   }
   try {
     return connectionSettingsOf(parsed);
   } catch (error) {
-    refuse(`connection settings are damaged (${errorText(error).replace(/^refused: /, '')})`);
+    refuse(
+      refusalKind(error) ?? 'malformed',
+      `connection settings are damaged (${errorText(error).replace(/^refused: /, '')})`,
+    );
   }
 }
 
@@ -106,8 +110,8 @@ export function saveConnectionSettings(path: string, value: unknown, files: File
   const settings = connectionSettingsOf(value);
   files.mkdir(dirname(path));
   const info = entryAt(path, files);
-  if (info?.isSymbolicLink()) refuse('connection settings file is a link');
-  if (info !== undefined && !info.isFile()) refuse('connection settings file is not a plain file');
+  if (info?.isSymbolicLink()) refuse('not-allowed', 'connection settings file is a link');
+  if (info !== undefined && !info.isFile()) refuse('not-allowed', 'connection settings file is not a plain file');
   writeAtomically(path, `${JSON.stringify(settings)}\n`, files);
   return settings;
 }

@@ -46,7 +46,7 @@ export function handleConnectionGet(shell: Shell): ConnectionView {
 export function handleConnectionSet(shell: Shell, _event: IpcRequestEvent, payload: unknown): ConnectionView {
   const settings = connectionSettingsOf(payload);
   if (settings.mode === 'builtIn' && !builtInSets(shell).includes(settings.transport))
-    refuse(`this build carries no built-in ${settings.transport} bridges`);
+    refuse('unsupported', `this build carries no built-in ${settings.transport} bridges`);
   return { settings: saveConnectionSettings(settingsFile(shell), settings), builtIn: builtInSets(shell) };
 }
 
@@ -83,7 +83,7 @@ export function handleConnectionDocument(shell: Shell): ConnectionDocumentView {
  * once the settings are stored; the window then shows the splash, and the page or a document again.
  */
 export function handleConnectFromDocument(shell: Shell, event: IpcRequestEvent, payload: unknown): ConnectionView {
-  if (connectionProblemOf(shell) === undefined) refuse('Tor is not waiting for other connection settings');
+  if (connectionProblemOf(shell) === undefined) refuse('not-now', 'Tor is not waiting for other connection settings');
   return startTorAgain(shell, () => handleConnectionSet(shell, event, payload));
 }
 
@@ -92,13 +92,13 @@ export function handleConnectFromDocument(shell: Shell, event: IpcRequestEvent, 
  * settings, through the same new start as the document's. Tor is started again only when asked.
  */
 export function handleConnectAgain(shell: Shell): true {
-  if (!shell.state.torExited) refuse('Tor has not stopped');
+  if (!shell.state.torExited) refuse('not-now', 'Tor has not stopped');
   return startTorAgain(shell, () => true as const);
 }
 
 /** One new start at a time: `prepare` (storing a choice) runs first, and its refusal starts nothing. */
 function startTorAgain<T>(shell: Shell, prepare: () => T): T {
-  if (shell.state.reconnecting) refuse('a new start of Tor is already under way');
+  if (shell.state.reconnecting) refuse('not-now', 'a new start of Tor is already under way');
   const answer = prepare();
   shell.state.reconnecting = true;
   void reconnect(shell).finally(() => (shell.state.reconnecting = false));
@@ -108,7 +108,7 @@ function startTorAgain<T>(shell: Shell, prepare: () => T): T {
 async function reconnect(shell: Shell): Promise<void> {
   try {
     forgetConnectionProblem(shell);
-    if (shell.tor.renew === undefined) refuse('Tor cannot be started again in this run');
+    if (shell.tor.renew === undefined) refuse('not-now', 'Tor cannot be started again in this run');
     shell.tor.renew();
     const window = shell.state.mainWindow;
     if (window === null || window.isDestroyed()) return;
@@ -123,7 +123,7 @@ async function reconnect(shell: Shell): Promise<void> {
  * shows the connection document as for any start that failed.
  */
 export function handleConnectionOpen(shell: Shell): true {
-  if (!takeStallOffer(shell)) refuse('the connection settings are not offered now');
+  if (!takeStallOffer(shell)) refuse('not-now', 'the connection settings are not offered now');
   shell.tor.stop();
   return true;
 }

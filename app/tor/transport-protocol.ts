@@ -38,9 +38,15 @@ function parseLoopbackAddress(text: string, transport: string): { address: strin
   // The one written form of IPv6 loopback: Tor is handed the address as given.
   const loopbackV6 = host === '[::1]';
   if (!loopbackV4 && !loopbackV6)
-    refuse(`transport ${transport} listens on ${quoted(text, 64)}, which is not a loopback address with a port`);
+    refuse(
+      'not-allowed',
+      `transport ${transport} listens on ${quoted(text, 64)}, which is not a loopback address with a port`,
+    );
   if (port < 1 || port > 65535)
-    refuse(`transport ${transport} listens on ${quoted(text, 64)}, which is not a loopback address with a port`);
+    refuse(
+      'not-allowed',
+      `transport ${transport} listens on ${quoted(text, 64)}, which is not a loopback address with a port`,
+    );
   return { address: `${host}:${port}`, port };
 }
 
@@ -55,36 +61,41 @@ export function transportReader(wanted: readonly string[]): TransportReader {
   const take = (line: string): void => {
     lines += 1;
     if (lines > MAX_TRANSPORT_HANDSHAKE_LINES)
-      refuse(`transport wrote more than ${MAX_TRANSPORT_HANDSHAKE_LINES} lines without finishing its start`);
+      refuse(
+        'over-limit',
+        `transport wrote more than ${MAX_TRANSPORT_HANDSHAKE_LINES} lines without finishing its start`,
+      );
     const words = line.split(' ');
     const keyword = words[0] ?? '';
     const rest = words.slice(1).join(' ');
     switch (keyword) {
       case 'VERSION':
-        if (version) refuse('transport named its protocol version twice');
-        if (rest !== '1') refuse(`transport speaks protocol version ${quoted(rest, 32)}, not 1`);
+        if (version) refuse('malformed', 'transport named its protocol version twice');
+        if (rest !== '1') refuse('unsupported', `transport speaks protocol version ${quoted(rest, 32)}, not 1`);
         version = true;
         return;
       case 'VERSION-ERROR':
-        refuse(`transport does not speak protocol version 1: ${quoted(rest, 200)}`);
+        refuse('unsupported', `transport does not speak protocol version 1: ${quoted(rest, 200)}`);
       case 'ENV-ERROR':
-        refuse(`transport refused its environment: ${quoted(rest, 200)}`);
+        refuse('failed', `transport refused its environment: ${quoted(rest, 200)}`);
       case 'CMETHOD-ERROR':
-        refuse(`transport ${quoted(words[1] ?? '', 32)} failed: ${quoted(words.slice(2).join(' '), 200)}`);
+        refuse('failed', `transport ${quoted(words[1] ?? '', 32)} failed: ${quoted(words.slice(2).join(' '), 200)}`);
       case 'CMETHOD': {
-        if (!version) refuse('transport offered a method before naming its protocol version');
+        if (!version) refuse('malformed', 'transport offered a method before naming its protocol version');
         const [transport = '', protocol = '', address = ''] = words.slice(1);
-        if (!wanted.includes(transport)) refuse(`transport offered ${quoted(transport, 32)}, which was not asked for`);
-        if (methods.has(transport)) refuse(`transport offered ${transport} twice`);
-        if (protocol !== 'socks5') refuse(`transport offers ${transport} over ${quoted(protocol, 16)}, not socks5`);
+        if (!wanted.includes(transport))
+          refuse('mismatch', `transport offered ${quoted(transport, 32)}, which was not asked for`);
+        if (methods.has(transport)) refuse('malformed', `transport offered ${transport} twice`);
+        if (protocol !== 'socks5')
+          refuse('unsupported', `transport offers ${transport} over ${quoted(protocol, 16)}, not socks5`);
         methods.set(transport, { transport, ...parseLoopbackAddress(address, transport) });
         return;
       }
       case 'CMETHODS':
         if (rest !== 'DONE') return;
-        if (!version) refuse('transport finished its start without naming its protocol version');
+        if (!version) refuse('malformed', 'transport finished its start without naming its protocol version');
         for (const transport of wanted)
-          if (!methods.has(transport)) refuse(`transport offered no method for ${transport}`);
+          if (!methods.has(transport)) refuse('malformed', `transport offered no method for ${transport}`);
         done = true;
         return;
       default:
@@ -104,16 +115,16 @@ export function transportReader(wanted: readonly string[]): TransportReader {
         const line = text.slice(0, newline).replace(/\r$/, '');
         text = text.slice(newline + 1);
         if (Buffer.byteLength(line) > MAX_TRANSPORT_LINE_BYTES)
-          refuse(`transport wrote a line longer than ${MAX_TRANSPORT_LINE_BYTES} bytes`);
+          refuse('over-limit', `transport wrote a line longer than ${MAX_TRANSPORT_LINE_BYTES} bytes`);
         take(line);
       }
       partial = done ? '' : text;
       if (Buffer.byteLength(partial) > MAX_TRANSPORT_LINE_BYTES)
-        refuse(`transport wrote a line longer than ${MAX_TRANSPORT_LINE_BYTES} bytes`);
+        refuse('over-limit', `transport wrote a line longer than ${MAX_TRANSPORT_LINE_BYTES} bytes`);
       return done ? [...methods.values()] : undefined;
     },
     end() {
-      if (!done) refuse('transport ended its output before it finished its start (no CMETHODS DONE)');
+      if (!done) refuse('malformed', 'transport ended its output before it finished its start (no CMETHODS DONE)');
     },
   };
 }

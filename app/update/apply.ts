@@ -304,10 +304,10 @@ export async function applyPendingUpdate(
     return { ok: true, manual: true };
   }
   if (!isAbsolute(runningExecutable) || !PORTABLE_EXECUTABLE_ON_DISK.test(basename(runningExecutable))) {
-    refuse('invalid portable executable path');
+    refuse('not-allowed', 'invalid portable executable path');
   }
   const running = io.fileOps.lstat(runningExecutable);
-  if (!running.isFile() || running.isSymbolicLink()) refuse('portable executable is not a regular file');
+  if (!running.isFile() || running.isSymbolicLink()) refuse('not-allowed', 'portable executable is not a regular file');
 
   // Before anything on disk changes: a profile that cannot be handed over stops the update here.
   const args = relaunchArgs({

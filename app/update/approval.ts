@@ -66,7 +66,7 @@ export function releaseApprovalPayload(name: string, target: unknown): JsonObjec
 }
 
 function notApproved(reason: string): never {
-  refuse(`desktop release is not approved: ${reason}`);
+  refuse('unsigned', `desktop release is not approved: ${reason}`);
 }
 
 export function verifyReleaseApproval(
@@ -191,11 +191,15 @@ export function refuseBelowFloor(release: VerifiedRelease, floor: ApprovedVersio
   if (release.releaseKind !== 'forward' || !floor) return;
   if (release.versionCode < floor.versionCode) {
     refuse(
+      'rollback',
       `desktop release ${release.versionCode} is below ${floor.versionCode}, the lowest version an approved release may carry on this profile now`,
     );
   }
   if (release.versionCode === floor.versionCode && floor.sha256 !== null && release.sha256 !== floor.sha256) {
-    refuse(`desktop release ${release.versionCode} is not the build this profile has seen approved at that version`);
+    refuse(
+      'mismatch',
+      `desktop release ${release.versionCode} is not the build this profile has seen approved at that version`,
+    );
   }
 }
 

@@ -34,13 +34,13 @@ interface CanonicalBudget {
 
 function canonicalText(value: unknown, limit: number, overflow: string): string {
   const text = writeValue({ used: 0, limit, overflow, reached: new Set() }, value, 0);
-  if (text.length > limit) refuse(overflow);
+  if (text.length > limit) refuse('over-limit', overflow);
   return text;
 }
 
 function spend(budget: CanonicalBudget, length: number): void {
   budget.used += length;
-  if (budget.used > budget.limit) refuse(budget.overflow);
+  if (budget.used > budget.limit) refuse('over-limit', budget.overflow);
 }
 
 /** Printable ASCII but quote and backslash: the characters that stand as themselves. */
@@ -60,7 +60,7 @@ function writeValue(budget: CanonicalBudget, value: unknown, depth: number): str
       spend(budget, value.length);
       return quoted(value);
     case 'number':
-      if (!Number.isFinite(value)) refuse('metadata contains a non-finite number');
+      if (!Number.isFinite(value)) refuse('malformed', 'metadata contains a non-finite number');
       // Number-to-text of the language is the RFC 8785 number form; -0 gives "0".
       return JSON.stringify(value);
     case 'boolean':
@@ -69,19 +69,19 @@ function writeValue(budget: CanonicalBudget, value: unknown, depth: number): str
       if (value === null) return 'null';
       return Array.isArray(value) ? writeArray(budget, value, depth + 1) : writeObject(budget, value, depth + 1);
     default:
-      return refuse(UNSUPPORTED_JSON);
+      return refuse('malformed', UNSUPPORTED_JSON);
   }
 }
 
 function enter(budget: CanonicalBudget, container: object, depth: number, leastLength: number): void {
-  if (depth > MAX_JSON_DEPTH) refuse('metadata is nested too deeply');
-  if (budget.reached.has(container)) refuse(UNSUPPORTED_JSON);
+  if (depth > MAX_JSON_DEPTH) refuse('over-limit', 'metadata is nested too deeply');
+  if (budget.reached.has(container)) refuse('malformed', UNSUPPORTED_JSON);
   budget.reached.add(container);
   spend(budget, leastLength);
 }
 
 function writeArray(budget: CanonicalBudget, array: unknown[], depth: number): string {
-  if (Object.getPrototypeOf(array) !== Array.prototype) refuse(UNSUPPORTED_JSON);
+  if (Object.getPrototypeOf(array) !== Array.prototype) refuse('malformed', UNSUPPORTED_JSON);
   const count = array.length;
   // Brackets, and one character and a comma for each element. A hole reads as undefined,
   // which is refused like any value that JSON does not have.
@@ -95,7 +95,7 @@ function writeArray(budget: CanonicalBudget, array: unknown[], depth: number): s
 function writeObject(budget: CanonicalBudget, object: object, depth: number): string {
   const proto: unknown = Object.getPrototypeOf(object);
   // Dates, maps, buffers and the like are objects too, but no JSON value.
-  if (proto !== Object.prototype && proto !== null) refuse(UNSUPPORTED_JSON);
+  if (proto !== Object.prototype && proto !== null) refuse('malformed', UNSUPPORTED_JSON);
   const record = object as JsonObject;
   const names = Object.keys(record);
   // Braces, and `"":0` and a comma for each member; counted before the names are sorted.
@@ -117,7 +117,7 @@ function writeObject(budget: CanonicalBudget, object: object, depth: number): st
 export function refuseOversizedBundle(bundle: unknown): void {
   const overflow = 'release bundle exceeds the size limit';
   const text = canonicalText(bundle, MAX_BUNDLE_BYTES, overflow);
-  if (Buffer.byteLength(text, 'utf8') > MAX_BUNDLE_BYTES) refuse(overflow);
+  if (Buffer.byteLength(text, 'utf8') > MAX_BUNDLE_BYTES) refuse('over-limit', overflow);
 }
 
 export function canonicalBytes(value: unknown): Buffer {

@@ -37,7 +37,7 @@ function readShippedReleaseData(appCodeFolder: string): ShippedReleaseData {
     try {
       return JSON.parse(readFileSync(join(appCodeFolder, name), 'utf8'));
     } catch (error) {
-      return refuse(`the shipped ${name} could not be read`, error);
+      return refuse('unavailable', `the shipped ${name} could not be read`, error);
     }
   };
   return { shippedRoot: read(RELEASE_ROOT_FILE) as RootEnvelope, releaseFloor: releaseFloor(read(RELEASE_FLOOR_FILE)) };
@@ -122,7 +122,7 @@ export async function recordRecoveryCopy(shell: Shell): Promise<void> {
 
 /** The page's bundle: a request of exactly one member, `bundle`, refused before any other work when it is too large. */
 function bundleOf(payload: unknown): unknown {
-  if (!exactKeys(payload, ['bundle'])) refuse('update request is malformed');
+  if (!exactKeys(payload, ['bundle'])) refuse('malformed', 'update request is malformed');
   const bundle = payload.bundle;
   refuseOversizedBundle(bundle);
   return bundle;
@@ -140,7 +140,7 @@ export async function handleUpdateEvaluate(
 
 function refuseWithoutSelfUpdate(shell: Shell): void {
   if (!shell.SELF_UPDATE_SUPPORTED)
-    refuse(`on this system the new version comes from ${PRODUCT_SITE_HOST}, not from inside the app`);
+    refuse('unsupported', `on this system the new version comes from ${PRODUCT_SITE_HOST}, not from inside the app`);
 }
 
 export async function handleUpdateDownload(

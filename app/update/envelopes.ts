@@ -62,11 +62,11 @@ export function publicKey(key: unknown, expectedId: string, field: string): Sign
     key.scheme !== 'ed25519' ||
     !exactKeys(key.keyval, ['public'])
   ) {
-    refuse(`${field} is not an Ed25519 public key`);
+    refuse('unsupported', `${field} is not an Ed25519 public key`);
   }
   const raw = strictBase64(key.keyval.public, 32);
-  if (!raw || !isSoundEd25519Key(raw)) refuse(`${field} public key is invalid`);
-  if (keyId(key) !== expectedId) refuse(`${field} key id mismatch`);
+  if (!raw || !isSoundEd25519Key(raw)) refuse('malformed', `${field} public key is invalid`);
+  if (keyId(key) !== expectedId) refuse('mismatch', `${field} key id mismatch`);
   // The platform key is made on first use: most calls only police a root's key table, and
   // making one costs about as much as a verification.
   let object: KeyObject | undefined;
@@ -102,25 +102,25 @@ export function verifyEnvelope(candidate: unknown, keys: unknown, role: unknown,
     !isPlainObject(candidate.signed) ||
     !Array.isArray(candidate.signatures)
   ) {
-    refuse(`${field} envelope is malformed`);
+    refuse('malformed', `${field} envelope is malformed`);
   }
   // Every entry by a role key costs a verification, so the list is bounded before any is made.
   if (candidate.signatures.length > MAX_SIGNATURE_ENTRIES)
-    refuse(`${field} has more than ${MAX_SIGNATURE_ENTRIES} signatures`);
+    refuse('over-limit', `${field} has more than ${MAX_SIGNATURE_ENTRIES} signatures`);
   const policy = rolePolicyOf(role);
-  if (!policy) refuse(`${field} role policy is invalid`);
+  if (!policy) refuse('malformed', `${field} role policy is invalid`);
   const signed = candidate.signed;
   const payload = canonicalBytes(signed);
   const counted = new Set<string>();
   const checks = new Map<string, SignatureCheck>();
   for (const entry of candidate.signatures) {
-    if (!exactKeys(entry, ['keyid', 'sig'])) refuse(`${field} signature is malformed`);
+    if (!exactKeys(entry, ['keyid', 'sig'])) refuse('malformed', `${field} signature is malformed`);
     const id = entry.keyid;
     if (typeof id !== 'string' || counted.has(id) || !policy.keyids.includes(id)) continue;
     const record = keyRecordOf(keys, id);
     if (record === undefined) continue;
     const signature = strictBase64(entry.sig, 64);
-    if (!signature) refuse(`${field} signature encoding is invalid`);
+    if (!signature) refuse('malformed', `${field} signature encoding is invalid`);
     // A failed entry leaves its key open to a later one; its verifier is made once.
     let check = checks.get(id);
     if (check === undefined) {
@@ -130,7 +130,7 @@ export function verifyEnvelope(candidate: unknown, keys: unknown, role: unknown,
     if (check(payload, signature)) counted.add(id);
   }
   if (counted.size < policy.threshold) {
-    refuse(`${field} has ${counted.size} valid signatures; ${policy.threshold} required`);
+    refuse('unsigned', `${field} has ${counted.size} valid signatures; ${policy.threshold} required`);
   }
   return signed;
 }

@@ -91,7 +91,7 @@ export function evaluateDesktopBundle(
 ): EvaluationResult {
   const settings = readOptions(options);
   const now = settings.now;
-  if (!isBundleShape(bundle) || bundle.spec !== BUNDLE_SPEC) refuse('release bundle is malformed');
+  if (!isBundleShape(bundle) || bundle.spec !== BUNDLE_SPEC) refuse('malformed', 'release bundle is malformed');
   const { root, between } = walkToRecordRoot(trustedRoot, bundle, now);
   const approval = releaseApprovalPolicy(root);
   if (approval) {
@@ -103,12 +103,12 @@ export function evaluateDesktopBundle(
     );
   }
   const { targets, counter } = verifyDocuments(bundle, root, now);
-  if (counter < settings.minimumCounter) refuse('release rollback counter decreased');
+  if (counter < settings.minimumCounter) refuse('rollback', 'release rollback counter decreased');
   // The same record may be served again; another one at that counter is a second history.
   const targetsSha256 = sha256Bytes(canonicalBytes(targets));
   const taken = settings.takenRecord;
   if (taken && counter === taken.counter && targetsSha256 !== taken.targetsSha256) {
-    refuse(`release record at counter ${counter} differs from the one this copy took at that counter`);
+    refuse('mismatch', `release record at counter ${counter} differs from the one this copy took at that counter`);
   }
   const [name, target] = desktopTargetOf(targets);
   const release = verifyDesktopTarget(name, target, root, counter, now, settings.relayOnion);
@@ -151,28 +151,28 @@ function verifyDocuments(
   for (const name of DOCUMENT_ORDER) {
     const document = documents[name];
     if (document._type !== name || document.spec !== SPEC || !isPositiveWholeNumber(document.version)) {
-      refuse(`${name} metadata type/version is invalid`);
+      refuse('malformed', `${name} metadata type/version is invalid`);
     }
     const expires = parseTime(document.expires, `${name}.expires`, now);
-    if (expires > now + MAX_FUTURE_MS[name]) refuse(`${name} expiry is too far in the future`);
+    if (expires > now + MAX_FUTURE_MS[name]) refuse('expired', `${name} expiry is too far in the future`);
   }
   const { timestamp, snapshot, targets } = documents;
   verifyMetaReference(ownMember(timestamp.meta, 'snapshot.json'), bundle.snapshot, 'snapshot');
   verifyMetaReference(ownMember(snapshot.meta, 'targets.json'), bundle.targets, 'targets');
   const counter = targets.release_counter;
   if (!isPositiveWholeNumber(counter) || DOCUMENT_ORDER.some((name) => documents[name].version !== counter)) {
-    refuse('release counter/metadata versions do not match');
+    refuse('mismatch', 'release counter/metadata versions do not match');
   }
   return { targets, counter };
 }
 
 /** The name and entry of the one target for the desktop. */
 function desktopTargetOf(targets: JsonObject): [string, unknown] {
-  if (!isPlainObject(targets.targets)) refuse('targets metadata is missing');
+  if (!isPlainObject(targets.targets)) refuse('malformed', 'targets metadata is missing');
   const desktop = Object.entries(targets.targets).filter(
     ([, entry]) => ownMember(ownMember(entry, 'custom'), 'platform') === 'desktop',
   );
-  if (desktop.length !== 1) refuse('release must contain exactly one desktop target');
+  if (desktop.length !== 1) refuse('malformed', 'release must contain exactly one desktop target');
   return desktop[0];
 }
 
@@ -230,11 +230,12 @@ function verifyMetaReference(reference: unknown, value: unknown, field: string):
     !isWholeNumber(reference.version) ||
     reference.version !== ownMember(value.signed, 'version')
   ) {
-    refuse(`${field} version mismatch`);
+    refuse('mismatch', `${field} version mismatch`);
   }
   const bytes = canonicalBytes(value);
-  if (reference.length !== bytes.length) refuse(`${field} metadata length mismatch`);
-  if (ownMember(reference.hashes, 'sha256') !== sha256Bytes(bytes)) refuse(`${field} metadata hash mismatch`);
+  if (reference.length !== bytes.length) refuse('mismatch', `${field} metadata length mismatch`);
+  if (ownMember(reference.hashes, 'sha256') !== sha256Bytes(bytes))
+    refuse('mismatch', `${field} metadata hash mismatch`);
 }
 
 export function verifyDesktopTarget(
@@ -250,11 +251,11 @@ export function verifyDesktopTarget(
     !PORTABLE_EXECUTABLE_NAME.test(name) ||
     !exactKeys(target, ['length', 'hashes', 'custom'])
   ) {
-    refuse('desktop target is malformed');
+    refuse('malformed', 'desktop target is malformed');
   }
   const sha256 = ownMember(target.hashes, 'sha256');
   if (!isPositiveWholeNumber(target.length) || !isPlainObject(target.hashes) || !isHexDigest(sha256)) {
-    refuse('desktop target length/hash is invalid');
+    refuse('malformed', 'desktop target length/hash is invalid');
   }
   const custom = target.custom;
   if (
@@ -263,7 +264,7 @@ export function verifyDesktopTarget(
     custom.app_id !== APP_ID ||
     custom.channel !== 'stable'
   ) {
-    refuse('desktop target app id/channel is invalid');
+    refuse('malformed', 'desktop target app id/channel is invalid');
   }
   const { version_code, version_name, mandatory, release_kind, notes } = custom;
   if (
@@ -276,9 +277,9 @@ export function verifyDesktopTarget(
     typeof notes !== 'string' ||
     notes.length > NOTES_MAX_UNITS
   ) {
-    refuse('desktop target release fields are invalid');
+    refuse('malformed', 'desktop target release fields are invalid');
   }
-  if (NOTES_CONTROL_RE.test(notes)) refuse('desktop notes contain controls');
+  if (NOTES_CONTROL_RE.test(notes)) refuse('malformed', 'desktop notes contain controls');
   parseTime(custom.expires, 'desktop target expiry', nowMs);
   const url = pinnedDownloadUrl(custom.download_url, name, relayOnion);
   const publisherSha256 = publisherOf(custom, root);
@@ -307,12 +308,13 @@ export function verifyDesktopTarget(
 /** The Authenticode publisher the root pins for the target, or null under a threshold-only root. */
 function publisherOf(custom: JsonObject, root: RootDocument): string | null {
   if (root.custom.windows_publisher_policy === 'threshold-only') {
-    if (hasOwn(custom, 'signer_sha256')) refuse('desktop target names a publisher but the root is threshold-only');
+    if (hasOwn(custom, 'signer_sha256'))
+      refuse('mismatch', 'desktop target names a publisher but the root is threshold-only');
     return null;
   }
   const signer = custom.signer_sha256;
   if (!isHexDigest(signer) || !root.custom.windows_publishers_sha256.includes(signer)) {
-    refuse('desktop Authenticode publisher is not authorized by the threshold root');
+    refuse('unsigned', 'desktop Authenticode publisher is not authorized by the threshold root');
   }
   return signer;
 }
@@ -320,9 +322,9 @@ function publisherOf(custom: JsonObject, root: RootDocument): string | null {
 /** The target's download URL, which must be the pinned route on the relay's onion. */
 function pinnedDownloadUrl(url: unknown, name: string, relayOnion: string | undefined): string {
   const parsed = parseUrl(url);
-  if (!parsed) return refuse('desktop target URL is invalid');
+  if (!parsed) return refuse('malformed', 'desktop target URL is invalid');
   if (!isPinnedDownloadRoute(parsed, name, expectedOnionHost(relayOnion)))
-    refuse('desktop target URL is not the pinned relay onion route');
+    refuse('mismatch', 'desktop target URL is not the pinned relay onion route');
   return url as string;
 }
 
@@ -369,6 +371,6 @@ export function verifyEvidence(value: unknown, field: string, platform: NodeJS.P
     !isPositiveWholeNumber(value.length) ||
     !isHexDigest(ownMember(value.hashes, 'sha256'))
   ) {
-    refuse(`${field} evidence record is invalid`);
+    refuse('malformed', `${field} evidence record is invalid`);
   }
 }

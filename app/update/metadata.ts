@@ -73,7 +73,7 @@ export interface VerifiedRelease {
 const TIME_RE = /^20\d{2}-[01]\d-[0-3]\dT[0-2]\d:[0-5]\d:[0-5]\dZ$/;
 
 export function readTime(value: unknown, field: string): number {
-  if (typeof value !== 'string' || !TIME_RE.test(value)) refuse(`${field} is not UTC RFC3339 seconds`);
+  if (typeof value !== 'string' || !TIME_RE.test(value)) refuse('malformed', `${field} is not UTC RFC3339 seconds`);
   const number = (from: number, to: number): number => Number(value.slice(from, to));
   const [year, month, day, hour, minute, second] = [
     number(0, 4),
@@ -84,7 +84,7 @@ export function readTime(value: unknown, field: string): number {
     number(17, 19),
   ];
   if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || (hour === 24 && (minute !== 0 || second !== 0))) {
-    refuse(`${field} is not a real timestamp`);
+    refuse('malformed', `${field} is not a real timestamp`);
   }
   // Date.UTC carries a day past the month's end and 24:00:00 on into the following day.
   return Date.UTC(year, month - 1, day, hour, minute, second);
@@ -92,6 +92,6 @@ export function readTime(value: unknown, field: string): number {
 
 export function parseTime(value: unknown, field: string, nowMs?: number): number {
   const instant = readTime(value, field);
-  if (nowMs !== undefined && instant <= nowMs) refuse(`${field} is expired`);
+  if (nowMs !== undefined && instant <= nowMs) refuse('expired', `${field} is expired`);
   return instant;
 }

@@ -27,7 +27,7 @@ const RANGE = 'Range';
 export function sessionRequestOpener(net: EngineNet, session: EngineSession): RequestOpener {
   return (url, headers) => {
     for (const name of Object.keys(headers)) {
-      if (name !== RANGE) refuse(`an update request carries no ${name} header`);
+      if (name !== RANGE) refuse('malformed', `an update request carries no ${name} header`);
     }
     return new SessionRequest(net.request({ ...UPDATE_REQUEST_OPTIONS, url, session }), headers);
   };

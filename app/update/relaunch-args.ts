@@ -18,12 +18,12 @@ export function relaunchArgs({
   userDataDir?: string | undefined;
 }): string[] {
   if (typeof retainTarget !== 'string' || retainTarget === '') {
-    refuse('the running executable path is missing');
+    refuse('unavailable', 'the running executable path is missing');
   }
   const args = [`--quorvale-postupdate-retain=${retainTarget}`];
   if (customProfile === true) {
     if (typeof userDataDir !== 'string' || !isAbsolute(userDataDir) || UNSAFE_PROFILE_CHARACTERS.test(userDataDir)) {
-      refuse('the profile folder in use cannot be handed to the new version');
+      refuse('not-allowed', 'the profile folder in use cannot be handed to the new version');
     }
     args.push(`--user-data-dir=${userDataDir}`);
   }

@@ -29,7 +29,7 @@ export function floorOption(value: unknown): ReleaseFloor {
     if (isPositiveWholeNumber(counter) && isPositiveWholeNumber(rootVersion))
       return Object.freeze({ counter, rootVersion });
   }
-  return refuse('releaseFloor must be { counter, rootVersion } (see releaseFloor())');
+  return refuse('malformed', 'releaseFloor must be { counter, rootVersion } (see releaseFloor())');
 }
 
 export function startingCounter(floor: ReleaseFloor, rootVersion: unknown): number {

@@ -31,12 +31,12 @@ const ROLE_ORDER: readonly RoleName[] = ['root', 'targets', 'snapshot', 'timesta
 const SORTED_ROLE_NAMES: readonly string[] = ['root', 'snapshot', 'targets', 'timestamp'];
 
 export function rootPolicy(envelope: unknown, nowMs?: number): RootDocument {
-  if (!isPlainObject(envelope) || !isPlainObject(envelope.signed)) refuse('root envelope is malformed');
+  if (!isPlainObject(envelope) || !isPlainObject(envelope.signed)) refuse('malformed', 'root envelope is malformed');
   const root = envelope.signed;
-  if (!hasOwn(root, 'keys') || !hasOwn(root, 'roles')) refuse('root keys/roles are missing');
+  if (!hasOwn(root, 'keys') || !hasOwn(root, 'roles')) refuse('malformed', 'root keys/roles are missing');
   verifyEnvelope(envelope, root.keys, ownMember(root.roles, 'root'), 'root');
-  if (root._type !== 'root' || root.spec !== SPEC) refuse('wrong root metadata type/spec');
-  if (!isPositiveWholeNumber(root.version)) refuse('root version is invalid');
+  if (root._type !== 'root' || root.spec !== SPEC) refuse('malformed', 'wrong root metadata type/spec');
+  if (!isPositiveWholeNumber(root.version)) refuse('malformed', 'root version is invalid');
   parseTime(root.expires, 'root.expires', nowMs);
   const roles = root.roles;
   // Compared name by name: joined texts would let a name holding a comma stand in for two.
@@ -46,25 +46,26 @@ export function rootPolicy(envelope: unknown, nowMs?: number): RootDocument {
     names.length !== SORTED_ROLE_NAMES.length ||
     names.some((name, i) => name !== SORTED_ROLE_NAMES[i])
   ) {
-    refuse('root roles are incomplete');
+    refuse('malformed', 'root roles are incomplete');
   }
   for (const name of ROLE_ORDER) {
     const role = roles[name];
-    if (!isPlainObject(role) || !Array.isArray(role.keyids)) refuse(`root role ${name} is malformed`);
+    if (!isPlainObject(role) || !Array.isArray(role.keyids)) refuse('malformed', `root role ${name} is malformed`);
     for (const id of role.keyids as unknown[]) {
       const record = keyRecordOf(root.keys, id);
-      if (record === undefined) refuse(`root role ${name} references an unknown key`);
+      if (record === undefined) refuse('malformed', `root role ${name} references an unknown key`);
       publicKey(record, id as string, `root.${String(id)}`);
     }
   }
   const custom = root.custom;
   if (!isPlainObject(custom) || !Array.isArray(custom.windows_publishers_sha256))
-    refuse('root Windows publisher policy is invalid');
+    refuse('malformed', 'root Windows publisher policy is invalid');
   const pins: unknown[] = custom.windows_publishers_sha256;
-  if (!pins.every(isHexDigest) || hasRepeats(pins)) refuse('root Windows publisher policy is invalid');
+  if (!pins.every(isHexDigest) || hasRepeats(pins)) refuse('malformed', 'root Windows publisher policy is invalid');
   const policy = windowsPublisherPolicy(custom);
-  if (policy !== 'authenticode' && policy !== 'threshold-only') refuse('root Windows publisher policy is unknown');
-  if (policy === 'threshold-only' && pins.length > 0) refuse('root is threshold-only but pins publishers');
+  if (policy !== 'authenticode' && policy !== 'threshold-only')
+    refuse('malformed', 'root Windows publisher policy is unknown');
+  if (policy === 'threshold-only' && pins.length > 0) refuse('malformed', 'root is threshold-only but pins publishers');
   releaseApprovalPolicy(root);
   return root as RootDocument;
 }
@@ -90,19 +91,20 @@ export function releaseApprovalPolicy(root: unknown): ReleaseApprovalPolicy | un
     policy.threshold < 1 ||
     policy.threshold > policy.keyids.length
   ) {
-    refuse('root release approval policy is invalid');
+    refuse('malformed', 'root release approval policy is invalid');
   }
   const keyids = policy.keyids;
   const keys = ownMember(root, 'keys');
   const roles = ownMember(root, 'roles');
   for (const id of keyids) {
     const record = keyRecordOf(keys, id);
-    if (record === undefined) refuse('root release approval policy names an unknown key');
+    if (record === undefined) refuse('malformed', 'root release approval policy names an unknown key');
     publicKey(record, id, `root approval key ${id}`);
     if (isPlainObject(roles)) {
       for (const [name, role] of Object.entries(roles)) {
         const listed = ownMember(role, 'keyids');
-        if (Array.isArray(listed) && listed.includes(id)) refuse(`root release approval key is also a ${name} key`);
+        if (Array.isArray(listed) && listed.includes(id))
+          refuse('not-allowed', `root release approval key is also a ${name} key`);
       }
     }
   }
@@ -120,7 +122,7 @@ export function refuseApprovalKeysWithRoles(
     for (const [name, role] of Object.entries(root.roles)) {
       const listed = ownMember(role, 'keyids');
       if (Array.isArray(listed) && listed.some((id) => approval.keyids.includes(id as string))) {
-        refuse(message(name, root.version));
+        refuse('not-allowed', message(name, root.version));
       }
     }
   }
@@ -129,17 +131,19 @@ export function refuseApprovalKeysWithRoles(
 export function verifyRootRotation(trustedEnvelope: unknown, candidateEnvelope: unknown, nowMs?: number): RootDocument {
   const trusted = rootPolicy(trustedEnvelope);
   const candidateRoot = ownMember(candidateEnvelope, 'signed');
-  if (!isPlainObject(candidateRoot) || !isWholeNumber(candidateRoot.version)) refuse('candidate root is malformed');
+  if (!isPlainObject(candidateRoot) || !isWholeNumber(candidateRoot.version))
+    refuse('malformed', 'candidate root is malformed');
   const version = candidateRoot.version;
-  if (version < trusted.version) refuse('root rollback detected');
+  if (version < trusted.version) refuse('rollback', 'root rollback detected');
   if (version === trusted.version) {
     // Signatures are not compared: the trusted copy verified before, and anyone can reorder
     // or pad a served list.
-    if (stableStringify(candidateRoot) !== stableStringify(trusted)) refuse('same-version root metadata changed');
+    if (stableStringify(candidateRoot) !== stableStringify(trusted))
+      refuse('mismatch', 'same-version root metadata changed');
     parseTime(trusted.expires, 'root.expires', nowMs);
     return trusted;
   }
-  if (version !== trusted.version + 1) refuse('root rotation skipped a version');
+  if (version !== trusted.version + 1) refuse('mismatch', 'root rotation skipped a version');
   verifyEnvelope(candidateEnvelope, trusted.keys, trusted.roles.root, 'root rotation (old threshold)');
   const next = rootPolicy(candidateEnvelope, nowMs);
   const approval = releaseApprovalPolicy(next);
@@ -199,16 +203,18 @@ export function walkToRecordRoot(
   const trusted = rootPolicy(trustedRoot);
   const carried = hasOwn(bundle, 'roots') ? bundle.roots : [];
   if (!Array.isArray(carried) || (hasOwn(bundle, 'roots') && carried.length === 0)) {
-    refuse('release bundle is malformed');
+    refuse('malformed', 'release bundle is malformed');
   }
-  if (carried.length + 1 > MAX_BUNDLE_ROOTS) refuse(`release bundle carries more than ${MAX_BUNDLE_ROOTS} roots`);
+  if (carried.length + 1 > MAX_BUNDLE_ROOTS)
+    refuse('over-limit', `release bundle carries more than ${MAX_BUNDLE_ROOTS} roots`);
   const line = [...carried, bundle.root];
   const versions = line.map((root) => ownMember(ownMember(root, 'signed'), 'version'));
-  if (!versions.every(isPositiveWholeNumber)) refuse('release bundle root is malformed');
+  if (!versions.every(isPositiveWholeNumber)) refuse('malformed', 'release bundle root is malformed');
   for (let index = 1; index < versions.length; index += 1) {
     const before = versions[index - 1];
     if (versions[index] !== before + 1) {
       refuse(
+        'malformed',
         `release bundle does not carry root ${before + 1}: its roots must follow one another up to the record's root`,
       );
     }
@@ -217,6 +223,7 @@ export function walkToRecordRoot(
   const last = versions[versions.length - 1];
   if (first > trusted.version + 1) {
     refuse(
+      'malformed',
       `the record's root ${last} is ${last - trusted.version} versions past root ${trusted.version}, which this copy trusts, and the bundle does not carry root ${trusted.version + 1}`,
     );
   }

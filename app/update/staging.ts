@@ -118,7 +118,7 @@ export function verifySignedFile(
   signed: SignedFile,
   io: Pick<UpdaterIo, 'platform' | 'env' | 'runTool' | 'fileOps'>,
 ): void {
-  if (!hasSignedBytes(path, signed, io.fileOps)) refuse('staged update differs from signed metadata');
+  if (!hasSignedBytes(path, signed, io.fileOps)) refuse('mismatch', 'staged update differs from signed metadata');
   verifyPublisher(path, signed.publisher, io);
 }
 
@@ -228,25 +228,26 @@ export function verifyAuthenticode(
   io: Pick<UpdaterIo, 'platform' | 'env' | 'runTool'>,
 ): AuthenticodeProof {
   if (io.platform !== 'win32' || typeof expectedPublisher !== 'string' || !isHexDigest(expectedPublisher)) {
-    refuse('Authenticode verification is unavailable or unpinned');
+    refuse('unavailable', 'Authenticode verification is unavailable or unpinned');
   }
   // By full path: a bare name would be looked for in the current folder first.
   const powershell = systemTool('WindowsPowerShell', 'v1.0', 'powershell.exe');
   const run = io.runTool(powershell, ['-NoProfile', '-NonInteractive', '-Command', AUTHENTICODE_SCRIPT], {
     env: { ...io.env, DK_VERIFY_EXE: executable },
   });
-  if (run.error !== undefined || run.status !== 0) refuse('executable has no valid timestamped Authenticode signature');
+  if (run.error !== undefined || run.status !== 0)
+    refuse('unsigned', 'executable has no valid timestamped Authenticode signature');
   let proof: unknown;
   try {
     proof = JSON.parse(run.stdout.trim());
   } catch {
-    refuse('Authenticode proof was unreadable');
+    refuse('failed', 'Authenticode proof was unreadable');
   }
   const status = ownMember(proof, 'status');
   const signer = ownMember(proof, 'signer');
   const timestamp = ownMember(proof, 'timestamp');
   if (status !== 'Valid' || signer !== expectedPublisher || typeof timestamp !== 'string' || timestamp === '') {
-    refuse('Authenticode publisher/timestamp did not match release metadata');
+    refuse('mismatch', 'Authenticode publisher/timestamp did not match release metadata');
   }
   return { status, signer, timestamp };
 }

@@ -252,7 +252,7 @@ function readStoredState(context: ReadContext): StoredRead {
     refuseUnreadable(STATE_NAME, error);
   }
   if (!info || (info.isSymbolicLink() && leadsNowhere(filename, files))) return fresh();
-  if (info.isSymbolicLink() || !info.isFile()) refuse('update trust state is unsafe');
+  if (info.isSymbolicLink() || !info.isFile()) refuse('not-allowed', 'update trust state is unsafe');
   if (info.size > MAX_STATE_BYTES) {
     const salvaged = readForSalvage(filename, STATE_NAME, files);
     return setAside(context, 'is too large', namedRootVersion(salvaged, shippedVersion), recoveryNamedIn(salvaged));

@@ -15,7 +15,10 @@ export function refuseUnreadable(name: string, error: unknown): never {
     typeof error === 'object' && error !== null && (error as { notPlainFile?: unknown }).notPlainFile === true;
   const code = errorCode(error);
   try {
-    return refuse(`${name} could not be read (${notPlain ? 'it is not a plain file' : describeError(error)})`);
+    return refuse(
+      'unavailable',
+      `${name} could not be read (${notPlain ? 'it is not a plain file' : describeError(error)})`,
+    );
   } catch (refusal) {
     // The system error's code stays on the refusal, so a caller can tell a busy file from a lost one.
     throw code !== undefined && !notPlain ? Object.assign(refusal as RefusalError, { code }) : refusal;

@@ -38,10 +38,11 @@ export function countersFor(state: UpdateTrustState, floor: ReleaseFloor, record
   let start = 0;
   if (isWholeNumber(recordRootVersion)) {
     if (floor.rootVersion > 0 && recordRootVersion < floor.rootVersion) {
-      refuse('release record is signed under an older root than the record this build was made with');
+      refuse('rollback', 'release record is signed under an older root than the record this build was made with');
     }
     if (recordRootVersion < state.rootFloor) {
       refuse(
+        'rollback',
         `root rollback detected: the release record is signed under root ${recordRootVersion}, and this profile has trusted root ${state.rootFloor}`,
       );
     }

@@ -102,8 +102,8 @@ export class Updater {
       if (stillStaged(this.pending, io.fileOps)) return answer;
       this.pending = null;
     }
-    if (!evaluation.available) refuse('release is not an applicable update');
-    if (release.length > MAX_UPDATE_BYTES) refuse('update exceeds size limit');
+    if (!evaluation.available) refuse('not-allowed', 'release is not an applicable update');
+    if (release.length > MAX_UPDATE_BYTES) refuse('over-limit', 'update exceeds size limit');
     // An apply made from here on finds no verified update.
     this.pending = null;
     const flight: Transfer = {

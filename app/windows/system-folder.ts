@@ -16,7 +16,7 @@ export function systemFolder(environment: Environment = process.env): string {
 
 export function systemTool(...parts: string[]): string {
   if (parts.length === 0 || !parts.every((part) => typeof part === 'string' && PLAIN_NAME.test(part))) {
-    refuse('not a plain name under System32');
+    refuse('not-allowed', 'not a plain name under System32');
   }
   return win32.join(systemFolder(), 'System32', ...parts);
 }

@@ -37,6 +37,7 @@ import { CHANNELS } from '../../app/shell/page-bridge.js';
 import { launchChromium } from '../support/chromium.js';
 import { StandInIpcMain } from '../support/engine-stand-in.js';
 import { shellFixture } from '../support/shell-fixture.js';
+import { refusedAs } from '../support/refusals.js';
 
 const APP = join(import.meta.dirname, '..', '..', 'app');
 const OUTPUT = join(import.meta.dirname, '..', '..', 'test-output');
@@ -342,7 +343,7 @@ describe("the run's language, from the system's preferred languages", () => {
       // The splash's own call is answered from the Persian splash.
       await assert.rejects(
         app.invoke(CHANNELS.connectionOpen),
-        { message: 'refused: the connection settings are not offered now' },
+        refusedAs('not-now'),
         `${reason}: the splash is the splash`,
       );
       seen.fail!(error);

@@ -29,6 +29,8 @@ import {
 import { desktopTarget, evidenceRecord, type RootPlan } from '../../tools/signing/metadata.js';
 import { makeBundle, makeRoot } from '../../tools/signing/release.js';
 import { NOW, RELAY_ONION, executableBytes } from '../support/release-fixtures.js';
+import { refusedAs } from '../support/refusals.js';
+import type { RefusalKind } from '../../app/common/refusal.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'release-signing-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));
@@ -76,16 +78,16 @@ describe('the guarded root builder', () => {
     assert.equal(verifyRootRotation(r2, r3, NOW).version, 3);
   });
 
-  const refusals: [string, (setup: ReturnType<typeof planFor>) => RootEnvelope, string | RegExp][] = [
+  const refusals: [string, (setup: ReturnType<typeof planFor>) => RootEnvelope, RefusalKind][] = [
     [
       'a threshold above the role keys',
       (s) => makeRoot({ ...s.plan, thresholds: { root: 2, targets: 2 } }, { signers: s.root, now: NOW }),
-      'signing: the targets threshold 2 must be from 1 to the number of keys (1)',
+      'malformed',
     ],
     [
       'threshold 0',
       (s) => makeRoot({ ...s.plan, thresholds: { root: 0 } }, { signers: s.root, now: NOW }),
-      'signing: the root threshold 0 must be from 1 to the number of keys (3)',
+      'malformed',
     ],
     [
       'a key listed twice in one role',
@@ -94,46 +96,38 @@ describe('the guarded root builder', () => {
           { ...s.plan, roles: { ...s.plan.roles, root: [...s.root, s.root[0]] } },
           { signers: s.root, now: NOW },
         ),
-      /^signing: key [0-9a-f]{64} is listed twice in the root role$/,
+      'malformed',
     ],
     [
       'a root key that also signs targets',
       (s) => makeRoot({ ...s.plan, roles: { ...s.plan.roles, targets: [s.root[0]] } }, { signers: s.root, now: NOW }),
-      /^signing: root key [0-9a-f]{64} is also a targets key; root keys stay offline$/,
+      'not-allowed',
     ],
-    [
-      'too few signers',
-      (s) => makeRoot(s.plan, { signers: s.root.slice(0, 1), now: NOW }),
-      'signing: the root needs 2 distinct signing keys; 1 given',
-    ],
-    [
-      'one signer twice',
-      (s) => makeRoot(s.plan, { signers: [s.root[0], s.root[0]], now: NOW }),
-      'signing: the root needs 2 distinct signing keys; 1 given',
-    ],
+    ['too few signers', (s) => makeRoot(s.plan, { signers: s.root.slice(0, 1), now: NOW }), 'unsigned'],
+    ['one signer twice', (s) => makeRoot(s.plan, { signers: [s.root[0], s.root[0]], now: NOW }), 'unsigned'],
     [
       'a signer outside the root role',
       (s) => makeRoot(s.plan, { signers: [...s.root, ...s.targets], now: NOW }),
-      /^signing: the root: key [0-9a-f]{64} is not one of its keys$/,
+      'not-allowed',
     ],
     [
       'an approval key that holds a role',
       (s) => makeRoot({ ...s.plan, approval: { keys: s.targets, threshold: 1 } }, { signers: s.root, now: NOW }),
-      'signing: the app would refuse this root (refused: root release approval key is also a targets key)',
+      'not-allowed',
     ],
     [
       'pins under threshold-only',
       (s) => makeRoot({ ...s.plan, publishers: ['ab'.repeat(32)] }, { signers: s.root, now: NOW }),
-      'signing: the app would refuse this root (refused: root is threshold-only but pins publishers)',
+      'malformed',
     ],
     [
       'an expired root',
       (s) => makeRoot({ ...s.plan, expires: '2026-07-01T12:00:00Z' }, { signers: s.root, now: NOW }),
-      'signing: the app would refuse this root (refused: root.expires is expired)',
+      'expired',
     ],
   ];
-  for (const [reason, build, message] of refusals) {
-    test(`refuses ${reason}`, () => assert.throws(() => build(planFor()), { name: 'SigningError', message }));
+  for (const [reason, build, kind] of refusals) {
+    test(`refuses ${reason}`, () => assert.throws(() => build(planFor()), refusedAs(kind)));
   }
 
   test('refuses rotations the old root has not signed enough, or that skip a version', () => {
@@ -143,12 +137,12 @@ describe('the guarded root builder', () => {
     assert.throws(
       () =>
         makeRoot(next.plan, { signers: next.root, previous: r2, previousSigners: first.root.slice(0, 1), now: NOW }),
-      SIGNING('the previous root 2 needs 2 distinct signing keys; 1 given'),
+      refusedAs('unsigned'),
     );
     const skip = planFor(4);
     assert.throws(
       () => makeRoot(skip.plan, { signers: skip.root, previous: r2, previousSigners: first.root, now: NOW }),
-      SIGNING('a rotation from root 2 must have version 3'),
+      refusedAs('mismatch'),
     );
     const promoted = planFor(3);
     assert.throws(
@@ -157,9 +151,7 @@ describe('the guarded root builder', () => {
           { ...promoted.plan, approval: { keys: first.targets, threshold: 1 } },
           { signers: promoted.root, previous: r2, previousSigners: first.root, now: NOW },
         ),
-      SIGNING(
-        'the app would refuse this root (refused: root rotation makes a targets key of the trusted root a release approval key)',
-      ),
+      refusedAs('not-allowed'),
     );
   });
 });
@@ -198,11 +190,11 @@ describe('the guarded bundle builder', () => {
     );
   });
 
-  const refusals: [string, () => unknown, string | RegExp][] = [
+  const refusals: [string, () => unknown, RefusalKind][] = [
     [
       'an unapproved target under an approval root',
       () => makeBundle({ root: approvalRoot, release, counter: 24, signers, now: NOW }),
-      'signing: the app would refuse this bundle (refused: desktop release is not approved: the root names release approval keys and the target carries no approval)',
+      'unsigned',
     ],
     [
       'notes of 281 characters',
@@ -214,13 +206,9 @@ describe('the guarded bundle builder', () => {
           signers,
           now: NOW,
         }),
-      'signing: the app would refuse this bundle (refused: desktop target release fields are invalid)',
+      'malformed',
     ],
-    [
-      'counter 0',
-      () => makeBundle({ root: plainRoot, release, counter: 0, signers, now: NOW }),
-      'signing: the app would refuse this bundle (refused: timestamp metadata type/version is invalid)',
-    ],
+    ['counter 0', () => makeBundle({ root: plainRoot, release, counter: 0, signers, now: NOW }), 'malformed'],
     [
       'a timestamp key that is not the role key',
       () =>
@@ -231,12 +219,12 @@ describe('the guarded bundle builder', () => {
           signers: { ...signers, timestamp: setup.snapshot },
           now: NOW,
         }),
-      /^signing: the timestamp role: key [0-9a-f]{64} is not one of its keys$/,
+      'not-allowed',
     ],
     [
       'no targets signer',
       () => makeBundle({ root: plainRoot, release, counter: 24, signers: { ...signers, targets: [] }, now: NOW }),
-      'signing: the targets role needs 1 distinct signing keys; 0 given',
+      'unsigned',
     ],
     [
       'a URL to another relay than the pinned one',
@@ -249,11 +237,11 @@ describe('the guarded bundle builder', () => {
           now: NOW,
           relayOnion: RELAY_ONION,
         }),
-      'signing: the app would refuse this bundle (refused: desktop target URL is not the pinned relay onion route)',
+      'mismatch',
     ],
   ];
-  for (const [reason, build, message] of refusals) {
-    test(`refuses ${reason}`, () => assert.throws(build, { name: 'SigningError', message }));
+  for (const [reason, build, kind] of refusals) {
+    test(`refuses ${reason}`, () => assert.throws(build, refusedAs(kind)));
   }
 });
 

@@ -13,6 +13,7 @@ import {
 } from '../../app/tor/connection-settings.js';
 import { tempProfile } from '../support/trust-state-files.js';
 import { stagedFiles, systemError } from '../support/staged-files.js';
+import { refusedAs } from '../support/refusals.js';
 
 const FP = '0123456789ABCDEF0123456789ABCDEF01234567';
 const LINE = `obfs4 192.0.2.7:443 ${FP} cert=abc iat-mode=0`;
@@ -122,33 +123,19 @@ describe('loading the connection settings', () => {
   test('a file larger than the bound is not read', (t) => {
     const { path } = settingsFile(t);
     writeFileSync(path, `{"mode":"direct"}${' '.repeat(MAX_CONNECTION_SETTINGS_BYTES)}`);
-    assert.throws(() => loadConnectionSettings(path), {
-      message: 'refused: connection settings could not be read (EFBIG)',
-    });
+    assert.throws(() => loadConnectionSettings(path), refusedAs('unavailable'));
   });
 
   test('links, folders and unreadable entries refuse rather than pass for nothing saved', (t) => {
     const { path, profile } = settingsFile(t);
     profile.link(path, '{"mode":"direct"}');
-    assert.throws(
-      () => loadConnectionSettings(path),
-      { message: 'refused: connection settings could not be read (the file is a link)' },
-      'a link to good settings',
-    );
+    assert.throws(() => loadConnectionSettings(path), refusedAs('unavailable'), 'a link to good settings');
     const second = settingsFile(t);
     second.profile.link(second.path);
-    assert.throws(
-      () => loadConnectionSettings(second.path),
-      { message: 'refused: connection settings could not be read (the file is a link)' },
-      'a link that leads nowhere',
-    );
+    assert.throws(() => loadConnectionSettings(second.path), refusedAs('unavailable'), 'a link that leads nowhere');
     const third = settingsFile(t);
     mkdirSync(third.path);
-    assert.throws(
-      () => loadConnectionSettings(third.path),
-      { message: 'refused: connection settings could not be read (it is not a plain file)' },
-      'a folder',
-    );
+    assert.throws(() => loadConnectionSettings(third.path), refusedAs('unavailable'), 'a folder');
     const fourth = settingsFile(t);
     writeFileSync(fourth.path, '{"mode":"direct"}');
     const cases: Array<['lstat' | 'readFile', string]> = [
@@ -205,9 +192,7 @@ describe('saving the connection settings', () => {
   test('a link at the path is refused and its target is untouched; a failed rename keeps the old file', (t) => {
     const { path, profile } = settingsFile(t);
     const target = profile.link(path, 'kept');
-    assert.throws(() => saveConnectionSettings(path, { mode: 'direct' }), {
-      message: 'refused: connection settings file is a link',
-    });
+    assert.throws(() => saveConnectionSettings(path, { mode: 'direct' }), refusedAs('not-allowed'));
     assert.equal(readFileSync(target, 'utf8'), 'kept');
 
     const second = settingsFile(t);
@@ -261,9 +246,7 @@ describe('saving the connection settings', () => {
     mkdirSync(temporary);
     writeFileSync(join(temporary, 'inside'), 'kept');
     for (let round = 0; round < 2; round += 1) {
-      assert.throws(() => saveConnectionSettings(path, { mode: 'direct' }), {
-        message: `refused: ${temporary} is in the way of the write (a folder that is not empty)`,
-      });
+      assert.throws(() => saveConnectionSettings(path, { mode: 'direct' }), refusedAs('in-the-way'));
     }
     assert.deepEqual(loadConnectionSettings(path), { mode: 'builtIn', transport: 'obfs4' });
     assert.equal(readFileSync(join(temporary, 'inside'), 'utf8'), 'kept');
@@ -289,7 +272,7 @@ describe('saving the connection settings', () => {
     });
     assert.throws(
       () => connectionSettingsOf(Object.assign(Object.create({ mode: 'direct' }) as object)),
-      { message: 'refused: connection settings name no known mode (direct, builtIn or custom)' },
+      refusedAs('malformed'),
       'an inherited mode is no mode',
     );
   });

@@ -9,6 +9,7 @@ import { registerRequestHandlers } from '../../app/shell/ipc.js';
 import { CHANNELS } from '../../app/shell/page-bridge.js';
 import { StandInFrame, StandInIpcMain } from '../support/engine-stand-in.js';
 import { shellFixture } from '../support/shell-fixture.js';
+import { refusedAs } from '../support/refusals.js';
 
 const LINE = `obfs4 192.0.2.7:443 ${'AB'.repeat(20)} cert=abc iat-mode=0`;
 
@@ -74,9 +75,7 @@ describe('the connection settings channels', () => {
   it('a damaged file is refused to the page, not shown as direct', async () => {
     await withApp(async ({ invoke, file }) => {
       writeFileSync(file, '{"mode":');
-      await assert.rejects(invoke(CHANNELS.connectionGet), {
-        message: 'refused: connection settings are damaged (not JSON)',
-      });
+      await assert.rejects(invoke(CHANNELS.connectionGet), refusedAs('malformed'));
     });
   });
 
@@ -86,11 +85,9 @@ describe('the connection settings channels', () => {
         window.webContents,
         new StandInFrame('app://local/index.html', window.webContents.mainFrame),
       );
-      await assert.rejects(invoke(CHANNELS.connectionSet, { mode: 'direct' }, sub), {
-        message: 'refused: IPC must come from the top-level renderer',
-      });
+      await assert.rejects(invoke(CHANNELS.connectionSet, { mode: 'direct' }, sub), refusedAs('not-allowed'));
       window.webContents.mainFrame.url = 'data:text/html,x';
-      await assert.rejects(invoke(CHANNELS.connectionGet), { message: 'refused: untrusted IPC sender' });
+      await assert.rejects(invoke(CHANNELS.connectionGet), refusedAs('not-allowed'));
       assert.throws(() => readFileSync(file), /ENOENT/, 'nothing was written');
     });
   });

@@ -5,7 +5,7 @@ import { RefusalError } from '../../app/common/refusal.js';
 import { failingAs, startFailure, startFailureKind, TorStartFailure } from '../../app/tor/start-failure.js';
 
 test('a failure gets its kind and keeps the words and the error it came from', () => {
-  const refusal = new RefusalError('refused: transport obfs4 failed: address in use');
+  const refusal = new RefusalError('failed', 'refused: transport obfs4 failed: address in use');
   const cases: Array<[string, unknown, string]> = [
     ['a refusal keeps its text, so it still reads as one', refusal, 'refused: transport obfs4 failed: address in use'],
     ['an empty message stays empty', new Error(''), ''],

@@ -5,8 +5,9 @@ import {
   MAX_TRANSPORT_LINE_BYTES,
   transportReader,
 } from '../../app/tor/transport-protocol.js';
+import { errorText, refusalKind, type RefusalKind } from '../../app/common/refusal.js';
 
-/** Feeds the output in the given pieces; answers the methods, or the refusal's message. */
+/** Feeds the output in the given pieces; answers the methods, or the refusal's kind (else the error's text). */
 function run(pieces: readonly string[], wanted: readonly string[] = ['obfs4'], ended = false): unknown {
   const reader = transportReader(wanted);
   try {
@@ -17,7 +18,7 @@ function run(pieces: readonly string[], wanted: readonly string[] = ['obfs4'], e
     if (ended) reader.end();
     return 'waiting';
   } catch (error) {
-    return (error as Error).message;
+    return refusalKind(error) ?? errorText(error);
   }
 }
 
@@ -65,112 +66,61 @@ test('a well-behaved start is read however the pipe cuts it', () => {
 
 test('hostile or failing output ends the start with its reason', () => {
   const method = 'CMETHOD obfs4 socks5 127.0.0.1:40123\n';
-  const cases: Array<[string, string[], string, boolean?]> = [
-    ['unknown version', ['VERSION 2\n'], 'refused: transport speaks protocol version 2, not 1'],
-    ['version twice', ['VERSION 1\nVERSION 1\n'], 'refused: transport named its protocol version twice'],
+  const cases: Array<[string, string[], RefusalKind, boolean?]> = [
+    ['unknown version', ['VERSION 2\n'], 'unsupported'],
+    ['version twice', ['VERSION 1\nVERSION 1\n'], 'malformed'],
+    ['version error', ['VERSION-ERROR no-version\n'], 'unsupported'],
+    ['environment error', ['ENV-ERROR No TOR_PT_STATE_LOCATION\n'], 'failed'],
+    ['method error', ['VERSION 1\nCMETHOD-ERROR obfs4 could not listen\n'], 'failed'],
+    ['method before the version', [method], 'malformed'],
+    ['done before the version', ['CMETHODS DONE\n'], 'malformed'],
+    ['a transport not asked for', ['VERSION 1\nCMETHOD snowflake socks5 127.0.0.1:1\n'], 'mismatch'],
+    ['the same transport twice', ['VERSION 1\n', method, method], 'malformed'],
+    ['socks4', ['VERSION 1\nCMETHOD obfs4 socks4 127.0.0.1:1\n'], 'unsupported'],
+    ['all interfaces', ['VERSION 1\nCMETHOD obfs4 socks5 0.0.0.0:1080\n'], 'not-allowed'],
+    ['a public address', ['VERSION 1\nCMETHOD obfs4 socks5 192.0.2.1:1080\n'], 'not-allowed'],
+    ['a name', ['VERSION 1\nCMETHOD obfs4 socks5 localhost:1080\n'], 'not-allowed'],
+    ['a look-alike of loopback', ['VERSION 1\nCMETHOD obfs4 socks5 127.0.0.1.example:1080\n'], 'not-allowed'],
+    ['IPv6 beyond loopback', ['VERSION 1\nCMETHOD obfs4 socks5 [::]:1080\n'], 'not-allowed'],
+    ['port 0', ['VERSION 1\nCMETHOD obfs4 socks5 127.0.0.1:0\n'], 'not-allowed'],
+    ['no address', ['VERSION 1\nCMETHOD obfs4 socks5\n'], 'not-allowed'],
+    ['done without every method', ['VERSION 1\nCMETHOD obfs4 socks5 127.0.0.1:1\nCMETHODS DONE\n'], 'malformed'],
+    ['missing done at the end of the output', ['VERSION 1\n', method], 'malformed', true],
     [
-      'version error',
-      ['VERSION-ERROR no-version\n'],
-      'refused: transport does not speak protocol version 1: no-version',
+      'endless lines',
+      [`VERSION 1\n${'LOG SEVERITY=debug MESSAGE=x\n'.repeat(MAX_TRANSPORT_HANDSHAKE_LINES)}`],
+      'over-limit',
     ],
+    ['a line of megabytes without an end', ['VERSION 1\n', 'LOG '.repeat(1 << 20)], 'over-limit'],
+    [
+      'a long line growing read by read',
+      ['VERSION 1\nLOG ', ...Array.from({ length: 100 }, () => 'x'.repeat(100))],
+      'over-limit',
+    ],
+    ['a long line that ends', [`VERSION 1\nLOG ${'é'.repeat(MAX_TRANSPORT_LINE_BYTES / 2)}\n`], 'over-limit'],
+  ];
+  for (const [reason, pieces, kind, ended] of cases) {
+    const wanted = reason === 'done without every method' ? ['obfs4', 'webtunnel'] : ['obfs4'];
+    assert.equal(run(pieces, wanted, ended), kind, reason);
+  }
+});
+
+test("a failure the transport reports keeps the transport's own words", () => {
+  const cases: Array<[string, string, string]> = [
+    ['version error', 'VERSION-ERROR no-version\n', 'refused: transport does not speak protocol version 1: no-version'],
     [
       'environment error',
-      ['ENV-ERROR No TOR_PT_STATE_LOCATION\n'],
+      'ENV-ERROR No TOR_PT_STATE_LOCATION\n',
       'refused: transport refused its environment: No TOR_PT_STATE_LOCATION',
     ],
     [
       'method error',
-      ['VERSION 1\nCMETHOD-ERROR obfs4 could not listen\n'],
+      'VERSION 1\nCMETHOD-ERROR obfs4 could not listen\n',
       'refused: transport obfs4 failed: could not listen',
     ],
-    ['method before the version', [method], 'refused: transport offered a method before naming its protocol version'],
-    [
-      'done before the version',
-      ['CMETHODS DONE\n'],
-      'refused: transport finished its start without naming its protocol version',
-    ],
-    [
-      'a transport not asked for',
-      ['VERSION 1\nCMETHOD snowflake socks5 127.0.0.1:1\n'],
-      'refused: transport offered snowflake, which was not asked for',
-    ],
-    ['the same transport twice', ['VERSION 1\n', method, method], 'refused: transport offered obfs4 twice'],
-    [
-      'socks4',
-      ['VERSION 1\nCMETHOD obfs4 socks4 127.0.0.1:1\n'],
-      'refused: transport offers obfs4 over socks4, not socks5',
-    ],
-    [
-      'all interfaces',
-      ['VERSION 1\nCMETHOD obfs4 socks5 0.0.0.0:1080\n'],
-      'refused: transport obfs4 listens on 0.0.0.0:1080, which is not a loopback address with a port',
-    ],
-    [
-      'a public address',
-      ['VERSION 1\nCMETHOD obfs4 socks5 192.0.2.1:1080\n'],
-      'refused: transport obfs4 listens on 192.0.2.1:1080, which is not a loopback address with a port',
-    ],
-    [
-      'a name',
-      ['VERSION 1\nCMETHOD obfs4 socks5 localhost:1080\n'],
-      'refused: transport obfs4 listens on localhost:1080, which is not a loopback address with a port',
-    ],
-    [
-      'a look-alike of loopback',
-      ['VERSION 1\nCMETHOD obfs4 socks5 127.0.0.1.example:1080\n'],
-      'refused: transport obfs4 listens on 127.0.0.1.example:1080, which is not a loopback address with a port',
-    ],
-    [
-      'IPv6 beyond loopback',
-      ['VERSION 1\nCMETHOD obfs4 socks5 [::]:1080\n'],
-      'refused: transport obfs4 listens on [::]:1080, which is not a loopback address with a port',
-    ],
-    [
-      'port 0',
-      ['VERSION 1\nCMETHOD obfs4 socks5 127.0.0.1:0\n'],
-      'refused: transport obfs4 listens on 127.0.0.1:0, which is not a loopback address with a port',
-    ],
-    [
-      'no address',
-      ['VERSION 1\nCMETHOD obfs4 socks5\n'],
-      'refused: transport obfs4 listens on , which is not a loopback address with a port',
-    ],
-    [
-      'done without every method',
-      ['VERSION 1\nCMETHOD obfs4 socks5 127.0.0.1:1\nCMETHODS DONE\n'],
-      'refused: transport offered no method for webtunnel',
-    ],
-    [
-      'missing done at the end of the output',
-      ['VERSION 1\n', method],
-      'refused: transport ended its output before it finished its start (no CMETHODS DONE)',
-      true,
-    ],
-    [
-      'endless lines',
-      [`VERSION 1\n${'LOG SEVERITY=debug MESSAGE=x\n'.repeat(MAX_TRANSPORT_HANDSHAKE_LINES)}`],
-      `refused: transport wrote more than ${MAX_TRANSPORT_HANDSHAKE_LINES} lines without finishing its start`,
-    ],
-    [
-      'a line of megabytes without an end',
-      ['VERSION 1\n', 'LOG '.repeat(1 << 20)],
-      `refused: transport wrote a line longer than ${MAX_TRANSPORT_LINE_BYTES} bytes`,
-    ],
-    [
-      'a long line growing read by read',
-      ['VERSION 1\nLOG ', ...Array.from({ length: 100 }, () => 'x'.repeat(100))],
-      `refused: transport wrote a line longer than ${MAX_TRANSPORT_LINE_BYTES} bytes`,
-    ],
-    [
-      'a long line that ends',
-      [`VERSION 1\nLOG ${'é'.repeat(MAX_TRANSPORT_LINE_BYTES / 2)}\n`],
-      `refused: transport wrote a line longer than ${MAX_TRANSPORT_LINE_BYTES} bytes`,
-    ],
   ];
-  for (const [reason, pieces, message, ended] of cases) {
-    const wanted = reason === 'done without every method' ? ['obfs4', 'webtunnel'] : ['obfs4'];
-    assert.equal(run(pieces, wanted, ended), message, reason);
-  }
+  for (const [reason, output, message] of cases)
+    assert.throws(() => transportReader(['obfs4']).read(output), { message }, reason);
 });
 
 test('once the start is read, later output is left alone and the end of output is no failure', () => {

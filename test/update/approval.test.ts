@@ -18,6 +18,7 @@ import {
   type ApprovalOptions,
   type ReleaseOptions,
 } from '../support/release-fixtures.js';
+import { refusedAs } from '../support/refusals.js';
 
 const HEX_A = 'a'.repeat(64);
 const HEX_B = 'b'.repeat(64);
@@ -123,10 +124,7 @@ describe('approved targets', () => {
     test(`changing ${reason} after approval voids it`, () => {
       const documents = documentsOf(approved());
       change(targetOf(documents));
-      assert.throws(
-        () => evaluate(a2.seal(documents), a2, atCurrent),
-        refusal('desktop release is not approved: 0 valid approval signatures; 2 required'),
-      );
+      assert.throws(() => evaluate(a2.seal(documents), a2, atCurrent), refusedAs('unsigned'));
     });
   }
 
@@ -230,10 +228,7 @@ describe('approved targets', () => {
       keyid: generateSigningKey().id,
       sig: 'not base64',
     });
-    assert.throws(
-      () => evaluate(a2.seal(documents), a2, atCurrent),
-      refusal('desktop release is not approved: 1 valid approval signatures; 2 required'),
-    );
+    assert.throws(() => evaluate(a2.seal(documents), a2, atCurrent), refusedAs('unsigned'));
     signatures.push(signatureEntry(payload, a2.keys.approval[2]));
     assert.equal(evaluate(a2.seal(documents), a2, atCurrent).available, true);
   });
@@ -324,10 +319,7 @@ describe('approved targets', () => {
   test('a step back without its window is refused', () => {
     const documents = documentsOf(stepBack());
     delete (targetOf(documents).custom.release_attestation as JsonObject).rollback_expires;
-    assert.throws(
-      () => evaluate(a2.seal(documents), a2, atCurrent),
-      refusal('desktop release is not approved: a step back needs rollback_expires and rollback_from_version_code'),
-    );
+    assert.throws(() => evaluate(a2.seal(documents), a2, atCurrent), refusedAs('unsigned'));
   });
 
   test('under a root without approval keys the approval member is not read', () => {

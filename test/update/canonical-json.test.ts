@@ -11,9 +11,9 @@ import {
 } from '../../app/update/canonical-json.js';
 import { keyId } from '../../app/update/envelopes.js';
 import { outsideVectors, skipWithoutVectors } from '../support/outside-vectors.js';
-import { refusal } from '../support/release-fixtures.js';
+import { refusedAs } from '../support/refusals.js';
 
-const UNSUPPORTED = refusal('metadata contains an unsupported JSON value');
+const UNSUPPORTED = refusedAs('malformed');
 
 describe('canonical JSON against the RFC 8785 reference data', () => {
   test('every reference input canonicalises to the bytes of its output file', { skip: skipWithoutVectors() }, () => {
@@ -90,7 +90,7 @@ describe('canonical text of numbers', () => {
   }
   test('non-finite numbers are refused anywhere in the tree', () => {
     for (const value of [NaN, Infinity, -Infinity, { a: [1, NaN] }]) {
-      assert.throws(() => stableStringify(value), refusal('metadata contains a non-finite number'));
+      assert.throws(() => stableStringify(value), refusedAs('malformed'));
     }
   });
 });
@@ -165,8 +165,8 @@ function nested(depth: number, kind: 'array' | 'object' = 'array'): unknown {
 }
 
 describe('canonical text costs bounded work', () => {
-  const TOO_DEEP = refusal('metadata is nested too deeply');
-  const TOO_LONG = refusal('metadata exceeds the size limit');
+  const TOO_DEEP = refusedAs('over-limit');
+  const TOO_LONG = refusedAs('over-limit');
 
   test('nesting up to the fixed depth is written; one level more is refused, and 100,000 levels too', () => {
     for (const kind of ['array', 'object'] as const) {

@@ -8,6 +8,7 @@ import { CHANNELS } from '../../app/shell/page-bridge.js';
 import { StandInFrame, StandInIpcMain } from '../support/engine-stand-in.js';
 import { copy } from '../support/release-fixtures.js';
 import { programBytes, updateFixture } from '../support/update-fixture.js';
+import { refusedAs } from '../support/refusals.js';
 
 const NO_SELF_UPDATE = `refused: on this system the new version comes from ${PRODUCT_SITE_HOST}, not from inside the app`;
 
@@ -61,7 +62,7 @@ describe('the evaluate channel', () => {
     const bundle = copy(world.root.bundle({ counter: 30 }));
     const targets = bundle.targets.signed.targets as Record<string, { custom: { notes: string } }>;
     for (const target of Object.values(targets)) target.custom.notes = 'changed after signing';
-    await assert.rejects(world.evaluate(bundle), { message: 'refused: targets has 0 valid signatures; 1 required' });
+    await assert.rejects(world.evaluate(bundle), refusedAs('unsigned'));
     assert.equal(world.errLines.length, 1);
     assert.match(
       world.errLines[0] ?? '',
@@ -78,9 +79,7 @@ describe('the evaluate channel', () => {
   ] as const) {
     test(`a request with ${what} is refused before anything is read`, async (t) => {
       const world = await updateFixture(t);
-      await assert.rejects(world.invoke(CHANNELS.updateEvaluate, payload), {
-        message: 'refused: update request is malformed',
-      });
+      await assert.rejects(world.invoke(CHANNELS.updateEvaluate, payload), refusedAs('malformed'));
       assert.equal(world.storedState(), undefined);
     });
   }

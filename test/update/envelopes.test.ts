@@ -8,7 +8,9 @@ import type { JsonObject } from '../../app/common/json.js';
 import { generateSigningKey, keyRecordOf, signingKeyFromSeed, type SigningKey } from '../../tools/signing/keys.js';
 import { signEnvelope } from '../../tools/signing/metadata.js';
 import { outsideVectors, skipWithoutVectors } from '../support/outside-vectors.js';
-import { copy, refusal } from '../support/release-fixtures.js';
+import { copy } from '../support/release-fixtures.js';
+import { refusedAs } from '../support/refusals.js';
+import type { RefusalKind } from '../../app/common/refusal.js';
 
 interface WycheproofFile {
   numberOfTests: number;
@@ -92,7 +94,7 @@ describe('Ed25519 against published vectors', () => {
       assert.equal(verifyEnvelope(envelope, { [key.id]: key.record }, role, 'vector'), envelope.signed);
       assert.throws(
         () => verifyEnvelope({ ...envelope, signed: { vector: `${name}!` } }, { [key.id]: key.record }, role, 'vector'),
-        refusal('vector has 0 valid signatures; 1 required'),
+        refusedAs('unsigned'),
       );
     });
   }
@@ -120,30 +122,25 @@ describe('key records', () => {
   const key = keyWithSpecialLetters();
   const text = key.record.keyval.public;
   const withPublic = (value: unknown) => ({ keytype: 'ed25519', scheme: 'ed25519', keyval: { public: value } });
-  const cases: [string, unknown, string][] = [
-    ['a third member', { ...key.record, extra: 1 }, 'is not an Ed25519 public key'],
-    ['no scheme', { keytype: 'ed25519', keyval: key.record.keyval }, 'is not an Ed25519 public key'],
-    ['another key type', { ...key.record, keytype: 'rsa' }, 'is not an Ed25519 public key'],
-    ['another scheme', { ...key.record, scheme: 'ed25519ph' }, 'is not an Ed25519 public key'],
-    [
-      'keyval with a second member',
-      { ...key.record, keyval: { public: text, private: '' } },
-      'is not an Ed25519 public key',
-    ],
-    ['an array', [key.record], 'is not an Ed25519 public key'],
-    ['a number as key text', withPublic(7), 'public key is invalid'],
-    ['URL-safe letters', withPublic(text.replace(/\+/g, '-').replace(/\//g, '_')), 'public key is invalid'],
-    ['no "=" fill', withPublic(text.replace(/=+$/, '')), 'public key is invalid'],
-    ['surplus "=" fill', withPublic(`${text}=`), 'public key is invalid'],
-    ['a line break', withPublic(`${text.slice(0, 20)}\n${text.slice(20)}`), 'public key is invalid'],
-    ['a space', withPublic(` ${text}`), 'public key is invalid'],
-    ['non-zero spare bits', withPublic(withSpareBits(text)), 'public key is invalid'],
-    ['31 bytes', withPublic(Buffer.alloc(31, 1).toString('base64')), 'public key is invalid'],
-    ['33 bytes', withPublic(Buffer.alloc(33, 1).toString('base64')), 'public key is invalid'],
+  const cases: [string, unknown, RefusalKind][] = [
+    ['a third member', { ...key.record, extra: 1 }, 'unsupported'],
+    ['no scheme', { keytype: 'ed25519', keyval: key.record.keyval }, 'unsupported'],
+    ['another key type', { ...key.record, keytype: 'rsa' }, 'unsupported'],
+    ['another scheme', { ...key.record, scheme: 'ed25519ph' }, 'unsupported'],
+    ['keyval with a second member', { ...key.record, keyval: { public: text, private: '' } }, 'unsupported'],
+    ['an array', [key.record], 'unsupported'],
+    ['a number as key text', withPublic(7), 'malformed'],
+    ['URL-safe letters', withPublic(text.replace(/\+/g, '-').replace(/\//g, '_')), 'malformed'],
+    ['no "=" fill', withPublic(text.replace(/=+$/, '')), 'malformed'],
+    ['surplus "=" fill', withPublic(`${text}=`), 'malformed'],
+    ['a line break', withPublic(`${text.slice(0, 20)}\n${text.slice(20)}`), 'malformed'],
+    ['a space', withPublic(` ${text}`), 'malformed'],
+    ['non-zero spare bits', withPublic(withSpareBits(text)), 'malformed'],
+    ['31 bytes', withPublic(Buffer.alloc(31, 1).toString('base64')), 'malformed'],
+    ['33 bytes', withPublic(Buffer.alloc(33, 1).toString('base64')), 'malformed'],
   ];
-  for (const [reason, record, text] of cases) {
-    test(`refused: ${reason}`, () =>
-      assert.throws(() => publicKey(record, keyId(record), 'label'), refusal(`label ${text}`)));
+  for (const [reason, record, kind] of cases) {
+    test(`refused: ${reason}`, () => assert.throws(() => publicKey(record, keyId(record), 'label'), refusedAs(kind)));
   }
   test('a record filed under another id is refused; under its own id it verifies', () => {
     assert.throws(
@@ -153,7 +150,7 @@ describe('key records', () => {
           keyId({ ...key.record, keyval: { public: Buffer.alloc(32, 9).toString('base64') } }),
           'root.x',
         ),
-      refusal('root.x key id mismatch'),
+      refusedAs('mismatch'),
     );
     const check = publicKey(copy(key.record), key.id, 'root.x');
     assert.equal(check(Buffer.from('m'), Buffer.from(key.sign(Buffer.from('m')), 'base64')), true);
@@ -229,17 +226,13 @@ describe('keys of small order', () => {
     const platformKey = createPublicKey({ key: spki, format: 'der', type: 'spki' });
     assert.equal(cryptoVerify(null, Buffer.from('any message'), platformKey, forged), true, 'why the key is refused');
     const record = keyRecordOf(identity);
-    assert.throws(() => publicKey(record, keyId(record), 'root.k'), refusal('root.k public key is invalid'));
+    assert.throws(() => publicKey(record, keyId(record), 'root.k'), refusedAs('malformed'));
   });
 
   test('every encoding of a point of small order is refused in the key record check', () => {
     for (const bytes of encodings) {
       const record = keyRecordOf(bytes);
-      assert.throws(
-        () => publicKey(record, keyId(record), 'root.k'),
-        refusal('root.k public key is invalid'),
-        bytes.toString('hex'),
-      );
+      assert.throws(() => publicKey(record, keyId(record), 'root.k'), refusedAs('malformed'), bytes.toString('hex'));
     }
   });
 
@@ -247,11 +240,7 @@ describe('keys of small order', () => {
     for (let y = P; y < 2n ** 255n; y += 1n) {
       for (const sign of [0, 1]) {
         const record = keyRecordOf(encode(y, sign));
-        assert.throws(
-          () => publicKey(record, keyId(record), 'k'),
-          refusal('k public key is invalid'),
-          `y = p + ${y - P}`,
-        );
+        assert.throws(() => publicKey(record, keyId(record), 'k'), refusedAs('malformed'), `y = p + ${y - P}`);
       }
     }
   });
@@ -307,98 +296,58 @@ describe('envelope verification', () => {
     });
   }
 
-  const refused: [string, unknown, unknown, string][] = [
-    ['one key twice counts once', envelope([good(a), good(a)]), role, 'snapshot has 1 valid signatures; 2 required'],
-    [
-      'an invalid signature does not count',
-      envelope([bad(a), good(b)]),
-      role,
-      'snapshot has 1 valid signatures; 2 required',
-    ],
-    [
-      'outsiders do not count',
-      envelope([good(outsider), good(a)]),
-      role,
-      'snapshot has 1 valid signatures; 2 required',
-    ],
-    ['no signatures', envelope([]), role, 'snapshot has 0 valid signatures; 2 required'],
+  const refused: [string, unknown, unknown, RefusalKind][] = [
+    ['one key twice counts once', envelope([good(a), good(a)]), role, 'unsigned'],
+    ['an invalid signature does not count', envelope([bad(a), good(b)]), role, 'unsigned'],
+    ['outsiders do not count', envelope([good(outsider), good(a)]), role, 'unsigned'],
+    ['no signatures', envelope([]), role, 'unsigned'],
     [
       'a third member in an entry, after the threshold',
       envelope([good(a), good(b), { ...good(c), note: 1 }]),
       role,
-      'snapshot signature is malformed',
+      'malformed',
     ],
-    ['an entry that is no object', envelope([good(a), good(b), 'x']), role, 'snapshot signature is malformed'],
-    ['an entry without sig', envelope([{ keyid: a.id }]), role, 'snapshot signature is malformed'],
-    [
-      'a role key whose sig is no base64',
-      envelope([{ keyid: a.id, sig: 'not base64!' }, good(b)]),
-      role,
-      'snapshot signature encoding is invalid',
-    ],
+    ['an entry that is no object', envelope([good(a), good(b), 'x']), role, 'malformed'],
+    ['an entry without sig', envelope([{ keyid: a.id }]), role, 'malformed'],
+    ['a role key whose sig is no base64', envelope([{ keyid: a.id, sig: 'not base64!' }, good(b)]), role, 'malformed'],
     [
       'a role key with URL-safe letters',
       envelope([{ keyid: a.id, sig: 'A'.repeat(86).replace(/^A/, '-') + '==' }]),
       role,
-      'snapshot signature encoding is invalid',
+      'malformed',
     ],
-    [
-      'a role key without fill',
-      envelope([{ keyid: a.id, sig: good(a).sig.replace(/=+$/, '') }]),
-      role,
-      'snapshot signature encoding is invalid',
-    ],
+    ['a role key without fill', envelope([{ keyid: a.id, sig: good(a).sig.replace(/=+$/, '') }]), role, 'malformed'],
     [
       'a role key with non-zero spare bits',
       envelope([{ keyid: a.id, sig: withSpareBits(good(a).sig) }]),
       role,
-      'snapshot signature encoding is invalid',
+      'malformed',
     ],
     [
       'a role key with 63 bytes',
       envelope([{ keyid: a.id, sig: Buffer.alloc(63).toString('base64') }]),
       role,
-      'snapshot signature encoding is invalid',
+      'malformed',
     ],
     [
       'one key listed twice cannot make threshold 2',
       envelope([good(a), good(b)]),
       { keyids: [a.id, a.id], threshold: 2 },
-      'snapshot role policy is invalid',
+      'malformed',
     ],
-    ['threshold 0', envelope([good(a)]), { keyids: [a.id], threshold: 0 }, 'snapshot role policy is invalid'],
-    [
-      'threshold 1.5',
-      envelope([good(a), good(b)]),
-      { keyids: [a.id, b.id], threshold: 1.5 },
-      'snapshot role policy is invalid',
-    ],
-    [
-      'threshold above the keys',
-      envelope([good(a), good(b)]),
-      { keyids: [a.id, b.id], threshold: 3 },
-      'snapshot role policy is invalid',
-    ],
-    [
-      'key ids that are no list',
-      envelope([good(a)]),
-      { keyids: a.id, threshold: 1 },
-      'snapshot role policy is invalid',
-    ],
-    ['no role', envelope([good(a)]), undefined, 'snapshot role policy is invalid'],
-    [
-      'an envelope with a third member',
-      { ...envelope([good(a), good(b)]), extra: 1 },
-      role,
-      'snapshot envelope is malformed',
-    ],
-    ['signatures that are no list', { signed, signatures: {} }, role, 'snapshot envelope is malformed'],
-    ['a signed document that is a list', { signed: [signed], signatures: [] }, role, 'snapshot envelope is malformed'],
-    ['no envelope', null, role, 'snapshot envelope is malformed'],
+    ['threshold 0', envelope([good(a)]), { keyids: [a.id], threshold: 0 }, 'malformed'],
+    ['threshold 1.5', envelope([good(a), good(b)]), { keyids: [a.id, b.id], threshold: 1.5 }, 'malformed'],
+    ['threshold above the keys', envelope([good(a), good(b)]), { keyids: [a.id, b.id], threshold: 3 }, 'malformed'],
+    ['key ids that are no list', envelope([good(a)]), { keyids: a.id, threshold: 1 }, 'malformed'],
+    ['no role', envelope([good(a)]), undefined, 'malformed'],
+    ['an envelope with a third member', { ...envelope([good(a), good(b)]), extra: 1 }, role, 'malformed'],
+    ['signatures that are no list', { signed, signatures: {} }, role, 'malformed'],
+    ['a signed document that is a list', { signed: [signed], signatures: [] }, role, 'malformed'],
+    ['no envelope', null, role, 'malformed'],
   ];
-  for (const [reason, candidate, policy, text] of refused) {
+  for (const [reason, candidate, policy, kind] of refused) {
     test(`refused: ${reason}`, () =>
-      assert.throws(() => verifyEnvelope(candidate, keys, policy, 'snapshot'), refusal(text)));
+      assert.throws(() => verifyEnvelope(candidate, keys, policy, 'snapshot'), refusedAs(kind)));
   }
 
   test('a key filed under a role id that is not its own is refused with the entry label', () => {
@@ -406,7 +355,7 @@ describe('envelope verification', () => {
     const candidate = envelope([{ keyid: 'e'.repeat(64), sig: good(a).sig }]);
     assert.throws(
       () => verifyEnvelope(candidate, forged, { keyids: ['e'.repeat(64)], threshold: 1 }, 'targets'),
-      refusal(`targets.${'e'.repeat(64)} key id mismatch`),
+      refusedAs('mismatch'),
     );
   });
 
@@ -417,7 +366,7 @@ describe('envelope verification', () => {
     ]);
     assert.throws(
       () => verifyEnvelope(candidate, {}, { keyids: ['constructor', '__proto__'], threshold: 1 }, 'timestamp'),
-      refusal('timestamp has 0 valid signatures; 1 required'),
+      refusedAs('unsigned'),
     );
   });
 

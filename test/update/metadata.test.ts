@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { parseTime, readTime } from '../../app/update/metadata.js';
-import { refusal } from '../support/release-fixtures.js';
+import { refusedAs } from '../support/refusals.js';
 
 describe('metadata time', () => {
   const instants: [string, string, number][] = [
@@ -36,8 +36,7 @@ describe('metadata time', () => {
     ['nothing', undefined],
   ];
   for (const [reason, value] of notTheForm) {
-    test(`not the form: ${reason}`, () =>
-      assert.throws(() => readTime(value, 'root.expires'), refusal('root.expires is not UTC RFC3339 seconds')));
+    test(`not the form: ${reason}`, () => assert.throws(() => readTime(value, 'root.expires'), refusedAs('malformed')));
   }
 
   const notReal: [string, string][] = [
@@ -51,17 +50,16 @@ describe('metadata time', () => {
     ['24 with seconds', '2026-01-01T24:00:01Z'],
   ];
   for (const [reason, text] of notReal) {
-    test(`not real: ${reason}`, () =>
-      assert.throws(() => readTime(text, 'timestamp.expires'), refusal('timestamp.expires is not a real timestamp')));
+    test(`not real: ${reason}`, () => assert.throws(() => readTime(text, 'timestamp.expires'), refusedAs('malformed')));
   }
 
   test('expiry: equal to now is expired, one second later is not, no instant tests nothing', () => {
     const text = '2026-07-01T12:00:00Z';
     const at = Date.UTC(2026, 6, 1, 12);
-    assert.throws(() => parseTime(text, 'desktop target expiry', at), refusal('desktop target expiry is expired'));
-    assert.throws(() => parseTime(text, 'desktop target expiry', at + 1), refusal('desktop target expiry is expired'));
+    assert.throws(() => parseTime(text, 'desktop target expiry', at), refusedAs('expired'));
+    assert.throws(() => parseTime(text, 'desktop target expiry', at + 1), refusedAs('expired'));
     assert.equal(parseTime(text, 'desktop target expiry', at - 1000), at);
     assert.equal(parseTime('2001-01-01T00:00:00Z', 'old'), Date.UTC(2001, 0, 1));
-    assert.throws(() => parseTime('2001-01-01T00:00:60Z', 'old'), refusal('old is not UTC RFC3339 seconds'));
+    assert.throws(() => parseTime('2001-01-01T00:00:60Z', 'old'), refusedAs('malformed'));
   });
 });

@@ -19,6 +19,7 @@ import {
   type ScriptedHttpServer,
 } from '../support/scripted-http-server.js';
 import { startSocksStandIn, type SocksStandIn } from '../support/socks-stand-in.js';
+import { refusedAs } from '../support/refusals.js';
 
 const ONION = `${'updaterelay'.padEnd(56, 'a')}.onion`;
 const URL_OF_FILE = `http://${ONION}/api/desktop/download/QuorvaleMessenger-1.14.0-portable.exe`;
@@ -170,9 +171,7 @@ describe('the update request opener', () => {
   test('opening refuses a header other than Range', () => {
     const engine = new StandInEngine({ ready: true });
     const open = sessionRequestOpener(engine.net, engine.session.defaultSession);
-    assert.throws(() => open(URL_OF_FILE, { Cookie: 'a=b' }), {
-      message: 'refused: an update request carries no Cookie header',
-    });
+    assert.throws(() => open(URL_OF_FILE, { Cookie: 'a=b' }), refusedAs('malformed'));
     assert.equal(engine.net.requests.length, 0);
   });
 });

@@ -14,6 +14,7 @@ import { NOW } from '../support/release-fixtures.js';
 import { rootLine } from '../support/trust-state-fixtures.js';
 import { tempProfile, type TempProfile } from '../support/trust-state-files.js';
 import { stagedFiles, systemError, type StagedFiles } from '../support/staged-files.js';
+import { refusedAs } from '../support/refusals.js';
 
 const A = 'a'.repeat(64);
 const B = 'b'.repeat(64);
@@ -183,7 +184,7 @@ describe('writing the root floor', () => {
   test('a link at the floor path is refused and what it points at stays as it was', (t) => {
     const profile = tempProfile(t);
     const target = profile.link(profile.floor, 'kept');
-    assert.throws(() => writeRootFloor(profile.state, 3), { message: 'refused: update root floor is a symlink' });
+    assert.throws(() => writeRootFloor(profile.state, 3), refusedAs('not-allowed'));
     assert.equal(profile.read(target), 'kept');
   });
 

@@ -15,6 +15,7 @@ import type { RegistrationOptions, RegistrationResult } from '../../app/windows/
 import { StandInIpcMain } from '../support/engine-stand-in.js';
 import { settleMicrotasks } from '../support/clock-stand-in.js';
 import { shellFixture, type ShellFixtureOptions } from '../support/shell-fixture.js';
+import { refusedAs } from '../support/refusals.js';
 
 const PROFILE = 'C:\\Users\\ana\\AppData\\Roaming\\Quorvale Messenger';
 
@@ -153,9 +154,10 @@ describe('the notification channels', () => {
     it(`${channel} refuses any sender but the app's own page`, async () => {
       const { window, engine } = page();
       window.webContents.mainFrame.url = 'data:text/html;charset=utf-8,splash';
-      await assert.rejects(engine.ipcMain.invoke(channel, StandInIpcMain.eventFrom(window.webContents)), {
-        message: 'refused: untrusted IPC sender',
-      });
+      await assert.rejects(
+        engine.ipcMain.invoke(channel, StandInIpcMain.eventFrom(window.webContents)),
+        refusedAs('not-allowed'),
+      );
       assert.deepEqual(engine.shell.opened, []);
     });
   }

@@ -11,7 +11,7 @@ import { RELAY_ONION_HOST } from '../../app/common/build-settings.js';
 import { ONION_RE, readTime, type RootDocument } from '../../app/update/metadata.js';
 import { rootPolicy } from '../../app/update/root-policy.js';
 import { NO_FLOOR, releaseFloor } from '../../app/update/release-floor.js';
-import { errorText } from '../../app/common/refusal.js';
+import { errorText, refusalKind } from '../../app/common/refusal.js';
 import { refuseRelease } from '../release/refusal.js';
 import { runTool, type RunTool } from '../../app/windows/notifications.js';
 import { readWindowsProgram } from '../release/windows-program.js';
@@ -35,15 +35,15 @@ export function checkTorFiles(torRoot: string, bundle: TorBundle, what: string):
       assertNoUnpinnedLibraries(join(torRoot, 'tor', TRANSPORTS_DIR), transportRunHashes(bundle.transports).keys());
     }
   } catch (error) {
-    refuseRelease(`${what} in ${torRoot} are not the pinned ones (${errorText(error)})`);
+    refuseRelease('mismatch', `${what} in ${torRoot} are not the pinned ones (${errorText(error)})`);
   }
   // The app starts the program itself; a copy that lost its mode bits cannot run.
   if (bundle.exe !== 'tor.exe' && (lstatSync(join(torRoot, 'tor', bundle.exe)).mode & 0o111) === 0) {
-    refuseRelease(`${what} in ${torRoot}: ${bundle.exe} is not executable`);
+    refuseRelease('mismatch', `${what} in ${torRoot}: ${bundle.exe} is not executable`);
   }
   for (const file of transportPinnedFiles(bundle, torRoot)) {
     if (!file.file.endsWith('.exe') && (lstatSync(file.file).mode & 0o111) === 0)
-      refuseRelease(`${what} in ${torRoot}: ${file.label} is not executable`);
+      refuseRelease('mismatch', `${what} in ${torRoot}: ${file.label} is not executable`);
   }
 }
 
@@ -51,6 +51,7 @@ export function checkTorFiles(torRoot: string, bundle: TorBundle, what: string):
 export function checkRelayOnion(host: string = RELAY_ONION_HOST): void {
   if (!ONION_RE.test(host))
     refuseRelease(
+      'malformed',
       `the relay onion host ${host} of app/build-settings.ts is not 56 letters a-z and digits 2-7 followed by ".onion"; no update could pass`,
     );
 }
@@ -65,7 +66,7 @@ function shippedJson(file: string, remedy: string): unknown {
   try {
     return JSON.parse(readFileSync(file, 'utf8'));
   } catch (error) {
-    return refuseRelease(`${file} is not readable JSON (${errorText(error)}); ${remedy}`);
+    return refuseRelease('malformed', `${file} is not readable JSON (${errorText(error)}); ${remedy}`);
   }
 }
 
@@ -85,29 +86,35 @@ export function checkShippedReleaseData(folder: string, nowMs: number = Date.now
   try {
     document = rootPolicy(root);
   } catch (error) {
-    return refuseRelease(`${rootFile} does not verify (${errorText(error)}); ${rootRemedy}`);
+    return refuseRelease(
+      refusalKind(error) ?? 'malformed',
+      `${rootFile} does not verify (${errorText(error)}); ${rootRemedy}`,
+    );
   }
   const daysLeft = (readTime(document.expires, 'root.expires') - nowMs) / DAY_MS;
   if (daysLeft < SHIPPED_ROOT_DAYS) {
     const when = daysLeft <= 0 ? 'has expired' : `expires in ${Math.floor(daysLeft)} days`;
     refuseRelease(
+      'expired',
       `${rootFile} (root ${document.version}) ${when} (${document.expires}); a shipped root must last ${SHIPPED_ROOT_DAYS} days more: rotate the root (npm run release:rotate) and ship the new one`,
     );
   }
   const shippedFloor = releaseFloor(floor);
   if (shippedFloor === NO_FLOOR)
     refuseRelease(
+      'malformed',
       `${floorFile} names no release_counter and root_version of at least 1, so the app would keep no floor; ${floorRemedy}`,
     );
   if (shippedFloor.rootVersion > document.version)
     refuseRelease(
+      'mismatch',
       `${floorFile} names root ${shippedFloor.rootVersion}, above root ${document.version} of ${rootFile}, so the app would refuse every record; ship the newer root or ${floorRemedy}`,
     );
 }
 
 export function checkPageBuild(folder: string): void {
   if (!isRegularFile(join(folder, 'index.html')))
-    refuseRelease(`${folder} holds no index.html: the page's built files are missing`);
+    refuseRelease('unavailable', `${folder} holds no index.html: the page's built files are missing`);
 }
 
 interface PackedOutput {
@@ -138,13 +145,13 @@ function archiveHeader(archive: string): unknown {
   const fd = openSync(archive, 'r');
   try {
     const sizes = Buffer.alloc(16);
-    if (readSync(fd, sizes, 0, 16, 0) !== 16) refuseRelease(`${archive} is too short for a code archive`);
+    if (readSync(fd, sizes, 0, 16, 0) !== 16) refuseRelease('malformed', `${archive} is too short for a code archive`);
     const length = sizes.readUInt32LE(12);
     const text = Buffer.alloc(length);
-    if (readSync(fd, text, 0, length, 16) !== length) refuseRelease(`${archive} ends inside its header`);
+    if (readSync(fd, text, 0, length, 16) !== length) refuseRelease('malformed', `${archive} ends inside its header`);
     return JSON.parse(text.toString('utf8'));
   } catch (error) {
-    return refuseRelease(`${archive} has no readable code archive header (${errorText(error)})`);
+    return refuseRelease('unavailable', `${archive} has no readable code archive header (${errorText(error)})`);
   } finally {
     closeSync(fd);
   }
@@ -158,9 +165,13 @@ function checkPageInArchive(resources: string): void {
   };
   const index = header.files?.build?.files?.['index.html'];
   if (index === undefined || index.unpacked === true)
-    refuseRelease(`${archive} holds no build/index.html: the page is not inside the integrity-checked archive`);
+    refuseRelease(
+      'unavailable',
+      `${archive} holds no build/index.html: the page is not inside the integrity-checked archive`,
+    );
   if (existsSync(join(resources, 'app.asar.unpacked', 'build')))
     refuseRelease(
+      'not-allowed',
       `${resources}/app.asar.unpacked/build exists: page files outside the archive escape its integrity check`,
     );
 }
@@ -195,7 +206,7 @@ export function platformSignatureCheck(
       for (const file of files) {
         const program = readWindowsProgram(readFileSync(file));
         if (program.kind !== 'program' || !program.authenticode)
-          refuseRelease(`${file} carries no Authenticode signature`);
+          refuseRelease('unsigned', `${file} carries no Authenticode signature`);
         if (host !== 'win32') continue;
         const status = await run('powershell.exe', [
           '-NoProfile',
@@ -204,23 +215,29 @@ export function platformSignatureCheck(
           `(Get-AuthenticodeSignature -LiteralPath ${quoted(file)}).Status`,
         ]);
         if (status.error !== null || status.stdout.trim() !== 'Valid')
-          refuseRelease(`${file}: Windows does not call its signature valid (${status.error ?? status.stdout.trim()})`);
+          refuseRelease(
+            'unsigned',
+            `${file}: Windows does not call its signature valid (${status.error ?? status.stdout.trim()})`,
+          );
       }
       return;
     }
     const app = join(output.appOutDir, `${output.productFilename}.app`);
     const verified = await run('codesign', ['--verify', '--deep', '--strict', '--verbose=2', app]);
     if (verified.error !== null)
-      refuseRelease(`codesign does not verify ${app} (${verified.stderr.trim().split('\n')[0] ?? verified.error})`);
+      refuseRelease(
+        'unsigned',
+        `codesign does not verify ${app} (${verified.stderr.trim().split('\n')[0] ?? verified.error})`,
+      );
     const shown = await run('codesign', ['--display', '--verbose=2', app]);
     if (shown.error !== null || /Signature=adhoc/.test(shown.stderr) || !/Authority=/.test(shown.stderr))
-      refuseRelease(`${app} is sealed ad hoc, not signed with an identity`);
+      refuseRelease('unsigned', `${app} is sealed ad hoc, not signed with an identity`);
   };
 }
 
 export async function checkPackedOutput(output: PackedOutput): Promise<void> {
   const resources = resourcesFolderOf(output);
-  if (!isRegularFile(join(resources, 'app.asar'))) refuseRelease(`${resources} holds no app.asar`);
+  if (!isRegularFile(join(resources, 'app.asar'))) refuseRelease('unavailable', `${resources} holds no app.asar`);
   checkPageInArchive(resources);
   checkTorFiles(join(resources, 'tor'), output.bundle, 'the packaged Tor files');
   await checkFuses(
@@ -234,7 +251,7 @@ export async function checkPackedOutput(output: PackedOutput): Promise<void> {
   if (output.platform === 'win32') {
     const file = output.portableExecutable;
     if (file === undefined || !isRegularFile(file))
-      refuseRelease(`the portable executable ${file ?? ''} was not written`);
+      refuseRelease('failed', `the portable executable ${file ?? ''} was not written`);
     files.push(...windowsCodeFiles(output.appOutDir), file);
   }
   if ((output.signing ?? 'required') === 'development') {

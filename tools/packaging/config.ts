@@ -30,9 +30,11 @@ interface VersionNames {
 }
 
 export function appPackageOf(value: unknown, source = 'the package description'): AppPackage {
-  if (!isPlainObject(value) || typeof value.version !== 'string') refuseRelease(`${source} names no version`);
+  if (!isPlainObject(value) || typeof value.version !== 'string')
+    refuseRelease('malformed', `${source} names no version`);
   // A build without its version code counts as version 0 and would take every release, itself included, as an update.
-  if (!isPositiveWholeNumber(value.desktopVersionCode)) refuseRelease(`${source} has no desktopVersionCode above 0`);
+  if (!isPositiveWholeNumber(value.desktopVersionCode))
+    refuseRelease('malformed', `${source} has no desktopVersionCode above 0`);
   return { version: value.version, desktopVersionCode: value.desktopVersionCode };
 }
 
@@ -41,7 +43,7 @@ export function readAppPackage(file: string): AppPackage {
   try {
     parsed = JSON.parse(readFileSync(file, 'utf8'));
   } catch (error) {
-    return refuseRelease(`${file} is not readable JSON (${errorText(error)})`);
+    return refuseRelease('malformed', `${file} is not readable JSON (${errorText(error)})`);
   }
   return appPackageOf(parsed, file);
 }
@@ -54,12 +56,14 @@ export function versionNames(version: string): VersionNames {
   };
   if (!PORTABLE_EXECUTABLE_NAME.test(names.portableExecutable)) {
     refuseRelease(
+      'malformed',
       `version "${version}" gives the executable name ${names.portableExecutable}, which updates do not accept`,
     );
   }
   const unpackedProgram = `C:\\Users\\user\\AppData\\Local\\Temp\\${names.unpackFolder}\\${EXE_NAME}`;
   if (portableFolderOf(unpackedProgram) !== names.unpackFolder) {
     refuseRelease(
+      'malformed',
       `version "${version}" gives the unpack folder ${names.unpackFolder}, which the app does not recognise as its own`,
     );
   }

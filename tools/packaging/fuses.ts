@@ -62,13 +62,13 @@ export async function checkFuses(program: string): Promise<void> {
   try {
     wire = await getCurrentFuseWire(program);
   } catch (error) {
-    return refuseRelease(`the fuses of ${program} cannot be read (${errorText(error)})`);
+    return refuseRelease('unavailable', `the fuses of ${program} cannot be read (${errorText(error)})`);
   }
   for (const { fuse, name, on } of FUSES) {
     const state = wire[fuse];
     if (state !== (on ? FUSE_ON : FUSE_OFF)) {
       const found = typeof state === 'number' ? String.fromCharCode(state) : 'missing';
-      refuseRelease(`fuse ${name} of ${program} is "${found}", not ${on ? 'on' : 'off'}`);
+      refuseRelease('mismatch', `fuse ${name} of ${program} is "${found}", not ${on ? 'on' : 'off'}`);
     }
   }
 }

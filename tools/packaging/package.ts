@@ -75,6 +75,7 @@ export async function packageApp(run: PackageRun): Promise<string[]> {
   const { key, platform, outFolder } = TARGETS[run.target];
   if (platform === 'darwin' && (run.hostPlatform ?? process.platform) !== 'darwin') {
     refuseRelease(
+      'unsupported',
       'the macOS package is made on macOS: its Tor files are sealed and its disk image is written with tools only macOS has',
     );
   }

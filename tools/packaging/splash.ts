@@ -20,7 +20,8 @@ function paeth(left: number, up: number, upLeft: number): number {
 }
 
 export function readPng(png: Buffer, what = 'the icon'): Picture {
-  if (png.length < 33 || !png.subarray(0, 8).equals(PNG_SIGNATURE)) refuseRelease(`${what} is not a PNG file`);
+  if (png.length < 33 || !png.subarray(0, 8).equals(PNG_SIGNATURE))
+    refuseRelease('malformed', `${what} is not a PNG file`);
   let at = 8;
   let header: { width: number; height: number; channels: number } | undefined;
   const data: Buffer[] = [];
@@ -31,7 +32,7 @@ export function readPng(png: Buffer, what = 'the icon'): Picture {
     if (type === 'IHDR') {
       const [depth, colour, interlace] = [body[8], body[9], body[12]];
       if (depth !== 8 || (colour !== 2 && colour !== 6) || interlace !== 0)
-        refuseRelease(`${what} is not an 8-bit RGB or RGBA PNG without interlacing`);
+        refuseRelease('malformed', `${what} is not an 8-bit RGB or RGBA PNG without interlacing`);
       header = { width: body.readUInt32BE(0), height: body.readUInt32BE(4), channels: colour === 6 ? 4 : 3 };
     } else if (type === 'IDAT') {
       data.push(body);
@@ -40,11 +41,11 @@ export function readPng(png: Buffer, what = 'the icon'): Picture {
     }
     at += 12 + length;
   }
-  if (header === undefined) return refuseRelease(`${what} has no PNG header`);
+  if (header === undefined) return refuseRelease('malformed', `${what} has no PNG header`);
   const { width, height, channels } = header;
   const raw = inflateSync(Buffer.concat(data));
   const stride = width * channels;
-  if (raw.length < height * (stride + 1)) refuseRelease(`${what} holds fewer pixels than its header says`);
+  if (raw.length < height * (stride + 1)) refuseRelease('malformed', `${what} holds fewer pixels than its header says`);
   const rgba = Buffer.alloc(width * height * 4);
   let previous = Buffer.alloc(stride);
   for (let y = 0; y < height; y += 1) {
@@ -59,7 +60,7 @@ export function readPng(png: Buffer, what = 'the icon'): Picture {
       else if (filter === 2) row[x] = value + up;
       else if (filter === 3) row[x] = value + ((left + up) >> 1);
       else if (filter === 4) row[x] = value + paeth(left, up, upLeft);
-      else if (filter !== 0) refuseRelease(`${what} uses an unknown PNG filter ${String(filter)}`);
+      else if (filter !== 0) refuseRelease('malformed', `${what} uses an unknown PNG filter ${String(filter)}`);
     }
     for (let x = 0; x < width; x += 1) {
       row.copy(rgba, (y * width + x) * 4, x * channels, x * channels + 3);

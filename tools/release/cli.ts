@@ -39,7 +39,7 @@ import {
 } from '../signing/release.js';
 import { checkReleaseEvidence } from './evidence.js';
 import { readWindowsProgram } from './windows-program.js';
-import { errorText } from '../../app/common/refusal.js';
+import { errorText, refusalKind } from '../../app/common/refusal.js';
 import { concerning, refuseRelease } from './refusal.js';
 import { processTerminal, type Terminal } from './terminal.js';
 import { isInsideRepository, repositoryRoot, userPath } from './repository.js';
@@ -135,7 +135,7 @@ type Print = (line: string) => void;
 
 function text(options: Options, name: string): string {
   const value = options[name];
-  if (typeof value !== 'string' || value === '') refuseRelease(`--${name} is required`);
+  if (typeof value !== 'string' || value === '') refuseRelease('malformed', `--${name} is required`);
   return value;
 }
 
@@ -145,7 +145,7 @@ function given(options: Options, name: string): boolean {
 
 function whole(options: Options, name: string): number {
   const value = text(options, name);
-  if (!/^[0-9]+$/.test(value) || !isPositiveWholeNumber(Number(value))) refuseRelease(`--${name} must be a whole number of at least 1`);
+  if (!/^[0-9]+$/.test(value) || !isPositiveWholeNumber(Number(value))) refuseRelease('malformed', `--${name} must be a whole number of at least 1`);
   return Number(value);
 }
 
@@ -169,7 +169,7 @@ function absolutePaths(options: Options): Options {
 function outFolder(options: Options): string {
   const out = text(options, 'out');
   if (['.json', '.exe', '.key'].includes(extname(out).toLowerCase())) {
-    refuseRelease(`--out ${out} names a file; --out is the folder a step writes into (for example ${dirname(out)})`);
+    refuseRelease('in-the-way', `--out ${out} names a file; --out is the folder a step writes into (for example ${dirname(out)})`);
   }
   refuseFileOnTheWay(out, 'out');
   return out;
@@ -188,7 +188,7 @@ function refuseFileOnTheWay(folder: string, option: string): void {
     }
     if (info === undefined && dirname(path) !== path) continue;
     if (info === undefined || info.isDirectory()) return;
-    refuseRelease(
+    refuseRelease('in-the-way',
       path === resolve(folder)
         ? `--${option} ${folder} exists and is not a folder`
         : `--${option} ${folder} lies under ${path}, which is a file, not a folder`,
@@ -203,18 +203,18 @@ function readJson(file: string): unknown {
   try {
     textOfFile = readFileSync(file, 'utf8');
   } catch (error) {
-    return refuseRelease(`${file} cannot be read (${(error as NodeJS.ErrnoException).code ?? errorText(error)})`);
+    return refuseRelease('unavailable', `${file} cannot be read (${(error as NodeJS.ErrnoException).code ?? errorText(error)})`);
   }
   try {
     return JSON.parse(textOfFile);
   } catch {
     // The parser quotes the text it met, which may be a key given in the wrong place.
-    return refuseRelease(`${file} is not JSON${/PRIVATE KEY-----/.test(textOfFile) ? ' (it is a private key file)' : ''}`);
+    return refuseRelease('malformed', `${file} is not JSON${/PRIVATE KEY-----/.test(textOfFile) ? ' (it is a private key file)' : ''}`);
   }
 }
 
 function refuseExisting(...files: string[]): void {
-  for (const file of files) if (existsSync(file)) refuseRelease(`${file} exists already; release steps never overwrite a file`);
+  for (const file of files) if (existsSync(file)) refuseRelease('in-the-way', `${file} exists already; release steps never overwrite a file`);
 }
 
 function writeNewJson(file: string, value: unknown): void {
@@ -233,9 +233,9 @@ function regularFile(file: string): Buffer {
   try {
     isFile = lstatSync(file).isFile();
   } catch {
-    refuseRelease(`${file} does not exist`);
+    refuseRelease('unavailable', `${file} does not exist`);
   }
-  if (!isFile) refuseRelease(`${file} is not a regular file`);
+  if (!isFile) refuseRelease('not-allowed', `${file} is not a regular file`);
   return readFileSync(file);
 }
 
@@ -244,7 +244,7 @@ function readRoot(file: string, what: string): RootEnvelope {
   try {
     rootPolicy(root);
   } catch (error) {
-    refuseRelease(`${what} ${file} does not verify (${errorText(error)})`);
+    refuseRelease(refusalKind(error) ?? 'malformed', `${what} ${file} does not verify (${errorText(error)})`);
   }
   return root as RootEnvelope;
 }
@@ -261,14 +261,14 @@ function readShipped(options: Options): Shipped {
   const root = readRoot(join(folder, ROOT_FILE), 'the shipped root');
   const floorFile = join(folder, FLOOR_FILE);
   const floor = releaseFloor(readJson(floorFile));
-  if (floor === NO_FLOOR) refuseRelease(`${floorFile} is not a release floor of a counter and a root version of at least 1`);
+  if (floor === NO_FLOOR) refuseRelease('malformed', `${floorFile} is not a release floor of a counter and a root version of at least 1`);
   return { folder, root, floor };
 }
 
 function readTarget(file: string): DesktopTarget {
   const value = readJson(file);
   if (!isPlainObject(value) || typeof value.name !== 'string' || !isPlainObject(value.target) || !isPlainObject(value.target.custom)) {
-    refuseRelease(`${file} is not a target file of the release steps`);
+    refuseRelease('not-allowed', `${file} is not a target file of the release steps`);
   }
   return { name: value.name, target: value.target };
 }
@@ -277,7 +277,7 @@ function refusedByApp(what: string, check: () => void): void {
   try {
     check();
   } catch (error) {
-    refuseRelease(`${what} (${errorText(error)})`);
+    refuseRelease(refusalKind(error) ?? 'malformed', `${what} (${errorText(error)})`);
   }
 }
 
@@ -306,7 +306,7 @@ function refuseShortExpiry(kind: keyof typeof MINIMUM_DAYS_LEFT, expires: string
   const left = Date.parse(expires) - now;
   const least = MINIMUM_DAYS_LEFT[kind];
   if (options['short-expiry'] === true || left >= least * DAY_MS) return;
-  refuseRelease(
+  refuseRelease('expired',
     `${file}: the ${kind} ${left > 0 ? `would expire ${expires}, in ${duration(left)}` : `has expired (${expires})`}; a ${kind} is signed with at least ${least} ${least === 1 ? 'day' : 'days'} left (a later expiry, or --short-expiry for a rehearsal)`,
   );
 }
@@ -322,11 +322,11 @@ const KEY_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 function keys(options: Options, print: Print): void {
   const dir = text(options, 'dir');
   refuseFileOnTheWay(dir, 'dir');
-  if (isInsideRepository(REPOSITORY, dir)) refuseRelease(`${dir} is inside the repository; private release keys are kept outside it`);
+  if (isInsideRepository(REPOSITORY, dir)) refuseRelease('not-allowed', `${dir} is inside the repository; private release keys are kept outside it`);
   // A build machine needs only its build key.
   const names = given(options, 'names') || !given(options, 'build') ? list(options, 'names') : [];
-  for (const name of names) if (!KEY_NAME.test(name)) refuseRelease(`key name "${name}" is not a plain file name`);
-  if (new Set(names).size !== names.length) refuseRelease('a key name is given twice');
+  for (const name of names) if (!KEY_NAME.test(name)) refuseRelease('not-allowed', `key name "${name}" is not a plain file name`);
+  if (new Set(names).size !== names.length) refuseRelease('malformed', 'a key name is given twice');
   refuseExisting(...names.flatMap((name) => [join(dir, `${name}.key`), join(dir, `${name}.pub.json`)]));
   const build = buildKeyName(options, dir, names);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -343,8 +343,8 @@ function keys(options: Options, print: Print): void {
 function buildKeyName(options: Options, dir: string, names: readonly string[]): string | undefined {
   if (!given(options, 'build')) return undefined;
   const name = text(options, 'build');
-  if (!KEY_NAME.test(name)) refuseRelease(`key name "${name}" is not a plain file name`);
-  if (names.includes(name)) refuseRelease(`--build ${name} is also in --names; the build key is a key of its own`);
+  if (!KEY_NAME.test(name)) refuseRelease('not-allowed', `key name "${name}" is not a plain file name`);
+  if (names.includes(name)) refuseRelease('not-allowed', `--build ${name} is also in --names; the build key is a key of its own`);
   refuseExisting(join(dir, `${name}.key`), join(dir, `${name}.pub.json`));
   return name;
 }
@@ -378,12 +378,12 @@ function refuseKeyFileMistakes(options: Options): void {
     for (const file of list(options, option)) {
       const { id } = readPublicKeyFile(file);
       const earlier = seen.get(id);
-      if (earlier !== undefined) refuseRelease(`${file} is the key of ${earlier} again (key ${id}); a key is listed once in the ${role} role`);
+      if (earlier !== undefined) refuseRelease('malformed', `${file} is the key of ${earlier} again (key ${id}); a key is listed once in the ${role} role`);
       seen.set(id, file);
       const rootFile = rootKeys.get(id);
       if (rootFile !== undefined) {
         const also = rootFile === file ? 'is also given as a root key' : `is the root key of ${rootFile}`;
-        refuseRelease(`${file} ${also} (key ${id}); a root key may not also be a ${role} key, it stays offline`);
+        refuseRelease('not-allowed', `${file} ${also} (key ${id}); a root key may not also be a ${role} key, it stays offline`);
       }
       if (role === 'root') rootKeys.set(id, file);
     }
@@ -469,7 +469,7 @@ function root(options: Options, print: Print, now: number): void {
   const out = outFolder(options);
   const version = whole(options, 'version');
   if (!given(options, 'sign')) {
-    if (given(options, 'counter')) refuseRelease('--counter belongs to release:root-finish when the root is signed by its holders');
+    if (given(options, 'counter')) refuseRelease('not-allowed', '--counter belongs to release:root-finish when the root is signed by its holders');
     refuseExisting(join(out, DRAFT_FILE));
     writeDraft(out, rootDocument(planned(options, version, join(out, DRAFT_FILE))), undefined, options, print, now);
     return;
@@ -500,7 +500,7 @@ function rotate(options: Options, print: Print, now: number): void {
   const previous = readRoot(previousFile, 'the previous root');
   const out = outFolder(options);
   if (given(options, 'approval-keys')) refuseKnownRoles(list(options, 'approval-keys').map((file) => readPublicKeyFile(file).id), previous, options);
-  if (given(options, 'sign') !== given(options, 'sign-previous')) refuseRelease('give both --sign and --sign-previous, or neither (the holders then sign the draft)');
+  if (given(options, 'sign') !== given(options, 'sign-previous')) refuseRelease('malformed', 'give both --sign and --sign-previous, or neither (the holders then sign the draft)');
   const file = join(out, given(options, 'sign') ? ROOT_FILE : DRAFT_FILE);
   const plan = planned(withPreviousThresholds(options, previous.signed), previous.signed.version + 1, file);
   refuseLowered(rootDocument(plan), previous.signed, previousFile, options);
@@ -520,14 +520,14 @@ function rotate(options: Options, print: Print, now: number): void {
 
 function readDraft(file: string): RootEnvelope {
   const draft = readJson(file);
-  if (!isPlainObject(draft) || !isPlainObject(draft.signed) || !Array.isArray(draft.signatures)) refuseRelease(`${file} is not a root draft of release:root or release:rotate`);
+  if (!isPlainObject(draft) || !isPlainObject(draft.signed) || !Array.isArray(draft.signatures)) refuseRelease('malformed', `${file} is not a root draft of release:root or release:rotate`);
   return draft as unknown as RootEnvelope;
 }
 
 /** A root above version 1 follows another, and is judged only against it. */
 function refuseRotationWithoutPrevious(draft: RootEnvelope, draftFile: string, options: Options): void {
   if (!given(options, 'previous') && typeof draft.signed.version === 'number' && draft.signed.version > 1) {
-    refuseRelease(`${draftFile} is root ${draft.signed.version}: a rotation needs --previous ROOT`);
+    refuseRelease('malformed', `${draftFile} is root ${draft.signed.version}: a rotation needs --previous ROOT`);
   }
 }
 
@@ -546,7 +546,7 @@ function refuseNotHolder(
       (name) => `it is the ${ROLE_LABEL[name]} key of root ${root.version}`,
     ),
   );
-  refuseRelease(
+  refuseRelease('not-allowed',
     `${keyFile} is not a root key of ${draftFile}${previous ? ` nor of root ${previous.signed.version}` : ''}: ${held[0] ?? 'no role of either root lists it (a key of another deployment?)'}; its signature would not count`,
   );
 }
@@ -554,8 +554,8 @@ function refuseNotHolder(
 /** Asks the holder before a root key's signature is spent; --yes answers for them. */
 function confirmSigning(question: string, draftFile: string, options: Options, terminal: Terminal): void {
   if (options.yes === true) return;
-  if (!terminal.interactive()) refuseRelease(`${draftFile} was not signed: there is no terminal to confirm at; read what it changes above, then run again with --yes`);
-  if (!terminal.confirm(`${question} [y/N] `)) refuseRelease(`${draftFile} was not signed: the holder did not confirm`);
+  if (!terminal.interactive()) refuseRelease('unavailable', `${draftFile} was not signed: there is no terminal to confirm at; read what it changes above, then run again with --yes`);
+  if (!terminal.confirm(`${question} [y/N] `)) refuseRelease('not-allowed', `${draftFile} was not signed: the holder did not confirm`);
 }
 
 function rootSign(options: Options, print: Print, now: number, terminal: Terminal): void {
@@ -565,7 +565,7 @@ function rootSign(options: Options, print: Print, now: number, terminal: Termina
   const previous = given(options, 'previous') ? readRoot(text(options, 'previous'), 'the previous root') : undefined;
   const out = outFolder(options);
   const file = join(out, DRAFT_FILE);
-  if (resolve(file) === resolve(draftFile)) refuseRelease(`--out ${out} holds the draft itself; write the signed draft into another folder`);
+  if (resolve(file) === resolve(draftFile)) refuseRelease('in-the-way', `--out ${out} holds the draft itself; write the signed draft into another folder`);
   refuseExisting(file);
   const keyFile = text(options, 'key');
   const key = readPrivateKeyFile(keyFile);
@@ -582,7 +582,7 @@ function rootSign(options: Options, print: Print, now: number, terminal: Termina
 function refuseMixedDrafts(files: readonly string[], drafts: readonly RootEnvelope[]): void {
   const first = drafts[0] === undefined ? '' : stableStringify(drafts[0].signed);
   drafts.forEach((draft, index) => {
-    if (stableStringify(draft.signed) !== first) refuseRelease(`${files[index]} is a draft of another document than ${files[0]}; gather signed copies of one draft`);
+    if (stableStringify(draft.signed) !== first) refuseRelease('mismatch', `${files[index]} is a draft of another document than ${files[0]}; gather signed copies of one draft`);
   });
 }
 
@@ -612,9 +612,9 @@ function refuseFinished(files: readonly string[], drafts: readonly RootEnvelope[
   } catch (error) {
     const twice = signedTwice(files, drafts);
     if (twice !== undefined) {
-      refuseRelease(`${twice.files[1]} and ${twice.files[0]} both carry the signature of key ${twice.keyid}, which counts once: too few holders signed (${errorText(error).replace(/^refused: /, '')}); another holder must sign`);
+      refuseRelease('unsigned', `${twice.files[1]} and ${twice.files[0]} both carry the signature of key ${twice.keyid}, which counts once: too few holders signed (${errorText(error).replace(/^refused: /, '')}); another holder must sign`);
     }
-    refuseRelease(`${files.join(', ')}: ${errorText(error).replace(/^refused: /, '')}`);
+    refuseRelease(refusalKind(error) ?? 'malformed', `${files.join(', ')}: ${errorText(error).replace(/^refused: /, '')}`);
   }
 }
 
@@ -628,7 +628,7 @@ function rootFinish(options: Options, print: Print, now: number): void {
   const out = outFolder(options);
   const rootFile = join(out, ROOT_FILE);
   refuseExisting(rootFile, ...(previous ? [] : [join(out, FLOOR_FILE)]));
-  if (previous && given(options, 'counter')) refuseRelease('--counter sets the floor of a new deployment; a rotation has none');
+  if (previous && given(options, 'counter')) refuseRelease('not-allowed', '--counter sets the floor of a new deployment; a rotation has none');
   const gathered = concerning(files[0] ?? rootFile, () => {
     const envelope = gatherRootSignatures(drafts, previous);
     checkRoleThresholds(envelope.signed);
@@ -651,7 +651,7 @@ function floor(options: Options, print: Print): void {
   refuseExisting(join(out, FLOOR_FILE));
   const shippedRoot = given(options, 'root') ? readRoot(text(options, 'root'), 'the root') : readShipped(options).root;
   let value: { release_counter: number; root_version: number };
-  if (given(options, 'bundle') === given(options, 'counter')) refuseRelease('give either --bundle (the latest published bundle) or --counter');
+  if (given(options, 'bundle') === given(options, 'counter')) refuseRelease('malformed', 'give either --bundle (the latest published bundle) or --counter');
   if (given(options, 'bundle')) {
     const file = text(options, 'bundle');
     const bundle = readJson(file) as DesktopBundle;
@@ -668,7 +668,7 @@ function floor(options: Options, print: Print): void {
 
 function releaseVersion(options: Options): { versionCode: number; versionName: string } {
   if (given(options, 'version-code') || given(options, 'version-name')) {
-    if (given(options, 'package')) refuseRelease('give either --package or --version-code and --version-name');
+    if (given(options, 'package')) refuseRelease('malformed', 'give either --package or --version-code and --version-name');
     const described = appPackageOf({ version: text(options, 'version-name'), desktopVersionCode: whole(options, 'version-code') }, 'the command line');
     return { versionCode: described.desktopVersionCode, versionName: described.version };
   }
@@ -692,7 +692,7 @@ function previousRelease(options: Options, step: string): Previous | undefined {
   const named = given(options, 'previous-bundle');
   if (named === (options['first-release'] === true)) {
     const out = text(options, 'out');
-    refuseRelease(
+    refuseRelease('malformed',
       named
         ? `${step} for ${out}: give --previous-bundle FILE or --first-release, not both`
         : `${step} for ${out} needs the release before it: --previous-bundle FILE (its serve/${BUNDLE_FILE}), or --first-release for the first release of a deployment`,
@@ -720,7 +720,7 @@ function refuseNotAbove(kind: unknown, versionCode: number, sha256: string, prev
   const again = sameBuildAgain && versionCode === last.versionCode && sha256 === last.sha256;
   if (versionCode <= last.versionCode && !again) {
     const how = versionCode < last.versionCode ? 'below' : sha256 === last.sha256 ? 'not above' : 'another build at';
-    refuseRelease(`desktopVersionCode ${versionCode} is ${how} ${last.versionCode}, the version of the previous release (${previous.file}); raise it in app/package.json (a step back is --rollback)`);
+    refuseRelease('rollback', `desktopVersionCode ${versionCode} is ${how} ${last.versionCode}, the version of the previous release (${previous.file}); raise it in app/package.json (a step back is --rollback)`);
   }
 }
 
@@ -729,10 +729,10 @@ function refuseCounter(counter: number, rootVersion: number, previous: Previous 
   if (previous === undefined) return;
   const last = previous.release.counter;
   if (rootVersion < previous.rootVersion) {
-    refuseRelease(`root ${rootVersion} is older than root ${previous.rootVersion} of the previous release (${previous.file}); copies that took it refuse older roots: sign it under root ${previous.rootVersion} or a later one (--root)`);
+    refuseRelease('rollback', `root ${rootVersion} is older than root ${previous.rootVersion} of the previous release (${previous.file}); copies that took it refuse older roots: sign it under root ${previous.rootVersion} or a later one (--root)`);
   }
   if (rootVersion === previous.rootVersion && counter <= last) {
-    refuseRelease(`--counter ${counter} is not above ${last}, the counter of the previous release (${previous.file}); give --counter ${last + 1} or higher`);
+    refuseRelease('rollback', `--counter ${counter} is not above ${last}, the counter of the previous release (${previous.file}); give --counter ${last + 1} or higher`);
   }
 }
 
@@ -746,7 +746,7 @@ function carriedRoots(options: Options, recordRoot: RootEnvelope, previous: Prev
     const version = root.signed.version;
     const known = published.get(version);
     if (known !== undefined && stableStringify(known.root.signed) !== stableStringify(root.signed)) {
-      refuseRelease(`${file} holds a root ${version} other than the one in ${known.file}; give only the published roots`);
+      refuseRelease('mismatch', `${file} holds a root ${version} other than the one in ${known.file}; give only the published roots`);
     }
     published.set(version, known ?? { file, root });
   };
@@ -759,12 +759,12 @@ function carriedRoots(options: Options, recordRoot: RootEnvelope, previous: Prev
   const sinceGiven = given(options, 'roots-since');
   // No copy trusts a root before the first, so root 1 itself is never needed.
   const since = sinceGiven ? whole(options, 'roots-since') : Math.min(top, Math.max(2, Math.min(...published.keys())));
-  if (since > top) refuseRelease(`--roots-since ${since} is above root ${top}, the root this record is signed under`);
+  if (since > top) refuseRelease('malformed', `--roots-since ${since} is above root ${top}, the root this record is signed under`);
   const carried: RootEnvelope[] = [];
   for (let version = since; version < top; version += 1) {
     const entry = published.get(version);
     if (entry === undefined) {
-      refuseRelease(
+      refuseRelease('mismatch',
         `root ${version} is not among the published roots (${previous?.file ?? 'no previous bundle'}${given(options, 'published') ? ', --published' : ''}); give its release-root.json with --published, or --roots-since ${version + 1}`,
       );
     }
@@ -778,7 +778,7 @@ function carriedRoots(options: Options, recordRoot: RootEnvelope, previous: Prev
     refusedByApp(`root ${version} (${entry.file}) does not follow from root ${version - 1} (${before.file})`, () => verifyRootRotation(before.root, entry.root));
   }
   if (carried.length + 1 > MAX_BUNDLE_ROOTS) {
-    refuseRelease(`the bundle for ${text(options, 'out')} would carry ${carried.length + 1} roots, above the ${MAX_BUNDLE_ROOTS} copies take; give --roots-since ${top - MAX_BUNDLE_ROOTS + 1} or later`);
+    refuseRelease('over-limit', `the bundle for ${text(options, 'out')} would carry ${carried.length + 1} roots, above the ${MAX_BUNDLE_ROOTS} copies take; give --roots-since ${top - MAX_BUNDLE_ROOTS + 1} or later`);
   }
   return carried;
 }
@@ -792,14 +792,14 @@ function target(options: Options, print: Print, now: number): void {
   const written = join(out, TARGET_FILE);
   refuseExisting(written);
   // The signed name becomes the new executable's name; a file of another name is another build.
-  if (basename(file) !== name) refuseRelease(`${file} is not ${name}, the portable executable of version ${versionName}`);
+  if (basename(file) !== name) refuseRelease('mismatch', `${file} is not ${name}, the portable executable of version ${versionName}`);
   const bytes = regularFile(file);
-  if (bytes.length === 0 || bytes.length > MAX_UPDATE_BYTES) refuseRelease(`${file} has ${bytes.length} bytes; an update has 1 to ${MAX_UPDATE_BYTES}`);
+  if (bytes.length === 0 || bytes.length > MAX_UPDATE_BYTES) refuseRelease('over-limit', `${file} has ${bytes.length} bytes; an update has 1 to ${MAX_UPDATE_BYTES}`);
   const program = readWindowsProgram(bytes);
-  if (program.kind !== 'program') refuseRelease(`${file} is not a Windows x64 program: ${program.reason}`);
+  if (program.kind !== 'program') refuseRelease('unsupported', `${file} is not a Windows x64 program: ${program.reason}`);
   const underRoot = rootPolicy(given(options, 'root') ? readRoot(text(options, 'root'), 'the root') : readShipped(options).root);
   if (underRoot.custom.windows_publisher_policy === 'authenticode' && !program.authenticode) {
-    refuseRelease(`${file} carries no Authenticode signature, and root ${underRoot.version} requires one (publisher policy "authenticode"); sign it first`);
+    refuseRelease('unsigned', `${file} carries no Authenticode signature, and root ${underRoot.version} requires one (publisher policy "authenticode"); sign it first`);
   }
   checkTargetEvidence(options, file, bytes, versionName, underRoot);
   const releaseKind = options.rollback === true ? 'rollback' : 'forward';
@@ -837,14 +837,14 @@ function approve(options: Options, print: Print, now: number): void {
   const rootFile = text(options, 'root');
   const rootDocument = rootPolicy(readRoot(rootFile, 'the root'));
   const policy = releaseApprovalPolicy(rootDocument);
-  if (policy === undefined) refuseRelease(`root ${rootDocument.version} (${rootFile}) names no release approval keys; its records carry no approval`);
+  if (policy === undefined) refuseRelease('unsupported', `root ${rootDocument.version} (${rootFile}) names no release approval keys; its records carry no approval`);
   const keyFile = text(options, 'key');
   const key = readPrivateKeyFile(keyFile);
-  if (!policy.keyids.includes(key.id)) refuseRelease(`${keyFile} (key ${key.id}) is not a release approval key of root ${rootDocument.version} (${rootFile}); its approval would not count`);
+  if (!policy.keyids.includes(key.id)) refuseRelease('unsigned', `${keyFile} (key ${key.id}) is not a release approval key of root ${rootDocument.version} (${rootFile}); its approval would not count`);
   const item = readTarget(text(options, 'target'));
   const out = outFolder(options);
   const file = join(out, TARGET_FILE);
-  if (resolve(file) === resolve(text(options, 'target'))) refuseRelease(`--out ${out} holds the target itself; write the approved target into another folder`);
+  if (resolve(file) === resolve(text(options, 'target'))) refuseRelease('in-the-way', `--out ${out} holds the target itself; write the approved target into another folder`);
   refuseExisting(file);
   const time = (name: string): string | undefined => {
     if (!given(options, name)) return undefined;
@@ -914,11 +914,11 @@ function bundle(options: Options, print: Print, now: number): void {
   const file = text(options, 'file');
   const bytes = regularFile(file);
   if (bytes.length !== item.target.length || sha256Bytes(bytes) !== (item.target.hashes as JsonObject).sha256) {
-    refuseRelease(`${file} is not the file that ${text(options, 'target')} describes`);
+    refuseRelease('mismatch', `${file} is not the file that ${text(options, 'target')} describes`);
   }
   const out = outFolder(options);
   const serve = join(out, SERVE_FOLDER);
-  if (existsSync(serve) && (!statSync(serve).isDirectory() || readdirSync(serve).length > 0)) refuseRelease(`${serve} is not empty; release steps never overwrite a file`);
+  if (existsSync(serve) && (!statSync(serve).isDirectory() || readdirSync(serve).length > 0)) refuseRelease('in-the-way', `${serve} is not empty; release steps never overwrite a file`);
   const keysOf = (option: string) => list(options, option).map((entry) => readPrivateKeyFile(entry));
   const times: Record<string, string> = {};
   for (const option of TIME_OPTIONS) {
@@ -958,7 +958,7 @@ function bundle(options: Options, print: Print, now: number): void {
   const download = join(serve, ...DOWNLOAD_ROUTE, item.name);
   mkdirSync(dirname(download), { recursive: true });
   copyFileSync(file, download, constants.COPYFILE_EXCL);
-  if (sha256Bytes(regularFile(download)) !== sha256Bytes(bytes)) refuseRelease(`the copy ${download} differs from ${file}`);
+  if (sha256Bytes(regularFile(download)) !== sha256Bytes(bytes)) refuseRelease('mismatch', `the copy ${download} differs from ${file}`);
   // Written last: a folder holding a bundle always holds the file it names.
   writeNewJson(produced.file, made);
   const first = roots[0]?.signed.version;
@@ -1001,7 +1001,7 @@ function parse(spec: CommandSpec, args: readonly string[]): Options {
   try {
     return absolutePaths(parseArgs({ args: [...args], options, strict: true, allowPositionals: false }).values as Options);
   } catch (error) {
-    return refuseRelease(errorText(error));
+    return refuseRelease('malformed', errorText(error));
   }
 }
 

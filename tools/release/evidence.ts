@@ -85,7 +85,7 @@ async function output(run: RunTool, program: string, args: readonly string[], wh
       .filter((line) => line !== '');
     const shown = said.slice(0, SHOWN_TOOL_LINES).join(' / ');
     const more = said.length > SHOWN_TOOL_LINES ? ` / (${said.length - SHOWN_TOOL_LINES} more lines)` : '';
-    refuseRelease(`${what} failed (${result.error})${said.length > 0 ? `: ${shown}${more}` : ''}`);
+    refuseRelease('failed', `${what} failed (${result.error})${said.length > 0 ? `: ${shown}${more}` : ''}`);
   }
   return result.stdout;
 }
@@ -100,7 +100,7 @@ function pageFiles(folder: string): PageFile[] {
         const path = at === '' ? entry.name : `${at}/${entry.name}`;
         if (entry.isDirectory()) return walk(path);
         if (!entry.isFile())
-          refuseRelease(`${join(folder, path)} is not a plain file; the page's build holds only files and folders`);
+          refuseRelease('not-allowed', `${join(folder, path)} is not a plain file; the page's build holds only files and folders`);
         const bytes = readFileSync(join(folder, path));
         return [{ name: path, sha256: sha256Bytes(bytes), sha1: createHash('sha1').update(bytes).digest('hex') }];
       });
@@ -118,7 +118,7 @@ function torFiles(bundle: TorBundle): Material[] {
   }));
   for (const file of files)
     if (file.sha256 === UNKNOWN_PIN)
-      refuseRelease(
+      refuseRelease('unavailable',
         `app/tor/bundles.ts pins no hash for ${file.name} yet; run npm run release:tor and commit the pins`,
       );
   return files;
@@ -130,15 +130,15 @@ function electronOf(npmSbom: string, version: string): Json {
   try {
     parsed = JSON.parse(npmSbom);
   } catch {
-    refuseRelease('npm sbom did not write JSON');
+    refuseRelease('failed', 'npm sbom did not write JSON');
   }
   if (!isPlainObject(parsed) || parsed.spdxVersion !== 'SPDX-2.3' || !Array.isArray(parsed.packages))
-    refuseRelease('npm sbom did not write an SPDX 2.3 document');
+    refuseRelease('failed', 'npm sbom did not write an SPDX 2.3 document');
   const found = (parsed.packages as unknown[]).find((entry) => isPlainObject(entry) && entry.name === 'electron');
   if (!isPlainObject(found) || typeof found.versionInfo !== 'string')
-    refuseRelease('npm sbom names no electron package; the engine is a locked development dependency');
+    refuseRelease('unavailable', 'npm sbom names no electron package; the engine is a locked development dependency');
   if (found.versionInfo !== version)
-    refuseRelease(`npm sbom names electron ${found.versionInfo}, but node_modules holds ${version}; run npm ci`);
+    refuseRelease('mismatch', `npm sbom names electron ${found.versionInfo}, but node_modules holds ${version}; run npm ci`);
   const checksums = Array.isArray(found.checksums)
     ? found.checksums.filter(
         (entry) =>
@@ -182,7 +182,7 @@ function installedElectron(root: string): string {
   } catch {
     // Refused below.
   }
-  return refuseRelease(`${file} names no electron version; run npm ci`);
+  return refuseRelease('unavailable', `${file} names no electron version; run npm ci`);
 }
 
 /** SHA-1 over the sorted SHA-1s of a package's files, as SPDX defines the verification code. */
@@ -319,22 +319,22 @@ function hasChanges(status: string): boolean {
 export async function writeEvidence(options: EvidenceRun): Promise<{ sbom: string; provenance: string }> {
   const run = options.run ?? ((program, args) => runTool(program, args, TOOL_LIMIT_MS));
   const info = lstatSync(options.file, { throwIfNoEntry: false });
-  if (info === undefined || !info.isFile()) refuseRelease(`${options.file} is not a file`);
+  if (info === undefined || !info.isFile()) refuseRelease('unavailable', `${options.file} is not a file`);
   if (['.json', '.jsonl', '.exe'].includes(extname(options.out).toLowerCase()))
-    refuseRelease(`--out ${options.out} names a file; --out is the folder the step writes into`);
+    refuseRelease('in-the-way', `--out ${options.out} names a file; --out is the folder the step writes into`);
   const outInfo = lstatSync(options.out, { throwIfNoEntry: false });
-  if (outInfo !== undefined && !outInfo.isDirectory()) refuseRelease(`--out ${options.out} exists and is not a folder`);
+  if (outInfo !== undefined && !outInfo.isDirectory()) refuseRelease('in-the-way', `--out ${options.out} exists and is not a folder`);
   const sbomFile = join(options.out, SBOM_FILE);
   const provenanceFile = join(options.out, PROVENANCE_FILE);
   for (const file of [sbomFile, provenanceFile])
     if (lstatSync(file, { throwIfNoEntry: false }))
-      refuseRelease(`${file} exists already; release steps never overwrite a file`);
+      refuseRelease('in-the-way', `${file} exists already; release steps never overwrite a file`);
   const key = readPrivateKeyFile(options.buildKey);
   const app = readAppPackage(join(options.root, 'app', 'package.json'));
   const workspace = JSON.parse(readFileSync(join(options.root, 'package.json'), 'utf8')) as { version?: unknown };
   // One version for the workspace and the app: the lock file and the bill name the same release.
   if (workspace.version !== app.version)
-    refuseRelease(
+    refuseRelease('mismatch',
       `package.json has version ${String(workspace.version)} and app/package.json ${app.version}; raise them together`,
     );
   const page = pageFiles(join(options.root, 'page-build'));
@@ -418,8 +418,8 @@ export async function writeEvidence(options: EvidenceRun): Promise<{ sbom: strin
 
 function readEvidence(file: string): Buffer {
   const info = lstatSync(file, { throwIfNoEntry: false });
-  if (info === undefined || !info.isFile()) refuseRelease(`${file} is not a file`);
-  if (info.size > MAX_EVIDENCE_BYTES) refuseRelease(`${file} has ${info.size} bytes, more than evidence ever has`);
+  if (info === undefined || !info.isFile()) refuseRelease('unavailable', `${file} is not a file`);
+  if (info.size > MAX_EVIDENCE_BYTES) refuseRelease('over-limit', `${file} has ${info.size} bytes, more than evidence ever has`);
   return readFileSync(file);
 }
 
@@ -430,7 +430,7 @@ function parsed(file: string, text: string, what: string): Json {
   } catch {
     // Refused below.
   }
-  return refuseRelease(`${file} is not ${what}; make the evidence with npm run release:evidence`);
+  return refuseRelease('malformed', `${file} is not ${what}; make the evidence with npm run release:evidence`);
 }
 
 /** The statement inside a provenance envelope, once the build key's signature over it verifies. */
@@ -438,7 +438,7 @@ function verifiedStatement(file: string, buildKeyFile: string, root: RootDocumen
   const key = readPublicKeyFile(buildKeyFile);
   // The build key signs provenance only; a key of a release role would let a build sign releases.
   if (Object.hasOwn(root.keys, key.id))
-    refuseRelease(
+    refuseRelease('not-allowed',
       `${buildKeyFile} is a key of root ${root.version}; the build key must be its own key (npm run release:keys -- --build NAME)`,
     );
   const lines = readEvidence(file)
@@ -446,7 +446,7 @@ function verifiedStatement(file: string, buildKeyFile: string, root: RootDocumen
     .split('\n')
     .filter((line) => line.trim() !== '');
   if (lines.length !== 1)
-    refuseRelease(`${file} holds ${lines.length} lines; a provenance file holds one signed statement`);
+    refuseRelease('malformed', `${file} holds ${lines.length} lines; a provenance file holds one signed statement`);
   const envelope = parsed(file, lines[0] ?? '', 'a DSSE envelope');
   const payload = typeof envelope.payload === 'string' ? Buffer.from(envelope.payload, 'base64') : undefined;
   if (
@@ -455,7 +455,7 @@ function verifiedStatement(file: string, buildKeyFile: string, root: RootDocumen
     payload.toString('base64') !== envelope.payload ||
     !Array.isArray(envelope.signatures)
   ) {
-    refuseRelease(
+    refuseRelease('malformed',
       `${file} is not a DSSE envelope of an in-toto statement; make the evidence with npm run release:evidence`,
     );
   }
@@ -465,10 +465,10 @@ function verifiedStatement(file: string, buildKeyFile: string, root: RootDocumen
     const sig = strictBase64(entry.sig, 64);
     return sig !== undefined && check(preAuthentication(PAYLOAD_TYPE, payload), sig);
   });
-  if (!signed) refuseRelease(`${file} carries no valid signature by the build key ${buildKeyFile} (key ${key.id})`);
+  if (!signed) refuseRelease('unsigned', `${file} carries no valid signature by the build key ${buildKeyFile} (key ${key.id})`);
   const statement = parsed(file, payload.toString('utf8'), 'an in-toto statement');
   if (statement._type !== STATEMENT_TYPE)
-    refuseRelease(`${file} is not an in-toto statement; make the evidence with npm run release:evidence`);
+    refuseRelease('malformed', `${file} is not an in-toto statement; make the evidence with npm run release:evidence`);
   return statement;
 }
 
@@ -503,7 +503,7 @@ export function checkReleaseEvidence(evidence: ReleaseEvidence): void {
     !isPlainObject(subject.digest) ||
     subject.digest.sha256 !== sha256
   ) {
-    refuseRelease(
+    refuseRelease('mismatch',
       `${evidence.provenance} is the provenance of ${subjects.length > 1 ? `${subjects.length} subjects` : subjectText}, not of ${name} (SHA-256 ${sha256}); make the evidence again from this executable`,
     );
   }
@@ -512,11 +512,11 @@ export function checkReleaseEvidence(evidence: ReleaseEvidence): void {
   const app = packages.find((entry) => isPlainObject(entry) && entry.SPDXID === APP_ID);
   const described = Array.isArray(sbom.documentDescribes) && sbom.documentDescribes.includes(APP_ID);
   if (sbom.spdxVersion !== 'SPDX-2.3' || !described || !isPlainObject(app))
-    refuseRelease(
+    refuseRelease('malformed',
       `${evidence.sbom} is not a bill of materials of the app; make the evidence with npm run release:evidence`,
     );
   if (app.versionInfo !== evidence.versionName)
-    refuseRelease(
+    refuseRelease('mismatch',
       `${evidence.sbom} describes version ${String(app.versionInfo)}, not ${evidence.versionName}; make the evidence again from this build`,
     );
   const checksums = Array.isArray(app.checksums) ? (app.checksums as unknown[]) : [];
@@ -524,7 +524,7 @@ export function checkReleaseEvidence(evidence: ReleaseEvidence): void {
     app.packageFileName !== name ||
     !checksums.some((entry) => isPlainObject(entry) && entry.algorithm === 'SHA256' && entry.checksumValue === sha256)
   ) {
-    refuseRelease(
+    refuseRelease('mismatch',
       `${evidence.sbom} describes another executable than ${name} (SHA-256 ${sha256}); make the evidence again from this executable`,
     );
   }
@@ -548,14 +548,14 @@ async function main(args: readonly string[], root: string): Promise<number> {
         allowPositionals: false,
       }).values;
     } catch (error) {
-      return refuseRelease(errorText(error));
+      return refuseRelease('malformed', errorText(error));
     }
     if (values.help === true) {
       console.log(USAGE);
       return 0;
     }
     if (values.file === undefined || values.out === undefined || values['build-key'] === undefined)
-      refuseRelease(USAGE);
+      refuseRelease('malformed', USAGE);
     await writeEvidence({
       file: userPath(values.file),
       out: userPath(values.out),

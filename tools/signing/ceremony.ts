@@ -10,7 +10,7 @@ import type { RootDocument, RootEnvelope } from '../../app/update/metadata.js';
 import { generateSigningKey, signingRefusal, type SigningKey } from './keys.js';
 import { signEnvelope, signatureEntry } from './metadata.js';
 import { checkRoleThresholds } from './release.js';
-import { errorText } from '../../app/common/refusal.js';
+import { errorText, refusalKind } from '../../app/common/refusal.js';
 
 function rootKeyIds(root: unknown): string[] {
   const listed = ownMember(ownMember(ownMember(root, 'roles'), 'root'), 'keyids');
@@ -50,7 +50,7 @@ export function checkRootDraft(
   now: number = Date.now(),
 ): RootDocument {
   if (!isPlainObject(draft) || !isPlainObject(draft.signed) || !Array.isArray(draft.signatures))
-    signingRefusal('the draft is not a root envelope');
+    signingRefusal('malformed', 'the draft is not a root envelope');
   const document = draft.signed;
   // The stand-ins hide the records of the root keys: those are judged here, by the app's key test.
   for (const id of rootKeyIds(document)) {
@@ -77,7 +77,10 @@ function verifierWouldRefuse(check: () => unknown): void {
   try {
     check();
   } catch (error) {
-    signingRefusal(`the app would refuse this root, whatever signed it (${errorText(error)})`);
+    signingRefusal(
+      refusalKind(error) ?? 'malformed',
+      `the app would refuse this root, whatever signed it (${errorText(error)})`,
+    );
   }
 }
 
@@ -100,6 +103,7 @@ function checkSignature(draft: RootEnvelope, entry: unknown, previous: RootEnvel
     }
   }
   signingRefusal(
+    'unsigned',
     `the draft carries a signature by ${String(keyid)} that does not verify; start again from the unsigned draft`,
   );
 }
@@ -116,22 +120,23 @@ export function signRootDraft(
   const earlier = previous !== undefined && rootKeyIds(previous.signed).includes(key.id);
   if (!ours && !earlier) {
     signingRefusal(
+      'not-allowed',
       `key ${key.id} is a root key neither of the draft root ${draft.signed.version}${previous ? ` nor of root ${previous.signed.version}` : ''}; its signature would not count`,
     );
   }
   for (const entry of draft.signatures) checkSignature(draft, entry, previous);
   if (draft.signatures.some((entry) => ownMember(entry, 'keyid') === key.id))
-    signingRefusal(`key ${key.id} has already signed this draft`);
+    signingRefusal('in-the-way', `key ${key.id} has already signed this draft`);
   return { signed: draft.signed, signatures: [...draft.signatures, signatureEntry(canonicalBytes(draft.signed), key)] };
 }
 
 /** The signatures of several signed copies of one draft, gathered into one envelope of the valid ones. */
 export function gatherRootSignatures(drafts: readonly RootEnvelope[], previous?: RootEnvelope): RootEnvelope {
   const [first] = drafts;
-  if (first === undefined) signingRefusal('no signed draft given');
+  if (first === undefined) signingRefusal('malformed', 'no signed draft given');
   const text = stableStringify(first.signed);
   if (drafts.some((draft) => stableStringify(draft.signed) !== text))
-    signingRefusal('the signed drafts are not all of one document');
+    signingRefusal('mismatch', 'the signed drafts are not all of one document');
   return canonicalRootEnvelope(
     { signed: first.signed, signatures: drafts.flatMap((draft) => draft.signatures) },
     previous ?? null,

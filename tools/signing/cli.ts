@@ -20,7 +20,7 @@ import {
 } from './keys.js';
 import { desktopTarget, evidenceRecord, rootDocument, type DesktopTarget, type RootPlan } from './metadata.js';
 import { THRESHOLD_ROLES, addApproval, makeBundle, makeRoot, refuseLoweredThresholds, thresholdOf } from './release.js';
-import { errorText } from '../../app/common/refusal.js';
+import { errorText, refusalKind } from '../../app/common/refusal.js';
 
 const USAGE = `usage: cli COMMAND [options]
 
@@ -105,13 +105,13 @@ function parse(args: readonly string[]): Options {
   try {
     return parseArgs({ args: [...args], options, strict: true, allowPositionals: false }).values as Options;
   } catch (error) {
-    return signingRefusal(errorText(error));
+    return signingRefusal('malformed', errorText(error));
   }
 }
 
 function text(options: Options, name: string): string {
   const value = options[name];
-  if (typeof value !== 'string' || value === '') signingRefusal(`--${name} is required`);
+  if (typeof value !== 'string' || value === '') signingRefusal('malformed', `--${name} is required`);
   return value;
 }
 
@@ -122,7 +122,7 @@ function optionalText(options: Options, name: string): string | undefined {
 function whole(options: Options, name: string): number {
   const value = text(options, name);
   if (!/^[0-9]+$/.test(value) || !Number.isSafeInteger(Number(value)))
-    signingRefusal(`--${name} must be a whole number`);
+    signingRefusal('malformed', `--${name} must be a whole number`);
   return Number(value);
 }
 
@@ -135,7 +135,7 @@ function time(options: Options, name: string): string {
   try {
     readTime(value, `--${name}`);
   } catch (error) {
-    signingRefusal(errorText(error).replace(/^refused: /, ''));
+    signingRefusal(refusalKind(error) ?? 'malformed', errorText(error).replace(/^refused: /, ''));
   }
   return value;
 }
@@ -156,6 +156,7 @@ function readJson(path: string): unknown {
   } catch (error) {
     // A parser's message quotes the text it met, which may be a key file given in the wrong place.
     return signingRefusal(
+      'malformed',
       `${path} is not readable JSON${error instanceof SyntaxError ? '' : ` (${errorText(error)})`}`,
     );
   }
@@ -178,7 +179,7 @@ function privateKeys(options: Options, name: string): SigningKey[] {
 function readTarget(path: string): DesktopTarget {
   const value = readJson(path) as Partial<DesktopTarget>;
   if (typeof value?.name !== 'string' || typeof value.target !== 'object' || value.target === null) {
-    signingRefusal(`${path} is not a target file of this tool`);
+    signingRefusal('not-allowed', `${path} is not a target file of this tool`);
   }
   return { name: value.name, target: value.target };
 }
@@ -188,7 +189,7 @@ type Print = (line: string) => void;
 function keygen(options: Options, print: Print): void {
   const dir = text(options, 'dir');
   const name = text(options, 'name');
-  if (basename(name) !== name) signingRefusal('--name must be a plain file name');
+  if (basename(name) !== name) signingRefusal('not-allowed', '--name must be a plain file name');
   const key = generateSigningKey();
   writePrivateKeyFile(join(dir, `${name}.key`), key);
   writePublicKeyFile(join(dir, `${name}.pub.json`), key);
@@ -241,7 +242,7 @@ function readRotated(path: string): RootEnvelope {
   try {
     for (const role of THRESHOLD_ROLES) thresholdOf(previous.signed, role);
   } catch {
-    signingRefusal(`${path} is not a root envelope`);
+    signingRefusal('malformed', `${path} is not a root envelope`);
   }
   return previous;
 }
@@ -267,7 +268,7 @@ function root(options: Options, print: Print): void {
 function floor(options: Options, print: Print): void {
   const value = { release_counter: whole(options, 'counter'), root_version: whole(options, 'root-version') };
   if (value.release_counter < 1 || value.root_version < 1)
-    signingRefusal('a release floor names a counter and a root version of at least 1');
+    signingRefusal('malformed', 'a release floor names a counter and a root version of at least 1');
   writeNewJson(text(options, 'out'), value);
   print(JSON.stringify(value));
 }

@@ -2,6 +2,7 @@
 // accept, or a refusal. Every product is checked by the app's own verifier before it is
 // handed out, after the checks the verifier leaves to later (thresholds of the document
 // roles, which only a bundle would reveal).
+import { refusalKind } from '../../app/common/refusal.js';
 import { evaluateDesktopBundle, type EvaluationResult } from '../../app/update/evaluation.js';
 import { isPositiveWholeNumber, type JsonObject } from '../../app/common/json.js';
 import { releaseApprovalPolicy, rootPolicy, verifyRootRotation } from '../../app/update/root-policy.js';
@@ -33,7 +34,10 @@ function verifierWouldRefuse(what: string, check: () => unknown): void {
   try {
     check();
   } catch (error) {
-    signingRefusal(`the app would refuse this ${what} (${(error as Error).message})`);
+    signingRefusal(
+      refusalKind(error) ?? 'malformed',
+      `the app would refuse this ${what} (${(error as Error).message})`,
+    );
   }
 }
 
@@ -49,9 +53,9 @@ function requireThreshold(
   signers: readonly SigningKey[],
 ): void {
   const outsiders = signers.filter((key) => !listed.includes(key.id));
-  if (outsiders.length > 0) signingRefusal(`${what}: key ${outsiders[0]?.id} is not one of its keys`);
+  if (outsiders.length > 0) signingRefusal('not-allowed', `${what}: key ${outsiders[0]?.id} is not one of its keys`);
   const count = distinctIds(signers).size;
-  if (count < threshold) signingRefusal(`${what} needs ${threshold} distinct signing keys; ${count} given`);
+  if (count < threshold) signingRefusal('unsigned', `${what} needs ${threshold} distinct signing keys; ${count} given`);
 }
 
 interface RootSigning {
@@ -89,12 +93,13 @@ function checkRoleKeys(root: RootDocument): void {
   for (const [name, role] of roles) {
     const ids = roleKeyIds(role);
     const twice = ids.find((id, index) => ids.indexOf(id) !== index);
-    if (twice !== undefined) signingRefusal(`key ${twice} is listed twice in the ${name} role`);
+    if (twice !== undefined) signingRefusal('malformed', `key ${twice} is listed twice in the ${name} role`);
   }
   const rootIds = roleKeyIds(root.roles?.root);
   for (const [name, role] of roles.slice(1)) {
     const shared = roleKeyIds(role).find((id) => rootIds.includes(id));
-    if (shared !== undefined) signingRefusal(`root key ${shared} is also a ${name} key; root keys stay offline`);
+    if (shared !== undefined)
+      signingRefusal('not-allowed', `root key ${shared} is also a ${name} key; root keys stay offline`);
   }
 }
 
@@ -113,7 +118,10 @@ export function checkRoleThresholds(root: RootDocument): void {
     const threshold: unknown = role?.threshold;
     const keys = new Set(roleKeyIds(role)).size;
     if (!isPositiveWholeNumber(threshold) || threshold > keys) {
-      signingRefusal(`the ${name} threshold ${String(threshold)} must be from 1 to the number of keys (${keys})`);
+      signingRefusal(
+        'malformed',
+        `the ${name} threshold ${String(threshold)} must be from 1 to the number of keys (${keys})`,
+      );
     }
   }
 }
@@ -131,6 +139,7 @@ export function makeRoot(plan: RootPlan, signing: RootSigning): RootEnvelope {
   if (previous) {
     if (plan.version !== previous.signed.version + 1) {
       signingRefusal(
+        'mismatch',
         `a rotation from root ${previous.signed.version} must have version ${previous.signed.version + 1}`,
       );
     }
@@ -229,9 +238,10 @@ export function addApproval(
     const windowFields = [request.rollbackExpires, request.rollbackFromVersionCode].filter(
       (value) => value !== undefined,
     ).length;
-    if (stepBack && windowFields !== 2) signingRefusal('a step back needs --rollback-expires and --rollback-from');
+    if (stepBack && windowFields !== 2)
+      signingRefusal('not-allowed', 'a step back needs --rollback-expires and --rollback-from');
     if (!stepBack && windowFields !== 0)
-      signingRefusal('only a step back takes --rollback-expires and --rollback-from');
+      signingRefusal('not-allowed', 'only a step back takes --rollback-expires and --rollback-from');
     const fields: ApprovalFields = { approvedAt: request.approvedAt ?? metadataTime(check?.now ?? Date.now()) };
     if (request.rollbackExpires !== undefined) fields.rollbackExpires = request.rollbackExpires;
     if (request.rollbackFromVersionCode !== undefined) fields.rollbackFromVersionCode = request.rollbackFromVersionCode;
@@ -243,17 +253,18 @@ export function addApproval(
       request.rollbackFromVersionCode !== existing.rollback_from_version_code)
   ) {
     // Every approver signs the same payload; changing a field would void the earlier signatures.
-    signingRefusal('this target is already being approved with other approval fields');
+    signingRefusal('mismatch', 'this target is already being approved with other approval fields');
   }
   const signatures = ((opened.target.custom as JsonObject).release_attestation as JsonObject).signatures as {
     keyid: string;
   }[];
   if (signatures.some((entry) => entry.keyid === key.id))
-    signingRefusal(`key ${key.id} has already approved this target`);
+    signingRefusal('in-the-way', `key ${key.id} has already approved this target`);
   const approved = addApprovalSignature(opened, key);
   if (check !== undefined) {
     const policy = releaseApprovalPolicy(check.root);
-    if (policy === undefined) signingRefusal(`root ${check.root.version} names no release approval keys`);
+    if (policy === undefined)
+      signingRefusal('unsupported', `root ${check.root.version} names no release approval keys`);
     // Every signature so far must count: the threshold of the check is their number.
     const sofar = { keyids: policy.keyids, threshold: signatures.length + 1 };
     verifierWouldRefuse('approval', () =>
@@ -309,11 +320,12 @@ export function loweredText(lowered: Lowered): string {
 export function refuseLoweredThresholds(next: RootDocument, previous: RootDocument, allowed: readonly string[]): void {
   for (const role of allowed) {
     if (!(THRESHOLD_ROLES as readonly string[]).includes(role))
-      signingRefusal(`--lower-threshold ${role} names no role; give one of ${THRESHOLD_ROLES.join(', ')}`);
+      signingRefusal('malformed', `--lower-threshold ${role} names no role; give one of ${THRESHOLD_ROLES.join(', ')}`);
   }
   for (const lowered of loweredThresholds(next, previous)) {
     if (allowed.includes(lowered.role)) continue;
     signingRefusal(
+      'not-allowed',
       `${loweredText(lowered)} against root ${previous.version}; if that is meant, add --lower-threshold ${lowered.role}`,
     );
   }

@@ -14,6 +14,7 @@ import { registerRequestHandlers } from '../../../app/shell/ipc.js';
 import { StandInEvent, StandInIpcMain } from '../../support/engine-stand-in.js';
 import { shellFixture } from '../../support/shell-fixture.js';
 import { PanelStandIn } from '../../support/checkout-stand-in.js';
+import { refusedAs } from '../../support/refusals.js';
 
 const CHANNEL = 'quorvale:shop:checkout';
 const TOR_PORT = 9050;
@@ -88,9 +89,10 @@ describe('checkout wiring: the prepare channel', () => {
     await torUp();
     const other = new engine.BrowserWindow({});
     other.webContents.mainFrame.url = `https://${SHOP_DOMAIN}/`;
-    await assert.rejects(engine.ipcMain.invoke(CHANNEL, StandInIpcMain.eventFrom(other.webContents)), {
-      message: 'refused: untrusted IPC sender',
-    });
+    await assert.rejects(
+      engine.ipcMain.invoke(CHANNEL, StandInIpcMain.eventFrom(other.webContents)),
+      refusedAs('not-allowed'),
+    );
     assert.equal(engine.session.partitions.size, 0);
   });
 

@@ -29,6 +29,7 @@ import { ClockStandIn, settleMicrotasks } from '../../support/clock-stand-in.js'
 import { standInSpawner, type TorProcessStandIn } from '../../support/tor-process-stand-in.js';
 import { shellFixture } from '../../support/shell-fixture.js';
 import { makeTorRoot, sha256 } from '../../support/tor-root.js';
+import { refusedAs } from '../../support/refusals.js';
 
 const LINE = `obfs4 192.0.2.7:443 ${'AB'.repeat(20)} cert=abc iat-mode=0`;
 const BRIDGED: ConnectionSettings = { mode: 'custom', bridges: [LINE] };
@@ -160,7 +161,7 @@ describe('after Tor or its transport dies while the page is up', () => {
       kill: ([tor]) => tor.exit(null, 'SIGKILL'),
       shows: () => TOR_STOPPED_URL,
       check: async (app) => {
-        await assert.rejects(app.invoke(CHANNELS.connectionDocument), { message: 'refused: untrusted IPC sender' });
+        await assert.rejects(app.invoke(CHANNELS.connectionDocument), refusedAs('not-allowed'));
       },
       again: (app) => app.invoke(CHANNELS.connectionAgain),
     },
@@ -179,7 +180,7 @@ describe('after Tor or its transport dies while the page is up', () => {
         assert.deepEqual(view.settings, BRIDGED);
         await assert.rejects(
           app.invoke(CHANNELS.connectionAgain),
-          { message: 'refused: untrusted IPC sender' },
+          refusedAs('not-allowed'),
           'only the failure page after a stop may ask for the same again',
         );
       },
@@ -215,7 +216,7 @@ describe('after Tor or its transport dies while the page is up', () => {
         assert.deepEqual(app.errLines, []);
         // A call from a stale failure page, once Tor runs again, starts nothing.
         app.window.webContents.mainFrame.url = TOR_STOPPED_URL;
-        await assert.rejects(app.invoke(CHANNELS.connectionAgain), { message: 'refused: Tor has not stopped' });
+        await assert.rejects(app.invoke(CHANNELS.connectionAgain), refusedAs('not-now'));
         assert.equal(app.managers.length, 2);
       } finally {
         await new Promise((resolve) => direct.server.close(resolve));

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { MAX_BRIDGE_LINES, parseBridgeLine, parseBridgeLines } from '../../../app/tor/bridges.js';
+import { refusedAs } from '../../support/refusals.js';
 
 const FP = '0123456789abcdef0123456789ABCDEF01234567';
 const UPPER = FP.toUpperCase();
@@ -164,7 +165,5 @@ test('a pasted set of lines: one transport, no bridge twice, a bounded count, li
     ],
   ];
   for (const [reason, input, message] of cases) assert.throws(() => parseBridgeLines(input), { message }, reason);
-  assert.throws(() => parseBridgeLines([line(1), 7 as unknown as string]), {
-    message: 'refused: bridge lines must be text',
-  });
+  assert.throws(() => parseBridgeLines([line(1), 7 as unknown as string]), refusedAs('malformed'));
 });

@@ -15,6 +15,8 @@ import { CHANNELS } from '../../../app/shell/page-bridge.js';
 import { TorStartFailure } from '../../../app/tor/start-failure.js';
 import { StandInFrame, StandInIpcMain, type StandInWebContents } from '../../support/engine-stand-in.js';
 import { shellFixture } from '../../support/shell-fixture.js';
+import { refusedAs } from '../../support/refusals.js';
+import type { RefusalKind } from '../../../app/common/refusal.js';
 
 const LINE = `obfs4 192.0.2.7:443 ${'AB'.repeat(20)} cert=abc iat-mode=0`;
 const quiet = {
@@ -86,19 +88,19 @@ describe("the connection document's calls", () => {
       const other = new app.engine.BrowserWindow({ show: false });
       other.webContents.mainFrame.url = url;
       const cases: Array<
-        [string, (view: StandInWebContents) => ReturnType<typeof StandInIpcMain.eventFrom>, string | null]
+        [string, (view: StandInWebContents) => ReturnType<typeof StandInIpcMain.eventFrom>, RefusalKind | null]
       > = [
         ['the document itself', (view) => StandInIpcMain.eventFrom(view), null],
         ['with a fragment', (view) => ((view.mainFrame.url = `${url}#x`), StandInIpcMain.eventFrom(view)), null],
         [
           'a subframe showing it',
           (view) => ((view.mainFrame.url = url), StandInIpcMain.eventFrom(view, new StandInFrame(url, view.mainFrame))),
-          'refused: IPC must come from the top-level renderer',
+          'not-allowed',
         ],
         [
           'the page itself',
           (view) => ((view.mainFrame.url = 'app://local/index.html'), StandInIpcMain.eventFrom(view)),
-          'refused: untrusted IPC sender',
+          'not-allowed',
         ],
         [
           'another file of the app',
@@ -106,35 +108,31 @@ describe("the connection document's calls", () => {
             (view.mainFrame.url = url.replace('connection.html', 'other.html')),
             StandInIpcMain.eventFrom(view)
           ),
-          'refused: untrusted IPC sender',
+          'not-allowed',
         ],
         [
           'the document with a query',
           (view) => ((view.mainFrame.url = `${url}?mode=direct`), StandInIpcMain.eventFrom(view)),
-          'refused: untrusted IPC sender',
+          'not-allowed',
         ],
         [
           'the failure page',
           (view) => ((view.mainFrame.url = FAILURE_URL), StandInIpcMain.eventFrom(view)),
-          'refused: untrusted IPC sender',
+          'not-allowed',
         ],
-        [
-          'the document in another window',
-          () => StandInIpcMain.eventFrom(other.webContents),
-          'refused: untrusted IPC sender',
-        ],
+        ['the document in another window', () => StandInIpcMain.eventFrom(other.webContents), 'not-allowed'],
       ];
-      for (const [reason, eventOf, message] of cases) {
+      for (const [reason, eventOf, kind] of cases) {
         app.window.webContents.mainFrame.url = url;
         const event = eventOf(app.window.webContents);
         const answer = app.invoke(CHANNELS.connectionDocument, undefined, event);
-        if (message === null) await assert.doesNotReject(answer, reason);
-        else await assert.rejects(answer, { message }, reason);
+        if (kind === null) await assert.doesNotReject(answer, reason);
+        else await assert.rejects(answer, refusedAs(kind), reason);
       }
       app.window.webContents.mainFrame.url = 'app://local/index.html';
       await assert.rejects(
         app.invoke(CHANNELS.connectionConnect, { mode: 'direct' }),
-        { message: 'refused: untrusted IPC sender' },
+        refusedAs('not-allowed'),
         'the page cannot start Tor again',
       );
     } finally {
@@ -175,7 +173,7 @@ describe("the connection document's calls", () => {
         window.webContents.mainFrame.url = other;
         await assert.rejects(
           engine.ipcMain.invoke(CHANNELS.connectionDocument, StandInIpcMain.eventFrom(window.webContents)),
-          { message: 'refused: untrusted IPC sender' },
+          refusedAs('not-allowed'),
           `${why}, ${what}: ${other}`,
         );
       }
@@ -202,13 +200,13 @@ describe("the connection document's calls", () => {
       );
       await assert.rejects(
         app.invoke(CHANNELS.connectionConnect, { mode: 'direct' }),
-        { message: 'refused: untrusted IPC sender' },
+        refusedAs('not-allowed'),
         'the window has left the document',
       );
       app.window.webContents.mainFrame.url = connectionDocumentUrl(app.shell);
       await assert.rejects(
         app.invoke(CHANNELS.connectionConnect, { mode: 'direct' }),
-        { message: 'refused: Tor is not waiting for other connection settings' },
+        refusedAs('not-now'),
         'one new start at a time',
       );
       // The new start runs the real Tor manager, which this platform has no Tor for: the proof fails, no setting mends it.

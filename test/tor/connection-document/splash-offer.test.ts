@@ -11,6 +11,7 @@ import { CHANNELS } from '../../../app/shell/page-bridge.js';
 import { ClockStandIn, settleMicrotasks } from '../../support/clock-stand-in.js';
 import { StandInIpcMain } from '../../support/engine-stand-in.js';
 import { shellFixture } from '../../support/shell-fixture.js';
+import { refusedAs } from '../../support/refusals.js';
 
 /** A Tor start that reports what the test says and fails only when it is stopped. */
 function hangingTor() {
@@ -65,11 +66,7 @@ describe("the splash's offer of the connection settings", () => {
   it('comes after a minute without a new percentage, goes with new progress, and is refused before', async () => {
     const app = await splashWithHangingTor();
     app.seen.progress!(5);
-    await assert.rejects(
-      app.open(),
-      { message: 'refused: the connection settings are not offered now' },
-      'before the minute',
-    );
+    await assert.rejects(app.open(), refusedAs('not-now'), 'before the minute');
     await app.clock.advance(NO_PROGRESS_OFFER_MS - 1);
     app.seen.progress!(5);
     await app.clock.advance(1);
@@ -77,11 +74,7 @@ describe("the splash's offer of the connection settings", () => {
     assert.equal(await app.open(), true);
     await app.bringUp;
     app.window.webContents.mainFrame.url = SPLASH_URL;
-    await assert.rejects(
-      app.open(),
-      { message: 'refused: the connection settings are not offered now' },
-      'taken once only',
-    );
+    await assert.rejects(app.open(), refusedAs('not-now'), 'taken once only');
     assert.equal(app.seen.stops, 1);
   });
 
@@ -90,7 +83,7 @@ describe("the splash's offer of the connection settings", () => {
     await app.clock.advance(NO_PROGRESS_OFFER_MS);
     app.seen.progress!(10);
     assert.deepEqual(app.offers, ['true', 'false']);
-    await assert.rejects(app.open(), { message: 'refused: the connection settings are not offered now' });
+    await assert.rejects(app.open(), refusedAs('not-now'));
     await app.clock.advance(NO_PROGRESS_OFFER_MS - 1);
     assert.deepEqual(app.offers, ['true', 'false']);
     await app.clock.advance(1);
@@ -120,7 +113,7 @@ describe("the splash's offer of the connection settings", () => {
     const app = await splashWithHangingTor();
     await app.clock.advance(NO_PROGRESS_OFFER_MS);
     app.window.webContents.mainFrame.url = 'app://local/index.html';
-    await assert.rejects(app.open(), { message: 'refused: untrusted IPC sender' });
+    await assert.rejects(app.open(), refusedAs('not-allowed'));
     assert.equal(app.seen.stops, 0);
     const smoke = await splashWithHangingTor(true);
     await smoke.clock.advance(NO_PROGRESS_OFFER_MS * 2);

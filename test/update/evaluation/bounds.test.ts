@@ -16,6 +16,8 @@ import {
   type FixtureRoot,
 } from '../../support/release-fixtures.js';
 import { updateFixture } from '../../support/update-fixture.js';
+import { refusedAs } from '../../support/refusals.js';
+import type { RefusalKind } from '../../../app/common/refusal.js';
 
 const BAD_SIGNATURE = Buffer.alloc(64, 1).toString('base64');
 
@@ -35,10 +37,7 @@ describe('signature lists have a greatest length', () => {
   for (const role of ['timestamp', 'snapshot', 'targets'] as const) {
     test(`a ${role} list of ${MAX_SIGNATURE_ENTRIES} entries counts its one valid entry; one entry more is refused`, () => {
       assert.equal(evaluate(longList(r2, role, MAX_SIGNATURE_ENTRIES), r2).release.counter, 24);
-      assert.throws(
-        () => evaluate(longList(r2, role, MAX_SIGNATURE_ENTRIES + 1), r2),
-        refusal(`${role} has more than ${MAX_SIGNATURE_ENTRIES} signatures`),
-      );
+      assert.throws(() => evaluate(longList(r2, role, MAX_SIGNATURE_ENTRIES + 1), r2), refusedAs('over-limit'));
     });
   }
 
@@ -46,10 +45,7 @@ describe('signature lists have a greatest length', () => {
     const [first, second] = r2.keys.root as [SigningKey, SigningKey];
     const at = (entries: number) => r2.rotate({ signers: [...failingFirst(first, entries - 2), second] });
     assert.equal(evaluate(at(MAX_SIGNATURE_ENTRIES).bundle({ counter: 5 }), r2).trustedRoot.signed.version, 3);
-    assert.throws(
-      () => evaluate(at(MAX_SIGNATURE_ENTRIES + 1).bundle({ counter: 5 }), r2),
-      refusal(`root rotation (old threshold) has more than ${MAX_SIGNATURE_ENTRIES} signatures`),
-    );
+    assert.throws(() => evaluate(at(MAX_SIGNATURE_ENTRIES + 1).bundle({ counter: 5 }), r2), refusedAs('over-limit'));
   });
 
   test('a release approval of more entries than the limit is refused, even by keys outside the policy', () => {
@@ -89,43 +85,40 @@ describe('the update channels take bundles up to a size, and JSON trees only', (
     assert.equal(canonicalBytes(largest).length, MAX_BUNDLE_BYTES);
     refuseOversizedBundle(largest);
     assert.equal(evaluate(largest, r2).release.counter, 24);
-    assert.throws(
-      () => refuseOversizedBundle(bundleOfSize(r2, MAX_BUNDLE_BYTES + 1)),
-      refusal('release bundle exceeds the size limit'),
-    );
+    assert.throws(() => refuseOversizedBundle(bundleOfSize(r2, MAX_BUNDLE_BYTES + 1)), refusedAs('over-limit'));
     // Bytes count, not characters: two-byte letters make a text of fewer characters too large.
     const wide = bundleOfSize(r2, MAX_BUNDLE_BYTES);
     const entry = wide.timestamp.signatures.at(-1) as JsonObject;
     entry.keyid = `é${(entry.keyid as string).slice(2)}`;
     refuseOversizedBundle(wide);
     entry.keyid = `éé${(entry.keyid as string).slice(2)}`;
-    assert.throws(() => refuseOversizedBundle(wide), refusal('release bundle exceeds the size limit'));
+    assert.throws(() => refuseOversizedBundle(wide), refusedAs('over-limit'));
   });
 
   test('100,000 nested arrays, as a bundle or anywhere in one, are refused and overflow nothing', () => {
     const deep = JSON.parse(`${'['.repeat(100_000)}${']'.repeat(100_000)}`) as unknown;
     const bundle = r2.bundle();
-    assert.throws(() => refuseOversizedBundle(deep), refusal('metadata is nested too deeply'));
+    assert.throws(() => refuseOversizedBundle(deep), refusedAs('over-limit'));
     bundle.timestamp.signatures.push(deep);
-    assert.throws(() => refuseOversizedBundle(bundle), refusal('metadata is nested too deeply'));
+    assert.throws(() => refuseOversizedBundle(bundle), refusedAs('over-limit'));
   });
 
-  const hostile: [string, (bundle: DesktopBundle) => void, string][] = [
+  const hostile: [string, (bundle: DesktopBundle) => void, RefusalKind][] = [
     [
       '2^40 leaves from 40 shared arrays in the timestamp list',
       (bundle) => bundle.timestamp.signatures.push(doubling(40)),
-      'metadata contains an unsupported JSON value',
+      'malformed',
     ],
     [
       '2^40 leaves as a member of the root',
       (bundle) => ((bundle.root.signed as JsonObject).extra = doubling(40)),
-      'metadata contains an unsupported JSON value',
+      'malformed',
     ],
     // A structured clone itself carries no more than a few thousand levels.
     [
       '1,000 nested arrays',
       (bundle) => bundle.snapshot.signatures.push(JSON.parse(`${'['.repeat(1_000)}${']'.repeat(1_000)}`)),
-      'metadata is nested too deeply',
+      'over-limit',
     ],
     [
       '50,000 failing entries by the timestamp key',
@@ -136,21 +129,21 @@ describe('the update channels take bundles up to a size, and JSON trees only', (
             sig: BAD_SIGNATURE,
           })),
         ),
-      'release bundle exceeds the size limit',
+      'over-limit',
     ],
     [
       'a string of 16 MiB',
       (bundle) => ((bundle as unknown as JsonObject).notes = 'x'.repeat(16 * 1_048_576)),
-      'release bundle exceeds the size limit',
+      'over-limit',
     ],
   ];
-  for (const [reason, change, text] of hostile) {
+  for (const [reason, change, kind] of hostile) {
     for (const channel of ['evaluate', 'download'] as const) {
       test(`refused before any other work (${channel}): ${reason}`, async (t) => {
         const world = await updateFixture(t);
         const bundle = world.root.bundle();
         change(bundle);
-        await assert.rejects(world[channel](bundle), { message: `refused: ${text}` });
+        await assert.rejects(world[channel](bundle), refusedAs(kind));
         assert.deepEqual(world.errLines, [], 'the evaluation never ran');
         assert.equal(world.storedState(), undefined);
       });

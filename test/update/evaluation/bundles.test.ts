@@ -15,7 +15,6 @@ import {
   evaluate,
   executableBytes,
   metadataTime,
-  refusal,
   releaseRoot,
   signEnvelope,
   targetOf,
@@ -23,6 +22,8 @@ import {
   type RecordDocuments,
   type ReleaseOptions,
 } from '../../support/release-fixtures.js';
+import { refusedAs } from '../../support/refusals.js';
+import type { RefusalKind } from '../../../app/common/refusal.js';
 
 const r2 = releaseRoot();
 const NAME = 'QuorvaleMessenger-1.14.0-portable.exe';
@@ -88,14 +89,8 @@ describe('a valid bundle', () => {
     const r3 = r2.rotate({ fresh: true });
     const result = evaluate(r3.bundle({ counter: 5 }), r2);
     assert.equal(result.trustedRoot, r3.envelope);
-    assert.throws(
-      () => evaluate(r3.bundle({ counter: 5, servedRoot: r2.envelope }), r2),
-      refusal('timestamp has 0 valid signatures; 1 required'),
-    );
-    assert.throws(
-      () => evaluate(r2.bundle({ servedRoot: r3.envelope }), r2),
-      refusal('timestamp has 0 valid signatures; 1 required'),
-    );
+    assert.throws(() => evaluate(r3.bundle({ counter: 5, servedRoot: r2.envelope }), r2), refusedAs('unsigned'));
+    assert.throws(() => evaluate(r2.bundle({ servedRoot: r3.envelope }), r2), refusedAs('unsigned'));
   });
 
   test('the clock is read when no instant is given', () => {
@@ -113,90 +108,70 @@ describe('a valid bundle', () => {
     );
     assert.throws(
       () => evaluateDesktopBundle(r2.bundle({ times: times(now - 1000) }), r2.envelope, {}),
-      refusal('timestamp.expires is expired'),
+      refusedAs('expired'),
     );
   });
 });
 
 describe('each step refuses on its own', () => {
   const valid = r2.bundle();
-  const documentCases: [string, () => unknown, string][] = [
-    ['a bundle with a sixth member', () => ({ ...valid, note: 1 }), 'release bundle is malformed'],
+  const documentCases: [string, () => unknown, RefusalKind][] = [
+    ['a bundle with a sixth member', () => ({ ...valid, note: 1 }), 'malformed'],
     [
       'a bundle without timestamp',
       () => Object.fromEntries(Object.entries(valid).filter(([name]) => name !== 'timestamp')),
-      'release bundle is malformed',
+      'malformed',
     ],
-    [
-      'a timestamp member without a value',
-      () => ({ ...valid, timestamp: undefined }),
-      'timestamp envelope is malformed',
-    ],
-    ['another bundle spec', () => ({ ...valid, spec: 'quorvale-update-bundle/v2' }), 'release bundle is malformed'],
-    ['a list', () => [valid], 'release bundle is malformed'],
-    [
-      'a root two versions ahead',
-      () => r2.rotate().rotate().bundle(),
-      "the record's root 4 is 2 versions past root 2, which this copy trusts, and the bundle does not carry root 3",
-    ],
+    ['a timestamp member without a value', () => ({ ...valid, timestamp: undefined }), 'malformed'],
+    ['another bundle spec', () => ({ ...valid, spec: 'quorvale-update-bundle/v2' }), 'malformed'],
+    ['a list', () => [valid], 'malformed'],
+    ['a root two versions ahead', () => r2.rotate().rotate().bundle(), 'malformed'],
     [
       'a timestamp signed by the snapshot key',
       () => ({ ...valid, timestamp: signEnvelope(valid.timestamp.signed, r2.keys.snapshot) }),
-      'timestamp has 0 valid signatures; 1 required',
+      'unsigned',
     ],
     [
       'a snapshot envelope with a third member',
       () => ({ ...valid, snapshot: { ...valid.snapshot, x: 1 } }),
-      'snapshot envelope is malformed',
+      'malformed',
     ],
     [
       'a targets document changed after signing',
       () => ({ ...valid, targets: { ...valid.targets, signed: { ...valid.targets.signed, note: 1 } } }),
-      'targets has 0 valid signatures; 1 required',
+      'unsigned',
     ],
     [
       'a timestamp of another type',
       () => resealed((documents) => (documents.timestamp._type = 'snapshot')),
-      'timestamp metadata type/version is invalid',
+      'malformed',
     ],
-    [
-      'a snapshot of another spec',
-      () => resealed((documents) => (documents.snapshot.spec = 'x')),
-      'snapshot metadata type/version is invalid',
-    ],
-    [
-      'a targets version 0',
-      () => resealed((documents) => (documents.targets.version = 0)),
-      'targets metadata type/version is invalid',
-    ],
-    [
-      'an expired snapshot',
-      () => resealed((documents) => (documents.snapshot.expires = metadataTime(NOW))),
-      'snapshot.expires is expired',
-    ],
+    ['a snapshot of another spec', () => resealed((documents) => (documents.snapshot.spec = 'x')), 'malformed'],
+    ['a targets version 0', () => resealed((documents) => (documents.targets.version = 0)), 'malformed'],
+    ['an expired snapshot', () => resealed((documents) => (documents.snapshot.expires = metadataTime(NOW))), 'expired'],
     [
       'a targets expiry with a fraction',
       () => resealed((documents) => (documents.targets.expires = '2026-08-01T00:00:00.1Z')),
-      'targets.expires is not UTC RFC3339 seconds',
+      'malformed',
     ],
     [
       'a timestamp 8 days and a second ahead',
       () => r2.bundle({ times: { timestamp: metadataTime(NOW + 8 * DAY_MS + 1000) } }),
-      'timestamp expiry is too far in the future',
+      'expired',
     ],
     [
       'a snapshot 31 days and a second ahead',
       () => r2.bundle({ times: { snapshot: metadataTime(NOW + 31 * DAY_MS + 1000) } }),
-      'snapshot expiry is too far in the future',
+      'expired',
     ],
     [
       'a targets document 93 days and a second ahead',
       () => r2.bundle({ times: { targets: metadataTime(NOW + 93 * DAY_MS + 1000) } }),
-      'targets expiry is too far in the future',
+      'expired',
     ],
   ];
-  for (const [reason, bundle, text] of documentCases) {
-    test(`refused: ${reason}`, () => assert.throws(() => evaluate(bundle(), r2), refusal(text)));
+  for (const [reason, bundle, kind] of documentCases) {
+    test(`refused: ${reason}`, () => assert.throws(() => evaluate(bundle(), r2), refusedAs(kind)));
   }
 
   test('each document may expire exactly its full distance ahead', () => {
@@ -215,28 +190,24 @@ describe('each step refuses on its own', () => {
     change((timestamp.meta as JsonObject)['snapshot.json'] as JsonObject);
     return { ...bundle, timestamp: signEnvelope(timestamp, r2.keys.timestamp) };
   };
-  const referenceCases: [string, () => DesktopBundle, string][] = [
+  const referenceCases: [string, () => DesktopBundle, RefusalKind][] = [
     [
       'a reference to another snapshot version',
       () => withSnapshotReference((reference) => (reference.version = 23)),
-      'snapshot version mismatch',
+      'mismatch',
     ],
     [
       'a reference of another length',
       () => withSnapshotReference((reference) => (reference.length = (reference.length as number) + 1)),
-      'snapshot metadata length mismatch',
+      'mismatch',
     ],
     [
       'a reference with another hash',
       () => withSnapshotReference((reference) => ((reference.hashes as JsonObject).sha256 = 'e'.repeat(64))),
-      'snapshot metadata hash mismatch',
+      'mismatch',
     ],
-    [
-      'a reference without hashes',
-      () => withSnapshotReference((reference) => delete reference.hashes),
-      'snapshot metadata hash mismatch',
-    ],
-    ['a timestamp without meta', () => withoutTimestampMeta(), 'snapshot version mismatch'],
+    ['a reference without hashes', () => withSnapshotReference((reference) => delete reference.hashes), 'mismatch'],
+    ['a timestamp without meta', () => withoutTimestampMeta(), 'mismatch'],
     [
       'a targets reference to another version',
       () => {
@@ -249,7 +220,7 @@ describe('each step refuses on its own', () => {
         const timestamp = { ...documents.timestamp, meta: { 'snapshot.json': metaReference(signedSnapshot) } };
         return { ...valid, snapshot: signedSnapshot, timestamp: signEnvelope(timestamp, r2.keys.timestamp) };
       },
-      'targets version mismatch',
+      'mismatch',
     ],
     [
       'a snapshot whose signature list was reordered after the timestamp was signed',
@@ -260,7 +231,7 @@ describe('each step refuses on its own', () => {
         const reordered = { ...snapshot, signatures: [...snapshot.signatures].reverse() };
         return { ...valid, snapshot: reordered, timestamp: signEnvelope(timestamp, r2.keys.timestamp) };
       },
-      'snapshot metadata hash mismatch',
+      'mismatch',
     ],
   ];
   function withoutTimestampMeta(): DesktopBundle {
@@ -268,30 +239,30 @@ describe('each step refuses on its own', () => {
     delete documents.timestamp.meta;
     return { ...valid, timestamp: signEnvelope(documents.timestamp, r2.keys.timestamp) };
   }
-  for (const [reason, bundle, text] of referenceCases) {
-    test(`refused: ${reason}`, () => assert.throws(() => evaluate(bundle(), r2), refusal(text)));
+  for (const [reason, bundle, kind] of referenceCases) {
+    test(`refused: ${reason}`, () => assert.throws(() => evaluate(bundle(), r2), refusedAs(kind)));
   }
 
-  const counterCases: [string, () => DesktopBundle, string][] = [
+  const counterCases: [string, () => DesktopBundle, RefusalKind][] = [
     [
       'a snapshot signed and referenced at version 23 in a record of 24',
       () => resealed((documents) => (documents.snapshot.version = 23)),
-      'release counter/metadata versions do not match',
+      'mismatch',
     ],
     [
       'a release counter of 0 with versions of 0',
       () => resealed((documents) => (documents.targets.release_counter = 0)),
-      'release counter/metadata versions do not match',
+      'mismatch',
     ],
     [
       'a release counter as text',
       () => resealed((documents) => (documents.targets.release_counter = '24')),
-      'release counter/metadata versions do not match',
+      'mismatch',
     ],
     [
       'a targets document that lists no targets',
       () => resealed((documents) => (documents.targets.targets = [])),
-      'targets metadata is missing',
+      'malformed',
     ],
     [
       'two desktop targets',
@@ -302,16 +273,16 @@ describe('each step refuses on its own', () => {
               targetOf(documents),
             )),
         ),
-      'release must contain exactly one desktop target',
+      'malformed',
     ],
     [
       'only targets of other platforms',
       () => resealed((documents, target) => (target.custom.platform = 'android')),
-      'release must contain exactly one desktop target',
+      'malformed',
     ],
   ];
-  for (const [reason, bundle, text] of counterCases) {
-    test(`refused: ${reason}`, () => assert.throws(() => evaluate(bundle(), r2), refusal(text)));
+  for (const [reason, bundle, kind] of counterCases) {
+    test(`refused: ${reason}`, () => assert.throws(() => evaluate(bundle(), r2), refusedAs(kind)));
   }
 
   test('a record of 24 at all three levels passes; other platforms are not examined', () => {
@@ -326,150 +297,91 @@ describe('each step refuses on its own', () => {
 
   test('a counter equal to the minimum passes; one below it is refused despite valid signatures', () => {
     assert.equal(evaluate(r2.bundle({ counter: 30 }), r2, { minimumCounter: 30 }).release.counter, 30);
-    assert.throws(
-      () => evaluate(r2.bundle({ counter: 29 }), r2, { minimumCounter: 30 }),
-      refusal('release rollback counter decreased'),
-    );
+    assert.throws(() => evaluate(r2.bundle({ counter: 29 }), r2, { minimumCounter: 30 }), refusedAs('rollback'));
   });
 });
 
 describe('the desktop target', () => {
-  const targetCases: [string, (documents: RecordDocuments, target: ReturnType<typeof targetOf>) => void, string][] = [
+  const targetCases: [
+    string,
+    (documents: RecordDocuments, target: ReturnType<typeof targetOf>) => void,
+    RefusalKind,
+  ][] = [
     [
       'a name without the portable suffix',
       (documents) => renameTarget(documents, 'QuorvaleMessenger-1.14.0.exe'),
-      'desktop target is malformed',
+      'malformed',
     ],
     [
       'a name in lower case',
       (documents) => renameTarget(documents, 'quorvalemessenger-1.14.0-portable.exe'),
-      'desktop target is malformed',
+      'malformed',
     ],
-    [
-      'a name with a space',
-      (documents) => renameTarget(documents, 'QuorvaleMessenger-1 14-portable.exe'),
-      'desktop target is malformed',
-    ],
+    ['a name with a space', (documents) => renameTarget(documents, 'QuorvaleMessenger-1 14-portable.exe'), 'malformed'],
     [
       'a name with a folder',
       (documents) => renameTarget(documents, 'QuorvaleMessenger-1/14-portable.exe'),
-      'desktop target is malformed',
+      'malformed',
     ],
-    ['a target with a fourth member', (_documents, target) => (target.signatures = []), 'desktop target is malformed'],
-    ['length 0', (_documents, target) => (target.length = 0), 'desktop target length/hash is invalid'],
-    ['a fractional length', (_documents, target) => (target.length = 10.5), 'desktop target length/hash is invalid'],
-    ['a length as text', (_documents, target) => (target.length = '37'), 'desktop target length/hash is invalid'],
+    ['a target with a fourth member', (_documents, target) => (target.signatures = []), 'malformed'],
+    ['length 0', (_documents, target) => (target.length = 0), 'malformed'],
+    ['a fractional length', (_documents, target) => (target.length = 10.5), 'malformed'],
+    ['a length as text', (_documents, target) => (target.length = '37'), 'malformed'],
     [
       'an upper-case SHA-256',
       (_documents, target) => (target.hashes.sha256 = (target.hashes.sha256 as string).toUpperCase()),
-      'desktop target length/hash is invalid',
+      'malformed',
     ],
-    ['no SHA-256', (_documents, target) => (target.hashes = { sha512: 'a' }), 'desktop target length/hash is invalid'],
-    [
-      'another app id',
-      (_documents, target) => (target.custom.app_id = 'com.dorvakin.messenger'),
-      'desktop target app id/channel is invalid',
-    ],
-    [
-      'the beta channel',
-      (_documents, target) => (target.custom.channel = 'beta'),
-      'desktop target app id/channel is invalid',
-    ],
-    [
-      'version code 0',
-      (_documents, target) => (target.custom.version_code = 0),
-      'desktop target release fields are invalid',
-    ],
-    [
-      'a version name of spaces',
-      (_documents, target) => (target.custom.version_name = ' \t '),
-      'desktop target release fields are invalid',
-    ],
-    [
-      'mandatory as text',
-      (_documents, target) => (target.custom.mandatory = 'yes'),
-      'desktop target release fields are invalid',
-    ],
-    [
-      'another release kind',
-      (_documents, target) => (target.custom.release_kind = 'hotfix'),
-      'desktop target release fields are invalid',
-    ],
-    [
-      'a target counter unlike the record',
-      (_documents, target) => (target.custom.release_counter = 23),
-      'desktop target release fields are invalid',
-    ],
-    ['no notes', (_documents, target) => delete target.custom.notes, 'desktop target release fields are invalid'],
-    [
-      '281 characters of notes',
-      (_documents, target) => (target.custom.notes = 'n'.repeat(281)),
-      'desktop target release fields are invalid',
-    ],
+    ['no SHA-256', (_documents, target) => (target.hashes = { sha512: 'a' }), 'malformed'],
+    ['another app id', (_documents, target) => (target.custom.app_id = 'com.dorvakin.messenger'), 'malformed'],
+    ['the beta channel', (_documents, target) => (target.custom.channel = 'beta'), 'malformed'],
+    ['version code 0', (_documents, target) => (target.custom.version_code = 0), 'malformed'],
+    ['a version name of spaces', (_documents, target) => (target.custom.version_name = ' \t '), 'malformed'],
+    ['mandatory as text', (_documents, target) => (target.custom.mandatory = 'yes'), 'malformed'],
+    ['another release kind', (_documents, target) => (target.custom.release_kind = 'hotfix'), 'malformed'],
+    ['a target counter unlike the record', (_documents, target) => (target.custom.release_counter = 23), 'malformed'],
+    ['no notes', (_documents, target) => delete target.custom.notes, 'malformed'],
+    ['281 characters of notes', (_documents, target) => (target.custom.notes = 'n'.repeat(281)), 'malformed'],
     [
       '141 characters outside the BMP (282 code units)',
       (_documents, target) => (target.custom.notes = '😀'.repeat(141)),
-      'desktop target release fields are invalid',
+      'malformed',
     ],
-    [
-      'a line feed in notes',
-      (_documents, target) => (target.custom.notes = 'one\ntwo'),
-      'desktop notes contain controls',
-    ],
-    ['a NUL in notes', (_documents, target) => (target.custom.notes = 'one\u0000'), 'desktop notes contain controls'],
-    [
-      'an expired target',
-      (_documents, target) => (target.custom.expires = metadataTime(NOW)),
-      'desktop target expiry is expired',
-    ],
+    ['a line feed in notes', (_documents, target) => (target.custom.notes = 'one\ntwo'), 'malformed'],
+    ['a NUL in notes', (_documents, target) => (target.custom.notes = 'one\u0000'), 'malformed'],
+    ['an expired target', (_documents, target) => (target.custom.expires = metadataTime(NOW)), 'expired'],
     [
       'a target expiry with an offset',
       (_documents, target) => (target.custom.expires = '2026-08-01T00:00:00+02:00'),
-      'desktop target expiry is not UTC RFC3339 seconds',
+      'malformed',
     ],
-    [
-      'a URL that does not parse',
-      (_documents, target) => (target.custom.download_url = 'http://'),
-      'desktop target URL is invalid',
-    ],
-    [
-      'a URL that is no text',
-      (_documents, target) => (target.custom.download_url = 42),
-      'desktop target URL is invalid',
-    ],
+    ['a URL that does not parse', (_documents, target) => (target.custom.download_url = 'http://'), 'malformed'],
+    ['a URL that is no text', (_documents, target) => (target.custom.download_url = 42), 'malformed'],
     [
       'a publisher under a threshold-only root, even null',
       (_documents, target) => (target.custom.signer_sha256 = null),
-      'desktop target names a publisher but the root is threshold-only',
+      'mismatch',
     ],
     [
       'an SBOM with a folder',
       (_documents, target) => ((target.custom.sbom as JsonObject).filename = 'dir/sbom.json'),
-      'desktop SBOM evidence record is invalid',
+      'malformed',
     ],
-    [
-      'an SBOM without hashes',
-      (_documents, target) => delete (target.custom.sbom as JsonObject).hashes,
-      'desktop SBOM evidence record is invalid',
-    ],
+    ['an SBOM without hashes', (_documents, target) => delete (target.custom.sbom as JsonObject).hashes, 'malformed'],
     [
       'a provenance of length 0',
       (_documents, target) => ((target.custom.provenance as JsonObject).length = 0),
-      'desktop provenance evidence record is invalid',
+      'malformed',
     ],
-    [
-      'no provenance',
-      (_documents, target) => delete target.custom.provenance,
-      'desktop provenance evidence record is invalid',
-    ],
+    ['no provenance', (_documents, target) => delete target.custom.provenance, 'malformed'],
   ];
   function renameTarget(documents: RecordDocuments, name: string): void {
     const targets = documents.targets.targets as JsonObject;
     targets[name] = targets[NAME];
     delete targets[NAME];
   }
-  for (const [reason, change, text] of targetCases) {
-    test(`refused: ${reason}`, () => assert.throws(() => evaluate(resealed(change), r2), refusal(text)));
+  for (const [reason, change, kind] of targetCases) {
+    test(`refused: ${reason}`, () => assert.throws(() => evaluate(resealed(change), r2), refusedAs(kind)));
   }
 
   test('notes: 280 BMP characters, a TAB and DEL pass; the version name may hold anything but blanks', () => {
@@ -513,11 +425,7 @@ describe('the desktop target', () => {
       const bundle = r2.bundle({ downloadUrl: url });
       const options = pin === undefined ? {} : { relayOnion: pin };
       if (accepted) assert.equal(evaluate(bundle, r2, options).release.url, url);
-      else
-        assert.throws(
-          () => evaluate(bundle, r2, options),
-          refusal('desktop target URL is not the pinned relay onion route'),
-        );
+      else assert.throws(() => evaluate(bundle, r2, options), refusedAs('mismatch'));
     });
   }
 
@@ -528,21 +436,15 @@ describe('the desktop target', () => {
     }
     const other = r2.bundle({ relayOnion: `${'c'.repeat(56)}.onion` });
     assert.equal(evaluateDesktopBundle(other, r2.envelope, { now: NOW }).release.counter, 24);
-    assert.throws(() => evaluate(other, r2), refusal('desktop target URL is not the pinned relay onion route'));
+    assert.throws(() => evaluate(other, r2), refusedAs('mismatch'));
   });
 
   test('an Authenticode root takes exactly its pinned publishers', () => {
     const [pin, other] = ['1'.repeat(64), '2'.repeat(64)];
     const authenticode = releaseRoot({ publisherPolicy: 'authenticode', publishers: [pin] });
     assert.equal(evaluate(authenticode.bundle({ signerSha256: pin }), authenticode).release.publisherSha256, pin);
-    assert.throws(
-      () => evaluate(authenticode.bundle({ signerSha256: other }), authenticode),
-      refusal('desktop Authenticode publisher is not authorized by the threshold root'),
-    );
-    assert.throws(
-      () => evaluate(authenticode.bundle(), authenticode),
-      refusal('desktop Authenticode publisher is not authorized by the threshold root'),
-    );
+    assert.throws(() => evaluate(authenticode.bundle({ signerSha256: other }), authenticode), refusedAs('unsigned'));
+    assert.throws(() => evaluate(authenticode.bundle(), authenticode), refusedAs('unsigned'));
     assert.equal(evaluate(r2.bundle(), r2).release.publisherSha256, null);
   });
 
@@ -560,11 +462,7 @@ describe('the desktop target', () => {
     test(`evidence file name, ${accepted ? 'accepted' : 'refused'}: ${reason} (${platform})`, () => {
       const record = { filename, length: 1, hashes: { sha256: 'a'.repeat(64), sha512: 'x' } };
       if (accepted) verifyEvidence(record, 'desktop SBOM', platform);
-      else
-        assert.throws(
-          () => verifyEvidence(record, 'desktop SBOM', platform),
-          refusal('desktop SBOM evidence record is invalid'),
-        );
+      else assert.throws(() => verifyEvidence(record, 'desktop SBOM', platform), refusedAs('malformed'));
     });
   }
 });
@@ -703,13 +601,7 @@ describe('approval keys against the roots this copy knows', () => {
     });
     const bundle = r3.bundle({ approval: { signers: r3.keys.approval } });
     assert.equal(evaluate(bundle, r2b).trustedRoot, r3.envelope, 'no known roots: accepted');
-    assert.throws(
-      () => evaluate(bundle, r2b, { knownRoots: [r2b.envelope, r1.envelope] }),
-      refusal("the record's root makes a targets key of root 1, which this copy knows, a release approval key"),
-    );
-    assert.throws(
-      () => evaluate(bundle, r2b, { knownRoots: [r1.envelope.signed] }),
-      refusal("the record's root makes a targets key of root 1, which this copy knows, a release approval key"),
-    );
+    assert.throws(() => evaluate(bundle, r2b, { knownRoots: [r2b.envelope, r1.envelope] }), refusedAs('not-allowed'));
+    assert.throws(() => evaluate(bundle, r2b, { knownRoots: [r1.envelope.signed] }), refusedAs('not-allowed'));
   });
 });

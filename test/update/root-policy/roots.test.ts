@@ -19,11 +19,12 @@ import {
   NOW,
   copy,
   metadataTime,
-  refusal,
   releaseRoot,
   signEnvelope,
   type RootOptions,
 } from '../../support/release-fixtures.js';
+import { refusedAs } from '../../support/refusals.js';
+import type { RefusalKind } from '../../../app/common/refusal.js';
 
 const shipped = JSON.parse(readFileSync(join(projectRoot(), 'app', 'release-root.json'), 'utf8')) as RootEnvelope;
 
@@ -46,7 +47,7 @@ describe('the shipped data files', () => {
     assert.equal(releaseApprovalPolicy(root), undefined);
     assert.equal(canonicalRootEnvelope(shipped).signatures.length, 2, 'two valid root signatures');
     assert.equal(rootPolicy(shipped, Date.UTC(2036, 6, 18, 23, 59, 58)), shipped.signed);
-    assert.throws(() => rootPolicy(shipped, Date.UTC(2036, 6, 18, 23, 59, 59)), refusal('root.expires is expired'));
+    assert.throws(() => rootPolicy(shipped, Date.UTC(2036, 6, 18, 23, 59, 59)), refusedAs('expired'));
   });
 
   test('release-floor.json names counter 23 under root 2', () => {
@@ -61,44 +62,32 @@ describe('root policy', () => {
   const timestampId = r2.keys.timestamp[0]?.id;
   const edited = (edit: (root: RootDocument) => void, options: RootOptions = {}) =>
     releaseRoot({ ...options, edit }).envelope;
-  const cases: [string, unknown, string, number?][] = [
-    ['no envelope', null, 'root envelope is malformed'],
-    ['no signed document', { signatures: [] }, 'root envelope is malformed'],
-    ['a signed list', { signed: [], signatures: [] }, 'root envelope is malformed'],
-    ['an envelope with a third member', { ...r2.envelope, extra: true }, 'root envelope is malformed'],
-    ['no keys', edited((root) => delete (root as Partial<RootDocument>).keys), 'root keys/roles are missing'],
-    ['no roles', edited((root) => delete (root as Partial<RootDocument>).roles), 'root keys/roles are missing'],
-    ['signed by no root key', releaseRoot({ signers: [] }).envelope, 'root has 0 valid signatures; 2 required'],
-    [
-      'signed by one root key of three',
-      signEnvelope(r2.envelope.signed, r2.keys.root.slice(0, 1)),
-      'root has 1 valid signatures; 2 required',
-    ],
+  const cases: [string, unknown, RefusalKind, number?][] = [
+    ['no envelope', null, 'malformed'],
+    ['no signed document', { signatures: [] }, 'malformed'],
+    ['a signed list', { signed: [], signatures: [] }, 'malformed'],
+    ['an envelope with a third member', { ...r2.envelope, extra: true }, 'malformed'],
+    ['no keys', edited((root) => delete (root as Partial<RootDocument>).keys), 'malformed'],
+    ['no roles', edited((root) => delete (root as Partial<RootDocument>).roles), 'malformed'],
+    ['signed by no root key', releaseRoot({ signers: [] }).envelope, 'unsigned'],
+    ['signed by one root key of three', signEnvelope(r2.envelope.signed, r2.keys.root.slice(0, 1)), 'unsigned'],
     [
       'signed by the targets key besides one root key',
       signEnvelope(r2.envelope.signed, [...r2.keys.root.slice(0, 1), ...r2.keys.targets]),
-      'root has 1 valid signatures; 2 required',
+      'unsigned',
     ],
-    ['wrong type', edited((root) => ((root as JsonObject)._type = 'targets')), 'wrong root metadata type/spec'],
-    ['wrong spec', edited((root) => (root.spec = 'quorvale-release-metadata/v2')), 'wrong root metadata type/spec'],
-    ['version 0', edited((root) => (root.version = 0)), 'root version is invalid'],
-    ['version 1.5', edited((root) => (root.version = 1.5)), 'root version is invalid'],
-    ['version as text', edited((root) => ((root as JsonObject).version = '2')), 'root version is invalid'],
-    [
-      'an expiry with a fraction',
-      edited((root) => (root.expires = '2036-07-18T23:59:59.5Z')),
-      'root.expires is not UTC RFC3339 seconds',
-    ],
-    ['expired at the instant', releaseRoot({ expires: metadataTime(NOW) }).envelope, 'root.expires is expired', NOW],
-    [
-      'a fifth role',
-      edited((root) => ((root.roles as JsonObject).mirror = { keyids: [], threshold: 1 })),
-      'root roles are incomplete',
-    ],
+    ['wrong type', edited((root) => ((root as JsonObject)._type = 'targets')), 'malformed'],
+    ['wrong spec', edited((root) => (root.spec = 'quorvale-release-metadata/v2')), 'malformed'],
+    ['version 0', edited((root) => (root.version = 0)), 'malformed'],
+    ['version 1.5', edited((root) => (root.version = 1.5)), 'malformed'],
+    ['version as text', edited((root) => ((root as JsonObject).version = '2')), 'malformed'],
+    ['an expiry with a fraction', edited((root) => (root.expires = '2036-07-18T23:59:59.5Z')), 'malformed'],
+    ['expired at the instant', releaseRoot({ expires: metadataTime(NOW) }).envelope, 'expired', NOW],
+    ['a fifth role', edited((root) => ((root.roles as JsonObject).mirror = { keyids: [], threshold: 1 })), 'malformed'],
     [
       'no timestamp role',
       edited((root) => delete (root.roles as Partial<RootDocument['roles']>).timestamp),
-      'root roles are incomplete',
+      'malformed',
     ],
     [
       'snapshot and targets merged into one role named "snapshot,targets"',
@@ -108,66 +97,50 @@ describe('root policy', () => {
         delete roles.snapshot;
         delete roles.targets;
       }),
-      'root roles are incomplete',
+      'malformed',
     ],
     [
       'targets key ids that are no list',
       edited((root) => ((root.roles.targets as unknown as JsonObject).keyids = targetsId)),
-      'root role targets is malformed',
+      'malformed',
     ],
     [
       'a snapshot key that the table lacks',
       edited((root) => root.roles.snapshot.keyids.push('a'.repeat(64))),
-      'root role snapshot references an unknown key',
+      'malformed',
     ],
-    [
-      'an inherited name as key id',
-      edited((root) => root.roles.timestamp.keyids.push('constructor')),
-      'root role timestamp references an unknown key',
-    ],
+    ['an inherited name as key id', edited((root) => root.roles.timestamp.keyids.push('constructor')), 'malformed'],
     [
       'a timestamp key filed under another id',
       signEnvelope(
         { ...r2.envelope.signed, keys: { ...r2.envelope.signed.keys, [timestampId]: generateSigningKey().record } },
         r2.keys.root,
       ),
-      `root.${timestampId} key id mismatch`,
+      'mismatch',
     ],
-    [
-      'no custom',
-      edited((root) => delete (root as Partial<RootDocument>).custom),
-      'root Windows publisher policy is invalid',
-    ],
+    ['no custom', edited((root) => delete (root as Partial<RootDocument>).custom), 'malformed'],
     [
       'no publisher list',
       edited((root) => delete (root.custom as Partial<RootDocument['custom']>).windows_publishers_sha256),
-      'root Windows publisher policy is invalid',
+      'malformed',
     ],
     [
       'an upper-case pin',
       edited((root) => root.custom.windows_publishers_sha256.push('AB'.repeat(32)), {
         publisherPolicy: 'authenticode',
       }),
-      'root Windows publisher policy is invalid',
+      'malformed',
     ],
     [
       'a repeated pin',
       releaseRoot({ publisherPolicy: 'authenticode', publishers: ['ab'.repeat(32), 'ab'.repeat(32)] }).envelope,
-      'root Windows publisher policy is invalid',
+      'malformed',
     ],
-    [
-      'an unknown policy',
-      releaseRoot({ publisherPolicy: 'codesign' }).envelope,
-      'root Windows publisher policy is unknown',
-    ],
-    [
-      'threshold-only with a pin',
-      releaseRoot({ publishers: ['ab'.repeat(32)] }).envelope,
-      'root is threshold-only but pins publishers',
-    ],
+    ['an unknown policy', releaseRoot({ publisherPolicy: 'codesign' }).envelope, 'malformed'],
+    ['threshold-only with a pin', releaseRoot({ publishers: ['ab'.repeat(32)] }).envelope, 'malformed'],
   ];
-  for (const [reason, envelope, text, now] of cases) {
-    test(`refused: ${reason}`, () => assert.throws(() => rootPolicy(envelope, now), refusal(text)));
+  for (const [reason, envelope, kind, now] of cases) {
+    test(`refused: ${reason}`, () => assert.throws(() => rootPolicy(envelope, now), refusedAs(kind)));
   }
 
   test('absent, null, false, 0 and "" policies all mean authenticode, which may pin', () => {
@@ -197,48 +170,32 @@ describe('release approval policy of a root', () => {
     const envelope = withApproval(() => undefined);
     assert.equal(releaseApprovalPolicy(rootPolicy(envelope)), envelope.signed.custom.desktop_release_attestation);
   });
-  const cases: [string, unknown, string][] = [
-    [
-      'null',
-      releaseRoot({ edit: (root) => (root.custom.desktop_release_attestation = null) }).envelope,
-      'root release approval policy is invalid',
-    ],
-    ['no key ids', withApproval((policy) => (policy.keyids = [])), 'root release approval policy is invalid'],
-    ['threshold 0', withApproval((policy) => (policy.threshold = 0)), 'root release approval policy is invalid'],
-    [
-      'threshold above the keys',
-      withApproval((policy) => (policy.threshold = 4)),
-      'root release approval policy is invalid',
-    ],
+  const cases: [string, unknown, RefusalKind][] = [
+    ['null', releaseRoot({ edit: (root) => (root.custom.desktop_release_attestation = null) }).envelope, 'malformed'],
+    ['no key ids', withApproval((policy) => (policy.keyids = [])), 'malformed'],
+    ['threshold 0', withApproval((policy) => (policy.threshold = 0)), 'malformed'],
+    ['threshold above the keys', withApproval((policy) => (policy.threshold = 4)), 'malformed'],
     [
       'a repeated key id',
       withApproval((policy) => (policy.keyids as string[]).push((policy.keyids as string[])[0])),
-      'root release approval policy is invalid',
+      'malformed',
     ],
-    [
-      'a key id that is no text',
-      withApproval((policy) => (policy.keyids as unknown[]).push(5)),
-      'root release approval policy is invalid',
-    ],
-    ['a third member', withApproval((policy) => (policy.note = 'x')), 'root release approval policy is invalid'],
-    [
-      'an unknown key',
-      withApproval((policy) => (policy.keyids as string[]).push('b'.repeat(64))),
-      'root release approval policy names an unknown key',
-    ],
+    ['a key id that is no text', withApproval((policy) => (policy.keyids as unknown[]).push(5)), 'malformed'],
+    ['a third member', withApproval((policy) => (policy.note = 'x')), 'malformed'],
+    ['an unknown key', withApproval((policy) => (policy.keyids as string[]).push('b'.repeat(64))), 'malformed'],
     [
       'the targets key',
       withApproval((policy, root) => (policy.keyids as string[]).push(root.roles.targets.keyids[0])),
-      'root release approval key is also a targets key',
+      'not-allowed',
     ],
     [
       'a root key',
       withApproval((policy, root) => (policy.keyids as string[]).splice(0, 1, root.roles.root.keyids[2])),
-      'root release approval key is also a root key',
+      'not-allowed',
     ],
   ];
-  for (const [reason, envelope, text] of cases) {
-    test(`refused: ${reason}`, () => assert.throws(() => rootPolicy(envelope), refusal(text)));
+  for (const [reason, envelope, kind] of cases) {
+    test(`refused: ${reason}`, () => assert.throws(() => rootPolicy(envelope), refusedAs(kind)));
   }
   test('an approval key record that is not strict base64 is refused with its label', () => {
     let id = '';
@@ -246,7 +203,7 @@ describe('release approval policy of a root', () => {
       id = (policy.keyids as string[])[0];
       (root.keys[id] as { keyval: { public: string } }).keyval.public = 'x';
     });
-    assert.throws(() => rootPolicy(envelope), refusal(`root approval key ${id} public key is invalid`));
+    assert.throws(() => rootPolicy(envelope), refusedAs('malformed'));
   });
 });
 
@@ -278,47 +235,35 @@ describe('root rotation', () => {
 
   test('an expired successor is refused at an instant and accepted inside a stored chain', () => {
     const next = r2.rotate({ expires: metadataTime(NOW) });
-    assert.throws(() => verifyRootRotation(r2.envelope, next.envelope, NOW), refusal('root.expires is expired'));
+    assert.throws(() => verifyRootRotation(r2.envelope, next.envelope, NOW), refusedAs('expired'));
     assert.equal(verifyRootRotation(r2.envelope, next.envelope).version, 3);
   });
 
   const oldTargets = r2.keys.targets[0];
-  const cases: [string, unknown, string, unknown?][] = [
-    ['no candidate', undefined, 'candidate root is malformed'],
-    ['a candidate without signed', { signatures: [] }, 'candidate root is malformed'],
-    [
-      'a version as text',
-      { signed: { ...r2.envelope.signed, version: '3' }, signatures: [] },
-      'candidate root is malformed',
-    ],
-    ['an older version', releaseRoot({ version: 1 }).envelope, 'root rollback detected'],
+  const cases: [string, unknown, RefusalKind, unknown?][] = [
+    ['no candidate', undefined, 'malformed'],
+    ['a candidate without signed', { signatures: [] }, 'malformed'],
+    ['a version as text', { signed: { ...r2.envelope.signed, version: '3' }, signatures: [] }, 'malformed'],
+    ['an older version', releaseRoot({ version: 1 }).envelope, 'rollback'],
     [
       'one changed member in custom',
       { ...r2.envelope, signed: { ...r2.envelope.signed, custom: { ...r2.envelope.signed.custom, note: 1 } } },
-      'same-version root metadata changed',
+      'mismatch',
     ],
     [
       'two versions ahead with both thresholds',
       r3.rotate({ oldSigners: [...r2.keys.root, ...r3.keys.root] }).envelope,
-      'root rotation skipped a version',
+      'mismatch',
     ],
-    [
-      'new root keys only',
-      r2.rotate({ fresh: ['root'], oldSigners: [] }).envelope,
-      'root rotation (old threshold) has 0 valid signatures; 2 required',
-    ],
-    [
-      'one old root key',
-      r2.rotate({ fresh: ['root'], oldSigners: r2.keys.root.slice(2) }).envelope,
-      'root rotation (old threshold) has 1 valid signatures; 2 required',
-    ],
+    ['new root keys only', r2.rotate({ fresh: ['root'], oldSigners: [] }).envelope, 'unsigned'],
+    ['one old root key', r2.rotate({ fresh: ['root'], oldSigners: r2.keys.root.slice(2) }).envelope, 'unsigned'],
     [
       'old threshold met but not its own',
       (() => {
         const next = r2.rotate({ fresh: ['root'] });
         return signEnvelope(next.envelope.signed, [...next.keys.root.slice(0, 1), ...r2.keys.root]);
       })(),
-      'root has 1 valid signatures; 2 required',
+      'unsigned',
     ],
     [
       'the old targets key promoted to approval key',
@@ -329,23 +274,18 @@ describe('root rotation', () => {
           root.custom.desktop_release_attestation = { keyids: [oldTargets?.id], threshold: 1 };
         },
       }).envelope,
-      'root rotation makes a targets key of the trusted root a release approval key',
+      'not-allowed',
     ],
-    [
-      'a trusted root that fails its own threshold',
-      r3.envelope,
-      'root has 0 valid signatures; 2 required',
-      releaseRoot({ signers: [] }).envelope,
-    ],
+    ['a trusted root that fails its own threshold', r3.envelope, 'unsigned', releaseRoot({ signers: [] }).envelope],
   ];
-  for (const [reason, candidate, text, trusted] of cases) {
+  for (const [reason, candidate, kind, trusted] of cases) {
     test(`refused: ${reason}`, () =>
-      assert.throws(() => verifyRootRotation(trusted ?? r2.envelope, candidate, NOW), refusal(text)));
+      assert.throws(() => verifyRootRotation(trusted ?? r2.envelope, candidate, NOW), refusedAs(kind)));
   }
 
   test('the trusted root itself must be current when served again', () => {
     const old = releaseRoot({ expires: metadataTime(NOW - 1000) });
-    assert.throws(() => verifyRootRotation(old.envelope, old.envelope, NOW), refusal('root.expires is expired'));
+    assert.throws(() => verifyRootRotation(old.envelope, old.envelope, NOW), refusedAs('expired'));
     assert.equal(verifyRootRotation(old.envelope, old.envelope), old.envelope.signed);
   });
 });
@@ -425,9 +365,6 @@ describe('stored form of a root', () => {
     const next = r2.rotate({ fresh: true });
     const stored = canonicalRootEnvelope(next.envelope, r2.envelope);
     assert.equal(verifyRootRotation(r2.envelope, stored).version, 3);
-    assert.throws(
-      () => verifyRootRotation(r2.envelope, signEnvelope(stored.signed, [])),
-      refusal('root rotation (old threshold) has 0 valid signatures; 2 required'),
-    );
+    assert.throws(() => verifyRootRotation(r2.envelope, signEnvelope(stored.signed, [])), refusedAs('unsigned'));
   });
 });

@@ -8,11 +8,12 @@ import {
   copy,
   evaluate,
   metadataTime,
-  refusal,
   releaseRoot,
   type DesktopBundle,
   type FixtureRoot,
 } from '../../support/release-fixtures.js';
+import { refusedAs } from '../../support/refusals.js';
+import type { RefusalKind } from '../../../app/common/refusal.js';
 
 // A copy that still trusts root 1 while records are signed under root 3 or later.
 const r1 = releaseRoot({ version: 1 });
@@ -49,29 +50,14 @@ describe('a copy several rotations behind', () => {
   const many: FixtureRoot[] = [r1];
   for (let version = 2; version <= MAX_BUNDLE_ROOTS + 1; version += 1) many.push((many.at(-1) as FixtureRoot).rotate());
 
-  const refusals: [string, () => DesktopBundle, FixtureRoot, string | RegExp][] = [
-    [
-      'root 2 left out',
-      () => r3.bundle(),
-      r1,
-      "the record's root 3 is 2 versions past root 1, which this copy trusts, and the bundle does not carry root 2",
-    ],
-    [
-      'root 2 left out of a list that starts at root 1',
-      () => carrying(r3, [r1.envelope]),
-      r1,
-      "release bundle does not carry root 2: its roots must follow one another up to the record's root",
-    ],
-    ['roots out of order', () => carrying(r3, [r2.envelope, r1.envelope]), r1, /does not carry root 3/],
-    [
-      'a carried root changed after it was signed',
-      () => carrying(r3, [forged]),
-      r1,
-      /^root rotation \(old threshold\)/,
-    ],
-    ['an empty list of roots', () => carrying(r3, []), r1, 'release bundle is malformed'],
-    ['roots that are no list', () => carrying(r3, { 0: r2.envelope }), r1, 'release bundle is malformed'],
-    ['a carried root without a version', () => carrying(r3, [{ signed: {} }]), r1, 'release bundle root is malformed'],
+  const refusals: [string, () => DesktopBundle, FixtureRoot, RefusalKind][] = [
+    ['root 2 left out', () => r3.bundle(), r1, 'malformed'],
+    ['root 2 left out of a list that starts at root 1', () => carrying(r3, [r1.envelope]), r1, 'malformed'],
+    ['roots out of order', () => carrying(r3, [r2.envelope, r1.envelope]), r1, 'malformed'],
+    ['a carried root changed after it was signed', () => carrying(r3, [forged]), r1, 'unsigned'],
+    ['an empty list of roots', () => carrying(r3, []), r1, 'malformed'],
+    ['roots that are no list', () => carrying(r3, { 0: r2.envelope }), r1, 'malformed'],
+    ['a carried root without a version', () => carrying(r3, [{ signed: {} }]), r1, 'malformed'],
     [
       `more than ${MAX_BUNDLE_ROOTS} roots in all`,
       () =>
@@ -80,20 +66,13 @@ describe('a copy several rotations behind', () => {
           many.slice(0, -1).map((root) => root.envelope),
         ),
       r1,
-      `release bundle carries more than ${MAX_BUNDLE_ROOTS} roots`,
+      'over-limit',
     ],
-    [
-      'a carried root older than the trusted one cannot lead back',
-      () => carrying(r2, [r1.envelope]),
-      r3,
-      'root rollback detected',
-    ],
+    ['a carried root older than the trusted one cannot lead back', () => carrying(r2, [r1.envelope]), r3, 'rollback'],
   ];
-  for (const [name, bundle, trusted, expected] of refusals) {
+  for (const [name, bundle, trusted, kind] of refusals) {
     test(`refused: ${name}`, () => {
-      const check = () => evaluate(bundle(), trusted);
-      if (typeof expected === 'string') assert.throws(check, refusal(expected));
-      else assert.throws(check, (error: Error) => expected.test(error.message.replace(/^refused: /, '')));
+      assert.throws(() => evaluate(bundle(), trusted), refusedAs(kind));
     });
   }
 
@@ -111,10 +90,7 @@ describe('a copy several rotations behind', () => {
         policy.keyids = [former];
       },
     });
-    assert.throws(
-      () => evaluate(carrying(k4, [k2.envelope, k3.envelope]), r1),
-      refusal("the record's root makes a targets key of root 2, which this copy knows, a release approval key"),
-    );
+    assert.throws(() => evaluate(carrying(k4, [k2.envelope, k3.envelope]), r1), refusedAs('not-allowed'));
   });
 
   test(`${MAX_BUNDLE_ROOTS} roots in all still pass`, () => {

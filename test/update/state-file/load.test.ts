@@ -9,6 +9,7 @@ import { releaseFloor, type ReleaseFloor } from '../../../app/update/release-flo
 import { BUILD_FLOOR, rootLine, stateFile, summary, type StateSummary } from '../../support/trust-state-fixtures.js';
 import { tempProfile, type TempProfile } from '../../support/trust-state-files.js';
 import { stagedFiles, systemError } from '../../support/staged-files.js';
+import { refusedAs } from '../../support/refusals.js';
 
 const line = rootLine(4);
 const shipped = line.at(2);
@@ -451,7 +452,7 @@ describe('paths that cannot be used', () => {
   test('a folder at the state path is refused', (t) => {
     const profile = tempProfile(t);
     mkdirSync(profile.state);
-    assert.throws(() => load(profile), { message: 'refused: update trust state is unsafe' });
+    assert.throws(() => load(profile), refusedAs('not-allowed'));
   });
 
   test('a link that leads nowhere counts as no file', (t) => {

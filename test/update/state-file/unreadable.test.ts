@@ -9,6 +9,7 @@ import { NOW } from '../../support/release-fixtures.js';
 import { BUILD_FLOOR, rootLine, stateFile } from '../../support/trust-state-fixtures.js';
 import { tempProfile, type TempProfile } from '../../support/trust-state-files.js';
 import { stagedFiles, systemError, type StagedFiles } from '../../support/staged-files.js';
+import { refusedAs } from '../../support/refusals.js';
 
 const line = rootLine(3);
 const shipped = line.at(2);
@@ -118,9 +119,7 @@ describe('a state file or set-aside file that exists but cannot be read', () => 
     profile.writeJson(profile.damaged, stateFile({ rootChain: rootLine(7).chain(2, 7) }));
     const files = failing('readFile', (p) => p.damaged, 'EACCES')(profile);
     for (let i = 0; i < 2; i += 1) {
-      assert.throws(() => load(profile, files), {
-        message: 'refused: update-trust-state.json.damaged could not be read (EACCES)',
-      });
+      assert.throws(() => load(profile, files), refusedAs('unavailable'));
     }
     assert.equal(load(profile).rootFloor, 7, 'once it can be read, the roots it names count');
   });

@@ -8,6 +8,7 @@ import { loadUpdateState, writeUpdateState, type UpdateTrustState } from '../../
 import { BUILD_FLOOR, rootLine } from '../../support/trust-state-fixtures.js';
 import { profileAt, tempProfile, type TempProfile } from '../../support/trust-state-files.js';
 import { stagedFiles, systemError } from '../../support/staged-files.js';
+import { refusedAs } from '../../support/refusals.js';
 
 const line = rootLine(4);
 const shipped = line.at(2);
@@ -259,10 +260,7 @@ describe('the state path', () => {
     const profile = tempProfile(t);
     const state = stateAt(profile, 2);
     const target = profile.link(profile.state, 'kept');
-    assert.throws(() => writeUpdateState(profile.state, state), {
-      name: 'RefusalError',
-      message: 'refused: update trust state is a symlink',
-    });
+    assert.throws(() => writeUpdateState(profile.state, state), refusedAs('not-allowed'));
     assert.equal(profile.read(target), 'kept');
   });
 
@@ -277,7 +275,7 @@ describe('the state path', () => {
   const failures: {
     name: string;
     fault: (p: TempProfile) => ReturnType<typeof stagedFiles>;
-    error: (p: TempProfile) => { code: string } | { message: string };
+    error: (p: TempProfile) => { code: string } | { message: string } | ReturnType<typeof refusedAs>;
   }[] = [
     {
       name: 'the temporary file is put back between its clearing and the write',
@@ -285,9 +283,7 @@ describe('the state path', () => {
         stagedFiles((op, path) =>
           op === 'writeNewFile' && path.startsWith(p.state) ? systemError('EEXIST') : undefined,
         ),
-      error: (p) => ({
-        message: `refused: ${p.state}.${process.pid}.tmp is in the way of the write (something was put there again)`,
-      }),
+      error: () => refusedAs('in-the-way'),
     },
     {
       name: 'the rename fails',

@@ -4,6 +4,7 @@ import { NOW, refusal, releaseRoot } from '../../support/release-fixtures.js';
 import { recordTakenRelease } from '../../../app/update/trust-state.js';
 import { BUILD_FLOOR, checker, rootLine, summary } from '../../support/trust-state-fixtures.js';
 import { tempProfile, type TempProfile } from '../../support/trust-state-files.js';
+import { refusedAs } from '../../support/refusals.js';
 
 function storedCounters(profile: TempProfile): unknown {
   const file = JSON.parse(profile.read(profile.state) as string) as Record<string, unknown>;
@@ -38,7 +39,7 @@ test('the life of one profile, from a fresh install through two rotations', (t) 
     rootFloor: 2,
     chain: [2],
   });
-  assert.throws(() => check(r2.bundle({ counter: 22 })), refusal('release rollback counter decreased'));
+  assert.throws(() => check(r2.bundle({ counter: 22 })), refusedAs('rollback'));
   assert.deepEqual(profile.entries(), [], 'a refused check writes nothing');
   assert.equal(check(r2.bundle({ counter: 23 })).result.available, true);
   assert.deepEqual(storedCounters(profile), { releaseCounter: 23, downloadedCounter: 0, counterRootVersion: 2 });
@@ -49,7 +50,7 @@ test('the life of one profile, from a fresh install through two rotations', (t) 
 
   // Counters only rise under one root; the same record may come again.
   check(r2.bundle({ counter: 30 }));
-  assert.throws(() => check(r2.bundle({ counter: 29 })), refusal('release rollback counter decreased'));
+  assert.throws(() => check(r2.bundle({ counter: 29 })), refusedAs('rollback'));
   assert.equal(check(r2.bundle({ counter: 30 })).state.releaseCounter, 30);
 
   // A record carrying the rotation to root 3 restarts the counters at its own, lower one.

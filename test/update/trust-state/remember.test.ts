@@ -11,6 +11,7 @@ import { executableBytes, NOW, refusal, releaseRoot, type FixtureRoot } from '..
 import { BUILD_FLOOR, checker, rootLine, summary } from '../../support/trust-state-fixtures.js';
 import { tempProfile, type TempProfile } from '../../support/trust-state-files.js';
 import { stagedFiles, systemError, unwritable } from '../../support/staged-files.js';
+import { refusedAs } from '../../support/refusals.js';
 
 const line = rootLine(4);
 const [r2, r3, r4] = [line.at(2), line.at(3), line.at(4)];
@@ -271,10 +272,7 @@ describe('checks that cannot write', () => {
       chain: [2],
     });
     assert.deepEqual(profile.lines, [belowFloorMessage(3, 2)]);
-    assert.throws(
-      () => check(r2.bundle({ counter: 25 })),
-      refusal('root rollback detected: the release record is signed under root 2, and this profile has trusted root 3'),
-    );
+    assert.throws(() => check(r2.bundle({ counter: 25 })), refusedAs('rollback'));
     assert.equal(
       check(r3.bundle({ counter: 6 })).result.release.counter,
       6,
@@ -286,7 +284,7 @@ describe('checks that cannot write', () => {
   test('a link at the state path refuses the check', (t) => {
     const profile = tempProfile(t);
     profile.link(profile.state, '{}');
-    assert.throws(() => checker(profile, r2)(r2.bundle({ counter: 24 })), refusal('update trust state is unsafe'));
+    assert.throws(() => checker(profile, r2)(r2.bundle({ counter: 24 })), refusedAs('not-allowed'));
   });
 });
 
@@ -406,6 +404,6 @@ describe('recording a taken release', () => {
       { code: 'EROFS' },
     );
     profile.link(profile.state, '{}');
-    assert.throws(() => recordTakenRelease(profile.state, options), refusal('update trust state is unsafe'));
+    assert.throws(() => recordTakenRelease(profile.state, options), refusedAs('not-allowed'));
   });
 });

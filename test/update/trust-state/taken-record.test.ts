@@ -2,16 +2,17 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { canonicalBytes, sha256Bytes } from '../../../app/update/canonical-json.js';
 import { rememberVerifiedBundle } from '../../../app/update/trust-state.js';
-import { NOW, refusal, type DesktopBundle } from '../../support/release-fixtures.js';
+import { NOW, type DesktopBundle } from '../../support/release-fixtures.js';
 import { checker, rootLine, stateFile, summary } from '../../support/trust-state-fixtures.js';
 import { tempProfile } from '../../support/trust-state-files.js';
+import { refusedAs } from '../../support/refusals.js';
+import type { RefusalKind } from '../../../app/common/refusal.js';
 
 const line = rootLine(5);
 const [r2, r3, r4, r5] = [line.at(2), line.at(3), line.at(4), line.at(5)];
 const digestOf = (bundle: DesktopBundle): string => sha256Bytes(canonicalBytes(bundle.targets.signed));
 const taken = r2.bundle({ counter: 30, notes: 'The record this copy took.' });
 const other = r2.bundle({ counter: 30, notes: 'Another record at the same counter.' });
-const DIFFERS = 'release record at counter 30 differs from the one this copy took at that counter';
 
 describe('one record per counter', () => {
   const cases: {
@@ -19,14 +20,14 @@ describe('one record per counter', () => {
     /** The state file before the check; none for a new profile that took `taken` first. */
     file?: Record<string, unknown>;
     bundle: DesktopBundle;
-    refused?: string;
+    refused?: RefusalKind;
   }[] = [
     { name: 'the same record served again is taken', bundle: taken },
     {
       name: 'the same record with its signature list reordered',
       bundle: { ...taken, targets: { ...taken.targets, signatures: [...taken.targets.signatures].reverse() } },
     },
-    { name: 'another record at that counter is refused', bundle: other, refused: DIFFERS },
+    { name: 'another record at that counter is refused', bundle: other, refused: 'mismatch' },
     { name: 'a record at a higher counter is taken', bundle: r2.bundle({ counter: 31 }) },
     {
       name: 'a file written before the digest was kept: an equal counter alone passes',
@@ -52,7 +53,7 @@ describe('one record per counter', () => {
       else check(taken);
       const before = profile.read(profile.state);
       if (c.refused !== undefined) {
-        assert.throws(() => check(c.bundle), refusal(c.refused));
+        assert.throws(() => check(c.bundle), refusedAs(c.refused));
         assert.equal(profile.read(profile.state), before, 'nothing written');
         return;
       }
@@ -72,7 +73,7 @@ describe('one record per counter', () => {
     const check = checker(profile, r2);
     profile.writeJson(profile.state, stateFile({ releaseCounter: 30, counterRootVersion: 2 }));
     check(other);
-    assert.throws(() => check(taken), refusal(DIFFERS));
+    assert.throws(() => check(taken), refusedAs('mismatch'));
   });
 
   test('a rotation starts the counters again with the digest of its own record', (t) => {
@@ -104,10 +105,7 @@ describe('catching up over several rotations', () => {
     });
     assert.deepEqual(state.rootChain.slice(1), [line.stored(3), line.stored(4), line.stored(5)], 'stored forms');
     assert.equal(JSON.parse(profile.read(profile.floor) as string).rootVersion, 5, 'the root floor follows');
-    assert.throws(
-      () => check(r4.bundle({ counter: 50 })),
-      refusal('root rollback detected: the release record is signed under root 4, and this profile has trusted root 5'),
-    );
+    assert.throws(() => check(r4.bundle({ counter: 50 })), refusedAs('rollback'));
   });
 
   const keptCases: [string, unknown[], string][] = [
@@ -140,10 +138,7 @@ describe('catching up over several rotations', () => {
     const profile = tempProfile(t);
     const check = checker(profile, r2);
     const bundle = { ...r5.bundle({ counter: 4 }), roots: [r2.envelope, r4.envelope] };
-    assert.throws(
-      () => check(bundle),
-      refusal("release bundle does not carry root 3: its roots must follow one another up to the record's root"),
-    );
+    assert.throws(() => check(bundle), refusedAs('malformed'));
     assert.deepEqual(profile.entries(), []);
   });
 

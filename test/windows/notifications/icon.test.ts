@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { ICON_FILE_NAME, installIcon } from '../../../app/windows/notifications.js';
+import { refusedAs } from '../../support/refusals.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'notify-icon-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));
@@ -151,9 +152,7 @@ describe('installIcon', () => {
     const temporary = `${target}.${process.pid}.tmp`;
     mkdirSync(temporary, { recursive: true });
     writeFileSync(join(temporary, 'inside'), 'kept');
-    await assert.rejects(installIcon(source, profile), {
-      message: `refused: ${temporary} is in the way of the write (a folder that is not empty)`,
-    });
+    await assert.rejects(installIcon(source, profile), refusedAs('in-the-way'));
     assert.equal(readFileSync(join(temporary, 'inside'), 'utf8'), 'kept');
   });
 
