@@ -26,7 +26,7 @@ import { TorManager, type TorManagerOptions } from './manager.js';
 export const TRY_END_MS = 5_000;
 
 /** What a try tells its watch: Tor's output, and every program it starts. */
-export interface TryHooks {
+interface TryHooks {
   output(text: string): void;
   started(child: ChildProcess): void;
 }
@@ -49,7 +49,11 @@ export type NewTor = (hooks: TryHooks) => AssistTor | Promise<AssistTor>;
  * signalled as the manager's own default does.
  */
 export function torManagerTries(options: TorManagerOptions): NewTor {
-  const bundle = bundleFor(options.os ?? process.platform, options.processor ?? process.arch, options.bundles ?? BUNDLES);
+  const bundle = bundleFor(
+    options.os ?? process.platform,
+    options.processor ?? process.arch,
+    options.bundles ?? BUNDLES,
+  );
   const exe = bundle?.exe ?? 'tor';
   const inner: Spawn = options.spawn ?? ((command, args, spawnOptions) => spawnChild(command, [...args], spawnOptions));
   return (hooks) =>
@@ -71,7 +75,7 @@ export function torManagerTries(options: TorManagerOptions): NewTor {
 }
 
 /** What the user is shown while the app connects automatically. */
-export type AssistEvent =
+type AssistEvent =
   | { readonly kind: 'skipped'; readonly attempt: AssistTry; readonly text: string }
   | {
       readonly kind: 'trying';
@@ -103,7 +107,7 @@ export interface AssistOptions {
   onExit?(code: number | null, signal: NodeJS.Signals | null): void;
 }
 
-export interface AssistResult {
+interface AssistResult {
   socksPort: number;
   /** The settings the connection was made with, as saved. */
   settings: ConnectionSettings;
@@ -123,7 +127,7 @@ export class AssistFailed extends Error {
   }
 }
 
-export interface AssistRun {
+interface AssistRun {
   readonly done: Promise<AssistResult>;
   /** Stops the try running and starts no other, or stops the Tor that connected (the app is quitting). */
   stop(): void;

@@ -45,7 +45,7 @@ export interface AssistTry {
   readonly name: string;
 }
 
-export interface SkippedTry {
+interface SkippedTry {
   readonly attempt: AssistTry;
   readonly reason: string;
 }
@@ -59,14 +59,14 @@ export const ASSIST_TEXTS = Object.freeze({
   trySaved: 'Trying {name}, which connected last time ({index} of {count}).',
   connected: 'Connected with {name}.',
   exhausted: 'None of the ways this app carries could connect.',
-  stoppedProblem: '{name} is blocked: Tor could not reach a relay ({keyword}).',
-  stoppedProxy: '{name} is blocked: the bridge could not be reached.',
-  stoppedStall: '{name} is blocked: Tor made no progress for {seconds} seconds.',
-  stoppedLimit: '{name} did not finish connecting within {seconds} seconds.',
-  stoppedFailed: '{name} failed: {error}',
-  skippedBlocked: '{name} is skipped: this start has already shown it blocked.',
-  skippedNoProgram: '{name} is skipped: this build carries no {transport} program.',
-  skippedNoLines: '{name} is skipped: its bridge lines cannot be used ({error}).',
+  stoppedProblem: 'Gave up {name}: Tor could not reach a relay ({keyword}).',
+  stoppedProxy: 'Gave up {name}: the bridge could not be reached.',
+  stoppedStall: 'Gave up {name}: Tor made no progress for {seconds} seconds.',
+  stoppedLimit: 'Gave up {name}: it did not connect within {seconds} seconds.',
+  stoppedFailed: 'Gave up {name}: {error}',
+  skippedBlocked: 'Skipped {name}: this start has already shown it blocked.',
+  skippedNoProgram: 'Skipped {name}: this build carries no {transport} program.',
+  skippedNoLines: 'Skipped {name}: its bridge lines cannot be used ({error}).',
 });
 
 type AssistText = keyof typeof ASSIST_TEXTS;
@@ -94,12 +94,13 @@ function nameOf(connection: ConnectionSettings): string {
 /** Why this build cannot make the try, or undefined when it can. */
 function cannotApply(connection: ConnectionSettings, bundle: TorBundle | undefined): string | undefined {
   if (connection.mode === 'direct') return undefined;
-  let lines: readonly string[] = [];
-  if (connection.mode === 'custom') lines = connection.bridges;
-  else {
-    const sets = bundle?.transports?.builtInBridges ?? {};
-    lines = Object.hasOwn(sets, connection.transport) ? sets[connection.transport] : [];
-  }
+  const sets = bundle?.transports?.builtInBridges ?? {};
+  const lines =
+    connection.mode === 'custom'
+      ? connection.bridges
+      : Object.hasOwn(sets, connection.transport)
+        ? sets[connection.transport]
+        : [];
   let transport: string;
   try {
     transport = parseBridgeLines(lines)[0].transport;
@@ -128,13 +129,11 @@ export function planTries(
   const skipped: SkippedTry[] = [];
   const candidates: AssistTry[] = [
     { connection: withoutFlag(saved), source: 'saved', name: nameOf(saved) },
-    ...Object.keys(bundle?.transports?.builtInBridges ?? {}).map(
-      (transport): AssistTry => ({
-        connection: Object.freeze({ mode: 'builtIn', transport }),
-        source: 'builtIn',
-        name: nameOf({ mode: 'builtIn', transport }),
-      }),
-    ),
+    ...Object.keys(bundle?.transports?.builtInBridges ?? {}).map((transport): AssistTry => ({
+      connection: Object.freeze({ mode: 'builtIn', transport }),
+      source: 'builtIn',
+      name: nameOf({ mode: 'builtIn', transport }),
+    })),
   ];
   for (const attempt of candidates) {
     if (tries.some((earlier) => sameConnection(earlier.connection, attempt.connection))) continue;
@@ -173,7 +172,7 @@ export type TryStop =
 
 /** The words for a stopped try. */
 export function stopText(attempt: AssistTry, stop: TryStop): string {
-  const name = attempt.name.charAt(0).toUpperCase() + attempt.name.slice(1);
+  const { name } = attempt;
   switch (stop.kind) {
     case 'problem':
       return assistText('stoppedProblem', { name, keyword: stop.keyword });
@@ -188,12 +187,7 @@ export function stopText(attempt: AssistTry, stop: TryStop): string {
   }
 }
 
-/** Whether a try stopped because its network is blocked (rather than for another fault). */
-export function showsBlocked(stop: TryStop): boolean {
-  return stop.kind === 'problem' || stop.kind === 'proxy' || stop.kind === 'stall';
-}
-
-export interface BlockWatch {
+interface BlockWatch {
   /** Tor's output, a pipe's read at a time. */
   read(text: string): void;
   /** Ends the watch's timers; nothing is reported after it. */

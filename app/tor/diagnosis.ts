@@ -130,7 +130,7 @@ const PROXY_REFUSED =
   /^Proxy Client: unable to connect OR connection \(handshaking \(proxy\)\) with [^\s()]{1,100} ID=[^\s()]{1,100} RSA_ID=(?:[0-9A-F]{40}|<none>) \("(?:[^"\\]|\\.){0,200}"\)$/;
 
 /** What Tor's own lines say of a start that may be blocked. */
-export interface BlockSigns {
+interface BlockSigns {
   /** The highest bootstrap percentage Tor reported. */
   highestPercent?: number;
   /** The last bootstrap problem Tor reported, as its keywords. */
