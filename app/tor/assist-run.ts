@@ -133,25 +133,37 @@ interface AssistRun {
   stop(): void;
 }
 
-const runs = (child: ChildProcess): boolean =>
-  child.pid !== undefined && child.exitCode === null && child.signalCode === null;
+/** A program of a try, and its exit, watched from its start so that no exit can be missed. */
+interface Started {
+  readonly child: ChildProcess;
+  readonly exited: Promise<void>;
+}
 
-/** Resolves once every child has exited, or rejects after `ms`. */
-function allEnded(children: readonly ChildProcess[], clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>, ms: number) {
-  const waiting = children.filter(runs);
-  if (waiting.length === 0) return Promise.resolve();
-  return new Promise<void>((resolve, reject) => {
-    let left = waiting.length;
-    const timer = clock.setTimeout(() => reject(new Error('a program of the stopped try did not end')), ms);
-    for (const child of waiting)
-      child.once('exit', () => {
-        left -= 1;
-        if (left === 0) {
-          clock.clearTimeout(timer);
-          resolve();
-        }
+function watched(child: ChildProcess): Started {
+  return {
+    child,
+    exited: new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      // A program that could not be started never runs.
+      child.once('error', () => {
+        if (child.pid === undefined) resolve();
       });
+      if (child.pid === undefined) resolve();
+    }),
+  };
+}
+
+/** Resolves once every program has exited, or rejects after `ms`. */
+async function allEnded(started: readonly Started[], clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>, ms: number) {
+  let timer: unknown;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = clock.setTimeout(() => reject(new Error('a program of the stopped try did not end')), ms);
   });
+  try {
+    await Promise.race([Promise.all(started.map((entry) => entry.exited)), late]);
+  } finally {
+    clock.clearTimeout(timer);
+  }
 }
 
 /** Starts the tries in order; `done` settles at the first that bootstraps, or when all are given up. */
@@ -165,12 +177,12 @@ export function connectAutomatically(options: AssistOptions): AssistRun {
     }
   };
   let stopped = false;
-  let current: { tor: AssistTor; children: ChildProcess[] } | undefined;
+  let current: { tor: AssistTor; children: Started[] } | undefined;
   let winner: AssistTor | undefined;
   let interrupt: ((stop: TryStop) => void) | undefined;
 
   const oneTry = async (attempt: AssistTry): Promise<{ socksPort: number; tor: AssistTor } | TryStop> => {
-    const children: ChildProcess[] = [];
+    const children: Started[] = [];
     let given: ((stop: TryStop) => void) | undefined;
     const verdict = new Promise<TryStop>((resolve) => (given = resolve));
     const watch = watchForBlock({
@@ -183,7 +195,10 @@ export function connectAutomatically(options: AssistOptions): AssistRun {
     interrupt = (stop) => given?.(stop);
     let tor: AssistTor | undefined;
     try {
-      tor = await options.newTor({ output: (text) => watch.read(text), started: (child) => children.push(child) });
+      tor = await options.newTor({
+        output: (text) => watch.read(text),
+        started: (child) => children.push(watched(child)),
+      });
       current = { tor, children };
       if (stopped) return { kind: 'failed', error: 'the app is quitting' };
       const started = tor.start({
