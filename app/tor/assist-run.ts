@@ -65,9 +65,13 @@ export function torManagerTries(options: TorManagerOptions): NewTor {
         hooks.started(child);
         if (basename(command) === exe && child.stdout !== null) {
           const decoder = new StringDecoder('utf8');
-          child.stdout.on('data', (chunk: Buffer | string) =>
-            hooks.output(typeof chunk === 'string' ? chunk : decoder.write(chunk)),
-          );
+          child.stdout.on('data', (chunk: Buffer | string) => {
+            try {
+              hooks.output(typeof chunk === 'string' ? chunk : decoder.write(chunk));
+            } catch {
+              // The watch's trouble is not Tor's: the start goes on, bounded by its own limit.
+            }
+          });
         }
         return child;
       },

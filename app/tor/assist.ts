@@ -56,7 +56,7 @@ export const ASSIST_TEXTS = Object.freeze({
   ownBridges: 'your own bridges',
   builtInSet: 'the built-in {name} bridges',
   trying: 'Trying {name} ({index} of {count}).',
-  trySaved: 'Trying {name}, which connected last time ({index} of {count}).',
+  trySaved: 'Trying {name}, as saved ({index} of {count}).',
   connected: 'Connected with {name}.',
   exhausted: 'None of the ways this app carries could connect.',
   stoppedProblem: 'Gave up {name}: Tor could not reach a relay ({keyword}).',

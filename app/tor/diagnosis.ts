@@ -1,6 +1,6 @@
 // What Tor's notice log says: how far its bootstrap has come, and, for a start that does not
-// complete, the stage it reached, whether Tor blames this computer's clock and why it refused a
-// bridge line. Only Tor's own lines count, each read by its time, its level and the start of its
+// complete, the stage it reached, whether Tor blames this computer's clock, why it refused a
+// bridge line, and whether its network looks blocked. Only Tor's own lines count, each read by its time, its level and the start of its
 // message: Tor quotes what servers, bridges and files say inside its own lines, and such a quote
 // is never taken for Tor's word. Every pattern is anchored and bounded, so a line costs time
 // linear in its length whatever it holds.

@@ -69,7 +69,7 @@ describe(
         assert.deepEqual(report.health, { status: 200, body: HEALTH_BODY }, report.events.join('\n'));
         assert.deepEqual(report.saved, { mode: 'builtIn', transport: 'obfs4' });
         assert.deepEqual(report.events, [
-          'Trying a direct connection, which connected last time (1 of 3).',
+          'Trying a direct connection, as saved (1 of 3).',
           'Gave up a direct connection: Tor made no progress for 10 seconds.',
           'Trying the built-in obfs4-blocked bridges (2 of 3).',
           block === 'reset'

@@ -140,7 +140,7 @@ describe('connecting automatically', () => {
       'start 2 obfs4',
     ]);
     assert.deepEqual(events, [
-      'trying: Trying a direct connection, which connected last time (1 of 3).',
+      'trying: Trying a direct connection, as saved (1 of 3).',
       'stopped: Gave up a direct connection: Tor could not reach a relay (NOROUTE).',
       'trying: Trying the built-in obfs4-blocked bridges (2 of 3).',
       'stopped: Gave up the built-in obfs4-blocked bridges: the bridge could not be reached.',
