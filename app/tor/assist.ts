@@ -17,11 +17,13 @@ import { torBlockReader } from './diagnosis.js';
 
 /**
  * How long a try may make no progress past its first connection before it counts as blocked.
- * On an open network Tor passes that stage as soon as one TCP and TLS handshake with a relay
- * has completed: at start it tries three fallback directories at once, and more at growing
- * intervals of a few seconds. A handshake is a few round trips, under 5 s even at the one
- * second round trips of a poor mobile or satellite link; 20 s leaves room for several rounds of
- * those tries while a censored user still learns in well under the minute the splash waits.
+ * On an open network Tor passes that stage ("Connected to a relay") as soon as one TCP
+ * connection to a relay or directory is made, a single round trip: at start it tries three
+ * fallback directories at once, and more after delays of a few seconds while those fail. Even
+ * at the one-second round trips of a poor mobile or satellite link that is a few seconds; 20 s
+ * leaves room for several rounds of tries (a lost SYN is sent again after 1 s, then 2 s later) while
+ * a censored user still learns well within the minute the splash waits. The private network,
+ * with its shortened schedules, needs 1.2 s.
  */
 export const STALL_WINDOW_MS = 20_000;
 
