@@ -5,7 +5,7 @@
 //
 //   const root = await layOutBridgedTor(network, folder);   // root.bundle pins both programs
 //   const run = await runTorStart({ ...root, profileFolder, connection, onionHost });
-//   const outcome = await runAssistIn(client, { ...config, assist: { windowMs } }, folder);
+//   const outcome = await runScenarioIn(client, { ...config, assist: { windowMs } }, folder);
 //                                                           // connecting automatically, in a namespace
 import { spawn } from 'node:child_process';
 import { copyFileSync, chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
