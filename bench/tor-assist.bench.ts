@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ConnectionSettings } from '../app/tor/connection-settings.js';
 import { blockedNetworkUnavailable, startBlockedNetwork, type BlockKind } from '../test/support/blocked-network.js';
-import { layOutBridgedTor, runScenarioIn, type AssistReport } from '../test/support/bridge-scenario.js';
+import { layOutBridgedTor, runScenarioIn, type AssistReport } from '../test/support/bridge-fixture.js';
 import { HEALTH_BODY, TorNetwork } from '../test/support/tor-network.js';
 
 const ROUNDS = 3;

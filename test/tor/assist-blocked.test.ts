@@ -14,7 +14,7 @@ import {
   type BlockedNetwork,
   type BlockKind,
 } from '../support/blocked-network.js';
-import { layOutBridgedTor, runScenarioIn, type AssistReport } from '../support/bridge-scenario.js';
+import { layOutBridgedTor, runScenarioIn, type AssistReport } from '../support/bridge-fixture.js';
 import { HEALTH_BODY, TorNetwork } from '../support/tor-network.js';
 
 // The private network passes 5 % in 1.2 s on an open network; the window leaves room for a busy machine.

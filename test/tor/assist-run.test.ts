@@ -12,7 +12,7 @@ import {
 } from '../../app/tor/assist-run.js';
 import type { TorBundle } from '../../app/tor/bundles.js';
 import type { ConnectionSettings } from '../../app/tor/connection-settings.js';
-import { FakeClock, settleMicrotasks } from '../support/fake-clock.js';
+import { ClockStandIn, settleMicrotasks } from '../support/clock-stand-in.js';
 
 const T = 'Jan 03 13:58:44.000';
 const CONN_5 = `${T} [notice] Bootstrapped 5% (conn): Connecting to a relay\n`;
@@ -92,11 +92,11 @@ async function run(
   behaviours: Behaviour[],
   options: Partial<AssistOptions> = {},
   advanceMs = 0,
-): Promise<{ log: string[]; events: string[]; saved: ConnectionSettings[]; outcome: unknown; clock: FakeClock }> {
+): Promise<{ log: string[]; events: string[]; saved: ConnectionSettings[]; outcome: unknown; clock: ClockStandIn }> {
   const log: string[] = [];
   const events: string[] = [];
   const saved: ConnectionSettings[] = [];
-  const clock = new FakeClock();
+  const clock = new ClockStandIn();
   const assist = connectAutomatically({
     saved: { mode: 'direct' },
     bundle: BUNDLE,
@@ -196,7 +196,7 @@ describe('connecting automatically', () => {
       save: () => {
         throw new Error('disk full');
       },
-      clock: new FakeClock(),
+      clock: new ClockStandIn(),
     });
     const result = await assist.done;
     assert.equal(result.saveError, 'disk full');
@@ -206,7 +206,7 @@ describe('connecting automatically', () => {
 
   test('a stop while a try runs ends it and starts no other', async () => {
     const log: string[] = [];
-    const clock = new FakeClock();
+    const clock = new ClockStandIn();
     const assist = connectAutomatically({
       saved: { mode: 'direct' },
       bundle: BUNDLE,

@@ -12,7 +12,7 @@ import {
 } from '../../app/tor/assist.js';
 import type { TorBundle } from '../../app/tor/bundles.js';
 import type { ConnectionSettings } from '../../app/tor/connection-settings.js';
-import { FakeClock } from '../support/fake-clock.js';
+import { ClockStandIn } from '../support/clock-stand-in.js';
 
 const T = 'Jan 03 13:58:44.000';
 const at = (level: string, message: string) => `${T} [${level}] ${message}\n`;
@@ -37,7 +37,7 @@ const never = 1_000_000;
 
 /** Feeds the pieces to a watch and answers what it reported, if anything, before time moves. */
 function verdictOf(pieces: readonly string[], bridged: boolean): TryStop | undefined {
-  const clock = new FakeClock();
+  const clock = new ClockStandIn();
   let found: TryStop | undefined;
   const watch = watchForBlock({ bridged, clock, windowMs: never, limitMs: never, onBlocked: (s) => (found = s) });
   for (const piece of pieces) watch.read(piece);
@@ -148,7 +148,7 @@ describe('a try is blocked when it stalls where it connects', () => {
   ];
   for (const [name, bridged, pieces, wait, expected] of cases) {
     test(name, async () => {
-      const clock = new FakeClock();
+      const clock = new ClockStandIn();
       const found: TryStop[] = [];
       const watch = watchForBlock({
         bridged,
