@@ -7,6 +7,7 @@ import { spawn as spawnChild, type ChildProcess } from 'node:child_process';
 import { basename } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { realClock, type Clock } from '../common/clock.js';
+import { ENGLISH_CATALOGUE, type Catalogue } from '../common/locale.js';
 import { errorText } from '../common/refusal.js';
 import {
   assistText,
@@ -36,7 +37,7 @@ export interface AssistTor {
   start(options: {
     connection: ConnectionSettings;
     onProgress?: (percent: number) => void;
-    onExit?: (code: number | null, signal: NodeJS.Signals | null) => void;
+    onExit?: (code: number | null, signal: NodeJS.Signals | null, transport?: string) => void;
   }): Promise<{ socksPort: number }>;
   stop(): void;
 }
@@ -79,7 +80,7 @@ export function torManagerTries(options: TorManagerOptions): NewTor {
 }
 
 /** What the user is shown while the app connects automatically. */
-type AssistEvent =
+export type AssistEvent =
   | { readonly kind: 'skipped'; readonly attempt: AssistTry; readonly text: string }
   | {
       readonly kind: 'trying';
@@ -107,8 +108,10 @@ export interface AssistOptions {
   onEvent?(event: AssistEvent): void;
   /** The bootstrap progress of the try running, as the manager reports it. */
   onProgress?(percent: number): void;
-  /** Tor of the try that connected died later. */
-  onExit?(code: number | null, signal: NodeJS.Signals | null): void;
+  /** Tor of the try that connected, or its transport client (named), died later. */
+  onExit?(code: number | null, signal: NodeJS.Signals | null, transport?: string): void;
+  /** The language of the texts of the events; English by default. */
+  catalogue?: Catalogue;
 }
 
 interface AssistResult {
@@ -238,7 +241,8 @@ export function connectAutomatically(options: AssistOptions): AssistRun {
   };
 
   const done = (async (): Promise<AssistResult> => {
-    const { tries, skipped } = planTries(options.saved, options.bundle, options.blocked);
+    const catalogue = options.catalogue ?? ENGLISH_CATALOGUE;
+    const { tries, skipped } = planTries(options.saved, options.bundle, options.blocked, catalogue);
     for (const { attempt, reason } of skipped) tell({ kind: 'skipped', attempt, text: reason });
     const stops: Array<{ attempt: AssistTry; stop: TryStop }> = [];
     for (const [index, attempt] of tries.entries()) {
@@ -249,7 +253,7 @@ export function connectAutomatically(options: AssistOptions): AssistRun {
         attempt,
         index: place.index,
         count: place.count,
-        text: assistText(attempt.source === 'saved' ? 'trySaved' : 'trying', place),
+        text: assistText(attempt.source === 'saved' ? 'trySaved' : 'trying', place, catalogue),
       });
       const outcome = await oneTry(attempt);
       if ('socksPort' in outcome) {
@@ -262,15 +266,18 @@ export function connectAutomatically(options: AssistOptions): AssistRun {
         } catch (error) {
           saveError = errorText(error);
         }
-        tell({ kind: 'connected', attempt, text: assistText('connected', { name: attempt.name }) });
+        tell({ kind: 'connected', attempt, text: assistText('connected', { name: attempt.name }, catalogue) });
         return { socksPort: outcome.socksPort, settings, tor: outcome.tor, ...(saveError ? { saveError } : {}) };
       }
       stops.push({ attempt, stop: outcome });
-      tell({ kind: 'stopped', attempt, stop: outcome, text: stopText(attempt, outcome) });
+      tell({ kind: 'stopped', attempt, stop: outcome, text: stopText(attempt, outcome, catalogue) });
       // The next try starts only once nothing of this one runs; a program that does not end stops the run.
       await endTry();
     }
-    throw new AssistFailed(stopped ? 'connecting automatically was stopped' : assistText('exhausted'), stops);
+    throw new AssistFailed(
+      stopped ? 'connecting automatically was stopped' : assistText('exhausted', {}, catalogue),
+      stops,
+    );
   })();
   done.catch(() => undefined);
 

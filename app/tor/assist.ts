@@ -14,6 +14,7 @@ import { parseBridgeLines } from './bridges.js';
 import { transportRunHashes, type TorBundle } from './bundles.js';
 import type { ConnectionSettings } from './connection-settings.js';
 import { torBlockReader } from './diagnosis.js';
+import { ENGLISH_CATALOGUE, fill, type Catalogue, type TextKey } from '../common/locale.js';
 
 /**
  * How long a try may make no progress past its first connection before it counts as blocked.
@@ -52,31 +53,18 @@ interface SkippedTry {
   readonly reason: string;
 }
 
-/** The words the user sees while the app connects automatically, in one place for translation. */
-export const ASSIST_TEXTS = Object.freeze({
-  direct: 'a direct connection',
-  ownBridges: 'your own bridges',
-  builtInSet: 'the built-in {name} bridges',
-  trying: 'Trying {name} ({index} of {count}).',
-  trySaved: 'Trying {name}, as saved ({index} of {count}).',
-  connected: 'Connected with {name}.',
-  exhausted: 'None of the ways this app carries could connect.',
-  stoppedProblem: 'Gave up {name}: Tor could not reach a relay ({keyword}).',
-  stoppedProxy: 'Gave up {name}: the bridge could not be reached.',
-  stoppedStall: 'Gave up {name}: Tor made no progress for {seconds} seconds.',
-  stoppedLimit: 'Gave up {name}: it did not connect within {seconds} seconds.',
-  stoppedFailed: 'Gave up {name}: {error}',
-  skippedBlocked: 'Skipped {name}: this start has already shown it blocked.',
-  skippedNoProgram: 'Skipped {name}: this build carries no {transport} program.',
-  skippedNoLines: 'Skipped {name}: its bridge lines cannot be used ({error}).',
-});
-
-type AssistText = keyof typeof ASSIST_TEXTS;
+/** The names of the assist's own texts in the catalogue, without their "assist." prefix. */
+type AssistText = { [K in TextKey]: K extends `assist.${infer Name}` ? Name : never }[TextKey];
 
 /** One of the texts with its places filled; a value never becomes a place of its own. */
-export function assistText(key: AssistText, values: Readonly<Record<string, string | number>> = {}): string {
-  return ASSIST_TEXTS[key].replace(/\{([a-z]{1,20})\}/g, (whole, name: string) =>
-    Object.hasOwn(values, name) ? String(values[name]) : whole,
+export function assistText(
+  key: AssistText,
+  values: Readonly<Record<string, string | number>> = {},
+  catalogue: Catalogue = ENGLISH_CATALOGUE,
+): string {
+  return fill(
+    catalogue.texts[`assist.${key}`],
+    Object.fromEntries(Object.entries(values).map(([name, value]) => [name, String(value)])),
   );
 }
 
@@ -87,14 +75,18 @@ function sameConnection(a: ConnectionSettings, b: ConnectionSettings): boolean {
   return a.bridges.length === b.bridges.length && a.bridges.every((line, i) => line === b.bridges[i]);
 }
 
-function nameOf(connection: ConnectionSettings): string {
-  if (connection.mode === 'direct') return assistText('direct');
-  if (connection.mode === 'custom') return assistText('ownBridges');
-  return assistText('builtInSet', { name: connection.transport });
+function nameOf(connection: ConnectionSettings, catalogue: Catalogue): string {
+  if (connection.mode === 'direct') return assistText('direct', {}, catalogue);
+  if (connection.mode === 'custom') return assistText('ownBridges', {}, catalogue);
+  return assistText('builtInSet', { name: connection.transport }, catalogue);
 }
 
 /** Why this build cannot make the try, or undefined when it can. */
-function cannotApply(connection: ConnectionSettings, bundle: TorBundle | undefined): string | undefined {
+function cannotApply(
+  connection: ConnectionSettings,
+  bundle: TorBundle | undefined,
+  catalogue: Catalogue,
+): string | undefined {
   if (connection.mode === 'direct') return undefined;
   const sets = bundle?.transports?.builtInBridges ?? {};
   const lines =
@@ -107,13 +99,15 @@ function cannotApply(connection: ConnectionSettings, bundle: TorBundle | undefin
   try {
     transport = parseBridgeLines(lines)[0].transport;
   } catch (error) {
-    return assistText('skippedNoLines', { name: nameOf(connection), error: errorText(error) });
+    return assistText('skippedNoLines', { name: nameOf(connection, catalogue), error: errorText(error) }, catalogue);
   }
   // The same rule as the start's: a program that serves the transport, with a run hash pinned.
   const programs = bundle?.transports;
   const program = programs !== undefined && Object.hasOwn(programs.serves, transport) ? programs.serves[transport] : '';
   const pinned = programs !== undefined && transportRunHashes(programs).has(program);
-  return pinned ? undefined : assistText('skippedNoProgram', { name: nameOf(connection), transport });
+  return pinned
+    ? undefined
+    : assistText('skippedNoProgram', { name: nameOf(connection, catalogue), transport }, catalogue);
 }
 
 /**
@@ -126,24 +120,25 @@ export function planTries(
   saved: ConnectionSettings,
   bundle: TorBundle | undefined,
   blocked: readonly ConnectionSettings[] = [],
+  catalogue: Catalogue = ENGLISH_CATALOGUE,
 ): { tries: AssistTry[]; skipped: SkippedTry[] } {
   const tries: AssistTry[] = [];
   const skipped: SkippedTry[] = [];
   const candidates: AssistTry[] = [
-    { connection: withoutFlag(saved), source: 'saved', name: nameOf(saved) },
+    { connection: withoutFlag(saved), source: 'saved', name: nameOf(saved, catalogue) },
     ...Object.keys(bundle?.transports?.builtInBridges ?? {}).map((transport): AssistTry => ({
       connection: Object.freeze({ mode: 'builtIn', transport }),
       source: 'builtIn',
-      name: nameOf({ mode: 'builtIn', transport }),
+      name: nameOf({ mode: 'builtIn', transport }, catalogue),
     })),
   ];
   for (const attempt of candidates) {
     if (tries.some((earlier) => sameConnection(earlier.connection, attempt.connection))) continue;
     if (blocked.some((seen) => sameConnection(seen, attempt.connection))) {
-      skipped.push({ attempt, reason: assistText('skippedBlocked', { name: attempt.name }) });
+      skipped.push({ attempt, reason: assistText('skippedBlocked', { name: attempt.name }, catalogue) });
       continue;
     }
-    const reason = cannotApply(attempt.connection, bundle);
+    const reason = cannotApply(attempt.connection, bundle, catalogue);
     if (reason === undefined) tries.push(attempt);
     else skipped.push({ attempt, reason });
   }
@@ -173,19 +168,21 @@ export type TryStop =
   | { readonly kind: 'failed'; readonly error: string };
 
 /** The words for a stopped try. */
-export function stopText(attempt: AssistTry, stop: TryStop): string {
+export function stopText(attempt: AssistTry, stop: TryStop, catalogue: Catalogue = ENGLISH_CATALOGUE): string {
   const { name } = attempt;
+  const say = (key: AssistText, values: Readonly<Record<string, string | number>>) =>
+    assistText(key, { name, ...values }, catalogue);
   switch (stop.kind) {
     case 'problem':
-      return assistText('stoppedProblem', { name, keyword: stop.keyword });
+      return say('stoppedProblem', { keyword: stop.keyword });
     case 'proxy':
-      return assistText('stoppedProxy', { name });
+      return say('stoppedProxy', {});
     case 'stall':
-      return assistText('stoppedStall', { name, seconds: Math.round(stop.windowMs / 1000) });
+      return say('stoppedStall', { seconds: Math.round(stop.windowMs / 1000) });
     case 'limit':
-      return assistText('stoppedLimit', { name, seconds: Math.round(stop.limitMs / 1000) });
+      return say('stoppedLimit', { seconds: Math.round(stop.limitMs / 1000) });
     case 'failed':
-      return assistText('stoppedFailed', { name, error: stop.error });
+      return say('stoppedFailed', { error: stop.error });
   }
 }
 

@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import {
   assistText,
-  ASSIST_TEXTS,
   chosenSettings,
   planTries,
   STALL_WINDOW_MS,
@@ -13,6 +12,7 @@ import {
 import type { TorBundle } from '../../app/tor/bundles.js';
 import type { ConnectionSettings } from '../../app/tor/connection-settings.js';
 import { ClockStandIn } from '../support/clock-stand-in.js';
+import { catalogueOf, ENGLISH } from '../../app/common/locale.js';
 
 const T = 'Jan 03 13:58:44.000';
 const at = (level: string, message: string) => `${T} [${level}] ${message}\n`;
@@ -280,5 +280,21 @@ test('the texts fill their places and nothing more', () => {
   // A value that looks like a place stays as it is; a place without a value stays visible.
   assert.equal(assistText('connected', { name: '{name}' }), 'Connected with {name}.');
   assert.equal(assistText('connected'), 'Connected with {name}.');
-  for (const text of Object.values(ASSIST_TEXTS)) assert.match(text, /^[\x20-\x7e]+$/);
+  for (const [key, text] of Object.entries(ENGLISH))
+    if (key.startsWith('assist.')) assert.match(text, /^[\x20-\x7e]+$/);
+});
+
+test("the tries are named in the catalogue's language", () => {
+  const french = catalogueOf('fr', {
+    language: 'fr',
+    texts: {
+      'assist.direct': { en: ENGLISH['assist.direct'], fr: 'une connexion directe' },
+      'assist.skippedBlocked': { en: ENGLISH['assist.skippedBlocked'], fr: '{name} sautée.' },
+    },
+  });
+  const plan = planTries({ mode: 'direct' }, undefined, [{ mode: 'direct' }], french);
+  assert.deepEqual(
+    plan.skipped.map((entry) => [entry.attempt.name, entry.reason]),
+    [['une connexion directe', 'une connexion directe sautée.']],
+  );
 });
