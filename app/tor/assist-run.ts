@@ -80,7 +80,7 @@ export function torManagerTries(options: TorManagerOptions): NewTor {
 }
 
 /** What the user is shown while the app connects automatically. */
-export type AssistEvent =
+type AssistEvent =
   | { readonly kind: 'skipped'; readonly attempt: AssistTry; readonly text: string }
   | {
       readonly kind: 'trying';
