@@ -4,8 +4,8 @@
 // splash when the proxy cannot be set) and never a direct connection.
 import { RELAY_ONION } from '../common/build-settings.js';
 import { expectedProxyAnswer, readBackProxy } from '../checkout/lockdown.js';
-import { AssistFailed, connectAutomatically, torManagerTries } from './assist-run.js';
-import { bundleFor } from './bundles.js';
+import { AssistFailed, connectAutomatically, torManagerTries, type NewTor } from './assist-run.js';
+import { bundleFor, type TorBundle } from './bundles.js';
 import {
   connectionSettingsPath,
   DIRECT,
@@ -33,6 +33,12 @@ import { runWarmup, showProgress } from './warmup.js';
 import { errorText } from '../common/refusal.js';
 import { sentences } from '../common/locale.js';
 
+/** The pin table's entry and the Tor of each try when connecting automatically, in place of this platform's (tests). */
+interface AssistTries {
+  bundle: TorBundle | undefined;
+  newTor: NewTor;
+}
+
 /**
  * `createTorControl`, at module load: the one Tor manager of the process, on the pinned files of
  * this platform, or, when connecting automatically, a fresh manager on the same files for each try.
@@ -40,6 +46,7 @@ import { sentences } from '../common/locale.js';
 export function createTorControl(
   shell: Pick<Shell, 'engine' | 'platform' | 'isPackaged' | 'resourcesFolder' | 'appCodeFolder'> &
     Partial<Pick<Shell, 'logError'>>,
+  tries?: AssistTries,
 ): TorControl {
   const profileFolder = shell.engine.app.getPath('userData');
   const managerOptions: TorManagerOptions = {
@@ -63,9 +70,9 @@ export function createTorControl(
       if (stopped) throw new Error('Tor was stopped');
       const run = connectAutomatically({
         saved: connection,
-        bundle: bundleFor(shell.platform, process.arch),
+        bundle: tries === undefined ? bundleFor(shell.platform, process.arch) : tries.bundle,
         blocked: options.automatic?.blocked,
-        newTor: torManagerTries(managerOptions),
+        newTor: tries?.newTor ?? torManagerTries(managerOptions),
         save: (settings) => saveConnectionSettings(settingsFile, settings),
         catalogue: options.catalogue,
         onEvent: (event) => options.onAssist?.(event.text),
