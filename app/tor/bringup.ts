@@ -5,7 +5,7 @@
 import { RELAY_ONION } from '../common/build-settings.js';
 import { expectedProxyAnswer, readBackProxy } from '../checkout/lockdown.js';
 import { AssistFailed, connectAutomatically, torManagerTries, type NewTor } from './assist-run.js';
-import { bundleFor, type TorBundle } from './bundles.js';
+import { bundleFor } from './bundles.js';
 import {
   connectionSettingsPath,
   DIRECT,
@@ -33,10 +33,14 @@ import { runWarmup, showProgress } from './warmup.js';
 import { errorText } from '../common/refusal.js';
 import { sentences } from '../common/locale.js';
 
-/** The pin table's entry and the Tor of each try when connecting automatically, in place of this platform's (tests). */
-interface AssistTries {
-  bundle: TorBundle | undefined;
-  newTor: NewTor;
+/** In place of this platform's pinned files and real Tors (tests). */
+interface TorControlParts {
+  /** Options of the manager, and of each try's: another pin table, another Tor root. */
+  manager?: Partial<TorManagerOptions>;
+  /** The Tor of each try when connecting automatically; a fresh manager on the same options by default. */
+  newTor?: NewTor;
+  /** How long a try may stall where it connects. */
+  windowMs?: number;
 }
 
 /**
@@ -46,7 +50,7 @@ interface AssistTries {
 export function createTorControl(
   shell: Pick<Shell, 'engine' | 'platform' | 'isPackaged' | 'resourcesFolder' | 'appCodeFolder'> &
     Partial<Pick<Shell, 'logError'>>,
-  tries?: AssistTries,
+  parts: TorControlParts = {},
 ): TorControl {
   const profileFolder = shell.engine.app.getPath('userData');
   const managerOptions: TorManagerOptions = {
@@ -55,6 +59,7 @@ export function createTorControl(
     isPackaged: shell.isPackaged,
     resourcesFolder: shell.resourcesFolder,
     appCodeFolder: shell.appCodeFolder,
+    ...parts.manager,
   };
   const manager = new TorManager(managerOptions);
   let assist: { stop(): void } | undefined;
@@ -70,9 +75,14 @@ export function createTorControl(
       if (stopped) throw new Error('Tor was stopped');
       const run = connectAutomatically({
         saved: connection,
-        bundle: tries === undefined ? bundleFor(shell.platform, process.arch) : tries.bundle,
+        bundle: bundleFor(
+          managerOptions.os ?? process.platform,
+          managerOptions.processor ?? process.arch,
+          managerOptions.bundles,
+        ),
         blocked: options.automatic?.blocked,
-        newTor: tries?.newTor ?? torManagerTries(managerOptions),
+        newTor: parts.newTor ?? torManagerTries(managerOptions),
+        windowMs: parts.windowMs,
         save: (settings) => saveConnectionSettings(settingsFile, settings),
         catalogue: options.catalogue,
         onEvent: (event) => options.onAssist?.(event.text),

@@ -7,6 +7,8 @@
 //   const run = await runTorStart({ ...root, profileFolder, connection, onionHost });
 //   const outcome = await runScenarioIn(client, { ...config, assist: { windowMs } }, folder);
 //                                                           // connecting automatically, in a namespace
+//   await runScenarioIn(client, { ...config, app: { windowMs, offerMs } }, folder);
+//                                                           // the same through the app's own channels
 import { spawn } from 'node:child_process';
 import { copyFileSync, chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -29,6 +31,14 @@ import { OBFS4PROXY } from './tor-network/obfs4-bridge.js';
 import { httpGetViaSocks } from './tor-network/socks.js';
 import type { TorNetwork } from './tor-network.js';
 import { errorText } from '../../app/common/refusal.js';
+import { connectionDocumentUrl } from '../../app/tor/connection-document.js';
+import { registerRequestHandlers } from '../../app/shell/ipc.js';
+import { CHANNELS } from '../../app/shell/page-bridge.js';
+import type { TorControl as AppTorControl } from '../../app/shell/shell.js';
+import { APP_PAGE_URL, connectThenShowPage } from '../../app/shell/startup.js';
+import { bringUpTor, createTorControl, stopTor, type BringUpSteps } from '../../app/tor/bringup.js';
+import { StandInIpcMain } from './engine-stand-in.js';
+import { shellFixture } from './shell-fixture.js';
 
 export interface BridgedTorRoot {
   torRoot: string;
@@ -89,6 +99,23 @@ export interface TorStartConfig {
   reportFile?: string;
   /** Connect automatically, `connection` being the saved settings, inside a blocked client's namespace. */
   assist?: { windowMs: number };
+  /**
+   * The app's own start instead, over the engine stand-in: the saved settings first; when they
+   * make no progress for `offerMs`, the splash's offer, then the document's "Connect automatically".
+   */
+  app?: { windowMs: number; offerMs: number };
+}
+
+export interface AppAssistReport {
+  /** The window's loads, in order. */
+  loads: string[];
+  /** What the splash was told while connecting automatically. */
+  splash: string[];
+  health: string | { error: string };
+  /** The destinations the namespace saw from the document's choice on. */
+  destinations: string[];
+  saved: ConnectionSettings;
+  errLines: string[];
 }
 
 export interface AssistReport {
@@ -187,6 +214,96 @@ async function runAssistStart(config: TorStartConfig, windowMs: number): Promise
   }
 }
 
+/** Waits a bounded time for `done`; false when it never came. */
+async function waitFor(done: () => boolean, ms: number): Promise<boolean> {
+  for (let waited = 0; waited < ms && !done(); waited += 50) await new Promise((r) => setTimeout(r, 50));
+  return done();
+}
+
+/**
+ * The app's own path on the engine stand-in: the bring-up with the saved settings, the splash's
+ * offer taken once they stall, then the connection document's "Connect automatically" through
+ * its channel, and the onion's health document through the session's proxy.
+ */
+async function runAppAssistStart(config: TorStartConfig, app: { windowMs: number; offerMs: number }) {
+  const settingsFile = connectionSettingsPath(config.profileFolder);
+  saveConnectionSettings(settingsFile, config.connection);
+  const manager = {
+    profileFolder: config.profileFolder,
+    os: 'linux',
+    processor: 'x64',
+    bundles: { 'linux-x64': config.bundle },
+    torRoot: config.torRoot,
+  };
+  let control: AppTorControl | undefined;
+  const make = () => createTorControl(fixture.shell, { manager, windowMs: app.windowMs });
+  const tor: AppTorControl = {
+    start: (options) => (control ??= make()).start(options),
+    stop: () => control?.stop(),
+    renew: () => {
+      control?.stop();
+      control = make();
+    },
+  };
+  const fixture = shellFixture({ platform: 'linux', tor, paths: { userData: config.profileFolder } });
+  const { shell, engine, errLines } = fixture;
+  const window = new engine.BrowserWindow({ show: false });
+  shell.state.mainWindow = window;
+  shell.state.appWebContents = window.webContents;
+  registerRequestHandlers(shell);
+  const splash: string[] = [];
+  window.webContents.evaluate = (code) => {
+    const shown = /__torProgress\(\d+, (".*")\);$/.exec(code)?.[1];
+    if (shown !== undefined) splash.push(JSON.parse(shown) as string);
+    return undefined;
+  };
+  // The offer comes after `offerMs` without progress, not the minute a user waits.
+  const offerTimers = {
+    setTimeout: (fn: () => void) => setTimeout(fn, app.offerMs),
+    clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
+  };
+  const steps: BringUpSteps = {
+    lockCheckoutSessionsToTor: async () => undefined,
+    startHedgedFront: async (_shell, port) => port,
+    startTurnBridge: async () => undefined,
+    runWarmup: async () => undefined,
+    writeSmokeTorFailed: () => undefined,
+    writeSmokeStartStopped: () => undefined,
+    offerTimers,
+  };
+  const invoke = (channel: string, payload?: unknown) =>
+    engine.ipcMain.invoke(channel, StandInIpcMain.eventFrom(window.webContents), payload);
+  const loads = window.webContents.loads;
+  const documentUrl = connectionDocumentUrl(shell);
+  try {
+    const first = connectThenShowPage(shell, window, (s) => bringUpTor(s, steps));
+    if (!(await waitFor(() => shell.state.stallWatch?.offered === true, 120_000))) throw new Error('no offer came');
+    await invoke(CHANNELS.connectionOpen);
+    if (await first) throw new Error('the saved settings connected');
+    if (!(await waitFor(() => loads.at(-1) === documentUrl, 30_000))) throw new Error('no connection document');
+    await forgetDestinationsSeen();
+    await invoke(CHANNELS.connectionAutomatic, { always: false });
+    if (!(await waitFor(() => loads.includes(APP_PAGE_URL) || shell.state.connectionProblem !== null, 300_000)))
+      throw new Error('connecting automatically did not end');
+    let health: AppAssistReport['health'];
+    try {
+      health = await (await engine.session.defaultSession.fetch(`http://${config.onionHost}/api/health`)).text();
+    } catch (error) {
+      health = { error: errorText(error) };
+    }
+    return {
+      loads: [...loads],
+      splash,
+      health,
+      destinations: await destinationsSeen(),
+      saved: loadConnectionSettings(settingsFile),
+      errLines,
+    } satisfies AppAssistReport;
+  } finally {
+    stopTor(shell);
+  }
+}
+
 /** Runs the scenario in its own process inside the client's namespace, and answers its report. */
 export async function runScenarioIn<Report>(
   client: BlockedClient,
@@ -263,7 +380,11 @@ if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(
   const config = JSON.parse(readFileSync(process.argv[2], 'utf8')) as TorStartConfig;
   try {
     const report =
-      config.assist === undefined ? await runTorStart(config) : await runAssistStart(config, config.assist.windowMs);
+      config.app !== undefined
+        ? await runAppAssistStart(config, config.app)
+        : config.assist === undefined
+          ? await runTorStart(config)
+          : await runAssistStart(config, config.assist.windowMs);
     writeFileSync(config.reportFile!, JSON.stringify({ report }));
   } catch (error) {
     writeFileSync(config.reportFile!, JSON.stringify({ error: errorText(error) }));

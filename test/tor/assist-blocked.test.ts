@@ -14,7 +14,9 @@ import {
   type BlockedNetwork,
   type BlockKind,
 } from '../support/blocked-network.js';
-import { layOutBridgedTor, runScenarioIn, type AssistReport } from '../support/bridge-fixture.js';
+import { layOutBridgedTor, runScenarioIn, type AppAssistReport, type AssistReport } from '../support/bridge-fixture.js';
+import { SPLASH_URL } from '../../app/shell/documents.js';
+import { APP_PAGE_URL } from '../../app/shell/startup.js';
 import { HEALTH_BODY, TorNetwork } from '../support/tor-network.js';
 
 // The private network passes 5 % in 1.2 s on an open network; the window leaves room for a busy machine.
@@ -90,5 +92,44 @@ describe(
         assert.equal(report.destinations.length, 3);
       });
     }
+
+    it('through the app: the document\'s "Connect automatically" after a blocked direct start reaches the onion through the bridge alone', async () => {
+      const client = await network.addClient({ block: 'drop', allowBridge: true });
+      const own = join(folder, 'app');
+      mkdirSync(join(own, 'profile'), { recursive: true });
+      const root = await layOutBridgedTor(new TorNetwork(network.description, undefined), own);
+      const bridgeAddress = `${BRIDGE_HOST}:${network.bridgePort}`;
+      const outcome = await runScenarioIn<AppAssistReport>(
+        client,
+        {
+          torRoot: root.torRoot,
+          bundle: {
+            ...root.bundle,
+            transports: { ...root.bundle.transports!, builtInBridges: { obfs4: [network.bridgeLine] } },
+          },
+          profileFolder: join(own, 'profile'),
+          connection: { mode: 'direct' },
+          onionHost: network.description.onionHost,
+          controlPort: root.controlPort,
+          controlCookie: root.controlCookie,
+          // The private network passes 5 % in 1.2 s when it is open.
+          app: { windowMs: WINDOW_MS, offerMs: 5_000 },
+        },
+        own,
+      );
+      const report = outcome.report;
+      assert.ok(report !== undefined, outcome.error);
+      assert.equal(report.health, HEALTH_BODY, `${report.splash.join('\n')}\n${report.errLines.join('\n')}`);
+      const [splash, document, ...rest] = report.loads;
+      assert.deepEqual([splash, ...rest], [SPLASH_URL, SPLASH_URL, APP_PAGE_URL]);
+      assert.match(document, /^file:.*\/resources\/connection\/connection\.html$/, 'the document after the direct try');
+      assert.deepEqual(report.destinations, [bridgeAddress], "after the direct try, only the bridge's port");
+      assert.equal(
+        report.splash.includes('Skipped a direct connection: this start has already shown it blocked.'),
+        true,
+      );
+      assert.equal(report.splash.includes('Connected with the built-in obfs4 bridges.'), true);
+      assert.deepEqual(report.saved, { mode: 'builtIn', transport: 'obfs4' });
+    });
   },
 );

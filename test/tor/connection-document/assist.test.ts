@@ -82,7 +82,11 @@ async function appWindow(network: Network, first?: TorControl, clock = new Clock
   const profile = mkdtempSync(join(tmpdir(), 'connection-assist-'));
   const log: string[] = [];
   const newTor = standInTors(network, log);
-  const make = () => createTorControl(fixture.shell, { bundle: BUNDLE, newTor });
+  const make = () =>
+    createTorControl(fixture.shell, {
+      manager: { os: 'linux', processor: 'x64', bundles: { 'linux-x64': BUNDLE } },
+      newTor,
+    });
   let control: TorControl | undefined = first;
   const tor: TorControl = {
     start: (options) => (control ??= make()).start(options),
