@@ -89,11 +89,15 @@
   function chosenSettings() {
     var checked = form.querySelector('input[name="mode"]:checked');
     if (!checked) return null;
-    var remember = always.checked;
-    if (checked.value === 'builtIn') return { mode: 'builtIn', transport: builtIn.value, alwaysAutomatic: remember };
-    if (checked.value === 'custom')
-      return { mode: 'custom', bridges: bridges.value.split(/\r?\n/), alwaysAutomatic: remember };
-    return { mode: 'direct', alwaysAutomatic: remember };
+    var settings =
+      checked.value === 'builtIn'
+        ? { mode: 'builtIn', transport: builtIn.value }
+        : checked.value === 'custom'
+          ? { mode: 'custom', bridges: bridges.value.split(/\r?\n/) }
+          : { mode: 'direct' };
+    // The box is sent where it is shown; otherwise the stored choice stays as it is.
+    if (!automatic.hidden) settings.alwaysAutomatic = always.checked;
+    return settings;
   }
 
   bridges.addEventListener('input', function () {

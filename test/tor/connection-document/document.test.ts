@@ -153,9 +153,7 @@ describe('the connection document in a real browser', () => {
       await page.waitForFunction(() => window.sent.length === 1);
       assert.equal(await page.locator('#reason').innerText(), 'Saved. Connecting to Tor…');
       assert.equal(await page.locator('#connect').isDisabled(), true, 'one attempt at a time');
-      assert.deepEqual(await page.evaluate(() => window.sent), [
-        { mode: 'builtIn', transport: 'snowflake', alwaysAutomatic: false },
-      ]);
+      assert.deepEqual(await page.evaluate(() => window.sent), [{ mode: 'builtIn', transport: 'snowflake' }]);
     } finally {
       await page.close();
     }
@@ -175,7 +173,7 @@ describe('the connection document in a real browser', () => {
       );
       assert.equal(await second.page.locator('#connect').isDisabled(), false, 'a refusal lets the user try again');
       assert.deepEqual(await second.page.evaluate(() => window.sent), [
-        { mode: 'custom', bridges: [`Bridge ${LINE}`, ''], alwaysAutomatic: false },
+        { mode: 'custom', bridges: [`Bridge ${LINE}`, ''] },
       ]);
     } finally {
       await second.page.close();
