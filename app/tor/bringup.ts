@@ -14,7 +14,7 @@ import {
   type ConnectionSettings,
 } from './connection-settings.js';
 import { TorManager, type TorManagerOptions } from './manager.js';
-import { failingAs } from './start-failure.js';
+import { failingAs, startFailureKind } from './start-failure.js';
 import { lockCheckoutSessionsToTor } from '../checkout/lockdown-step.js';
 import {
   connectionProblemText,
@@ -162,15 +162,15 @@ export function connectAutomaticallyNext(shell: Shell, automatic: boolean): void
 }
 
 /**
- * A direct connection that failed for a reason settings may mend (it stalled, or Tor could not
- * reach a relay) counts as blocked for the rest of the run. A try that failed otherwise did not
- * show the network blocked.
+ * A direct connection that did not get through (it stalled until the user asked for other
+ * settings, it timed out, or an automatic try saw it blocked) counts as blocked for the rest of
+ * the run. One that failed otherwise (Tor exited, say) showed nothing of the network.
  */
 function rememberBlocked(memory: RunMemory, used: ConnectionSettings | undefined, error: unknown, asked: boolean) {
   const directBlocked =
     error instanceof AssistFailed
       ? error.stops.some(({ attempt, stop }) => attempt.connection.mode === 'direct' && stop.kind !== 'failed')
-      : used?.mode === 'direct' && (asked || settingsMayHelp(error));
+      : used?.mode === 'direct' && (asked || startFailureKind(error) === 'timeout');
   if (directBlocked && !memory.blocked.some((seen) => seen.mode === 'direct')) memory.blocked.push(DIRECT);
 }
 

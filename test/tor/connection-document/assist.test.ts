@@ -218,6 +218,32 @@ describe('connecting automatically from the app window', () => {
     }
   });
 
+  it('only a direct start that timed out counts as blocked; one whose Tor exited is tried again first', async () => {
+    const exited: TorControl = {
+      ...timedOutDirect,
+      start: async (options) => {
+        options.onSettings?.({ mode: 'direct' });
+        throw new Error('tor exited before bootstrap (code 1)');
+      },
+    };
+    const cases: Array<[string, TorControl, string[]]> = [
+      ['timed out', timedOutDirect, ['start 0 obfs4-blocked', 'stop 0', 'start 1 obfs4']],
+      ['exited', exited, ['start 0 direct', 'stop 0', 'start 1 obfs4-blocked', 'stop 1', 'start 2 obfs4']],
+    ];
+    for (const [reason, first, tries] of cases) {
+      const app = await appWindow(BLOCKED_BUT_ONE, first);
+      try {
+        await app.bringUp();
+        await app.invoke(CHANNELS.connectionAutomatic, { always: false });
+        await app.until(() => app.window.webContents.loads.includes(APP_PAGE_URL));
+        assert.deepEqual(app.log, tries, reason);
+      } finally {
+        stopTor(app.shell);
+        app.remove();
+      }
+    }
+  });
+
   it('refuses a malformed choice, unreadable settings and a second start, and starts nothing for them', async () => {
     const app = await appWindow(BLOCKED_BUT_ONE, timedOutDirect);
     try {
