@@ -7,6 +7,7 @@ import { refuse } from '../common/refusal.js';
 import { handleCheckoutPrepare } from '../checkout/lockdown-step.js';
 import {
   handleConnectAgain,
+  handleConnectAutomatically,
   handleConnectFromDocument,
   handleConnectionDocument,
   handleConnectionGet,
@@ -116,6 +117,7 @@ type SenderRule = (shell: Shell, event: IpcRequestEvent | null | undefined) => v
 export const DOCUMENT_HANDLERS: ReadonlyArray<readonly [string, RequestHandler, SenderRule]> = [
   [CHANNELS.connectionDocument, handleConnectionDocument, requireConnectionDocumentSender],
   [CHANNELS.connectionConnect, handleConnectFromDocument, requireConnectionDocumentSender],
+  [CHANNELS.connectionAutomatic, handleConnectAutomatically, requireConnectionDocumentSender],
   [CHANNELS.connectionOpen, handleConnectionOpen, requireSplashSender],
   [CHANNELS.connectionAgain, handleConnectAgain, requireTorStoppedSender],
 ];

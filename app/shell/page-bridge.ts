@@ -18,6 +18,7 @@ export const CHANNELS = {
   connectionSet: 'quorvale:connection:set',
   connectionDocument: 'quorvale:connection:document',
   connectionConnect: 'quorvale:connection:connect',
+  connectionAutomatic: 'quorvale:connection:automatic',
   connectionOpen: 'quorvale:connection:open',
   connectionAgain: 'quorvale:connection:again',
 } as const;
@@ -55,6 +56,8 @@ interface QuorvaleDesktop {
   /** The connection document's calls; the main process answers them only there. */
   connectionDocument(): Promise<unknown>;
   connectFromDocument(settings: unknown): Promise<unknown>;
+  /** The document's first choice; `always` is its "Always connect automatically" box. */
+  connectAutomatically(options?: unknown): Promise<unknown>;
   /** The splash page's call: stop waiting for Tor and show the connection document. */
   openConnectionDocument(): Promise<unknown>;
   /** The failure page's call once Tor has stopped: start it again with the same settings. */
@@ -156,6 +159,10 @@ export function createQuorvaleDesktop({ invoke, subscribe, argv, platform }: Bri
     setConnectionSettings: (settings: unknown) => request(CHANNELS.connectionSet, settings),
     connectionDocument: () => request(CHANNELS.connectionDocument),
     connectFromDocument: (settings: unknown) => request(CHANNELS.connectionConnect, settings),
+    connectAutomatically: (options?: unknown) =>
+      request(CHANNELS.connectionAutomatic, {
+        always: options !== null && typeof options === 'object' && (options as { always?: unknown }).always === true,
+      }),
     openConnectionDocument: () => request(CHANNELS.connectionOpen),
     connectAgain: () => request(CHANNELS.connectionAgain),
   });

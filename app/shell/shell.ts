@@ -1,6 +1,8 @@
 // The one context of the main process: the engine, the constants computed at module load,
 // the log helper and the mutable state of this run. Every main-process step receives it.
 import type { GuardedSession, SessionGuard } from '../checkout/lockdown.js';
+import type { Catalogue } from '../common/locale.js';
+import type { ConnectionSettings } from '../tor/connection-settings.js';
 import type { Engine, EngineWebContents, EngineWindow } from './engine.js';
 import type { ReadStatus } from '../windows/notifications.js';
 import { errorMessage } from '../common/refusal.js';
@@ -15,7 +17,18 @@ export interface TorControl {
     onProgress?: (percent: number) => void;
     /** `transport` names the transport when its client died rather than Tor itself. */
     onExit?: (code: number | null, signal: string | null, transport?: string) => void;
+    /** The stored settings this start read, told before it connects with them. */
+    onSettings?: (settings: ConnectionSettings) => void;
+    /**
+     * Connect automatically rather than with the stored settings alone (a start always does when
+     * they say so), never trying again what this run has seen blocked.
+     */
+    automatic?: { readonly blocked: readonly ConnectionSettings[] };
+    /** What connecting automatically tells the user, in the catalogue's words. */
+    onAssist?: (text: string) => void;
+    catalogue?: Catalogue;
   }): Promise<number>;
+  /** Stops the start under way, connecting automatically included, or the Tor that runs. */
   stop(): void;
   /**
    * Stops this manager and puts a fresh one in its place, for a new start with other connection

@@ -4,9 +4,17 @@
 // splash when the proxy cannot be set) and never a direct connection.
 import { RELAY_ONION } from '../common/build-settings.js';
 import { expectedProxyAnswer, readBackProxy } from '../checkout/lockdown.js';
-import { connectionSettingsPath, loadConnectionSettings } from './connection-settings.js';
-import { TorManager } from './manager.js';
-import { failingAs } from './start-failure.js';
+import { AssistFailed, connectAutomatically, torManagerTries, type NewTor } from './assist-run.js';
+import { bundleFor } from './bundles.js';
+import {
+  connectionSettingsPath,
+  DIRECT,
+  loadConnectionSettings,
+  saveConnectionSettings,
+  type ConnectionSettings,
+} from './connection-settings.js';
+import { TorManager, type TorManagerOptions } from './manager.js';
+import { failingAs, startFailureKind } from './start-failure.js';
 import { lockCheckoutSessionsToTor } from '../checkout/lockdown-step.js';
 import {
   connectionProblemText,
@@ -23,26 +31,76 @@ import { writeSmokeStartStopped, writeSmokeTorFailed } from '../shell/smoke.js';
 import { startTurnBridge } from './turn-bridge-step.js';
 import { runWarmup, showProgress } from './warmup.js';
 import { errorText } from '../common/refusal.js';
+import { sentences } from '../common/locale.js';
 
-/** `createTorControl`, at module load: the one Tor manager of the process, on the pinned files of this platform. */
+/** In place of this platform's pinned files and real Tors (tests). */
+interface TorControlParts {
+  /** Options of the manager, and of each try's: another pin table, another Tor root. */
+  manager?: Partial<TorManagerOptions>;
+  /** The Tor of each try when connecting automatically; a fresh manager on the same options by default. */
+  newTor?: NewTor;
+  /** How long a try may stall where it connects. */
+  windowMs?: number;
+}
+
+/**
+ * `createTorControl`, at module load: the one Tor manager of the process, on the pinned files of
+ * this platform, or, when connecting automatically, a fresh manager on the same files for each try.
+ */
 export function createTorControl(
-  shell: Pick<Shell, 'engine' | 'platform' | 'isPackaged' | 'resourcesFolder' | 'appCodeFolder'>,
+  shell: Pick<Shell, 'engine' | 'platform' | 'isPackaged' | 'resourcesFolder' | 'appCodeFolder'> &
+    Partial<Pick<Shell, 'logError'>>,
+  parts: TorControlParts = {},
 ): TorControl {
   const profileFolder = shell.engine.app.getPath('userData');
-  const manager = new TorManager({
+  const managerOptions: TorManagerOptions = {
     profileFolder,
     os: shell.platform,
     isPackaged: shell.isPackaged,
     resourcesFolder: shell.resourcesFolder,
     appCodeFolder: shell.appCodeFolder,
-  });
+    ...parts.manager,
+  };
+  const manager = new TorManager(managerOptions);
+  let assist: { stop(): void } | undefined;
+  let stopped = false;
   return {
     // Read at every start: settings that cannot be read stop the start rather than connect directly.
     start: async (options) => {
-      const connection = failingAs('settings', () => loadConnectionSettings(connectionSettingsPath(profileFolder)));
-      return (await manager.start({ ...options, connection })).socksPort;
+      const settingsFile = connectionSettingsPath(profileFolder);
+      const connection = failingAs('settings', () => loadConnectionSettings(settingsFile));
+      options.onSettings?.(connection);
+      if (options.automatic === undefined && connection.alwaysAutomatic !== true)
+        return (await manager.start({ ...options, connection })).socksPort;
+      if (stopped) throw new Error('Tor was stopped');
+      const run = connectAutomatically({
+        saved: connection,
+        bundle: bundleFor(
+          managerOptions.os ?? process.platform,
+          managerOptions.processor ?? process.arch,
+          managerOptions.bundles,
+        ),
+        blocked: options.automatic?.blocked,
+        newTor: parts.newTor ?? torManagerTries(managerOptions),
+        windowMs: parts.windowMs,
+        save: (settings) => saveConnectionSettings(settingsFile, settings),
+        catalogue: options.catalogue,
+        onEvent: (event) => options.onAssist?.(event.text),
+        onProgress: options.onProgress,
+        onExit: options.onExit,
+      });
+      assist = run;
+      const { socksPort, saveError } = await run.done;
+      // The connection stands; only the next start would not begin with it.
+      if (saveError !== undefined)
+        shell.logError?.(`[tor] the connection that worked could not be saved: ${saveError}`);
+      return socksPort;
     },
-    stop: () => manager.stop(),
+    stop: () => {
+      stopped = true;
+      assist?.stop();
+      manager.stop();
+    },
   };
 }
 
@@ -79,6 +137,43 @@ function liveWindow(shell: Shell) {
   }
 }
 
+/** What a run learns across its starts of Tor, kept beside the shell. */
+interface RunMemory {
+  /** Connections a start of this run has shown blocked: never tried automatically again. */
+  blocked: ConnectionSettings[];
+  /** The next start connects automatically, as the user asked in the connection document. */
+  automaticNext: boolean;
+}
+
+const memories = new WeakMap<Shell, RunMemory>();
+
+function memoryOf(shell: Shell): RunMemory {
+  let memory = memories.get(shell);
+  if (memory === undefined) {
+    memory = { blocked: [], automaticNext: false };
+    memories.set(shell, memory);
+  }
+  return memory;
+}
+
+/** Whether the next start the user asked for connects automatically. */
+export function connectAutomaticallyNext(shell: Shell, automatic: boolean): void {
+  memoryOf(shell).automaticNext = automatic;
+}
+
+/**
+ * A direct connection that did not get through (it stalled until the user asked for other
+ * settings, it timed out, or an automatic try saw it blocked) counts as blocked for the rest of
+ * the run. One that failed otherwise (Tor exited, say) showed nothing of the network.
+ */
+function rememberBlocked(memory: RunMemory, used: ConnectionSettings | undefined, error: unknown, asked: boolean) {
+  const directBlocked =
+    error instanceof AssistFailed
+      ? error.stops.some(({ attempt, stop }) => attempt.connection.mode === 'direct' && stop.kind !== 'failed')
+      : used?.mode === 'direct' && (asked || startFailureKind(error) === 'timeout');
+  if (directBlocked && !memory.blocked.some((seen) => seen.mode === 'direct')) memory.blocked.push(DIRECT);
+}
+
 /** True when the page may be loaded; false when the sequence ends here. */
 export async function bringUpTor(shell: Shell, steps: BringUpSteps = BRING_UP_STEPS): Promise<boolean> {
   let torPort: number;
@@ -88,12 +183,20 @@ export async function bringUpTor(shell: Shell, steps: BringUpSteps = BRING_UP_ST
   // A new Tor: a stop of the one before is no longer this start's.
   shell.state.torExited = false;
   shell.state.bringUpAgain = (again) => bringUpTor(again, steps);
+  const memory = memoryOf(shell);
+  const automatic = memory.automaticNext;
+  memory.automaticNext = false;
+  const catalogue = shellCatalogue(shell);
+  let used: ConnectionSettings | undefined;
+  // While connecting automatically, the splash says which try runs, then how far it has got.
+  let tryLine = '';
   try {
     torPort = await shell.tor.start({
       onProgress: (percent) => {
         lastPercent = percent;
         stall?.progress(percent);
-        showProgress(shell.state.mainWindow, percent, progressText(shellCatalogue(shell), percent));
+        const progress = progressText(catalogue, percent);
+        showProgress(shell.state.mainWindow, percent, sentences(catalogue.language, [tryLine, progress]));
       },
       // Tor is not restarted unless the user asks: the proxies keep pointing at the dead port,
       // so every request fails and none goes out directly. A transport that died may be mended
@@ -108,14 +211,23 @@ export async function bringUpTor(shell: Shell, steps: BringUpSteps = BRING_UP_ST
             ?.loadURL(torStoppedUrl(shell))
             .catch(() => undefined);
       },
+      onSettings: (settings) => (used = settings),
+      ...(automatic ? { automatic: { blocked: [...memory.blocked] } } : {}),
+      onAssist: (text) => {
+        tryLine = text;
+        lastPercent = undefined;
+        showProgress(shell.state.mainWindow, 0, text);
+      },
+      catalogue,
     });
   } catch (error) {
     const asked = stall?.end() ?? false;
     shell.logError(`${BOOTSTRAP_FAILED_PREFIX}${errorText(error)}`);
+    rememberBlocked(memory, used, error, asked);
     // Where other settings may get through (a blocked network, a failed transport, damaged
     // settings), the user is asked; smoke mode has no user and keeps the failure page.
     if (!shell.SMOKE && (asked || settingsMayHelp(error)))
-      await showConnectionDocument(shell, connectionProblemText(error, lastPercent, asked, shellCatalogue(shell)));
+      await showConnectionDocument(shell, connectionProblemText(error, lastPercent, asked, catalogue));
     else
       await liveWindow(shell)
         ?.loadURL(failureUrl(shell))

@@ -4,6 +4,8 @@
 // styles); unlike them it talks to the main process, and only it, from the window's top frame.
 import { join, normalize } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { AssistFailed } from './assist-run.js';
+import { stopText } from './assist.js';
 import { diagnosisOf } from './diagnosis.js';
 import { startFailureKind, type TorStartFailureKind } from './start-failure.js';
 import { realClock, type Clock } from '../common/clock.js';
@@ -81,6 +83,12 @@ export function connectionProblemText(
   const detail = fill(texts['reason.detail'], { detail: outside(errorText(error)) });
   const say = (...parts: string[]) => sentences(language, parts);
   if (askedByUser) return say(texts['reason.asked'], stopped, clock);
+  // Connecting automatically gave every try up: each one's reason, in order.
+  if (error instanceof AssistFailed)
+    return say(
+      texts['assist.exhausted'],
+      ...error.stops.map(({ attempt, stop }) => stopText(attempt, stop, catalogue)),
+    );
   switch (startFailureKind(error)) {
     case 'bridge-refused': {
       const line = diagnosis?.refusedLine;

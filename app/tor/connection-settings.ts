@@ -12,17 +12,27 @@ import { sweepLeftovers, writeAtomically } from '../common/profile-writer.js';
 export const CONNECTION_SETTINGS_FILE = 'connection-settings.json';
 export const MAX_CONNECTION_SETTINGS_BYTES = 262_144;
 
-export type ConnectionSettings =
+export type ConnectionSettings = (
   | { readonly mode: 'direct' }
   | { readonly mode: 'builtIn'; readonly transport: string }
-  | { readonly mode: 'custom'; readonly bridges: readonly string[] };
+  | { readonly mode: 'custom'; readonly bridges: readonly string[] }
+) & {
+  /**
+   * Every start connects automatically, trying what this build carries. Absent in files written
+   * before it existed, which means what it meant then: the saved settings alone.
+   */
+  readonly alwaysAutomatic?: boolean;
+};
 
 export const DIRECT: ConnectionSettings = Object.freeze({ mode: 'direct' });
 
 const BUILT_IN_NAME = /^[a-z][a-z0-9_]{0,31}$/;
 
+const OPTIONAL_MEMBERS = ['alwaysAutomatic'];
+
+/** The record has exactly these members, and perhaps the optional ones that every mode takes. */
 function exactMembers(value: Record<string, unknown>, names: readonly string[]): boolean {
-  const keys = Object.keys(value);
+  const keys = Object.keys(value).filter((key) => !OPTIONAL_MEMBERS.includes(key));
   return keys.length === names.length && names.every((name) => Object.hasOwn(value, name));
 }
 
@@ -36,16 +46,21 @@ export function connectionSettingsOf(value: unknown): ConnectionSettings {
   // Own members only: a mode or a line inherited from a prototype is no setting.
   const transport = ownMember(record, 'transport');
   const bridges = ownMember(record, 'bridges');
+  const alwaysAutomatic = ownMember(record, 'alwaysAutomatic');
+  if (alwaysAutomatic !== undefined && typeof alwaysAutomatic !== 'boolean')
+    refuse('malformed', 'alwaysAutomatic in connection settings must be true or false');
+  // Written back only where it was given, so that a file without it stays as it was.
+  const automatic = alwaysAutomatic === undefined ? {} : { alwaysAutomatic };
   switch (ownMember(record, 'mode')) {
     case 'direct':
       if (!exactMembers(record, ['mode'])) refuse('malformed', 'direct connection settings take no other member');
-      return DIRECT;
+      return alwaysAutomatic === undefined ? DIRECT : Object.freeze({ mode: 'direct', ...automatic });
     case 'builtIn':
       if (!exactMembers(record, ['mode', 'transport']))
         refuse('malformed', 'built-in bridge settings take exactly mode and transport');
       if (typeof transport !== 'string' || !BUILT_IN_NAME.test(transport))
         refuse('malformed', 'built-in bridge settings name no transport');
-      return Object.freeze({ mode: 'builtIn', transport });
+      return Object.freeze({ mode: 'builtIn', transport, ...automatic });
     case 'custom': {
       if (!exactMembers(record, ['mode', 'bridges']))
         refuse('malformed', 'own bridge settings take exactly mode and bridges');
@@ -53,6 +68,7 @@ export function connectionSettingsOf(value: unknown): ConnectionSettings {
       return Object.freeze({
         mode: 'custom',
         bridges: Object.freeze(parseBridgeLines(bridges as unknown[] as string[]).map((line) => line.text)),
+        ...automatic,
       });
     }
     default:

@@ -22,7 +22,8 @@ import { shellCatalogue } from '../shell/documents.js';
 import { errorText } from '../common/refusal.js';
 import type { Shell } from '../shell/shell.js';
 import { connectThenShowPage } from '../shell/show-page.js';
-import { BOOTSTRAP_FAILED_PREFIX, bringUpTorAgain } from './bringup.js';
+import { BOOTSTRAP_FAILED_PREFIX, bringUpTorAgain, connectAutomaticallyNext } from './bringup.js';
+import { exactKeys, ownMember } from '../common/json.js';
 
 interface ConnectionView {
   settings: ConnectionSettings;
@@ -43,11 +44,28 @@ export function handleConnectionGet(shell: Shell): ConnectionView {
   return { settings: loadConnectionSettings(settingsFile(shell)), builtIn: builtInSets(shell) };
 }
 
+/**
+ * Stores the settings given. A record without "always connect automatically" (the page knows
+ * nothing of it) keeps the stored choice; where the stored file cannot be read there is none.
+ */
 export function handleConnectionSet(shell: Shell, _event: IpcRequestEvent, payload: unknown): ConnectionView {
-  const settings = connectionSettingsOf(payload);
-  if (settings.mode === 'builtIn' && !builtInSets(shell).includes(settings.transport))
-    refuse('unsupported', `this build carries no built-in ${settings.transport} bridges`);
+  const given = connectionSettingsOf(payload);
+  if (given.mode === 'builtIn' && !builtInSets(shell).includes(given.transport))
+    refuse('unsupported', `this build carries no built-in ${given.transport} bridges`);
+  let settings = given;
+  if (given.alwaysAutomatic === undefined) {
+    const stored = storedOrNull(shell)?.alwaysAutomatic;
+    if (stored !== undefined) settings = { ...given, alwaysAutomatic: stored };
+  }
   return { settings: saveConnectionSettings(settingsFile(shell), settings), builtIn: builtInSets(shell) };
+}
+
+function storedOrNull(shell: Shell): ConnectionSettings | null {
+  try {
+    return loadConnectionSettings(settingsFile(shell));
+  } catch {
+    return null;
+  }
 }
 
 interface ConnectionDocumentView {
@@ -56,6 +74,8 @@ interface ConnectionDocumentView {
   /** The stored settings; null when they cannot be read (they are never shown as "direct"). */
   settings: ConnectionSettings | null;
   builtIn: string[];
+  /** "Connect automatically" is offered: it starts from the stored settings, so they must be readable. */
+  automatic: boolean;
   /** The document's own texts in the user's language, with its language and direction. */
   language: string;
   dir: 'ltr' | 'rtl';
@@ -63,16 +83,12 @@ interface ConnectionDocumentView {
 }
 
 export function handleConnectionDocument(shell: Shell): ConnectionDocumentView {
-  let settings: ConnectionSettings | null;
-  try {
-    settings = loadConnectionSettings(settingsFile(shell));
-  } catch {
-    settings = null;
-  }
+  const settings = storedOrNull(shell);
   return {
     reason: connectionProblemOf(shell) ?? '',
     settings,
     builtIn: builtInSets(shell),
+    automatic: settings !== null,
     ...connectionDocumentTexts(shellCatalogue(shell)),
   };
 }
@@ -84,7 +100,28 @@ export function handleConnectionDocument(shell: Shell): ConnectionDocumentView {
  */
 export function handleConnectFromDocument(shell: Shell, event: IpcRequestEvent, payload: unknown): ConnectionView {
   if (connectionProblemOf(shell) === undefined) refuse('not-now', 'Tor is not waiting for other connection settings');
-  return startTorAgain(shell, () => handleConnectionSet(shell, event, payload));
+  return startTorAgain(shell, () => handleConnectionSet(shell, event, payload), false);
+}
+
+/**
+ * The document's first choice: connect automatically, from the stored settings, and remember
+ * "always connect automatically" as the document's box says (`{ always: boolean }`).
+ */
+export function handleConnectAutomatically(shell: Shell, _event: IpcRequestEvent, payload: unknown): true {
+  if (connectionProblemOf(shell) === undefined) refuse('not-now', 'Tor is not waiting for other connection settings');
+  const always = ownMember(payload, 'always');
+  if (!exactKeys(payload, ['always']) || typeof always !== 'boolean')
+    refuse('malformed', 'connecting automatically takes exactly { always: true or false }');
+  return startTorAgain(
+    shell,
+    () => {
+      const stored = loadConnectionSettings(settingsFile(shell));
+      if ((stored.alwaysAutomatic ?? false) !== always)
+        saveConnectionSettings(settingsFile(shell), { ...stored, alwaysAutomatic: always });
+      return true as const;
+    },
+    true,
+  );
 }
 
 /**
@@ -93,25 +130,26 @@ export function handleConnectFromDocument(shell: Shell, event: IpcRequestEvent, 
  */
 export function handleConnectAgain(shell: Shell): true {
   if (!shell.state.torExited) refuse('not-now', 'Tor has not stopped');
-  return startTorAgain(shell, () => true as const);
+  return startTorAgain(shell, () => true as const, false);
 }
 
 /** One new start at a time: `prepare` (storing a choice) runs first, and its refusal starts nothing. */
-function startTorAgain<T>(shell: Shell, prepare: () => T): T {
+function startTorAgain<T>(shell: Shell, prepare: () => T, automatic: boolean): T {
   if (shell.state.reconnecting) refuse('not-now', 'a new start of Tor is already under way');
   const answer = prepare();
   shell.state.reconnecting = true;
-  void reconnect(shell).finally(() => (shell.state.reconnecting = false));
+  void reconnect(shell, automatic).finally(() => (shell.state.reconnecting = false));
   return answer;
 }
 
-async function reconnect(shell: Shell): Promise<void> {
+async function reconnect(shell: Shell, automatic: boolean): Promise<void> {
   try {
     forgetConnectionProblem(shell);
     if (shell.tor.renew === undefined) refuse('not-now', 'Tor cannot be started again in this run');
     shell.tor.renew();
     const window = shell.state.mainWindow;
     if (window === null || window.isDestroyed()) return;
+    connectAutomaticallyNext(shell, automatic);
     await connectThenShowPage(shell, window, bringUpTorAgain);
   } catch (error) {
     shell.logError(`${BOOTSTRAP_FAILED_PREFIX}${errorText(error)}`);

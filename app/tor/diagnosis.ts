@@ -1,6 +1,6 @@
 // What Tor's notice log says: how far its bootstrap has come, and, for a start that does not
-// complete, the stage it reached, whether Tor blames this computer's clock and why it refused a
-// bridge line. Only Tor's own lines count, each read by its time, its level and the start of its
+// complete, the stage it reached, whether Tor blames this computer's clock, why it refused a
+// bridge line, and whether its network looks blocked. Only Tor's own lines count, each read by its time, its level and the start of its
 // message: Tor quotes what servers, bridges and files say inside its own lines, and such a quote
 // is never taken for Tor's word. Every pattern is anchored and bounded, so a line costs time
 // linear in its length whatever it holds.
@@ -48,27 +48,55 @@ function torLogLine(line: string): { level: string; message: string } | undefine
 }
 
 /**
- * Reads Tor's output as it arrives, a pipe's read at a time; a read may cut a line anywhere.
- * Lines longer than the bound are skipped, never gathered.
+ * Cuts Tor's output into its log lines as it arrives, a pipe's read at a time; a read may cut a
+ * line anywhere. Lines longer than the bound are skipped, never gathered.
  */
+function torLineCutter(take: (level: string, message: string) => void): (text: string) => void {
+  let partial = '';
+  let skipping = false;
+  const line = (text: string) => {
+    const found = torLogLine(text.endsWith('\r') ? text.slice(0, -1) : text);
+    if (found !== undefined) take(found.level, found.message);
+  };
+  return (text) => {
+    let start = 0;
+    for (let newline = text.indexOf('\n'); newline >= 0; newline = text.indexOf('\n', start)) {
+      const piece = text.slice(start, newline);
+      if (!skipping && partial.length + piece.length <= MAX_LINE_CHARS) line(partial + piece);
+      partial = '';
+      skipping = false;
+      start = newline + 1;
+    }
+    const rest = text.slice(start);
+    if (!skipping && partial.length + rest.length > MAX_LINE_CHARS) {
+      partial = '';
+      skipping = true;
+    } else if (!skipping) {
+      partial += rest;
+    }
+  };
+}
+
+/** A percentage of a Bootstrapped notice, or undefined for any other message. */
+function bootstrappedOf(message: string): { percent: number; summary: string } | undefined {
+  const bootstrapped = BOOTSTRAPPED.exec(message);
+  if (bootstrapped === null) return undefined;
+  const percent = Number(bootstrapped[1]);
+  return percent > 100 ? undefined : { percent, summary: bootstrapped[2] };
+}
+
+/** Reads Tor's output as it arrives: its bootstrap progress, and what a failed start can tell. */
 export function torOutputReader(): { read(text: string): BootstrapSignal; result(): TorDiagnosis } {
   const found: TorDiagnosis = { clockSkew: false };
   let lastWarning = '';
-  let partial = '';
-  let skipping = false;
   let signal: BootstrapSignal = { percent: undefined, done: false };
-  const take = (text: string) => {
-    const line = torLogLine(text.endsWith('\r') ? text.slice(0, -1) : text);
-    if (line === undefined) return;
-    const { level, message } = line;
+  const cut = torLineCutter((level, message) => {
     if (level === 'notice') {
-      const bootstrapped = BOOTSTRAPPED.exec(message);
-      if (bootstrapped === null) return;
-      const percent = Number(bootstrapped[1]);
-      if (percent > 100) return;
-      found.stage = bootstrapped[2];
-      signal.percent ??= percent;
-      if (percent === 100) signal.done = true;
+      const bootstrapped = bootstrappedOf(message);
+      if (bootstrapped === undefined) return;
+      found.stage = bootstrapped.summary;
+      signal.percent ??= bootstrapped.percent;
+      if (bootstrapped.percent === 100) signal.done = true;
       return;
     }
     if (level !== 'warn') return;
@@ -78,31 +106,57 @@ export function torOutputReader(): { read(text: string): BootstrapSignal; result
       found.bridgeRefused = reason === undefined ? {} : { reason };
     }
     lastWarning = message;
-  };
+  });
   return {
     read(text) {
       signal = { percent: undefined, done: false };
-      let start = 0;
-      for (let newline = text.indexOf('\n'); newline >= 0; newline = text.indexOf('\n', start)) {
-        const piece = text.slice(start, newline);
-        if (!skipping && partial.length + piece.length <= MAX_LINE_CHARS) take(partial + piece);
-        partial = '';
-        skipping = false;
-        start = newline + 1;
-      }
-      const rest = text.slice(start);
-      if (!skipping && partial.length + rest.length > MAX_LINE_CHARS) {
-        partial = '';
-        skipping = true;
-      } else if (!skipping) {
-        partial += rest;
-      }
+      cut(text);
       return signal;
     },
     result: () => ({
       ...found,
       ...(found.bridgeRefused === undefined ? {} : { bridgeRefused: { ...found.bridgeRefused } }),
     }),
+  };
+}
+
+// Tor's report of a bootstrap problem, whole: the stage, its summary, the system's error text
+// (for people only), the reason keyword, the count over all relays, and the relay. The classes
+// next to each other never share a character, so a line is matched in one pass.
+const BOOTSTRAP_PROBLEM =
+  /^Problem bootstrapping\. Stuck at ([0-9]{1,3})% \(([a-z_]{1,40})\): [A-Za-z0-9 ,'/-]{1,100}\. \([^;()]{1,200}; ([A-Z_]{1,40}); count ([0-9]{1,9}); recommendation (?:warn|ignore); host (?:[0-9A-F]{40}|\?) at [^\s()]{1,100}\)$/;
+// The transport client could not reach the bridge; Tor quotes the client's reason, escaped.
+const PROXY_REFUSED =
+  /^Proxy Client: unable to connect OR connection \(handshaking \(proxy\)\) with [^\s()]{1,100} ID=[^\s()]{1,100} RSA_ID=(?:[0-9A-F]{40}|<none>) \("(?:[^"\\]|\\.){0,200}"\)$/;
+
+/** What Tor's own lines say of a start that may be blocked. */
+interface BlockSigns {
+  /** The highest bootstrap percentage Tor reported. */
+  highestPercent?: number;
+  /** The last bootstrap problem Tor reported, as its keywords. */
+  problem?: { percent: number; tag: string; keyword: string; count: number };
+  /** The transport client told Tor that it could not reach a bridge. */
+  proxyRefused: boolean;
+}
+
+/** Reads Tor's output for the signs that its network is blocked. */
+export function torBlockReader(): { read(text: string): void; signs(): BlockSigns } {
+  const signs: BlockSigns = { proxyRefused: false };
+  const cut = torLineCutter((level, message) => {
+    if (level === 'notice') {
+      const percent = bootstrappedOf(message)?.percent;
+      if (percent !== undefined && percent > (signs.highestPercent ?? -1)) signs.highestPercent = percent;
+      return;
+    }
+    if (level !== 'warn') return;
+    const problem = BOOTSTRAP_PROBLEM.exec(message);
+    if (problem !== null)
+      signs.problem = { percent: Number(problem[1]), tag: problem[2], keyword: problem[3], count: Number(problem[4]) };
+    else if (PROXY_REFUSED.test(message)) signs.proxyRefused = true;
+  });
+  return {
+    read: cut,
+    signs: () => ({ ...signs, ...(signs.problem === undefined ? {} : { problem: { ...signs.problem } }) }),
   };
 }
 

@@ -356,11 +356,12 @@ describe("the run's language, from the system's preferred languages", () => {
       window.webContents.mainFrame.url = window.webContents.getURL();
       const view = (await app.invoke(CHANNELS.connectionDocument)) as Record<string, unknown>;
       assert.deepEqual(
-        { ...view, settings: undefined, builtIn: undefined },
+        { ...view, settings: undefined, builtIn: undefined, automatic: undefined },
         {
           reason: connectionProblemText(error, 57, false, persian),
           settings: undefined,
           builtIn: undefined,
+          automatic: undefined,
           ...connectionDocumentTexts(persian),
         },
       );

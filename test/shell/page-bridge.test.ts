@@ -55,6 +55,7 @@ describe('the bridge object', () => {
       'setConnectionSettings',
       'connectionDocument',
       'connectFromDocument',
+      'connectAutomatically',
       'openConnectionDocument',
       'connectAgain',
     ]);
@@ -143,6 +144,18 @@ describe('bridge requests', () => {
       (b) => b.connectFromDocument({ mode: 'direct' }),
       CHANNELS.connectionConnect,
       [{ mode: 'direct' }],
+    ],
+    [
+      'connectAutomatically, its box as true or false only',
+      (b) => b.connectAutomatically({ always: true, mode: 'direct' }),
+      CHANNELS.connectionAutomatic,
+      [{ always: true }],
+    ],
+    [
+      'connectAutomatically',
+      (b) => b.connectAutomatically({ always: 'yes' }),
+      CHANNELS.connectionAutomatic,
+      [{ always: false }],
     ],
     ['openConnectionDocument', (b) => b.openConnectionDocument(), CHANNELS.connectionOpen, []],
     ['connectAgain', (b) => b.connectAgain(), CHANNELS.connectionAgain, []],

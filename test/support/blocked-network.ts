@@ -37,6 +37,8 @@ const RELAY_HOSTS: Readonly<Record<string, string>> = {
   exit1: `${SUBNET}.32`,
 };
 export const BRIDGE_HOST = `${SUBNET}.41`;
+/** The relays' and authorities' addresses: where a direct start may connect. */
+export const RELAY_ADDRESSES: readonly string[] = Object.values(RELAY_HOSTS);
 const NODE_HOSTS = [...Object.values(RELAY_HOSTS), BRIDGE_HOST];
 
 // The nodes need about 12 s on an idle machine; the limit leaves room for a busy one.
@@ -164,13 +166,8 @@ export class BlockedNetwork {
       namespace,
       address,
       command: (argv) => ['ip', 'netns', 'exec', namespace, ...argv],
-      destinations: async () => {
-        const listing = await ip(['netns', 'exec', namespace, 'nft', '-j', 'list', 'set', 'inet', 'block', 'seen']);
-        return seenDestinations(listing);
-      },
-      forgetDestinations: async () => {
-        await ip(['netns', 'exec', namespace, 'nft', 'flush', 'set', 'inet', 'block', 'seen']);
-      },
+      destinations: () => destinationsSeen(['ip', 'netns', 'exec', namespace]),
+      forgetDestinations: () => forgetDestinationsSeen(['ip', 'netns', 'exec', namespace]),
     };
   }
 
@@ -186,6 +183,20 @@ export class BlockedNetwork {
     for (const namespace of this.namespaces.reverse()) await ip(['netns', 'del', namespace]).catch(() => undefined);
     rmSync(this.folder, { recursive: true, force: true });
   }
+}
+
+/**
+ * Every address:port the client's namespace opened a connection to; run inside the namespace
+ * itself (a process started with `command`) when `through` is empty.
+ */
+export async function destinationsSeen(through: readonly string[] = []): Promise<string[]> {
+  const [program, ...rest] = [...through, 'nft', '-j', 'list', 'set', 'inet', 'block', 'seen'];
+  return seenDestinations(await tool(program, rest));
+}
+
+export async function forgetDestinationsSeen(through: readonly string[] = []): Promise<void> {
+  const [program, ...rest] = [...through, 'nft', 'flush', 'set', 'inet', 'block', 'seen'];
+  await tool(program, rest);
 }
 
 /** The `address:port` pairs of `nft -j list set` output. */

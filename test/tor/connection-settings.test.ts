@@ -110,6 +110,16 @@ describe('loading the connection settings', () => {
       '{"mode":"custom","bridges":[7]}',
       'connection settings are damaged (bridge lines must be text)',
     ],
+    [
+      '"always connect automatically" not a yes or no',
+      '{"mode":"direct","alwaysAutomatic":"yes"}',
+      'connection settings are damaged (alwaysAutomatic in connection settings must be true or false)',
+    ],
+    [
+      '"always connect automatically" beside a member of another mode',
+      '{"mode":"direct","alwaysAutomatic":true,"transport":"obfs4"}',
+      'connection settings are damaged (direct connection settings take no other member)',
+    ],
   ];
   for (const [name, content, message] of damaged) {
     test(`a damaged file refuses the start: ${name}`, (t) => {
@@ -152,6 +162,25 @@ describe('loading the connection settings', () => {
       );
     }
   });
+});
+
+describe('"always connect automatically" in the connection settings', () => {
+  // A file written before the choice existed loads as it always did; one with it keeps it both ways.
+  const cases: Array<[string, object]> = [
+    ['direct, always automatic', { mode: 'direct', alwaysAutomatic: true }],
+    ['direct, not automatic', { mode: 'direct', alwaysAutomatic: false }],
+    ['a built-in set, always automatic', { mode: 'builtIn', transport: 'obfs4', alwaysAutomatic: true }],
+    ['own lines, always automatic', { mode: 'custom', bridges: [LINE], alwaysAutomatic: true }],
+    ['a file without it', { mode: 'builtIn', transport: 'obfs4' }],
+  ];
+  for (const [name, settings] of cases) {
+    test(`saves and loads back: ${name}`, (t) => {
+      const { path } = settingsFile(t);
+      assert.deepEqual(saveConnectionSettings(path, settings), settings);
+      assert.deepEqual(JSON.parse(readFileSync(path, 'utf8')), settings, 'written as given, nothing added');
+      assert.deepEqual(loadConnectionSettings(path), settings);
+    });
+  }
 });
 
 describe('saving the connection settings', () => {

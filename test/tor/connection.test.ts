@@ -72,6 +72,29 @@ describe('the connection settings channels', () => {
     });
   });
 
+  it('a record without "always connect automatically" keeps the stored choice; one with it changes it', async () => {
+    await withApp(async ({ invoke, file }) => {
+      const stored = () => JSON.parse(readFileSync(file, 'utf8')) as unknown;
+      const cases: Array<[string, unknown, unknown]> = [
+        ['set by the document', { mode: 'direct', alwaysAutomatic: true }, { mode: 'direct', alwaysAutomatic: true }],
+        [
+          'the page, knowing nothing of it',
+          { mode: 'custom', bridges: [LINE] },
+          { mode: 'custom', bridges: [LINE], alwaysAutomatic: true },
+        ],
+        ['turned off', { mode: 'direct', alwaysAutomatic: false }, { mode: 'direct', alwaysAutomatic: false }],
+        ['the page again', { mode: 'direct' }, { mode: 'direct', alwaysAutomatic: false }],
+      ];
+      for (const [reason, payload, expected] of cases) {
+        await invoke(CHANNELS.connectionSet, payload);
+        assert.deepEqual(stored(), expected, reason);
+      }
+      writeFileSync(file, '{"mode":');
+      await invoke(CHANNELS.connectionSet, { mode: 'direct' });
+      assert.deepEqual(stored(), { mode: 'direct' }, 'a damaged file has no choice to keep');
+    });
+  });
+
   it('a damaged file is refused to the page, not shown as direct', async () => {
     await withApp(async ({ invoke, file }) => {
       writeFileSync(file, '{"mode":');

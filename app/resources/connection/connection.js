@@ -12,6 +12,10 @@
   var bridges = document.getElementById('bridges');
   var connect = document.getElementById('connect');
   var unchecked = document.getElementById('unchecked');
+  var automatic = document.getElementById('automatic');
+  var auto = document.getElementById('auto');
+  var always = document.getElementById('always');
+  var or = document.getElementById('or');
 
   // Tor takes a bridge line without a fingerprint and then does not check who the bridge is; the
   // user is told so. The main process's grammar still decides what is taken.
@@ -68,9 +72,13 @@
     });
     radio('builtIn').disabled = names.length === 0;
     builtIn.disabled = names.length === 0;
+    // The first choice, where the main process offers it.
+    automatic.hidden = state.automatic !== true;
+    or.hidden = state.automatic !== true;
     var settings = state.settings;
     // Settings that could not be read select nothing: they are never shown as "directly".
     if (settings === null || typeof settings !== 'object') return;
+    always.checked = settings.alwaysAutomatic === true;
     var chosen = radio(settings.mode);
     if (chosen && !chosen.disabled) chosen.checked = true;
     if (settings.mode === 'builtIn') builtIn.value = settings.transport;
@@ -81,9 +89,15 @@
   function chosenSettings() {
     var checked = form.querySelector('input[name="mode"]:checked');
     if (!checked) return null;
-    if (checked.value === 'builtIn') return { mode: 'builtIn', transport: builtIn.value };
-    if (checked.value === 'custom') return { mode: 'custom', bridges: bridges.value.split(/\r?\n/) };
-    return { mode: 'direct' };
+    var settings =
+      checked.value === 'builtIn'
+        ? { mode: 'builtIn', transport: builtIn.value }
+        : checked.value === 'custom'
+          ? { mode: 'custom', bridges: bridges.value.split(/\r?\n/) }
+          : { mode: 'direct' };
+    // The box is sent where it is shown; otherwise the stored choice stays as it is.
+    if (!automatic.hidden) settings.alwaysAutomatic = always.checked;
+    return settings;
   }
 
   bridges.addEventListener('input', function () {
@@ -102,17 +116,32 @@
       error.textContent = text('connection.choose', 'Choose how Tor should connect.');
       return;
     }
+    ask(desktop.connectFromDocument(settings), text('connection.saved', 'Saved. Connecting to Tor…'));
+  });
+
+  auto.addEventListener('click', function () {
+    error.textContent = '';
+    ask(
+      desktop.connectAutomatically({ always: always.checked }),
+      text('connection.connectingAutomatically', 'Connecting automatically…'),
+    );
+  });
+
+  // One request at a time: both choices wait for the answer, and a refusal gives them back.
+  function ask(request, started) {
     connect.disabled = true;
-    desktop.connectFromDocument(settings).then(
+    auto.disabled = true;
+    request.then(
       function () {
-        reason.textContent = text('connection.saved', 'Saved. Connecting to Tor…');
+        reason.textContent = started;
       },
       function (failure) {
         showRefusal(failure && typeof failure.message === 'string' ? failure.message : String(failure));
         connect.disabled = false;
+        auto.disabled = false;
       },
     );
-  });
+  }
 
   if (!desktop || typeof desktop.connectionDocument !== 'function') {
     reason.textContent = 'This document works only inside the app.';

@@ -18,6 +18,7 @@ interface Stand {
   reason: string;
   settings: unknown;
   builtIn: string[];
+  automatic?: boolean;
 }
 
 declare global {
@@ -59,6 +60,10 @@ describe('the connection document in a real browser', () => {
           if (settings.mode === 'custom' && !settings.bridges!.some((line) => line.startsWith('obfs4 ')))
             throw new Error("refused: bridge line 1 must begin with a transport's name");
           return { settings, builtIn: given.builtIn };
+        },
+        connectAutomatically: async (options: unknown) => {
+          window.sent.push({ automatically: options });
+          return true;
         },
       };
     }, state);
@@ -190,6 +195,46 @@ describe('the connection document in a real browser', () => {
       assert.deepEqual(await third.page.evaluate(() => window.sent), []);
     } finally {
       await third.page.close();
+    }
+  });
+
+  it('offers "Connect automatically" first where the main process does, with the remembered box', async () => {
+    const { page } = await open({
+      reason: 'Tor could not reach its network in time.',
+      settings: { mode: 'direct', alwaysAutomatic: true },
+      builtIn: ['obfs4'],
+      automatic: true,
+    });
+    try {
+      const first = await page.evaluate(() => document.querySelector('main button:not([hidden])')?.id);
+      assert.equal(first, 'auto', 'the first choice');
+      assert.equal(await page.locator('#auto').innerText(), 'Connect automatically');
+      assert.equal(await page.locator('#always').isChecked(), true, 'the stored choice is shown');
+      await page.locator('#always').uncheck();
+      await page.locator('#auto').click();
+      await page.waitForFunction(() => window.sent.length === 1);
+      assert.equal(await page.locator('#reason').innerText(), 'Connecting automatically…');
+      assert.equal(await page.locator('#auto').isDisabled(), true, 'one attempt at a time');
+      assert.equal(await page.locator('#connect').isDisabled(), true);
+      assert.deepEqual(await page.evaluate(() => window.sent), [{ automatically: { always: false } }]);
+    } finally {
+      await page.close();
+    }
+    const chosen = await open({ reason: 'x', settings: { mode: 'direct' }, builtIn: ['obfs4'], automatic: true });
+    try {
+      assert.equal(await chosen.page.locator('#always').isChecked(), false, 'a file without the field: unchecked');
+      await chosen.page.locator('#always').check();
+      await chosen.page.locator('#connect').click();
+      await chosen.page.waitForFunction(() => window.sent.length === 1);
+      assert.deepEqual(await chosen.page.evaluate(() => window.sent), [{ mode: 'direct', alwaysAutomatic: true }]);
+    } finally {
+      await chosen.page.close();
+    }
+    const unreadable = await open({ reason: 'x', settings: null, builtIn: ['obfs4'], automatic: false });
+    try {
+      assert.equal(await unreadable.page.locator('#auto').isVisible(), false, 'not offered without readable settings');
+    } finally {
+      await unreadable.page.close();
     }
   });
 
