@@ -2,6 +2,8 @@
 // system's preferred languages chooses, the English texts every catalogue translates, and the
 // reading of one catalogue. Catalogues are data handed in; nothing here reads a file.
 
+import { oneLine } from './safe-text.js';
+
 /** The shipped languages; a catalogue for each but English lies in resources/locales/<tag>.json. */
 export const LANGUAGES = [
   'en',
@@ -269,4 +271,9 @@ const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 /** Text from outside the catalogue (a system message, a bridge line), kept left to right in any paragraph. */
 export function isolatedLtr(text: string): string {
   return `\u2066${text.replace(BIDI_CONTROLS, '')}\u2069`;
+}
+
+/** Outside text (a system message, Tor's words, a bridge line): one plain line, kept left to right in any script. */
+export function outside(text: string): string {
+  return isolatedLtr(oneLine(text));
 }

@@ -14,7 +14,7 @@ import { parseBridgeLines } from './bridges.js';
 import { transportRunHashes, type TorBundle } from './bundles.js';
 import type { ConnectionSettings } from './connection-settings.js';
 import { torBlockReader } from './diagnosis.js';
-import { ENGLISH_CATALOGUE, fill, type Catalogue, type TextKey } from '../common/locale.js';
+import { ENGLISH_CATALOGUE, fill, outside, type Catalogue, type TextKey } from '../common/locale.js';
 
 /**
  * How long a try may make no progress past its first connection before it counts as blocked.
@@ -99,7 +99,11 @@ function cannotApply(
   try {
     transport = parseBridgeLines(lines)[0].transport;
   } catch (error) {
-    return assistText('skippedNoLines', { name: nameOf(connection, catalogue), error: errorText(error) }, catalogue);
+    return assistText(
+      'skippedNoLines',
+      { name: nameOf(connection, catalogue), error: outside(errorText(error)) },
+      catalogue,
+    );
   }
   // The same rule as the start's: a program that serves the transport, with a run hash pinned.
   const programs = bundle?.transports;
@@ -107,7 +111,7 @@ function cannotApply(
   const pinned = programs !== undefined && transportRunHashes(programs).has(program);
   return pinned
     ? undefined
-    : assistText('skippedNoProgram', { name: nameOf(connection, catalogue), transport }, catalogue);
+    : assistText('skippedNoProgram', { name: nameOf(connection, catalogue), transport: outside(transport) }, catalogue);
 }
 
 /**
@@ -174,7 +178,7 @@ export function stopText(attempt: AssistTry, stop: TryStop, catalogue: Catalogue
     assistText(key, { name, ...values }, catalogue);
   switch (stop.kind) {
     case 'problem':
-      return say('stoppedProblem', { keyword: stop.keyword });
+      return say('stoppedProblem', { keyword: outside(stop.keyword) });
     case 'proxy':
       return say('stoppedProxy', {});
     case 'stall':
@@ -182,7 +186,7 @@ export function stopText(attempt: AssistTry, stop: TryStop, catalogue: Catalogue
     case 'limit':
       return say('stoppedLimit', { seconds: Math.round(stop.limitMs / 1000) });
     case 'failed':
-      return say('stoppedFailed', { error: stop.error });
+      return say('stoppedFailed', { error: outside(stop.error) });
   }
 }
 

@@ -10,11 +10,10 @@ import { diagnosisOf } from './diagnosis.js';
 import { startFailureKind, type TorStartFailureKind } from './start-failure.js';
 import { realClock, type Clock } from '../common/clock.js';
 import { errorText } from '../common/refusal.js';
-import { oneLine } from '../common/safe-text.js';
 import {
   ENGLISH_CATALOGUE,
   fill,
-  isolatedLtr,
+  outside,
   percentText,
   sentences,
   stageKey,
@@ -59,11 +58,6 @@ export function settingsMayHelp(error: unknown): boolean {
 const SHOWN_LINE_CHARS = 120;
 
 /** What the document says: why the start stopped, in the user's words, then the system's. */
-/** Outside text (a system message, Tor's words, a bridge line): one plain line, kept left to right in any script. */
-function outside(text: string): string {
-  return isolatedLtr(oneLine(text));
-}
-
 export function connectionProblemText(
   error: unknown,
   lastPercent: number | undefined,

@@ -2,8 +2,8 @@
 // Debian's chromium at the narrowest window the app allows: every text translated, the
 // language and direction set, no control cut off, and text from outside the catalogue (a
 // bridge line, a system message) kept left to right inside right-to-left text. Screenshots of
-// the connection document and of the page after Tor stopped in each language are kept under
-// dist/test-output/.
+// the connection document (with and without connecting automatically offered) and of the page
+// after Tor stopped in each language are kept under dist/test-output/.
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -30,6 +30,8 @@ import {
 } from '../../app/shell/documents.js';
 import { registerRequestHandlers } from '../../app/shell/ipc.js';
 import type { TorControl } from '../../app/shell/shell.js';
+import { assistText } from '../../app/tor/assist.js';
+import { AssistFailed } from '../../app/tor/assist-run.js';
 import { bringUpTor } from '../../app/tor/bringup.js';
 import { TorStartFailure } from '../../app/tor/start-failure.js';
 import { tickMessage } from '../../app/tor/warmup.js';
@@ -262,6 +264,64 @@ describe('the documents in every language, in a real browser', () => {
         const body = await page.locator('body').innerText();
         assert.deepEqual(englishLeft(catalogue, body, ['connection.', 'reason.', 'stage.']), []);
         await page.screenshot({ path: join(OUTPUT, `connection-${language}.png`), fullPage: true });
+      } finally {
+        await page.close();
+      }
+    });
+
+    it(`${language}: the connection document offering to connect automatically, after every try was given up`, async () => {
+      const attempt = (name: string) => ({ connection: { mode: 'direct' }, source: 'saved', name }) as const;
+      const given = new AssistFailed(assistText('exhausted', {}, catalogue), [
+        {
+          attempt: attempt(assistText('direct', {}, catalogue)),
+          stop: { kind: 'problem', keyword: 'NOROUTE', count: 1 },
+        },
+        {
+          attempt: attempt(assistText('builtInSet', { name: 'obfs4' }, catalogue)),
+          stop: { kind: 'failed', error: EXIT },
+        },
+        { attempt: attempt(assistText('ownBridges', {}, catalogue)), stop: { kind: 'stall', windowMs: 20_000 } },
+      ]);
+      const reason = connectionProblemText(given, undefined, false, catalogue);
+      const state = {
+        reason,
+        settings: { mode: 'direct', alwaysAutomatic: true },
+        builtIn: ['obfs4', 'snowflake', 'meek'],
+        automatic: true,
+        ...connectionDocumentTexts(catalogue),
+      };
+      const page = await openNarrow(browser, DOCUMENT, (page) =>
+        page.addInitScript((given) => {
+          (window as unknown as { quorvaleDesktop: unknown }).quorvaleDesktop = {
+            connectionDocument: async () => given,
+            connectAutomatically: async () => undefined,
+          };
+        }, state),
+      );
+      try {
+        await page.waitForFunction((given) => document.getElementById('reason')!.textContent === given, reason);
+        for (const [selector, key] of [
+          ['#auto', 'connection.automatic'],
+          ['#automatic .note', 'connection.automaticNote'],
+          ['#automatic label span', 'connection.always'],
+          ['#or', 'connection.orChoose'],
+        ] as const)
+          assert.equal(await page.locator(selector).innerText(), texts[key], `${language} ${key}`);
+        assert.equal(await page.locator('#always').isChecked(), true, '"always" as saved');
+        assert.ok(reason.startsWith(texts['assist.exhausted']), 'the reason in words');
+        assert.deepEqual(await clipped(page), []);
+        const body = await page.locator('body').innerText();
+        assert.deepEqual(englishLeft(catalogue, body, ['connection.', 'assist.', 'reason.', 'stage.']), []);
+        await page.setViewportSize({ width: 1280, height: 740 });
+        assert.equal(await leftToRight(page, '#reason', EXIT), null, "the system's message in a try's reason");
+        await page.setViewportSize(NARROW);
+        await page.screenshot({ path: join(OUTPUT, `connection-automatic-${language}.png`), fullPage: true });
+        await page.locator('#auto').click();
+        await page.waitForFunction(
+          (text) => document.getElementById('reason')!.textContent === text,
+          texts['connection.connectingAutomatically'],
+        );
+        assert.deepEqual(await clipped(page), [], 'while connecting');
       } finally {
         await page.close();
       }

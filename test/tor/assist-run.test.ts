@@ -141,7 +141,7 @@ describe('connecting automatically', () => {
     ]);
     assert.deepEqual(events, [
       'trying: Trying a direct connection, as saved (1 of 3).',
-      'stopped: Gave up a direct connection: Tor could not reach a relay (NOROUTE).',
+      'stopped: Gave up a direct connection: Tor could not reach a relay (\u2066NOROUTE\u2069).',
       'trying: Trying the built-in obfs4-blocked bridges (2 of 3).',
       'stopped: Gave up the built-in obfs4-blocked bridges: the bridge could not be reached.',
       'trying: Trying the built-in obfs4 bridges (3 of 3).',

@@ -6,6 +6,7 @@ import {
   planTries,
   STALL_WINDOW_MS,
   TRY_LIMIT_MS,
+  stopText,
   watchForBlock,
   type TryStop,
 } from '../../app/tor/assist.js';
@@ -213,8 +214,8 @@ describe('the order of tries', () => {
       {
         tries: ['saved:a direct connection', 'builtIn:the built-in obfs4 bridges', 'builtIn:the built-in meek bridges'],
         skipped: [
-          'Skipped the built-in snowflake bridges: this build carries no snowflake program.',
-          'Skipped the built-in empty bridges: its bridge lines cannot be used (refused: no bridge lines were given).',
+          'Skipped the built-in snowflake bridges: this build carries no \u2066snowflake\u2069 program.',
+          'Skipped the built-in empty bridges: its bridge lines cannot be used (\u2066refused: no bridge lines were given\u2069).',
         ],
       },
     ],
@@ -254,7 +255,7 @@ describe('the order of tries', () => {
       own,
       [],
       { ...table, transports: undefined },
-      { tries: [], skipped: ['Skipped your own bridges: this build carries no obfs4 program.'] },
+      { tries: [], skipped: ['Skipped your own bridges: this build carries no \u2066obfs4\u2069 program.'] },
     ],
   ];
   for (const [name, saved, blocked, bundle, expected] of cases)
@@ -297,4 +298,54 @@ test("the tries are named in the catalogue's language", () => {
     plan.skipped.map((entry) => [entry.attempt.name, entry.reason]),
     [['une connexion directe', 'une connexion directe sautée.']],
   );
+});
+
+describe('outside words in an event text keep their own direction', () => {
+  // Persian texts ending in what the system says: left unisolated, an error's colon, path or
+  // parenthesis would be laid out right to left with the sentence around it.
+  const persian = catalogueOf('fa', {
+    language: 'fa',
+    texts: Object.fromEntries(
+      (
+        [
+          ['assist.direct', 'اتصال مستقیم'],
+          ['assist.ownBridges', 'پل‌های خودتان'],
+          ['assist.stoppedFailed', 'از {name} صرف‌نظر شد: {error}'],
+          ['assist.stoppedProblem', 'از {name} صرف‌نظر شد: Tor نتوانست به یک رله برسد ({keyword}).'],
+          ['assist.skippedNoProgram', '{name} امتحان نشد: این نسخه برنامهٔ {transport} را همراه ندارد.'],
+          ['assist.skippedNoLines', '{name} امتحان نشد: خط‌های پل آن قابل استفاده نیست ({error}).'],
+        ] as const
+      ).map(([key, fa]) => [key, { en: ENGLISH[key], fa }]),
+    ),
+  });
+  const direct = { connection: { mode: 'direct' }, source: 'saved', name: 'اتصال مستقیم' } as const;
+  const own: ConnectionSettings = { mode: 'custom', bridges: [LINE('198.51.100.9')] };
+  const cases: Array<[string, () => string, string]> = [
+    [
+      'a failed try says the error as it stands',
+      () => stopText(direct, { kind: 'failed', error: 'spawn /opt/tor (2): ENOENT' }, persian),
+      'از اتصال مستقیم صرف‌نظر شد: \u2066spawn /opt/tor (2): ENOENT\u2069',
+    ],
+    [
+      "an error's line break and direction marks are escaped, and cannot end the isolate",
+      () => stopText(direct, { kind: 'failed', error: 'bad\u2069\u202eline\n2' }, persian),
+      'از اتصال مستقیم صرف‌نظر شد: \u2066bad\\u2069\\u202eline\\n2\u2069',
+    ],
+    [
+      "Tor's reason keyword",
+      () => stopText(direct, { kind: 'problem', keyword: 'NOROUTE', count: 1 }, persian),
+      'از اتصال مستقیم صرف‌نظر شد: Tor نتوانست به یک رله برسد (\u2066NOROUTE\u2069).',
+    ],
+    [
+      "the transport of the user's own bridges",
+      () => planTries(own, bundleWith({}, {}), [], persian).skipped[0].reason,
+      'پل‌های خودتان امتحان نشد: این نسخه برنامهٔ \u2066obfs4\u2069 را همراه ندارد.',
+    ],
+    [
+      'the reason bridge lines cannot be used',
+      () => planTries({ mode: 'custom', bridges: [] }, bundleWith({}, {}), [], persian).skipped[0].reason,
+      'پل‌های خودتان امتحان نشد: خط‌های پل آن قابل استفاده نیست (\u2066refused: no bridge lines were given\u2069).',
+    ],
+  ];
+  for (const [name, text, expected] of cases) test(name, () => assert.equal(text(), expected));
 });

@@ -206,7 +206,7 @@ describe('connecting automatically from the app window', () => {
       const view = (await app.invoke(CHANNELS.connectionDocument)) as DocumentView;
       assert.equal(
         view.reason,
-        'None of the ways this app carries could connect. Gave up a direct connection: Tor could not reach a relay (NOROUTE). Gave up the built-in obfs4-blocked bridges: the bridge could not be reached. Gave up the built-in obfs4 bridges: the bridge could not be reached.',
+        'None of the ways this app carries could connect. Gave up a direct connection: Tor could not reach a relay (\u2066NOROUTE\u2069). Gave up the built-in obfs4-blocked bridges: the bridge could not be reached. Gave up the built-in obfs4 bridges: the bridge could not be reached.',
       );
       assert.deepEqual(view.settings, { mode: 'direct', alwaysAutomatic: true }, 'nothing connected, nothing saved');
       await app.invoke(CHANNELS.connectionAutomatic, { always: true });
