@@ -1,5 +1,5 @@
 // The release's evidence files: a bill of materials of what ships (validated against the SPDX 2.3
-// schema of the SPDX specification's own repository) and an in-toto provenance statement in a
+// JSON schema the SPDX project publishes) and an in-toto provenance statement in a
 // DSSE envelope signed by the build key, made with stand-ins for npm and git; then the check
 // release:target makes of them before it names them in a target.
 import assert from 'node:assert/strict';
