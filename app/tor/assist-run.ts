@@ -124,11 +124,12 @@ interface AssistResult {
   saveError?: string;
 }
 
-/** Every try was given up (or the run was stopped); each reason is in `stops`. */
+/** Every try was given up (or the run was stopped); each reason is in `stops`, and why a way was not tried in `skipped`. */
 export class AssistFailed extends Error {
   constructor(
     message: string,
     readonly stops: ReadonlyArray<{ attempt: AssistTry; stop: TryStop }>,
+    readonly skipped: readonly string[] = [],
   ) {
     super(message);
   }
@@ -277,6 +278,7 @@ export function connectAutomatically(options: AssistOptions): AssistRun {
     throw new AssistFailed(
       stopped ? 'connecting automatically was stopped' : assistText('exhausted', {}, catalogue),
       stops,
+      skipped.map(({ reason }) => reason),
     );
   })();
   done.catch(() => undefined);

@@ -11,6 +11,7 @@ import {
   type NewTor,
 } from '../../app/tor/assist-run.js';
 import type { TorBundle } from '../../app/tor/bundles.js';
+import { connectionProblemText } from '../../app/tor/connection-document.js';
 import type { ConnectionSettings } from '../../app/tor/connection-settings.js';
 import { ClockStandIn, settleMicrotasks } from '../support/clock-stand-in.js';
 
@@ -221,5 +222,24 @@ describe('connecting automatically', () => {
     assert.deepEqual(log.slice(0, 2), ['start 0 direct', 'stop 0']);
     assert.ok(!log.some((entry) => entry.startsWith('start 1')));
     assert.equal(clock.pending, 0);
+  });
+});
+
+describe('connecting automatically with nothing this build can try', () => {
+  test('the document tells each skipped way, not only that none connected', async () => {
+    const saved: ConnectionSettings = {
+      mode: 'custom',
+      bridges: [`webtunnel 192.0.2.3:443 ${'0123456789ABCDEF'.repeat(2)}01234567 url=https://example.com/path`],
+    };
+    const { log, outcome } = await run([], {
+      saved,
+      bundle: { ...BUNDLE, transports: { ...BUNDLE.transports!, builtInBridges: {} } },
+    });
+    assert.deepEqual(log, [], 'nothing is started');
+    assert.ok(outcome instanceof AssistFailed);
+    assert.equal(
+      connectionProblemText(outcome, undefined),
+      'None of the ways this app carries could connect. Skipped your own bridges: this build carries no \u2066webtunnel\u2069 program.',
+    );
   });
 });
