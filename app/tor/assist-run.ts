@@ -18,7 +18,7 @@ import {
   type AssistTry,
   type TryStop,
 } from './assist.js';
-import { BUNDLES, bundleFor, type TorBundle } from './bundles.js';
+import { bundleFor, type TorBundle } from './bundles.js';
 import type { ConnectionSettings } from './connection-settings.js';
 import { signalProcessGroup, type Spawn } from './launch.js';
 import { TorManager, type TorManagerOptions } from './manager.js';
@@ -50,11 +50,7 @@ export type NewTor = (hooks: TryHooks) => AssistTor | Promise<AssistTor>;
  * signalled as the manager's own default does.
  */
 export function torManagerTries(options: TorManagerOptions): NewTor {
-  const bundle = bundleFor(
-    options.os ?? process.platform,
-    options.processor ?? process.arch,
-    options.bundles ?? BUNDLES,
-  );
+  const bundle = bundleFor(options.os ?? process.platform, options.processor ?? process.arch, options.bundles);
   const exe = bundle?.exe ?? 'tor';
   const inner: Spawn = options.spawn ?? ((command, args, spawnOptions) => spawnChild(command, [...args], spawnOptions));
   return (hooks) =>
@@ -161,11 +157,25 @@ function watched(child: ChildProcess): Started {
   };
 }
 
+/** The programs that still run, by name, for the message that they did not end. */
+function stillRunning(started: readonly Started[]): string {
+  const names = started
+    .filter(({ child }) => child.pid !== undefined && child.exitCode === null && child.signalCode === null)
+    .map(({ child }) => (child.spawnfile ? basename(child.spawnfile) : 'a program'));
+  return [...new Set(names)].join(', ') || 'a program';
+}
+
 /** Resolves once every program has exited, or rejects after `ms`. */
 async function allEnded(started: readonly Started[], clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>, ms: number) {
   let timer: unknown;
   const late = new Promise<never>((_resolve, reject) => {
-    timer = clock.setTimeout(() => reject(new Error('a program of the stopped try did not end')), ms);
+    timer = clock.setTimeout(
+      () =>
+        reject(
+          new Error(`${stillRunning(started)} of the stopped try did not end within ${Math.round(ms / 1000)} seconds`),
+        ),
+      ms,
+    );
   });
   try {
     await Promise.race([Promise.all(started.map((entry) => entry.exited)), late]);

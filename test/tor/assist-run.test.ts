@@ -39,6 +39,9 @@ const BUNDLE: TorBundle = {
 /** A program of a try: runs until stopped, unless told to ignore the stop. */
 class FakeChild extends EventEmitter {
   pid = 4242;
+  constructor(readonly spawnfile: string) {
+    super();
+  }
   exitCode: number | null = null;
   signalCode: NodeJS.Signals | null = null;
   exit() {
@@ -64,7 +67,7 @@ function fakeTors(behaviours: Behaviour[], log: string[]): NewTor {
         log.push(`start ${index} ${connection.mode === 'builtIn' ? connection.transport : connection.mode}`);
         if ('throws' in behaviour) return Promise.reject(new Error(behaviour.throws));
         for (const name of ['transport', 'tor']) {
-          const child = new FakeChild();
+          const child = new FakeChild(`/pinned/${name}`);
           children.push(child);
           child.once('exit', () => log.push(`exit ${index} ${name}`));
           hooks.started(child as unknown as ChildProcess);
@@ -184,7 +187,7 @@ describe('connecting automatically', () => {
 
   test('a try whose programs do not end stops the run: no next try starts beside it', async () => {
     const { log, outcome } = await run([{ lines: [NOROUTE], then: 'hang', stubborn: true }], {}, TRY_END_MS);
-    assert.match(String(outcome), /a program of the stopped try did not end/);
+    assert.match(String(outcome), /^Error: transport, tor of the stopped try did not end within 5 seconds$/);
     assert.deepEqual(log, ['start 0 direct', 'stop 0']);
   });
 
