@@ -3,7 +3,7 @@
 // the transport run by the app). The try is watched through Tor's own output; once it is given
 // up it is stopped, and the next starts only when every program it started has exited. The
 // first try that bootstraps is kept, and saved as the chosen settings.
-import { spawn as spawnChild, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { basename } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { realClock, type Clock } from '../common/clock.js';
@@ -20,7 +20,7 @@ import {
 } from './assist.js';
 import { bundleFor, type TorBundle } from './bundles.js';
 import type { ConnectionSettings } from './connection-settings.js';
-import { signalProcessGroup, type Spawn } from './launch.js';
+import { signalProcessGroup, spawnProcess, type Spawn } from './launch.js';
 import { TorManager, type TorManagerOptions } from './manager.js';
 
 /** How long the programs of a stopped try have to exit; they are ended by force at once. */
@@ -52,7 +52,7 @@ export type NewTor = (hooks: TryHooks) => AssistTor | Promise<AssistTor>;
 export function torManagerTries(options: TorManagerOptions): NewTor {
   const bundle = bundleFor(options.os ?? process.platform, options.processor ?? process.arch, options.bundles);
   const exe = bundle?.exe ?? 'tor';
-  const inner: Spawn = options.spawn ?? ((command, args, spawnOptions) => spawnChild(command, [...args], spawnOptions));
+  const inner: Spawn = options.spawn ?? spawnProcess;
   return (hooks) =>
     new TorManager({
       ...options,
