@@ -120,7 +120,10 @@ interface AssistResult {
   saveError?: string;
 }
 
-/** Every try was given up (or the run was stopped); each reason is in `stops`, and why a way was not tried in `skipped`. */
+/**
+ * Every try was given up (or the run was stopped): each one's reason is in `stops`, and why a
+ * way was not tried at all in `skipped`.
+ */
 export class AssistFailed extends Error {
   constructor(
     message: string,
