@@ -3,7 +3,7 @@
 // the transport run by the app). The try is watched through Tor's own output; once it is given
 // up it is stopped, and the next starts only when every program it started has exited. The
 // first try that bootstraps is kept, and saved as the chosen settings.
-import { spawn as spawnChild, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { basename } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { realClock, type Clock } from '../common/clock.js';
@@ -18,9 +18,9 @@ import {
   type AssistTry,
   type TryStop,
 } from './assist.js';
-import { BUNDLES, bundleFor, type TorBundle } from './bundles.js';
+import { bundleFor, type TorBundle } from './bundles.js';
 import type { ConnectionSettings } from './connection-settings.js';
-import { signalProcessGroup, type Spawn } from './launch.js';
+import { signalProcessGroup, spawnProcess, type Spawn } from './launch.js';
 import { TorManager, type TorManagerOptions } from './manager.js';
 
 /** How long the programs of a stopped try have to exit; they are ended by force at once. */
@@ -50,13 +50,9 @@ export type NewTor = (hooks: TryHooks) => AssistTor | Promise<AssistTor>;
  * signalled as the manager's own default does.
  */
 export function torManagerTries(options: TorManagerOptions): NewTor {
-  const bundle = bundleFor(
-    options.os ?? process.platform,
-    options.processor ?? process.arch,
-    options.bundles ?? BUNDLES,
-  );
+  const bundle = bundleFor(options.os ?? process.platform, options.processor ?? process.arch, options.bundles);
   const exe = bundle?.exe ?? 'tor';
-  const inner: Spawn = options.spawn ?? ((command, args, spawnOptions) => spawnChild(command, [...args], spawnOptions));
+  const inner: Spawn = options.spawn ?? spawnProcess;
   return (hooks) =>
     new TorManager({
       ...options,
@@ -124,11 +120,15 @@ interface AssistResult {
   saveError?: string;
 }
 
-/** Every try was given up (or the run was stopped); each reason is in `stops`. */
+/**
+ * Every try was given up (or the run was stopped): each one's reason is in `stops`, and why a
+ * way was not tried at all in `skipped`.
+ */
 export class AssistFailed extends Error {
   constructor(
     message: string,
     readonly stops: ReadonlyArray<{ attempt: AssistTry; stop: TryStop }>,
+    readonly skipped: readonly string[] = [],
   ) {
     super(message);
   }
@@ -160,11 +160,25 @@ function watched(child: ChildProcess): Started {
   };
 }
 
+/** The programs that still run, by name, for the message that they did not end. */
+function stillRunning(started: readonly Started[]): string {
+  const names = started
+    .filter(({ child }) => child.pid !== undefined && child.exitCode === null && child.signalCode === null)
+    .map(({ child }) => (child.spawnfile ? basename(child.spawnfile) : 'a program'));
+  return [...new Set(names)].join(', ') || 'a program';
+}
+
 /** Resolves once every program has exited, or rejects after `ms`. */
 async function allEnded(started: readonly Started[], clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>, ms: number) {
   let timer: unknown;
   const late = new Promise<never>((_resolve, reject) => {
-    timer = clock.setTimeout(() => reject(new Error('a program of the stopped try did not end')), ms);
+    timer = clock.setTimeout(
+      () =>
+        reject(
+          new Error(`${stillRunning(started)} of the stopped try did not end within ${Math.round(ms / 1000)} seconds`),
+        ),
+      ms,
+    );
   });
   try {
     await Promise.race([Promise.all(started.map((entry) => entry.exited)), late]);
@@ -277,6 +291,7 @@ export function connectAutomatically(options: AssistOptions): AssistRun {
     throw new AssistFailed(
       stopped ? 'connecting automatically was stopped' : assistText('exhausted', {}, catalogue),
       stops,
+      skipped.map(({ reason }) => reason),
     );
   })();
   done.catch(() => undefined);

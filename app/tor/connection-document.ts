@@ -77,10 +77,11 @@ export function connectionProblemText(
   const detail = fill(texts['reason.detail'], { detail: outside(errorText(error)) });
   const say = (...parts: string[]) => sentences(language, parts);
   if (askedByUser) return say(texts['reason.asked'], stopped, clock);
-  // Connecting automatically gave every try up: each one's reason, in order.
+  // Connecting automatically gave every try up: why each way was skipped or given up, in order.
   if (error instanceof AssistFailed)
     return say(
       texts['assist.exhausted'],
+      ...error.skipped,
       ...error.stops.map(({ attempt, stop }) => stopText(attempt, stop, catalogue)),
     );
   switch (startFailureKind(error)) {

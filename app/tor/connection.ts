@@ -11,7 +11,7 @@ import {
 } from './connection-settings.js';
 import type { IpcRequestEvent } from '../shell/engine.js';
 import { bundleFor } from './bundles.js';
-import { refuse } from '../common/refusal.js';
+import { errorText, refuse } from '../common/refusal.js';
 import {
   connectionDocumentTexts,
   connectionProblemOf,
@@ -19,7 +19,6 @@ import {
   takeStallOffer,
 } from './connection-document.js';
 import { shellCatalogue } from '../shell/documents.js';
-import { errorText } from '../common/refusal.js';
 import type { Shell } from '../shell/shell.js';
 import { connectThenShowPage } from '../shell/show-page.js';
 import { BOOTSTRAP_FAILED_PREFIX, bringUpTorAgain, connectAutomaticallyNext } from './bringup.js';

@@ -29,6 +29,7 @@ import {
   USERPASS_GREETING,
   USERPASS_OK,
   USERPASS_VERSION,
+  isPort,
   type SocksCredentials,
 } from './socks5.js';
 
@@ -45,10 +46,6 @@ export const CREDENTIAL_PASSWORD = 'x';
 
 /** One-shot timers, injectable so that hedge delays and linger times are tested without waiting. */
 type Timers = Pick<Clock, 'setTimeout' | 'clearTimeout'>;
-
-function isPort(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535;
-}
 
 function requirePort(value: unknown): asserts value is number {
   if (!isPort(value)) throw new Error('invalid SOCKS port');

@@ -80,7 +80,8 @@ export function verifyPinnedFiles(entries: readonly PinnedFile[], options: Proof
 
 export type Spawn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
-const spawnProcess: Spawn = (command, args, options) => spawnChild(command, [...args], options);
+/** The system's own spawn. */
+export const spawnProcess: Spawn = (command, args, options) => spawnChild(command, [...args], options);
 
 /** Signals a process group, named by the id of the process that leads it. */
 export type SignalGroup = (pgid: number, signal: NodeJS.Signals) => void;

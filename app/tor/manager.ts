@@ -1,7 +1,7 @@
 // The Tor manager: starts the pinned Tor program on a private loopback SOCKS port, waits until
 // it has bootstrapped, reports its death afterwards and ends it at quit. Nothing is loaded over
 // the network until its start has completed, and a failed start never leads to a direct connection.
-import { spawn as spawnChild, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
@@ -28,6 +28,7 @@ import {
   endingOf,
   holdPinnedFiles,
   signalProcessGroup,
+  spawnProcess,
   trustedWindowsRoot,
   type AtExit,
   type Ending,
@@ -207,7 +208,7 @@ export class TorManager {
             geoip: join(options.torRoot, 'data', 'geoip'),
             geoip6: join(options.torRoot, 'data', 'geoip6'),
           };
-    this.spawn = options.spawn ?? ((command, args, spawnOptions) => spawnChild(command, [...args], spawnOptions));
+    this.spawn = options.spawn ?? spawnProcess;
     this.ending = {
       os: this.os,
       spawn: this.spawn,

@@ -16,6 +16,11 @@ export const REP_SUCCEEDED = 0x00;
 export const REP_GENERAL_FAILURE = 0x01;
 export const REP_COMMAND_NOT_SUPPORTED = 0x07;
 
+/** A TCP port a SOCKS request or a listener can name. */
+export function isPort(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535;
+}
+
 /** The longest greeting or request: a greeting of 255 methods, or a request with a 255-byte name. */
 export const MAX_HANDSHAKE_BYTES = 262;
 

@@ -13,6 +13,7 @@ import {
   REP_SUCCEEDED,
   SOCKS_VERSION,
   socksMessageLength,
+  isPort,
 } from './socks5.js';
 
 export const MAX_CLIENTS = 16;
@@ -28,10 +29,6 @@ export interface BridgeLimits {
   /** After one side of an open tunnel has finished, how long the other may take; default `LINGER_MS`. */
   lingerMs?: number;
   timers?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
-}
-
-function isPort(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535;
 }
 
 interface TunnelPlan {

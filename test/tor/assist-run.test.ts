@@ -11,6 +11,7 @@ import {
   type NewTor,
 } from '../../app/tor/assist-run.js';
 import type { TorBundle } from '../../app/tor/bundles.js';
+import { connectionProblemText } from '../../app/tor/connection-document.js';
 import type { ConnectionSettings } from '../../app/tor/connection-settings.js';
 import { ClockStandIn, settleMicrotasks } from '../support/clock-stand-in.js';
 
@@ -38,6 +39,9 @@ const BUNDLE: TorBundle = {
 /** A program of a try: runs until stopped, unless told to ignore the stop. */
 class FakeChild extends EventEmitter {
   pid = 4242;
+  constructor(readonly spawnfile: string) {
+    super();
+  }
   exitCode: number | null = null;
   signalCode: NodeJS.Signals | null = null;
   exit() {
@@ -63,7 +67,7 @@ function fakeTors(behaviours: Behaviour[], log: string[]): NewTor {
         log.push(`start ${index} ${connection.mode === 'builtIn' ? connection.transport : connection.mode}`);
         if ('throws' in behaviour) return Promise.reject(new Error(behaviour.throws));
         for (const name of ['transport', 'tor']) {
-          const child = new FakeChild();
+          const child = new FakeChild(`/pinned/${name}`);
           children.push(child);
           child.once('exit', () => log.push(`exit ${index} ${name}`));
           hooks.started(child as unknown as ChildProcess);
@@ -183,7 +187,7 @@ describe('connecting automatically', () => {
 
   test('a try whose programs do not end stops the run: no next try starts beside it', async () => {
     const { log, outcome } = await run([{ lines: [NOROUTE], then: 'hang', stubborn: true }], {}, TRY_END_MS);
-    assert.match(String(outcome), /a program of the stopped try did not end/);
+    assert.match(String(outcome), /^Error: transport, tor of the stopped try did not end within 5 seconds$/);
     assert.deepEqual(log, ['start 0 direct', 'stop 0']);
   });
 
@@ -221,5 +225,24 @@ describe('connecting automatically', () => {
     assert.deepEqual(log.slice(0, 2), ['start 0 direct', 'stop 0']);
     assert.ok(!log.some((entry) => entry.startsWith('start 1')));
     assert.equal(clock.pending, 0);
+  });
+});
+
+describe('connecting automatically with nothing this build can try', () => {
+  test('the document tells each skipped way, not only that none connected', async () => {
+    const saved: ConnectionSettings = {
+      mode: 'custom',
+      bridges: [`webtunnel 192.0.2.3:443 ${'0123456789ABCDEF'.repeat(2)}01234567 url=https://example.com/path`],
+    };
+    const { log, outcome } = await run([], {
+      saved,
+      bundle: { ...BUNDLE, transports: { ...BUNDLE.transports!, builtInBridges: {} } },
+    });
+    assert.deepEqual(log, [], 'nothing is started');
+    assert.ok(outcome instanceof AssistFailed);
+    assert.equal(
+      connectionProblemText(outcome, undefined),
+      'None of the ways this app carries could connect. Skipped your own bridges: this build carries no \u2066webtunnel\u2069 program.',
+    );
   });
 });
