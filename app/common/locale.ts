@@ -264,16 +264,11 @@ export function sentences(language: Language, parts: readonly string[]): string 
   return parts.filter((part) => part !== '').join(NO_SPACE_BETWEEN_SENTENCES.has(language) ? '' : ' ');
 }
 
-// Marks that open, close or turn a run of bidirectional text: inside an isolate, one of them
-// could end it early or turn what follows.
-const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
-
-/** Text from outside the catalogue (a system message, a bridge line), kept left to right in any paragraph. */
-export function isolatedLtr(text: string): string {
-  return `\u2066${text.replace(BIDI_CONTROLS, '')}\u2069`;
-}
-
-/** Outside text (a system message, Tor's words, a bridge line): one plain line, kept left to right in any script. */
+/**
+ * Outside text (a system message, Tor's words, a bridge line): one plain line, kept left to right
+ * in any script. One line escapes every bidirectional mark, so nothing inside can end or turn
+ * the isolate.
+ */
 export function outside(text: string): string {
-  return isolatedLtr(oneLine(text));
+  return `\u2066${oneLine(text)}\u2069`;
 }
