@@ -2,6 +2,7 @@
 // system's preferred languages chooses, the English texts every catalogue translates, and the
 // reading of one catalogue. Catalogues are data handed in; nothing here reads a file.
 
+import { isPlainObject, ownMember } from './json.js';
 import { oneLine } from './safe-text.js';
 
 /** The shipped languages; a catalogue for each but English lies in resources/locales/<tag>.json. */
@@ -225,16 +226,14 @@ function placeholders(text: string): string {
  * a file that is not a catalogue of this language gives the English catalogue.
  */
 export function catalogueOf(language: Language, parsed: unknown): Catalogue {
-  if (language === 'en' || typeof parsed !== 'object' || parsed === null) return ENGLISH_CATALOGUE;
-  const { language: named, texts } = parsed as { language?: unknown; texts?: unknown };
-  if (named !== language || typeof texts !== 'object' || texts === null) return ENGLISH_CATALOGUE;
+  if (language === 'en' || ownMember(parsed, 'language') !== language) return ENGLISH_CATALOGUE;
+  const texts = ownMember(parsed, 'texts');
+  if (!isPlainObject(texts)) return ENGLISH_CATALOGUE;
   const chosen: Record<string, string> = {};
   for (const [key, english] of Object.entries(ENGLISH)) {
-    const entry: unknown = Object.hasOwn(texts, key) ? (texts as Record<string, unknown>)[key] : undefined;
-    const { en, [language]: translated } = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<
-      string,
-      unknown
-    >;
+    const entry = ownMember(texts, key);
+    const en = ownMember(entry, 'en');
+    const translated = ownMember(entry, language);
     const usable =
       en === english &&
       typeof translated === 'string' &&

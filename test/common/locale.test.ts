@@ -114,6 +114,7 @@ describe('the catalogues', () => {
     for (const [reason, parsed] of [
       ['another language', { language: 'ar', texts }],
       ['no texts', { language: 'fa' }],
+      ['texts as a list', { language: 'fa', texts: [] }],
       ['not an object', 'fa'],
       ['null', null],
     ] as const)
