@@ -2,6 +2,7 @@
 // system's preferred languages chooses, the English texts every catalogue translates, and the
 // reading of one catalogue. Catalogues are data handed in; nothing here reads a file.
 
+import { isPlainObject, ownMember } from './json.js';
 import { oneLine } from './safe-text.js';
 
 /** The shipped languages; a catalogue for each but English lies in resources/locales/<tag>.json. */
@@ -225,16 +226,14 @@ function placeholders(text: string): string {
  * a file that is not a catalogue of this language gives the English catalogue.
  */
 export function catalogueOf(language: Language, parsed: unknown): Catalogue {
-  if (language === 'en' || typeof parsed !== 'object' || parsed === null) return ENGLISH_CATALOGUE;
-  const { language: named, texts } = parsed as { language?: unknown; texts?: unknown };
-  if (named !== language || typeof texts !== 'object' || texts === null) return ENGLISH_CATALOGUE;
+  if (language === 'en' || ownMember(parsed, 'language') !== language) return ENGLISH_CATALOGUE;
+  const texts = ownMember(parsed, 'texts');
+  if (!isPlainObject(texts)) return ENGLISH_CATALOGUE;
   const chosen: Record<string, string> = {};
   for (const [key, english] of Object.entries(ENGLISH)) {
-    const entry: unknown = Object.hasOwn(texts, key) ? (texts as Record<string, unknown>)[key] : undefined;
-    const { en, [language]: translated } = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<
-      string,
-      unknown
-    >;
+    const entry = ownMember(texts, key);
+    const en = ownMember(entry, 'en');
+    const translated = ownMember(entry, language);
     const usable =
       en === english &&
       typeof translated === 'string' &&
@@ -264,16 +263,11 @@ export function sentences(language: Language, parts: readonly string[]): string 
   return parts.filter((part) => part !== '').join(NO_SPACE_BETWEEN_SENTENCES.has(language) ? '' : ' ');
 }
 
-// Marks that open, close or turn a run of bidirectional text: inside an isolate, one of them
-// could end it early or turn what follows.
-const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
-
-/** Text from outside the catalogue (a system message, a bridge line), kept left to right in any paragraph. */
-export function isolatedLtr(text: string): string {
-  return `\u2066${text.replace(BIDI_CONTROLS, '')}\u2069`;
-}
-
-/** Outside text (a system message, Tor's words, a bridge line): one plain line, kept left to right in any script. */
+/**
+ * Outside text (a system message, Tor's words, a bridge line): one plain line, kept left to right
+ * in any script. One line escapes every bidirectional mark, so nothing inside can end or turn
+ * the isolate.
+ */
 export function outside(text: string): string {
-  return isolatedLtr(oneLine(text));
+  return `\u2066${oneLine(text)}\u2069`;
 }

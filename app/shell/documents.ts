@@ -78,26 +78,42 @@ function percentForm(language: Language): { digits: string[]; percent: string } 
   return { digits, percent: percentText(language, 0).replace(digits[0], '{n}') };
 }
 
+/**
+ * The document with a policy that lets run exactly its own inline style and script, by their
+ * hashes, and nothing else: no other script, no request, no form, no base.
+ */
+function lockedToOwnInline(html: string): string {
+  const hashes = (tag: string) =>
+    [...html.matchAll(new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`, 'g'))]
+      .map((match) => `'sha256-${createHash('sha256').update(match[1], 'utf8').digest('base64')}'`)
+      .join(' ');
+  const policy = `default-src 'none'; script-src ${hashes('script')}; style-src ${hashes('style')}; base-uri 'none'; form-action 'none'`;
+  // First in the head, before anything it governs; a document without a head is a fault of this file.
+  if (!html.includes('<head>\n')) throw new Error('a local document needs a head for its policy');
+  return html.replace('<head>\n', `$&<meta http-equiv="Content-Security-Policy" content="${policy}">\n`);
+}
+
 const BUTTON_STYLE =
   'button{max-width:100%;background:#8ea2ff;color:#101214;border:0;border-radius:4px;padding:.5rem 1rem;font:inherit;cursor:pointer}';
 
 export function splashDocument(catalogue: Catalogue): string {
   const t = catalogue.texts;
-  return localDocument(
-    catalogue,
-    `.ring{width:44px;height:44px;margin:0 auto 1.5rem;border:4px solid #2b3036;border-top-color:#8ea2ff;border-radius:50%;animation:spin 1s linear infinite}
+  return lockedToOwnInline(
+    localDocument(
+      catalogue,
+      `.ring{width:44px;height:44px;margin:0 auto 1.5rem;border:4px solid #2b3036;border-top-color:#8ea2ff;border-radius:50%;animation:spin 1s linear infinite}
 @keyframes spin{to{transform:rotate(360deg)}}
 #offer{margin-top:1.5rem}
 #offer p{margin-bottom:.75rem}
 ${BUTTON_STYLE}`,
-    `<div class="ring" aria-hidden="true"></div>
+      `<div class="ring" aria-hidden="true"></div>
 <h1>${html(t['splash.heading'])}</h1>
 <p id="status" role="status">${html(t['splash.starting'])}</p>
 <div id="offer" hidden>
 <p>${html(t['splash.offer'])}</p>
 <button id="connection" type="button">${html(t['splash.settings'])}</button>
 </div>`,
-    `<script>
+      `<script>
 var TEXTS = ${scriptValue({ ...percentForm(catalogue.language), bootstrapping: t['splash.bootstrapping'], done: t['splash.done'] })};
 function __torProgress(percent, message) {
   var status = document.getElementById('status');
@@ -122,6 +138,7 @@ if (connection) connection.addEventListener('click', function () {
 });
 </script>
 `,
+    ),
   );
 }
 
@@ -142,21 +159,6 @@ function failureMain(catalogue: Catalogue): string {
 // nothing to do here but close the window.
 export function failureDocument(catalogue: Catalogue): string {
   return localDocument(catalogue, FAILURE_STYLE, failureMain(catalogue));
-}
-
-/**
- * The document with a policy that lets run exactly its own inline style and script, by their
- * hashes, and nothing else: no other script, no request, no form, no base.
- */
-function lockedToOwnInline(html: string): string {
-  const hashes = (tag: string) =>
-    [...html.matchAll(new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`, 'g'))]
-      .map((match) => `'sha256-${createHash('sha256').update(match[1], 'utf8').digest('base64')}'`)
-      .join(' ');
-  const policy = `default-src 'none'; script-src ${hashes('script')}; style-src ${hashes('style')}; base-uri 'none'; form-action 'none'`;
-  // First in the head, before anything it governs; a document without a head is a fault of this file.
-  if (!html.includes('<head>\n')) throw new Error('a local document needs a head for its policy');
-  return html.replace('<head>\n', `$&<meta http-equiv="Content-Security-Policy" content="${policy}">\n`);
 }
 
 // The failure page once Tor has stopped after connecting: the same words, and one control that

@@ -8,8 +8,8 @@ import {
   ENGLISH,
   ENGLISH_CATALOGUE,
   fill,
-  isolatedLtr,
   LANGUAGES,
+  outside,
   stageKey,
   type TextKey,
 } from '../../app/common/locale.js';
@@ -114,6 +114,7 @@ describe('the catalogues', () => {
     for (const [reason, parsed] of [
       ['another language', { language: 'ar', texts }],
       ['no texts', { language: 'fa' }],
+      ['texts as a list', { language: 'fa', texts: [] }],
       ['not an object', 'fa'],
       ['null', null],
     ] as const)
@@ -178,7 +179,7 @@ describe('inserted text', () => {
   });
 
   it('text from outside is isolated left to right, and cannot end or turn its isolate', () => {
-    assert.equal(isolatedLtr('refused: bridge line 2'), '\u2066refused: bridge line 2\u2069');
-    assert.equal(isolatedLtr('a\u2069\u202eb\u200f\u2067c'), '\u2066abc\u2069');
+    assert.equal(outside('refused: bridge line 2'), '\u2066refused: bridge line 2\u2069');
+    assert.equal(outside('a\u2069\u202eb\u200f\u2067c\nd'), '\u2066a\\u2069\\u202eb\\u200f\\u2067c\\nd\u2069');
   });
 });

@@ -90,6 +90,13 @@ describe('the documents in a real browser', () => {
         assert.equal(await status(page), expected, `${percent} ${message ?? ''}`);
       }
       assert.equal(await page.evaluate(() => (window as unknown as { hit?: number }).hit), undefined);
+      // Its policy runs its own script and style only: one added later, even inline, does not run.
+      await page.evaluate(() => {
+        const script = document.createElement('script');
+        script.textContent = 'window.hit = 2';
+        document.body.append(script);
+      });
+      assert.equal(await page.evaluate(() => (window as unknown as { hit?: number }).hit), undefined);
       assert.equal(await page.evaluate(() => getComputedStyle(document.body).backgroundColor), 'rgb(16, 18, 20)');
       assert.equal(await page.evaluate(() => performance.getEntriesByType('resource').length), 0);
       assert.deepEqual(requests, []);
