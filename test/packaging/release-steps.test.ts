@@ -662,6 +662,18 @@ describe('the release steps refuse, writing nothing', () => {
       join(W, 'f2.json'),
       /names a file/,
     ],
+    [
+      'an option the step does not take',
+      () => ['floor', '--counter', '3', ...shipped, '--out', join(W, 'f3'), '--colour', 'red'],
+      join(W, 'f3'),
+      /^refused: Unknown option '--colour'.*; npm run release:floor -- --help lists the step's options$/,
+    ],
+    [
+      'an option without its value',
+      () => ['floor', '--counter', '3', ...shipped, '--out'],
+      join(W, 'f4'),
+      /^refused: Option '--out <value>' argument missing.*; npm run release:floor -- --help lists the step's options$/,
+    ],
   ];
   for (const [reason, args, output, message] of cases) {
     test(reason, () => {
