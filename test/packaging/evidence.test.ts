@@ -3,10 +3,12 @@
 // DSSE envelope signed by the build key, made with stand-ins for npm and git; then the check
 // release:target makes of them before it names them in a target.
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { after, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import { Ajv } from 'ajv';
 import addFormats from 'ajv-formats';
 import { BUNDLES, UNKNOWN_PIN, runHashes, transportRunHashes } from '../../app/tor/bundles.js';
@@ -359,6 +361,20 @@ describe('release:evidence', () => {
     const read = (file: string) => JSON.parse(readFileSync(join(root, file), 'utf8')) as { version?: string };
     assert.equal(read('package.json').version, read('app/package.json').version);
   });
+
+  const STEP = fileURLToPath(new URL('../../tools/release/evidence.js', import.meta.url));
+  for (const [reason, args, said] of [
+    ['an option it does not take', ['--colour', 'red'], /^refused: Unknown option '--colour'/],
+    ['an option without its value', ['--file'], /^refused: Option '--file <value>' argument missing/],
+  ] as const) {
+    test(`refuses ${reason} in one line that gives its usage`, () => {
+      const run = spawnSync(process.execPath, [STEP, ...args], { encoding: 'utf8', timeout: 20_000 });
+      assert.equal(run.status, 1, run.stderr);
+      assert.match(run.stderr, said);
+      assert.match(run.stderr, /; usage: npm run release:evidence -- --file EXE --out DIR --build-key K\n$/);
+      assert.equal(run.stderr.trimEnd().split('\n').length, 1, run.stderr);
+    });
+  }
 });
 
 describe('the build key of release:keys', () => {
