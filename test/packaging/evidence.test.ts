@@ -16,11 +16,11 @@ import { sha256Bytes } from '../../app/update/canonical-json.js';
 import type { RootDocument } from '../../app/update/metadata.js';
 import type { RunTool } from '../../app/windows/notifications.js';
 import { PROVENANCE_FILE, SBOM_FILE, checkReleaseEvidence, writeEvidence } from '../../tools/release/evidence.js';
-import { main as releaseStep } from '../../tools/release/cli.js';
 import { repositoryRoot } from '../../tools/release/repository.js';
 import { generateSigningKey, writePrivateKeyFile, writePublicKeyFile } from '../../tools/signing/keys.js';
 import { torFileSet } from '../support/packed-program.js';
 import { releaseRoot } from '../support/release-fixtures.js';
+import { releaseRunner } from '../support/release-runner.js';
 import { windowsProgram } from './windows-program-fixture.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'release-evidence-'));
@@ -378,16 +378,13 @@ describe('release:evidence', () => {
 });
 
 describe('the build key of release:keys', () => {
+  const { step, ok } = releaseRunner((args) => args);
+
   test('release:keys --build makes a key of its own that signs evidence the target step takes', async () => {
     const made = checkout();
     const dir = join(made.root, '..', `build-keys-${basename(made.root)}`);
-    const lines: string[] = [];
-    assert.equal(
-      releaseStep(['keys', '--dir', dir, '--build', 'build'], (line) => lines.push(line)),
-      0,
-    );
     assert.match(
-      lines.join('\n'),
+      ok('keys', '--dir', dir, '--build', 'build'),
       /wrote the build key .*build\.key .*build\.pub\.json \(release:target --build-key\)/,
     );
     await writeEvidence({
@@ -412,14 +409,9 @@ describe('the build key of release:keys', () => {
 
   test('refuses a build key named among the other keys, writing none of them', () => {
     const dir = join(scratch, `build-keys-twice-${(made += 1)}`);
-    const errors: string[] = [];
-    const code = releaseStep(
-      ['keys', '--dir', dir, '--names', 'targets,build', '--build', 'build'],
-      () => undefined,
-      (line) => errors.push(line),
-    );
+    const { code, err } = step('keys', '--dir', dir, '--names', 'targets,build', '--build', 'build');
     assert.equal(code, 1);
-    assert.deepEqual(errors, ['refused: --build build is also in --names; the build key is a key of its own']);
+    assert.equal(err, 'refused: --build build is also in --names; the build key is a key of its own');
     assert.equal(existsSync(dir), false);
   });
 });

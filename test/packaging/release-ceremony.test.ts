@@ -15,7 +15,7 @@ import type { Terminal } from '../../tools/release/terminal.js';
 import { metadataTime } from '../../tools/signing/metadata.js';
 import { windowsProgram } from './windows-program-fixture.js';
 import { evidenceGiver } from '../support/release-evidence.js';
-import { releaseRunner } from '../support/release-runner.js';
+import { noTerminal, releaseRunner } from '../support/release-runner.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'release-ceremony-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));
@@ -40,8 +40,6 @@ const VERSION = (
 ).version;
 const EXE = join(W, `QuorvaleMessenger-${VERSION}-portable.exe`);
 
-const noTerminal: Terminal = { interactive: () => false, confirm: () => assert.fail('asked without a terminal') };
-
 /** A terminal whose holder gives `answer`; it keeps the questions asked. */
 function terminalAnswering(answer: boolean): Terminal & { questions: string[] } {
   const questions: string[] = [];
@@ -60,7 +58,7 @@ const evidenceFolder = mkdtempSync(join(tmpdir(), 'release-evidence-'));
 after(() => rmSync(evidenceFolder, { recursive: true, force: true }));
 const withEvidence = evidenceGiver(evidenceFolder);
 
-const { stepOn, ok } = releaseRunner(withEvidence, noTerminal);
+const { stepOn, ok } = releaseRunner(withEvidence);
 
 const readJson = <T>(file: string): T => JSON.parse(readFileSync(file, 'utf8')) as T;
 
