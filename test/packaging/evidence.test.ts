@@ -3,10 +3,12 @@
 // DSSE envelope signed by the build key, made with stand-ins for npm and git; then the check
 // release:target makes of them before it names them in a target.
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { after, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import { Ajv } from 'ajv';
 import addFormats from 'ajv-formats';
 import { BUNDLES, UNKNOWN_PIN, runHashes, transportRunHashes } from '../../app/tor/bundles.js';
@@ -14,11 +16,11 @@ import { sha256Bytes } from '../../app/update/canonical-json.js';
 import type { RootDocument } from '../../app/update/metadata.js';
 import type { RunTool } from '../../app/windows/notifications.js';
 import { PROVENANCE_FILE, SBOM_FILE, checkReleaseEvidence, writeEvidence } from '../../tools/release/evidence.js';
-import { main as releaseStep } from '../../tools/release/cli.js';
 import { repositoryRoot } from '../../tools/release/repository.js';
 import { generateSigningKey, writePrivateKeyFile, writePublicKeyFile } from '../../tools/signing/keys.js';
 import { torFileSet } from '../support/packed-program.js';
 import { releaseRoot } from '../support/release-fixtures.js';
+import { releaseRunner } from '../support/release-runner.js';
 import { windowsProgram } from './windows-program-fixture.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'release-evidence-'));
@@ -359,19 +361,30 @@ describe('release:evidence', () => {
     const read = (file: string) => JSON.parse(readFileSync(join(root, file), 'utf8')) as { version?: string };
     assert.equal(read('package.json').version, read('app/package.json').version);
   });
+
+  const STEP = fileURLToPath(new URL('../../tools/release/evidence.js', import.meta.url));
+  for (const [reason, args, said] of [
+    ['an option it does not take', ['--colour', 'red'], /^refused: Unknown option '--colour'/],
+    ['an option without its value', ['--file'], /^refused: Option '--file <value>' argument missing/],
+  ] as const) {
+    test(`refuses ${reason} in one line that gives its usage`, () => {
+      const run = spawnSync(process.execPath, [STEP, ...args], { encoding: 'utf8', timeout: 20_000 });
+      assert.equal(run.status, 1, run.stderr);
+      assert.match(run.stderr, said);
+      assert.match(run.stderr, /; usage: npm run release:evidence -- --file EXE --out DIR --build-key K\n$/);
+      assert.equal(run.stderr.trimEnd().split('\n').length, 1, run.stderr);
+    });
+  }
 });
 
 describe('the build key of release:keys', () => {
+  const { step, ok } = releaseRunner((args) => args);
+
   test('release:keys --build makes a key of its own that signs evidence the target step takes', async () => {
     const made = checkout();
     const dir = join(made.root, '..', `build-keys-${basename(made.root)}`);
-    const lines: string[] = [];
-    assert.equal(
-      releaseStep(['keys', '--dir', dir, '--build', 'build'], (line) => lines.push(line)),
-      0,
-    );
     assert.match(
-      lines.join('\n'),
+      ok('keys', '--dir', dir, '--build', 'build'),
       /wrote the build key .*build\.key .*build\.pub\.json \(release:target --build-key\)/,
     );
     await writeEvidence({
@@ -396,14 +409,9 @@ describe('the build key of release:keys', () => {
 
   test('refuses a build key named among the other keys, writing none of them', () => {
     const dir = join(scratch, `build-keys-twice-${(made += 1)}`);
-    const errors: string[] = [];
-    const code = releaseStep(
-      ['keys', '--dir', dir, '--names', 'targets,build', '--build', 'build'],
-      () => undefined,
-      (line) => errors.push(line),
-    );
+    const { code, err } = step('keys', '--dir', dir, '--names', 'targets,build', '--build', 'build');
     assert.equal(code, 1);
-    assert.deepEqual(errors, ['refused: --build build is also in --names; the build key is a key of its own']);
+    assert.equal(err, 'refused: --build build is also in --names; the build key is a key of its own');
     assert.equal(existsSync(dir), false);
   });
 });

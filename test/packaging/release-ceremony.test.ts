@@ -10,12 +10,12 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { releaseApprovalPolicy } from '../../app/update/root-policy.js';
 import type { RootDocument } from '../../app/update/metadata.js';
-import { main } from '../../tools/release/cli.js';
 import { repositoryRoot } from '../../tools/release/repository.js';
 import type { Terminal } from '../../tools/release/terminal.js';
 import { metadataTime } from '../../tools/signing/metadata.js';
 import { windowsProgram } from './windows-program-fixture.js';
 import { evidenceGiver } from '../support/release-evidence.js';
+import { noTerminal, releaseRunner } from '../support/release-runner.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'release-ceremony-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));
@@ -40,8 +40,6 @@ const VERSION = (
 ).version;
 const EXE = join(W, `QuorvaleMessenger-${VERSION}-portable.exe`);
 
-const noTerminal: Terminal = { interactive: () => false, confirm: () => assert.fail('asked without a terminal') };
-
 /** A terminal whose holder gives `answer`; it keeps the questions asked. */
 function terminalAnswering(answer: boolean): Terminal & { questions: string[] } {
   const questions: string[] = [];
@@ -60,24 +58,7 @@ const evidenceFolder = mkdtempSync(join(tmpdir(), 'release-evidence-'));
 after(() => rmSync(evidenceFolder, { recursive: true, force: true }));
 const withEvidence = evidenceGiver(evidenceFolder);
 
-function step(terminal: Terminal, ...args: string[]): { code: number; out: string; err: string } {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = main(
-    withEvidence(args),
-    (line) => out.push(line),
-    (line) => err.push(line),
-    Date.now(),
-    terminal,
-  );
-  return { code, out: out.join('\n'), err: err.join('\n') };
-}
-
-function ok(...args: string[]): string {
-  const { code, out, err } = step(noTerminal, ...args);
-  assert.equal(code, 0, err);
-  return out;
-}
+const { stepOn, ok } = releaseRunner(withEvidence);
 
 const readJson = <T>(file: string): T => JSON.parse(readFileSync(file, 'utf8')) as T;
 
@@ -525,7 +506,7 @@ describe('the ceremony steps refuse, in one line naming the file, writing nothin
     test(reason, () => {
       const argv = args();
       const before = tree(scratch);
-      const { code, out, err } = step(terminal ?? noTerminal, ...argv);
+      const { code, out, err } = stepOn(terminal ?? noTerminal, ...argv);
       assert.equal(code, 1, `exit code ${code}: ${err}`);
       assert.equal(err.split('\n').length, 1, `more than one line: ${err}`);
       assert.match(err, /^refused: /);
@@ -563,7 +544,7 @@ describe('what a rotation keeps and what a holder is shown', () => {
     );
     assert.match(made, /LOWERED: the root threshold falls from 2 to 1/);
     const terminal = terminalAnswering(true);
-    const { code, out, err } = step(terminal, ...sign(draft('r'), 4, 'r-4', ...previous));
+    const { code, out, err } = stepOn(terminal, ...sign(draft('r'), 4, 'r-4', ...previous));
     assert.equal(code, 0, err);
     const lines = out.split('\n');
     assert.equal(lines[0], 'root 2 changes root 1 as follows:');

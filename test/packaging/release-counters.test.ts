@@ -10,11 +10,11 @@ import { evaluateDesktopBundle } from '../../app/update/evaluation.js';
 import type { RootEnvelope } from '../../app/update/metadata.js';
 import { evaluateAndRemember } from '../../app/update/trust-state.js';
 import { releaseFloor } from '../../app/update/release-floor.js';
-import { main } from '../../tools/release/cli.js';
 import { repositoryRoot } from '../../tools/release/repository.js';
 import type { DesktopBundle } from '../../tools/signing/metadata.js';
 import { windowsProgram } from './windows-program-fixture.js';
 import { evidenceGiver } from '../support/release-evidence.js';
+import { releaseRunner } from '../support/release-runner.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'release-counters-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));
@@ -36,22 +36,7 @@ const evidenceFolder = mkdtempSync(join(tmpdir(), 'release-evidence-'));
 after(() => rmSync(evidenceFolder, { recursive: true, force: true }));
 const withEvidence = evidenceGiver(evidenceFolder);
 
-function step(...args: string[]): { code: number; out: string; err: string } {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = main(
-    withEvidence(args),
-    (line) => out.push(line),
-    (line) => err.push(line),
-  );
-  return { code, out: out.join('\n'), err: err.join('\n') };
-}
-
-function ok(...args: string[]): string {
-  const { code, out, err } = step(...args);
-  assert.equal(code, 0, err);
-  return out;
-}
+const { step, ok } = releaseRunner(withEvidence);
 
 const roleKeys = (rootKeys = ['root-1', 'root-2', 'root-3']) => [
   '--root-keys',

@@ -17,12 +17,12 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { verifyRootRotation } from '../../app/update/root-policy.js';
 import type { RootEnvelope } from '../../app/update/metadata.js';
-import { main } from '../../tools/release/cli.js';
 import { repositoryRoot } from '../../tools/release/repository.js';
 import { readPrivateKeyFile, readPublicKeyFile } from '../../tools/signing/keys.js';
 import { metadataTime } from '../../tools/signing/metadata.js';
 import { makeRoot } from '../../tools/signing/release.js';
 import { evidenceGiver } from '../support/release-evidence.js';
+import { releaseRunner } from '../support/release-runner.js';
 import { windowsProgram } from './windows-program-fixture.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'release-steps-'));
@@ -56,23 +56,10 @@ const AFTER_A_RELEASE = new Set(['target', 'bundle']);
 const afterR7 = (): string[] => ['--previous-bundle', join(W, 'r7', 'serve', 'desktop-update-bundle.json')];
 const withEvidence = evidenceGiver(join(scratch, 'evidence'));
 
-function step(...args: string[]): { code: number; out: string; err: string } {
-  const out: string[] = [];
-  const err: string[] = [];
+const { step, ok } = releaseRunner((args) => {
   const named = args.includes('--previous-bundle') || args.includes('--first-release');
-  const code = main(
-    withEvidence(AFTER_A_RELEASE.has(args[0] ?? '') && !named ? [...args, '--first-release'] : args),
-    (line) => out.push(line),
-    (line) => err.push(line),
-  );
-  return { code, out: out.join('\n'), err: err.join('\n') };
-}
-
-function ok(...args: string[]): string {
-  const { code, out, err } = step(...args);
-  assert.equal(code, 0, err);
-  return out;
-}
+  return withEvidence(AFTER_A_RELEASE.has(args[0] ?? '') && !named ? [...args, '--first-release'] : args);
+});
 
 /** An executable of this version in a folder of its own. */
 function program(folder: string, bytes: Buffer): string {
@@ -674,6 +661,18 @@ describe('the release steps refuse, writing nothing', () => {
       () => ['floor', '--counter', '3', ...shipped, '--out', join(W, 'f2.json')],
       join(W, 'f2.json'),
       /names a file/,
+    ],
+    [
+      'an option the step does not take',
+      () => ['floor', '--counter', '3', ...shipped, '--out', join(W, 'f3'), '--colour', 'red'],
+      join(W, 'f3'),
+      /^refused: Unknown option '--colour'.*; npm run release:floor -- --help lists the step's options$/,
+    ],
+    [
+      'an option without its value',
+      () => ['floor', '--counter', '3', ...shipped, '--out'],
+      join(W, 'f4'),
+      /^refused: Option '--out <value>' argument missing.*; npm run release:floor -- --help lists the step's options$/,
     ],
   ];
   for (const [reason, args, output, message] of cases) {

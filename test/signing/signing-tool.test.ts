@@ -502,7 +502,11 @@ describe('the command-line tool', () => {
   const refusals: [string, string[], RegExp][] = [
     ['an unknown command', ['sign-everything'], /^usage: /],
     ['no command', [], /^usage: /],
-    ['an unknown option', ['floor', '--out', 'x', '--colour', 'red'], /^signing: Unknown option '--colour'/],
+    [
+      'an unknown option',
+      ['floor', '--out', 'x', '--colour', 'red'],
+      /^signing: Unknown option '--colour'.*; run the tool without a command for the options of each command$/,
+    ],
     ['a missing option', ['floor', '--counter', '23', '--root-version', '2'], /^signing: --out is required$/],
     [
       'a counter that is no whole number',

@@ -993,7 +993,7 @@ const COMMANDS: Record<string, CommandSpec> = {
   },
 };
 
-function parse(spec: CommandSpec, args: readonly string[]): Options {
+function parse(step: string, spec: CommandSpec, args: readonly string[]): Options {
   const options: Record<string, { type: 'string' | 'boolean'; multiple?: boolean }> = {};
   for (const name of spec.strings) options[name] = { type: 'string' };
   for (const name of spec.lists ?? []) options[name] = { type: 'string', multiple: true };
@@ -1001,7 +1001,7 @@ function parse(spec: CommandSpec, args: readonly string[]): Options {
   try {
     return absolutePaths(parseArgs({ args: [...args], options, strict: true, allowPositionals: false }).values as Options);
   } catch (error) {
-    return refuseRelease('malformed', errorText(error));
+    return refuseRelease('malformed', `${errorText(error)}; npm run release:${step} -- --help lists the step's options`);
   }
 }
 
@@ -1024,7 +1024,7 @@ export function main(args: readonly string[], print: Print = console.log, printE
     return 0;
   }
   try {
-    spec.run(parse(spec, rest), print, now, terminal);
+    spec.run(parse(command, spec, rest), print, now, terminal);
     return 0;
   } catch (error) {
     // A step never ends in a stack trace.

@@ -548,7 +548,7 @@ async function main(args: readonly string[], root: string): Promise<number> {
         allowPositionals: false,
       }).values;
     } catch (error) {
-      return refuseRelease('malformed', errorText(error));
+      return refuseRelease('malformed', `${errorText(error)}; ${USAGE}`);
     }
     if (values.help === true) {
       console.log(USAGE);

@@ -105,7 +105,10 @@ function parse(args: readonly string[]): Options {
   try {
     return parseArgs({ args: [...args], options, strict: true, allowPositionals: false }).values as Options;
   } catch (error) {
-    return signingRefusal('malformed', errorText(error));
+    return signingRefusal(
+      'malformed',
+      `${errorText(error)}; run the tool without a command for the options of each command`,
+    );
   }
 }
 
