@@ -17,7 +17,7 @@ import { CHANNELS } from '../../../app/shell/page-bridge.js';
 import { TorStartFailure } from '../../../app/tor/start-failure.js';
 import { ClockStandIn, settleMicrotasks } from '../../support/clock-stand-in.js';
 import { StandInIpcMain } from '../../support/engine-stand-in.js';
-import { shellFixture } from '../../support/shell-fixture.js';
+import { PASS_THROUGH_STEPS, shellFixture } from '../../support/shell-fixture.js';
 import { NOROUTE, PROXY, TWO_SET_BUNDLE } from '../../support/assist-fixtures.js';
 
 /** What each try's Tor does, by the name of its connection: say a line and hang, or bootstrap. */
@@ -89,12 +89,7 @@ async function appWindow(network: Network, first?: TorControl, clock = new Clock
     return undefined;
   };
   const steps: BringUpSteps = {
-    lockCheckoutSessionsToTor: async () => undefined,
-    startHedgedFront: async (_shell, port) => port,
-    startTurnBridge: async () => undefined,
-    runWarmup: async () => undefined,
-    writeSmokeTorFailed: () => undefined,
-    writeSmokeStartStopped: () => undefined,
+    ...PASS_THROUGH_STEPS,
     offerTimers: clock,
   };
   const documentUrl = connectionDocumentUrl(fixture.shell);
