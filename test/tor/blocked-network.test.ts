@@ -18,7 +18,7 @@ import {
   type BlockKind,
 } from '../support/blocked-network.js';
 import { layOutBridgedTor, type TorStartConfig, type TorStartReport } from '../support/bridge-fixture.js';
-import { HEALTH_BODY, TorNetwork } from '../support/tor-network.js';
+import { clientTorArgs, HEALTH_BODY, TorNetwork } from '../support/tor-network.js';
 
 const unavailable = blockedNetworkUnavailable();
 
@@ -35,21 +35,7 @@ async function runTorClient(
   limitMs: number,
 ): Promise<TorRun> {
   const dir = mkdtempSync(join(tmpdir(), 'qbn-client-'));
-  const args = [
-    '-f',
-    '-',
-    '--defaults-torrc',
-    '/dev/null',
-    'TestingTorNetwork',
-    '1',
-    'DataDirectory',
-    dir,
-    'SocksPort',
-    '127.0.0.1:9050',
-    'Log',
-    'notice stdout',
-    ...network.description.dirAuthorities.flatMap((line) => ['DirAuthority', line]),
-  ];
+  const args = clientTorArgs(network.description.dirAuthorities, dir, '127.0.0.1:9050');
   const [program, ...rest] = client.command([network.description.torProgram, ...args]);
   const child = spawn(program, rest, { stdio: ['ignore', 'pipe', 'ignore'] });
   const lines: string[] = [];
