@@ -1,11 +1,7 @@
 // What the tests of connecting automatically feed it: the lines Tor logs on a blocked network,
 // bridge lines, and a bundle whose built-in bridges and transports a test names.
 import type { TorBundle } from '../../app/tor/bundles.js';
-
-export const TOR_LOG_TIME = 'Jan 03 13:58:44.000';
-
-/** One line of Tor's log, as its stdout shows it. */
-export const torLogLine = (level: string, message: string): string => `${TOR_LOG_TIME} [${level}] ${message}\n`;
+import { torLogLine } from './tor-process-stand-in.js';
 
 export const CONN_5 = torLogLine('notice', 'Bootstrapped 5% (conn): Connecting to a relay');
 export const PT_2 = torLogLine('notice', 'Bootstrapped 2% (conn_done_pt): Connected to pluggable transport');

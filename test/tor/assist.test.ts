@@ -14,17 +14,8 @@ import type { TorBundle } from '../../app/tor/bundles.js';
 import type { ConnectionSettings } from '../../app/tor/connection-settings.js';
 import { ClockStandIn } from '../support/clock-stand-in.js';
 import { catalogueOf, ENGLISH } from '../../app/common/locale.js';
-import {
-  bundleWith,
-  CONN_5,
-  NOROUTE,
-  obfs4Line,
-  PROXY,
-  PT_2,
-  RELAY_FINGERPRINT,
-  TOR_LOG_TIME,
-  torLogLine,
-} from '../support/assist-fixtures.js';
+import { bundleWith, CONN_5, NOROUTE, obfs4Line, PROXY, PT_2, RELAY_FINGERPRINT } from '../support/assist-fixtures.js';
+import { TOR_LOG_TIME, torLogLine } from '../support/tor-process-stand-in.js';
 
 const CONN_DONE_10 = torLogLine('notice', 'Bootstrapped 10% (conn_done): Connected to a relay');
 const REFUSED = torLogLine(
