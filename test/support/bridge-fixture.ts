@@ -38,7 +38,7 @@ import type { TorControl as AppTorControl } from '../../app/shell/shell.js';
 import { APP_PAGE_URL, connectThenShowPage } from '../../app/shell/show-page.js';
 import { bringUpTor, createTorControl, stopTor, type BringUpSteps } from '../../app/tor/bringup.js';
 import { StandInIpcMain } from './engine-stand-in.js';
-import { shellFixture } from './shell-fixture.js';
+import { PASS_THROUGH_STEPS, shellFixture } from './shell-fixture.js';
 
 export interface BridgedTorRoot {
   torRoot: string;
@@ -263,12 +263,7 @@ async function runAppAssistStart(config: TorStartConfig, app: { windowMs: number
     clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
   };
   const steps: BringUpSteps = {
-    lockCheckoutSessionsToTor: async () => undefined,
-    startHedgedFront: async (_shell, port) => port,
-    startTurnBridge: async () => undefined,
-    runWarmup: async () => undefined,
-    writeSmokeTorFailed: () => undefined,
-    writeSmokeStartStopped: () => undefined,
+    ...PASS_THROUGH_STEPS,
     offerTimers,
   };
   const invoke = (channel: string, payload?: unknown) =>

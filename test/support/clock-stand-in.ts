@@ -3,6 +3,8 @@
 // continuations and already-queued I/O run between timers, so async code driven by these
 // timers sees the order of events it would see in real time.
 
+import type { Clock } from '../../app/common/clock.js';
+
 interface Timer {
   readonly id: number;
   at: number;
@@ -15,6 +17,17 @@ export function settleMicrotasks(rounds = 3): Promise<void> {
   return (async () => {
     for (let i = 0; i < rounds; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
   })();
+}
+
+/** Real time running `scale` times as fast, for code that waits on real sockets. */
+export function fastClock(scale: number): Clock {
+  return {
+    now: () => performance.now() * scale,
+    setTimeout: (fn, ms) => setTimeout(fn, ms / scale),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    setInterval: (fn, ms) => setInterval(fn, ms / scale),
+    clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+  };
 }
 
 export class ClockStandIn {

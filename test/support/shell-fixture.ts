@@ -2,10 +2,21 @@
 // whole start-up, built by the app's own `buildShell`. Lines written to the standard streams are
 // kept in `errLines` and `outLines`.
 import type { Engine } from '../../app/shell/engine.js';
+import type { BringUpSteps } from '../../app/tor/bringup.js';
 import { buildShell, type Shell, type ShellParts, type TorControl } from '../../app/shell/shell.js';
 import { createUpdater } from '../../app/update/channels.js';
 import type { UpdateTools } from '../../app/update/updater.js';
 import { StandInEngine, type StandInEngineOptions } from './engine-stand-in.js';
+
+/** Start-up steps after Tor that do nothing: for tests of Tor's start and what the window shows. */
+export const PASS_THROUGH_STEPS: BringUpSteps = {
+  lockCheckoutSessionsToTor: async () => undefined,
+  startHedgedFront: async (_shell, port) => port,
+  startTurnBridge: async () => undefined,
+  runWarmup: async () => undefined,
+  writeSmokeTorFailed: () => undefined,
+  writeSmokeStartStopped: () => undefined,
+};
 
 interface ShellFixture {
   engine: StandInEngine;

@@ -325,27 +325,15 @@ export class TorNetwork {
     const dir = makePrivateFolder(mkdtempSync(join(tmpdir(), 'qtn-client-')));
     const [socksPort, controlPort] = await freePorts(2);
     const args = [
-      '-f',
-      '-',
-      '--defaults-torrc',
-      '/dev/null',
-      'TestingTorNetwork',
-      '1',
-      'DataDirectory',
-      dir,
-      'SocksPort',
-      `127.0.0.1:${socksPort}`,
+      ...clientTorArgs(this.dirAuthorities, dir, `127.0.0.1:${socksPort}`),
       '__OwningControllerProcess',
       String(process.pid),
-      'Log',
-      'notice stdout',
       'SafeLogging',
       '0',
       'ShutdownWaitLength',
       '0',
       'NumCPUs',
       '1',
-      ...this.dirAuthorities.flatMap((line) => ['DirAuthority', line]),
     ];
     const cookie = join(dir, 'control_auth_cookie');
     if (options.control)
@@ -472,6 +460,25 @@ interface StartOptions {
   relayHost?: (nick: string) => string;
   /** The relays' addresses as Tor's address list, for the authorities' Guard and HSDir votes. */
   relayRange?: string;
+}
+
+/** A tor client of the network given by its authorities' lines, its configuration on the command line, its log on stdout. */
+export function clientTorArgs(dirAuthorities: readonly string[], dataFolder: string, socksAddress: string): string[] {
+  return [
+    '-f',
+    '-',
+    '--defaults-torrc',
+    '/dev/null',
+    'TestingTorNetwork',
+    '1',
+    'DataDirectory',
+    dataFolder,
+    'SocksPort',
+    socksAddress,
+    'Log',
+    'notice stdout',
+    ...dirAuthorities.flatMap((line) => ['DirAuthority', line]),
+  ];
 }
 
 /** Starts a new network and resolves once its client reaches the onion's health document. */

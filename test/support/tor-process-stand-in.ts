@@ -13,6 +13,9 @@ interface SpawnCall {
 /** The time prefix of Tor's log lines, as its notice log to standard output writes them. */
 export const TOR_LOG_TIME = 'Jan 03 13:58:44.000';
 
+/** One line of Tor's log, as its stdout shows it. */
+export const torLogLine = (level: string, message: string): string => `${TOR_LOG_TIME} [${level}] ${message}\n`;
+
 export class TorProcessStandIn extends EventEmitter {
   readonly stdin = new PassThrough();
   readonly stdout = new PassThrough();
@@ -43,7 +46,7 @@ export class TorProcessStandIn extends EventEmitter {
 
   /** Writes one whole notice line, as Tor logs it. */
   async notice(message: string): Promise<void> {
-    await this.say(`${TOR_LOG_TIME} [notice] ${message}\n`);
+    await this.say(torLogLine('notice', message));
   }
 
   exit(code: number | null, signal: NodeJS.Signals | null = null): void {

@@ -10,31 +10,10 @@ import {
   type AssistTor,
   type NewTor,
 } from '../../app/tor/assist-run.js';
-import type { TorBundle } from '../../app/tor/bundles.js';
 import { connectionProblemText } from '../../app/tor/connection-document.js';
 import type { ConnectionSettings } from '../../app/tor/connection-settings.js';
 import { ClockStandIn, settleMicrotasks } from '../support/clock-stand-in.js';
-
-const T = 'Jan 03 13:58:44.000';
-const CONN_5 = `${T} [notice] Bootstrapped 5% (conn): Connecting to a relay\n`;
-const PT_2 = `${T} [notice] Bootstrapped 2% (conn_done_pt): Connected to pluggable transport\n`;
-const NOROUTE = `${T} [warn] Problem bootstrapping. Stuck at 5% (conn): Connecting to a relay. (No route to host; NOROUTE; count 1; recommendation warn; host A046A0AAC04C2522F437D7026315DA4066EE7929 at 10.213.7.13:5000)\n`;
-const PROXY = `${T} [warn] Proxy Client: unable to connect OR connection (handshaking (proxy)) with 10.213.7.41:6000 ID=<none> RSA_ID=F9791CFB77520A10AD3DCE3F278629FDD4717671 ("general SOCKS server failure")\n`;
-const LINE = (host: string) => `obfs4 ${host}:443 ${'0123456789ABCDEF'.repeat(2)}01234567 cert=abc iat-mode=0`;
-
-const BUNDLE: TorBundle = {
-  dir: 'x',
-  archive: '',
-  archiveSha256: '',
-  exe: 'tor',
-  executables: { tor: '1'.repeat(64) },
-  data: {},
-  transports: {
-    executables: { lyrebird: '2'.repeat(64) },
-    serves: { obfs4: 'lyrebird' },
-    builtInBridges: { 'obfs4-blocked': [LINE('192.0.2.1')], obfs4: [LINE('192.0.2.2')] },
-  },
-};
+import { CONN_5, NOROUTE, PROXY, PT_2, TWO_SET_BUNDLE } from '../support/assist-fixtures.js';
 
 /** A program of a try: runs until stopped, unless told to ignore the stop. */
 class FakeChild extends EventEmitter {
@@ -103,7 +82,7 @@ async function run(
   const clock = new ClockStandIn();
   const assist = connectAutomatically({
     saved: { mode: 'direct' },
-    bundle: BUNDLE,
+    bundle: TWO_SET_BUNDLE,
     newTor: fakeTors(behaviours, log),
     save: (settings) => saved.push(settings),
     clock,
@@ -195,7 +174,7 @@ describe('connecting automatically', () => {
     const log: string[] = [];
     const assist = connectAutomatically({
       saved: { mode: 'direct' },
-      bundle: BUNDLE,
+      bundle: TWO_SET_BUNDLE,
       newTor: fakeTors([{ lines: [], then: 'bootstrap' }], log),
       save: () => {
         throw new Error('disk full');
@@ -213,7 +192,7 @@ describe('connecting automatically', () => {
     const clock = new ClockStandIn();
     const assist = connectAutomatically({
       saved: { mode: 'direct' },
-      bundle: BUNDLE,
+      bundle: TWO_SET_BUNDLE,
       newTor: fakeTors([{ lines: [CONN_5], then: 'hang' }], log),
       save: () => assert.fail('nothing connected'),
       clock,
@@ -236,7 +215,7 @@ describe('connecting automatically with nothing this build can try', () => {
     };
     const { log, outcome } = await run([], {
       saved,
-      bundle: { ...BUNDLE, transports: { ...BUNDLE.transports!, builtInBridges: {} } },
+      bundle: { ...TWO_SET_BUNDLE, transports: { ...TWO_SET_BUNDLE.transports!, builtInBridges: {} } },
     });
     assert.deepEqual(log, [], 'nothing is started');
     assert.ok(outcome instanceof AssistFailed);

@@ -14,24 +14,13 @@ import type { TorBundle } from '../../app/tor/bundles.js';
 import type { ConnectionSettings } from '../../app/tor/connection-settings.js';
 import { ClockStandIn } from '../support/clock-stand-in.js';
 import { catalogueOf, ENGLISH } from '../../app/common/locale.js';
+import { bundleWith, CONN_5, NOROUTE, obfs4Line, PROXY, PT_2, RELAY_FINGERPRINT } from '../support/assist-fixtures.js';
+import { TOR_LOG_TIME, torLogLine } from '../support/tor-process-stand-in.js';
 
-const T = 'Jan 03 13:58:44.000';
-const at = (level: string, message: string) => `${T} [${level}] ${message}\n`;
-const FP = 'A046A0AAC04C2522F437D7026315DA4066EE7929';
-const CONN_5 = at('notice', 'Bootstrapped 5% (conn): Connecting to a relay');
-const CONN_DONE_10 = at('notice', 'Bootstrapped 10% (conn_done): Connected to a relay');
-const PT_2 = at('notice', 'Bootstrapped 2% (conn_done_pt): Connected to pluggable transport');
-const NOROUTE = at(
-  'warn',
-  `Problem bootstrapping. Stuck at 5% (conn): Connecting to a relay. (No route to host; NOROUTE; count 1; recommendation warn; host ${FP} at 10.213.7.13:5000)`,
-);
-const REFUSED = at(
+const CONN_DONE_10 = torLogLine('notice', 'Bootstrapped 10% (conn_done): Connected to a relay');
+const REFUSED = torLogLine(
   'warn',
   'Problem bootstrapping. Stuck at 5% (conn): Connecting to a relay. (Connection refused; CONNECTREFUSED; count 10; recommendation warn; host 3599661E6108AD51DF5D1AF4952913F8C1336CAE at 10.213.7.11:5000)',
-);
-const PROXY = at(
-  'warn',
-  'Proxy Client: unable to connect OR connection (handshaking (proxy)) with 10.213.7.41:6000 ID=<none> RSA_ID=F9791CFB77520A10AD3DCE3F278629FDD4717671 ("general SOCKS server failure")',
 );
 
 const never = 1_000_000;
@@ -54,7 +43,7 @@ describe("a try is blocked on Tor's own word", () => {
     ['a problem line cut across reads', [NOROUTE.slice(0, 70), NOROUTE.slice(70)], false, problem('NOROUTE', 1)],
     [
       'host and address unknown',
-      [NOROUTE.replace(`host ${FP} at 10.213.7.13:5000`, 'host ? at ?')],
+      [NOROUTE.replace(`host ${RELAY_FINGERPRINT} at 10.213.7.13:5000`, 'host ? at ?')],
       false,
       problem('NOROUTE', 1),
     ],
@@ -71,7 +60,7 @@ describe("a try is blocked on Tor's own word", () => {
     [
       'a clock problem at another stage',
       [
-        at(
+        torLogLine(
           'warn',
           'Problem bootstrapping. Stuck at 10% (conn_done): Connected to a relay. (Clock skew -7200 in NETINFO cell from OR; CLOCK_SKEW; count 1; recommendation warn; host ? at ?)',
         ),
@@ -83,8 +72,8 @@ describe("a try is blocked on Tor's own word", () => {
     [
       'the count summary after a problem',
       [
-        at('warn', '9 connections have failed:'),
-        at('warn', ' 9 connections died in state connect()ing with SSL state (No SSL object)'),
+        torLogLine('warn', '9 connections have failed:'),
+        torLogLine('warn', ' 9 connections died in state connect()ing with SSL state (No SSL object)'),
       ],
       false,
       undefined,
@@ -92,7 +81,7 @@ describe("a try is blocked on Tor's own word", () => {
     [
       'the one-bridge warning',
       [
-        at(
+        torLogLine(
           'warn',
           "Only one bridge (transport: 'obfs4') is configured. You should have at least two for conflux, for any transport that is not 'snowflake'.",
         ),
@@ -103,7 +92,7 @@ describe("a try is blocked on Tor's own word", () => {
     [
       'start-up warnings',
       [
-        at(
+        torLogLine(
           'warn',
           'TestingTorNetwork is set. This will make your node almost completely unusable in the public Tor network, and is therefore only advised if you are building a testing Tor network!',
         ),
@@ -112,27 +101,27 @@ describe("a try is blocked on Tor's own word", () => {
       undefined,
     ],
     // Look-alikes.
-    ['a problem at info level', [at('info', NOROUTE.slice(T.length + 8, -1))], false, undefined],
-    ['a problem at notice level', [at('notice', NOROUTE.slice(T.length + 8, -1))], false, undefined],
+    ['a problem at info level', [torLogLine('info', NOROUTE.slice(TOR_LOG_TIME.length + 8, -1))], false, undefined],
+    ['a problem at notice level', [torLogLine('notice', NOROUTE.slice(TOR_LOG_TIME.length + 8, -1))], false, undefined],
     [
       'a problem quoted inside another warning',
-      [at('warn', `Received "${NOROUTE.slice(T.length + 8, -1)}" from a server`)],
+      [torLogLine('warn', `Received "${NOROUTE.slice(TOR_LOG_TIME.length + 8, -1)}" from a server`)],
       false,
       undefined,
     ],
-    ['a problem line without its log prefix', [NOROUTE.slice(T.length + 1)], false, undefined],
+    ['a problem line without its log prefix', [NOROUTE.slice(TOR_LOG_TIME.length + 1)], false, undefined],
     ['a problem with text after its end', [NOROUTE.replace(/\)\n$/, ') and more\n')], false, undefined],
     ['a problem with a lower-case keyword', [NOROUTE.replace('NOROUTE', 'noroute')], false, undefined],
     ['a problem line not yet ended', [NOROUTE.slice(0, -1)], false, undefined],
     ['a proxy line with a forged quote', [PROXY.replace('failure")', 'failure") extra"')], true, undefined],
     ['a proxy line at notice level', [PROXY.replace('[warn]', '[notice]')], true, undefined],
-    ['a bootstrap notice quoted at warn', [at('warn', 'Bootstrapped 100% (done): Done')], false, undefined],
+    ['a bootstrap notice quoted at warn', [torLogLine('warn', 'Bootstrapped 100% (done): Done')], false, undefined],
   ];
   for (const [name, pieces, bridged, expected] of cases)
     test(name, () => assert.deepEqual(verdictOf(pieces, bridged), expected));
 
   test('a long line of repeated look-alike pieces is no problem line', () => {
-    const hostile = at('warn', `Problem bootstrapping. Stuck at 5% (conn): ${'a. ('.repeat(900)}`);
+    const hostile = torLogLine('warn', `Problem bootstrapping. Stuck at 5% (conn): ${'a. ('.repeat(900)}`);
     assert.equal(verdictOf([hostile, hostile.replace(/\n$/, `${' ;'.repeat(1000)}\n`)], false), undefined);
   });
 });
@@ -175,32 +164,19 @@ describe('a try is blocked when it stalls where it connects', () => {
   });
 });
 
-const LINE = (host: string) => `obfs4 ${host}:443 ${'0123456789ABCDEF'.repeat(2)}01234567 cert=abc iat-mode=0`;
 const MEEK = 'meek_lite 192.0.2.18:80 url=https://meek.example/ front=front.example';
-
-function bundleWith(builtInBridges: Record<string, string[]>, serves: Record<string, string>): TorBundle {
-  return {
-    dir: 'x',
-    archive: '',
-    archiveSha256: '',
-    exe: 'tor',
-    executables: { tor: '1'.repeat(64) },
-    data: {},
-    transports: { executables: { lyrebird: '2'.repeat(64) }, serves, builtInBridges },
-  };
-}
 
 describe('the order of tries', () => {
   const table = bundleWith(
     {
-      obfs4: [LINE('192.0.2.1')],
+      obfs4: [obfs4Line('192.0.2.1')],
       meek: [MEEK],
-      snowflake: [LINE('192.0.2.3').replace('obfs4', 'snowflake')],
+      snowflake: [obfs4Line('192.0.2.3').replace('obfs4', 'snowflake')],
       empty: [],
     },
     { obfs4: 'lyrebird', meek_lite: 'lyrebird', snowflake: 'conjure' },
   );
-  const own: ConnectionSettings = { mode: 'custom', bridges: [LINE('198.51.100.9')] };
+  const own: ConnectionSettings = { mode: 'custom', bridges: [obfs4Line('198.51.100.9')] };
   const names = (plan: ReturnType<typeof planTries>) => ({
     tries: plan.tries.map((t) => `${t.source}:${t.name}`),
     skipped: plan.skipped.map((s) => s.reason),
@@ -223,7 +199,7 @@ describe('the order of tries', () => {
       'a direct connection this start saw blocked is never tried again',
       { mode: 'direct' },
       [{ mode: 'direct' }],
-      bundleWith({ obfs4: [LINE('192.0.2.1')] }, { obfs4: 'lyrebird' }),
+      bundleWith({ obfs4: [obfs4Line('192.0.2.1')] }, { obfs4: 'lyrebird' }),
       {
         tries: ['builtIn:the built-in obfs4 bridges'],
         skipped: ['Skipped a direct connection: this start has already shown it blocked.'],
@@ -233,14 +209,14 @@ describe('the order of tries', () => {
       'a saved built-in set comes first and is not tried twice',
       { mode: 'builtIn', transport: 'meek' },
       [],
-      bundleWith({ obfs4: [LINE('192.0.2.1')], meek: [MEEK] }, { obfs4: 'lyrebird', meek_lite: 'lyrebird' }),
+      bundleWith({ obfs4: [obfs4Line('192.0.2.1')], meek: [MEEK] }, { obfs4: 'lyrebird', meek_lite: 'lyrebird' }),
       { tries: ['saved:the built-in meek bridges', 'builtIn:the built-in obfs4 bridges'], skipped: [] },
     ],
     [
       "the user's own bridges first",
       own,
       [],
-      bundleWith({ obfs4: [LINE('192.0.2.1')] }, { obfs4: 'lyrebird' }),
+      bundleWith({ obfs4: [obfs4Line('192.0.2.1')] }, { obfs4: 'lyrebird' }),
       { tries: ['saved:your own bridges', 'builtIn:the built-in obfs4 bridges'], skipped: [] },
     ],
     [
@@ -319,7 +295,7 @@ describe('outside words in an event text keep their own direction', () => {
     ),
   });
   const direct = { connection: { mode: 'direct' }, source: 'saved', name: 'اتصال مستقیم' } as const;
-  const own: ConnectionSettings = { mode: 'custom', bridges: [LINE('198.51.100.9')] };
+  const own: ConnectionSettings = { mode: 'custom', bridges: [obfs4Line('198.51.100.9')] };
   const cases: Array<[string, () => string, string]> = [
     [
       'a failed try says the error as it stands',

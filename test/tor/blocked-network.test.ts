@@ -3,11 +3,10 @@
 // only the bridge's obfs4 port gets through the bridge and nowhere else.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import {
   blockedNetworkUnavailable,
   BRIDGE_HOST,
@@ -17,8 +16,13 @@ import {
   type BlockedNetwork,
   type BlockKind,
 } from '../support/blocked-network.js';
-import { layOutBridgedTor, type TorStartConfig, type TorStartReport } from '../support/bridge-fixture.js';
-import { HEALTH_BODY, TorNetwork } from '../support/tor-network.js';
+import {
+  layOutBridgedTor,
+  runScenarioIn,
+  type TorStartConfig,
+  type TorStartReport,
+} from '../support/bridge-fixture.js';
+import { clientTorArgs, HEALTH_BODY, TorNetwork } from '../support/tor-network.js';
 
 const unavailable = blockedNetworkUnavailable();
 
@@ -35,21 +39,7 @@ async function runTorClient(
   limitMs: number,
 ): Promise<TorRun> {
   const dir = mkdtempSync(join(tmpdir(), 'qbn-client-'));
-  const args = [
-    '-f',
-    '-',
-    '--defaults-torrc',
-    '/dev/null',
-    'TestingTorNetwork',
-    '1',
-    'DataDirectory',
-    dir,
-    'SocksPort',
-    '127.0.0.1:9050',
-    'Log',
-    'notice stdout',
-    ...network.description.dirAuthorities.flatMap((line) => ['DirAuthority', line]),
-  ];
+  const args = clientTorArgs(network.description.dirAuthorities, dir, '127.0.0.1:9050');
   const [program, ...rest] = client.command([network.description.torProgram, ...args]);
   const child = spawn(program, rest, { stdio: ['ignore', 'pipe', 'ignore'] });
   const lines: string[] = [];
@@ -149,7 +139,6 @@ describe('the censored network', { skip: unavailable, timeout: 600_000 }, () => 
     try {
       mkdirSync(join(folder, 'profile'));
       const root = await layOutBridgedTor(new TorNetwork(network.description, undefined), folder);
-      const reportFile = join(folder, 'report.json');
       const config: TorStartConfig = {
         torRoot: root.torRoot,
         bundle: root.bundle,
@@ -158,18 +147,8 @@ describe('the censored network', { skip: unavailable, timeout: 600_000 }, () => 
         onionHost: network.description.onionHost,
         controlPort: root.controlPort,
         controlCookie: root.controlCookie,
-        reportFile,
       };
-      writeFileSync(join(folder, 'config.json'), JSON.stringify(config));
-      const entry = fileURLToPath(
-        new URL(`../support/bridge-fixture${extname(fileURLToPath(import.meta.url))}`, import.meta.url),
-      );
-      const env = { ...process.env };
-      delete env.NODE_TEST_CONTEXT;
-      const [program, ...rest] = client.command([process.execPath, entry, join(folder, 'config.json')]);
-      const child = spawn(program, rest, { stdio: 'ignore', env });
-      await new Promise<void>((resolvePromise) => child.once('exit', () => resolvePromise()));
-      const outcome = JSON.parse(readFileSync(reportFile, 'utf8')) as { report?: TorStartReport; error?: string };
+      const outcome = await runScenarioIn<TorStartReport>(client, config, folder);
       assert.deepEqual(outcome.report?.health, { status: 200, body: HEALTH_BODY }, outcome.error);
       assert.deepEqual(await client.destinations(), [`${BRIDGE_HOST}:${network.bridgePort}`]);
     } finally {

@@ -19,32 +19,15 @@ import { SPLASH_URL } from '../../app/shell/documents.js';
 import { registerRequestHandlers } from '../../app/shell/ipc.js';
 import type { TorControl } from '../../app/shell/shell.js';
 import { APP_PAGE_URL, connectThenShowPage } from '../../app/shell/show-page.js';
-import { bringUpTor, stopTor, type BringUpSteps } from '../../app/tor/bringup.js';
+import { bringUpTor, stopTor } from '../../app/tor/bringup.js';
 import { CHANNELS } from '../../app/shell/page-bridge.js';
 import { TorManager } from '../../app/tor/manager.js';
+import { processRuns } from '../../app/common/process-liveness.js';
 import { layOutBridgedTor } from '../support/bridge-fixture.js';
 import { StandInIpcMain } from '../support/engine-stand-in.js';
-import { shellFixture } from '../support/shell-fixture.js';
+import { PASS_THROUGH_STEPS, shellFixture } from '../support/shell-fixture.js';
 import { startObfs4Bridge, type Obfs4Bridge } from '../support/tor-network/obfs4-bridge.js';
 import { HEALTH_BODY, useTorNetwork, type TorNetwork } from '../support/tor-network.js';
-
-const passThrough: BringUpSteps = {
-  lockCheckoutSessionsToTor: async () => undefined,
-  startHedgedFront: async (_shell, port) => port,
-  startTurnBridge: async () => undefined,
-  runWarmup: async () => undefined,
-  writeSmokeTorFailed: () => undefined,
-  writeSmokeStartStopped: () => undefined,
-};
-
-function gone(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return false;
-  } catch {
-    return true;
-  }
-}
 
 describe('the transport client killed mid-session, on the private network', { timeout: 420_000 }, () => {
   let network: TorNetwork;
@@ -110,7 +93,7 @@ describe('the transport client killed mid-session, on the private network', { ti
     };
     try {
       assert.equal(
-        await connectThenShowPage(shell, window, (s) => bringUpTor(s, passThrough)),
+        await connectThenShowPage(shell, window, (s) => bringUpTor(s, PASS_THROUGH_STEPS)),
         true,
         errLines.join('\n'),
       );
@@ -120,8 +103,8 @@ describe('the transport client killed mid-session, on the private network', { ti
 
       process.kill(transportPid, 'SIGKILL');
       const documentUrl = connectionDocumentUrl(shell);
-      await until(() => window.webContents.loads.includes(documentUrl) && gone(torPid));
-      assert.ok(gone(torPid), 'Tor is ended with its transport');
+      await until(() => window.webContents.loads.includes(documentUrl) && !processRuns(torPid));
+      assert.ok(!processRuns(torPid), 'Tor is ended with its transport');
       assert.deepEqual(window.webContents.loads, [SPLASH_URL, APP_PAGE_URL, documentUrl]);
       const view = (await invoke(CHANNELS.connectionDocument)) as { reason: string };
       assert.match(

@@ -7,7 +7,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { NewTor } from '../../../app/tor/assist-run.js';
-import type { TorBundle } from '../../../app/tor/bundles.js';
 import { connectionDocumentUrl, NO_PROGRESS_OFFER_MS } from '../../../app/tor/connection-document.js';
 import { SPLASH_URL } from '../../../app/shell/documents.js';
 import { registerRequestHandlers } from '../../../app/shell/ipc.js';
@@ -18,26 +17,8 @@ import { CHANNELS } from '../../../app/shell/page-bridge.js';
 import { TorStartFailure } from '../../../app/tor/start-failure.js';
 import { ClockStandIn, settleMicrotasks } from '../../support/clock-stand-in.js';
 import { StandInIpcMain } from '../../support/engine-stand-in.js';
-import { shellFixture } from '../../support/shell-fixture.js';
-
-const T = 'Jan 03 13:58:44.000';
-const NOROUTE = `${T} [warn] Problem bootstrapping. Stuck at 5% (conn): Connecting to a relay. (No route to host; NOROUTE; count 1; recommendation warn; host A046A0AAC04C2522F437D7026315DA4066EE7929 at 10.213.7.13:5000)\n`;
-const PROXY = `${T} [warn] Proxy Client: unable to connect OR connection (handshaking (proxy)) with 10.213.7.41:6000 ID=<none> RSA_ID=F9791CFB77520A10AD3DCE3F278629FDD4717671 ("general SOCKS server failure")\n`;
-const LINE = (host: string) => `obfs4 ${host}:443 ${'0123456789ABCDEF'.repeat(2)}01234567 cert=abc iat-mode=0`;
-
-const BUNDLE: TorBundle = {
-  dir: 'x',
-  archive: '',
-  archiveSha256: '',
-  exe: 'tor',
-  executables: { tor: '1'.repeat(64) },
-  data: {},
-  transports: {
-    executables: { lyrebird: '2'.repeat(64) },
-    serves: { obfs4: 'lyrebird' },
-    builtInBridges: { 'obfs4-blocked': [LINE('192.0.2.1')], obfs4: [LINE('192.0.2.2')] },
-  },
-};
+import { PASS_THROUGH_STEPS, shellFixture } from '../../support/shell-fixture.js';
+import { NOROUTE, PROXY, TWO_SET_BUNDLE } from '../../support/assist-fixtures.js';
 
 /** What each try's Tor does, by the name of its connection: say a line and hang, or bootstrap. */
 type Network = Readonly<Record<string, { says: string } | 'open' | 'silent'>>;
@@ -84,7 +65,7 @@ async function appWindow(network: Network, first?: TorControl, clock = new Clock
   const newTor = standInTors(network, log);
   const make = () =>
     createTorControl(fixture.shell, {
-      manager: { os: 'linux', processor: 'x64', bundles: { 'linux-x64': BUNDLE } },
+      manager: { os: 'linux', processor: 'x64', bundles: { 'linux-x64': TWO_SET_BUNDLE } },
       newTor,
     });
   let control: TorControl | undefined = first;
@@ -108,12 +89,7 @@ async function appWindow(network: Network, first?: TorControl, clock = new Clock
     return undefined;
   };
   const steps: BringUpSteps = {
-    lockCheckoutSessionsToTor: async () => undefined,
-    startHedgedFront: async (_shell, port) => port,
-    startTurnBridge: async () => undefined,
-    runWarmup: async () => undefined,
-    writeSmokeTorFailed: () => undefined,
-    writeSmokeStartStopped: () => undefined,
+    ...PASS_THROUGH_STEPS,
     offerTimers: clock,
   };
   const documentUrl = connectionDocumentUrl(fixture.shell);

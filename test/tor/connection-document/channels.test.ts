@@ -14,20 +14,11 @@ import { bringUpTor, createTorControl } from '../../../app/tor/bringup.js';
 import { CHANNELS } from '../../../app/shell/page-bridge.js';
 import { TorStartFailure } from '../../../app/tor/start-failure.js';
 import { StandInFrame, StandInIpcMain, type StandInWebContents } from '../../support/engine-stand-in.js';
-import { shellFixture } from '../../support/shell-fixture.js';
+import { PASS_THROUGH_STEPS, shellFixture } from '../../support/shell-fixture.js';
 import { refusedAs } from '../../support/refusals.js';
 import type { RefusalKind } from '../../../app/common/refusal.js';
 
 const LINE = `obfs4 192.0.2.7:443 ${'AB'.repeat(20)} cert=abc iat-mode=0`;
-const quiet = {
-  lockCheckoutSessionsToTor: async () => undefined,
-  startHedgedFront: async (_shell: unknown, port: number) => port,
-  startTurnBridge: async () => undefined,
-  runWarmup: async () => undefined,
-  writeSmokeTorFailed: () => undefined,
-  writeSmokeStartStopped: () => undefined,
-};
-
 /** An app window whose Tor start timed out at 10 %, so that it shows the connection document. */
 async function failedStart() {
   const profile = mkdtempSync(join(tmpdir(), 'connection-document-'));
@@ -53,7 +44,7 @@ async function failedStart() {
   fixture.shell.state.appWebContents = window.webContents;
   registerRequestHandlers(fixture.shell);
   await window.loadURL(SPLASH_URL);
-  assert.equal(await bringUpTor(fixture.shell, quiet), false);
+  assert.equal(await bringUpTor(fixture.shell, PASS_THROUGH_STEPS), false);
   const invoke = (channel: string, payload?: unknown, event = StandInIpcMain.eventFrom(window.webContents)) =>
     fixture.engine.ipcMain.invoke(channel, event, payload);
   return { ...fixture, profile, window, invoke, remove: () => rmSync(profile, { recursive: true, force: true }) };

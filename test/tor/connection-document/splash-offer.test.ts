@@ -10,7 +10,7 @@ import { bringUpTor } from '../../../app/tor/bringup.js';
 import { CHANNELS } from '../../../app/shell/page-bridge.js';
 import { ClockStandIn, settleMicrotasks } from '../../support/clock-stand-in.js';
 import { StandInIpcMain } from '../../support/engine-stand-in.js';
-import { shellFixture } from '../../support/shell-fixture.js';
+import { PASS_THROUGH_STEPS, shellFixture } from '../../support/shell-fixture.js';
 import { refusedAs } from '../../support/refusals.js';
 
 /** A Tor start that reports what the test says and fails only when it is stopped. */
@@ -47,12 +47,7 @@ async function splashWithHangingTor(smoke = false) {
     return undefined;
   };
   const steps = {
-    lockCheckoutSessionsToTor: async () => undefined,
-    startHedgedFront: async (_shell: unknown, port: number) => port,
-    startTurnBridge: async () => undefined,
-    runWarmup: async () => undefined,
-    writeSmokeTorFailed: () => undefined,
-    writeSmokeStartStopped: () => undefined,
+    ...PASS_THROUGH_STEPS,
     offerTimers: clock,
   };
   const bringUp = bringUpTor(fixture.shell, steps);

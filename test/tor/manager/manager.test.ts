@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { STOP_GRACE_MS, TorManager, type TorManagerOptions } from '../../../app/tor/manager.js';
 import { buildTorArgs, buildTorEnv } from '../../../app/tor/launch.js';
 import { ClockStandIn, settleMicrotasks } from '../../support/clock-stand-in.js';
-import { standInSpawner, TOR_LOG_TIME, type TorProcessStandIn } from '../../support/tor-process-stand-in.js';
+import { standInSpawner, torLogLine, type TorProcessStandIn } from '../../support/tor-process-stand-in.js';
 import { connectionProblemText, settingsMayHelp } from '../../../app/tor/connection-document.js';
 import { startFailureKind, type TorStartFailureKind } from '../../../app/tor/start-failure.js';
 import { makeTorRoot, type TorRootFixture } from '../../support/tor-root.js';
@@ -92,25 +92,28 @@ function watch<T>(promise: Promise<T>): { outcome(): { value?: T; error?: Error 
   return { outcome: () => outcome };
 }
 
-// Tor's notice log writes every line with its time and level in front.
-const at = (level: string, message: string) => `${TOR_LOG_TIME} [${level}] ${message}\n`;
-const DONE = at('notice', 'Bootstrapped 100% (done): Done');
+const DONE = torLogLine('notice', 'Bootstrapped 100% (done): Done');
 
 test('output chunks drive progress and completion', async (t) => {
   const cases: Array<[string, string[], number[], boolean]> = [
-    ['progress with a description', [at('notice', 'Bootstrapped 5% (conn): Connecting to a relay')], [5], false],
+    [
+      'progress with a description',
+      [torLogLine('notice', 'Bootstrapped 5% (conn): Connecting to a relay')],
+      [5],
+      false,
+    ],
     [
       '95 then 100 in one chunk: first match reported, start completes',
-      [at('notice', 'Bootstrapped 95% (circuit_create): Establishing a Tor circuit') + DONE],
+      [torLogLine('notice', 'Bootstrapped 95% (circuit_create): Establishing a Tor circuit') + DONE],
       [95],
       true,
     ],
     [
       'several chunks',
       [
-        at('notice', 'Bootstrapped 0% (starting): Starting'),
-        at('warn', 'TestingTorNetwork is set'),
-        at('notice', 'Bootstrapped 50% (loading_descriptors): Loading relay descriptors'),
+        torLogLine('notice', 'Bootstrapped 0% (starting): Starting'),
+        torLogLine('warn', 'TestingTorNetwork is set'),
+        torLogLine('notice', 'Bootstrapped 50% (loading_descriptors): Loading relay descriptors'),
         DONE,
       ],
       [0, 50, 100],
@@ -121,24 +124,24 @@ test('output chunks drive progress and completion', async (t) => {
     ['100 split inside the word', [DONE.slice(0, 35), DONE.slice(35)], [100], true],
     ['split inside the time', [DONE.slice(0, 5), DONE.slice(5)], [100], true],
     ['a line not yet ended is not yet read', [DONE.slice(0, -1)], [], false],
-    ['a warning line is not a failure', [at('warn', 'You are running Tor as root.')], [], false],
-    ['percent without digits', [at('notice', 'Bootstrapped % (conn): Connecting to a relay')], [], false],
+    ['a warning line is not a failure', [torLogLine('warn', 'You are running Tor as root.')], [], false],
+    ['percent without digits', [torLogLine('notice', 'Bootstrapped % (conn): Connecting to a relay')], [], false],
   ];
   // Outside text that Tor quotes, or lines that only look like Tor's, neither progress nor complete a start.
   const hostile: Array<[string, string]> = [
     [
       'a quoted reason phrase of a server',
-      at('warn', 'Received http status code 404 ("Bootstrapped 100% (done): Done") from server 192.0.2.7:443'),
+      torLogLine('warn', 'Received http status code 404 ("Bootstrapped 100% (done): Done") from server 192.0.2.7:443'),
     ],
-    ['a warning that starts with the words', at('warn', 'Bootstrapped 100% (done): Done')],
-    ['an info line', at('info', 'Bootstrapped 100% (done): Done')],
+    ['a warning that starts with the words', torLogLine('warn', 'Bootstrapped 100% (done): Done')],
+    ['an info line', torLogLine('info', 'Bootstrapped 100% (done): Done')],
     ['no time in front', '[notice] Bootstrapped 100% (done): Done\n'],
     ['the bare words', 'Bootstrapped 100% (done): Done\n'],
-    ['the words later in a notice', at('notice', 'Server said Bootstrapped 100% (done): Done')],
+    ['the words later in a notice', torLogLine('notice', 'Server said Bootstrapped 100% (done): Done')],
     ['something before the time', `x${DONE}`],
-    ['a percentage past 100', at('notice', 'Bootstrapped 1000% (done): Done')],
-    ['no tag', at('notice', 'Bootstrapped 100%: Done')],
-    ['a longer line than Tor writes', at('notice', `Bootstrapped 100% (done): Done${' '.repeat(5000)}`)],
+    ['a percentage past 100', torLogLine('notice', 'Bootstrapped 1000% (done): Done')],
+    ['no tag', torLogLine('notice', 'Bootstrapped 100%: Done')],
+    ['a longer line than Tor writes', torLogLine('notice', `Bootstrapped 100% (done): Done${' '.repeat(5000)}`)],
   ];
   for (const [reason, line] of hostile) cases.push([reason, [line], [], false]);
   for (const [reason, chunks, expectedProgress, completes] of cases) {

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { createServer, type RequestListener } from 'node:http';
 import { after, describe, it } from 'node:test';
-import type { Clock } from '../../../app/common/clock.js';
 import {
   HEALTH_URL,
   MISROUTED_LINE,
@@ -11,7 +10,7 @@ import {
   tickMessage,
   type WarmUpResult,
 } from '../../../app/tor/warmup.js';
-import { ClockStandIn } from '../../support/clock-stand-in.js';
+import { ClockStandIn, fastClock } from '../../support/clock-stand-in.js';
 import { shellFixture } from '../../support/shell-fixture.js';
 import { HEALTH_BODY } from '../../support/tor-network/relay-stand-in.js';
 
@@ -66,14 +65,7 @@ describe('bring-up step: the relay warm-up', () => {
 });
 
 /** Real time running fifty times as fast: the whole budget passes in about 1.6 s. */
-const SCALE = 50;
-const fastClock: Clock = {
-  now: () => performance.now() * SCALE,
-  setTimeout: (fn, ms) => setTimeout(fn, ms / SCALE),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  setInterval: (fn, ms) => setInterval(fn, ms / SCALE),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
+const fiftyFold = fastClock(50);
 
 describe('bring-up step: the relay warm-up never follows a redirect', () => {
   const servers: Array<ReturnType<typeof createServer>> = [];
@@ -111,7 +103,7 @@ describe('bring-up step: the relay warm-up never follows a redirect', () => {
         response.end();
       });
       const { shell, errLines } = shellFixture();
-      const result = await runWarmup(shell, { url: `${onion.origin}/api/health`, clock: fastClock });
+      const result = await runWarmup(shell, { url: `${onion.origin}/api/health`, clock: fiftyFold });
       assert.equal(result, false);
       assert.deepEqual(errLines, [UNCONFIRMED_LINE], 'a redirect is no 2xx answer either');
       assert.equal(elsewhere.asked(), 0);
@@ -121,7 +113,7 @@ describe('bring-up step: the relay warm-up never follows a redirect', () => {
   it('the health document itself still counts', async () => {
     const onion = await serve(healthy);
     const { shell, errLines } = shellFixture();
-    assert.equal(await runWarmup(shell, { url: `${onion.origin}/api/health`, clock: fastClock }), true);
+    assert.equal(await runWarmup(shell, { url: `${onion.origin}/api/health`, clock: fiftyFold }), true);
     assert.deepEqual(errLines, []);
   });
 });

@@ -2,21 +2,14 @@
 // Tor network to an onion service, as in the app after the bring-up has set the proxy.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Clock } from '../../../app/common/clock.js';
 import { MISROUTED_LINE, UNCONFIRMED_LINE, emptyOkWarning, runWarmup } from '../../../app/tor/warmup.js';
 import { startTorHedgeProxy, type TorHedgeProxy } from '../../../app/tor/hedge.js';
+import { fastClock } from '../../support/clock-stand-in.js';
 import { shellFixture } from '../../support/shell-fixture.js';
 import { useTorNetwork, type ServedOnion, type TorNetwork } from '../../support/tor-network.js';
 
 /** Real time running five times as fast, so a whole 75 s budget passes in 15 s. */
-const SCALE = 5;
-const fastClock: Clock = {
-  now: () => performance.now() * SCALE,
-  setTimeout: (fn, ms) => setTimeout(fn, ms / SCALE),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  setInterval: (fn, ms) => setInterval(fn, ms / SCALE),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
+const clock = fastClock(5);
 
 describe('the relay warm-up through the hedged front and Tor', { timeout: 600_000 }, () => {
   let network: TorNetwork;
@@ -71,7 +64,7 @@ describe('the relay warm-up through the hedged front and Tor', { timeout: 600_00
 
   it('answers "ingress-broken" after the budget when the onion gives only empty 200s', async () => {
     const { shell, errLines } = await proxiedShell();
-    const result = await runWarmup(shell, { url: `http://${misrouted.host}/api/health`, clock: fastClock });
+    const result = await runWarmup(shell, { url: `http://${misrouted.host}/api/health`, clock });
     assert.equal(result, 'ingress-broken');
     assert.equal(errLines.at(-1), MISROUTED_LINE);
     const warnings = errLines.slice(0, -1);
@@ -81,7 +74,7 @@ describe('the relay warm-up through the hedged front and Tor', { timeout: 600_00
 
   it('answers false after the budget when the onion redirects to another that is healthy: a redirect is not the health document', async () => {
     const { shell, errLines } = await proxiedShell();
-    const result = await runWarmup(shell, { url: `http://${redirecting.host}/api/health`, clock: fastClock });
+    const result = await runWarmup(shell, { url: `http://${redirecting.host}/api/health`, clock });
     assert.equal(result, false);
     assert.deepEqual(errLines, [UNCONFIRMED_LINE]);
   });
